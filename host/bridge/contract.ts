@@ -1,0 +1,156 @@
+// The one contract between the host's handlers and the bridge: every request name
+// (`group:operation`) with its arguments and reply, and every notification name.
+// Both sides are typed from this file, so a renamed operation breaks both.
+
+import type { Spreadsheet } from "../shared/workbook.ts";
+import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
+
+type Rec = Record<string, unknown>;
+type Success = { success: boolean; error?: string };
+
+export interface RequestChannels {
+  // fileSystem
+  "fileSystem:readFile": { args: [filePath: string]; reply: Success & { data?: string } };
+  "fileSystem:writeFile": { args: [filePath: string, data: string]; reply: Success };
+  "fileSystem:showOpenDialog": { args: [options?: OpenDialogOptions]; reply: OpenDialogResult };
+  "fileSystem:showSaveDialog": { args: [options?: SaveDialogOptions]; reply: SaveDialogResult };
+  "fileSystem:getAppPath": { args: []; reply: string };
+  "fileSystem:getHomeDirectory": { args: []; reply: string };
+  "fileSystem:exists": { args: [filePath: string]; reply: boolean };
+  "fileSystem:listWorkspaceEntries": {
+    args: [rootPath: string, limit?: number];
+    reply: Success & { entries: Array<{ path: string; type: string }> };
+  };
+  "fileSystem:ensureWorkspaceMetadataDirectory": { args: [rootPath: string]; reply: Success & { path?: string } };
+  "fileSystem:createDirectory": { args: [dirPath: string]; reply: Success };
+  "fileSystem:appendLog": { args: [message: string, logFile?: string]; reply: Success & { path?: string } };
+  "fileSystem:getLogPath": { args: []; reply: string };
+  "fileSystem:getBackendLogPath": { args: []; reply: string };
+  "fileSystem:openExternal": { args: [filePath: string]; reply: Success };
+  "fileSystem:showItemInFolder": { args: [filePath: string]; reply: Success };
+  "fileSystem:openInTerminal": { args: [filePath: string]; reply: Success };
+  "fileSystem:executeShellCommand": {
+    args: [command: string, cwd: string, timeoutMs?: number];
+    reply: Success & {
+      stdout?: string;
+      stderr?: string;
+      exitCode?: number | null;
+      shell?: string;
+      timedOut?: boolean;
+      truncated?: boolean;
+    };
+  };
+  "fileSystem:copyFile": { args: [sourcePath: string]; reply: Success };
+  "fileSystem:pasteFile": { args: [destDir: string]; reply: Success & { destPath?: string } };
+  "fileSystem:deleteItem": { args: [itemPath: string]; reply: Success };
+  "fileSystem:hasClipboardFile": { args: []; reply: { hasFile: boolean } };
+
+  // ai (direct chat)
+  "ai:sendMessage": { args: [options: Rec]; reply: { success: boolean; error?: string } };
+  "ai:cancel": { args: []; reply: { success: boolean } };
+
+  // agentSession
+  "agentSession:send": { args: [command: Rec]; reply: { ok: boolean; sessionId: string } };
+  "agentSession:stop": { args: [sessionId: string]; reply: { ok: boolean } };
+  "agentSession:resume": { args: [sessionId: string]; reply: { ok: boolean } };
+  "agentSession:compact": { args: [sessionId: string]; reply: { ok: boolean; summary: string | null } };
+
+  // python (backend bridge)
+  "python:getBackendUrl": { args: []; reply: unknown };
+  "python:invoke": { args: [request: { endpoint: string; data: unknown }]; reply: unknown };
+
+  // mcp
+  "mcp:listPlugins": { args: [workspaceRoot: string]; reply: { plugins: unknown[]; issues: unknown[] } };
+  "mcp:listTools": { args: [workspaceRoot: string]; reply: unknown[] };
+  "mcp:callTool": {
+    args: [workspaceRoot: string, toolName: string, args: unknown];
+    reply: { status: "success" | "error"; data?: unknown; message?: string };
+  };
+  "mcp:refresh": { args: [workspaceRoot: string]; reply: { refreshed: boolean } };
+
+  // web
+  "web:fetchRenderedPage": {
+    args: [url: string, timeoutMs?: number];
+    reply: { url: string; html: string; text: string; title?: string };
+  };
+
+  // grep
+  "grep:search": { args: [input: Rec]; reply: Rec };
+  "grep:getStatus": { args: []; reply: { mode: string; path: string; working: boolean | null } };
+
+  // spreadsheet
+  "spreadsheet:openFile": {
+    args: [options?: { defaultPath?: string }];
+    reply: { path: string; data?: Partial<Spreadsheet>; error?: string } | null;
+  };
+  "spreadsheet:openFileFromPath": {
+    args: [filePath: string];
+    reply: { path: string; data?: Partial<Spreadsheet>; error?: string };
+  };
+  "spreadsheet:saveFile": { args: [filePath: string, data: Spreadsheet]; reply: { success: boolean } };
+  "spreadsheet:exportFile": {
+    args: [data: Spreadsheet, format: string, options?: { defaultPath?: string }];
+    reply: string | null;
+  };
+
+  // storage
+  "storage:getChatHistory": { args: [spreadsheetId: string]; reply: unknown[] };
+  "storage:saveChatHistory": { args: [spreadsheetId: string, messages: unknown[]]; reply: { success: boolean } };
+  "storage:getSession": { args: [workspaceRoot: string]; reply: Rec };
+  "storage:saveSession": { args: [session: Rec]; reply: { success: boolean } };
+  "storage:getWorkspaceRoot": { args: []; reply: string | null };
+  "storage:saveWorkspaceRoot": { args: [root: string]; reply: { success: boolean } };
+  "storage:getLayoutSize": { args: []; reply: Rec };
+  "storage:saveLayoutSize": { args: [layout: Rec]; reply: { success: boolean } };
+  "storage:getRecentFiles": { args: []; reply: Array<{ path: string; type?: string; name?: string; lastOpened?: string }> };
+  "storage:addRecentFile": { args: [filePath: string]; reply: { success: boolean } };
+  "storage:clearRecentFiles": { args: []; reply: { success: boolean } };
+
+  // auth
+  "auth:storeToken": { args: [token: string]; reply: Success };
+  "auth:getToken": { args: []; reply: { token: string | null } };
+  "auth:clearToken": { args: []; reply: Success };
+  "auth:storeUser": { args: [user: Rec]; reply: Success };
+  "auth:getUser": { args: []; reply: { user: Rec | null } };
+
+  // window
+  "window:openFolder": { args: [folderPath: string, inNewWindow: boolean]; reply: { success: boolean; windowId?: number } };
+  "window:setTitleBarOverlay": { args: [options: Rec]; reply: { success: boolean } };
+
+  // update
+  "update:checkForUpdates": { args: []; reply: { available: boolean; info?: Rec; error?: string } };
+  "update:downloadUpdate": { args: []; reply: Success };
+  "update:installUpdate": { args: []; reply: Success };
+  "update:getState": { args: []; reply: Rec };
+  "update:getCurrentVersion": { args: []; reply: { version: string } };
+
+  // top level
+  setObservedPaths: { args: [paths: string[]]; reply: { success: boolean } };
+}
+
+export type RequestName = keyof RequestChannels;
+export type RequestArgs<N extends RequestName> = RequestChannels[N]["args"];
+export type RequestReply<N extends RequestName> = RequestChannels[N]["reply"];
+
+/** Notification channel names, shared by the host's senders and the bridge. */
+export const NOTIFICATIONS = {
+  workspaceChanged: "workspace:changed",
+  workspaceFsChanged: "workspace:fs-changed",
+  deepLink: "deep-link",
+  newWindow: "menu:new-window",
+  newSpreadsheet: "menu:new-spreadsheet",
+  openFile: "menu:open-file",
+  save: "menu:save",
+  saveAs: "menu:save-as",
+  aiEvent: "ai:event",
+  agentSessionEvent: "agentSession:event",
+  updateChecking: "update:checking",
+  updateAvailable: "update:available",
+  updateNotAvailable: "update:not-available",
+  updateProgress: "update:progress",
+  updateDownloaded: "update:downloaded",
+  updateError: "update:error",
+  updateManualCheck: "update:manual-check",
+} as const;
+
+export type NotificationName = (typeof NOTIFICATIONS)[keyof typeof NOTIFICATIONS];

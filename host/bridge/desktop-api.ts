@@ -1,0 +1,167 @@
+// The bridge published to every UI page as `desktopApi`. One pure function over a
+// renderer-side IPC object: it keeps no state, checks no argument and adds no
+// default. The Chromium shell bundles it, with the contract's names, into the pages.
+
+import { NOTIFICATIONS, type RequestArgs, type RequestName, type RequestReply } from "./contract.ts";
+
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, payload?: unknown) => void): void;
+  removeListener(channel: string, listener: (event: unknown, payload?: unknown) => void): void;
+  removeAllListeners(channel: string): void;
+}
+
+export interface DesktopApiConstants {
+  platform: string;
+}
+
+type Callback<P> = [P] extends [void] ? () => void : (payload: P) => void;
+type Unsubscribe = () => void;
+
+export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstants) {
+  // Operations forward their arguments unchanged; absent ones stay absent, which
+  // is why the rest-argument list is passed through as it is.
+  const op =
+    <N extends RequestName>(name: N) =>
+    (...args: RequestArgs<N>): Promise<RequestReply<N>> =>
+      ipc.invoke(name, ...(args as unknown[])) as Promise<RequestReply<N>>;
+
+  const adapt = <P>(callback: Callback<P>) => (_event: unknown, payload?: unknown) =>
+    (callback as (payload?: unknown) => void)(...(payload === undefined ? [] : [payload]));
+
+  const subscribe =
+    <P = void>(channel: string) =>
+    (callback: Callback<P>): Unsubscribe => {
+      const listener = adapt(callback);
+      ipc.on(channel, listener);
+      return () => ipc.removeListener(channel, listener);
+    };
+
+  const subscribeNoHandle =
+    <P = void>(channel: string) =>
+    (callback: Callback<P>): void => {
+      ipc.on(channel, adapt(callback));
+    };
+
+  const removeAll = (channel: string) => (): void => ipc.removeAllListeners(channel);
+
+  const N = NOTIFICATIONS;
+  return {
+    fileSystem: {
+      readFile: op("fileSystem:readFile"),
+      writeFile: op("fileSystem:writeFile"),
+      showOpenDialog: op("fileSystem:showOpenDialog"),
+      showSaveDialog: op("fileSystem:showSaveDialog"),
+      getAppPath: op("fileSystem:getAppPath"),
+      getHomeDirectory: op("fileSystem:getHomeDirectory"),
+      exists: op("fileSystem:exists"),
+      listWorkspaceEntries: op("fileSystem:listWorkspaceEntries"),
+      ensureWorkspaceMetadataDirectory: op("fileSystem:ensureWorkspaceMetadataDirectory"),
+      createDirectory: op("fileSystem:createDirectory"),
+      appendLog: op("fileSystem:appendLog"),
+      getLogPath: op("fileSystem:getLogPath"),
+      getBackendLogPath: op("fileSystem:getBackendLogPath"),
+      openExternal: op("fileSystem:openExternal"),
+      showItemInFolder: op("fileSystem:showItemInFolder"),
+      openInTerminal: op("fileSystem:openInTerminal"),
+      executeShellCommand: op("fileSystem:executeShellCommand"),
+      copyFile: op("fileSystem:copyFile"),
+      pasteFile: op("fileSystem:pasteFile"),
+      deleteItem: op("fileSystem:deleteItem"),
+      hasClipboardFile: op("fileSystem:hasClipboardFile"),
+    },
+    ai: {
+      sendMessage: op("ai:sendMessage"),
+      cancel: op("ai:cancel"),
+      onEvent: subscribe<Record<string, unknown>>(N.aiEvent),
+    },
+    agentSession: {
+      send: op("agentSession:send"),
+      stop: op("agentSession:stop"),
+      resume: op("agentSession:resume"),
+      compact: op("agentSession:compact"),
+      onEvent: subscribe<Record<string, unknown>>(N.agentSessionEvent),
+    },
+    python: {
+      getBackendUrl: op("python:getBackendUrl"),
+      invoke: (endpoint: string, data?: unknown) => ipc.invoke("python:invoke", { endpoint, data }),
+    },
+    mcp: {
+      listPlugins: op("mcp:listPlugins"),
+      listTools: op("mcp:listTools"),
+      callTool: op("mcp:callTool"),
+      refresh: op("mcp:refresh"),
+    },
+    web: {
+      fetchRenderedPage: op("web:fetchRenderedPage"),
+    },
+    grep: {
+      search: op("grep:search"),
+      getStatus: op("grep:getStatus"),
+    },
+    spreadsheet: {
+      openFile: op("spreadsheet:openFile"),
+      openFileFromPath: op("spreadsheet:openFileFromPath"),
+      saveFile: op("spreadsheet:saveFile"),
+      exportFile: op("spreadsheet:exportFile"),
+    },
+    storage: {
+      getChatHistory: op("storage:getChatHistory"),
+      saveChatHistory: op("storage:saveChatHistory"),
+      getSession: op("storage:getSession"),
+      saveSession: op("storage:saveSession"),
+      getWorkspaceRoot: op("storage:getWorkspaceRoot"),
+      saveWorkspaceRoot: op("storage:saveWorkspaceRoot"),
+      getLayoutSize: op("storage:getLayoutSize"),
+      saveLayoutSize: op("storage:saveLayoutSize"),
+      getRecentFiles: op("storage:getRecentFiles"),
+      addRecentFile: op("storage:addRecentFile"),
+      clearRecentFiles: op("storage:clearRecentFiles"),
+    },
+    auth: {
+      storeToken: op("auth:storeToken"),
+      getToken: op("auth:getToken"),
+      clearToken: op("auth:clearToken"),
+      storeUser: op("auth:storeUser"),
+      getUser: op("auth:getUser"),
+    },
+    window: {
+      openFolder: op("window:openFolder"),
+      setTitleBarOverlay: op("window:setTitleBarOverlay"),
+    },
+    update: {
+      checkForUpdates: op("update:checkForUpdates"),
+      downloadUpdate: op("update:downloadUpdate"),
+      installUpdate: op("update:installUpdate"),
+      getState: op("update:getState"),
+      getCurrentVersion: op("update:getCurrentVersion"),
+      onChecking: subscribe(N.updateChecking),
+      onAvailable: subscribe<Record<string, unknown>>(N.updateAvailable),
+      onNotAvailable: subscribe(N.updateNotAvailable),
+      onProgress: subscribe<Record<string, unknown>>(N.updateProgress),
+      onDownloaded: subscribe<Record<string, unknown>>(N.updateDownloaded),
+      onError: subscribe<{ message: string }>(N.updateError),
+      onManualCheck: subscribe(N.updateManualCheck),
+    },
+    onWorkspaceChanged: subscribeNoHandle<string>(N.workspaceChanged),
+    removeWorkspaceChangedListener: removeAll(N.workspaceChanged),
+    onWorkspaceFsChanged: subscribe<{ changedPaths: string[] }>(N.workspaceFsChanged),
+    removeWorkspaceFsChangedListener: removeAll(N.workspaceFsChanged),
+    onDeepLink: subscribe<Record<string, unknown>>(N.deepLink),
+    onNewWindow: subscribeNoHandle(N.newWindow),
+    removeNewWindowListener: removeAll(N.newWindow),
+    onNewSpreadsheet: subscribeNoHandle(N.newSpreadsheet),
+    removeNewSpreadsheetListener: removeAll(N.newSpreadsheet),
+    onOpenFile: subscribeNoHandle<string>(N.openFile),
+    removeOpenFileListener: removeAll(N.openFile),
+    onSave: subscribeNoHandle(N.save),
+    removeSaveListener: removeAll(N.save),
+    onSaveAs: subscribeNoHandle(N.saveAs),
+    removeSaveAsListener: removeAll(N.saveAs),
+    setObservedPaths: op("setObservedPaths"),
+    platform: constants.platform,
+    isDesktop: true as const,
+  };
+}
+
+export type DesktopApi = ReturnType<typeof createDesktopApi>;

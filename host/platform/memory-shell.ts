@@ -1,0 +1,332 @@
+// An in-process desktop shell with no GUI. Everything a user or the system would
+// do is a method of `controls`, so tests drive a whole host through it and talk to
+// its pages through their real `desktopApi`.
+
+import { EventEmitter } from "node:events";
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type {
+  AppEvents,
+  DesktopShell,
+  MenuItem,
+  PathName,
+  ProcessHooks,
+  RequestHandler,
+  ShellApp,
+  ShellChannel,
+  ShellPlatform,
+  ShellWindows,
+  WindowCreateOptions,
+} from "./desktop-shell.ts";
+import {
+  MemoryClipboard,
+  MemoryDialogs,
+  MemoryOs,
+  MemoryRenderer,
+  MemorySafeStorage,
+  MemoryUpdateClient,
+} from "./memory-services.ts";
+import { MemoryPage, MemoryWindow, type MemoryWindowHost, type UrlLoader } from "./memory-windows.ts";
+
+export interface MemoryShellOptions {
+  platform?: ShellPlatform;
+  isPackaged?: boolean;
+  /** Folder under which the well-known paths are made; a new temporary one by default. */
+  root?: string;
+  cwd?: string;
+  argv?: string[];
+  /** Whether the single-instance lock is granted (false: another copy holds it). */
+  lockAvailable?: boolean;
+  /** Becomes ready on its own right after creation (default), or on `controls.ready()`. */
+  autoReady?: boolean;
+}
+
+export interface ProtocolRegistration {
+  protocol: string;
+  path?: string;
+  args?: string[];
+}
+
+export type MemoryShell = DesktopShell & {
+  readonly windows: ShellWindows & { all(): MemoryWindow[]; fromId(id: number): MemoryWindow | null; focused(): MemoryWindow | null };
+  readonly dialogs: MemoryDialogs;
+  readonly clipboard: MemoryClipboard;
+  readonly os: MemoryOs;
+  readonly safeStorage: MemorySafeStorage;
+  readonly updater: MemoryUpdateClient;
+  readonly renderer: MemoryRenderer;
+  readonly controls: MemoryShellControls;
+};
+
+export interface MemoryShellControls {
+  readonly root: string;
+  /** The shell reports ready (when not auto-ready). */
+  ready(): void;
+  /** Another copy was started with these arguments and handed them over. */
+  secondLaunch(argv: string[], workingDirectory?: string): void;
+  /** The system hands a URL of a registered scheme to the application. */
+  openUrl(url: string): void;
+  /** The user activates the application (a click on the dock icon). */
+  activate(): void;
+  /** Decides how URL loads end; the default loads every URL. */
+  setUrlLoader(loader: UrlLoader): void;
+  /** Makes the scheme registration refuse (answer false) or throw. */
+  failProtocolRegistration(mode: "refuse" | Error | null): void;
+  readonly protocolRegistrations: ProtocolRegistration[];
+  readonly menu: MenuItem[] | null;
+  /** Runs the menu item found by its labels, e.g. ("文件", "保存"). */
+  clickMenu(...labels: string[]): Promise<void>;
+  /** Runs the menu item whose accelerator is exactly this text. */
+  pressAccelerator(accelerator: string): Promise<void>;
+  raiseUncaughtException(error: unknown): void;
+  raiseUnhandledRejection(reason: unknown, promise?: Promise<unknown>): void;
+  /** How often the application was asked to quit. */
+  readonly quitCount: number;
+  readonly hasQuit: boolean;
+  /** The most recently created window. */
+  lastWindow(): MemoryWindow | null;
+}
+
+const ZOOM_STEP = 0.5;
+
+export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
+  const platform = options.platform ?? process.platform;
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), "gridmorrow-shell-"));
+  const appData = path.join(root, "appData");
+  const paths: Record<PathName, string> = {
+    appData,
+    userData: path.join(appData, "Gridmorrow"),
+    home: path.join(root, "home"),
+    temp: path.join(root, "tmp"),
+    exe: path.join(root, "bin", platform === "win32" ? "Gridmorrow.exe" : "gridmorrow"),
+  };
+  const cwd = options.cwd ?? path.join(root, "cwd");
+  const argv = options.argv ?? [paths.exe, "."];
+  const appEvents = new EventEmitter();
+  const processEvents = new EventEmitter();
+  const handlers = new Map<string, RequestHandler>();
+  const windows: MemoryWindow[] = [];
+  let focusedWindow: MemoryWindow | null = null;
+  let lastCreated: MemoryWindow | null = null;
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let isReady = false;
+  let resolveReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+  let lockHeld = false;
+  let quitting = false;
+  let quitCount = 0;
+  let urlLoader: UrlLoader = () => {};
+  let protocolFailure: "refuse" | Error | null = null;
+  const protocolRegistrations: ProtocolRegistration[] = [];
+  let menu: MenuItem[] | null = null;
+
+  const openWindowCount = () => windows.length + renderer.openCount();
+  const maybeAllClosed = () => {
+    if (!quitting && openWindowCount() === 0) appEvents.emit("window-all-closed");
+  };
+
+  const windowHost: MemoryWindowHost = {
+    platform,
+    handlerFor: (channel) => handlers.get(channel),
+    urlLoader: () => urlLoader,
+    windowOf: (page: MemoryPage) => windows.find((w) => w.page === page) ?? null,
+    onWindowFocused: (window) => {
+      focusedWindow = window;
+    },
+    onWindowClosed: (window) => {
+      const at = windows.indexOf(window);
+      if (at >= 0) windows.splice(at, 1);
+      if (focusedWindow === window) focusedWindow = windows.at(-1) ?? null;
+      maybeAllClosed();
+    },
+  };
+
+  const renderer = new MemoryRenderer(maybeAllClosed);
+  const updater = new MemoryUpdateClient(() => app.quit());
+
+  const app: ShellApp = {
+    isPackaged: options.isPackaged ?? false,
+    argv,
+    execPath: paths.exe,
+    resourcesPath: path.join(root, "resources"),
+    cwd: () => cwd,
+    getPath: (name) => paths[name],
+    requestSingleInstanceLock() {
+      lockHeld = options.lockAvailable !== false;
+      return lockHeld;
+    },
+    whenReady: () => readyPromise,
+    isReady: () => isReady,
+    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+      appEvents.on(event, listener);
+    },
+    setAsDefaultProtocolClient(protocol, exePath, args) {
+      if (protocolFailure instanceof Error) throw protocolFailure;
+      if (protocolFailure === "refuse") return false;
+      const registration: ProtocolRegistration = { protocol };
+      if (exePath !== undefined) registration.path = exePath;
+      if (args !== undefined) registration.args = [...args];
+      protocolRegistrations.push(registration);
+      return true;
+    },
+    quit() {
+      quitCount += 1;
+      if (quitting) return;
+      quitting = true;
+      appEvents.emit("before-quit");
+      for (const window of [...windows]) window.close();
+      appEvents.emit("quit");
+    },
+  };
+
+  const channel: ShellChannel = {
+    handle(name, handler) {
+      if (handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
+      handlers.set(name, handler);
+    },
+    removeHandler(name) {
+      handlers.delete(name);
+    },
+    hasHandler: (name) => handlers.has(name),
+  };
+
+  const shellWindows = {
+    create(createOptions: WindowCreateOptions) {
+      const page = new MemoryPage(nextPageId++, windowHost);
+      const window = new MemoryWindow(nextWindowId++, page, { ...createOptions }, windowHost);
+      windows.push(window);
+      lastCreated = window;
+      if (createOptions.show !== false) focusedWindow = window;
+      return window;
+    },
+    all: () => [...windows],
+    fromId: (id: number) => windows.find((w) => w.id === id) ?? null,
+    fromPageId: (pageId: number) => windows.find((w) => w.page.id === pageId) ?? null,
+    focused: () => focusedWindow,
+  };
+
+  const runRole = (item: MenuItem) => {
+    const window = focusedWindow;
+    const page = window?.page;
+    switch (item.role) {
+      case "quit":
+        return app.quit();
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+      case "selectAll":
+        return page?.editCommand(item.role);
+      case "reload":
+        return page?.reload();
+      case "forceReload":
+        return page?.reload({ ignoreCache: true });
+      case "zoomIn":
+        return page?.setZoomLevel(page.getZoomLevel() + ZOOM_STEP);
+      case "zoomOut":
+        return page?.setZoomLevel(page.getZoomLevel() - ZOOM_STEP);
+      case "resetZoom":
+        return page?.setZoomLevel(0);
+      case "togglefullscreen":
+        return window?.setFullScreen(!window.isFullScreen());
+      case "toggleDevTools":
+        return page?.toggleDevTools();
+    }
+  };
+
+  const runItem = async (item: MenuItem | undefined, what: string) => {
+    if (!item) throw new Error(`No menu item ${what}`);
+    if (item.role) runRole(item);
+    else if (item.click) await item.click();
+  };
+
+  const findByAccelerator = (items: MenuItem[], accelerator: string): MenuItem | undefined => {
+    for (const item of items) {
+      if (item.accelerator === accelerator) return item;
+      const inner = item.submenu && findByAccelerator(item.submenu, accelerator);
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+
+  const processHooks: ProcessHooks = {
+    onUncaughtException: (listener) => processEvents.on("uncaught", listener),
+    onUnhandledRejection: (listener) => processEvents.on("rejection", listener),
+  };
+
+  const controls: MemoryShellControls = {
+    root,
+    ready() {
+      if (isReady) return;
+      isReady = true;
+      resolveReady();
+    },
+    secondLaunch(launchArgv, workingDirectory = cwd) {
+      if (lockHeld) appEvents.emit("second-instance", [...launchArgv], workingDirectory);
+    },
+    openUrl(url) {
+      appEvents.emit("open-url", url);
+    },
+    activate() {
+      appEvents.emit("activate");
+    },
+    setUrlLoader(loader) {
+      urlLoader = loader;
+    },
+    failProtocolRegistration(mode) {
+      protocolFailure = mode;
+    },
+    protocolRegistrations,
+    get menu() {
+      return menu;
+    },
+    async clickMenu(...labels) {
+      let items = menu ?? [];
+      let item: MenuItem | undefined;
+      for (const label of labels) {
+        item = items.find((candidate) => candidate.label === label);
+        items = item?.submenu ?? [];
+      }
+      await runItem(item, labels.join(" > "));
+    },
+    async pressAccelerator(accelerator) {
+      await runItem(findByAccelerator(menu ?? [], accelerator), `with accelerator ${accelerator}`);
+    },
+    raiseUncaughtException(error) {
+      processEvents.emit("uncaught", error);
+    },
+    raiseUnhandledRejection(reason, promise = Promise.resolve()) {
+      processEvents.emit("rejection", reason, promise);
+    },
+    get quitCount() {
+      return quitCount;
+    },
+    get hasQuit() {
+      return quitting;
+    },
+    lastWindow: () => lastCreated,
+  };
+
+  if (options.autoReady !== false) setImmediate(() => controls.ready());
+
+  return {
+    platform,
+    app,
+    windows: shellWindows,
+    channel,
+    setApplicationMenu(template) {
+      menu = template;
+    },
+    dialogs: new MemoryDialogs(),
+    clipboard: new MemoryClipboard(),
+    os: new MemoryOs(),
+    safeStorage: new MemorySafeStorage(),
+    updater,
+    renderer,
+    process: processHooks,
+    controls,
+  };
+}

@@ -1,0 +1,104 @@
+// Start-up and life cycle of the host process.
+//
+// Process: launching → waiting for the shell → starting (the ordered steps) →
+// running → quitting. A refused lock or a failed start goes straight to quitting.
+
+import { DEFAULT_REMOTE_BACKEND_URL } from "./app-settings.ts";
+import {
+  realTimers,
+  resolveHostPaths,
+  type HostContext,
+  type HostOptions,
+  type HostState,
+} from "./host-context.ts";
+import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
+import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
+import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
+import { createRequestChannel } from "./request-channel.ts";
+import { createWindow, focusMainWindow } from "./windows.ts";
+
+export interface StartupStep {
+  name: string;
+  run(ctx: HostContext): void | Promise<void>;
+}
+
+/** Creates the main window and waits for its page to load. */
+export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
+  const window = await createWindow(ctx);
+  ctx.state.mainWindow = window;
+  return window;
+}
+
+/**
+ * The start-up steps, run in this order once the shell is ready, each to its end
+ * before the next. Every operation but the direct chat's and the updater's exists
+ * before the main window's page starts to load.
+ */
+export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
+];
+
+export type RunningHost = HostContext & { debugLog: MainDebugLog };
+
+/**
+ * Starts the host on a shell. Resolves with its context once start-up has run
+ * (the main window's page has loaded), or with null when another copy holds the
+ * single-instance lock or start-up failed (the application then quits).
+ */
+export async function startHost(shell: DesktopShell, options: HostOptions = {}): Promise<RunningHost | null> {
+  const console = options.console ?? globalThis.console;
+  if (!shell.app.requestSingleInstanceLock()) {
+    shell.app.quit();
+    return null;
+  }
+
+  const paths = resolveHostPaths(shell);
+  const debugLog = createMainDebugLog(paths.userData, console);
+  const state: HostState = { mainWindow: null };
+  const ctx: RunningHost = {
+    shell,
+    channel: createRequestChannel(shell, console),
+    options: { remoteBackendUrl: DEFAULT_REMOTE_BACKEND_URL, ...options },
+    env: options.env ?? process.env,
+    console,
+    timers: options.timers ?? realTimers,
+    paths,
+    state,
+    isPackaged: shell.app.isPackaged,
+    log: (message, payload) => debugLog.append(message, payload),
+    debugLog,
+  };
+
+  installEarlyReactions(ctx);
+  await shell.app.whenReady();
+
+  let started = true;
+  try {
+    for (const step of STARTUP_STEPS) await step.run(ctx);
+  } catch (error) {
+    console.error("Failed to start application:", error);
+    started = false;
+    shell.app.quit();
+  }
+  installActivation(ctx);
+  return started ? ctx : null;
+}
+
+function installEarlyReactions(ctx: HostContext): void {
+  const { shell, console } = ctx;
+  shell.app.on("second-instance", () => {
+    focusMainWindow(ctx);
+  });
+  shell.app.on("window-all-closed", () => {
+    if (shell.platform !== "darwin") shell.app.quit();
+  });
+  shell.process.onUncaughtException((error) => reportUncaughtException(console, error));
+  shell.process.onUnhandledRejection((reason, promise) => reportUnhandledRejection(console, promise, reason));
+}
+
+function installActivation(ctx: HostContext): void {
+  ctx.shell.app.on("activate", () => {
+    if (ctx.shell.windows.all().length > 0) return;
+    openMainWindow(ctx).catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
+  });
+}

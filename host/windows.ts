@@ -1,0 +1,85 @@
+// Application windows: options, loading the UI in each run mode, the main window.
+
+import { NOTIFICATIONS } from "./bridge/contract.ts";
+import type { HostContext } from "./host-context.ts";
+import type { ShellWindow, WindowCreateOptions } from "./platform/desktop-shell.ts";
+import { getRendererTarget, NEW_WINDOW_QUERY } from "./shared/renderer-target.ts";
+import { getWindowFrameOptions, getWindowIconPath, type Theme } from "./shared/window-frame.ts";
+import { readStoredTheme } from "./stored-theme.ts";
+
+export const WINDOW_TITLE = "Gridmorrow";
+
+export interface WindowPlacement {
+  platform: string;
+  isPackaged: boolean;
+  cwd: string;
+  resourcesPath: string;
+}
+
+export function createWindowOptions(theme: Theme = "dark", placement: WindowPlacement): WindowCreateOptions {
+  return {
+    width: 1400,
+    height: 900,
+    minWidth: 800,
+    minHeight: 600,
+    title: WINDOW_TITLE,
+    show: false,
+    icon: getWindowIconPath(placement.isPackaged, placement.cwd, placement.resourcesPath, placement.platform),
+    ...getWindowFrameOptions(placement.platform, theme),
+  };
+}
+
+export function windowPlacement(ctx: HostContext): WindowPlacement {
+  return {
+    platform: ctx.shell.platform,
+    isPackaged: ctx.isPackaged,
+    cwd: ctx.paths.cwd,
+    resourcesPath: ctx.paths.resources,
+  };
+}
+
+/** Loads the UI into a window and resolves once the load has finished. */
+export async function loadWindowContent(ctx: HostContext, window: ShellWindow, isNewWindow = false): Promise<void> {
+  const target = getRendererTarget(ctx.isPackaged, ctx.paths.resources);
+  if (target.kind === "url") {
+    await window.page.loadURL(isNewWindow ? `${target.value}${NEW_WINDOW_QUERY}` : target.value);
+    window.page.openDevTools();
+    return;
+  }
+  await window.page.loadFile(target.value);
+  if (isNewWindow) await window.page.executeJavaScript("window.__IS_NEW_WINDOW__ = true");
+}
+
+export interface CreateWindowRequest {
+  workspaceRoot?: string | null;
+  isNewWindow?: boolean;
+}
+
+/**
+ * Creates a window, loads the UI and resolves with the window once its page has
+ * loaded; fails with the load error when the page cannot be loaded.
+ *
+ * Window life: created hidden → loading → shown (first ready-to-show) → loaded
+ * (new-window flag set, workspace root sent, watching set) → open → closed.
+ */
+export async function createWindow(ctx: HostContext, request: CreateWindowRequest = {}): Promise<ShellWindow> {
+  const theme = await readStoredTheme(ctx.paths.dataDir);
+  const window = ctx.shell.windows.create(createWindowOptions(theme, windowPlacement(ctx)));
+  window.once("ready-to-show", () => window.show());
+  await loadWindowContent(ctx, window, request.isNewWindow ?? false);
+  const root = request.workspaceRoot || null;
+  if (root) ctx.channel.notify(window, NOTIFICATIONS.workspaceChanged, root);
+  window.once("closed", () => {
+    if (ctx.state.mainWindow === window) ctx.state.mainWindow = null;
+  });
+  return window;
+}
+
+/** Restores, shows and focuses the main window, if there is one. */
+export function focusMainWindow(ctx: HostContext): void {
+  const window = ctx.state.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
