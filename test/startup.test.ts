@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createMemoryShell, type MemoryShellOptions } from "../host/platform/memory-shell.ts";
+import { asMemoryWindow, createMemoryShell, type MemoryShellOptions } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
@@ -21,7 +21,7 @@ test("a development run opens the main window on the UI server, shown, with deve
   assert.equal(window.page.getURL(), "http://127.0.0.1:3000");
   assert.equal(window.isVisible(), true);
   assert.equal(window.page.isDevToolsOpened(), true);
-  assert.equal(window.page.globals.__IS_NEW_WINDOW__, undefined);
+  assert.equal(asMemoryWindow(window).page.globals.__IS_NEW_WINDOW__, undefined);
   assert.deepEqual(
     { width: window.options.width, height: window.options.height, title: window.options.title, show: window.options.show },
     { width: 1400, height: 900, title: "Gridmorrow", show: false },
@@ -66,7 +66,7 @@ test("a refused single-instance lock quits at once and registers nothing", async
 
 test("the main page calls operations through desktopApi; unknown ones fail clearly", async () => {
   const { host } = await start();
-  const api = host!.state.mainWindow!.page.desktopApi;
+  const api = asMemoryWindow(host!.state.mainWindow).page.desktopApi;
   assert.equal(api.isDesktop, true);
   await assert.rejects(api.update.getCurrentVersion(), /No handler registered for 'update:getCurrentVersion'/);
   host!.channel.handle("python:getBackendUrl", (sender) => `page ${sender.pageId}`);
@@ -76,7 +76,7 @@ test("the main page calls operations through desktopApi; unknown ones fail clear
 
 test("an error escaping a handler fails that request only, with its message", async () => {
   const { host, console } = await start();
-  const api = host!.state.mainWindow!.page.desktopApi;
+  const api = asMemoryWindow(host!.state.mainWindow).page.desktopApi;
   host!.channel.handle("python:invoke", () => {
     throw new Error("backend bridge exploded");
   });
@@ -108,8 +108,8 @@ test("closing the last window quits on Linux and Windows, not on macOS, where ac
   assert.equal(host!.state.mainWindow, null);
   shell.controls.activate();
   await new Promise((resolve) => setTimeout(resolve, 20));
-  const reopened = host!.state.mainWindow;
-  assert.ok(reopened && reopened !== first);
+  const reopened = asMemoryWindow(host!.state.mainWindow as typeof first | null);
+  assert.notEqual(reopened, first);
   assert.equal(reopened.page.getURL(), "http://127.0.0.1:3000");
   shell.controls.activate();
   await new Promise((resolve) => setTimeout(resolve, 20));
@@ -128,7 +128,7 @@ test("process-wide errors are printed and the host keeps running", async () => {
 
 test("notifications reach only an existing page", async () => {
   const { shell, host } = await start();
-  const window = host!.state.mainWindow!;
+  const window = asMemoryWindow(host!.state.mainWindow);
   const received: string[] = [];
   window.page.desktopApi.onWorkspaceChanged((root) => received.push(root));
   assert.equal(host!.channel.notify(window, "workspace:changed", "/w"), true);
