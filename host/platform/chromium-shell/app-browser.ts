@@ -32,6 +32,8 @@ interface Running {
 export class AppBrowser implements WindowBrowser {
   private running: Promise<Running> | null = null;
   private current: Running | null = null;
+  /** Blank pages the browser opened at its start, used for the next windows. */
+  private spare: Page[] = [];
 
   constructor(private readonly options: AppBrowserOptions) {}
 
@@ -49,7 +51,7 @@ export class AppBrowser implements WindowBrowser {
     const marker = `about:blank#gridmorrow-window-${randomBytes(8).toString("hex")}`;
     const wasRunning = this.running !== null;
     const { browser } = await this.ensureRunning(this.options.headless ? null : marker);
-    if (this.options.headless) return browser.newPage();
+    if (this.options.headless) return this.spare.pop() ?? browser.newPage();
     if (wasRunning) {
       const opening = browser.waitForTarget((target) => target.url() === marker, {
         timeout: WINDOW_TARGET_TIMEOUT_MS,
@@ -86,10 +88,8 @@ export class AppBrowser implements WindowBrowser {
       userDataDir: this.options.profileDir,
       args,
     });
-    if (this.options.headless) {
-      // A headless start opens a blank page of its own; windows are made on demand.
-      for (const page of await browser.pages()) await page.close().catch(() => {});
-    }
+    // A headless start opens a blank page of its own: it becomes the first window.
+    if (this.options.headless) this.spare = await browser.pages();
     const session = await browser.target().createCDPSession();
     const running = { browser, session };
     this.current = running;
@@ -97,6 +97,7 @@ export class AppBrowser implements WindowBrowser {
       if (this.current !== running) return;
       this.current = null;
       this.running = null;
+      this.spare = [];
       this.options.onExit();
     });
     return running;
@@ -134,6 +135,7 @@ export class AppBrowser implements WindowBrowser {
     const running = this.running;
     this.running = null;
     this.current = null;
+    this.spare = [];
     if (!running) return;
     try {
       const { browser } = await running;

@@ -243,7 +243,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         },
       });
       window.page.setAccelerators(menuIndex.accelerators);
-      await appBrowser.setWindowSize(window.page, createOptions.width, createOptions.height).catch(() => {});
+      appBrowser.setWindowSize(window.page, createOptions.width, createOptions.height).catch(() => {});
     } catch (error) {
       window.page.failAttach(error instanceof Error ? error : new Error(String(error)));
       window.close();
@@ -252,6 +252,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   // One binding name for this run: it only has to stay unknown to the pages.
   const bindingName = randomBindingName();
+  // Bundled while the host starts its services, ready for the first window.
+  bridgeScriptSource(bindingName, platform).catch(() => {});
 
   const shellWindows = {
     create(createOptions: WindowCreateOptions) {
