@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, CDPSession, Page } from "puppeteer-core";
+import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 import type { ChromiumPage } from "./chromium-page.ts";
 import { launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
 import type { WindowBrowser, WindowState } from "./chromium-window.ts";
@@ -48,12 +48,16 @@ export class AppBrowser implements WindowBrowser {
 
   /** Opens a new window and answers its page target. */
   async openWindowTarget(): Promise<Page> {
-    const marker = `about:blank#gridmorrow-window-${randomBytes(8).toString("hex")}`;
+    // Chromium opens only real addresses as app windows (about:blank gives a tabbed
+    // window); an empty data document named by a token finds the new target.
+    const token = `gridmorrow-window-${randomBytes(8).toString("hex")}`;
+    const marker = `data:text/html,%3C!--${token}--%3E`;
+    const isMarked = (target: Target) => target.url().includes(token);
     const wasRunning = this.running !== null;
     const { browser } = await this.ensureRunning(this.options.headless ? null : marker);
     if (this.options.headless) return this.spare.pop() ?? browser.newPage();
     if (wasRunning) {
-      const opening = browser.waitForTarget((target) => target.url() === marker, {
+      const opening = browser.waitForTarget(isMarked, {
         timeout: WINDOW_TARGET_TIMEOUT_MS,
       });
       await spawnAppWindow(this.options.executablePath, this.options.profileDir, marker);
@@ -62,7 +66,7 @@ export class AppBrowser implements WindowBrowser {
       if (!page) throw new Error("The new window has no page");
       return page;
     }
-    const target = await browser.waitForTarget((candidate) => candidate.url() === marker, {
+    const target = await browser.waitForTarget(isMarked, {
       timeout: WINDOW_TARGET_TIMEOUT_MS,
     });
     const page = await target.page();
