@@ -187,10 +187,19 @@ describe("chromium shell: windows and the bridge", () => {
       }
       return names;
     })()`)) as string[];
-    // The genuine bridge still works afterwards, and only its own call arrived.
-    assert.deepEqual(await page.executeJavaScript("desktopApi.storage.getRecentFiles()"), [
-      { path: "/a.xlsx", type: "file" },
-    ]);
+    // The genuine bridge still works afterwards, and only its own call arrived; a
+    // script that patches the built-ins cannot reach the pending call to answer it.
+    const answer = await page.executeJavaScript(`(() => {
+      const forge = (value) => value && typeof value.resolve === "function" && value.resolve("forged");
+      for (const method of ["set", "get"]) {
+        const original = Map.prototype[method];
+        Map.prototype[method] = function (key, value) { forge(value); forge(original.call(this, key)); return original.call(this, key, value); };
+      }
+      const push = Array.prototype.push;
+      Array.prototype.push = function (...items) { items.forEach(forge); return push.apply(this, items); };
+      return desktopApi.storage.getRecentFiles();
+    })()`);
+    assert.deepEqual(answer, [{ path: "/a.xlsx", type: "file" }]);
     assert.equal(calls.length, 1, `forged calls through ${JSON.stringify(forged)} reached the host`);
     window.close();
   });

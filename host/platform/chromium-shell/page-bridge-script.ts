@@ -44,8 +44,11 @@ export function installBridge(bindingName: string, platform: string): void {
   const PromiseType = Promise;
   const send = (message: Record<string, unknown>) => post(stringify(message));
 
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const listeners = new Map<string, Listener[]>();
+  // A table without prototype: a page script that patches Map or Object methods
+  // cannot see the pending calls' resolvers through it.
+  const pending: Record<number, { resolve(value: unknown): void; reject(error: Error): void } | undefined> =
+    Object.create(null);
+  const listeners: Record<string, Listener[] | undefined> = Object.create(null);
   let accelerators = new Set<string>();
   let nextId = 1;
 
@@ -53,43 +56,41 @@ export function installBridge(bindingName: string, platform: string): void {
     invoke(channel, ...args) {
       return new PromiseType((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { resolve, reject });
+        pending[id] = { resolve, reject };
         // JSON turns an absent argument into null; the host restores those positions.
         const absent: number[] = [];
         args.forEach((value, index) => value === undefined && absent.push(index));
         try {
           send({ k: "invoke", id, channel, args, absent });
         } catch (error) {
-          pending.delete(id);
+          delete pending[id];
           reject(error instanceof ErrorType ? error : new ErrorType(String(error)));
         }
       });
     },
     on(channel, listener) {
-      const list = listeners.get(channel) ?? [];
-      list.push(listener);
-      listeners.set(channel, list);
+      (listeners[channel] ??= []).push(listener);
     },
     removeListener(channel, listener) {
-      const list = listeners.get(channel);
+      const list = listeners[channel];
       const at = list ? list.indexOf(listener) : -1;
       if (list && at >= 0) list.splice(at, 1);
     },
     removeAllListeners(channel) {
-      listeners.delete(channel);
+      delete listeners[channel];
     },
   };
 
   // `present` says whether `value` carries a value: the protocol turns undefined into null.
   const receiver: Receiver = (kind, key, value, present) => {
     if (kind === "reply" || kind === "fail") {
-      const call = pending.get(key as number);
+      const call = pending[key as number];
       if (!call) return;
-      pending.delete(key as number);
+      delete pending[key as number];
       if (kind === "reply") call.resolve(present ? value : undefined);
       else call.reject(new ErrorType(value as string));
     } else if (kind === "event") {
-      for (const listener of [...(listeners.get(key as string) ?? [])]) {
+      for (const listener of [...(listeners[key as string] ?? [])]) {
         const event = { sender: null };
         try {
           if (present) listener(event, value);
