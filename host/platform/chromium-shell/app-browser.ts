@@ -84,7 +84,8 @@ export class AppBrowser implements WindowBrowser {
 
   private async launch(firstWindowUrl: string | null): Promise<Running> {
     await removeStaleProfileLocks(this.options.profileDir);
-    const args = [...(this.options.args ?? [])];
+    // After a crash Chromium would offer to restore pages the host never asked for.
+    const args = ["--hide-crash-restore-bubble", ...(this.options.args ?? [])];
     if (firstWindowUrl) args.push(`--app=${firstWindowUrl}`);
     const browser = await launchChromium({
       executablePath: this.options.executablePath,

@@ -22,6 +22,7 @@ describe("hidden page renderer", () => {
   before(async () => {
     server = await startPageServer({
       "/late": `<html><head><title>  Late page \n</title></head><body><p>first</p><script>
+        alert("a dialog must not hold the page");
         setTimeout(() => document.body.insertAdjacentHTML("beforeend", "<p id=late>inserted later</p>"), 200);
         window.seen = [navigator.userAgent, innerWidth, innerHeight, typeof desktopApi];
       </script></body></html>`,
@@ -51,7 +52,7 @@ describe("hidden page renderer", () => {
     return browser ? browser.targets().filter((target) => target.type() === "page").length : 0;
   }
 
-  it("renders late content at the final address after a redirect, with the user agent and size asked for", async () => {
+  it("renders late content at the final address after a redirect, with the user agent and size asked for", { timeout: 20_000 }, async () => {
     const page = await renderer.open({ width: 1280, height: 900, userAgent: USER_AGENT });
     await page.load(`${server.url}/moved`);
     await new Promise((resolve) => setTimeout(resolve, 400));

@@ -75,6 +75,8 @@ export class ChromiumHiddenRenderer implements HiddenPageRenderer {
     let page: Page;
     try {
       page = await context.newPage();
+      // A fetched page's alert or confirm would hold its scripts until the time limit.
+      page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
       await page.setViewport({ width: options.width, height: options.height });
       await page.setUserAgent({ userAgent: options.userAgent });
     } catch (error) {
