@@ -90,6 +90,9 @@ export async function launchChromium(request: LaunchRequest): Promise<Browser> {
     // No automation bar, and no extra tabbed window from the default start page.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     defaultViewport: null,
+    // The protocol over pipes: a debugging port would let any local program drive
+    // the windows, and through them the host.
+    pipe: true,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

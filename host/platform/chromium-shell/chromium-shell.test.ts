@@ -112,6 +112,11 @@ describe("chromium shell: windows and the bridge", () => {
         desktopApi.storage.getRecentFiles === before;
     })()`);
     assert.equal(frozen, true);
+
+    // Other local programs get no debugging port to drive the windows through.
+    const spawnArgs = shell.appBrowser.browser?.process()?.spawnargs ?? [];
+    assert.ok(spawnArgs.includes("--remote-debugging-pipe"), spawnArgs.join(" "));
+    assert.equal(spawnArgs.some((arg) => arg.startsWith("--remote-debugging-port")), false);
     window.close();
   });
 
