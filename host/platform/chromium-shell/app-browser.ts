@@ -60,8 +60,14 @@ export class AppBrowser implements WindowBrowser {
       const opening = browser.waitForTarget(isMarked, {
         timeout: WINDOW_TARGET_TIMEOUT_MS,
       });
-      await spawnAppWindow(this.options.executablePath, this.options.profileDir, marker);
-      const target = await opening;
+      const child = spawnAppWindow(this.options.executablePath, this.options.profileDir, marker);
+      let target: Target;
+      try {
+        target = await opening;
+      } catch (error) {
+        if (child.exitCode === null) child.kill();
+        throw error;
+      }
       const page = await target.page();
       if (!page) throw new Error("The new window has no page");
       return page;

@@ -1,6 +1,6 @@
 // Finding and launching the system's Chromium.
 
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import puppeteer, { type Browser } from "puppeteer-core";
@@ -103,14 +103,12 @@ export async function launchChromium(request: LaunchRequest): Promise<Browser> {
  * Opens one more app window in the running browser: Chromium hands a second start
  * with the same profile over to the running copy, which opens `url` as a bare
  * window (a window opened over the protocol would have tabs and an address bar).
+ * The handing-over process ends at once; the caller ends it if it does not.
  */
-export function spawnAppWindow(executablePath: string, userDataDir: string, url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(executablePath, [...baseChromiumArgs(), `--user-data-dir=${userDataDir}`, `--app=${url}`], {
-      stdio: "ignore",
-      detached: false,
-    });
-    child.once("error", reject);
-    child.once("exit", () => resolve());
+export function spawnAppWindow(executablePath: string, userDataDir: string, url: string): ChildProcess {
+  const child = spawn(executablePath, [...baseChromiumArgs(), `--user-data-dir=${userDataDir}`, `--app=${url}`], {
+    stdio: "ignore",
   });
+  child.on("error", () => {});
+  return child;
 }
