@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -11,31 +10,9 @@ import {
   executeShellCommand,
   TRUNCATION_MARKER,
 } from "./shell-command-executor.ts";
+import { readPidFile, waitForProcessExit } from "../../test/support/process-liveness.ts";
 
 const onWindows = process.platform === "win32";
-
-/** A process that has ended but not yet been reaped (a zombie) counts as gone. */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, "utf8"));
-  } catch {
-    return existsSync("/proc") ? false : true;
-  }
-}
-
-async function waitUntilGone(pid: number, withinMs = 3000): Promise<boolean> {
-  const deadline = Date.now() + withinMs;
-  while (Date.now() < deadline) {
-    if (!isAlive(pid)) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return !isAlive(pid);
-}
 
 describe("buildShellSpawnCommand", () => {
   const command = `echo "a b" 'c' && x`;
@@ -132,8 +109,7 @@ describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
       { message: "Command timed out after 1000ms" },
     );
     assert.ok(Date.now() - started < 2500, "the call fails when the limit fires");
-    const pid = Number((await readFile(pidFile, "utf8")).trim());
-    assert.ok(await waitUntilGone(pid), "the background child is gone");
+    assert.ok(await waitForProcessExit(await readPidFile(pidFile)), "the background child is gone");
   });
 
   test("a command waiting for standard input gets none and times out", async () => {
@@ -158,12 +134,11 @@ describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
       signal: controller.signal,
       timeoutMs: 60000,
     });
-    while (!(await readFile(pidFile, "utf8").catch(() => ""))) await new Promise((r) => setTimeout(r, 20));
+    await readPidFile(pidFile);
     const started = Date.now();
     controller.abort();
     await assert.rejects(running, { name: "AbortError", message: "Command was aborted" });
     assert.ok(Date.now() - started < 500);
-    const pid = Number((await readFile(pidFile, "utf8")).trim());
-    assert.ok(await waitUntilGone(pid), "the background child is gone");
+    assert.ok(await waitForProcessExit(await readPidFile(pidFile)), "the background child is gone");
   });
 });
