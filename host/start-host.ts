@@ -16,6 +16,7 @@ import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
 import { createRequestChannel } from "./request-channel.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
+import { registerWebHandlers } from "./ipc/web.ts";
 
 export interface StartupStep {
   name: string;
@@ -35,6 +36,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "web", run: (ctx) => registerWebHandlers(ctx) },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
 ];
 
