@@ -11,6 +11,7 @@ import {
   type HostOptions,
   type HostState,
 } from "./host-context.ts";
+import { registerAuthHandlers } from "./ipc/auth.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
@@ -35,6 +36,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "auth", run: registerAuthHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
 ];
 

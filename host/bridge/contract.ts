@@ -110,8 +110,8 @@ export interface RequestChannels {
   "auth:storeToken": { args: [token: string]; reply: Success };
   "auth:getToken": { args: []; reply: { token: string | null } };
   "auth:clearToken": { args: []; reply: Success };
-  "auth:storeUser": { args: [user: Rec]; reply: Success };
-  "auth:getUser": { args: []; reply: { user: Rec | null } };
+  "auth:storeUser": { args: [user: unknown]; reply: Success };
+  "auth:getUser": { args: []; reply: { user: unknown } };
 
   // window
   "window:openFolder": { args: [folderPath: string, inNewWindow: boolean]; reply: { success: boolean; windowId?: number } };
