@@ -15,6 +15,7 @@ import { registerAuthHandlers } from "./ipc/auth.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
+import { registerAgentSessionHandlers } from "./ipc/agent-session.ts";
 import { createRequestChannel } from "./request-channel.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
 
@@ -37,6 +38,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "auth", run: registerAuthHandlers },
+  { name: "agentSession", run: registerAgentSessionHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
 ];
 

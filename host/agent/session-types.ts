@@ -3,6 +3,7 @@
 // events the page receives.
 
 import type { Spreadsheet } from "../shared/workbook.ts";
+import type { TodoItem } from "./tool-types.ts";
 
 /** What the page sends to start or continue a conversation turn. */
 export interface AgentCommand {
@@ -18,14 +19,6 @@ export interface AgentCommand {
   workspaceRoot: string | null;
 }
 
-export type TodoStatus = "pending" | "in_progress" | "completed";
-
-/** One checklist entry of the `todo` tool. */
-export interface TodoItem {
-  id: string;
-  text: string;
-  status: TodoStatus;
-}
 
 /** One item of a turn's sequence. */
 export type TurnChunk =

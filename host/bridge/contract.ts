@@ -2,6 +2,7 @@
 // (`group:operation`) with its arguments and reply, and every notification name.
 // Both sides are typed from this file, so a renamed operation breaks both.
 
+import type { AgentCommand } from "../agent/session-types.ts";
 import type { Spreadsheet } from "../shared/workbook.ts";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
 
@@ -50,10 +51,10 @@ export interface RequestChannels {
   "ai:cancel": { args: []; reply: { success: boolean } };
 
   // agentSession
-  "agentSession:send": { args: [command: Rec]; reply: { ok: boolean; sessionId: string } };
-  "agentSession:stop": { args: [sessionId: string]; reply: { ok: boolean } };
-  "agentSession:resume": { args: [sessionId: string]; reply: { ok: boolean } };
-  "agentSession:compact": { args: [sessionId: string]; reply: { ok: boolean; summary: string | null } };
+  "agentSession:send": { args: [command: AgentCommand]; reply: { ok: true; sessionId: string } };
+  "agentSession:stop": { args: [sessionId: string]; reply: { ok: true } };
+  "agentSession:resume": { args: [sessionId: string]; reply: { ok: true } };
+  "agentSession:compact": { args: [sessionId: string]; reply: { ok: true; summary: string | null } };
 
   // python (backend bridge)
   "python:getBackendUrl": { args: []; reply: unknown };
