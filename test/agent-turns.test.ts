@@ -224,3 +224,29 @@ test("agent turn: without a stored token nothing is sent to the backend", () =>
     },
     { storeToken: false },
   ));
+
+test("agent turn: two sessions of one window interleave; a second command for a busy session is refused", () =>
+  withHarness(async (h) => {
+    const gate = createGate();
+    h.server.enqueue({ steps: [{ content: "A1" }, { gate }, { content: "A2" }] });
+    const first = h.api.send(agentCommand({ conversationId: "a", content: "first" }));
+    const busy = (await h.waitForEvent((e) => e.type === "assistant_delta")).sessionId!;
+
+    await assert.rejects(h.api.send(agentCommand({ sessionId: busy })), /A turn is already running in this session/);
+    h.server.enqueue(textTurn(["B", "1"]));
+    const second = await h.api.send(agentCommand({ conversationId: "b", content: "second" }));
+    assert.notEqual(second.sessionId, busy);
+    gate.open();
+    assert.equal((await first).sessionId, busy);
+
+    const finished = h.events().filter((e) => e.type === "session_completed") as Array<{ sessionId: string; finalText: string }>;
+    assert.deepEqual(
+      finished.map((e) => [e.sessionId, e.finalText]),
+      [
+        [second.sessionId, "B1"],
+        [busy, "A1A2"],
+      ],
+    );
+    // The refused command left the busy turn's stream alone.
+    assert.equal(h.server.chatRequests().length, 2);
+  }));
