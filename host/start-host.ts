@@ -16,6 +16,8 @@ import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
 import { createRequestChannel } from "./request-channel.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
+import { registerFileSystemHandlers } from "./ipc/file-system.ts";
+import { registerGrepHandlers } from "./ipc/grep.ts";
 
 export interface StartupStep {
   name: string;
@@ -35,6 +37,8 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
+  { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
 ];
 
