@@ -1,5 +1,6 @@
 // The `grep` group: text search through ripgrep, a page at a time.
 
+import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { HostContext } from "../host-context.ts";
 import { errorMessage } from "../utils/format.ts";
@@ -35,18 +36,34 @@ function paging(offset: number, appliedLimit: number | undefined): Partial<GrepS
   };
 }
 
+const STAT_SLICE = 256;
+
 /** Modification time in ms, 0 when the lookup fails. */
-async function modifiedAt(filePath: string): Promise<number> {
+function modifiedAt(filePath: string): number {
   try {
-    return (await stat(filePath)).mtimeMs;
+    return statSync(filePath, { throwIfNoEntry: false })?.mtimeMs ?? 0;
   } catch {
     return 0;
   }
 }
 
+/**
+ * Modification times of all paths. Looked up in short synchronous slices, the
+ * event loop free between them: for thousands of small lookups this is several
+ * times faster than the thread pool, and no slice holds the loop for long.
+ */
+async function modificationTimes(paths: readonly string[]): Promise<number[]> {
+  const times: number[] = [];
+  for (let start = 0; start < paths.length; start += STAT_SLICE) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const filePath of paths.slice(start, start + STAT_SLICE)) times.push(modifiedAt(filePath));
+  }
+  return times;
+}
+
 /** Newest first; equal times in collation order of the path. */
 export async function orderNewestFirst(paths: readonly string[]): Promise<string[]> {
-  const times = await Promise.all(paths.map(modifiedAt));
+  const times = await modificationTimes(paths);
   return paths
     .map((filePath, at) => ({ filePath, time: times[at] }))
     .sort((a, b) => b.time - a.time || pathOrder.compare(a.filePath, b.filePath))
@@ -96,7 +113,7 @@ export async function searchFiles(request: unknown, host: RipgrepHost): Promise<
   try {
     lines = await ripGrep(buildRipgrepArgs({ ...input, pattern }, mode), searchPath, host);
   } catch (error) {
-    const message = error instanceof RipgrepTimeoutError ? error.message : errorMessage(error);
+    const message = error instanceof RipgrepTimeoutError ? error.message : error == null ? "" : errorMessage(error);
     return failure(mode, message || "Search failed");
   }
 
