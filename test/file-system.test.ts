@@ -3,7 +3,9 @@ import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -11,17 +13,18 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
-async function start(t: TestContext) {
+async function start(t: TestContext, env?: NodeJS.ProcessEnv) {
   const shell = createMemoryShell({ platform: "linux" });
   t.after(() => rmSync(shell.controls.root, { recursive: true, force: true }));
   const console = createRecordingConsole();
-  const host = await startHost(shell, { console });
+  const host = await startHost(shell, { console, ...(env ? { env } : {}) });
   assert.ok(host);
   const fs = asMemoryWindow(host.state.mainWindow).page.desktopApi.fileSystem;
   const work = path.join(shell.controls.root, "work");
@@ -53,6 +56,13 @@ test("files round-trip byte for byte through base64; writing creates folders and
   assert.deepEqual(await fs.writeFile(copy, Buffer.from("short").toString("base64")), { success: true });
   assert.equal(readFileSync(copy, "utf8"), "short");
   assert.deepEqual(readdirSync(path.dirname(copy)), ["copy.bin"]);
+
+  // Writing through a symbolic link replaces what it points to and keeps the link.
+  const link = path.join(work, "link.bin");
+  symlinkSync(copy, link);
+  assert.deepEqual(await fs.writeFile(link, Buffer.from("via link").toString("base64")), { success: true });
+  assert.equal(lstatSync(link).isSymbolicLink(), true);
+  assert.equal(readFileSync(copy, "utf8"), "via link");
 
   const missing = await fs.readFile(path.join(work, "nope.bin"));
   assert.equal(missing.success, false);
@@ -339,6 +349,25 @@ test("shell commands run for real in the absolutised directory; a timeout fails 
   const noDir = await fs.executeShellCommand("true", path.join(work, "missing"));
   assert.equal(noDir.success, false);
   assert.match(noDir.error!, /ENOENT/);
+});
+
+test("openInTerminal starts the terminal detached in the absolutised folder and does not wait", async (t) => {
+  const bin = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-term-bin-"));
+  t.after(() => rmSync(bin, { recursive: true, force: true }));
+  const marker = path.join(bin, "args.txt");
+  writeFileSync(path.join(bin, "x-terminal-emulator"), `#!/bin/sh\nsleep 0.2\nprintf '%s\\n' "$@" > "$MARKER.tmp" && mv "$MARKER.tmp" "$MARKER"\n`, { mode: 0o755 });
+  const { fs, console } = await start(t, { PATH: `${bin}:${process.env.PATH}`, MARKER: marker });
+
+  assert.deepEqual(await fs.openInTerminal("relative/not-yet"), { success: true });
+  assert.equal(existsSync(marker), false);
+  for (let i = 0; i < 150 && !existsSync(marker); i += 1) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(readFileSync(marker, "utf8"), `--working-directory\n${path.resolve("relative/not-yet")}\n`);
+
+  const missing = await start(t, { PATH: path.join(bin, "empty") });
+  assert.deepEqual(await missing.fs.openInTerminal("/tmp"), { success: true });
+  for (let i = 0; i < 100 && missing.console.errors.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+  assert.match(missing.console.errors.join("\n"), /^Failed to open terminal: .*ENOENT/);
+  assert.deepEqual(console.errors, []);
 });
 
 test("bad arguments get a clear failed reply and the host keeps serving", async (t) => {

@@ -3,7 +3,7 @@
 // Record replies carry failures as `success` false with `error`; the request
 // itself never fails.
 
-import { appendFile, lstat, mkdir, readFile, rm, stat, unlink } from "node:fs/promises";
+import { appendFile, lstat, mkdir, readFile, realpath, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { HostContext } from "../host-context.ts";
 import { MAIN_LOG_FILE_NAME } from "../main-debug-log.ts";
@@ -93,8 +93,11 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
 
   channel.handle("fileSystem:writeFile", (_sender, filePath, data) =>
     attempt(async () => {
-      const target = text(filePath, "filePath");
-      await writeFileAtomic(target, Buffer.from(text(data, "data"), "base64"));
+      const given = text(filePath, "filePath");
+      const bytes = Buffer.from(text(data, "data"), "base64");
+      // The replacement lands where a link points, as a plain write would, not over the link.
+      const target = await realpath(given).catch(() => given);
+      await writeFileAtomic(target, bytes);
       return nothing;
     }),
   );
@@ -165,8 +168,10 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
   channel.handle("fileSystem:openInTerminal", (_sender, folderPath) =>
     attempt(() => {
       const folder = path.resolve(text(folderPath, "folderPath"));
-      launchDetached(buildTerminalLaunch(folder, shell.platform), (error) =>
-        ctx.console.error("Failed to open terminal:", error),
+      launchDetached(
+        buildTerminalLaunch(folder, shell.platform),
+        (error) => ctx.console.error("Failed to open terminal:", error),
+        ctx.env,
       );
       return nothing;
     }),

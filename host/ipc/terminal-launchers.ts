@@ -52,8 +52,17 @@ export function buildTerminalLaunch(folder: string, platform: NodeJS.Platform): 
  * wait for it. Throws only when it cannot be started at once; a program that
  * turns out to be missing is reported through `onLateError`.
  */
-export function launchDetached(launch: TerminalLaunch, onLateError: (error: Error) => void): void {
-  const child = spawn(launch.command, launch.args, { ...launch.options, detached: true, stdio: "ignore" });
+export function launchDetached(
+  launch: TerminalLaunch,
+  onLateError: (error: Error) => void,
+  env?: NodeJS.ProcessEnv,
+): void {
+  const child = spawn(launch.command, launch.args, {
+    ...launch.options,
+    ...(env ? { env } : {}),
+    detached: true,
+    stdio: "ignore",
+  });
   child.on("error", onLateError);
   child.unref();
 }
