@@ -2,21 +2,12 @@
 // carries a path, never file data or a system file list.
 
 import { constants } from "node:fs";
-import { copyFile, lstat, stat } from "node:fs/promises";
+import { copyFile, lstat } from "node:fs/promises";
 import path from "node:path";
 import type { ShellClipboard } from "../platform/desktop-shell.ts";
+import { pathExists } from "../utils/path-exists.ts";
 
 export const NO_FILE_IN_CLIPBOARD = "No file in clipboard";
-
-/** True when something exists at the path (a symbolic link only when its target does). */
-export async function pathExists(target: string): Promise<boolean> {
-  try {
-    await stat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Anything at all at the path, a dangling symbolic link included. */
 async function somethingAt(target: string): Promise<boolean> {

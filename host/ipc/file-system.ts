@@ -12,7 +12,8 @@ import { ensureWorkspaceMetadataDirectory } from "../shared/workspace-metadata.t
 import { DEFAULT_TIMEOUT_MS, executeShellCommand } from "../shell/shell-command-executor.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
-import { clipboardFilePath, pasteClipboardFile, pathExists } from "./file-clipboard.ts";
+import { pathExists } from "../utils/path-exists.ts";
+import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";
 import { buildTerminalLaunch, launchDetached } from "./terminal-launchers.ts";
 import { listWorkspaceEntries } from "./workspace-listing.ts";
 

@@ -1,9 +1,9 @@
 // The `grep` group: text search through ripgrep, a page at a time.
 
 import { statSync } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { HostContext } from "../host-context.ts";
 import { errorMessage } from "../utils/format.ts";
+import { pathExists } from "../utils/path-exists.ts";
 import {
   applyHeadLimit,
   buildRipgrepArgs,
@@ -12,6 +12,7 @@ import {
   probeRipgrep,
   ripGrep,
   RipgrepTimeoutError,
+  wholeNumber,
   type GrepOutputMode,
   type GrepSearchInput,
   type GrepSearchResult,
@@ -23,10 +24,6 @@ const pathOrder = new Intl.Collator();
 
 function failure(mode: GrepOutputMode, error: string): GrepSearchResult {
   return { mode, numFiles: 0, filenames: [], error };
-}
-
-function wholeNumber(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : undefined;
 }
 
 function paging(offset: number, appliedLimit: number | undefined): Partial<GrepSearchResult> {
@@ -83,15 +80,6 @@ export function countMatches(lines: readonly string[]): { numFiles: number; numM
     numMatches += Number(text);
   }
   return { numFiles, numMatches };
-}
-
-async function pathExists(target: string): Promise<boolean> {
-  try {
-    await stat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function searchFiles(request: unknown, host: RipgrepHost): Promise<GrepSearchResult> {

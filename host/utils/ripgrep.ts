@@ -191,7 +191,8 @@ export async function getRipgrepConfig(host: RipgrepHost): Promise<RipgrepConfig
   return { mode: "builtin", command: getBuiltinRipgrepPath(host), args: [] };
 }
 
-function wholeNumber(value: unknown): number | undefined {
+/** A non-negative number, truncated; anything else counts as absent. */
+export function wholeNumber(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : undefined;
 }
 
