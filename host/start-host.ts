@@ -18,6 +18,8 @@ import { reportUncaughtException, reportUnhandledRejection } from "./process-err
 import { registerAgentSessionHandlers } from "./ipc/agent-session.ts";
 import { createRequestChannel } from "./request-channel.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
+import { registerFileSystemHandlers } from "./ipc/file-system.ts";
+import { registerGrepHandlers } from "./ipc/grep.ts";
 
 export interface StartupStep {
   name: string;
@@ -37,7 +39,9 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
   { name: "auth", run: registerAuthHandlers },
+  { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
   { name: "agentSession", run: registerAgentSessionHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
 ];

@@ -5,6 +5,8 @@
 import type { AgentCommand } from "../agent/session-types.ts";
 import type { Spreadsheet } from "../shared/workbook.ts";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
+import type { WorkspaceEntry } from "../ipc/workspace-listing.ts";
+import type { GrepSearchInput, GrepSearchResult, RipgrepStatus } from "../utils/ripgrep.ts";
 
 type Rec = Record<string, unknown>;
 type Success = { success: boolean; error?: string };
@@ -20,7 +22,7 @@ export interface RequestChannels {
   "fileSystem:exists": { args: [filePath: string]; reply: boolean };
   "fileSystem:listWorkspaceEntries": {
     args: [rootPath: string, limit?: number];
-    reply: Success & { entries: Array<{ path: string; type: string }> };
+    reply: Success & { entries: WorkspaceEntry[] };
   };
   "fileSystem:ensureWorkspaceMetadataDirectory": { args: [rootPath: string]; reply: Success & { path?: string } };
   "fileSystem:createDirectory": { args: [dirPath: string]; reply: Success };
@@ -76,8 +78,8 @@ export interface RequestChannels {
   };
 
   // grep
-  "grep:search": { args: [input: Rec]; reply: Rec };
-  "grep:getStatus": { args: []; reply: { mode: string; path: string; working: boolean | null } };
+  "grep:search": { args: [input: GrepSearchInput]; reply: GrepSearchResult };
+  "grep:getStatus": { args: []; reply: RipgrepStatus };
 
   // spreadsheet
   "spreadsheet:openFile": {
