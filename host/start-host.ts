@@ -20,6 +20,7 @@ import { createRequestChannel } from "./request-channel.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
 import { registerFileSystemHandlers } from "./ipc/file-system.ts";
 import { registerGrepHandlers } from "./ipc/grep.ts";
+import { registerWebHandlers } from "./ipc/web.ts";
 
 export interface StartupStep {
   name: string;
@@ -41,6 +42,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
 export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
   { name: "auth", run: registerAuthHandlers },
+  { name: "web", run: (ctx) => registerWebHandlers(ctx) },
   { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
   { name: "agentSession", run: registerAgentSessionHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },

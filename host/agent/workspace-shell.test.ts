@@ -145,9 +145,9 @@ describe("bash in a real workspace", { skip: process.platform === "win32", concu
       { id: "x", name: "x", data: { cells: {}, rows: 1, cols: 1 } },
       { workspaceRoot: workspace },
     );
-    const execution = await adapters.bash({ command: `sleep 30 & echo $! > ${pidFile}; sleep 30; echo never`, timeout_seconds: 1 });
-    assert.deepEqual(execution.result, { status: "error", message: "Command timed out after 1000ms" });
-    assert.ok(await waitForProcessExit(await readPidFile(pidFile)), "the background sleep was ended with the shell");
+    const execution = await adapters.bash({ command: `sleep 30 & echo $! > ${pidFile}; sleep 30; echo never`, timeout_seconds: 3 });
+    assert.deepEqual(execution.result, { status: "error", message: "Command timed out after 3000ms" });
+    assert.ok(await waitForProcessExit(await readPidFile(pidFile, 0)), "the background sleep was ended with the shell");
   });
 
   test("the abort signal ends a running command at once", async () => {

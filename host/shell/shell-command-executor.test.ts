@@ -101,15 +101,22 @@ describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
     await assert.rejects(executeShellCommand("echo hi", path.join(dir, "missing")), /ENOENT/);
   });
 
-  test("a timeout fails with the effective limit and ends the whole process tree", async () => {
-    const pidFile = path.join(dir, "bg.pid");
+  test("a timeout fails at once with the effective limit in its message", async () => {
     const started = Date.now();
-    await assert.rejects(
-      executeShellCommand(`sleep 30 & echo $! > ${pidFile}; sleep 30; echo done`, dir, { timeoutMs: 500 }),
-      { message: "Command timed out after 1000ms" },
-    );
+    await assert.rejects(executeShellCommand("sleep 5; echo done", dir, { timeoutMs: 500 }), {
+      message: "Command timed out after 1000ms",
+    });
     assert.ok(Date.now() - started < 2500, "the call fails when the limit fires");
-    assert.ok(await waitForProcessExit(await readPidFile(pidFile)), "the background child is gone");
+  });
+
+  test("a timeout ends the whole process tree", async () => {
+    const pidFile = path.join(dir, "bg.pid");
+    // Long enough for a login shell to start on a busy machine.
+    await assert.rejects(
+      executeShellCommand(`sleep 30 & echo $! > ${pidFile}; sleep 30; echo done`, dir, { timeoutMs: 3000 }),
+      { message: "Command timed out after 3000ms" },
+    );
+    assert.ok(await waitForProcessExit(await readPidFile(pidFile, 0)), "the background child is gone");
   });
 
   test("a command waiting for standard input gets none and times out", async () => {
