@@ -12,6 +12,7 @@ import {
   type HostState,
 } from "./host-context.ts";
 import { registerAuthHandlers } from "./ipc/auth.ts";
+import { registerSpreadsheetHandlers } from "./ipc/spreadsheet.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
@@ -36,6 +37,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "spreadsheet", run: registerSpreadsheetHandlers },
   { name: "auth", run: registerAuthHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
 ];
