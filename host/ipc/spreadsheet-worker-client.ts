@@ -98,9 +98,9 @@ export function parseFileOffThread(
     () =>
       runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, (message, worker) => {
         if (message.type === "meta") {
-          grids = message.sheets.map((sheet) => ({ ...sheet.grid, cells: {} }));
+          grids = message.sheets.map((sheet) => ({ cells: {}, ...sheet.grid }));
           const sheets = message.sheets.map((sheet, i) => ({ id: sheet.id, name: sheet.name, data: grids[i]! }));
-          const data = message.data ? { ...message.data, cells: {} } : grids[0]!;
+          const data = message.data ? { cells: {}, ...message.data } : grids[0]!;
           result = { data, sheets, activeSheetId: message.activeSheetId };
           worker.postMessage("next");
           return undefined;

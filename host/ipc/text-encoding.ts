@@ -6,7 +6,19 @@
 const utf8Strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8Lenient = new TextDecoder("utf-8", { ignoreBOM: true });
 const gb18030Strict = new TextDecoder("gb18030", { fatal: true, ignoreBOM: true });
-const windows1252 = new TextDecoder("windows-1252", { ignoreBOM: true });
+
+// Node's "windows-1252" decoder reads 0x80-0x9F as Latin-1 control characters;
+// Windows-1252 puts letters and punctuation there (the five unused bytes stay
+// control characters, as in the WHATWG table).
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x8d, 0x017d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x9d, 0x017e, 0x0178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  return latin1.replace(/[\x80-\x9f]/g, (ch) => String.fromCharCode(WINDOWS_1252_HIGH[ch.charCodeAt(0) - 0x80]!));
+}
 
 export type TextEncodingName = "utf-8" | "gb18030" | "windows-1252";
 
@@ -85,7 +97,7 @@ export function decodeWithDetectedEncoding(bytes: Uint8Array): { encoding: TextE
       // bytes GB18030 cannot read: a Western file after all
     }
   }
-  return { encoding: "windows-1252", text: windows1252.decode(bytes) };
+  return { encoding: "windows-1252", text: decodeWindows1252(bytes) };
 }
 
 /** The text of a CSV or TSV file, without a leading byte-order mark. */

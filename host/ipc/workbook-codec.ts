@@ -59,6 +59,7 @@ export function dateSerialToText(serial: number, date1904: boolean): string {
   const time =
     `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
     (date.getUTCMilliseconds() ? `.${pad(date.getUTCMilliseconds(), 3)}` : "");
+  // A time of day alone: serials below one day (in either date system).
   if (serial >= 0 && serial < 1) return time;
   const day = `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
   return dayMs === 0 ? day : `${day} ${time}`;
@@ -148,6 +149,8 @@ export function gridToWorksheet(data: SpreadsheetData): Record<string, unknown> 
     if (row > maxRow) maxRow = row;
     if (col > maxCol) maxCol = col;
   }
+  // The codec's writer expects every row up to the last one to be a list.
+  for (let r = 0; r <= maxRow; r++) dense[r] ??= [];
   const worksheet: Record<string, unknown> = { "!data": dense };
   if (maxRow >= 0) worksheet["!ref"] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: maxRow, c: maxCol } });
   applyColumnWidthsToSheet(worksheet as WorksheetWithColumns, data);
