@@ -12,6 +12,7 @@ import {
   type HostState,
 } from "./host-context.ts";
 import { registerAuthHandlers } from "./ipc/auth.ts";
+import { registerSpreadsheetHandlers } from "./ipc/spreadsheet.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
@@ -41,6 +42,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
+  { name: "spreadsheet", run: registerSpreadsheetHandlers },
   { name: "auth", run: registerAuthHandlers },
   { name: "web", run: (ctx) => registerWebHandlers(ctx) },
   { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },

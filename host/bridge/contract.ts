@@ -9,6 +9,10 @@ import type { WorkspaceEntry } from "../ipc/workspace-listing.ts";
 import type { GrepSearchInput, GrepSearchResult, RipgrepStatus } from "../utils/ripgrep.ts";
 
 type Rec = Record<string, unknown>;
+/** An opened file: its grids (without the UI's `id` and `name`), or why it could not be read. */
+export type SpreadsheetOpenResult =
+  | { path: string; data: Pick<Spreadsheet, "data" | "sheets" | "activeSheetId">; error?: undefined }
+  | { path: string; error: string; data?: undefined };
 type Success = { success: boolean; error?: string };
 
 export interface RequestChannels {
@@ -84,11 +88,11 @@ export interface RequestChannels {
   // spreadsheet
   "spreadsheet:openFile": {
     args: [options?: { defaultPath?: string }];
-    reply: { path: string; data?: Partial<Spreadsheet>; error?: string } | null;
+    reply: SpreadsheetOpenResult | null;
   };
   "spreadsheet:openFileFromPath": {
     args: [filePath: string];
-    reply: { path: string; data?: Partial<Spreadsheet>; error?: string };
+    reply: SpreadsheetOpenResult;
   };
   "spreadsheet:saveFile": { args: [filePath: string, data: Spreadsheet]; reply: { success: boolean } };
   "spreadsheet:exportFile": {
