@@ -126,7 +126,9 @@ test("agent turn: bash runs in the workspace; an escaping cwd, a blocked command
     const failures = ends.slice(1).map((e) => (e as { type: string; message?: string }).message ?? e.type);
     assert.match(failures[0]!, /bash.cwd must stay inside the current workspace/);
     assert.match(failures[1]!, /Blocked dangerous shell command/);
+    assert.equal(ends.length, 4);
     assert.ok(ends.slice(1).every((e) => e.type === "tool_call_failed"));
+    assert.match(failures[2]!, /start_row/, "arguments of the wrong kind are refused before the tool runs");
     assert.equal(existsSync(outside), false, "nothing is written outside the workspace");
     assert.ok(!h.events().some((e) => e.type === "spreadsheet_updated"), "a refused write changes nothing");
     assert.equal(h.events().at(-1)?.type, "session_completed");
