@@ -66,7 +66,7 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
   const cwd = nonEmpty(command.workspaceRoot) ?? nonEmpty(params.cwd) ?? process.cwd();
   let working: Spreadsheet = cloneSpreadsheet(command.spreadsheet);
   let runtime = toolkit.createRuntimeContext(command);
-  let adapters = toolkit.createToolAdapters(working, runtime);
+  let adapters = toolkit.createDesktopToolAdapters(working, runtime);
   let activeQueue: AsyncQueue<TurnChunk> | null = null;
   let sessionId = "";
 
@@ -76,7 +76,7 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
     getAdapters: () => adapters,
     updateSpreadsheet(spreadsheet: Spreadsheet) {
       working = cloneSpreadsheet(spreadsheet);
-      adapters = toolkit.createToolAdapters(working, runtime);
+      adapters = toolkit.createDesktopToolAdapters(working, runtime);
       activeQueue?.push({ type: "normalized_event", event: { type: "spreadsheet_updated", sessionId, spreadsheet: working } });
     },
     publishTodoUpdate(items: TodoItem[]) {
@@ -121,7 +121,7 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
     if (activeQueue) throw new Error(TURN_ALREADY_RUNNING_MESSAGE);
     working = cloneSpreadsheet(turnCommand.spreadsheet);
     runtime = toolkit.createRuntimeContext(turnCommand);
-    adapters = toolkit.createToolAdapters(working, runtime);
+    adapters = toolkit.createDesktopToolAdapters(working, runtime);
     const queue = new AsyncQueue<TurnChunk>();
     activeQueue = queue;
     try {

@@ -10,7 +10,7 @@ import type { RuntimeContext, ToolAdapters } from "./tool-types.ts";
 
 export interface PiToolkit {
   createRuntimeContext(command: RuntimeContextSource): RuntimeContext;
-  createToolAdapters(spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolAdapters;
+  createDesktopToolAdapters(spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolAdapters;
   /** Tool definitions for the library, in the catalogue's order. */
   createCustomTools(options: CustomToolsOptions): ToolDefinition[];
 }
@@ -27,7 +27,7 @@ export async function loadDesktopPiToolkit({ renderer }: DesktopToolkitOptions =
   ]);
   return {
     createRuntimeContext,
-    createToolAdapters: (spreadsheet, runtime) => createDesktopToolAdapters(spreadsheet, runtime, { renderer }),
+    createDesktopToolAdapters: (spreadsheet, runtime) => createDesktopToolAdapters(spreadsheet, runtime, { renderer }),
     createCustomTools,
   };
 }
