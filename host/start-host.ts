@@ -14,6 +14,7 @@ import {
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
+import { registerAIAgentHandlers } from "./ipc/ai.ts";
 import { createRequestChannel } from "./request-channel.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
 
@@ -36,6 +37,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
+  { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
 ];
 
 export type RunningHost = HostContext & { debugLog: MainDebugLog };
@@ -99,6 +101,8 @@ function installEarlyReactions(ctx: HostContext): void {
 function installActivation(ctx: HostContext): void {
   ctx.shell.app.on("activate", () => {
     if (ctx.shell.windows.all().length > 0) return;
-    openMainWindow(ctx).catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
+    openMainWindow(ctx)
+      .then((window) => registerAIAgentHandlers(ctx, window))
+      .catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
   });
 }
