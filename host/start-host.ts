@@ -12,6 +12,7 @@ import {
   type HostOptions,
   type HostState,
 } from "./host-context.ts";
+import { registerAIAgentHandlers } from "./ipc/ai.ts";
 import { registerStorageHandlers } from "./ipc/storage.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
@@ -53,6 +54,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "window handlers", run: registerWindowHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
   { name: "launch deep link", run: handleLaunchDeepLink },
+  { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
 ];
 
 export type RunningHost = HostContext & { debugLog: MainDebugLog };
@@ -121,6 +123,8 @@ function installEarlyReactions(ctx: HostContext): void {
 function installActivation(ctx: HostContext): void {
   ctx.shell.app.on("activate", () => {
     if (ctx.shell.windows.all().length > 0) return;
-    openMainWindow(ctx).catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
+    openMainWindow(ctx)
+      .then((window) => registerAIAgentHandlers(ctx, window))
+      .catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
   });
 }
