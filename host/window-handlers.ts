@@ -3,6 +3,7 @@
 
 import { NOTIFICATIONS } from "./bridge/contract.ts";
 import type { HostContext } from "./host-context.ts";
+import { registerAIAgentHandlers } from "./ipc/ai.ts";
 import { addRecentFile } from "./ipc/recent-files.ts";
 import type { TitleBarOverlay } from "./platform/desktop-shell.ts";
 import { ensureWorkspaceMetadataDirectory } from "./shared/workspace-metadata.ts";
@@ -40,6 +41,7 @@ export function registerWindowHandlers(ctx: HostContext): void {
 
     if (inNewWindow === true) {
       const window = await createWindow(ctx, { workspaceRoot: folderPath || null, isNewWindow: folderPath === "" });
+      await registerAIAgentHandlers(ctx, window);
       return { success: true, windowId: window.id };
     }
 

@@ -106,11 +106,10 @@ test("recent entries: kind found on disk, one entry per path at the head, ten ke
   assert.deepEqual(again.map((e) => e.path), [folder, missing]);
   assert.ok(again[0].lastOpened! > first[1].lastOpened!);
 
-  // Overlapping additions all land.
+  // Overlapping additions all land, in the order they were asked for; the eleventh pushes the first out.
   await Promise.all(Array.from({ length: 11 }, (_, i) => api.storage.addRecentFile(`/r/${i}`)));
   const full = await api.storage.getRecentFiles();
-  assert.equal(full.length, 10);
-  assert.deepEqual(new Set(full.map((e) => e.path)), new Set(Array.from({ length: 10 }, (_, i) => `/r/${i + 1}`)));
+  assert.deepEqual(full.map((e) => e.path), Array.from({ length: 10 }, (_, i) => `/r/${10 - i}`));
   assert.equal(read("recent-files.json"), JSON.stringify(full, null, 2));
 
   assert.deepEqual(await api.storage.clearRecentFiles(), { success: true });

@@ -85,8 +85,10 @@ function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
 export async function addRecentFile(ctx: HostContext, filePath: string, type?: RecentFileType): Promise<void> {
   if (typeof filePath !== "string") throw new TypeError("The recent entry's path must be text");
   const dataDir = ctx.paths.dataDir;
-  const kind = type ?? (await recentEntryTypeOnDisk(filePath));
+  // The kind is looked up inside the serialised section, so additions land in
+  // the order they were asked for.
   await serialised(dataDir, async () => {
+    const kind = type ?? (await recentEntryTypeOnDisk(filePath));
     const stored = await readRecentFilesFile(dataDir);
     if (stored !== undefined && !Array.isArray(stored)) {
       throw new Error(`${RECENT_FILES_FILE_NAME} does not hold a list; not changed`);
