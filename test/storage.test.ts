@@ -23,7 +23,7 @@ async function start() {
 test("every read gives its default when nothing is stored, and the folders are prepared", async () => {
   const { api, dataDir } = await start();
   assert.deepEqual(await api.storage.getChatHistory("sheet-1"), []);
-  assert.deepEqual(await api.storage.getSession(null as unknown as string), { tabs: [], activeTabId: null, workspaceRoot: null });
+  assert.deepEqual(await api.storage.getSession(null), { tabs: [], activeTabId: null, workspaceRoot: null });
   assert.deepEqual(await api.storage.getSession("/work/books"), { tabs: [], activeTabId: null, workspaceRoot: "/work/books" });
   assert.equal(await api.storage.getWorkspaceRoot(), null);
   assert.deepEqual(await api.storage.getLayoutSize(), { sidebarWidth: 240, chatWidth: 380 });

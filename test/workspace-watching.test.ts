@@ -94,6 +94,8 @@ test("changing the configuration drops a pending batch; the root observed again 
     workspaceRoot: root,
     observedPaths: [root, path.resolve("relative")],
   });
+  assert.deepEqual(await api.setObservedPaths(), { success: true });
+  assert.deepEqual(getWindowWatchConfig(host, window.page.id), { workspaceRoot: root, observedPaths: [] });
 });
 
 test("a window without targets has no watcher; closing a window with a pending batch leaves nothing", async (t) => {
