@@ -189,22 +189,22 @@ interface WatchPlan {
 }
 
 /**
- * A file that is a target outside every folder target is watched through its
- * parent folder, filtered down to the file itself: a watcher holding the file
+ * A target that is not an existing folder (a file, or a path that does not exist
+ * yet) and lies outside every folder target is watched through its parent folder,
+ * filtered down to the target and what lies beneath it: a watcher holding a file
  * directly loses it for good once it is deleted and written anew, as spreadsheet
  * editors do when they save.
  */
 export function planWatch(targets: readonly string[]): WatchPlan {
-  const kinds = targets.map((target) => ({ target, isFile: isExistingFile(target) }));
-  const folders = kinds.filter((k) => !k.isFile).map((k) => k.target);
-  const files = kinds
-    .filter((k) => k.isFile && !folders.some((folder) => isPathInside(folder, k.target)))
-    .map((k) => k.target);
-  const parents = unique(files.map((file) => path.dirname(file)));
-  const inFolderTarget = (candidate: string) => folders.some((folder) => isPathInside(folder, candidate));
-  const belongs = (candidate: string) => inFolderTarget(candidate) || files.includes(candidate);
+  const folders = targets.filter(isExistingFolder);
+  const others = targets.filter((t) => !folders.includes(t) && !folders.some((folder) => isPathInside(folder, t)));
+  const viaParent = others.filter((t) => path.dirname(t) !== t && isExistingFolder(path.dirname(t)));
+  const direct = others.filter((t) => !viaParent.includes(t));
+  const parents = unique(viaParent.map((t) => path.dirname(t)));
+  const covered = [...folders, ...direct, ...viaParent];
+  const belongs = (candidate: string) => covered.some((t) => isPathInside(t, candidate));
   return {
-    paths: unique([...folders, ...parents]),
+    paths: unique([...folders, ...direct, ...parents]),
     admits(candidate) {
       const absolute = path.resolve(candidate);
       if (belongs(absolute) || parents.includes(absolute)) return true;
@@ -214,9 +214,9 @@ export function planWatch(targets: readonly string[]): WatchPlan {
   };
 }
 
-function isExistingFile(target: string): boolean {
+function isExistingFolder(target: string): boolean {
   try {
-    return statSync(target).isFile();
+    return statSync(target).isDirectory();
   } catch {
     return false;
   }

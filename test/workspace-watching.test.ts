@@ -63,19 +63,22 @@ test("an observed file outside the root stays reported when saved by delete and 
   writeFileSync(book, "v0");
   writeFileSync(neighbour, "n");
   await api.window.openFolder(root, false);
-  assert.deepEqual(await api.setObservedPaths([book, "", book]), { success: true });
+  const later = path.join(outside, "Later.xlsx");
+  assert.deepEqual(await api.setObservedPaths([book, "", book, later]), { success: true });
   await sleep(150);
 
-  for (let round = 1; round <= 2; round++) {
-    rmSync(book);
+  // Saved by delete and re-create twice, then a file that did not exist at the start, saved the same way.
+  const saves = [book, book, later, later, later];
+  for (const [at, file] of saves.entries()) {
+    if (at !== 2) rmSync(file);
     await sleep(20);
-    writeFileSync(book, `v${round}`);
-    await waitFor(() => batches.length >= round, 3000, `batch ${round}`);
-    assert.deepEqual(batches[round - 1], [book]);
+    writeFileSync(file, `v${at}`);
+    await waitFor(() => batches.length > at, 3000, `batch ${at + 1}`);
+    assert.deepEqual(batches[at], [file]);
   }
   writeFileSync(neighbour, "changed");
   await sleep(SETTLE_MS);
-  assert.equal(batches.length, 2, "files beside an observed file are not reported");
+  assert.equal(batches.length, saves.length, "files beside an observed file are not reported");
 });
 
 test("changing the configuration drops a pending batch; the root observed again is watched once", async (t) => {
