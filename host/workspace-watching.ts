@@ -71,6 +71,7 @@ export function hasWorkspaceWatcher(ctx: HostContext, pageId: number): boolean {
 
 /** Sets the window's workspace root (none when absent or empty) and restarts its watching. */
 export function setWindowWorkspaceWatcher(ctx: HostContext, window: ShellWindow, root: string | null | undefined): void {
+  if (window.isDestroyed()) return;
   const pageId = window.page.id;
   const config = configOf(ctx, pageId);
   config.workspaceRoot = typeof root === "string" && root !== "" ? path.resolve(root) : null;
@@ -87,6 +88,7 @@ export function normalizeObservedPaths(paths: unknown): string[] {
 
 /** Replaces the window's observed paths and restarts its watching. */
 export function setWindowObservedPaths(ctx: HostContext, window: ShellWindow, paths: unknown = []): void {
+  if (window.isDestroyed()) return;
   const pageId = window.page.id;
   const config = configOf(ctx, pageId);
   config.observedPaths = normalizeObservedPaths(paths);
@@ -98,6 +100,11 @@ export function setWindowObservedPaths(ctx: HostContext, window: ShellWindow, pa
 export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
   const pageId = window.page.id;
   clearWorkspaceWatcher(ctx, pageId);
+  // A window that has closed keeps nothing, even when a late caller names it.
+  if (window.isDestroyed()) {
+    releaseWindowWatching(ctx, pageId);
+    return;
+  }
   const config = configOf(ctx, pageId);
   const watchTargets = unique(
     [config.workspaceRoot, ...config.observedPaths].filter((t): t is string => !!t).map((t) => path.resolve(t)),

@@ -4,7 +4,7 @@ import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
-import { getWindowWatchConfig, hasWorkspaceWatcher } from "../host/workspace-watching.ts";
+import { getWindowWatchConfig, hasWorkspaceWatcher, setWindowWorkspaceWatcher } from "../host/workspace-watching.ts";
 import { readMainLog, waitFor } from "./support/main-log.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
@@ -118,6 +118,8 @@ test("a window without targets has no watcher; closing a window with a pending b
   writeFileSync(path.join(root, "late.txt"), "x");
   await waitFor(async () => (await events()).length > 0, 3000, "the change to be taken");
   second.close();
+  // A late caller naming the closed window does not bring its watching back.
+  setWindowWorkspaceWatcher(host, second, root);
   assert.equal(hasWorkspaceWatcher(host, second.page.id), false);
   assert.equal(getWindowWatchConfig(host, second.page.id), null);
   await sleep(SETTLE_MS);
