@@ -126,17 +126,22 @@ export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
     ignored: (candidate: string) => isIgnoredWorkspacePath(candidate) || !plan.admits(candidate),
     awaitWriteFinish: { stabilityThreshold: WATCH_STABILITY_THRESHOLD_MS, pollInterval: WATCH_POLL_INTERVAL_MS },
   });
+  const { watchers } = registryOf(ctx);
+  // A watcher that is being closed can still deliver; its events belong to an
+  // earlier configuration.
+  const isCurrent = () => watchers.get(pageId) === watcher;
   watcher.on("all", (eventName, changedPath) => {
     const absolute = path.resolve(changedPath);
-    if (!plan.reports(absolute)) return;
+    if (!isCurrent() || !plan.reports(absolute)) return;
     ctx.log("workspace watcher event", { windowId: pageId, changedPath: absolute, eventName });
     scheduleWorkspaceFsChangedForPath(ctx, pageId, absolute);
   });
   watcher.on("error", (error) => {
+    if (!isCurrent()) return;
     ctx.console.error("Workspace watcher error:", error);
     ctx.log("workspace watcher error", { windowId: pageId, error: errorMessage(error) });
   });
-  registryOf(ctx).watchers.set(pageId, watcher);
+  watchers.set(pageId, watcher);
 }
 
 /** Stops the window's watching and drops its pending batch unsent. */
