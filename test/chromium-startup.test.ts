@@ -107,4 +107,34 @@ describe("host start-up on the Chromium shell", () => {
     )`)) as { value?: unknown; error?: string };
     assert.ok("value" in outcome || outcome.error?.startsWith("Error invoking remote method 'storage:getWorkspaceRoot'"), JSON.stringify(outcome));
   });
+
+  it("fetches rendered pages for the UI through the hidden renderer, and leaves none open", async () => {
+    const site = await startPageServer({
+      "/article": `<title> Article </title><p>body</p><script>
+        setTimeout(() => document.body.insertAdjacentHTML("beforeend", "<p>late</p>"), 100);
+      </script>`,
+      "/never": () => {},
+    });
+    try {
+      const appRoot = path.join(root, "dist-web");
+      const pageDir = path.join(appRoot, "resources", "frontend", "out");
+      mkdirSync(pageDir, { recursive: true });
+      writeFileSync(path.join(pageDir, "index.html"), UI_PAGE);
+      const shell = await shellFor("web", true, appRoot);
+      const host = await startHost(shell, { console: createRecordingConsole() });
+      assert.ok(host);
+      const page = (host.state.mainWindow as ChromiumWindow).page;
+      const results = (await page.executeJavaScript(`Promise.all([
+        desktopApi.web.fetchRenderedPage(${JSON.stringify(`${site.url}/article`)}),
+        desktopApi.web.fetchRenderedPage(${JSON.stringify(`${site.url}/never`)}, 1000).catch((e) => e.message),
+      ])`)) as [{ url: string; text: string; title: string }, string];
+      assert.equal(results[0].url, `${site.url}/article`);
+      assert.equal(results[0].title, "Article");
+      assert.match(results[0].text, /body\s+late/);
+      assert.match(results[1], /Rendered webpage request timed out after 1000ms/);
+      assert.equal(shell.renderer.openCount(), 0);
+    } finally {
+      await site.close();
+    }
+  });
 });
