@@ -37,10 +37,6 @@ export class AppBrowser implements WindowBrowser {
 
   constructor(private readonly options: AppBrowserOptions) {}
 
-  get isRunning(): boolean {
-    return this.current !== null;
-  }
-
   /** The browser, for tests and benchmarks. */
   get browser(): Browser | null {
     return this.current?.browser ?? null;

@@ -15,8 +15,6 @@ export interface PageBridgeHandlers {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   accelerator(accelerator: string): void;
   focus(): void;
-  /** A new trusted document has its bridge (after the first load and every reload). */
-  documentReady?(): void;
 }
 
 /** A fresh binding name that page scripts cannot guess. */
@@ -106,10 +104,6 @@ export class PageBridge {
     return this.mainFrameUrl;
   }
 
-  get hasTrustedDocument(): boolean {
-    return this.document !== null;
-  }
-
   /** Resolves once the current document's bridge can receive (at once without one). */
   settled(): Promise<void> {
     return this.document?.settled ?? Promise.resolve();
@@ -157,7 +151,6 @@ export class PageBridge {
     this.document = document;
     this.deliver("keys", null, this.accelerators, true);
     document.settled = this.fetchReceiver(document);
-    this.handlers.documentReady?.();
   }
 
   private async fetchReceiver(document: DocumentBridge): Promise<void> {
