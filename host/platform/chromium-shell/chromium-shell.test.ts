@@ -298,6 +298,26 @@ describe("chromium shell: windows and the bridge", () => {
     assert.deepEqual(shell.windows.all(), []);
   });
 
+  it("refuses a second copy with the same data directory and hands its deep link to the first", async () => {
+    const launches: Array<[string[], string]> = [];
+    shell.app.on("second-instance", (argv, workingDirectory) => void launches.push([argv, workingDirectory]));
+    const link = "gridmorrow://open?file=%2Ftmp%2Fa.xlsx";
+    const second = await createChromiumShell({
+      appRoot: root,
+      userDataDir: path.join(root, "user"),
+      headless: true,
+      argv: ["gridmorrow", link],
+      cwd: "/somewhere",
+      processHooks: noHooks,
+    });
+    assert.equal(second.app.requestSingleInstanceLock(), false);
+    assert.equal(shell.app.requestSingleInstanceLock(), true);
+    second.app.quit();
+    await second.closed;
+    await waitFor(() => launches.length === 1, "the hand-over");
+    assert.deepEqual(launches, [[["gridmorrow", link], "/somewhere"]]);
+  });
+
   it("keeps fetched pages away from the application's cookies and bridge", async () => {
     const window = await openWindow(`${ui.url}/plain`);
     await window.page.executeJavaScript(`document.cookie = "session=secret; path=/"`);
