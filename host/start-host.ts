@@ -4,6 +4,7 @@
 // running → quitting. A refused lock or a failed start goes straight to quitting.
 
 import { DEFAULT_REMOTE_BACKEND_URL } from "./app-settings.ts";
+import { getBackendUrl } from "./backend/backend-locator.ts";
 import {
   realTimers,
   resolveHostPaths,
@@ -11,6 +12,9 @@ import {
   type HostOptions,
   type HostState,
 } from "./host-context.ts";
+import { registerMcpHandlers } from "./ipc/mcp.ts";
+import { registerPythonHandlers } from "./ipc/python.ts";
+import { checkForUpdatesOnStartup, registerUpdateHandlers, STARTUP_UPDATE_CHECK_DELAY_MS } from "./ipc/update.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
@@ -35,8 +39,24 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "mcp", run: (ctx) => void registerMcpHandlers(ctx) },
+  { name: "python", run: (ctx) => registerPythonHandlers(ctx, () => backendBaseUrl(ctx)) },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
+  { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];
+
+/** The backend's base URL by the rule for the current run mode. */
+function backendBaseUrl(ctx: HostContext): string {
+  return getBackendUrl({ isPackaged: ctx.isPackaged, remoteBackendUrl: ctx.options.remoteBackendUrl ?? "", env: ctx.env });
+}
+
+/** The update service serves the main window only, and checks by itself after a delay. */
+function startUpdateService(ctx: HostContext): void {
+  const window = ctx.state.mainWindow;
+  if (!window) throw new Error("The update service needs the main window");
+  registerUpdateHandlers(ctx, window);
+  checkForUpdatesOnStartup(ctx, ctx.options.updateCheckDelayMs ?? STARTUP_UPDATE_CHECK_DELAY_MS);
+}
 
 export type RunningHost = HostContext & { debugLog: MainDebugLog };
 
