@@ -12,7 +12,7 @@ const POLL_MS = 25;
 /** Whether children should be spawned detached to lead their own process group. */
 export const SPAWN_AS_GROUP = process.platform !== "win32";
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Fields after the command name of /proc/<pid>/stat: state, ppid, pgrp, ... */
 function procStatFields(pid: string): string[] | null {
