@@ -28,7 +28,7 @@ async function startTestHost(options: Record<string, unknown> = {}) {
   const host = await startHost(shell, { console: recordingConsole(), mcpCloseGraceMs: 200, ...options });
   assert.ok(host);
   hosts.push(shell.app);
-  return { shell, mcp: host.state.mainWindow!.page.desktopApi.mcp };
+  return { shell, mcp: shell.controls.lastWindow()!.page.desktopApi.mcp };
 }
 
 const startsIn = async (log: string) =>
