@@ -1,0 +1,64 @@
+// Round trip of `callTool` through the host (a page's desktopApi.mcp, the registry,
+// the host's own stdio transport) against the same call made directly with the
+// SDK's client and stdio transport, both on a running fixture server.
+// Run: node --import tsx bench/mcp-call-tool.bench.ts
+
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { createMemoryShell } from "../host/platform/memory-shell.ts";
+import { startHost } from "../host/start-host.ts";
+import {
+  FIXTURE_SERVER,
+  fixtureServer,
+  makeWorkspace,
+  pluginManifest,
+  recordingConsole,
+  writePlugin,
+} from "../test/fixtures/mcp-workspace.ts";
+
+const ROUNDS = 200;
+const WARM_UP = 20;
+const ARGS = { text: "a short payload", list: [1, 2, 3] };
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+async function time(call: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await call();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const root = await makeWorkspace();
+await writePlugin(root, "bench", pluginManifest("bench", [fixtureServer("bench")]));
+const shell = createMemoryShell({ platform: process.platform });
+await startHost(shell, { console: recordingConsole() });
+const mcp = shell.controls.lastWindow()!.page.desktopApi.mcp;
+const viaHost = () => mcp.callTool(root, "mcp__bench__echo", ARGS);
+
+const direct = new Client({ name: "bench", version: "1.0.0" });
+await direct.connect(new StdioClientTransport({ command: process.execPath, args: [FIXTURE_SERVER], stderr: "pipe" }));
+const viaSdk = () => direct.callTool({ name: "echo", arguments: ARGS });
+
+for (let i = 0; i < WARM_UP; i++) {
+  await viaHost();
+  await viaSdk();
+}
+const hostTimes: number[] = [];
+const sdkTimes: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  // Interleaved, so that drift of the machine hits both alike.
+  hostTimes.push(await time(viaHost));
+  sdkTimes.push(await time(viaSdk));
+}
+
+const hostMedian = median(hostTimes);
+const sdkMedian = median(sdkTimes);
+console.log(`callTool via host: median ${hostMedian.toFixed(3)} ms over ${ROUNDS}`);
+console.log(`callTool via SDK:  median ${sdkMedian.toFixed(3)} ms over ${ROUNDS}`);
+console.log(`ratio host/SDK: ${(hostMedian / sdkMedian).toFixed(2)} (goal at most 1.2)`);
+
+await direct.close();
+shell.app.quit();
