@@ -1,10 +1,12 @@
-// Round trip of `callTool` through the host (a page's desktopApi.mcp, the registry,
+// Round trip of `callTool` through the host's registry (name split, client lookup,
 // the host's own stdio transport) against the same call made directly with the
-// SDK's client and stdio transport, both on a running fixture server.
+// SDK's client and stdio transport, both on a running fixture server. The call
+// through a memory-shell page adds the in-memory channel and is shown beside it.
 // Run: node --import tsx bench/mcp-call-tool.bench.ts
 
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { callWorkspaceTool, createMcpRegistries, disposeAllWorkspaceRegistries } from "../host/ipc/mcp.ts";
 import { createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
 import {
@@ -36,7 +38,9 @@ await writePlugin(root, "bench", pluginManifest("bench", [fixtureServer("bench")
 const shell = createMemoryShell({ platform: process.platform });
 await startHost(shell, { console: recordingConsole() });
 const mcp = shell.controls.lastWindow()!.page.desktopApi.mcp;
-const viaHost = () => mcp.callTool(root, "mcp__bench__echo", ARGS);
+const viaPage = () => mcp.callTool(root, "mcp__bench__echo", ARGS);
+const registries = createMcpRegistries();
+const viaHost = () => callWorkspaceTool(registries, root, "mcp__bench__echo", ARGS);
 
 const direct = new Client({ name: "bench", version: "1.0.0" });
 await direct.connect(new StdioClientTransport({ command: process.execPath, args: [FIXTURE_SERVER], stderr: "pipe" }));
@@ -45,20 +49,27 @@ const viaSdk = () => direct.callTool({ name: "echo", arguments: ARGS });
 for (let i = 0; i < WARM_UP; i++) {
   await viaHost();
   await viaSdk();
+  await viaPage();
 }
 const hostTimes: number[] = [];
 const sdkTimes: number[] = [];
+const pageTimes: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
-  // Interleaved, so that drift of the machine hits both alike.
+  // Interleaved, so that drift of the machine hits all alike.
   hostTimes.push(await time(viaHost));
   sdkTimes.push(await time(viaSdk));
+  pageTimes.push(await time(viaPage));
 }
 
 const hostMedian = median(hostTimes);
 const sdkMedian = median(sdkTimes);
-console.log(`callTool via host: median ${hostMedian.toFixed(3)} ms over ${ROUNDS}`);
-console.log(`callTool via SDK:  median ${sdkMedian.toFixed(3)} ms over ${ROUNDS}`);
+const pageMedian = median(pageTimes);
+console.log(`callTool via the host's registry: median ${hostMedian.toFixed(3)} ms over ${ROUNDS}`);
+console.log(`callTool via the SDK directly:    median ${sdkMedian.toFixed(3)} ms over ${ROUNDS}`);
+console.log(`callTool via a memory-shell page: median ${pageMedian.toFixed(3)} ms over ${ROUNDS}`);
 console.log(`ratio host/SDK: ${(hostMedian / sdkMedian).toFixed(2)} (goal at most 1.2)`);
+console.log(`ratio page/SDK: ${(pageMedian / sdkMedian).toFixed(2)} (includes the in-memory channel)`);
 
 await direct.close();
+await disposeAllWorkspaceRegistries(registries);
 shell.app.quit();
