@@ -120,8 +120,14 @@ describe("a workspace with working and broken plugins", async () => {
     assert.ok(await waitForProcessGone(pid, 3000), "the server still runs after refresh");
 
     await writePlugin(root, "ghost", pluginManifest("ghost", [fixtureServer("ghost")]));
-    const names = (await mcp.listTools(root)).map((t) => t.name);
-    assert.ok(names.includes("mcp__ghost__status"));
+    // Concurrent first callers share one discovery and one start of each server.
+    const [tools] = await Promise.all([
+      mcp.listTools(root),
+      mcp.listTools(root),
+      mcp.callTool(root, "mcp__sample__status", {}),
+      mcp.listPlugins(root),
+    ]);
+    assert.ok(tools.map((t) => t.name).includes("mcp__ghost__status"));
     assert.equal(await startsIn(log), 2);
     assert.deepEqual((await mcp.listPlugins(root)).issues.map((i) => i.pluginPath), [badDir]);
     await mcp.refresh(root);

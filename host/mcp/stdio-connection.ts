@@ -73,7 +73,7 @@ class ProcessGroupTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
-      child.once("error", (error) => {
+      child.on("error", (error) => {
         reject(error);
         this.onerror?.(error);
       });
@@ -84,7 +84,14 @@ class ProcessGroupTransport implements Transport {
       child.stdin?.on("error", (error) => this.onerror?.(error));
       child.stdout?.on("error", (error) => this.onerror?.(error));
       child.stdout?.on("data", (chunk: Buffer) => {
-        this.readBuffer.append(chunk);
+        try {
+          this.readBuffer.append(chunk);
+        } catch (error) {
+          // A server that floods its output without line ends is ended.
+          this.onerror?.(error as Error);
+          void this.close();
+          return;
+        }
         for (;;) {
           let message: JSONRPCMessage | null;
           try {
