@@ -129,6 +129,16 @@ describe("real servers", () => {
     await client.dispose();
   });
 
+  test("a server that floods its output is ended; the host keeps running", async () => {
+    const dir = await makeWorkspace();
+    const log = path.join(dir, "fixture.log");
+    const client = createLocalMcpClient(serverConfig({ env: { FIXTURE_MODE: "flood", FIXTURE_LOG: log } }), fast);
+    await assert.rejects(client.listTools());
+    const pid = Number((await readFile(log, "utf8")).split(/\s+/)[1]);
+    assert.ok(await waitForProcessGone(pid, 2000));
+    await client.dispose();
+  });
+
   test("a server that exits at once and a command that does not exist fail, once each", async () => {
     const dir = await makeWorkspace();
     const log = path.join(dir, "fixture.log");
