@@ -7,14 +7,14 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { callWorkspaceTool, createMcpRegistries, disposeAllWorkspaceRegistries } from "../host/ipc/mcp.ts";
-import { createMemoryShell } from "../host/platform/memory-shell.ts";
+import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
+import { createRecordingConsole } from "../test/support/recording-console.ts";
 import {
   FIXTURE_SERVER,
   fixtureServer,
   makeWorkspace,
   pluginManifest,
-  recordingConsole,
   writePlugin,
 } from "../test/fixtures/mcp-workspace.ts";
 
@@ -36,8 +36,8 @@ async function time(call: () => Promise<unknown>): Promise<number> {
 const root = await makeWorkspace();
 await writePlugin(root, "bench", pluginManifest("bench", [fixtureServer("bench")]));
 const shell = createMemoryShell({ platform: process.platform });
-await startHost(shell, { console: recordingConsole() });
-const mcp = shell.controls.lastWindow()!.page.desktopApi.mcp;
+const host = await startHost(shell, { console: createRecordingConsole() });
+const mcp = asMemoryWindow(host!.state.mainWindow).page.desktopApi.mcp;
 const viaPage = () => mcp.callTool(root, "mcp__bench__echo", ARGS);
 const registries = createMcpRegistries();
 const viaHost = () => callWorkspaceTool(registries, root, "mcp__bench__echo", ARGS);

@@ -12,14 +12,20 @@ import {
   type HostOptions,
   type HostState,
 } from "./host-context.ts";
+import { readStoredAuthToken, registerAuthHandlers } from "./ipc/auth.ts";
 import { registerMcpHandlers } from "./ipc/mcp.ts";
 import { registerPythonHandlers } from "./ipc/python.ts";
+import { registerSpreadsheetHandlers } from "./ipc/spreadsheet.ts";
 import { checkForUpdatesOnStartup, registerUpdateHandlers, STARTUP_UPDATE_CHECK_DELAY_MS } from "./ipc/update.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
+import { registerAgentSessionHandlers } from "./ipc/agent-session.ts";
 import { createRequestChannel } from "./request-channel.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
+import { registerFileSystemHandlers } from "./ipc/file-system.ts";
+import { registerGrepHandlers } from "./ipc/grep.ts";
+import { registerWebHandlers } from "./ipc/web.ts";
 
 export interface StartupStep {
   name: string;
@@ -39,8 +45,17 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
+  { name: "spreadsheet", run: registerSpreadsheetHandlers },
+  { name: "auth", run: registerAuthHandlers },
   { name: "mcp", run: (ctx) => void registerMcpHandlers(ctx) },
-  { name: "python", run: (ctx) => registerPythonHandlers(ctx, () => backendBaseUrl(ctx)) },
+  {
+    name: "python",
+    run: (ctx) => registerPythonHandlers(ctx, () => backendBaseUrl(ctx), () => readStoredAuthToken(ctx)),
+  },
+  { name: "web", run: (ctx) => registerWebHandlers(ctx) },
+  { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
+  { name: "agentSession", run: registerAgentSessionHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];

@@ -7,13 +7,13 @@ import { mkdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { resolveServerCwd } from "../host/ipc/mcp.ts";
-import { createMemoryShell } from "../host/platform/memory-shell.ts";
+import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
+import { createRecordingConsole } from "./support/recording-console.ts";
 import {
   fixtureServer,
   makeWorkspace,
   pluginManifest,
-  recordingConsole,
   resultText,
   waitForProcessGone,
   writePlugin,
@@ -25,10 +25,10 @@ after(() => hosts.forEach((host) => host.quit()));
 
 async function startTestHost(options: Record<string, unknown> = {}) {
   const shell = createMemoryShell({ platform: "linux" });
-  const host = await startHost(shell, { console: recordingConsole(), mcpCloseGraceMs: 200, ...options });
+  const host = await startHost(shell, { console: createRecordingConsole(), mcpCloseGraceMs: 200, ...options });
   assert.ok(host);
   hosts.push(shell.app);
-  return { shell, mcp: shell.controls.lastWindow()!.page.desktopApi.mcp };
+  return { shell, mcp: asMemoryWindow(host.state.mainWindow).page.desktopApi.mcp };
 }
 
 const startsIn = async (log: string) =>

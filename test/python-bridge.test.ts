@@ -7,9 +7,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { invokeBackend, resolveBackendEndpoint } from "../host/ipc/python.ts";
-import { createMemoryShell } from "../host/platform/memory-shell.ts";
+import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
-import { recordingConsole } from "./fixtures/mcp-workspace.ts";
+import { createRecordingConsole } from "./support/recording-console.ts";
 
 interface Seen {
   method: string;
@@ -52,9 +52,10 @@ async function bridge(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv }
     await mkdir(dir, { recursive: true });
     await writeFile(path.join(dir, "index.html"), "<html></html>");
   }
-  const host = await startHost(shell, { console: recordingConsole(), remoteBackendUrl: base, env: options.env ?? {} });
+  const host = await startHost(shell, { console: createRecordingConsole(), remoteBackendUrl: base, env: options.env ?? {} });
   assert.ok(host);
-  return { shell, python: shell.controls.lastWindow()!.page.desktopApi.python };
+  const api = asMemoryWindow(host.state.mainWindow).page.desktopApi;
+  return { shell, python: api.python, auth: api.auth };
 }
 
 describe("python bridge", () => {
@@ -112,12 +113,16 @@ describe("python bridge", () => {
     shell.app.quit();
   });
 
-  test("the sign-in token goes along as bearer credential; an unreachable backend fails clearly", async () => {
+  test("the stored sign-in token goes along as bearer credential; an unreachable backend fails clearly", async () => {
+    const { shell, python, auth } = await bridge({ env: { GRIDMORROW_DEV_TARGET: "server" } });
     seen.length = 0;
-    await invokeBackend(base, { endpoint: "api/me", data: {} }, () => "tok-123");
+    assert.equal((await auth.storeToken("tok-123")).success, true);
+    await python.invoke("api/me", {});
     assert.equal(seen[0]!.headers.authorization, "Bearer tok-123");
-    await invokeBackend(base, { endpoint: "api/me" }, async () => null);
+    await auth.clearToken();
+    await python.invoke("api/me", {});
     assert.equal(seen[1]!.headers.authorization, undefined);
+    shell.app.quit();
 
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

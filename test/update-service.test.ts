@@ -3,18 +3,18 @@
 
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
-import { createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
+import { asMemoryWindow, createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
 import type { MemoryWindow } from "../host/platform/memory-windows.ts";
 import { createWindow } from "../host/windows.ts";
-import { recordingConsole } from "./fixtures/mcp-workspace.ts";
+import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function startUpdateHost(options: Record<string, unknown> = {}) {
   const shell: MemoryShell = createMemoryShell({ platform: "linux" });
-  const console = recordingConsole();
+  const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...options });
   assert.ok(host);
-  const page = shell.controls.lastWindow()!.page;
+  const page = asMemoryWindow(host.state.mainWindow).page;
   const seen: Array<[string, unknown?]> = [];
   const update = page.desktopApi.update;
   update.onChecking(() => seen.push(["checking"]));
@@ -215,8 +215,7 @@ describe("start-up check", () => {
     t.mock.timers.tick(15000);
     await settle();
     assert.equal(failing.shell.updater.checks, 1);
-    const line = failing.console.lines.find((values) => values[0] === "Startup update check failed:");
-    assert.equal((line?.[1] as Error | undefined)?.message, "no feed");
+    assert.ok(failing.console.errors.some((line) => line.startsWith("Startup update check failed: Error: no feed")));
     failing.shell.app.quit();
   });
 });

@@ -2,13 +2,20 @@
 // (`group:operation`) with its arguments and reply, and every notification name.
 // Both sides are typed from this file, so a renamed operation breaks both.
 
+import type { AgentCommand } from "../agent/session-types.ts";
 import type { Spreadsheet } from "../shared/workbook.ts";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
 import type { PluginIssue, PluginManifest } from "../mcp/plugin-manifest.ts";
 import type { FlattenedMcpTool } from "../mcp/tool-flattening.ts";
 import type { UpdateInfo, UpdateState } from "../ipc/update.ts";
+import type { WorkspaceEntry } from "../ipc/workspace-listing.ts";
+import type { GrepSearchInput, GrepSearchResult, RipgrepStatus } from "../utils/ripgrep.ts";
 
 type Rec = Record<string, unknown>;
+/** An opened file: its grids (without the UI's `id` and `name`), or why it could not be read. */
+export type SpreadsheetOpenResult =
+  | { path: string; data: Pick<Spreadsheet, "data" | "sheets" | "activeSheetId">; error?: undefined }
+  | { path: string; error: string; data?: undefined };
 type Success = { success: boolean; error?: string };
 
 export interface RequestChannels {
@@ -22,7 +29,7 @@ export interface RequestChannels {
   "fileSystem:exists": { args: [filePath: string]; reply: boolean };
   "fileSystem:listWorkspaceEntries": {
     args: [rootPath: string, limit?: number];
-    reply: Success & { entries: Array<{ path: string; type: string }> };
+    reply: Success & { entries: WorkspaceEntry[] };
   };
   "fileSystem:ensureWorkspaceMetadataDirectory": { args: [rootPath: string]; reply: Success & { path?: string } };
   "fileSystem:createDirectory": { args: [dirPath: string]; reply: Success };
@@ -53,10 +60,10 @@ export interface RequestChannels {
   "ai:cancel": { args: []; reply: { success: boolean } };
 
   // agentSession
-  "agentSession:send": { args: [command: Rec]; reply: { ok: boolean; sessionId: string } };
-  "agentSession:stop": { args: [sessionId: string]; reply: { ok: boolean } };
-  "agentSession:resume": { args: [sessionId: string]; reply: { ok: boolean } };
-  "agentSession:compact": { args: [sessionId: string]; reply: { ok: boolean; summary: string | null } };
+  "agentSession:send": { args: [command: AgentCommand]; reply: { ok: true; sessionId: string } };
+  "agentSession:stop": { args: [sessionId: string]; reply: { ok: true } };
+  "agentSession:resume": { args: [sessionId: string]; reply: { ok: true } };
+  "agentSession:compact": { args: [sessionId: string]; reply: { ok: true; summary: string | null } };
 
   // python (backend bridge)
   "python:getBackendUrl": { args: []; reply: string };
@@ -79,17 +86,17 @@ export interface RequestChannels {
   };
 
   // grep
-  "grep:search": { args: [input: Rec]; reply: Rec };
-  "grep:getStatus": { args: []; reply: { mode: string; path: string; working: boolean | null } };
+  "grep:search": { args: [input: GrepSearchInput]; reply: GrepSearchResult };
+  "grep:getStatus": { args: []; reply: RipgrepStatus };
 
   // spreadsheet
   "spreadsheet:openFile": {
     args: [options?: { defaultPath?: string }];
-    reply: { path: string; data?: Partial<Spreadsheet>; error?: string } | null;
+    reply: SpreadsheetOpenResult | null;
   };
   "spreadsheet:openFileFromPath": {
     args: [filePath: string];
-    reply: { path: string; data?: Partial<Spreadsheet>; error?: string };
+    reply: SpreadsheetOpenResult;
   };
   "spreadsheet:saveFile": { args: [filePath: string, data: Spreadsheet]; reply: { success: boolean } };
   "spreadsheet:exportFile": {
@@ -114,8 +121,8 @@ export interface RequestChannels {
   "auth:storeToken": { args: [token: string]; reply: Success };
   "auth:getToken": { args: []; reply: { token: string | null } };
   "auth:clearToken": { args: []; reply: Success };
-  "auth:storeUser": { args: [user: Rec]; reply: Success };
-  "auth:getUser": { args: []; reply: { user: Rec | null } };
+  "auth:storeUser": { args: [user: unknown]; reply: Success };
+  "auth:getUser": { args: []; reply: { user: unknown } };
 
   // window
   "window:openFolder": { args: [folderPath: string, inNewWindow: boolean]; reply: { success: boolean; windowId?: number } };

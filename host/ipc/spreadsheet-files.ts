@@ -1,0 +1,184 @@
+// Reading spreadsheet files into workbook records and writing records back.
+// CSV and TSV go through our own reader and writer, everything else through the
+// workbook codec. Big files are parsed and written on a worker thread so the
+// host's one event loop keeps serving every window meanwhile.
+
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { buildSheetId, cellValueToText, isEmptyCellValue, jsonToSpreadsheetData, parseCellKey } from "../shared/workbook.ts";
+import type { Spreadsheet, SpreadsheetData } from "../shared/workbook.ts";
+import { writeFileAtomic } from "../utils/atomic-write.ts";
+import { errorMessage } from "../utils/format.ts";
+import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
+import { checkSpreadsheetRecord, sheetForSingleSheetFile, sheetsToWrite } from "./spreadsheet-record.ts";
+import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import { decodeSpreadsheetText } from "./text-encoding.ts";
+import { readWorkbookBytes, writeWorkbookBytes, type ParsedSpreadsheet, type WorkbookBookType } from "./workbook-codec.ts";
+
+export type { ParsedSpreadsheet } from "./workbook-codec.ts";
+
+export type OpenResult = { path: string; data: ParsedSpreadsheet } | { path: string; error: string };
+
+export const NOT_A_FILE_MESSAGE = "Cannot open a directory as a spreadsheet file.";
+export const OPEN_FAILED_MESSAGE = "Failed to open spreadsheet file.";
+
+/** Files at least this large are parsed on a worker thread. */
+export const OFF_THREAD_MIN_BYTES = 256 * 1024;
+/** Workbooks with at least this many cells are encoded on a worker thread. */
+export const OFF_THREAD_MIN_CELLS = 50_000;
+
+/** The lower-cased extension: from the last dot of the name; a leading dot does not count. */
+export function fileExtension(filePath: string): string {
+  return path.extname(filePath).toLowerCase();
+}
+
+// Workbook containers the codec reads: ZIP (XLSX, ODS, XLSB), compound files
+// (XLS), and BIFF2 to BIFF4 records.
+const CONTAINER_SIGNATURES = [[0x50, 0x4b, 0x03, 0x04], [0xd0, 0xcf, 0x11, 0xe0], [0x09, 0x00], [0x09, 0x02], [0x09, 0x04]];
+const TEXT_BOMS = [[0xff, 0xfe], [0xfe, 0xff], [0xef, 0xbb, 0xbf]];
+const startsWith = (bytes: Uint8Array, signature: number[]) => signature.every((byte, i) => bytes[i] === byte);
+
+/**
+ * The codec reads any bytes it does not recognise as delimited text, so a binary
+ * file that is no workbook (an image, an executable) would open as a sheet of
+ * garbage. Such files carry NUL bytes, which no text spreadsheet holds.
+ */
+function assertLooksLikeSpreadsheet(bytes: Uint8Array): void {
+  if ([...CONTAINER_SIGNATURES, ...TEXT_BOMS].some((signature) => startsWith(bytes, signature))) return;
+  const head = bytes.subarray(0, 8192);
+  if (head.includes(0)) throw new Error("The file is not a spreadsheet.");
+}
+
+function singleSheet(data: SpreadsheetData): ParsedSpreadsheet {
+  const id = buildSheetId(0);
+  return { data, sheets: [{ id, name: "Sheet1", data }], activeSheetId: id };
+}
+
+export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): ParsedSpreadsheet {
+  return singleSheet(jsonToSpreadsheetData(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false));
+}
+
+/** Parses a regular file by its extension; fails on any read or decode failure. */
+export async function parseFile(filePath: string): Promise<ParsedSpreadsheet> {
+  const bytes = await readFile(filePath);
+  const extension = fileExtension(filePath);
+  if (extension === ".csv") return parseDelimitedBytes(bytes, ",");
+  if (extension === ".tsv") return parseDelimitedBytes(bytes, "\t");
+  if (bytes.length === 0) throw new Error("The file is empty.");
+  assertLooksLikeSpreadsheet(bytes);
+  return readWorkbookBytes(bytes);
+}
+
+/** The open result of a path; never fails. */
+export async function openSpreadsheetFileFromPath(filePath: string): Promise<OpenResult> {
+  try {
+    if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
+    const info = await stat(filePath);
+    if (!info.isFile()) return { path: filePath, error: NOT_A_FILE_MESSAGE };
+    const data = info.size >= OFF_THREAD_MIN_BYTES ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath);
+    return { path: filePath, data };
+  } catch (error) {
+    return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };
+  }
+}
+
+type SaveFormat = { kind: "workbook"; bookType: WorkbookBookType } | { kind: "delimited"; separator: Separator; label: string };
+
+const SAVE_FORMATS: Record<string, SaveFormat> = {
+  ".xlsx": { kind: "workbook", bookType: "xlsx" },
+  ".xls": { kind: "workbook", bookType: "xls" },
+  ".csv": { kind: "delimited", separator: ",", label: "CSV" },
+  ".tsv": { kind: "delimited", separator: "\t", label: "TSV" },
+};
+
+function saveFormatFor(filePath: string): SaveFormat {
+  const extension = fileExtension(filePath);
+  const format = SAVE_FORMATS[extension];
+  if (format) return format;
+  const named = extension ? `"${extension}" files` : "a file without an extension";
+  throw new Error(`Cannot save a spreadsheet as ${named}: use .xlsx, .xls, .csv or .tsv.`);
+}
+
+// The most rows and columns each workbook format holds.
+const FORMAT_LIMITS: Record<WorkbookBookType, { rows: number; cols: number }> = {
+  xlsx: { rows: 1_048_576, cols: 16_384 },
+  xls: { rows: 65_536, cols: 256 },
+};
+/** A text file larger than this many fields is refused rather than built in memory. */
+export const MAX_DELIMITED_FIELDS = 100_000_000;
+
+interface FilledExtent {
+  rows: number;
+  cols: number;
+  cells: number;
+}
+
+/** Rows and columns up to the last filled cell, wherever it lies. */
+function filledExtent(data: SpreadsheetData): FilledExtent {
+  let rows = 0;
+  let cols = 0;
+  let cells = 0;
+  for (const [key, value] of Object.entries(data.cells)) {
+    if (isEmptyCellValue(value)) continue;
+    const { row, col } = parseCellKey(key);
+    cells++;
+    if (row + 1 > rows) rows = row + 1;
+    if (col + 1 > cols) cols = col + 1;
+  }
+  return { rows, cols, cells };
+}
+
+/** The grid's rows as text, one row at a time, so only the output is held whole. */
+function* delimitedRows(data: SpreadsheetData, extent: FilledExtent): Generator<string[]> {
+  const byRow = new Map<number, Array<[number, string]>>();
+  for (const [key, value] of Object.entries(data.cells)) {
+    if (isEmptyCellValue(value)) continue;
+    const { row, col } = parseCellKey(key);
+    let entries = byRow.get(row);
+    if (!entries) byRow.set(row, (entries = []));
+    entries.push([col, cellValueToText(value)]);
+  }
+  for (let r = 0; r < extent.rows; r++) {
+    const row = new Array<string>(extent.cols).fill("");
+    for (const [col, text] of byRow.get(r) ?? []) row[col] = text;
+    yield row;
+  }
+}
+
+async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<Uint8Array> {
+  if (format.kind === "delimited") {
+    const data = sheetForSingleSheetFile(record);
+    const extent = filledExtent(data);
+    if (extent.rows * extent.cols > MAX_DELIMITED_FIELDS) {
+      throw new Error(`Cannot save as ${format.label}: ${extent.rows} rows by ${extent.cols} columns is too large for a text file.`);
+    }
+    return Buffer.from(formatDelimitedRows(delimitedRows(data, extent), format.separator), "utf8");
+  }
+  const sheets = sheetsToWrite(record);
+  const limits = FORMAT_LIMITS[format.bookType];
+  let cells = 0;
+  for (const sheet of sheets) {
+    const extent = filledExtent(sheet.data);
+    if (extent.rows > limits.rows || extent.cols > limits.cols) {
+      throw new Error(
+        `Cannot save as ${format.bookType.toUpperCase()}: sheet "${sheet.name}" has cells beyond ${limits.rows} rows or ${limits.cols} columns.`,
+      );
+    }
+    cells += extent.cells;
+  }
+  const parts = sheets.map((sheet) => ({ name: sheet.name, data: sheet.data }));
+  if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(parts, format.bookType, writeWorkbookBytes);
+  return writeWorkbookBytes(parts, format.bookType);
+}
+
+/**
+ * Writes the record to the path in the format its extension names. The file is
+ * replaced in one step, so a failed save leaves the earlier file whole.
+ */
+export async function saveSpreadsheetFileToPath(filePath: string, record: unknown): Promise<void> {
+  if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
+  const format = saveFormatFor(filePath);
+  const checked = checkSpreadsheetRecord(record);
+  const bytes = await encodeSpreadsheetFile(checked, format);
+  await writeFileAtomic(filePath, bytes);
+}

@@ -1,0 +1,167 @@
+// XLSX and XLS through the workbook codec: bytes to workbook records and back.
+// Pure functions of their input, so they run on the main thread or in a worker alike.
+
+import * as XLSX from "@e965/xlsx";
+import {
+  buildSheetId,
+  isEmptyCellValue,
+  jsonToSpreadsheetData,
+  parseCellKey,
+  type CellValue,
+  type Sheet,
+  type SpreadsheetData,
+} from "../shared/workbook.ts";
+import { applyColumnWidthsToSheet, extractColumnWidths, type WorksheetWithColumns } from "./column-widths.ts";
+
+/** What a file reader gives: the grids, without the UI's `id` and `name`. */
+export interface ParsedSpreadsheet {
+  data: SpreadsheetData;
+  sheets: Sheet[];
+  activeSheetId: string;
+}
+
+export type WorkbookBookType = "xlsx" | "xls";
+
+interface CodecCell {
+  t?: string;
+  v?: unknown;
+  f?: string;
+  z?: unknown;
+  w?: string;
+}
+
+const ERROR_TEXTS: Record<number, string> = {
+  0x00: "#NULL!",
+  0x07: "#DIV/0!",
+  0x0f: "#VALUE!",
+  0x17: "#REF!",
+  0x1d: "#NAME?",
+  0x24: "#NUM!",
+  0x2a: "#N/A",
+  0x2b: "#GETTING_DATA",
+};
+
+const DAY_MS = 86_400_000;
+const EPOCH_1900 = Date.UTC(1899, 11, 30);
+const EPOCH_1904 = Date.UTC(1904, 0, 1);
+const pad = (value: number, width = 2) => String(value).padStart(width, "0");
+
+/**
+ * A date serial as ISO text: "2024-01-15", "2024-02-29 13:45:00", or "13:45:00"
+ * for a time of day alone. Rounded to the millisecond, so 13:45 stays 13:45.
+ */
+export function dateSerialToText(serial: number, date1904: boolean): string {
+  let ms = Math.round(serial * DAY_MS);
+  // The 1900 system counts a 29 February 1900 that never was.
+  if (!date1904 && serial < 60) ms += DAY_MS;
+  const date = new Date((date1904 ? EPOCH_1904 : EPOCH_1900) + ms);
+  const dayMs = ((ms % DAY_MS) + DAY_MS) % DAY_MS;
+  const time =
+    `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
+    (date.getUTCMilliseconds() ? `.${pad(date.getUTCMilliseconds(), 3)}` : "");
+  // A time of day alone: serials below one day (in either date system).
+  if (serial >= 0 && serial < 1) return time;
+  const day = `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+  return dayMs === 0 ? day : `${day} ${time}`;
+}
+
+function cellToValue(cell: CodecCell, date1904: boolean): unknown {
+  switch (cell.t) {
+    case "s":
+    case "str":
+      return cell.v;
+    case "b":
+      return cell.v;
+    case "n": {
+      const v = cell.v;
+      if (typeof v !== "number") return v;
+      if (Number.isFinite(v) && typeof cell.z === "string" && XLSX.SSF.is_date(cell.z)) return dateSerialToText(v, date1904);
+      return v;
+    }
+    case "d":
+      return cell.v instanceof Date ? cell.v.toISOString() : cell.v;
+    case "e":
+      return cell.w ?? (typeof cell.v === "number" ? ERROR_TEXTS[cell.v] : undefined) ?? "#ERROR!";
+    case "z":
+      // A formula without a cached value gives its text; a stub cell nothing.
+      return cell.f ? `=${cell.f}` : undefined;
+    default:
+      if (cell.v === undefined && cell.f) return `=${cell.f}`;
+      return cell.v;
+  }
+}
+
+/** A worksheet as rows from A1 down, empty cells as holes; dense worksheets only. */
+export function worksheetToRows(worksheet: Record<string, unknown>, date1904 = false): unknown[][] {
+  const dense = worksheet["!data"] as Array<Array<CodecCell | undefined> | undefined> | undefined;
+  const rows: unknown[][] = [];
+  if (!dense) return rows;
+  for (let r = 0; r < dense.length; r++) {
+    const source = dense[r];
+    const row: unknown[] = [];
+    rows[r] = row;
+    if (!source) continue;
+    for (let c = 0; c < source.length; c++) {
+      const cell = source[c];
+      if (!cell) continue;
+      const value = cellToValue(cell, date1904);
+      if (value !== undefined) row[c] = value;
+    }
+  }
+  return rows;
+}
+
+/** Reads XLSX, XLS or any other format the codec recognises from its content. */
+export function readWorkbookBytes(bytes: Uint8Array): ParsedSpreadsheet {
+  if (bytes.length === 0) throw new Error("The file is empty.");
+  const workbook = XLSX.read(bytes, { type: "buffer", cellStyles: true, dense: true, cellText: false, cellHTML: false });
+  const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
+  const sheets: Sheet[] = workbook.SheetNames.map((name, i) => {
+    const worksheet = workbook.Sheets[name] as unknown as Record<string, unknown>;
+    const data = jsonToSpreadsheetData(worksheetToRows(worksheet, date1904), true);
+    const widths = extractColumnWidths(worksheet as WorksheetWithColumns);
+    if (widths) data.columnWidths = widths;
+    return { id: buildSheetId(i), name, data };
+  });
+  const first = sheets[0];
+  return {
+    data: first ? first.data : jsonToSpreadsheetData([], true),
+    sheets,
+    activeSheetId: first ? first.id : buildSheetId(0),
+  };
+}
+
+function toCodecCell(value: CellValue): CodecCell {
+  if (typeof value === "number") return { t: "n", v: value };
+  if (typeof value === "boolean") return { t: "b", v: value };
+  return { t: "s", v: value };
+}
+
+/** One sheet's grid as a dense worksheet holding every non-empty cell at its place. */
+export function gridToWorksheet(data: SpreadsheetData): Record<string, unknown> {
+  const dense: Array<Array<CodecCell | undefined> | undefined> = [];
+  let maxRow = -1;
+  let maxCol = -1;
+  for (const [key, value] of Object.entries(data.cells)) {
+    if (isEmptyCellValue(value)) continue;
+    const { row, col } = parseCellKey(key);
+    (dense[row] ??= [])[col] = toCodecCell(value);
+    if (row > maxRow) maxRow = row;
+    if (col > maxCol) maxCol = col;
+  }
+  // The codec's writer expects every row up to the last one to be a list.
+  for (let r = 0; r <= maxRow; r++) dense[r] ??= [];
+  const worksheet: Record<string, unknown> = { "!data": dense };
+  if (maxRow >= 0) worksheet["!ref"] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: maxRow, c: maxCol } });
+  applyColumnWidthsToSheet(worksheet as WorksheetWithColumns, data);
+  return worksheet;
+}
+
+/** A workbook file of the named sheets, in order. */
+export function writeWorkbookBytes(sheets: readonly Pick<Sheet, "name" | "data">[], bookType: WorkbookBookType): Buffer {
+  const workbook = XLSX.utils.book_new();
+  for (const sheet of sheets) {
+    XLSX.utils.book_append_sheet(workbook, gridToWorksheet(sheet.data) as XLSX.WorkSheet, sheet.name);
+  }
+  return XLSX.write(workbook, { type: "buffer", bookType: bookType === "xls" ? "biff8" : "xlsx", compression: true }) as Buffer;
+}

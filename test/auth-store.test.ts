@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { inspect } from "node:util";
+import { readStoredAuthToken } from "../host/ipc/auth.ts";
+import { createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
+import { startHost, type RunningHost } from "../host/start-host.ts";
+
+const TOKEN = "tok-3f9a-very-secret-Ω";
+
+function recordingConsole() {
+  const lines: string[] = [];
+  const record = (...values: unknown[]) => lines.push(values.map((v) => (typeof v === "string" ? v : inspect(v))).join(" "));
+  return { lines, console: { log: record, error: record } };
+}
+
+async function start(root?: string) {
+  const shell: MemoryShell = createMemoryShell({ platform: "linux", root });
+  const recorder = recordingConsole();
+  const host = (await startHost(shell, { console: recorder.console })) as RunningHost;
+  assert.ok(host, "host started");
+  const api = shell.controls.lastWindow()!.page.desktopApi;
+  const file = (name: string) => path.join(host.paths.userData, name);
+  return { shell, host, api, auth: api.auth, file, logs: recorder.lines };
+}
+
+describe("sign-in token store", () => {
+  it("answers null without files and logs nothing", async () => {
+    const { host, auth, logs } = await start();
+    assert.deepEqual(await auth.getToken(), { token: null });
+    assert.equal(await readStoredAuthToken(host), null);
+    assert.deepEqual(await auth.getUser(), { user: null });
+    assert.deepEqual(logs.filter((l) => l.startsWith("Failed")), []);
+  });
+
+  it("keeps the token sealed across a restart and never writes or logs it in the clear", async () => {
+    const first = await start();
+    assert.deepEqual(await first.auth.storeToken(TOKEN), { success: true });
+    assert.deepEqual(await first.auth.storeUser({ id: 7, name: "Ada", roles: ["a"] }), { success: true });
+
+    const sealed = readFileSync(first.file("auth-token.bin"));
+    assert.deepEqual(sealed, first.shell.safeStorage.encryptString(TOKEN), "exactly the service's bytes");
+    assert.ok(!sealed.toString("utf8").includes(TOKEN) && !sealed.toString("latin1").includes("tok-3f9a"));
+    assert.equal(readFileSync(first.file("auth-user.json"), "utf8"), '{"id":7,"name":"Ada","roles":["a"]}');
+
+    const again = await start(first.shell.controls.root);
+    assert.deepEqual(await again.auth.getToken(), { token: TOKEN });
+    assert.equal(await readStoredAuthToken(again.host), TOKEN);
+    assert.deepEqual(await again.auth.getUser(), { user: { id: 7, name: "Ada", roles: ["a"] } });
+    for (const line of [...first.logs, ...again.logs]) assert.ok(!line.includes(TOKEN), line);
+  });
+
+  it("answers null for a token file it cannot decrypt, logs once and leaves the file", async () => {
+    const { host, auth, file, logs } = await start();
+    mkdirSync(host.paths.userData, { recursive: true });
+    writeFileSync(file("auth-token.bin"), Buffer.from([1, 2, 3, 4]));
+    assert.deepEqual(await auth.getToken(), { token: null });
+    const failures = logs.filter((l) => l.startsWith("Failed to read stored auth token:"));
+    assert.equal(failures.length, 1);
+    assert.ok(existsSync(file("auth-token.bin")));
+  });
+
+  it("refuses to store when encryption is unavailable and keeps an earlier token", async () => {
+    const { shell, auth, file, logs } = await start();
+    shell.safeStorage.available = false;
+    const refused = await auth.storeToken(TOKEN);
+    assert.equal(refused.success, false);
+    assert.ok(refused.error && refused.error.length > 0);
+    assert.ok(!existsSync(file("auth-token.bin")), "no token file created");
+    assert.ok(logs.some((l) => l.startsWith("Failed to store token:")));
+
+    shell.safeStorage.available = true;
+    await auth.storeToken("old-token");
+    shell.safeStorage.available = false;
+    assert.equal((await auth.storeToken(TOKEN)).success, false);
+    shell.safeStorage.available = true;
+    assert.deepEqual(await auth.getToken(), { token: "old-token" });
+  });
+
+  it("signs out: clears both files, and succeeds with none present", async () => {
+    const { auth, file } = await start();
+    assert.deepEqual(await auth.clearToken(), { success: true });
+    await auth.storeToken(TOKEN);
+    await auth.storeUser({ id: 1 });
+    assert.deepEqual(await auth.clearToken(), { success: true });
+    assert.ok(!existsSync(file("auth-token.bin")) && !existsSync(file("auth-user.json")));
+    assert.deepEqual(await auth.getToken(), { token: null });
+    assert.deepEqual(await auth.getUser(), { user: null });
+  });
+
+  it("leaves the user file when the token file cannot be deleted", async () => {
+    const { auth, file, logs } = await start();
+    await auth.storeUser({ id: 1 });
+    mkdirSync(path.join(file("auth-token.bin"), "inside"), { recursive: true });
+    const reply = await auth.clearToken();
+    assert.equal(reply.success, false);
+    assert.ok(reply.error);
+    assert.ok(existsSync(file("auth-user.json")));
+    assert.ok(logs.some((l) => l.startsWith("Failed to clear token:")));
+  });
+
+  it("answers clear failures for bad input and unreadable records", async () => {
+    const { host, auth, file, logs } = await start();
+    mkdirSync(host.paths.userData, { recursive: true });
+    writeFileSync(file("auth-user.json"), "{not json");
+    assert.deepEqual(await auth.getUser(), { user: null });
+    assert.ok(logs.some((l) => l.startsWith("Failed to retrieve user:")));
+
+    const badToken = await auth.storeToken(42 as unknown as string);
+    assert.equal(badToken.success, false);
+    assert.match(badToken.error ?? "", /token must be a text/);
+    const badUser = await auth.storeUser(undefined);
+    assert.equal(badUser.success, false);
+    assert.match(badUser.error ?? "", /not a JSON value/);
+    assert.equal(readFileSync(file("auth-user.json"), "utf8"), "{not json", "earlier file untouched");
+  });
+
+  it("runs overlapping operations in the order they were asked", async () => {
+    const { auth } = await start();
+    const replies = await Promise.all([auth.storeToken(TOKEN), auth.clearToken(), auth.getToken()]);
+    assert.deepEqual(replies, [{ success: true }, { success: true }, { token: null }]);
+  });
+});

@@ -1,0 +1,275 @@
+import * as XLSX from "@e965/xlsx";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { pixelsToFileWidth } from "../host/ipc/column-widths.ts";
+import { openSpreadsheetFileFromPath, parseFile } from "../host/ipc/spreadsheet.ts";
+import type { OpenDialogOptions } from "../host/platform/desktop-shell.ts";
+import { createMemoryShell } from "../host/platform/memory-shell.ts";
+import { startHost } from "../host/start-host.ts";
+import type { Spreadsheet } from "../host/shared/workbook.ts";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+async function start() {
+  const shell = createMemoryShell({ platform: "linux" });
+  const lines: unknown[][] = [];
+  const record = (...values: unknown[]) => lines.push(values);
+  const host = await startHost(shell, { console: { log: record, error: record } });
+  assert.ok(host);
+  const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-sheets-"));
+  const at = (name: string) => path.join(dir, name);
+  const api = shell.controls.lastWindow()!.page.desktopApi;
+  return { shell, api, sheet: api.spreadsheet, dir, at };
+}
+
+const grid = (cells: Spreadsheet["data"]["cells"], extra: Partial<Spreadsheet["data"]> = {}) => ({ cells, rows: 100, cols: 26, ...extra });
+
+function workbook(sheets: Spreadsheet["sheets"], data = sheets![0]!.data): Spreadsheet {
+  return { id: "local-1", name: "Book1.xlsx", data, sheets, activeSheetId: sheets![0]!.id };
+}
+
+describe("opening spreadsheet files", () => {
+  it("opens through an unattached dialog with the three filters and its starting place", async () => {
+    const { shell, sheet, at } = await start();
+    writeFileSync(at("people.csv"), "Name,Role\nAda,Engineer\n");
+
+    assert.equal(await sheet.openFile({ defaultPath: at("") }), null, "cancelled");
+    shell.dialogs.answerNextOpen([at("people.csv")]);
+    const opened = await sheet.openFile();
+    assert.deepEqual(opened, {
+      path: at("people.csv"),
+      data: {
+        data: grid({ "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer" }),
+        sheets: [{ id: "sheet-1", name: "Sheet1", data: grid({ "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer" }) }],
+        activeSheetId: "sheet-1",
+      },
+    });
+
+    const [first, second] = shell.dialogs.shown;
+    assert.equal(first!.kind, "open");
+    assert.equal(first!.parent, null);
+    assert.deepEqual(first!.options, {
+      properties: ["openFile"],
+      filters: [
+        { name: "Excel Files", extensions: ["xlsx", "xls"] },
+        { name: "CSV Files", extensions: ["csv"] },
+        { name: "TSV Files", extensions: ["tsv"] },
+      ],
+      defaultPath: at(""),
+    });
+    assert.equal((second!.options as OpenDialogOptions).defaultPath, undefined);
+  });
+
+  it("routes by extension: .CSV to the CSV reader, .txt to the codec", async () => {
+    const { sheet, at } = await start();
+    writeFileSync(at("UPPER.CSV"), "007,1.50\n");
+    writeFileSync(at("notes.txt"), "007,1.50\n");
+    const csv = await sheet.openFileFromPath(at("UPPER.CSV"));
+    assert.deepEqual(csv.data?.data.cells, { "0,0": "007", "0,1": "1.50" });
+    const txt = await sheet.openFileFromPath(at("notes.txt"));
+    assert.equal(typeof txt.data?.data.cells["0,0"], "number", "the codec reads numbers");
+  });
+
+  it("answers an error and no data for what it cannot open, and keeps serving", async () => {
+    const { sheet, at, dir } = await start();
+    const good = XLSX.write(
+      (() => {
+        const wb = XLSX.utils.book_new();
+        XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([["a", 1]]), "S");
+        return wb;
+      })(),
+      { type: "buffer", bookType: "xlsx" },
+    ) as Buffer;
+    writeFileSync(at("truncated.xlsx"), good.subarray(0, good.length >> 1));
+    writeFileSync(at("empty.xlsx"), "");
+    writeFileSync(at("image.xlsx"), Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0, 1, 2, 3, 0xff, 0x10]));
+    const cases: Array<[string, RegExp]> = [
+      [dir, /^Cannot open a directory as a spreadsheet file\.$/],
+      [at("missing.xlsx"), /ENOENT/],
+      [at("truncated.xlsx"), /zip/i],
+      [at("empty.xlsx"), /empty/],
+      [at("image.xlsx"), /not a spreadsheet/],
+      ["", /non-empty text/],
+    ];
+    for (const [target, message] of cases) {
+      const result = await sheet.openFileFromPath(target);
+      assert.equal(result.path, target);
+      assert.match(result.error ?? "", message, target);
+      assert.equal("data" in result, false, target);
+    }
+    assert.equal((await sheet.openFileFromPath(at("missing.csv"))).data, undefined);
+    writeFileSync(at("ok.csv"), "fine");
+    assert.deepEqual((await sheet.openFileFromPath(at("ok.csv"))).data?.data.cells, { "0,0": "fine" });
+  });
+
+  it("decodes legacy-encoded CSV files", async () => {
+    const { sheet, at } = await start();
+    writeFileSync(at("gbk.csv"), Buffer.from([0xd0, 0xd5, 0xc3, 0xfb, 0x2c, 0x5a, 0x0d, 0x0a]));
+    writeFileSync(at("western.tsv"), Buffer.from([0x5a, 0x6f, 0xeb, 0x09, 0x31]));
+    assert.deepEqual((await sheet.openFileFromPath(at("gbk.csv"))).data?.data.cells, { "0,0": "姓名", "0,1": "Z" });
+    assert.deepEqual((await sheet.openFileFromPath(at("western.tsv"))).data?.data.cells, { "0,0": "Zoë", "0,1": "1" });
+  });
+
+  it("gives big files the same records from the worker thread", async () => {
+    const { at } = await start();
+    const lines = Array.from({ length: 12_000 }, (_, r) => `row ${r},"quoted, ${r}",${r * 1.5},,end`);
+    writeFileSync(at("big.csv"), lines.join("\r\n"));
+    const inline = await parseFile(at("big.csv"));
+    const result = await openSpreadsheetFileFromPath(at("big.csv"));
+    assert.ok("data" in result, "error" in result ? result.error : "");
+    assert.deepEqual(Object.keys(result.data.data.cells), Object.keys(inline.data.cells), "same cells in the same order");
+    assert.deepEqual(result.data, inline);
+  });
+});
+
+describe("saving and exporting", () => {
+  it("writes the sheet grids, not the top-level grid, as CSV", async () => {
+    const { sheet, at } = await start();
+    const full = grid({ "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer" }, { columnWidths: { 0: 90 } });
+    const record = workbook([{ id: "sheet-1", name: "Sheet1", data: full }], grid({ "0,0": "Name", "0,1": "Role" }));
+    assert.deepEqual(await sheet.saveFile(at("out.csv"), record), { success: true });
+    assert.equal(readFileSync(at("out.csv"), "utf8"), "Name,Role\nAda,Engineer\n");
+  });
+
+  it("writes the active sheet to CSV and TSV, quoted, up to its last filled cell", async () => {
+    const { sheet, at } = await start();
+    const record: Spreadsheet = {
+      ...workbook([
+        { id: "a", name: "First", data: grid({ "0,0": "first" }) },
+        { id: "b", name: "Second", data: grid({ "0,0": "x, y", "1,2": 'say "hi"', "2,0": 1.5, "2,1": true, "150,0": "beyond extent" }, { rows: 3, cols: 3 }) },
+      ]),
+      activeSheetId: "b",
+    };
+    await sheet.saveFile(at("active.csv"), record);
+    const text = readFileSync(at("active.csv"), "utf8");
+    assert.ok(text.startsWith('"x, y",,\n,,"say ""hi"""\n1.5,true,\n'), text.slice(0, 60));
+    assert.ok(text.endsWith(",,\nbeyond extent,,\n"));
+    assert.equal(text.split("\n").length, 152);
+    const back = await sheet.openFileFromPath(at("active.csv"));
+    assert.deepEqual(back.data?.data.cells, { "0,0": "x, y", "1,2": 'say "hi"', "2,0": "1.5", "2,1": "true", "150,0": "beyond extent" });
+
+    await sheet.saveFile(at("active.tsv"), { ...record, activeSheetId: "missing" });
+    assert.equal(readFileSync(at("active.tsv"), "utf8"), "first\n");
+  });
+
+  it("saves XLSX and XLS that read back with the same sheets, cells and pixel widths", async () => {
+    const { sheet, at } = await start();
+    const record = workbook([
+      { id: "sheet-1", name: "Sheet1", data: grid({ "0,0": "Name", "0,1": 42, "1,0": "00123", "1,1": false }, { columnWidths: { 0: 110, 1: 190, 3: 75 } }) },
+      { id: "sheet-2", name: "Data", data: grid({ "3,3": "d4" }) },
+    ]);
+    for (const name of ["book.xlsx", "BOOK.XLS"]) {
+      await sheet.saveFile(at(name), record);
+      const back = await sheet.openFileFromPath(at(name));
+      assert.deepEqual(
+        back.data?.sheets?.map((s) => [s.name, s.data.cells, s.data.columnWidths]),
+        [
+          ["Sheet1", record.sheets![0]!.data.cells, { 0: 110, 1: 190, 3: 75 }],
+          ["Data", { "3,3": "d4" }, undefined],
+        ],
+        name,
+      );
+    }
+    await sheet.saveFile(at("plain.xlsx"), { id: "x", name: "x", data: grid({ "0,0": "only data" }) });
+    const plain = await sheet.openFileFromPath(at("plain.xlsx"));
+    assert.deepEqual(plain.data?.sheets?.map((s) => [s.name, s.data.cells]), [["Sheet1", { "0,0": "only data" }]]);
+  });
+
+  it("refuses bad requests with a clear message and leaves the earlier file whole", async () => {
+    const { sheet, at, dir } = await start();
+    writeFileSync(at("keep.xlsx"), "earlier content");
+    writeFileSync(at("keep.tsv"), "earlier content");
+    const good = workbook([{ id: "sheet-1", name: "Sheet1", data: grid({ "0,0": "a" }) }]);
+    const cases: Array<[string, unknown, RegExp]> = [
+      [at("keep.xlsx"), "junk", /Invalid workbook record: the workbook must be a record/],
+      [at("keep.xlsx"), { data: { cells: [] } }, /data\.cells must be a record of cells/],
+      [at("keep.xlsx"), { data: grid({ "0,0": {} as never }) }, /cells\["0,0"\] must be a text, a finite number/],
+      [at("keep.xlsx"), { data: grid({ A1: "x" }) }, /has the key "A1"/],
+      [at("keep.xlsx"), { ...good, sheets: [{ id: "s", data: grid({}) }] }, /sheets\[0\]\.name must be a text/],
+      [at("keep.xlsx"), workbook([{ id: "s", name: "bad/name", data: grid({ "0,0": 1 }) }]), /Sheet name/i],
+      [at("keep.xlsx"), workbook([{ id: "s", name: "S", data: grid({ "2000000,0": 1 }) }]), /beyond 1048576 rows/],
+      [at("keep.tsv"), workbook([{ id: "s", name: "S", data: grid({ "0,0": "tab\there" }) }]), /holds a tab or a line break/],
+      [at("book.ods"), good, /Cannot save a spreadsheet as "\.ods" files/],
+      [at("noextension"), good, /without an extension/],
+    ];
+    for (const [target, data, message] of cases) {
+      await assert.rejects(sheet.saveFile(target, data as Spreadsheet), message, `${target}: ${message}`);
+    }
+    assert.equal(readFileSync(at("keep.xlsx"), "utf8"), "earlier content");
+    assert.equal(readFileSync(at("keep.tsv"), "utf8"), "earlier content");
+    assert.deepEqual(readdirSync(dir).sort(), ["keep.tsv", "keep.xlsx"], "no new or temporary files");
+
+    mkdirSync(at("folder.xlsx"));
+    await assert.rejects(sheet.saveFile(at("folder.xlsx"), good));
+    assert.deepEqual(await sheet.saveFile(at("after.xlsx"), good), { success: true }, "the host keeps serving");
+  });
+
+  it("exports through a save dialog, writing the format of the chosen path", async () => {
+    const { shell, sheet, at } = await start();
+    const record = workbook([{ id: "sheet-1", name: "Sheet1", data: grid({ "0,0": "Name", "1,0": "Ada" }) }]);
+    assert.equal(await sheet.exportFile(record, "xlsx", { defaultPath: at("Book1.xlsx") }), null);
+    shell.dialogs.answerNextSave(at("chosen.csv"));
+    assert.equal(await sheet.exportFile(record, "xlsx"), at("chosen.csv"));
+    assert.equal(readFileSync(at("chosen.csv"), "utf8"), "Name\nAda\n");
+    shell.dialogs.answerNextSave(at("chosen.xlsx"));
+    assert.equal(await sheet.exportFile(record, "csv"), at("chosen.xlsx"));
+    assert.deepEqual((await sheet.openFileFromPath(at("chosen.xlsx"))).data?.data.cells, { "0,0": "Name", "1,0": "Ada" });
+
+    assert.deepEqual(
+      shell.dialogs.shown.map((d) => [d.kind, d.options]),
+      [
+        ["save", { filters: [{ name: "XLSX Files", extensions: ["xlsx"] }], defaultPath: at("Book1.xlsx") }],
+        ["save", { filters: [{ name: "XLSX Files", extensions: ["xlsx"] }] }],
+        ["save", { filters: [{ name: "CSV Files", extensions: ["csv"] }] }],
+      ],
+    );
+  });
+});
+
+describe("column widths across files and processes", () => {
+  it("stores the same widths whatever file was read before, and a fresh process reads them back", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-widths-"));
+    // Column widths that make the codec's own font guess change when read.
+    const wb = XLSX.utils.book_new();
+    const ws = XLSX.utils.aoa_to_sheet([["a", "b"]]);
+    ws["!cols"] = [{ width: 8.43 }, { width: 11.52 }];
+    XLSX.utils.book_append_sheet(wb, ws, "Sheet1");
+    writeFileSync(path.join(dir, "other.xls"), XLSX.write(wb, { type: "buffer", bookType: "biff8" }) as Buffer);
+
+    const run = (script: string) =>
+      promisify(execFile)(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: root });
+    const modules = JSON.stringify(path.join(root, "host/ipc/spreadsheet-files.ts"));
+    const before = path.join(dir, "before.xlsx");
+    const after = path.join(dir, "after.xlsx");
+    await run(`
+      const { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } = await import(${modules});
+      const data = { cells: { "0,0": "x" }, rows: 100, cols: 26, columnWidths: { 0: 110, 1: 190, 3: 75 } };
+      const record = { id: "a", name: "a", data, sheets: [{ id: "sheet-1", name: "Sheet1", data }] };
+      await saveSpreadsheetFileToPath(${JSON.stringify(before)}, record);
+      const other = await openSpreadsheetFileFromPath(${JSON.stringify(path.join(dir, "other.xls"))});
+      if (!other.data) throw new Error(other.error);
+      await saveSpreadsheetFileToPath(${JSON.stringify(after)}, record);
+    `);
+    const stored = (file: string) =>
+      Array.from(XLSX.read(readFileSync(file), { cellStyles: true }).Sheets.Sheet1!["!cols"] ?? [], (col) => col?.width);
+    assert.deepEqual(stored(after), stored(before), "the same file units either way");
+    assert.deepEqual(stored(before), [pixelsToFileWidth(110), pixelsToFileWidth(190), undefined, pixelsToFileWidth(75)]);
+
+    const { stdout } = await run(`
+      const { openSpreadsheetFileFromPath } = await import(${modules});
+      const widths = [];
+      for (const file of ${JSON.stringify([before, after])}) widths.push((await openSpreadsheetFileFromPath(file)).data.sheets[0].data.columnWidths);
+      process.stdout.write(JSON.stringify(widths));
+    `);
+    assert.deepEqual(JSON.parse(stdout), [
+      { 0: 110, 1: 190, 3: 75 },
+      { 0: 110, 1: 190, 3: 75 },
+    ]);
+  });
+});
