@@ -9,7 +9,7 @@ import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { ErrorCode, McpError, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { DEFAULT_KILL_GRACE_MS, endProcessTree, SPAWN_AS_GROUP } from "../utils/process-tree.ts";
+import { DEFAULT_EXIT_GRACE_MS, endProcessTree, SPAWN_AS_GROUP } from "../utils/process-tree.ts";
 
 export const MCP_CLIENT_NAME = "gridmorrow-desktop";
 export const MCP_CLIENT_VERSION = "1.0.0";
@@ -39,7 +39,7 @@ export interface StdioServerParams {
 
 export interface StdioConnectionOptions {
   requestTimeoutMs?: number;
-  /** Time the server gets to exit after its input closes, and again after SIGTERM. */
+  /** Time the server gets to exit after its input closes, before it is terminated. */
   closeGraceMs?: number;
 }
 
@@ -147,7 +147,7 @@ export async function connectStdioServer(
   options: StdioConnectionOptions = {},
 ): Promise<McpConnection> {
   const timeout = options.requestTimeoutMs ?? DEFAULT_MCP_REQUEST_TIMEOUT_MS;
-  const transport = new ProcessGroupTransport(params, options.closeGraceMs ?? DEFAULT_KILL_GRACE_MS);
+  const transport = new ProcessGroupTransport(params, options.closeGraceMs ?? DEFAULT_EXIT_GRACE_MS);
   const client = new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
   // Protocol errors after the start reach the pending request that they affect.
   client.onerror = () => {};

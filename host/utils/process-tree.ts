@@ -1,12 +1,13 @@
-// Ending a child process together with everything it started. A child spawned
-// with `detached: true` leads its own process group on macOS and Linux, so a
-// signal to the group reaches grandchildren that a wrapper (npx, a shell script)
-// left behind; on Windows the tree is ended with taskkill.
+// Ending a child process together with everything it started, and knowing when
+// it has. A child spawned with `detached: true` leads its own process group on
+// macOS and Linux, so the group reaches grandchildren that a wrapper (npx, a
+// shell script) left behind; on Windows the tree is ended with taskkill.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { KILL_GRACE_MS, terminateProcessTree } from "../shell/shell-command-executor.ts";
 
-export const DEFAULT_KILL_GRACE_MS = 1000;
+export const DEFAULT_EXIT_GRACE_MS = 1000;
 const POLL_MS = 25;
 
 /** Whether children should be spawned detached to lead their own process group. */
@@ -60,14 +61,6 @@ export function isProcessGroupAlive(pgid: number): boolean {
   }
 }
 
-function signalGroup(pgid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pgid, signal);
-  } catch {
-    // The group is already gone.
-  }
-}
-
 async function waitUntil(done: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!done()) {
@@ -79,20 +72,12 @@ async function waitUntil(done: () => boolean, ms: number): Promise<boolean> {
 
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
-function killWindowsTree(pid: number): Promise<void> {
-  return new Promise((resolve) => {
-    const killer = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
-    killer.once("error", () => resolve());
-    killer.once("exit", () => resolve());
-  });
-}
-
 /**
- * Ends a child and its whole tree: closes its input (the polite request), gives
- * it `graceMs` to exit, then asks the group to terminate and, after another
- * `graceMs`, forces whatever is left. Resolves when nothing of the tree runs.
+ * Ends a child and its whole tree, and resolves when nothing of it runs any more:
+ * closes its input (the polite request) and gives it `graceMs` to exit; then
+ * whatever is left of the tree is terminated and, after a grace time, killed.
  */
-export async function endProcessTree(child: ChildProcess, graceMs: number = DEFAULT_KILL_GRACE_MS): Promise<void> {
+export async function endProcessTree(child: ChildProcess, graceMs: number = DEFAULT_EXIT_GRACE_MS): Promise<void> {
   try {
     child.stdin?.end();
   } catch {
@@ -100,16 +85,8 @@ export async function endProcessTree(child: ChildProcess, graceMs: number = DEFA
   }
   const pid = child.pid;
   if (pid === undefined) return; // never started
-
-  if (!SPAWN_AS_GROUP) {
-    if (!(await waitUntil(() => hasExited(child), graceMs))) await killWindowsTree(pid);
-    return;
-  }
-
-  await waitUntil(() => hasExited(child) && !isProcessGroupAlive(pid), graceMs);
-  if (!isProcessGroupAlive(pid) && hasExited(child)) return;
-  signalGroup(pid, "SIGTERM");
-  if (await waitUntil(() => !isProcessGroupAlive(pid), graceMs)) return;
-  signalGroup(pid, "SIGKILL");
-  await waitUntil(() => !isProcessGroupAlive(pid), graceMs);
+  const treeEnded = SPAWN_AS_GROUP ? () => hasExited(child) && !isProcessGroupAlive(pid) : () => hasExited(child);
+  if (await waitUntil(treeEnded, graceMs)) return;
+  terminateProcessTree(child, process.platform);
+  await waitUntil(treeEnded, KILL_GRACE_MS + 1000);
 }
