@@ -152,5 +152,11 @@ describe("real servers", () => {
     const missing = createLocalMcpClient(serverConfig({ command: path.join(dir, "no-such-server") }), fast);
     await assert.rejects(missing.listTools(), /ENOENT/);
     await missing.dispose();
+
+    const nowhere = createLocalMcpClient(serverConfig({ serverId: "placed", cwd: path.join(dir, "gone") }), fast);
+    await assert.rejects(nowhere.listTools(), {
+      message: `Working directory of MCP server "placed" does not exist: ${path.join(dir, "gone")}`,
+    });
+    await nowhere.dispose();
   });
 });

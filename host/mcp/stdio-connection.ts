@@ -4,6 +4,7 @@
 // that closing ends the server's whole process tree, wrappers included.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
@@ -73,9 +74,14 @@ class ProcessGroupTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
-      child.on("error", (error) => {
-        reject(error);
-        this.onerror?.(error);
+      child.on("error", (error: NodeJS.ErrnoException) => {
+        // A missing working directory fails the spawn as if the program were missing.
+        const failure =
+          error.code === "ENOENT" && !existsSync(this.params.cwd)
+            ? new Error(`Working directory of MCP server "${this.params.serverId}" does not exist: ${this.params.cwd}`)
+            : error;
+        reject(failure);
+        this.onerror?.(failure);
       });
       child.once("spawn", () => resolve());
       child.once("close", () => this.onclose?.());
