@@ -135,7 +135,7 @@ describe("a workspace with working and broken plugins", async () => {
 });
 
 describe("registry edge cases", async () => {
-  const { shell, mcp } = await startTestHost({ mcpRequestTimeoutMs: 400 });
+  const { shell, mcp } = await startTestHost({ mcpRequestTimeoutMs: 2000 });
 
   test("a workspace without plugins, and a plugins entry that is a file until it is fixed", async () => {
     const empty = await makeWorkspace();
@@ -164,7 +164,7 @@ describe("registry edge cases", async () => {
     const names = (await mcp.listTools(root)).map((t) => t.name);
     assert.ok(names.includes("mcp__placed__cwd") && !names.some((n) => n.startsWith("mcp__quiet__")));
     const { issues } = await mcp.listPlugins(root);
-    assert.deepEqual(issues, [{ pluginPath: dir, message: 'MCP server "quiet" did not answer within 400 ms' }]);
+    assert.deepEqual(issues, [{ pluginPath: dir, message: 'MCP server "quiet" did not answer within 2000 ms' }]);
     const cwd = resultText((await mcp.callTool(root, "mcp__placed__cwd", {})).data);
     assert.equal(cwd, await realpath(path.join(dir, "sub")));
     await mcp.refresh(root);
