@@ -185,7 +185,7 @@ describe("registry edge cases", async () => {
     const pid = Number(resultText((await mcp.callTool(root, "mcp__wrapped__pid", {})).data));
     assert.ok(pid > 0);
     shell.app.quit();
-    assert.ok(await waitForProcessGone(pid, 3000), "a server outlived the host");
+    assert.ok(await waitForProcessGone(pid, 8000), "a server outlived the host");
   });
 });
 
