@@ -120,10 +120,10 @@ describe("real servers", () => {
     const dir = await makeWorkspace();
     const log = path.join(dir, "fixture.log");
     const client = createLocalMcpClient(serverConfig({ serverId: "quiet", env: { FIXTURE_MODE: "silent", FIXTURE_LOG: log } }), {
-      requestTimeoutMs: 300,
+      requestTimeoutMs: 1000,
       closeGraceMs: 100,
     });
-    await assert.rejects(client.listTools(), { message: 'MCP server "quiet" did not answer within 300 ms' });
+    await assert.rejects(client.listTools(), { message: 'MCP server "quiet" did not answer within 1000 ms' });
     const pid = Number((await readFile(log, "utf8")).split(/\s+/)[1]);
     assert.ok(await waitForProcessGone(pid, 2000));
     await client.dispose();
