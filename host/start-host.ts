@@ -5,6 +5,7 @@
 
 import { DEFAULT_REMOTE_BACKEND_URL } from "./app-settings.ts";
 import { getBackendUrl } from "./backend/backend-locator.ts";
+import { findDeepLinkUrl, flushPendingDeepLinks, handleDeepLinkUrl, registerDeepLinkProtocol } from "./deep-links.ts";
 import {
   realTimers,
   resolveHostPaths,
@@ -17,11 +18,14 @@ import { registerMcpHandlers } from "./ipc/mcp.ts";
 import { registerPythonHandlers } from "./ipc/python.ts";
 import { registerSpreadsheetHandlers } from "./ipc/spreadsheet.ts";
 import { checkForUpdatesOnStartup, registerUpdateHandlers, STARTUP_UPDATE_CHECK_DELAY_MS } from "./ipc/update.ts";
+import { registerAIAgentHandlers } from "./ipc/ai.ts";
+import { registerStorageHandlers } from "./ipc/storage.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
 import { registerAgentSessionHandlers } from "./ipc/agent-session.ts";
 import { createRequestChannel } from "./request-channel.ts";
+import { registerWindowHandlers } from "./window-handlers.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
 import { registerFileSystemHandlers } from "./ipc/file-system.ts";
 import { registerGrepHandlers } from "./ipc/grep.ts";
@@ -32,11 +36,21 @@ export interface StartupStep {
   run(ctx: HostContext): void | Promise<void>;
 }
 
-/** Creates the main window and waits for its page to load. */
+/**
+ * Creates the main window, waits for its page to load, and delivers the deep
+ * links that have been waiting for it.
+ */
 export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
   const window = await createWindow(ctx);
   ctx.state.mainWindow = window;
+  flushPendingDeepLinks(ctx);
   return window;
+}
+
+/** The first deep link among this process's own arguments, if any, is handled. */
+function handleLaunchDeepLink(ctx: HostContext): void {
+  const url = findDeepLinkUrl(ctx.shell.app.argv);
+  if (url) handleDeepLinkUrl(ctx, url);
 }
 
 /**
@@ -45,7 +59,9 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "deep-link scheme", run: registerDeepLinkProtocol },
   { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
+  { name: "storage", run: registerStorageHandlers },
   { name: "spreadsheet", run: registerSpreadsheetHandlers },
   { name: "auth", run: registerAuthHandlers },
   { name: "mcp", run: (ctx) => void registerMcpHandlers(ctx) },
@@ -56,7 +72,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "web", run: (ctx) => registerWebHandlers(ctx) },
   { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
   { name: "agentSession", run: registerAgentSessionHandlers },
+  { name: "window handlers", run: registerWindowHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
+  { name: "launch deep link", run: handleLaunchDeepLink },
+  { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];
 
@@ -121,9 +140,14 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
 
 function installEarlyReactions(ctx: HostContext): void {
   const { shell, console } = ctx;
-  shell.app.on("second-instance", () => {
-    focusMainWindow(ctx);
+  shell.app.on("second-instance", (argv) => {
+    const url = findDeepLinkUrl(argv);
+    if (url) handleDeepLinkUrl(ctx, url);
+    else focusMainWindow(ctx);
   });
+  // Links handed over by the system can come before the shell is ready; they
+  // wait in the queue until there is a main window.
+  shell.app.on("open-url", (url) => handleDeepLinkUrl(ctx, url));
   shell.app.on("window-all-closed", () => {
     if (shell.platform !== "darwin") shell.app.quit();
   });
@@ -134,6 +158,8 @@ function installEarlyReactions(ctx: HostContext): void {
 function installActivation(ctx: HostContext): void {
   ctx.shell.app.on("activate", () => {
     if (ctx.shell.windows.all().length > 0) return;
-    openMainWindow(ctx).catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
+    openMainWindow(ctx)
+      .then((window) => registerAIAgentHandlers(ctx, window))
+      .catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
   });
 }

@@ -107,7 +107,8 @@ export interface ToolExecutionRequest {
 
 /**
  * Runs one tool. An executor never changes a workbook in place: a change is
- * answered as a new workbook value, so callers may keep the answer as it is.
+ * answered as a new workbook value, so callers may keep the answer as it is
+ * (and must not change it either).
  */
 export interface ToolExecutor {
   execute(request: ToolExecutionRequest): Promise<ToolExecution>;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { RenderedPage } from "../ipc/web.ts";
+import { createMemoryShell } from "../platform/memory-shell.ts";
 import type { ShellExecutionOptions } from "../shell/shell-command-executor.ts";
 import { getActiveSheetData, type Spreadsheet } from "../shared/workbook.ts";
 import { MAX_RANGE_READ_CELLS } from "./sheet-tools.ts";
@@ -280,6 +281,20 @@ describe("todo, fetch_webpage and the executor", () => {
     const execution = await adapters.fetch_webpage({ url: "https://a.test/" });
     assert.deepEqual(execution.result, { status: "success", data: { url: "https://a.test/", html: "<html></html>", text: "", title: "A" } });
     assert.equal(opened.length, 1);
+  });
+
+  test("the turn's abort signal abandons a page fetch and destroys its window", async () => {
+    const shell = createMemoryShell({ platform: "linux" });
+    shell.renderer.setWebPage("https://slow.test/", { html: "", text: "", title: "", loadMs: 800 });
+    const adapters = createDesktopToolAdapters(workbook(), runtime(), { renderer: shell.renderer });
+    const controller = new AbortController();
+    const fetching = adapters.fetch_webpage({ url: "https://slow.test/" }, { signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = Date.now();
+    controller.abort();
+    await assert.rejects(fetching, { name: "AbortError" });
+    assert.ok(Date.now() - started < 500);
+    assert.equal(shell.renderer.openCount(), 0);
   });
 
   test("an unknown tool name is an error result", async () => {

@@ -126,11 +126,12 @@ export function createDesktopToolExecutor(): ToolExecutor {
 }
 
 /**
- * Adapters over their own copy of `spreadsheet`. Each tool run hands that copy
- * to the executor and keeps the workbook it answers; since executors answer a
- * change as a new value and never change a workbook in place, the answer is
- * kept as it is instead of being copied once more (a write costs one whole copy
- * here, the executor's).
+ * Adapters over a working copy of the open workbook. Workbooks in this chain are
+ * never changed in place: an executor answers a change as a new value, and the
+ * session hands over a copy it keeps to itself. So the adapters take the
+ * workbook they are given, and later the one the executor answers, as their
+ * working copy without copying it again; on a large workbook every whole copy
+ * costs seconds. `getSpreadsheet` answers a copy, so no caller can change it.
  */
 export function createToolAdapters(
   spreadsheet: Spreadsheet,
@@ -138,7 +139,7 @@ export function createToolAdapters(
   helpers: ToolHelpers = {},
   executor: ToolExecutor = createDesktopToolExecutor(),
 ): ToolAdapters {
-  let current = cloneSpreadsheet(spreadsheet);
+  let current = spreadsheet;
   const context = completeRuntimeContext(runtime);
 
   const operation =

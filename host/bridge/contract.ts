@@ -107,7 +107,7 @@ export interface RequestChannels {
   // storage
   "storage:getChatHistory": { args: [spreadsheetId: string]; reply: unknown[] };
   "storage:saveChatHistory": { args: [spreadsheetId: string, messages: unknown[]]; reply: { success: boolean } };
-  "storage:getSession": { args: [workspaceRoot: string]; reply: Rec };
+  "storage:getSession": { args: [workspaceRoot?: string | null]; reply: Rec };
   "storage:saveSession": { args: [session: Rec]; reply: { success: boolean } };
   "storage:getWorkspaceRoot": { args: []; reply: string | null };
   "storage:saveWorkspaceRoot": { args: [root: string]; reply: { success: boolean } };
@@ -136,7 +136,7 @@ export interface RequestChannels {
   "update:getCurrentVersion": { args: []; reply: { version: string } };
 
   // top level
-  setObservedPaths: { args: [paths: string[]]; reply: { success: boolean } };
+  setObservedPaths: { args: [paths?: string[]]; reply: { success: boolean } };
 }
 
 export type RequestName = keyof RequestChannels;

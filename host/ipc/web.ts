@@ -134,15 +134,10 @@ export async function fetchRenderedPage(
   });
 }
 
-export interface WebHandlerOptions {
-  settleMs?: number;
-}
-
 /** The `web` group: `fetchRenderedPage(url, timeoutMs?)` with the timeout clamped. */
-export function registerWebHandlers(ctx: HostContext, options: WebHandlerOptions = {}): void {
-  const settleMs = options.settleMs ?? (typeof ctx.options.renderSettleMs === "number" ? ctx.options.renderSettleMs : undefined);
+export function registerWebHandlers(ctx: HostContext): void {
   ctx.channel.handle("web:fetchRenderedPage", (_sender, url, timeoutMs) => {
     if (typeof url !== "string" || url.trim() === "") throw new Error("A web page address is required");
-    return fetchRenderedPage(ctx.shell.renderer, url, normalizeTimeoutMs(timeoutMs), { timers: ctx.timers, settleMs });
+    return fetchRenderedPage(ctx.shell.renderer, url, normalizeTimeoutMs(timeoutMs), { timers: ctx.timers });
   });
 }
