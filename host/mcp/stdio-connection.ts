@@ -144,9 +144,10 @@ function describeFailure(error: unknown, serverId: string, timeoutMs: number): u
 }
 
 /**
- * Starts a server and completes the MCP handshake. A start that fails (the
- * program is missing, the server exits, it does not answer in time) leaves no
- * process behind.
+ * Starts a server and completes the MCP handshake. This runs the plugin's program
+ * as its manifest gives it (without a shell): plugin servers are the workspace's
+ * own code. A start that fails (the program is missing, the server exits, it does
+ * not answer in time) leaves no process behind.
  */
 export async function connectStdioServer(
   params: StdioServerParams,
