@@ -4,6 +4,7 @@
 // running → quitting. A refused lock or a failed start goes straight to quitting.
 
 import { DEFAULT_REMOTE_BACKEND_URL } from "./app-settings.ts";
+import { getBackendUrl } from "./backend/backend-locator.ts";
 import { findDeepLinkUrl, flushPendingDeepLinks, handleDeepLinkUrl, registerDeepLinkProtocol } from "./deep-links.ts";
 import {
   realTimers,
@@ -12,8 +13,11 @@ import {
   type HostOptions,
   type HostState,
 } from "./host-context.ts";
-import { registerAuthHandlers } from "./ipc/auth.ts";
+import { readStoredAuthToken, registerAuthHandlers } from "./ipc/auth.ts";
+import { registerMcpHandlers } from "./ipc/mcp.ts";
+import { registerPythonHandlers } from "./ipc/python.ts";
 import { registerSpreadsheetHandlers } from "./ipc/spreadsheet.ts";
+import { checkForUpdatesOnStartup, registerUpdateHandlers, STARTUP_UPDATE_CHECK_DELAY_MS } from "./ipc/update.ts";
 import { registerAIAgentHandlers } from "./ipc/ai.ts";
 import { registerStorageHandlers } from "./ipc/storage.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
@@ -60,6 +64,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "storage", run: registerStorageHandlers },
   { name: "spreadsheet", run: registerSpreadsheetHandlers },
   { name: "auth", run: registerAuthHandlers },
+  { name: "mcp", run: (ctx) => void registerMcpHandlers(ctx) },
+  {
+    name: "python",
+    run: (ctx) => registerPythonHandlers(ctx, () => backendBaseUrl(ctx), () => readStoredAuthToken(ctx)),
+  },
   { name: "web", run: (ctx) => registerWebHandlers(ctx) },
   { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
   { name: "agentSession", run: registerAgentSessionHandlers },
@@ -67,7 +76,21 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
   { name: "launch deep link", run: handleLaunchDeepLink },
   { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
+  { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];
+
+/** The backend's base URL by the rule for the current run mode. */
+function backendBaseUrl(ctx: HostContext): string {
+  return getBackendUrl({ isPackaged: ctx.isPackaged, remoteBackendUrl: ctx.options.remoteBackendUrl ?? "", env: ctx.env });
+}
+
+/** The update service serves the main window only, and checks by itself after a delay. */
+function startUpdateService(ctx: HostContext): void {
+  const window = ctx.state.mainWindow;
+  if (!window) throw new Error("The update service needs the main window");
+  registerUpdateHandlers(ctx, window);
+  checkForUpdatesOnStartup(ctx, ctx.options.updateCheckDelayMs ?? STARTUP_UPDATE_CHECK_DELAY_MS);
+}
 
 export type RunningHost = HostContext & { debugLog: MainDebugLog };
 

@@ -65,9 +65,11 @@ test("a refused single-instance lock quits at once and registers nothing", async
 });
 
 test("the main page calls operations through desktopApi; unknown ones fail clearly", async () => {
-  const { host } = await start();
+  const { shell, host } = await start();
   const api = asMemoryWindow(host!.state.mainWindow).page.desktopApi;
   assert.equal(api.isDesktop, true);
+  // The operations borrowed here are real services now: take theirs away first.
+  for (const name of ["update:getCurrentVersion", "python:getBackendUrl"]) shell.channel.removeHandler(name);
   await assert.rejects(api.update.getCurrentVersion(), /No handler registered for 'update:getCurrentVersion'/);
   host!.channel.handle("python:getBackendUrl", (sender) => `page ${sender.pageId}`);
   assert.equal(await api.python.getBackendUrl(), `page ${host!.state.mainWindow!.page.id}`);
@@ -75,8 +77,9 @@ test("the main page calls operations through desktopApi; unknown ones fail clear
 });
 
 test("an error escaping a handler fails that request only, with its message", async () => {
-  const { host, console } = await start();
+  const { shell, host, console } = await start();
   const api = asMemoryWindow(host!.state.mainWindow).page.desktopApi;
+  for (const name of ["python:invoke", "python:getBackendUrl"]) shell.channel.removeHandler(name);
   host!.channel.handle("python:invoke", () => {
     throw new Error("backend bridge exploded");
   });

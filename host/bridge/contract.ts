@@ -5,6 +5,9 @@
 import type { AgentCommand } from "../agent/session-types.ts";
 import type { Spreadsheet } from "../shared/workbook.ts";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
+import type { PluginIssue, PluginManifest } from "../mcp/plugin-manifest.ts";
+import type { FlattenedMcpTool } from "../mcp/tool-flattening.ts";
+import type { UpdateInfo, UpdateState } from "../ipc/update.ts";
 import type { WorkspaceEntry } from "../ipc/workspace-listing.ts";
 import type { GrepSearchInput, GrepSearchResult, RipgrepStatus } from "../utils/ripgrep.ts";
 
@@ -63,15 +66,16 @@ export interface RequestChannels {
   "agentSession:compact": { args: [sessionId: string]; reply: { ok: true; summary: string | null } };
 
   // python (backend bridge)
-  "python:getBackendUrl": { args: []; reply: unknown };
-  "python:invoke": { args: [request: { endpoint: string; data: unknown }]; reply: unknown };
+  "python:getBackendUrl": { args: []; reply: string };
+  /** Replies the backend's parsed JSON answer; a refused endpoint or a backend error fails the request. */
+  "python:invoke": { args: [request: { endpoint: string; data?: unknown }]; reply: unknown };
 
   // mcp
-  "mcp:listPlugins": { args: [workspaceRoot: string]; reply: { plugins: unknown[]; issues: unknown[] } };
-  "mcp:listTools": { args: [workspaceRoot: string]; reply: unknown[] };
+  "mcp:listPlugins": { args: [workspaceRoot: string]; reply: { plugins: PluginManifest[]; issues: PluginIssue[] } };
+  "mcp:listTools": { args: [workspaceRoot: string]; reply: FlattenedMcpTool[] };
   "mcp:callTool": {
-    args: [workspaceRoot: string, toolName: string, args: unknown];
-    reply: { status: "success" | "error"; data?: unknown; message?: string };
+    args: [workspaceRoot: string, toolName: string, args?: unknown];
+    reply: { status: "success" | "error"; data: unknown; message?: string };
   };
   "mcp:refresh": { args: [workspaceRoot: string]; reply: { refreshed: boolean } };
 
@@ -125,10 +129,10 @@ export interface RequestChannels {
   "window:setTitleBarOverlay": { args: [options: Rec]; reply: { success: boolean } };
 
   // update
-  "update:checkForUpdates": { args: []; reply: { available: boolean; info?: Rec; error?: string } };
+  "update:checkForUpdates": { args: []; reply: { available: boolean; info?: UpdateInfo; error?: string } };
   "update:downloadUpdate": { args: []; reply: Success };
   "update:installUpdate": { args: []; reply: Success };
-  "update:getState": { args: []; reply: Rec };
+  "update:getState": { args: []; reply: UpdateState };
   "update:getCurrentVersion": { args: []; reply: { version: string } };
 
   // top level

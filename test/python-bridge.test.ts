@@ -1,0 +1,139 @@
+// The backend bridge against a real loopback HTTP server.
+
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { invokeBackend, resolveBackendEndpoint } from "../host/ipc/python.ts";
+import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
+import { startHost } from "../host/start-host.ts";
+import { createRecordingConsole } from "./support/recording-console.ts";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+const seen: Seen[] = [];
+const replies: Record<string, { status: number; body: string }> = {
+  "/prefix/api/credits": { status: 402, body: JSON.stringify({ code: "insufficient_credits", message: "余额不足" }) },
+  "/prefix/api/missing": { status: 404, body: JSON.stringify({ detail: "Not Found" }) },
+  "/prefix/api/crash": { status: 500, body: "Internal Server Error" },
+  "/prefix/api/text": { status: 200, body: "plain words" },
+  "/prefix/api/empty": { status: 204, body: "" },
+};
+const server = createServer((request, response) => {
+  let body = "";
+  request.on("data", (chunk) => (body += chunk));
+  request.on("end", () => {
+    seen.push({ method: request.method!, url: request.url!, headers: request.headers, body });
+    const canned = replies[request.url!];
+    response.writeHead(canned?.status ?? 200, { "content-type": "application/json" });
+    response.end(canned ? canned.body : JSON.stringify({ path: request.url, received: JSON.parse(body || "null") }));
+  });
+});
+let base = "";
+
+before(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/prefix`;
+});
+after(() => server.close());
+
+async function bridge(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+  const shell = createMemoryShell({ platform: "linux", isPackaged: options.isPackaged ?? false });
+  // Packaged runs load the page file from the resources folder.
+  if (options.isPackaged) {
+    const dir = path.join(shell.app.resourcesPath, "frontend", "out");
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, "index.html"), "<html></html>");
+  }
+  const host = await startHost(shell, { console: createRecordingConsole(), remoteBackendUrl: base, env: options.env ?? {} });
+  assert.ok(host);
+  const api = asMemoryWindow(host.state.mainWindow).page.desktopApi;
+  return { shell, python: api.python, auth: api.auth };
+}
+
+describe("python bridge", () => {
+  test("getBackendUrl follows the run mode", async () => {
+    const local = await bridge();
+    assert.equal(await local.python.getBackendUrl(), "http://127.0.0.1:8000");
+    const server = await bridge({ env: { GRIDMORROW_DEV_TARGET: "server" } });
+    assert.equal(await server.python.getBackendUrl(), base);
+    const packaged = await bridge({ isPackaged: true, env: { GRIDMORROW_DEV_TARGET: "local" } });
+    assert.equal(await packaged.python.getBackendUrl(), base);
+    for (const b of [local, server, packaged]) b.shell.app.quit();
+  });
+
+  test("invoke posts the data as JSON under the base URL and answers the parsed reply", async () => {
+    const { shell, python } = await bridge({ env: { GRIDMORROW_DEV_TARGET: "server" } });
+    seen.length = 0;
+    const data = { sheet: "表1", rows: [[1, "a"], [null, true]] };
+    assert.deepEqual(await python.invoke("api/analyze", data), { path: "/prefix/api/analyze", received: data });
+    assert.deepEqual(await python.invoke("/api/analyze?mode=fast"), { path: "/prefix/api/analyze?mode=fast", received: {} });
+    assert.equal(await python.invoke("api/empty", {}), null);
+    assert.equal(seen[0]!.method, "POST");
+    assert.equal(seen[0]!.headers["content-type"], "application/json");
+    assert.equal(seen[0]!.headers.authorization, undefined);
+
+    await assert.rejects(python.invoke("api/credits", {}), { message: /failed with status 402: 余额不足$/ });
+    await assert.rejects(python.invoke("api/missing", {}), { message: /failed with status 404: Not Found$/ });
+    await assert.rejects(python.invoke("api/crash", {}), { message: /failed with status 500: Internal Server Error$/ });
+    await assert.rejects(python.invoke("api/text", {}), { message: /Backend reply from api\/text is not JSON$/ });
+    shell.app.quit();
+  });
+
+  test("endpoints that could reach anything but this backend are refused before any request", async () => {
+    const { shell, python } = await bridge({ env: { GRIDMORROW_DEV_TARGET: "server" } });
+    seen.length = 0;
+    const refused = [
+      "http://127.0.0.1:1/x",
+      "HTTPS://example.invalid/",
+      "//example.invalid/x",
+      "javascript:alert(1)",
+      "file:///etc/passwd",
+      "../other",
+      "api/../../other",
+      "api/%2e%2e/%2E%2E/other",
+      "./api",
+      "api\\..\\other",
+      "",
+      "   ",
+      42,
+      null,
+    ];
+    for (const endpoint of refused) {
+      await assert.rejects(python.invoke(endpoint as string, {}), /Invalid backend endpoint/, String(endpoint));
+    }
+    assert.equal(seen.length, 0);
+    shell.app.quit();
+  });
+
+  test("the stored sign-in token goes along as bearer credential; an unreachable backend fails clearly", async () => {
+    const { shell, python, auth } = await bridge({ env: { GRIDMORROW_DEV_TARGET: "server" } });
+    seen.length = 0;
+    assert.equal((await auth.storeToken("tok-123")).success, true);
+    await python.invoke("api/me", {});
+    assert.equal(seen[0]!.headers.authorization, "Bearer tok-123");
+    await auth.clearToken();
+    await python.invoke("api/me", {});
+    assert.equal(seen[1]!.headers.authorization, undefined);
+    shell.app.quit();
+
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await assert.rejects(invokeBackend(`http://127.0.0.1:${port}`, { endpoint: "api/x" }), /Backend request to api\/x failed: /);
+    await assert.rejects(invokeBackend(base, "api/x"), /must be a record with an endpoint/);
+  });
+
+  test("joining keeps the base path", () => {
+    assert.equal(resolveBackendEndpoint("http://h:1/", "api/x").href, "http://h:1/api/x");
+    assert.equal(resolveBackendEndpoint("http://h:1/base/", "/api/x?q=../a").href, "http://h:1/base/api/x?q=../a");
+  });
+});
