@@ -142,3 +142,24 @@ test("notifications reach only an existing page", async () => {
   assert.equal(host!.channel.notify(window.page.id, "workspace:changed", "/x"), false);
   assert.equal(shell.windows.all().length, 0);
 });
+
+test("every operation but the direct chat's and the updater's exists before the main page loads", async () => {
+  const shell = createMemoryShell({ platform: "linux" });
+  let during: Promise<PromiseSettledResult<unknown>[]> | undefined;
+  shell.controls.setUrlLoader(async () => {
+    const api = shell.controls.lastWindow()!.page.desktopApi;
+    during = Promise.allSettled([
+      api.update.getCurrentVersion(),
+      api.ai.cancel(),
+      api.storage.getRecentFiles(),
+      api.fileSystem.getHomeDirectory(),
+    ]);
+    await during;
+  });
+  const host = await startHost(shell, { console: createRecordingConsole() });
+  const [update, ai, storage, files] = await during!;
+  assert.deepEqual([update.status, ai.status, storage.status, files.status], ["rejected", "rejected", "fulfilled", "fulfilled"]);
+  assert.match(String((update as PromiseRejectedResult).reason), /No handler registered for 'update:getCurrentVersion'/);
+  const api = asMemoryWindow(host!.state.mainWindow).page.desktopApi;
+  assert.deepEqual(await api.update.getCurrentVersion(), { version: "1.0.3" });
+});
