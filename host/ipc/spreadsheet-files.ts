@@ -5,7 +5,7 @@
 
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { buildSheetId, cellValueToText, isEmptyCellValue, jsonToSpreadsheetData, parseCellKey } from "../shared/workbook.ts";
+import { cellValueToText, isEmptyCellValue, parseCellKey } from "../shared/workbook.ts";
 import type { Spreadsheet, SpreadsheetData } from "../shared/workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
@@ -13,9 +13,10 @@ import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delim
 import { checkSpreadsheetRecord, sheetForSingleSheetFile, sheetsToWrite } from "./spreadsheet-record.ts";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
-import { readWorkbookBytes, writeWorkbookBytes, type ParsedSpreadsheet, type WorkbookBookType } from "./workbook-codec.ts";
+import { readWorkbookEntries, writeWorkbookBytes, type WorkbookBookType } from "./workbook-codec.ts";
+import { rowsToGridEntries, singleSheetEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 
-export type { ParsedSpreadsheet } from "./workbook-codec.ts";
+export type { ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type OpenResult = { path: string; data: ParsedSpreadsheet } | { path: string; error: string };
 
@@ -49,24 +50,28 @@ function assertLooksLikeSpreadsheet(bytes: Uint8Array): void {
   if (head.includes(0)) throw new Error("The file is not a spreadsheet.");
 }
 
-function singleSheet(data: SpreadsheetData): ParsedSpreadsheet {
-  const id = buildSheetId(0);
-  return { data, sheets: [{ id, name: "Sheet1", data }], activeSheetId: id };
+export function parseDelimitedEntries(bytes: Uint8Array, separator: Separator): ParsedEntries {
+  return singleSheetEntries(rowsToGridEntries(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false));
 }
 
 export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): ParsedSpreadsheet {
-  return singleSheet(jsonToSpreadsheetData(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false));
+  return toParsedSpreadsheet(parseDelimitedEntries(bytes, separator));
+}
+
+/** A regular file parsed by its extension, as grid entries; fails on any read or decode failure. */
+export async function parseFileEntries(filePath: string): Promise<ParsedEntries> {
+  const bytes = await readFile(filePath);
+  const extension = fileExtension(filePath);
+  if (extension === ".csv") return parseDelimitedEntries(bytes, ",");
+  if (extension === ".tsv") return parseDelimitedEntries(bytes, "\t");
+  if (bytes.length === 0) throw new Error("The file is empty.");
+  assertLooksLikeSpreadsheet(bytes);
+  return readWorkbookEntries(bytes);
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
 export async function parseFile(filePath: string): Promise<ParsedSpreadsheet> {
-  const bytes = await readFile(filePath);
-  const extension = fileExtension(filePath);
-  if (extension === ".csv") return parseDelimitedBytes(bytes, ",");
-  if (extension === ".tsv") return parseDelimitedBytes(bytes, "\t");
-  if (bytes.length === 0) throw new Error("The file is empty.");
-  assertLooksLikeSpreadsheet(bytes);
-  return readWorkbookBytes(bytes);
+  return toParsedSpreadsheet(await parseFileEntries(filePath));
 }
 
 /** The open result of a path; never fails. */

@@ -9,20 +9,21 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Sheet, SpreadsheetData } from "../shared/workbook.ts";
-import type { ParsedSpreadsheet, WorkbookBookType } from "./workbook-codec.ts";
+import type { CellValue, Sheet } from "../shared/workbook.ts";
+import { insertEntries, toParsedSpreadsheet, type GridEntries, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
+import type { WorkbookBookType } from "./workbook-codec.ts";
 
 export type WorkerJob =
   | { kind: "parse"; filePath: string }
   | { kind: "write"; sheets: Array<Pick<Sheet, "name" | "data">>; bookType: WorkbookBookType };
 
-type GridShape = Omit<SpreadsheetData, "cells">;
+type GridShape = Omit<GridEntries, "keys" | "values">;
 
 export type WorkerMessage =
   | { type: "ready" }
   | { type: "error"; message: string }
-  | { type: "meta"; data: GridShape | null; sheets: Array<{ id: string; name: string; grid: GridShape }>; activeSheetId: string }
-  | { type: "cells"; sheet: number; keys: string[]; values: unknown[] }
+  | { type: "meta"; sheets: Array<{ id: string; name: string; grid: GridShape }>; activeSheetId: string }
+  | { type: "cells"; sheet: number; keys: string[]; values: CellValue[] }
   | { type: "end" }
   | { type: "bytes"; bytes: ArrayBuffer };
 
@@ -93,22 +94,20 @@ export function parseFileOffThread(
   inline: (filePath: string) => Promise<ParsedSpreadsheet>,
 ): Promise<ParsedSpreadsheet> {
   let result: ParsedSpreadsheet | null = null;
-  let grids: SpreadsheetData[] = [];
   return withFallback(
     () =>
       runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, (message, worker) => {
         if (message.type === "meta") {
-          grids = message.sheets.map((sheet) => ({ cells: {}, ...sheet.grid }));
-          const sheets = message.sheets.map((sheet, i) => ({ id: sheet.id, name: sheet.name, data: grids[i]! }));
-          const data = message.data ? { cells: {}, ...message.data } : grids[0]!;
-          result = { data, sheets, activeSheetId: message.activeSheetId };
+          const shape: ParsedEntries = {
+            sheets: message.sheets.map(({ id, name, grid }) => ({ id, name, grid: { ...grid, keys: [], values: [] } })),
+            activeSheetId: message.activeSheetId,
+          };
+          result = toParsedSpreadsheet(shape);
           worker.postMessage("next");
           return undefined;
         }
-        if (message.type === "cells") {
-          const cells = grids[message.sheet]!.cells;
-          const { keys, values } = message;
-          for (let i = 0; i < keys.length; i++) cells[keys[i]!] = values[i] as never;
+        if (message.type === "cells" && result) {
+          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, message.values);
           worker.postMessage("next");
           return undefined;
         }

@@ -4,22 +4,22 @@
 
 import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
-import { parseFile } from "./spreadsheet-files.ts";
+import type { ParsedEntries } from "./grid-entries.ts";
+import { parseFileEntries } from "./spreadsheet-files.ts";
 import type { WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
-import { writeWorkbookBytes, type ParsedSpreadsheet } from "./workbook-codec.ts";
+import { writeWorkbookBytes } from "./workbook-codec.ts";
 
 const CELLS_PER_SLICE = 20_000;
 
 const port = parentPort!;
 const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 
-function* slices(parsed: ParsedSpreadsheet): Generator<WorkerMessage> {
+function* slices(parsed: ParsedEntries): Generator<WorkerMessage> {
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
-    const cells = parsed.sheets[sheet]!.data.cells;
-    const keys = Object.keys(cells);
+    const { keys, values } = parsed.sheets[sheet]!.grid;
     for (let start = 0; start < keys.length; start += CELLS_PER_SLICE) {
-      const part = keys.slice(start, start + CELLS_PER_SLICE);
-      yield { type: "cells", sheet, keys: part, values: part.map((key) => cells[key]) };
+      const end = start + CELLS_PER_SLICE;
+      yield { type: "cells", sheet, keys: keys.slice(start, end), values: values.slice(start, end) };
     }
   }
   yield { type: "end" };
@@ -32,12 +32,10 @@ async function run(job: WorkerJob): Promise<void> {
     post({ type: "bytes", bytes: copy }, [copy]);
     return;
   }
-  const parsed = await parseFile(job.filePath);
-  const shape = ({ cells: _cells, ...grid }: ParsedSpreadsheet["data"]) => grid;
+  const parsed = await parseFileEntries(job.filePath);
   post({
     type: "meta",
-    data: parsed.sheets.length > 0 ? null : shape(parsed.data),
-    sheets: parsed.sheets.map((sheet) => ({ id: sheet.id, name: sheet.name, grid: shape(sheet.data) })),
+    sheets: parsed.sheets.map(({ id, name, grid: { keys: _keys, values: _values, ...shape } }) => ({ id, name, grid: shape })),
     activeSheetId: parsed.activeSheetId,
   });
   const next = slices(parsed);

@@ -2,23 +2,11 @@
 // Pure functions of their input, so they run on the main thread or in a worker alike.
 
 import * as XLSX from "@e965/xlsx";
-import {
-  buildSheetId,
-  isEmptyCellValue,
-  jsonToSpreadsheetData,
-  parseCellKey,
-  type CellValue,
-  type Sheet,
-  type SpreadsheetData,
-} from "../shared/workbook.ts";
+import { buildSheetId, isEmptyCellValue, parseCellKey, type CellValue, type Sheet, type SpreadsheetData } from "../shared/workbook.ts";
 import { applyColumnWidthsToSheet, extractColumnWidths, type WorksheetWithColumns } from "./column-widths.ts";
+import { rowsToGridEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 
-/** What a file reader gives: the grids, without the UI's `id` and `name`. */
-export interface ParsedSpreadsheet {
-  data: SpreadsheetData;
-  sheets: Sheet[];
-  activeSheetId: string;
-}
+export type { ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type WorkbookBookType = "xlsx" | "xls";
 
@@ -111,24 +99,23 @@ export function worksheetToRows(worksheet: Record<string, unknown>, date1904 = f
   return rows;
 }
 
-/** Reads XLSX, XLS or any other format the codec recognises from its content. */
-export function readWorkbookBytes(bytes: Uint8Array): ParsedSpreadsheet {
+/** Reads XLSX, XLS or any other format the codec recognises from its content, as grid entries. */
+export function readWorkbookEntries(bytes: Uint8Array): ParsedEntries {
   if (bytes.length === 0) throw new Error("The file is empty.");
   const workbook = XLSX.read(bytes, { type: "buffer", cellStyles: true, dense: true, cellText: false, cellHTML: false });
   const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
-  const sheets: Sheet[] = workbook.SheetNames.map((name, i) => {
+  const sheets = workbook.SheetNames.map((name, i) => {
     const worksheet = workbook.Sheets[name] as unknown as Record<string, unknown>;
-    const data = jsonToSpreadsheetData(worksheetToRows(worksheet, date1904), true);
+    const grid = rowsToGridEntries(worksheetToRows(worksheet, date1904), true);
     const widths = extractColumnWidths(worksheet as WorksheetWithColumns);
-    if (widths) data.columnWidths = widths;
-    return { id: buildSheetId(i), name, data };
+    if (widths) grid.columnWidths = widths;
+    return { id: buildSheetId(i), name, grid };
   });
-  const first = sheets[0];
-  return {
-    data: first ? first.data : jsonToSpreadsheetData([], true),
-    sheets,
-    activeSheetId: first ? first.id : buildSheetId(0),
-  };
+  return { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0) };
+}
+
+export function readWorkbookBytes(bytes: Uint8Array): ParsedSpreadsheet {
+  return toParsedSpreadsheet(readWorkbookEntries(bytes));
 }
 
 function toCodecCell(value: CellValue): CodecCell {
