@@ -129,6 +129,18 @@ describe("opening spreadsheet files", () => {
 });
 
 describe("saving and exporting", () => {
+  it("writes and reads back big workbooks through the worker thread", async () => {
+    const { sheet, at } = await start();
+    const cells: Spreadsheet["data"]["cells"] = {};
+    for (let r = 0; r < 3000; r++) for (let c = 0; c < 20; c++) cells[`${r},${c}`] = c % 2 ? r * c + 0.5 : `r${r}c${c}`;
+    const record = workbook([{ id: "sheet-1", name: "Big", data: grid(cells, { columnWidths: { 2: 150 } }) }]);
+    await sheet.saveFile(at("big.xlsx"), record);
+    const back = await sheet.openFileFromPath(at("big.xlsx"));
+    assert.equal(back.error, undefined);
+    assert.deepEqual(back.data!.sheets![0]!.data.cells, cells);
+    assert.deepEqual(back.data!.sheets![0]!.data.columnWidths, { 2: 150 });
+  });
+
   it("writes the sheet grids, not the top-level grid, as CSV", async () => {
     const { sheet, at } = await start();
     const full = grid({ "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer" }, { columnWidths: { 0: 90 } });

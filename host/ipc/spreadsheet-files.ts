@@ -5,12 +5,11 @@
 
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { cellValueToText, isEmptyCellValue, parseCellKey } from "../shared/workbook.ts";
-import type { Spreadsheet, SpreadsheetData } from "../shared/workbook.ts";
+import { cellValueToText, type Spreadsheet } from "../shared/workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
-import { checkSpreadsheetRecord, sheetForSingleSheetFile, sheetsToWrite } from "./spreadsheet-record.ts";
+import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
 import { readWorkbookEntries, writeWorkbookBytes, type WorkbookBookType } from "./workbook-codec.ts";
@@ -112,68 +111,44 @@ const FORMAT_LIMITS: Record<WorkbookBookType, { rows: number; cols: number }> = 
 /** A text file larger than this many fields is refused rather than built in memory. */
 export const MAX_DELIMITED_FIELDS = 100_000_000;
 
-interface FilledExtent {
-  rows: number;
-  cols: number;
-  cells: number;
-}
-
-/** Rows and columns up to the last filled cell, wherever it lies. */
-function filledExtent(data: SpreadsheetData): FilledExtent {
-  let rows = 0;
-  let cols = 0;
-  let cells = 0;
-  for (const [key, value] of Object.entries(data.cells)) {
-    if (isEmptyCellValue(value)) continue;
-    const { row, col } = parseCellKey(key);
-    cells++;
-    if (row + 1 > rows) rows = row + 1;
-    if (col + 1 > cols) cols = col + 1;
-  }
-  return { rows, cols, cells };
-}
-
-/** The grid's rows as text, one row at a time, so only the output is held whole. */
-function* delimitedRows(data: SpreadsheetData, extent: FilledExtent): Generator<string[]> {
-  const byRow = new Map<number, Array<[number, string]>>();
-  for (const [key, value] of Object.entries(data.cells)) {
-    if (isEmptyCellValue(value)) continue;
-    const { row, col } = parseCellKey(key);
+/** The grid's rows as text up to its last filled cell, one row at a time, so only the output is held whole. */
+function* delimitedRows(grid: WriteGrid): Generator<string[]> {
+  const byRow = new Map<number, number[]>();
+  for (let i = 0; i < grid.values.length; i++) {
+    const row = grid.rowIndexes[i]!;
     let entries = byRow.get(row);
     if (!entries) byRow.set(row, (entries = []));
-    entries.push([col, cellValueToText(value)]);
+    entries.push(i);
   }
-  for (let r = 0; r < extent.rows; r++) {
-    const row = new Array<string>(extent.cols).fill("");
-    for (const [col, text] of byRow.get(r) ?? []) row[col] = text;
-    yield row;
+  for (let r = 0; r < grid.rows; r++) {
+    const fields = new Array<string>(grid.cols).fill("");
+    for (const i of byRow.get(r) ?? []) fields[grid.colIndexes[i]!] = cellValueToText(grid.values[i]);
+    yield fields;
   }
 }
 
 async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<Uint8Array> {
   if (format.kind === "delimited") {
-    const data = sheetForSingleSheetFile(record);
-    const extent = filledExtent(data);
-    if (extent.rows * extent.cols > MAX_DELIMITED_FIELDS) {
-      throw new Error(`Cannot save as ${format.label}: ${extent.rows} rows by ${extent.cols} columns is too large for a text file.`);
+    const { data, where } = gridForSingleSheetFile(record);
+    const grid = collectWriteGrid(data, where);
+    if (grid.rows * grid.cols > MAX_DELIMITED_FIELDS) {
+      throw new Error(`Cannot save as ${format.label}: ${grid.rows} rows by ${grid.cols} columns is too large for a text file.`);
     }
-    return Buffer.from(formatDelimitedRows(delimitedRows(data, extent), format.separator), "utf8");
+    return Buffer.from(formatDelimitedRows(delimitedRows(grid), format.separator), "utf8");
   }
-  const sheets = sheetsToWrite(record);
   const limits = FORMAT_LIMITS[format.bookType];
-  let cells = 0;
-  for (const sheet of sheets) {
-    const extent = filledExtent(sheet.data);
-    if (extent.rows > limits.rows || extent.cols > limits.cols) {
+  const sheets = sheetsToWrite(record).map(({ sheet, where }) => {
+    const grid = collectWriteGrid(sheet.data, where);
+    if (grid.rows > limits.rows || grid.cols > limits.cols) {
       throw new Error(
         `Cannot save as ${format.bookType.toUpperCase()}: sheet "${sheet.name}" has cells beyond ${limits.rows} rows or ${limits.cols} columns.`,
       );
     }
-    cells += extent.cells;
-  }
-  const parts = sheets.map((sheet) => ({ name: sheet.name, data: sheet.data }));
-  if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(parts, format.bookType, writeWorkbookBytes);
-  return writeWorkbookBytes(parts, format.bookType);
+    return { name: sheet.name, grid };
+  });
+  const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
+  if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes);
+  return writeWorkbookBytes(sheets, format.bookType);
 }
 
 /**

@@ -6,7 +6,9 @@ import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
 import type { ParsedEntries } from "./grid-entries.ts";
 import { parseFileEntries } from "./spreadsheet-files.ts";
-import type { WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
+import type { CellValue } from "../shared/workbook.ts";
+import type { WriteGrid } from "./spreadsheet-record.ts";
+import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { writeWorkbookBytes } from "./workbook-codec.ts";
 
 const CELLS_PER_SLICE = 20_000;
@@ -27,9 +29,29 @@ function* slices(parsed: ParsedEntries): Generator<WorkerMessage> {
 
 async function run(job: WorkerJob): Promise<void> {
   if (job.kind === "write") {
-    const bytes = writeWorkbookBytes(job.sheets, job.bookType);
-    const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    post({ type: "bytes", bytes: copy }, [copy]);
+    const grids: WriteGrid[] = job.sheets.map(({ shape }) => ({ ...shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] }));
+    port.on("message", (message: MainMessage) => {
+      if (message === "next") return;
+      if (message.type === "part") {
+        const grid = grids[message.sheet]!;
+        for (let i = 0; i < message.values.length; i++) {
+          grid.rowIndexes.push(message.rowIndexes[i]!);
+          grid.colIndexes.push(message.colIndexes[i]!);
+          grid.values.push(message.values[i]!);
+        }
+        return;
+      }
+      try {
+        const bytes = writeWorkbookBytes(
+          job.sheets.map(({ name }, i) => ({ name, grid: grids[i]! })),
+          job.bookType,
+        );
+        const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+        post({ type: "bytes", bytes: copy }, [copy]);
+      } catch (error) {
+        post({ type: "error", message: errorMessage(error) });
+      }
+    });
     return;
   }
   const parsed = await parseFileEntries(job.filePath);

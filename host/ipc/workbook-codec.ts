@@ -2,8 +2,9 @@
 // Pure functions of their input, so they run on the main thread or in a worker alike.
 
 import * as XLSX from "@e965/xlsx";
-import { buildSheetId, isEmptyCellValue, parseCellKey, type CellValue, type Sheet, type SpreadsheetData } from "../shared/workbook.ts";
+import { buildSheetId, type CellValue } from "../shared/workbook.ts";
 import { applyColumnWidthsToSheet, extractColumnWidths, type WorksheetWithColumns } from "./column-widths.ts";
+import type { WriteGrid } from "./spreadsheet-record.ts";
 import { rowsToGridEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
@@ -125,30 +126,26 @@ function toCodecCell(value: CellValue): CodecCell {
 }
 
 /** One sheet's grid as a dense worksheet holding every non-empty cell at its place. */
-export function gridToWorksheet(data: SpreadsheetData): Record<string, unknown> {
-  const dense: Array<Array<CodecCell | undefined> | undefined> = [];
-  let maxRow = -1;
-  let maxCol = -1;
-  for (const [key, value] of Object.entries(data.cells)) {
-    if (isEmptyCellValue(value)) continue;
-    const { row, col } = parseCellKey(key);
-    (dense[row] ??= [])[col] = toCodecCell(value);
-    if (row > maxRow) maxRow = row;
-    if (col > maxCol) maxCol = col;
-  }
-  // The codec's writer expects every row up to the last one to be a list.
-  for (let r = 0; r <= maxRow; r++) dense[r] ??= [];
+export function gridToWorksheet(grid: WriteGrid): Record<string, unknown> {
+  const dense: Array<Array<CodecCell | undefined>> = [];
+  for (let r = 0; r < grid.rows; r++) dense.push([]);
+  for (let i = 0; i < grid.values.length; i++) dense[grid.rowIndexes[i]!]![grid.colIndexes[i]!] = toCodecCell(grid.values[i]!);
   const worksheet: Record<string, unknown> = { "!data": dense };
-  if (maxRow >= 0) worksheet["!ref"] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: maxRow, c: maxCol } });
-  applyColumnWidthsToSheet(worksheet as WorksheetWithColumns, data);
+  if (grid.rows > 0) worksheet["!ref"] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: grid.rows - 1, c: grid.cols - 1 } });
+  applyColumnWidthsToSheet(worksheet as WorksheetWithColumns, grid);
   return worksheet;
 }
 
+export interface WorkbookSheetToWrite {
+  name: string;
+  grid: WriteGrid;
+}
+
 /** A workbook file of the named sheets, in order. */
-export function writeWorkbookBytes(sheets: readonly Pick<Sheet, "name" | "data">[], bookType: WorkbookBookType): Buffer {
+export function writeWorkbookBytes(sheets: readonly WorkbookSheetToWrite[], bookType: WorkbookBookType): Uint8Array {
   const workbook = XLSX.utils.book_new();
   for (const sheet of sheets) {
-    XLSX.utils.book_append_sheet(workbook, gridToWorksheet(sheet.data) as XLSX.WorkSheet, sheet.name);
+    XLSX.utils.book_append_sheet(workbook, gridToWorksheet(sheet.grid) as XLSX.WorkSheet, sheet.name);
   }
   return XLSX.write(workbook, { type: "buffer", bookType: bookType === "xls" ? "biff8" : "xlsx", compression: true }) as Buffer;
 }
