@@ -2,6 +2,8 @@
 // - XLSX: the host's open (dense read, worker thread) against the plain codec use
 //   (read with cell styles, then sheet_to_json with header 1); goal at most 0.9;
 // - the longest stall of the event loop while the host opens it; goal under 50 ms;
+// - saving the opened workbook back as XLSX through the host, and the longest
+//   stall meanwhile (for information);
 // - CSV: our reader's decoding and splitting into rows (BOM, CR LF, RFC 4180
 //   quoting, encoding detection) against a plain quote-aware line splitter on
 //   the same text; goal at most 1. Building the grid record from the rows is the
@@ -16,7 +18,7 @@ import path from "node:path";
 import { parseDelimitedRows } from "../host/ipc/delimited-text.ts";
 import { parseDelimitedBytes } from "../host/ipc/spreadsheet-files.ts";
 import { decodeSpreadsheetText } from "../host/ipc/text-encoding.ts";
-import { openSpreadsheetFileFromPath } from "../host/ipc/spreadsheet.ts";
+import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/ipc/spreadsheet.ts";
 
 const ROWS = Number(process.argv[2] ?? 100_000);
 const COLS = Number(process.argv[3] ?? 20);
@@ -78,39 +80,49 @@ function plainSplit(text: string): string[][] {
   return rows;
 }
 
+/** Writes the sample as XLSX and CSV; the generated data is garbage once this returns. */
+function writeSampleFiles(xlsxPath: string, csvPath: string): void {
+  const workbook = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(sampleRows()), "Data");
+  writeFileSync(xlsxPath, XLSX.write(workbook, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer);
+  writeFileSync(csvPath, XLSX.utils.sheet_to_csv(workbook.Sheets.Data!));
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-bench-"));
   try {
     console.log(`Workbook of ${ROWS} x ${COLS} cells`);
-    const rows = sampleRows();
-    const workbook = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), "Data");
     const xlsxPath = path.join(dir, "big.xlsx");
-    writeFileSync(xlsxPath, XLSX.write(workbook, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer);
     const csvPath = path.join(dir, "big.csv");
-    writeFileSync(csvPath, XLSX.utils.sheet_to_csv(workbook.Sheets.Data!));
+    writeSampleFiles(xlsxPath, csvPath);
 
-    const baseline = await time(() => {
-      const read = XLSX.read(readFileSync(xlsxPath), { type: "buffer", cellStyles: true });
-      return XLSX.utils.sheet_to_json(read.Sheets[read.SheetNames[0]!]!, { header: 1 }).length;
-    });
+    // The host first, so that its stall is not a collection of the baseline's garbage.
     const host = await time(() => worstStall(() => openSpreadsheetFileFromPath(xlsxPath)));
     const opened = host.value.value;
     if ("error" in opened) throw new Error(opened.error);
     const cells = Object.keys(opened.data.data.cells).length;
+    const baseline = await time(() => {
+      const read = XLSX.read(readFileSync(xlsxPath), { type: "buffer", cellStyles: true });
+      return XLSX.utils.sheet_to_json(read.Sheets[read.SheetNames[0]!]!, { header: 1 }).length;
+    });
     console.log(`XLSX straightforward codec use: ${seconds(baseline.ms)} (${baseline.value} rows)`);
     console.log(`XLSX host open:                 ${seconds(host.ms)} (${cells} cells)`);
     console.log(`XLSX ratio host / straightforward: ${(host.ms / baseline.ms).toFixed(2)} (goal <= 0.90)`);
     console.log(`Longest event-loop stall during the host open: ${host.value.stallMs.toFixed(1)} ms (goal < 50 ms)`);
 
+    const record = { id: "bench", name: "big.xlsx", ...opened.data };
+    const save = await time(() => worstStall(() => saveSpreadsheetFileToPath(path.join(dir, "saved.xlsx"), record)));
+    console.log(`XLSX host save:                 ${seconds(save.ms)}`);
+    console.log(`Longest event-loop stall during the host save: ${save.value.stallMs.toFixed(1)} ms`);
+
     const csvBytes = readFileSync(csvPath);
     const split = await time(() => plainSplit(csvBytes.toString("utf8")).length);
     const ours = await time(() => parseDelimitedRows(decodeSpreadsheetText(csvBytes), ",").length);
-    const record = await time(() => Object.keys(parseDelimitedBytes(csvBytes, ",").data.cells).length);
+    const toGrid = await time(() => Object.keys(parseDelimitedBytes(csvBytes, ",").data.cells).length);
     console.log(`CSV plain splitter:        ${seconds(split.ms)} (${split.value} rows)`);
     console.log(`CSV our reader, to rows:   ${seconds(ours.ms)} (${ours.value} rows)`);
     console.log(`CSV ratio ours / plain splitter: ${(ours.ms / split.ms).toFixed(2)} (goal <= 1.00)`);
-    console.log(`CSV our reader, to the grid record: ${seconds(record.ms)} (${record.value} cells)`);
+    console.log(`CSV our reader, to the grid record: ${seconds(toGrid.ms)} (${toGrid.value} cells)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,13 +1,14 @@
 import * as XLSX from "@e965/xlsx";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { pixelsToFileWidth } from "../host/ipc/column-widths.ts";
+import { OFF_THREAD_MIN_TEXT_BYTES, OFF_THREAD_MIN_WORKBOOK_BYTES } from "../host/ipc/spreadsheet-files.ts";
 import { openSpreadsheetFileFromPath, parseFile } from "../host/ipc/spreadsheet.ts";
 import type { OpenDialogOptions } from "../host/platform/desktop-shell.ts";
 import { createMemoryShell } from "../host/platform/memory-shell.ts";
@@ -118,8 +119,9 @@ describe("opening spreadsheet files", () => {
 
   it("gives big files the same records from the worker thread", async () => {
     const { at } = await start();
-    const lines = Array.from({ length: 12_000 }, (_, r) => `row ${r},"quoted, ${r}",${r * 1.5},,end`);
+    const lines = Array.from({ length: 30_000 }, (_, r) => `row ${r},"quoted, ${r}",${r * 1.5},,end`);
     writeFileSync(at("big.csv"), lines.join("\r\n"));
+    assert.ok(statSync(at("big.csv")).size >= OFF_THREAD_MIN_TEXT_BYTES);
     const inline = await parseFile(at("big.csv"));
     const result = await openSpreadsheetFileFromPath(at("big.csv"));
     assert.ok("data" in result, "error" in result ? result.error : "");
@@ -135,6 +137,7 @@ describe("saving and exporting", () => {
     for (let r = 0; r < 3000; r++) for (let c = 0; c < 20; c++) cells[`${r},${c}`] = c % 2 ? r * c + 0.5 : `r${r}c${c}`;
     const record = workbook([{ id: "sheet-1", name: "Big", data: grid(cells, { columnWidths: { 2: 150 } }) }]);
     await sheet.saveFile(at("big.xlsx"), record);
+    assert.ok(statSync(at("big.xlsx")).size >= OFF_THREAD_MIN_WORKBOOK_BYTES);
     const back = await sheet.openFileFromPath(at("big.xlsx"));
     assert.equal(back.error, undefined);
     assert.deepEqual(back.data!.sheets![0]!.data.cells, cells);

@@ -12,7 +12,7 @@ import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delim
 import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
-import { readWorkbookEntries, writeWorkbookBytes, type WorkbookBookType } from "./workbook-codec.ts";
+import { readWorkbookEntries, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
 import { rowsToGridEntries, singleSheetEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
@@ -22,8 +22,13 @@ export type OpenResult = { path: string; data: ParsedSpreadsheet } | { path: str
 export const NOT_A_FILE_MESSAGE = "Cannot open a directory as a spreadsheet file.";
 export const OPEN_FAILED_MESSAGE = "Failed to open spreadsheet file.";
 
-/** Files at least this large are parsed on a worker thread. */
-export const OFF_THREAD_MIN_BYTES = 256 * 1024;
+/**
+ * Files at least this large are parsed on a worker thread, which costs a few
+ * hundred milliseconds to start. Workbook files are compressed and slow to
+ * parse (64 KB hold some thousands of cells); CSV and TSV parse far faster.
+ */
+export const OFF_THREAD_MIN_WORKBOOK_BYTES = 64 * 1024;
+export const OFF_THREAD_MIN_TEXT_BYTES = 1024 * 1024;
 /** Workbooks with at least this many cells are encoded on a worker thread. */
 export const OFF_THREAD_MIN_CELLS = 50_000;
 
@@ -79,7 +84,10 @@ export async function openSpreadsheetFileFromPath(filePath: string): Promise<Ope
     if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
     const info = await stat(filePath);
     if (!info.isFile()) return { path: filePath, error: NOT_A_FILE_MESSAGE };
-    const data = info.size >= OFF_THREAD_MIN_BYTES ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath);
+    const extension = fileExtension(filePath);
+    const text = extension === ".csv" || extension === ".tsv";
+    const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
+    const data = offThread ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath);
     return { path: filePath, data };
   } catch (error) {
     return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };
@@ -130,22 +138,23 @@ function* delimitedRows(grid: WriteGrid): Generator<string[]> {
 async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<Uint8Array> {
   if (format.kind === "delimited") {
     const { data, where } = gridForSingleSheetFile(record);
-    const grid = collectWriteGrid(data, where);
+    const grid = await collectWriteGrid(data, where);
     if (grid.rows * grid.cols > MAX_DELIMITED_FIELDS) {
       throw new Error(`Cannot save as ${format.label}: ${grid.rows} rows by ${grid.cols} columns is too large for a text file.`);
     }
     return Buffer.from(formatDelimitedRows(delimitedRows(grid), format.separator), "utf8");
   }
   const limits = FORMAT_LIMITS[format.bookType];
-  const sheets = sheetsToWrite(record).map(({ sheet, where }) => {
-    const grid = collectWriteGrid(sheet.data, where);
+  const sheets: WorkbookSheetToWrite[] = [];
+  for (const { sheet, where } of sheetsToWrite(record)) {
+    const grid = await collectWriteGrid(sheet.data, where);
     if (grid.rows > limits.rows || grid.cols > limits.cols) {
       throw new Error(
         `Cannot save as ${format.bookType.toUpperCase()}: sheet "${sheet.name}" has cells beyond ${limits.rows} rows or ${limits.cols} columns.`,
       );
     }
-    return { name: sheet.name, grid };
-  });
+    sheets.push({ name: sheet.name, grid });
+  }
   const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
   if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes);
   return writeWorkbookBytes(sheets, format.bookType);

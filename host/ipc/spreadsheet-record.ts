@@ -65,15 +65,21 @@ export interface WriteGrid {
   columnWidths?: Record<number, number>;
 }
 
-/** Checks and collects the cells of a grid that gets written, in one pass. */
-export function collectWriteGrid(data: SpreadsheetData, where: string): WriteGrid {
+const KEYS_PER_TURN = 20_000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Checks and collects the cells of a grid that gets written, in one pass that lets other events in now and then. */
+export async function collectWriteGrid(data: SpreadsheetData, where: string): Promise<WriteGrid> {
   const cells = data.cells as Record<string, unknown>;
   const rowIndexes: number[] = [];
   const colIndexes: number[] = [];
   const values: CellValue[] = [];
   let rows = 0;
   let cols = 0;
-  for (const key of Object.keys(cells)) {
+  const keys = Object.keys(cells);
+  for (let k = 0; k < keys.length; k++) {
+    if (k > 0 && k % KEYS_PER_TURN === 0) await nextTurn();
+    const key = keys[k]!;
     const cell = cells[key];
     if (!CELL_KEY.test(key)) throw invalid(`${where}.cells`, `has the key "${key}", which is not "row,column"`);
     if (cell === null || cell === "") continue;

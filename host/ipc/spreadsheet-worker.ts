@@ -1,6 +1,7 @@
 // The worker thread of spreadsheet-worker-client.ts: one parse or one workbook
-// write per worker. A parse is handed back in slices of cells, one slice each
-// time the main thread asks for the next.
+// write per worker. A parse is handed back in small slices of cells (the main
+// thread takes each in a few milliseconds), one more each time the main thread
+// asks; one slice is sent ahead so the main thread never waits for the next.
 
 import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
@@ -11,7 +12,7 @@ import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { writeWorkbookBytes } from "./workbook-codec.ts";
 
-const CELLS_PER_SLICE = 20_000;
+const CELLS_PER_SLICE = 4_000;
 
 const port = parentPort!;
 const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
@@ -61,10 +62,12 @@ async function run(job: WorkerJob): Promise<void> {
     activeSheetId: parsed.activeSheetId,
   });
   const next = slices(parsed);
-  port.on("message", () => {
+  const sendNext = () => {
     const { value, done } = next.next();
     if (!done) post(value);
-  });
+  };
+  port.on("message", sendNext);
+  sendNext();
 }
 
 post({ type: "ready" });

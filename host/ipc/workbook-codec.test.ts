@@ -111,7 +111,7 @@ describe("dateSerialToText", () => {
 });
 
 describe("writing workbook files", () => {
-  it("reads back the same sheets, typed cells and pixel widths in XLSX and XLS", () => {
+  it("reads back the same sheets, typed cells and pixel widths in XLSX and XLS", async () => {
     const sheets: Array<Pick<Sheet, "name" | "data">> = [
       {
         name: "Sheet1",
@@ -125,7 +125,8 @@ describe("writing workbook files", () => {
       { name: "第二页", data: { cells: { "4,30": "far" }, rows: 3, cols: 3 } },
     ];
     for (const bookType of ["xlsx", "xls"] as const) {
-      const toWrite = sheets.map((sheet) => ({ name: sheet.name, grid: collectWriteGrid(sheet.data, sheet.name) }));
+      const toWrite = [];
+      for (const sheet of sheets) toWrite.push({ name: sheet.name, grid: await collectWriteGrid(sheet.data, sheet.name) });
       const parsed = readWorkbookBytes(writeWorkbookBytes(toWrite, bookType));
       assert.deepEqual(
         parsed.sheets.map((s) => s.name),
@@ -144,8 +145,8 @@ describe("writing workbook files", () => {
     }
   });
 
-  it("refuses sheet names the format cannot hold", () => {
-    const data = collectWriteGrid({ cells: { "0,0": 1 }, rows: 1, cols: 1 }, "data");
+  it("refuses sheet names the format cannot hold", async () => {
+    const data = await collectWriteGrid({ cells: { "0,0": 1 }, rows: 1, cols: 1 }, "data");
     assert.deepEqual(data, { rowIndexes: [0], colIndexes: [0], values: [1], rows: 1, cols: 1 });
     assert.throws(() => writeWorkbookBytes([{ name: "a/b", grid: data }], "xlsx"), /Sheet name/i);
     assert.throws(
