@@ -12,16 +12,21 @@
 // node --import tsx bench/spreadsheet-open.ts [rows] [cols]   (default 100000 x 20)
 
 import * as XLSX from "@e965/xlsx";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseDelimitedRows } from "../host/ipc/delimited-text.ts";
 import { parseDelimitedBytes } from "../host/ipc/spreadsheet-files.ts";
 import { decodeSpreadsheetText } from "../host/ipc/text-encoding.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/ipc/spreadsheet.ts";
 
-const ROWS = Number(process.argv[2] ?? 100_000);
-const COLS = Number(process.argv[3] ?? 20);
+// `--write-samples dir rows cols` is how the benchmark runs itself to make its files.
+const writing = process.argv[2] === "--write-samples";
+const args = writing ? process.argv.slice(4) : process.argv.slice(2);
+const ROWS = Number(args[0] ?? 100_000);
+const COLS = Number(args[1] ?? 20);
 
 function sampleRows(): unknown[][] {
   const rows: unknown[][] = [];
@@ -80,7 +85,7 @@ function plainSplit(text: string): string[][] {
   return rows;
 }
 
-/** Writes the sample as XLSX and CSV; the generated data is garbage once this returns. */
+/** Writes the sample as XLSX and CSV. */
 function writeSampleFiles(xlsxPath: string, csvPath: string): void {
   const workbook = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(sampleRows()), "Data");
@@ -94,7 +99,11 @@ async function main(): Promise<void> {
     console.log(`Workbook of ${ROWS} x ${COLS} cells`);
     const xlsxPath = path.join(dir, "big.xlsx");
     const csvPath = path.join(dir, "big.csv");
-    writeSampleFiles(xlsxPath, csvPath);
+    // A child process makes the files, so that no garbage of theirs is collected
+    // (and counted as a stall) while the host opens them.
+    execFileSync(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--write-samples", dir, String(ROWS), String(COLS)], {
+      stdio: "inherit",
+    });
 
     // The host first, so that its stall is not a collection of the baseline's garbage.
     const host = await time(() => worstStall(() => openSpreadsheetFileFromPath(xlsxPath)));
@@ -128,4 +137,9 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (writing) {
+  const dir = process.argv[3]!;
+  writeSampleFiles(path.join(dir, "big.xlsx"), path.join(dir, "big.csv"));
+} else {
+  await main();
+}

@@ -67,14 +67,15 @@ describe("opening spreadsheet files", () => {
     assert.equal((second!.options as OpenDialogOptions).defaultPath, undefined);
   });
 
-  it("routes by extension: .CSV to the CSV reader, .txt to the codec", async () => {
+  it("routes by extension: .CSV to the CSV reader, .txt and a bare \".csv\" to the codec", async () => {
     const { sheet, at } = await start();
-    writeFileSync(at("UPPER.CSV"), "007,1.50\n");
-    writeFileSync(at("notes.txt"), "007,1.50\n");
+    for (const name of ["UPPER.CSV", "notes.txt", ".csv"]) writeFileSync(at(name), "007,1.50\n");
     const csv = await sheet.openFileFromPath(at("UPPER.CSV"));
     assert.deepEqual(csv.data?.data.cells, { "0,0": "007", "0,1": "1.50" });
-    const txt = await sheet.openFileFromPath(at("notes.txt"));
-    assert.equal(typeof txt.data?.data.cells["0,0"], "number", "the codec reads numbers");
+    for (const name of ["notes.txt", ".csv"]) {
+      const viaCodec = await sheet.openFileFromPath(at(name));
+      assert.equal(typeof viaCodec.data?.data.cells["0,0"], "number", `${name}: the codec reads numbers`);
+    }
   });
 
   it("answers an error and no data for what it cannot open, and keeps serving", async () => {
