@@ -43,15 +43,19 @@ export function dateSerialToText(serial: number, date1904: boolean): string {
   let ms = Math.round(serial * DAY_MS);
   // The 1900 system counts a 29 February 1900 that never was.
   if (!date1904 && serial < 60) ms += DAY_MS;
-  const date = new Date((date1904 ? EPOCH_1904 : EPOCH_1900) + ms);
-  const dayMs = ((ms % DAY_MS) + DAY_MS) % DAY_MS;
+  // A time of day alone: serials below one day (in either date system).
+  return dateToText(new Date((date1904 ? EPOCH_1904 : EPOCH_1900) + ms), serial >= 0 && serial < 1);
+}
+
+/** A date read as UTC, in the same text form as date serials. */
+export function dateToText(date: Date, timeOnly = false): string {
   const time =
     `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
     (date.getUTCMilliseconds() ? `.${pad(date.getUTCMilliseconds(), 3)}` : "");
-  // A time of day alone: serials below one day (in either date system).
-  if (serial >= 0 && serial < 1) return time;
+  if (timeOnly) return time;
   const day = `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
-  return dayMs === 0 ? day : `${day} ${time}`;
+  const midnight = date.getUTCHours() === 0 && date.getUTCMinutes() === 0 && date.getUTCSeconds() === 0 && date.getUTCMilliseconds() === 0;
+  return midnight ? day : `${day} ${time}`;
 }
 
 function cellToValue(cell: CodecCell, date1904: boolean): unknown {
@@ -68,7 +72,8 @@ function cellToValue(cell: CodecCell, date1904: boolean): unknown {
       return v;
     }
     case "d":
-      return cell.v instanceof Date ? cell.v.toISOString() : cell.v;
+      if (!(cell.v instanceof Date)) return cell.v;
+      return Number.isNaN(cell.v.getTime()) ? undefined : dateToText(cell.v);
     case "e":
       return cell.w ?? (typeof cell.v === "number" ? ERROR_TEXTS[cell.v] : undefined) ?? "#ERROR!";
     case "z":
