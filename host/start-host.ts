@@ -4,6 +4,7 @@
 // running → quitting. A refused lock or a failed start goes straight to quitting.
 
 import { DEFAULT_REMOTE_BACKEND_URL } from "./app-settings.ts";
+import { findDeepLinkUrl, flushPendingDeepLinks, handleDeepLinkUrl, registerDeepLinkProtocol } from "./deep-links.ts";
 import {
   realTimers,
   resolveHostPaths,
@@ -13,22 +14,39 @@ import {
 } from "./host-context.ts";
 import { registerAuthHandlers } from "./ipc/auth.ts";
 import { registerSpreadsheetHandlers } from "./ipc/spreadsheet.ts";
+import { registerAIAgentHandlers } from "./ipc/ai.ts";
+import { registerStorageHandlers } from "./ipc/storage.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
+import { registerAgentSessionHandlers } from "./ipc/agent-session.ts";
 import { createRequestChannel } from "./request-channel.ts";
+import { registerWindowHandlers } from "./window-handlers.ts";
 import { createWindow, focusMainWindow } from "./windows.ts";
+import { registerFileSystemHandlers } from "./ipc/file-system.ts";
+import { registerGrepHandlers } from "./ipc/grep.ts";
+import { registerWebHandlers } from "./ipc/web.ts";
 
 export interface StartupStep {
   name: string;
   run(ctx: HostContext): void | Promise<void>;
 }
 
-/** Creates the main window and waits for its page to load. */
+/**
+ * Creates the main window, waits for its page to load, and delivers the deep
+ * links that have been waiting for it.
+ */
 export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
   const window = await createWindow(ctx);
   ctx.state.mainWindow = window;
+  flushPendingDeepLinks(ctx);
   return window;
+}
+
+/** The first deep link among this process's own arguments, if any, is handled. */
+function handleLaunchDeepLink(ctx: HostContext): void {
+  const url = findDeepLinkUrl(ctx.shell.app.argv);
+  if (url) handleDeepLinkUrl(ctx, url);
 }
 
 /**
@@ -37,9 +55,18 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "deep-link scheme", run: registerDeepLinkProtocol },
+  { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
+  { name: "storage", run: registerStorageHandlers },
   { name: "spreadsheet", run: registerSpreadsheetHandlers },
   { name: "auth", run: registerAuthHandlers },
+  { name: "web", run: (ctx) => registerWebHandlers(ctx) },
+  { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
+  { name: "agentSession", run: registerAgentSessionHandlers },
+  { name: "window handlers", run: registerWindowHandlers },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
+  { name: "launch deep link", run: handleLaunchDeepLink },
+  { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
 ];
 
 export type RunningHost = HostContext & { debugLog: MainDebugLog };
@@ -90,9 +117,14 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
 
 function installEarlyReactions(ctx: HostContext): void {
   const { shell, console } = ctx;
-  shell.app.on("second-instance", () => {
-    focusMainWindow(ctx);
+  shell.app.on("second-instance", (argv) => {
+    const url = findDeepLinkUrl(argv);
+    if (url) handleDeepLinkUrl(ctx, url);
+    else focusMainWindow(ctx);
   });
+  // Links handed over by the system can come before the shell is ready; they
+  // wait in the queue until there is a main window.
+  shell.app.on("open-url", (url) => handleDeepLinkUrl(ctx, url));
   shell.app.on("window-all-closed", () => {
     if (shell.platform !== "darwin") shell.app.quit();
   });
@@ -103,6 +135,8 @@ function installEarlyReactions(ctx: HostContext): void {
 function installActivation(ctx: HostContext): void {
   ctx.shell.app.on("activate", () => {
     if (ctx.shell.windows.all().length > 0) return;
-    openMainWindow(ctx).catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
+    openMainWindow(ctx)
+      .then((window) => registerAIAgentHandlers(ctx, window))
+      .catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
   });
 }

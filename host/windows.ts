@@ -1,11 +1,13 @@
 // Application windows: options, loading the UI in each run mode, the main window.
 
 import { NOTIFICATIONS } from "./bridge/contract.ts";
+import { flushPendingDeepLinks } from "./deep-links.ts";
 import type { HostContext } from "./host-context.ts";
 import type { ShellWindow, WindowCreateOptions } from "./platform/desktop-shell.ts";
 import { getRendererTarget, NEW_WINDOW_QUERY } from "./shared/renderer-target.ts";
 import { getWindowFrameOptions, getWindowIconPath, type Theme } from "./shared/window-frame.ts";
 import { readStoredTheme } from "./stored-theme.ts";
+import { releaseWindowWatching, setWindowWorkspaceWatcher } from "./workspace-watching.ts";
 
 export const WINDOW_TITLE = "Gridmorrow";
 
@@ -69,7 +71,15 @@ export async function createWindow(ctx: HostContext, request: CreateWindowReques
   await loadWindowContent(ctx, window, request.isNewWindow ?? false);
   const root = request.workspaceRoot || null;
   if (root) ctx.channel.notify(window, NOTIFICATIONS.workspaceChanged, root);
+  // Links wait while the main window's page loads; each finished load (a reload
+  // too) delivers them. Whether this window is the main one is known only later.
+  window.page.on("did-finish-load", () => {
+    if (ctx.state.mainWindow === window) flushPendingDeepLinks(ctx);
+  });
+  setWindowWorkspaceWatcher(ctx, window, root);
+  const pageId = window.page.id;
   window.once("closed", () => {
+    releaseWindowWatching(ctx, pageId);
     if (ctx.state.mainWindow === window) ctx.state.mainWindow = null;
   });
   return window;

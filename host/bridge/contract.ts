@@ -2,8 +2,11 @@
 // (`group:operation`) with its arguments and reply, and every notification name.
 // Both sides are typed from this file, so a renamed operation breaks both.
 
+import type { AgentCommand } from "../agent/session-types.ts";
 import type { Spreadsheet } from "../shared/workbook.ts";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
+import type { WorkspaceEntry } from "../ipc/workspace-listing.ts";
+import type { GrepSearchInput, GrepSearchResult, RipgrepStatus } from "../utils/ripgrep.ts";
 
 type Rec = Record<string, unknown>;
 /** An opened file: its grids (without the UI's `id` and `name`), or why it could not be read. */
@@ -23,7 +26,7 @@ export interface RequestChannels {
   "fileSystem:exists": { args: [filePath: string]; reply: boolean };
   "fileSystem:listWorkspaceEntries": {
     args: [rootPath: string, limit?: number];
-    reply: Success & { entries: Array<{ path: string; type: string }> };
+    reply: Success & { entries: WorkspaceEntry[] };
   };
   "fileSystem:ensureWorkspaceMetadataDirectory": { args: [rootPath: string]; reply: Success & { path?: string } };
   "fileSystem:createDirectory": { args: [dirPath: string]; reply: Success };
@@ -54,10 +57,10 @@ export interface RequestChannels {
   "ai:cancel": { args: []; reply: { success: boolean } };
 
   // agentSession
-  "agentSession:send": { args: [command: Rec]; reply: { ok: boolean; sessionId: string } };
-  "agentSession:stop": { args: [sessionId: string]; reply: { ok: boolean } };
-  "agentSession:resume": { args: [sessionId: string]; reply: { ok: boolean } };
-  "agentSession:compact": { args: [sessionId: string]; reply: { ok: boolean; summary: string | null } };
+  "agentSession:send": { args: [command: AgentCommand]; reply: { ok: true; sessionId: string } };
+  "agentSession:stop": { args: [sessionId: string]; reply: { ok: true } };
+  "agentSession:resume": { args: [sessionId: string]; reply: { ok: true } };
+  "agentSession:compact": { args: [sessionId: string]; reply: { ok: true; summary: string | null } };
 
   // python (backend bridge)
   "python:getBackendUrl": { args: []; reply: unknown };
@@ -79,8 +82,8 @@ export interface RequestChannels {
   };
 
   // grep
-  "grep:search": { args: [input: Rec]; reply: Rec };
-  "grep:getStatus": { args: []; reply: { mode: string; path: string; working: boolean | null } };
+  "grep:search": { args: [input: GrepSearchInput]; reply: GrepSearchResult };
+  "grep:getStatus": { args: []; reply: RipgrepStatus };
 
   // spreadsheet
   "spreadsheet:openFile": {
@@ -100,7 +103,7 @@ export interface RequestChannels {
   // storage
   "storage:getChatHistory": { args: [spreadsheetId: string]; reply: unknown[] };
   "storage:saveChatHistory": { args: [spreadsheetId: string, messages: unknown[]]; reply: { success: boolean } };
-  "storage:getSession": { args: [workspaceRoot: string]; reply: Rec };
+  "storage:getSession": { args: [workspaceRoot?: string | null]; reply: Rec };
   "storage:saveSession": { args: [session: Rec]; reply: { success: boolean } };
   "storage:getWorkspaceRoot": { args: []; reply: string | null };
   "storage:saveWorkspaceRoot": { args: [root: string]; reply: { success: boolean } };
@@ -129,7 +132,7 @@ export interface RequestChannels {
   "update:getCurrentVersion": { args: []; reply: { version: string } };
 
   // top level
-  setObservedPaths: { args: [paths: string[]]; reply: { success: boolean } };
+  setObservedPaths: { args: [paths?: string[]]; reply: { success: boolean } };
 }
 
 export type RequestName = keyof RequestChannels;

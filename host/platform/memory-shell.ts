@@ -16,6 +16,7 @@ import type {
   ShellApp,
   ShellChannel,
   ShellPlatform,
+  ShellWindow,
   ShellWindows,
   WindowCreateOptions,
 } from "./desktop-shell.ts";
@@ -329,4 +330,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     process: processHooks,
     controls,
   };
+}
+
+/** The memory shell's own view of a window the host holds, with its scriptable page. */
+export function asMemoryWindow(window: ShellWindow | null | undefined): MemoryWindow {
+  if (!(window instanceof MemoryWindow)) throw new Error("Not a window of the memory shell");
+  return window;
 }

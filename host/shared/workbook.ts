@@ -102,8 +102,15 @@ export function spreadsheetDataToRows(data: SpreadsheetData): CellValue[][] {
   return result;
 }
 
+function copyCells(cells: Record<CellKey, CellValue>): Record<CellKey, CellValue> {
+  // A key-by-key loop copies large grids markedly faster than a spread, in the same order.
+  const copy: Record<CellKey, CellValue> = {};
+  for (const key in cells) copy[key] = cells[key];
+  return copy;
+}
+
 export function cloneSpreadsheetData(data: SpreadsheetData): SpreadsheetData {
-  const copy: SpreadsheetData = { ...data, cells: { ...data.cells } };
+  const copy: SpreadsheetData = { ...data, cells: copyCells(data.cells) };
   if (data.columnWidths) copy.columnWidths = { ...data.columnWidths };
   else delete copy.columnWidths;
   return copy;

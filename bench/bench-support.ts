@@ -1,0 +1,42 @@
+// Small helpers shared by the benchmarks: timing and medians.
+
+import { performance } from "node:perf_hooks";
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export async function timeMs(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/**
+ * Runs the measured work and its baseline alternately, `rounds` times each after
+ * one warm-up of both, and prints the medians and their ratio against the goal.
+ */
+export async function compare(
+  title: string,
+  rounds: number,
+  goal: number,
+  measured: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+): Promise<number> {
+  await measured();
+  await baseline();
+  const ours: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    ours.push(await timeMs(measured));
+    base.push(await timeMs(baseline));
+  }
+  const ratio = median(ours) / median(base);
+  console.log(
+    `${title}: median ${median(ours).toFixed(1)} ms against baseline ${median(base).toFixed(1)} ms; ` +
+      `ratio ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? "met" : "missed"})`,
+  );
+  return ratio;
+}

@@ -1,0 +1,33 @@
+// The tools a runtime session hands the agent runtime, as one replaceable set:
+// the desktop tools by default, loaded together with the runtime library.
+
+import type { ToolDefinition } from "@mariozechner/pi-coding-agent";
+import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
+import type { Spreadsheet } from "../shared/workbook.ts";
+import type { CustomToolsOptions } from "./tool-definitions.ts";
+import type { RuntimeContextSource } from "./tools.ts";
+import type { RuntimeContext, ToolAdapters } from "./tool-types.ts";
+
+export interface PiToolkit {
+  createRuntimeContext(command: RuntimeContextSource): RuntimeContext;
+  createDesktopToolAdapters(spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolAdapters;
+  /** Tool definitions for the library, in the catalogue's order. */
+  createCustomTools(options: CustomToolsOptions): ToolDefinition[];
+}
+
+export interface DesktopToolkitOptions {
+  /** The shell's hidden page renderer, for `fetch_webpage`. */
+  renderer?: HiddenPageRenderer;
+}
+
+export async function loadDesktopPiToolkit({ renderer }: DesktopToolkitOptions = {}): Promise<PiToolkit> {
+  const [{ createCustomTools }, { createRuntimeContext, createDesktopToolAdapters }] = await Promise.all([
+    import("./tool-definitions.ts"),
+    import("./tools.ts"),
+  ]);
+  return {
+    createRuntimeContext,
+    createDesktopToolAdapters: (spreadsheet, runtime) => createDesktopToolAdapters(spreadsheet, runtime, { renderer }),
+    createCustomTools,
+  };
+}

@@ -1,0 +1,105 @@
+// The assistant's `bash` tool: the one place where a command the model wrote is
+// vetted and confined to the window's workspace before it runs.
+
+import path from "node:path";
+import { errorMessage } from "../utils/format.ts";
+import { executeShellCommand, type ShellCommandExecutor } from "../shell/shell-command-executor.ts";
+import type { RuntimeContext, WorkspaceShellResult } from "./tool-types.ts";
+
+export const DEFAULT_PI_SHELL_TIMEOUT_SECONDS = 60;
+export const MIN_PI_SHELL_TIMEOUT_SECONDS = 1;
+export const MAX_PI_SHELL_TIMEOUT_SECONDS = 120;
+
+// "Word" means not joined to a letter, digit or underscore on that side.
+const W = "[A-Za-z0-9_]";
+const before = `(?<!${W})`;
+const after = `(?!${W})`;
+
+/** Commands the tool refuses to run, wherever the match lies in the command. */
+export const BLOCKED_PI_SHELL_PATTERNS: readonly RegExp[] = [
+  new RegExp(`${before}rm\\s+-rf${after}`, "i"),
+  new RegExp(`${before}del\\s+/f${after}`, "i"),
+  new RegExp(`${before}rd\\s+/s${after}`, "i"),
+  new RegExp(`${before}remove-item${after}[\\s\\S]*-recurse[\\s\\S]*-force`, "i"),
+  new RegExp(`${before}format\\s+[a-z]:`, "i"),
+  new RegExp(`${before}shutdown${after}`, "i"),
+  new RegExp(`${before}reboot${after}`, "i"),
+  new RegExp(`${before}mkfs${after}`, "i"),
+  new RegExp(`${before}diskpart${after}`, "i"),
+];
+
+export const BLOCKED_COMMAND_MESSAGE = "Blocked dangerous shell command. Use safe workspace-local commands only.";
+export const CWD_OUTSIDE_WORKSPACE_MESSAGE = "bash.cwd must stay inside the current workspace";
+
+export function isBlockedPiShellCommand(command: string): boolean {
+  return BLOCKED_PI_SHELL_PATTERNS.some((pattern) => pattern.test(command));
+}
+
+type PathRules = Pick<typeof path, "resolve" | "relative" | "isAbsolute">;
+
+/**
+ * The absolute working directory of a `bash` run. The requested folder is read
+ * relative to the workspace (leading slashes and backslashes do not make it
+ * absolute); anything that resolves outside the workspace is refused.
+ */
+export function resolvePiWorkspaceShellCwd(workspaceRoot: string, cwd: unknown, pathRules: PathRules = path): string {
+  const workspace = pathRules.resolve(workspaceRoot);
+  if (typeof cwd !== "string" || cwd.trim() === "") return workspace;
+  const requested = cwd.replace(/\\/g, "/").replace(/^\/+/, "");
+  const resolved = pathRules.resolve(workspace, requested);
+  const relative = pathRules.relative(workspace, resolved);
+  if (pathRules.isAbsolute(relative) || relative.split(/[\\/]/)[0] === "..") {
+    throw new Error(CWD_OUTSIDE_WORKSPACE_MESSAGE);
+  }
+  return resolved;
+}
+
+export function piShellTimeoutMs(timeoutSeconds: unknown): number {
+  const seconds =
+    typeof timeoutSeconds === "number" && Number.isFinite(timeoutSeconds)
+      ? timeoutSeconds
+      : DEFAULT_PI_SHELL_TIMEOUT_SECONDS;
+  return Math.min(MAX_PI_SHELL_TIMEOUT_SECONDS, Math.max(MIN_PI_SHELL_TIMEOUT_SECONDS, seconds)) * 1000;
+}
+
+export interface WorkspaceShellOptions {
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs a `bash` payload in the workspace. Fails, without running anything, for
+ * a missing workspace or command, a blocked command or a cwd outside the
+ * workspace; a started command's own failure (timeout, abort, start error)
+ * passes on.
+ */
+export async function executePiWorkspaceShellCommand(
+  runtime: Pick<RuntimeContext, "workspaceRoot">,
+  payload: unknown,
+  executeShell: ShellCommandExecutor = executeShellCommand,
+  options: WorkspaceShellOptions = {},
+): Promise<WorkspaceShellResult> {
+  if (!runtime.workspaceRoot) throw new Error("Workspace is not available for shell command execution");
+  const args = payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+  const command = typeof args.command === "string" ? args.command.trim() : "";
+  if (!command) throw new Error("bash.command is required");
+  if (isBlockedPiShellCommand(command)) throw new Error(BLOCKED_COMMAND_MESSAGE);
+  const cwd = resolvePiWorkspaceShellCwd(runtime.workspaceRoot, args.cwd);
+  const timeoutMs = piShellTimeoutMs(args.timeout_seconds);
+
+  const result = await executeShell(command, cwd, { timeoutMs, signal: options.signal });
+  return {
+    command,
+    cwd,
+    shell: result.shell,
+    exit_code: result.exitCode,
+    stdout: result.stdout,
+    stderr: result.stderr,
+    truncated: result.truncated,
+  };
+}
+
+/** The failure text of a `bash` run, as the model reads it. */
+export function workspaceShellFailureMessage(error: unknown): string {
+  const carriesMessage = typeof error === "string" || (error !== null && typeof error === "object" && "message" in error);
+  return (carriesMessage && errorMessage(error)) || "Failed to execute workspace shell command";
+}

@@ -1,0 +1,167 @@
+// The Chromium that shows the application windows.
+//
+// Browser life: stopped → launching → running → stopped. Chromium quits when its
+// last window closes and nothing keeps it alive, so a window needed later (an
+// activation on macOS) launches it again.
+
+import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
+import type { ChromiumPage } from "./chromium-page.ts";
+import { launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
+import type { WindowBrowser, WindowState } from "./chromium-window.ts";
+
+const WINDOW_TARGET_TIMEOUT_MS = 20_000;
+
+export interface AppBrowserOptions {
+  executablePath: string;
+  headless: boolean;
+  profileDir: string;
+  /** Extra Chromium flags (tests, special set-ups). */
+  args?: string[];
+  /** The browser has gone: every window it showed is closed. */
+  onExit(): void;
+}
+
+interface Running {
+  browser: Browser;
+  session: CDPSession;
+}
+
+export class AppBrowser implements WindowBrowser {
+  private running: Promise<Running> | null = null;
+  private current: Running | null = null;
+  /** Blank pages the browser opened at its start, used for the next windows. */
+  private spare: Page[] = [];
+
+  constructor(private readonly options: AppBrowserOptions) {}
+
+  /** The browser, for tests and benchmarks. */
+  get browser(): Browser | null {
+    return this.current?.browser ?? null;
+  }
+
+  /** Opens a new window and answers its page target. */
+  async openWindowTarget(): Promise<Page> {
+    // Chromium opens only real addresses as app windows (about:blank gives a tabbed
+    // window); an empty data document named by a token finds the new target.
+    const token = `gridmorrow-window-${randomBytes(8).toString("hex")}`;
+    const marker = `data:text/html,%3C!--${token}--%3E`;
+    const isMarked = (target: Target) => target.url().includes(token);
+    const wasRunning = this.running !== null;
+    const { browser } = await this.ensureRunning(this.options.headless ? null : marker);
+    if (this.options.headless) return this.spare.pop() ?? browser.newPage();
+    if (wasRunning) {
+      const opening = browser.waitForTarget(isMarked, {
+        timeout: WINDOW_TARGET_TIMEOUT_MS,
+      });
+      const child = spawnAppWindow(this.options.executablePath, this.options.profileDir, marker);
+      let target: Target;
+      try {
+        target = await opening;
+      } catch (error) {
+        if (child.exitCode === null) child.kill();
+        throw error;
+      }
+      const page = await target.page();
+      if (!page) throw new Error("The new window has no page");
+      return page;
+    }
+    const target = await browser.waitForTarget(isMarked, {
+      timeout: WINDOW_TARGET_TIMEOUT_MS,
+    });
+    const page = await target.page();
+    if (!page) throw new Error("The new window has no page");
+    return page;
+  }
+
+  private ensureRunning(firstWindowUrl: string | null): Promise<Running> {
+    this.running ??= this.launch(firstWindowUrl).catch((error: unknown) => {
+      this.running = null;
+      throw error;
+    });
+    return this.running;
+  }
+
+  private async launch(firstWindowUrl: string | null): Promise<Running> {
+    await removeStaleProfileLocks(this.options.profileDir);
+    // After a crash Chromium would offer to restore pages the host never asked for.
+    const args = ["--hide-crash-restore-bubble", ...(this.options.args ?? [])];
+    if (firstWindowUrl) args.push(`--app=${firstWindowUrl}`);
+    const browser = await launchChromium({
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      userDataDir: this.options.profileDir,
+      args,
+    });
+    // A headless start opens a blank page of its own: it becomes the first window.
+    if (this.options.headless) this.spare = await browser.pages();
+    const session = await browser.target().createCDPSession();
+    const running = { browser, session };
+    this.current = running;
+    browser.once("disconnected", () => {
+      if (this.current !== running) return;
+      this.current = null;
+      this.running = null;
+      this.spare = [];
+      this.options.onExit();
+    });
+    return running;
+  }
+
+  private async windowIdOf(page: ChromiumPage): Promise<{ session: CDPSession; windowId: number } | null> {
+    const current = this.current;
+    if (!current || !page.targetId) return null;
+    const { windowId } = await current.session.send("Browser.getWindowForTarget", { targetId: page.targetId });
+    return { session: current.session, windowId };
+  }
+
+  async setWindowState(page: ChromiumPage, state: WindowState): Promise<void> {
+    const found = await this.windowIdOf(page);
+    if (!found) return;
+    // A minimised or full-screen window must go through "normal" to change state.
+    if (state !== "normal") {
+      await found.session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState: "normal" } });
+    }
+    await found.session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState: state } });
+  }
+
+  async setWindowSize(page: ChromiumPage, width: number, height: number): Promise<void> {
+    const found = await this.windowIdOf(page);
+    if (!found) return;
+    await found.session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { width, height } });
+  }
+
+  async bringToFront(page: ChromiumPage): Promise<void> {
+    const target = await page.browserPage();
+    await target.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    this.current = null;
+    this.spare = [];
+    if (!running) return;
+    try {
+      const { browser } = await running;
+      await browser.close();
+    } catch {
+      // It never started, or it has already gone.
+    }
+  }
+}
+
+/**
+ * Chromium's own lock files of a run that crashed would make it hand this start
+ * over to a copy that no longer exists. The application's single-instance lock
+ * guarantees that no other copy of ours is using the profile.
+ */
+async function removeStaleProfileLocks(profileDir: string): Promise<void> {
+  await Promise.all(
+    ["SingletonLock", "SingletonSocket", "SingletonCookie"].map((name) =>
+      rm(path.join(profileDir, name), { force: true }).catch(() => {}),
+    ),
+  );
+}

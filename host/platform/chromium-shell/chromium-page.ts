@@ -1,0 +1,232 @@
+// A window's page over the DevTools protocol. The page object exists from the
+// moment its window is created; the browser target behind it arrives a little
+// later, and every operation waits for it.
+
+import { EventEmitter } from "node:events";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "puppeteer-core";
+import type { EditCommand, PageEvents, ShellPage } from "../desktop-shell.ts";
+import { PageBridge, type PageBridgeHandlers } from "./page-bridge.ts";
+
+export interface PageSetup {
+  bindingName: string;
+  scriptSource: string;
+  isTrustedUrl(url: string): boolean;
+  handlers: PageBridgeHandlers;
+}
+
+// Each zoom level step scales by 20 %, as browsers do.
+const ZOOM_FACTOR_BASE = 1.2;
+
+export class ChromiumPage implements ShellPage {
+  private readonly events = new EventEmitter();
+  private target: Page | null = null;
+  private session: CDPSession | null = null;
+  private bridge: PageBridge | null = null;
+  private readonly attached: Promise<void>;
+  private resolveAttached!: () => void;
+  private rejectAttached!: (error: Error) => void;
+  private destroyed = false;
+  private loading = false;
+  private zoomLevel = 0;
+  private devTools: Page | null = null;
+  /** The browser's id of the target; stable across reloads and navigations. */
+  targetId = "";
+
+  constructor(readonly id: number) {
+    this.attached = new Promise<void>((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    // A page that never gets its target must not leave an unhandled rejection.
+    this.attached.catch(() => {});
+  }
+
+  /** Connects the page to its browser target and installs the bridge. */
+  async attach(target: Page, setup: PageSetup): Promise<void> {
+    try {
+      const session = await target.createCDPSession();
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      const bridge = new PageBridge(session, setup.bindingName, setup.isTrustedUrl, setup.handlers);
+      let mainFrameId = "";
+      session.on("Page.frameNavigated", ({ frame }) => {
+        if (!frame.parentId) mainFrameId = frame.id;
+      });
+      session.on("Page.frameStartedLoading", ({ frameId }) => {
+        if (frameId !== (mainFrameId || targetInfo.targetId)) return;
+        this.loading = true;
+        this.events.emit("did-start-loading");
+      });
+      session.on("Page.frameStoppedLoading", ({ frameId }) => {
+        if (frameId === (mainFrameId || targetInfo.targetId)) this.loading = false;
+      });
+      // "load" also fires for Chromium's error page; that is no finished load.
+      session.on("Page.loadEventFired", () => {
+        if (this.destroyed || !bridge.url) return;
+        if (this.zoomLevel !== 0) void this.applyZoom();
+        this.events.emit("did-finish-load");
+      });
+      target.once("close", () => this.destroy());
+      await bridge.attach(setup.scriptSource);
+      this.target = target;
+      this.session = session;
+      this.bridge = bridge;
+      this.targetId = targetInfo.targetId;
+      if (this.destroyed) {
+        await target.close().catch(() => {});
+        throw new Error("Page was closed while it was opening");
+      }
+      this.resolveAttached();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.rejectAttached(failure);
+      throw failure;
+    }
+  }
+
+  /** The page's target could not be created. */
+  failAttach(error: Error): void {
+    this.rejectAttached(error);
+  }
+
+  private async ready(): Promise<Page> {
+    if (this.destroyed) throw new Error("Page is destroyed");
+    await this.attached;
+    if (this.destroyed || !this.target) throw new Error("Page is destroyed");
+    return this.target;
+  }
+
+  /** The underlying browser page, for tests and benchmarks. */
+  async browserPage(): Promise<Page> {
+    return this.ready();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getURL(): string {
+    return this.target?.url() ?? "";
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const target = await this.ready();
+    // Rejects with the loader's error (connection refused, name not resolved, ...).
+    await target.goto(url, { waitUntil: "load", timeout: 0 });
+    if (this.destroyed) throw new Error("Page was destroyed while loading");
+    // What the host sends right after the load (and the menu keys) reaches the page.
+    await this.bridge?.settled();
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  reload(options?: { ignoreCache?: boolean }): void {
+    if (this.destroyed || !this.session) return;
+    this.session.send("Page.reload", { ignoreCache: options?.ignoreCache ?? false }).catch(() => {});
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const target = await this.ready();
+    return target.evaluate(code);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    const hasPayload = arguments.length > 1 && payload !== undefined;
+    this.bridge?.notify(channel, payload, hasPayload);
+  }
+
+  setAccelerators(accelerators: string[]): void {
+    this.bridge?.setAccelerators(accelerators);
+  }
+
+  editCommand(command: EditCommand): void {
+    // The page's own editing commands, as if the user had pressed the key.
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    void session
+      .send("Input.dispatchKeyEvent", { type: "keyDown", commands: [command] })
+      .then(() => session.send("Input.dispatchKeyEvent", { type: "keyUp" }))
+      .catch(() => {});
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+    void this.applyZoom();
+  }
+
+  /** CSS zoom on the document element: the protocol has no browser-zoom command. */
+  private async applyZoom(): Promise<void> {
+    const factor = ZOOM_FACTOR_BASE ** this.zoomLevel;
+    const value = this.zoomLevel === 0 ? "" : String(factor);
+    try {
+      await this.target?.evaluate((zoom: string) => {
+        document.documentElement.style.zoom = zoom;
+      }, value);
+    } catch {
+      // Between documents; the next load applies it.
+    }
+  }
+
+  openDevTools(): void {
+    if (this.destroyed || this.devTools) return;
+    this.ready()
+      .then((target) => target.openDevTools())
+      .then((devTools) => {
+        this.devTools = devTools;
+        devTools.once("close", () => (this.devTools = null));
+      })
+      .catch(() => {
+        // Headless browsers have no developer tools window.
+      });
+  }
+
+  toggleDevTools(): void {
+    if (this.devTools) {
+      const devTools = this.devTools;
+      this.devTools = null;
+      void devTools.close().catch(() => {});
+    } else {
+      this.openDevTools();
+    }
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools !== null;
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
+    this.events.on(event, listener);
+  }
+
+  once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
+    this.events.once(event, listener);
+  }
+
+  /** The page has ended (window closed by the user or the host, or the browser quit). */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    this.bridge?.close();
+    this.rejectAttached(new Error("Page is destroyed"));
+    this.events.emit("destroyed");
+  }
+
+  /** Closes the browser target, if it has one. */
+  async closeTarget(): Promise<void> {
+    const target = this.target;
+    this.target = null;
+    if (target && !target.isClosed()) await target.close().catch(() => {});
+  }
+}

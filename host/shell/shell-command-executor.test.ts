@@ -1,0 +1,151 @@
+import assert from "node:assert/strict";
+import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import {
+  buildShellSpawnCommand,
+  effectiveMaxOutputLength,
+  effectiveTimeoutMs,
+  executeShellCommand,
+  TRUNCATION_MARKER,
+} from "./shell-command-executor.ts";
+import { readPidFile, waitForProcessExit } from "../../test/support/process-liveness.ts";
+
+const onWindows = process.platform === "win32";
+
+describe("buildShellSpawnCommand", () => {
+  const command = `echo "a b" 'c' && x`;
+  for (const [platform, bin, args, shell] of [
+    ["win32", "powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", command], "powershell"],
+    ["linux", "/bin/bash", ["-lc", command], "bash"],
+    ["darwin", "/bin/bash", ["-lc", command], "bash"],
+    ["freebsd", "/bin/bash", ["-lc", command], "bash"],
+  ] as const) {
+    test(`${platform} passes the command line unchanged as the last argument`, () => {
+      assert.deepEqual(buildShellSpawnCommand(command, platform), { bin, args, shell });
+    });
+  }
+});
+
+test("time limit and output cap are clamped", () => {
+  for (const [given, expected] of [
+    [undefined, 60000],
+    [500, 1000],
+    [5000, 5000],
+    [500000, 120000],
+  ] as const) {
+    assert.equal(effectiveTimeoutMs(given), expected, `timeoutMs ${given}`);
+  }
+  for (const [given, expected] of [
+    [undefined, 20000],
+    [10, 1000],
+    [50000, 50000],
+  ] as const) {
+    assert.equal(effectiveMaxOutputLength(given), expected, `maxOutputLength ${given}`);
+  }
+});
+
+describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
+  let dir = "";
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "shell-exec-"));
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test("runs a command in the directory and reports its output", async () => {
+    const result = await executeShellCommand("printf hello-shell; pwd >&2", dir, { timeoutMs: 5000 });
+    assert.equal(result.exitCode, 0);
+    assert.equal(result.stdout, "hello-shell");
+    assert.equal(result.stderr.trim(), await realpath(dir));
+    assert.equal(result.shell, "bash");
+    assert.equal(result.timedOut, false);
+    assert.equal(result.truncated, false);
+  });
+
+  test("a non-zero exit status is a result, not a failure", async () => {
+    const result = await executeShellCommand("echo out; echo err >&2; exit 3", dir, { timeoutMs: 5000 });
+    assert.equal(result.exitCode, 3);
+    assert.equal(result.stdout, "out\n");
+    assert.equal(result.stderr, "err\n");
+  });
+
+  test("output is capped per stream with one marker", async () => {
+    const exact = await executeShellCommand("head -c 1000 /dev/zero | tr '\\0' a", dir, { maxOutputLength: 10 });
+    assert.equal(exact.stdout, "a".repeat(1000));
+    assert.equal(exact.truncated, false);
+
+    // Many chunks past the cap: the text stays at the cap plus a single marker.
+    const over = await executeShellCommand("head -c 1001 /dev/zero | tr '\\0' a; head -c 300000 /dev/zero", dir, {
+      maxOutputLength: 1000,
+    });
+    assert.equal(over.stdout, "a".repeat(1000) + TRUNCATION_MARKER);
+    assert.equal(over.truncated, true);
+
+    const stderrOnly = await executeShellCommand("echo whole; head -c 5000 /dev/zero | tr '\\0' e >&2", dir, {
+      maxOutputLength: 1000,
+    });
+    assert.equal(stderrOnly.stdout, "whole\n");
+    assert.equal(stderrOnly.stderr, "e".repeat(1000) + TRUNCATION_MARKER);
+    assert.equal(stderrOnly.truncated, true);
+  });
+
+  test("multi-byte characters split across chunks are decoded whole", async () => {
+    const result = await executeShellCommand("printf '\\xe8\\xa1'; sleep 0.1; printf '\\xa8'", dir);
+    assert.equal(result.stdout, "表");
+  });
+
+  test("a missing working directory fails with the start error", async () => {
+    await assert.rejects(executeShellCommand("echo hi", path.join(dir, "missing")), /ENOENT/);
+  });
+
+  test("a timeout fails at once with the effective limit in its message", async () => {
+    const started = Date.now();
+    await assert.rejects(executeShellCommand("sleep 5; echo done", dir, { timeoutMs: 500 }), {
+      message: "Command timed out after 1000ms",
+    });
+    assert.ok(Date.now() - started < 2500, "the call fails when the limit fires");
+  });
+
+  test("a timeout ends the whole process tree", async () => {
+    const pidFile = path.join(dir, "bg.pid");
+    // Long enough for a login shell to start on a busy machine.
+    await assert.rejects(
+      executeShellCommand(`sleep 30 & echo $! > ${pidFile}; sleep 30; echo done`, dir, { timeoutMs: 3000 }),
+      { message: "Command timed out after 3000ms" },
+    );
+    assert.ok(await waitForProcessExit(await readPidFile(pidFile, 0)), "the background child is gone");
+  });
+
+  test("a command waiting for standard input gets none and times out", async () => {
+    await assert.rejects(executeShellCommand("read line; echo got $line", dir, { timeoutMs: 1000 }), {
+      message: "Command timed out after 1000ms",
+    });
+  });
+
+  test("a background process holding the output open is waited for", async () => {
+    const result = await executeShellCommand("(sleep 0.3; echo late) & echo early", dir, { timeoutMs: 5000 });
+    assert.equal(result.stdout, "early\nlate\n");
+  });
+
+  test("abort ends the tree at once, before and during the run", async () => {
+    await assert.rejects(executeShellCommand("echo never", dir, { signal: AbortSignal.abort() }), {
+      name: "AbortError",
+    });
+
+    const pidFile = path.join(dir, "abort.pid");
+    const controller = new AbortController();
+    const running = executeShellCommand(`sleep 30 & echo $! > ${pidFile}; wait`, dir, {
+      signal: controller.signal,
+      timeoutMs: 60000,
+    });
+    await readPidFile(pidFile);
+    const started = Date.now();
+    controller.abort();
+    await assert.rejects(running, { name: "AbortError", message: "Command was aborted" });
+    assert.ok(Date.now() - started < 500);
+    assert.ok(await waitForProcessExit(await readPidFile(pidFile)), "the background child is gone");
+  });
+});

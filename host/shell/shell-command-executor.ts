@@ -1,0 +1,236 @@
+// Runs one command line under the platform's shell with a bounded running time
+// and bounded captured output. The command text is run exactly as given: callers
+// that take commands from outside input vet them first.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+
+export const DEFAULT_TIMEOUT_MS = 60000;
+export const MIN_TIMEOUT_MS = 1000;
+export const MAX_TIMEOUT_MS = 120000;
+export const DEFAULT_MAX_OUTPUT_LENGTH = 20000;
+export const MIN_MAX_OUTPUT_LENGTH = 1000;
+export const TRUNCATION_MARKER = "\n...[truncated]";
+/** How long a process group may take to honour the termination request before
+ * it is killed outright. */
+export const KILL_GRACE_MS = 2000;
+export const ABORTED_MESSAGE = "Command was aborted";
+
+export type ShellLabel = "powershell" | "bash";
+
+export interface ShellSpawnCommand {
+  bin: string;
+  args: string[];
+  shell: ShellLabel;
+}
+
+export interface ShellExecutionOptions {
+  timeoutMs?: number;
+  maxOutputLength?: number;
+  /** Only "win32" is told apart; every other platform gets bash. */
+  platform?: NodeJS.Platform | string;
+  /** Ends the command (its whole process tree) and fails the call. */
+  signal?: AbortSignal;
+}
+
+export interface ShellExecutionResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+  shell: ShellLabel;
+  timedOut: boolean;
+  truncated: boolean;
+}
+
+export type ShellCommandExecutor = (
+  command: string,
+  cwd: string,
+  options?: ShellExecutionOptions,
+) => Promise<ShellExecutionResult>;
+
+export function buildShellSpawnCommand(command: string, platform: NodeJS.Platform | string): ShellSpawnCommand {
+  if (platform === "win32") {
+    return {
+      bin: "powershell.exe",
+      args: ["-NoProfile", "-NonInteractive", "-Command", command],
+      shell: "powershell",
+    };
+  }
+  return { bin: "/bin/bash", args: ["-lc", command], shell: "bash" };
+}
+
+export function effectiveTimeoutMs(timeoutMs: number | undefined): number {
+  const requested = typeof timeoutMs === "number" && !Number.isNaN(timeoutMs) ? timeoutMs : DEFAULT_TIMEOUT_MS;
+  return Math.max(MIN_TIMEOUT_MS, Math.min(requested, MAX_TIMEOUT_MS));
+}
+
+export function effectiveMaxOutputLength(maxOutputLength: number | undefined): number {
+  const requested =
+    typeof maxOutputLength === "number" && !Number.isNaN(maxOutputLength) ? maxOutputLength : DEFAULT_MAX_OUTPUT_LENGTH;
+  return Math.max(MIN_MAX_OUTPUT_LENGTH, requested);
+}
+
+/** One captured stream: kept whole up to the cap, then cut once with the marker. */
+class CappedText {
+  text = "";
+  cut = false;
+  private readonly decoder = new StringDecoder("utf8");
+  constructor(private readonly cap: number) {}
+
+  push(chunk: Buffer | string): void {
+    if (this.cut) return;
+    this.text += typeof chunk === "string" ? chunk : this.decoder.write(chunk);
+    this.clip();
+  }
+
+  end(): void {
+    if (this.cut) return;
+    this.text += this.decoder.end();
+    this.clip();
+  }
+
+  private clip(): void {
+    if (this.text.length > this.cap) {
+      this.text = this.text.slice(0, this.cap) + TRUNCATION_MARKER;
+      this.cut = true;
+    }
+  }
+}
+
+/**
+ * Ends the command's whole process tree, not only the shell: on macOS and Linux
+ * the shell leads its own process group, which gets the termination request and,
+ * if still alive after a grace time, a kill; on Windows taskkill ends the tree.
+ * Background processes that left the group on purpose (setsid, nohup with a new
+ * session) are not sought out.
+ */
+export function terminateProcessTree(child: ChildProcess, platform: NodeJS.Platform | string): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (platform === "win32") {
+    try {
+      const killer = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+      killer.on("error", () => child.kill());
+    } catch {
+      child.kill();
+    }
+    return;
+  }
+  if (!signalGroup(pid, "SIGTERM")) return;
+  const timer = setTimeout(() => {
+    signalGroup(pid, "SIGKILL");
+  }, KILL_GRACE_MS);
+  timer.unref();
+}
+
+/** Signals a process group; false when the group no longer exists. */
+function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function abortError(): Error {
+  const error = new Error(ABORTED_MESSAGE);
+  error.name = "AbortError";
+  return error;
+}
+
+export function executeShellCommand(
+  command: string,
+  cwd: string,
+  options: ShellExecutionOptions = {},
+): Promise<ShellExecutionResult> {
+  const platform = options.platform ?? process.platform;
+  const spawnCommand = buildShellSpawnCommand(command, platform);
+  const timeoutMs = effectiveTimeoutMs(options.timeoutMs);
+  const cap = effectiveMaxOutputLength(options.maxOutputLength);
+  const signal = options.signal;
+  // The real process follows the host's own platform; `platform` only picks
+  // which shell command line is built.
+  const hostPlatform = process.platform;
+
+  return new Promise<ShellExecutionResult>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+
+    let settled = false;
+    let child: ChildProcess;
+    try {
+      child = spawn(spawnCommand.bin, spawnCommand.args, {
+        cwd,
+        env: process.env,
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+        // Its own process group, so that the whole tree can be ended at once.
+        detached: hostPlatform !== "win32",
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+
+    const stdout = new CappedText(cap);
+    const stderr = new CappedText(cap);
+
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      outcome();
+    };
+
+    const endTree = (): void => {
+      terminateProcessTree(child, hostPlatform);
+    };
+
+    const timer = setTimeout(() => {
+      finish(() => {
+        endTree();
+        reject(new Error(`Command timed out after ${timeoutMs}ms`));
+      });
+    }, timeoutMs);
+
+    function onAbort(): void {
+      finish(() => {
+        endTree();
+        reject(abortError());
+      });
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
+
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (!settled) stdout.push(chunk);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (!settled) stderr.push(chunk);
+    });
+    // Nothing is written to standard input; errors on it (the shell gone) do not matter.
+    child.stdin?.on("error", () => {});
+
+    child.on("error", (error) => {
+      finish(() => reject(error));
+    });
+
+    child.on("close", (code) => {
+      finish(() => {
+        stdout.end();
+        stderr.end();
+        resolve({
+          stdout: stdout.text,
+          stderr: stderr.text,
+          exitCode: typeof code === "number" ? code : null,
+          shell: spawnCommand.shell,
+          timedOut: false,
+          truncated: stdout.cut || stderr.cut,
+        });
+      });
+    });
+  });
+}
