@@ -14,14 +14,13 @@ import type { OpenDialogOptions } from "../host/platform/desktop-shell.ts";
 import { createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
 import type { Spreadsheet } from "../host/shared/workbook.ts";
+import { createRecordingConsole } from "./support/recording-console.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 async function start() {
   const shell = createMemoryShell({ platform: "linux" });
-  const lines: unknown[][] = [];
-  const record = (...values: unknown[]) => lines.push(values);
-  const host = await startHost(shell, { console: { log: record, error: record } });
+  const host = await startHost(shell, { console: createRecordingConsole() });
   assert.ok(host);
   const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-sheets-"));
   const at = (name: string) => path.join(dir, name);

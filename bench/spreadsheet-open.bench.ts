@@ -9,7 +9,7 @@
 //   the same text; goal at most 1. Building the grid record from the rows is the
 //   same work for any splitter and is printed apart.
 //
-// node --import tsx bench/spreadsheet-open.ts [rows] [cols]   (default 100000 x 20)
+// node --import tsx bench/spreadsheet-open.bench.ts [rows] [cols]   (default 100000 x 20)
 
 import * as XLSX from "@e965/xlsx";
 import { execFileSync } from "node:child_process";
