@@ -2,27 +2,21 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { inspect } from "node:util";
 import { readStoredAuthToken } from "../host/ipc/auth.ts";
 import { createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost, type RunningHost } from "../host/start-host.ts";
+import { createRecordingConsole } from "./support/recording-console.ts";
 
 const TOKEN = "tok-3f9a-very-secret-Ω";
 
-function recordingConsole() {
-  const lines: string[] = [];
-  const record = (...values: unknown[]) => lines.push(values.map((v) => (typeof v === "string" ? v : inspect(v))).join(" "));
-  return { lines, console: { log: record, error: record } };
-}
-
 async function start(root?: string) {
   const shell: MemoryShell = createMemoryShell({ platform: "linux", root });
-  const recorder = recordingConsole();
-  const host = (await startHost(shell, { console: recorder.console })) as RunningHost;
+  const recorder = createRecordingConsole();
+  const host = (await startHost(shell, { console: recorder })) as RunningHost;
   assert.ok(host, "host started");
   const api = shell.controls.lastWindow()!.page.desktopApi;
   const file = (name: string) => path.join(host.paths.userData, name);
-  return { shell, host, api, auth: api.auth, file, logs: recorder.lines };
+  return { shell, host, api, auth: api.auth, file, logs: recorder.errors, all: () => recorder.all() };
 }
 
 describe("sign-in token store", () => {
@@ -48,7 +42,7 @@ describe("sign-in token store", () => {
     assert.deepEqual(await again.auth.getToken(), { token: TOKEN });
     assert.equal(await readStoredAuthToken(again.host), TOKEN);
     assert.deepEqual(await again.auth.getUser(), { user: { id: 7, name: "Ada", roles: ["a"] } });
-    for (const line of [...first.logs, ...again.logs]) assert.ok(!line.includes(TOKEN), line);
+    for (const line of [...first.all(), ...again.all()]) assert.ok(!line.includes(TOKEN), line);
   });
 
   it("answers null for a token file it cannot decrypt, logs once and leaves the file", async () => {

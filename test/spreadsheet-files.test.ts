@@ -1,26 +1,26 @@
 import * as XLSX from "@e965/xlsx";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { pixelsToFileWidth } from "../host/ipc/column-widths.ts";
+import { OFF_THREAD_MIN_TEXT_BYTES, OFF_THREAD_MIN_WORKBOOK_BYTES } from "../host/ipc/spreadsheet-files.ts";
 import { openSpreadsheetFileFromPath, parseFile } from "../host/ipc/spreadsheet.ts";
 import type { OpenDialogOptions } from "../host/platform/desktop-shell.ts";
 import { createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/start-host.ts";
 import type { Spreadsheet } from "../host/shared/workbook.ts";
+import { createRecordingConsole } from "./support/recording-console.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 async function start() {
   const shell = createMemoryShell({ platform: "linux" });
-  const lines: unknown[][] = [];
-  const record = (...values: unknown[]) => lines.push(values);
-  const host = await startHost(shell, { console: { log: record, error: record } });
+  const host = await startHost(shell, { console: createRecordingConsole() });
   assert.ok(host);
   const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-sheets-"));
   const at = (name: string) => path.join(dir, name);
@@ -66,14 +66,15 @@ describe("opening spreadsheet files", () => {
     assert.equal((second!.options as OpenDialogOptions).defaultPath, undefined);
   });
 
-  it("routes by extension: .CSV to the CSV reader, .txt to the codec", async () => {
+  it("routes by extension: .CSV to the CSV reader, .txt and a bare \".csv\" to the codec", async () => {
     const { sheet, at } = await start();
-    writeFileSync(at("UPPER.CSV"), "007,1.50\n");
-    writeFileSync(at("notes.txt"), "007,1.50\n");
+    for (const name of ["UPPER.CSV", "notes.txt", ".csv"]) writeFileSync(at(name), "007,1.50\n");
     const csv = await sheet.openFileFromPath(at("UPPER.CSV"));
     assert.deepEqual(csv.data?.data.cells, { "0,0": "007", "0,1": "1.50" });
-    const txt = await sheet.openFileFromPath(at("notes.txt"));
-    assert.equal(typeof txt.data?.data.cells["0,0"], "number", "the codec reads numbers");
+    for (const name of ["notes.txt", ".csv"]) {
+      const viaCodec = await sheet.openFileFromPath(at(name));
+      assert.equal(typeof viaCodec.data?.data.cells["0,0"], "number", `${name}: the codec reads numbers`);
+    }
   });
 
   it("answers an error and no data for what it cannot open, and keeps serving", async () => {
@@ -118,8 +119,9 @@ describe("opening spreadsheet files", () => {
 
   it("gives big files the same records from the worker thread", async () => {
     const { at } = await start();
-    const lines = Array.from({ length: 12_000 }, (_, r) => `row ${r},"quoted, ${r}",${r * 1.5},,end`);
+    const lines = Array.from({ length: 30_000 }, (_, r) => `row ${r},"quoted, ${r}",${r * 1.5},,end`);
     writeFileSync(at("big.csv"), lines.join("\r\n"));
+    assert.ok(statSync(at("big.csv")).size >= OFF_THREAD_MIN_TEXT_BYTES);
     const inline = await parseFile(at("big.csv"));
     const result = await openSpreadsheetFileFromPath(at("big.csv"));
     assert.ok("data" in result, "error" in result ? result.error : "");
@@ -129,6 +131,19 @@ describe("opening spreadsheet files", () => {
 });
 
 describe("saving and exporting", () => {
+  it("writes and reads back big workbooks through the worker thread", async () => {
+    const { sheet, at } = await start();
+    const cells: Spreadsheet["data"]["cells"] = {};
+    for (let r = 0; r < 3000; r++) for (let c = 0; c < 20; c++) cells[`${r},${c}`] = c % 2 ? r * c + 0.5 : `r${r}c${c}`;
+    const record = workbook([{ id: "sheet-1", name: "Big", data: grid(cells, { columnWidths: { 2: 150 } }) }]);
+    await sheet.saveFile(at("big.xlsx"), record);
+    assert.ok(statSync(at("big.xlsx")).size >= OFF_THREAD_MIN_WORKBOOK_BYTES);
+    const back = await sheet.openFileFromPath(at("big.xlsx"));
+    assert.equal(back.error, undefined);
+    assert.deepEqual(back.data!.sheets![0]!.data.cells, cells);
+    assert.deepEqual(back.data!.sheets![0]!.data.columnWidths, { 2: 150 });
+  });
+
   it("writes the sheet grids, not the top-level grid, as CSV", async () => {
     const { sheet, at } = await start();
     const full = grid({ "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer" }, { columnWidths: { 0: 90 } });

@@ -5,25 +5,30 @@
 
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { buildSheetId, cellValueToText, isEmptyCellValue, jsonToSpreadsheetData, parseCellKey } from "../shared/workbook.ts";
-import type { Spreadsheet, SpreadsheetData } from "../shared/workbook.ts";
+import { cellValueToText, type Spreadsheet } from "../shared/workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
-import { checkSpreadsheetRecord, sheetForSingleSheetFile, sheetsToWrite } from "./spreadsheet-record.ts";
+import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
-import { readWorkbookBytes, writeWorkbookBytes, type ParsedSpreadsheet, type WorkbookBookType } from "./workbook-codec.ts";
+import { readWorkbookEntries, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { rowsToGridEntries, singleSheetEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 
-export type { ParsedSpreadsheet } from "./workbook-codec.ts";
+export type { ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type OpenResult = { path: string; data: ParsedSpreadsheet } | { path: string; error: string };
 
 export const NOT_A_FILE_MESSAGE = "Cannot open a directory as a spreadsheet file.";
 export const OPEN_FAILED_MESSAGE = "Failed to open spreadsheet file.";
 
-/** Files at least this large are parsed on a worker thread. */
-export const OFF_THREAD_MIN_BYTES = 256 * 1024;
+/**
+ * Files at least this large are parsed on a worker thread, which costs a few
+ * hundred milliseconds to start. Workbook files are compressed and slow to
+ * parse (64 KB hold some thousands of cells); CSV and TSV parse far faster.
+ */
+export const OFF_THREAD_MIN_WORKBOOK_BYTES = 64 * 1024;
+export const OFF_THREAD_MIN_TEXT_BYTES = 1024 * 1024;
 /** Workbooks with at least this many cells are encoded on a worker thread. */
 export const OFF_THREAD_MIN_CELLS = 50_000;
 
@@ -49,24 +54,28 @@ function assertLooksLikeSpreadsheet(bytes: Uint8Array): void {
   if (head.includes(0)) throw new Error("The file is not a spreadsheet.");
 }
 
-function singleSheet(data: SpreadsheetData): ParsedSpreadsheet {
-  const id = buildSheetId(0);
-  return { data, sheets: [{ id, name: "Sheet1", data }], activeSheetId: id };
+export function parseDelimitedEntries(bytes: Uint8Array, separator: Separator): ParsedEntries {
+  return singleSheetEntries(rowsToGridEntries(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false));
 }
 
 export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): ParsedSpreadsheet {
-  return singleSheet(jsonToSpreadsheetData(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false));
+  return toParsedSpreadsheet(parseDelimitedEntries(bytes, separator));
+}
+
+/** A regular file parsed by its extension, as grid entries; fails on any read or decode failure. */
+export async function parseFileEntries(filePath: string): Promise<ParsedEntries> {
+  const bytes = await readFile(filePath);
+  const extension = fileExtension(filePath);
+  if (extension === ".csv") return parseDelimitedEntries(bytes, ",");
+  if (extension === ".tsv") return parseDelimitedEntries(bytes, "\t");
+  if (bytes.length === 0) throw new Error("The file is empty.");
+  assertLooksLikeSpreadsheet(bytes);
+  return readWorkbookEntries(bytes);
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
 export async function parseFile(filePath: string): Promise<ParsedSpreadsheet> {
-  const bytes = await readFile(filePath);
-  const extension = fileExtension(filePath);
-  if (extension === ".csv") return parseDelimitedBytes(bytes, ",");
-  if (extension === ".tsv") return parseDelimitedBytes(bytes, "\t");
-  if (bytes.length === 0) throw new Error("The file is empty.");
-  assertLooksLikeSpreadsheet(bytes);
-  return readWorkbookBytes(bytes);
+  return toParsedSpreadsheet(await parseFileEntries(filePath));
 }
 
 /** The open result of a path; never fails. */
@@ -75,7 +84,10 @@ export async function openSpreadsheetFileFromPath(filePath: string): Promise<Ope
     if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
     const info = await stat(filePath);
     if (!info.isFile()) return { path: filePath, error: NOT_A_FILE_MESSAGE };
-    const data = info.size >= OFF_THREAD_MIN_BYTES ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath);
+    const extension = fileExtension(filePath);
+    const text = extension === ".csv" || extension === ".tsv";
+    const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
+    const data = offThread ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath);
     return { path: filePath, data };
   } catch (error) {
     return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };
@@ -107,68 +119,45 @@ const FORMAT_LIMITS: Record<WorkbookBookType, { rows: number; cols: number }> = 
 /** A text file larger than this many fields is refused rather than built in memory. */
 export const MAX_DELIMITED_FIELDS = 100_000_000;
 
-interface FilledExtent {
-  rows: number;
-  cols: number;
-  cells: number;
-}
-
-/** Rows and columns up to the last filled cell, wherever it lies. */
-function filledExtent(data: SpreadsheetData): FilledExtent {
-  let rows = 0;
-  let cols = 0;
-  let cells = 0;
-  for (const [key, value] of Object.entries(data.cells)) {
-    if (isEmptyCellValue(value)) continue;
-    const { row, col } = parseCellKey(key);
-    cells++;
-    if (row + 1 > rows) rows = row + 1;
-    if (col + 1 > cols) cols = col + 1;
-  }
-  return { rows, cols, cells };
-}
-
-/** The grid's rows as text, one row at a time, so only the output is held whole. */
-function* delimitedRows(data: SpreadsheetData, extent: FilledExtent): Generator<string[]> {
-  const byRow = new Map<number, Array<[number, string]>>();
-  for (const [key, value] of Object.entries(data.cells)) {
-    if (isEmptyCellValue(value)) continue;
-    const { row, col } = parseCellKey(key);
+/** The grid's rows as text up to its last filled cell, one row at a time, so only the output is held whole. */
+function* delimitedRows(grid: WriteGrid): Generator<string[]> {
+  const byRow = new Map<number, number[]>();
+  for (let i = 0; i < grid.values.length; i++) {
+    const row = grid.rowIndexes[i]!;
     let entries = byRow.get(row);
     if (!entries) byRow.set(row, (entries = []));
-    entries.push([col, cellValueToText(value)]);
+    entries.push(i);
   }
-  for (let r = 0; r < extent.rows; r++) {
-    const row = new Array<string>(extent.cols).fill("");
-    for (const [col, text] of byRow.get(r) ?? []) row[col] = text;
-    yield row;
+  for (let r = 0; r < grid.rows; r++) {
+    const fields = new Array<string>(grid.cols).fill("");
+    for (const i of byRow.get(r) ?? []) fields[grid.colIndexes[i]!] = cellValueToText(grid.values[i]);
+    yield fields;
   }
 }
 
 async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<Uint8Array> {
   if (format.kind === "delimited") {
-    const data = sheetForSingleSheetFile(record);
-    const extent = filledExtent(data);
-    if (extent.rows * extent.cols > MAX_DELIMITED_FIELDS) {
-      throw new Error(`Cannot save as ${format.label}: ${extent.rows} rows by ${extent.cols} columns is too large for a text file.`);
+    const { data, where } = gridForSingleSheetFile(record);
+    const grid = await collectWriteGrid(data, where);
+    if (grid.rows * grid.cols > MAX_DELIMITED_FIELDS) {
+      throw new Error(`Cannot save as ${format.label}: ${grid.rows} rows by ${grid.cols} columns is too large for a text file.`);
     }
-    return Buffer.from(formatDelimitedRows(delimitedRows(data, extent), format.separator), "utf8");
+    return Buffer.from(formatDelimitedRows(delimitedRows(grid), format.separator), "utf8");
   }
-  const sheets = sheetsToWrite(record);
   const limits = FORMAT_LIMITS[format.bookType];
-  let cells = 0;
-  for (const sheet of sheets) {
-    const extent = filledExtent(sheet.data);
-    if (extent.rows > limits.rows || extent.cols > limits.cols) {
+  const sheets: WorkbookSheetToWrite[] = [];
+  for (const { sheet, where } of sheetsToWrite(record)) {
+    const grid = await collectWriteGrid(sheet.data, where);
+    if (grid.rows > limits.rows || grid.cols > limits.cols) {
       throw new Error(
         `Cannot save as ${format.bookType.toUpperCase()}: sheet "${sheet.name}" has cells beyond ${limits.rows} rows or ${limits.cols} columns.`,
       );
     }
-    cells += extent.cells;
+    sheets.push({ name: sheet.name, grid });
   }
-  const parts = sheets.map((sheet) => ({ name: sheet.name, data: sheet.data }));
-  if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(parts, format.bookType, writeWorkbookBytes);
-  return writeWorkbookBytes(parts, format.bookType);
+  const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
+  if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes);
+  return writeWorkbookBytes(sheets, format.bookType);
 }
 
 /**

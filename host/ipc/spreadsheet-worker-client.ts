@@ -9,20 +9,32 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Sheet, SpreadsheetData } from "../shared/workbook.ts";
-import type { ParsedSpreadsheet, WorkbookBookType } from "./workbook-codec.ts";
+import type { CellValue } from "../shared/workbook.ts";
+import { insertEntries, toParsedSpreadsheet, type GridEntries, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
+import type { WriteGrid } from "./spreadsheet-record.ts";
+import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
+
+export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
 export type WorkerJob =
   | { kind: "parse"; filePath: string }
-  | { kind: "write"; sheets: Array<Pick<Sheet, "name" | "data">>; bookType: WorkbookBookType };
+  | { kind: "write"; sheets: Array<{ name: string; shape: WriteGridShape }>; bookType: WorkbookBookType };
 
-type GridShape = Omit<SpreadsheetData, "cells">;
+/** What the main thread sends a running job: "next" for a parse, the cells for a write. */
+export type MainMessage =
+  | "next"
+  | { type: "part"; sheet: number; rowIndexes: Int32Array; colIndexes: Int32Array; values: CellValue[] }
+  | { type: "parts-end" };
+
+const CELLS_PER_PART = 50_000;
+
+type GridShape = Omit<GridEntries, "keys" | "values">;
 
 export type WorkerMessage =
   | { type: "ready" }
   | { type: "error"; message: string }
-  | { type: "meta"; data: GridShape | null; sheets: Array<{ id: string; name: string; grid: GridShape }>; activeSheetId: string }
-  | { type: "cells"; sheet: number; keys: string[]; values: unknown[] }
+  | { type: "meta"; sheets: Array<{ id: string; name: string; grid: GridShape }>; activeSheetId: string }
+  | { type: "cells"; sheet: number; keys: string[]; values: CellValue[] }
   | { type: "end" }
   | { type: "bytes"; bytes: ArrayBuffer };
 
@@ -61,7 +73,6 @@ function runJob<T>(job: WorkerJob, onMessage: (message: WorkerMessage, worker: W
     };
     worker.on("message", (message: WorkerMessage) => {
       started = true;
-      if (message.type === "ready") return;
       if (message.type === "error") {
         finish(() => reject(new Error(message.message)));
         return;
@@ -93,22 +104,21 @@ export function parseFileOffThread(
   inline: (filePath: string) => Promise<ParsedSpreadsheet>,
 ): Promise<ParsedSpreadsheet> {
   let result: ParsedSpreadsheet | null = null;
-  let grids: SpreadsheetData[] = [];
   return withFallback(
     () =>
       runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, (message, worker) => {
+        if (message.type === "ready") return undefined;
         if (message.type === "meta") {
-          grids = message.sheets.map((sheet) => ({ cells: {}, ...sheet.grid }));
-          const sheets = message.sheets.map((sheet, i) => ({ id: sheet.id, name: sheet.name, data: grids[i]! }));
-          const data = message.data ? { cells: {}, ...message.data } : grids[0]!;
-          result = { data, sheets, activeSheetId: message.activeSheetId };
+          const shape: ParsedEntries = {
+            sheets: message.sheets.map(({ id, name, grid }) => ({ id, name, grid: { ...grid, keys: [], values: [] } })),
+            activeSheetId: message.activeSheetId,
+          };
+          result = toParsedSpreadsheet(shape);
           worker.postMessage("next");
           return undefined;
         }
-        if (message.type === "cells") {
-          const cells = grids[message.sheet]!.cells;
-          const { keys, values } = message;
-          for (let i = 0; i < keys.length; i++) cells[keys[i]!] = values[i] as never;
+        if (message.type === "cells" && result) {
+          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, message.values);
           worker.postMessage("next");
           return undefined;
         }
@@ -119,15 +129,41 @@ export function parseFileOffThread(
   );
 }
 
+/** Hands a write job its cells in parts, letting other events in between. */
+async function sendCells(worker: Worker, sheets: readonly WorkbookSheetToWrite[]): Promise<void> {
+  const post = (message: MainMessage, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
+  for (let sheet = 0; sheet < sheets.length; sheet++) {
+    const { rowIndexes, colIndexes, values } = sheets[sheet]!.grid;
+    for (let start = 0; start < values.length; start += CELLS_PER_PART) {
+      const end = start + CELLS_PER_PART;
+      const rows = Int32Array.from(rowIndexes.slice(start, end));
+      const cols = Int32Array.from(colIndexes.slice(start, end));
+      post({ type: "part", sheet, rowIndexes: rows, colIndexes: cols, values: values.slice(start, end) }, [rows.buffer, cols.buffer]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  post({ type: "parts-end" });
+}
+
 /** `writeWorkbookBytes` on a worker thread, or `inline` when no worker can start. */
 export function writeWorkbookOffThread(
-  sheets: Array<Pick<Sheet, "name" | "data">>,
+  sheets: WorkbookSheetToWrite[],
   bookType: WorkbookBookType,
-  inline: (sheets: Array<Pick<Sheet, "name" | "data">>, bookType: WorkbookBookType) => Uint8Array,
+  inline: (sheets: WorkbookSheetToWrite[], bookType: WorkbookBookType) => Uint8Array,
 ): Promise<Uint8Array> {
+  const job: WorkerJob = {
+    kind: "write",
+    bookType,
+    sheets: sheets.map(({ name, grid: { rowIndexes: _r, colIndexes: _c, values: _v, ...shape } }) => ({ name, shape })),
+  };
   return withFallback(
     () =>
-      runJob<Uint8Array>({ kind: "write", sheets, bookType }, (message) => {
+      runJob<Uint8Array>(job, (message, worker) => {
+        if (message.type === "ready") {
+          // A worker that ends meanwhile fails the job through its own events.
+          sendCells(worker, sheets).catch(() => {});
+          return undefined;
+        }
         if (message.type === "bytes") return new Uint8Array(message.bytes);
         throw new Error("The spreadsheet worker answered out of turn.");
       }),

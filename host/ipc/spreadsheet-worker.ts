@@ -1,25 +1,28 @@
 // The worker thread of spreadsheet-worker-client.ts: one parse or one workbook
-// write per worker. A parse is handed back in slices of cells, one slice each
-// time the main thread asks for the next.
+// write per worker. A parse is handed back in small slices of cells (the main
+// thread takes each in a few milliseconds), one more each time the main thread
+// asks; one slice is sent ahead so the main thread never waits for the next.
 
 import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
-import { parseFile } from "./spreadsheet-files.ts";
-import type { WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
-import { writeWorkbookBytes, type ParsedSpreadsheet } from "./workbook-codec.ts";
+import type { ParsedEntries } from "./grid-entries.ts";
+import { parseFileEntries } from "./spreadsheet-files.ts";
+import type { CellValue } from "../shared/workbook.ts";
+import type { WriteGrid } from "./spreadsheet-record.ts";
+import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
+import { writeWorkbookBytes } from "./workbook-codec.ts";
 
-const CELLS_PER_SLICE = 20_000;
+const CELLS_PER_SLICE = 4_000;
 
 const port = parentPort!;
 const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 
-function* slices(parsed: ParsedSpreadsheet): Generator<WorkerMessage> {
+function* slices(parsed: ParsedEntries): Generator<WorkerMessage> {
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
-    const cells = parsed.sheets[sheet]!.data.cells;
-    const keys = Object.keys(cells);
+    const { keys, values } = parsed.sheets[sheet]!.grid;
     for (let start = 0; start < keys.length; start += CELLS_PER_SLICE) {
-      const part = keys.slice(start, start + CELLS_PER_SLICE);
-      yield { type: "cells", sheet, keys: part, values: part.map((key) => cells[key]) };
+      const end = start + CELLS_PER_SLICE;
+      yield { type: "cells", sheet, keys: keys.slice(start, end), values: values.slice(start, end) };
     }
   }
   yield { type: "end" };
@@ -27,24 +30,44 @@ function* slices(parsed: ParsedSpreadsheet): Generator<WorkerMessage> {
 
 async function run(job: WorkerJob): Promise<void> {
   if (job.kind === "write") {
-    const bytes = writeWorkbookBytes(job.sheets, job.bookType);
-    const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    post({ type: "bytes", bytes: copy }, [copy]);
+    const grids: WriteGrid[] = job.sheets.map(({ shape }) => ({ ...shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] }));
+    port.on("message", (message: MainMessage) => {
+      if (message === "next") return;
+      if (message.type === "part") {
+        const grid = grids[message.sheet]!;
+        for (let i = 0; i < message.values.length; i++) {
+          grid.rowIndexes.push(message.rowIndexes[i]!);
+          grid.colIndexes.push(message.colIndexes[i]!);
+          grid.values.push(message.values[i]!);
+        }
+        return;
+      }
+      try {
+        const bytes = writeWorkbookBytes(
+          job.sheets.map(({ name }, i) => ({ name, grid: grids[i]! })),
+          job.bookType,
+        );
+        const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+        post({ type: "bytes", bytes: copy }, [copy]);
+      } catch (error) {
+        post({ type: "error", message: errorMessage(error) });
+      }
+    });
     return;
   }
-  const parsed = await parseFile(job.filePath);
-  const shape = ({ cells: _cells, ...grid }: ParsedSpreadsheet["data"]) => grid;
+  const parsed = await parseFileEntries(job.filePath);
   post({
     type: "meta",
-    data: parsed.sheets.length > 0 ? null : shape(parsed.data),
-    sheets: parsed.sheets.map((sheet) => ({ id: sheet.id, name: sheet.name, grid: shape(sheet.data) })),
+    sheets: parsed.sheets.map(({ id, name, grid: { keys: _keys, values: _values, ...shape } }) => ({ id, name, grid: shape })),
     activeSheetId: parsed.activeSheetId,
   });
   const next = slices(parsed);
-  port.on("message", () => {
+  const sendNext = () => {
     const { value, done } = next.next();
     if (!done) post(value);
-  });
+  };
+  port.on("message", sendNext);
+  sendNext();
 }
 
 post({ type: "ready" });

@@ -2,6 +2,7 @@ import * as XLSX from "@e965/xlsx";
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Sheet } from "../shared/workbook.ts";
+import { collectWriteGrid } from "./spreadsheet-record.ts";
 import { dateSerialToText, readWorkbookBytes, writeWorkbookBytes } from "./workbook-codec.ts";
 
 type Cell = XLSX.CellObject;
@@ -110,7 +111,7 @@ describe("dateSerialToText", () => {
 });
 
 describe("writing workbook files", () => {
-  it("reads back the same sheets, typed cells and pixel widths in XLSX and XLS", () => {
+  it("reads back the same sheets, typed cells and pixel widths in XLSX and XLS", async () => {
     const sheets: Array<Pick<Sheet, "name" | "data">> = [
       {
         name: "Sheet1",
@@ -124,7 +125,9 @@ describe("writing workbook files", () => {
       { name: "第二页", data: { cells: { "4,30": "far" }, rows: 3, cols: 3 } },
     ];
     for (const bookType of ["xlsx", "xls"] as const) {
-      const parsed = readWorkbookBytes(writeWorkbookBytes(sheets, bookType));
+      const toWrite = [];
+      for (const sheet of sheets) toWrite.push({ name: sheet.name, grid: await collectWriteGrid(sheet.data, sheet.name) });
+      const parsed = readWorkbookBytes(writeWorkbookBytes(toWrite, bookType));
       assert.deepEqual(
         parsed.sheets.map((s) => s.name),
         ["Sheet1", "第二页"],
@@ -142,15 +145,16 @@ describe("writing workbook files", () => {
     }
   });
 
-  it("refuses sheet names the format cannot hold", () => {
-    const data = { cells: { "0,0": 1 }, rows: 1, cols: 1 };
-    assert.throws(() => writeWorkbookBytes([{ name: "a/b", data }], "xlsx"), /Sheet name/i);
+  it("refuses sheet names the format cannot hold", async () => {
+    const data = await collectWriteGrid({ cells: { "0,0": 1 }, rows: 1, cols: 1 }, "data");
+    assert.deepEqual(data, { rowIndexes: [0], colIndexes: [0], values: [1], rows: 1, cols: 1 });
+    assert.throws(() => writeWorkbookBytes([{ name: "a/b", grid: data }], "xlsx"), /Sheet name/i);
     assert.throws(
       () =>
         writeWorkbookBytes(
           [
-            { name: "Same", data },
-            { name: "Same", data },
+            { name: "Same", grid: data },
+            { name: "Same", grid: data },
           ],
           "xlsx",
         ),

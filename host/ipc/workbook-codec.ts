@@ -2,23 +2,12 @@
 // Pure functions of their input, so they run on the main thread or in a worker alike.
 
 import * as XLSX from "@e965/xlsx";
-import {
-  buildSheetId,
-  isEmptyCellValue,
-  jsonToSpreadsheetData,
-  parseCellKey,
-  type CellValue,
-  type Sheet,
-  type SpreadsheetData,
-} from "../shared/workbook.ts";
+import { buildSheetId, type CellValue } from "../shared/workbook.ts";
 import { applyColumnWidthsToSheet, extractColumnWidths, type WorksheetWithColumns } from "./column-widths.ts";
+import type { WriteGrid } from "./spreadsheet-record.ts";
+import { rowsToGridEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 
-/** What a file reader gives: the grids, without the UI's `id` and `name`. */
-export interface ParsedSpreadsheet {
-  data: SpreadsheetData;
-  sheets: Sheet[];
-  activeSheetId: string;
-}
+export type { ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type WorkbookBookType = "xlsx" | "xls";
 
@@ -54,15 +43,19 @@ export function dateSerialToText(serial: number, date1904: boolean): string {
   let ms = Math.round(serial * DAY_MS);
   // The 1900 system counts a 29 February 1900 that never was.
   if (!date1904 && serial < 60) ms += DAY_MS;
-  const date = new Date((date1904 ? EPOCH_1904 : EPOCH_1900) + ms);
-  const dayMs = ((ms % DAY_MS) + DAY_MS) % DAY_MS;
+  // A time of day alone: serials below one day (in either date system).
+  return dateToText(new Date((date1904 ? EPOCH_1904 : EPOCH_1900) + ms), serial >= 0 && serial < 1);
+}
+
+/** A date read as UTC, in the same text form as date serials. */
+export function dateToText(date: Date, timeOnly = false): string {
   const time =
     `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
     (date.getUTCMilliseconds() ? `.${pad(date.getUTCMilliseconds(), 3)}` : "");
-  // A time of day alone: serials below one day (in either date system).
-  if (serial >= 0 && serial < 1) return time;
+  if (timeOnly) return time;
   const day = `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
-  return dayMs === 0 ? day : `${day} ${time}`;
+  const midnight = date.getUTCHours() === 0 && date.getUTCMinutes() === 0 && date.getUTCSeconds() === 0 && date.getUTCMilliseconds() === 0;
+  return midnight ? day : `${day} ${time}`;
 }
 
 function cellToValue(cell: CodecCell, date1904: boolean): unknown {
@@ -79,7 +72,8 @@ function cellToValue(cell: CodecCell, date1904: boolean): unknown {
       return v;
     }
     case "d":
-      return cell.v instanceof Date ? cell.v.toISOString() : cell.v;
+      if (!(cell.v instanceof Date)) return cell.v;
+      return Number.isNaN(cell.v.getTime()) ? undefined : dateToText(cell.v);
     case "e":
       return cell.w ?? (typeof cell.v === "number" ? ERROR_TEXTS[cell.v] : undefined) ?? "#ERROR!";
     case "z":
@@ -111,24 +105,23 @@ export function worksheetToRows(worksheet: Record<string, unknown>, date1904 = f
   return rows;
 }
 
-/** Reads XLSX, XLS or any other format the codec recognises from its content. */
-export function readWorkbookBytes(bytes: Uint8Array): ParsedSpreadsheet {
+/** Reads XLSX, XLS or any other format the codec recognises from its content, as grid entries. */
+export function readWorkbookEntries(bytes: Uint8Array): ParsedEntries {
   if (bytes.length === 0) throw new Error("The file is empty.");
   const workbook = XLSX.read(bytes, { type: "buffer", cellStyles: true, dense: true, cellText: false, cellHTML: false });
   const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
-  const sheets: Sheet[] = workbook.SheetNames.map((name, i) => {
+  const sheets = workbook.SheetNames.map((name, i) => {
     const worksheet = workbook.Sheets[name] as unknown as Record<string, unknown>;
-    const data = jsonToSpreadsheetData(worksheetToRows(worksheet, date1904), true);
+    const grid = rowsToGridEntries(worksheetToRows(worksheet, date1904), true);
     const widths = extractColumnWidths(worksheet as WorksheetWithColumns);
-    if (widths) data.columnWidths = widths;
-    return { id: buildSheetId(i), name, data };
+    if (widths) grid.columnWidths = widths;
+    return { id: buildSheetId(i), name, grid };
   });
-  const first = sheets[0];
-  return {
-    data: first ? first.data : jsonToSpreadsheetData([], true),
-    sheets,
-    activeSheetId: first ? first.id : buildSheetId(0),
-  };
+  return { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0) };
+}
+
+export function readWorkbookBytes(bytes: Uint8Array): ParsedSpreadsheet {
+  return toParsedSpreadsheet(readWorkbookEntries(bytes));
 }
 
 function toCodecCell(value: CellValue): CodecCell {
@@ -138,30 +131,26 @@ function toCodecCell(value: CellValue): CodecCell {
 }
 
 /** One sheet's grid as a dense worksheet holding every non-empty cell at its place. */
-export function gridToWorksheet(data: SpreadsheetData): Record<string, unknown> {
-  const dense: Array<Array<CodecCell | undefined> | undefined> = [];
-  let maxRow = -1;
-  let maxCol = -1;
-  for (const [key, value] of Object.entries(data.cells)) {
-    if (isEmptyCellValue(value)) continue;
-    const { row, col } = parseCellKey(key);
-    (dense[row] ??= [])[col] = toCodecCell(value);
-    if (row > maxRow) maxRow = row;
-    if (col > maxCol) maxCol = col;
-  }
-  // The codec's writer expects every row up to the last one to be a list.
-  for (let r = 0; r <= maxRow; r++) dense[r] ??= [];
+export function gridToWorksheet(grid: WriteGrid): Record<string, unknown> {
+  const dense: Array<Array<CodecCell | undefined>> = [];
+  for (let r = 0; r < grid.rows; r++) dense.push([]);
+  for (let i = 0; i < grid.values.length; i++) dense[grid.rowIndexes[i]!]![grid.colIndexes[i]!] = toCodecCell(grid.values[i]!);
   const worksheet: Record<string, unknown> = { "!data": dense };
-  if (maxRow >= 0) worksheet["!ref"] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: maxRow, c: maxCol } });
-  applyColumnWidthsToSheet(worksheet as WorksheetWithColumns, data);
+  if (grid.rows > 0) worksheet["!ref"] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: grid.rows - 1, c: grid.cols - 1 } });
+  applyColumnWidthsToSheet(worksheet as WorksheetWithColumns, grid);
   return worksheet;
 }
 
+export interface WorkbookSheetToWrite {
+  name: string;
+  grid: WriteGrid;
+}
+
 /** A workbook file of the named sheets, in order. */
-export function writeWorkbookBytes(sheets: readonly Pick<Sheet, "name" | "data">[], bookType: WorkbookBookType): Buffer {
+export function writeWorkbookBytes(sheets: readonly WorkbookSheetToWrite[], bookType: WorkbookBookType): Uint8Array {
   const workbook = XLSX.utils.book_new();
   for (const sheet of sheets) {
-    XLSX.utils.book_append_sheet(workbook, gridToWorksheet(sheet.data) as XLSX.WorkSheet, sheet.name);
+    XLSX.utils.book_append_sheet(workbook, gridToWorksheet(sheet.grid) as XLSX.WorkSheet, sheet.name);
   }
   return XLSX.write(workbook, { type: "buffer", bookType: bookType === "xls" ? "biff8" : "xlsx", compression: true }) as Buffer;
 }
