@@ -14,6 +14,7 @@ import {
 } from "./host-context.ts";
 import { registerAIAgentHandlers } from "./ipc/ai.ts";
 import { registerStorageHandlers } from "./ipc/storage.ts";
+import { installApplicationMenu } from "./menu-commands.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
@@ -52,6 +53,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "deep-link scheme", run: registerDeepLinkProtocol },
   { name: "storage", run: registerStorageHandlers },
   { name: "window handlers", run: registerWindowHandlers },
+  { name: "menu", run: installApplicationMenu },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
   { name: "launch deep link", run: handleLaunchDeepLink },
   { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
