@@ -2,11 +2,19 @@
 // (`group:operation`) with its arguments and reply, and every notification name.
 // Both sides are typed from this file, so a renamed operation breaks both.
 
-import type { Spreadsheet } from "../shared/workbook.ts";
+import type { Spreadsheet, SpreadsheetData } from "../shared/workbook.ts";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
 
 type Rec = Record<string, unknown>;
 type Success = { success: boolean; error?: string };
+
+/** One direct chat request: the new message, the conversation so far and the active sheet's grid. */
+export interface DirectChatRequest {
+  message: string;
+  history: Array<{ role: string; content: string }>;
+  spreadsheetData: SpreadsheetData;
+  workspaceRoot?: string | null;
+}
 
 export interface RequestChannels {
   // fileSystem
@@ -46,7 +54,7 @@ export interface RequestChannels {
   "fileSystem:hasClipboardFile": { args: []; reply: { hasFile: boolean } };
 
   // ai (direct chat)
-  "ai:sendMessage": { args: [options: Rec]; reply: { success: boolean; error?: string } };
+  "ai:sendMessage": { args: [options: DirectChatRequest]; reply: { success: boolean } };
   "ai:cancel": { args: []; reply: { success: boolean } };
 
   // agentSession
