@@ -23,6 +23,9 @@ const request = (message: string, extra: Record<string, unknown> = {}) => ({
 });
 
 test("a text-only answer streams its pieces and completes without tool calls", async (t) => {
+  // The client must not pick up another provider's settings from the process.
+  process.env.OPENAI_ORG_ID = "org-elsewhere";
+  t.after(() => delete process.env.OPENAI_ORG_ID);
   const { server, page, events, console } = await startChatHost();
   t.after(() => server.close());
   server.enqueue(textTurn(["Hel", "lo"]));
@@ -39,6 +42,7 @@ test("a text-only answer streams its pieces and completes without tool calls", a
   const [sent] = server.chatRequests();
   assert.equal(sent.path, "/v1/chat/completions");
   assert.equal(sent.headers.authorization, `Bearer ${TEST_KEY}`);
+  assert.equal(sent.headers["openai-organization"], undefined);
   assert.equal(sent.body.model, "deepseek-chat");
   assert.equal(sent.body.stream, true);
   assert.deepEqual(sent.body.tools, defineTools());
