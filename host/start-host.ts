@@ -20,6 +20,7 @@ import { registerSpreadsheetHandlers } from "./ipc/spreadsheet.ts";
 import { checkForUpdatesOnStartup, registerUpdateHandlers, STARTUP_UPDATE_CHECK_DELAY_MS } from "./ipc/update.ts";
 import { registerAIAgentHandlers } from "./ipc/ai.ts";
 import { registerStorageHandlers } from "./ipc/storage.ts";
+import { installApplicationMenu } from "./menu-commands.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
 import type { DesktopShell, ShellWindow } from "./platform/desktop-shell.ts";
 import { reportUncaughtException, reportUnhandledRejection } from "./process-errors.ts";
@@ -73,6 +74,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
   { name: "agentSession", run: registerAgentSessionHandlers },
   { name: "window handlers", run: registerWindowHandlers },
+  { name: "menu", run: installApplicationMenu },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
   { name: "launch deep link", run: handleLaunchDeepLink },
   { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },

@@ -2,12 +2,15 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import type { DirectChatRequest } from "../host/bridge/contract.ts";
 import { buildSystemPrompt, NO_CLIENT_MESSAGE, registerAIAgentHandlers } from "../host/ipc/ai.ts";
 import { defineTools } from "../host/ipc/ai-tools.ts";
-import { asMemoryWindow } from "../host/platform/memory-shell.ts";
+import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
+import { startHost } from "../host/start-host.ts";
 import type { SpreadsheetData } from "../host/shared/workbook.ts";
 import { createWindow } from "../host/windows.ts";
-import { createGate, textTurn, toolCallTurn, type StreamTurn } from "./fixtures/openai-compatible-server.ts";
+import { createGate, startOpenAICompatibleServer, textTurn, toolCallTurn, type StreamTurn } from "./fixtures/openai-compatible-server.ts";
+import { createRecordingConsole } from "./support/recording-console.ts";
 import { collectEvents, settle, startChatHost, startSilentServer, TEST_KEY, until } from "./support/direct-chat-host.ts";
 
 const grid = (): SpreadsheetData => ({ cells: { "0,0": "Name", "1,0": "Ann" }, rows: 100, cols: 26 });
@@ -20,6 +23,9 @@ const request = (message: string, extra: Record<string, unknown> = {}) => ({
 });
 
 test("a text-only answer streams its pieces and completes without tool calls", async (t) => {
+  // The client must not pick up another provider's settings from the process.
+  process.env.OPENAI_ORG_ID = "org-elsewhere";
+  t.after(() => delete process.env.OPENAI_ORG_ID);
   const { server, page, events, console } = await startChatHost();
   t.after(() => server.close());
   server.enqueue(textTurn(["Hel", "lo"]));
@@ -36,6 +42,7 @@ test("a text-only answer streams its pieces and completes without tool calls", a
   const [sent] = server.chatRequests();
   assert.equal(sent.path, "/v1/chat/completions");
   assert.equal(sent.headers.authorization, `Bearer ${TEST_KEY}`);
+  assert.equal(sent.headers["openai-organization"], undefined);
   assert.equal(sent.body.model, "deepseek-chat");
   assert.equal(sent.body.stream, true);
   assert.deepEqual(sent.body.tools, defineTools());
@@ -236,6 +243,36 @@ test("without a key every request gets the not-initialized error, until a later 
   assert.equal(server.chatRequests()[0].headers.authorization, "Bearer sk-from-file");
 });
 
+test("a key without an endpoint leaves the chat without a client instead of another provider's default", async (t) => {
+  const { server, page, events, console } = await startChatHost({ deepseekEndpoint: undefined });
+  t.after(() => server.close());
+  await page.desktopApi.ai.sendMessage(request("hi"));
+  await settle();
+  assert.deepEqual(events, [{ type: "error", message: NO_CLIENT_MESSAGE }]);
+  assert.deepEqual(console.errors, ["Direct chat: no DeepSeek API endpoint is configured"]);
+});
+
+test("activation's new main window is set up for the direct chat too", async (t) => {
+  const server = await startOpenAICompatibleServer();
+  t.after(() => server.close());
+  const env: NodeJS.ProcessEnv = {};
+  const shell = createMemoryShell({ platform: "darwin" });
+  const host = await startHost(shell, { console: createRecordingConsole(), env, deepseekEndpoint: server.origin });
+  assert.ok(host);
+  host.state.mainWindow!.close();
+  env.DEEPSEEK_API_KEY = "sk-after-activation";
+  shell.controls.activate();
+  await until(() => host.state.mainWindow !== null, "the new main window");
+  await settle();
+  server.enqueue(textTurn("back"));
+  const page = asMemoryWindow(host.state.mainWindow).page;
+  const events = collectEvents(page);
+  await page.desktopApi.ai.sendMessage(request("again"));
+  await settle();
+  assert.equal(events.at(-1)!.type, "complete");
+  assert.equal(server.chatRequests()[0].headers.authorization, "Bearer sk-after-activation");
+});
+
 test("malformed requests fail with a clear message, send nothing and leave the chat usable", async (t) => {
   const { server, page, events } = await startChatHost();
   t.after(() => server.close());
@@ -248,7 +285,7 @@ test("malformed requests fail with a clear message, send nothing and leave the c
     ["not a record", /expected a record/],
   ];
   for (const [options, message] of cases) {
-    await assert.rejects(page.desktopApi.ai.sendMessage(options as Record<string, unknown>), message);
+    await assert.rejects(page.desktopApi.ai.sendMessage(options as DirectChatRequest), message);
   }
   await settle();
   assert.equal(events.length, 0);

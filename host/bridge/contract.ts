@@ -3,7 +3,7 @@
 // Both sides are typed from this file, so a renamed operation breaks both.
 
 import type { AgentCommand } from "../agent/session-types.ts";
-import type { Spreadsheet } from "../shared/workbook.ts";
+import type { Spreadsheet, SpreadsheetData } from "../shared/workbook.ts";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
 import type { PluginIssue, PluginManifest } from "../mcp/plugin-manifest.ts";
 import type { FlattenedMcpTool } from "../mcp/tool-flattening.ts";
@@ -17,6 +17,14 @@ export type SpreadsheetOpenResult =
   | { path: string; data: Pick<Spreadsheet, "data" | "sheets" | "activeSheetId">; error?: undefined }
   | { path: string; error: string; data?: undefined };
 type Success = { success: boolean; error?: string };
+
+/** One direct chat request: the new message, the conversation so far and the active sheet's grid. */
+export interface DirectChatRequest {
+  message: string;
+  history: Array<{ role: string; content: string }>;
+  spreadsheetData: SpreadsheetData;
+  workspaceRoot?: string | null;
+}
 
 export interface RequestChannels {
   // fileSystem
@@ -56,7 +64,7 @@ export interface RequestChannels {
   "fileSystem:hasClipboardFile": { args: []; reply: { hasFile: boolean } };
 
   // ai (direct chat)
-  "ai:sendMessage": { args: [options: Rec]; reply: { success: boolean; error?: string } };
+  "ai:sendMessage": { args: [options: DirectChatRequest]; reply: { success: boolean } };
   "ai:cancel": { args: []; reply: { success: boolean } };
 
   // agentSession

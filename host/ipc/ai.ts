@@ -69,7 +69,11 @@ export async function registerAIAgentHandlers(ctx: HostContext, _window: ShellWi
     // Without an endpoint the client would fall back to another provider's
     // address and send the DeepSeek key there: stay without a client instead.
     if (key && !endpoint) ctx.console.error("Direct chat: no DeepSeek API endpoint is configured");
-    if (key && endpoint) state.client = new OpenAI({ apiKey: key, baseURL: endpoint });
+    // Organization and project stay empty: the client would otherwise take them
+    // from OPENAI_* variables and send them to DeepSeek.
+    if (key && endpoint) {
+      state.client = new OpenAI({ apiKey: key, baseURL: endpoint, organization: null, project: null, adminAPIKey: null });
+    }
   }
   if (state.registered) return;
   state.registered = true;
