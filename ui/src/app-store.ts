@@ -1,0 +1,91 @@
+// The page's state: the workspace, the open workbook and its file, and an event
+// bus the panels use to ask each other for things without knowing each other.
+
+import type { Spreadsheet } from "../../host/shared/workbook.ts";
+import type { DesktopApi } from "./api.ts";
+
+export type WorkbookChange = "opened" | "edited" | "assistant" | "saved" | "sheet";
+
+export interface AppEvents {
+  /** The workspace folder changed (null: none open). */
+  workspace: string | null;
+  /** The workbook, its file or its saved state changed. */
+  workbook: WorkbookChange;
+  /** Ask the workbook view to open a spreadsheet file. */
+  "open-file": string;
+  /** Ask the workspace panel to open a folder. */
+  "open-folder": string;
+  /** A short message for the status bar. */
+  notice: { text: string; kind?: "info" | "error" };
+}
+
+type Listener<T> = (payload: T) => void;
+
+export class AppStore {
+  workspaceRoot: string | null = null;
+  workbook: Spreadsheet | null = null;
+  /** The file the workbook was opened from or last saved to. */
+  filePath: string | null = null;
+  dirty = false;
+  private readonly listeners = new Map<keyof AppEvents, Set<Listener<never>>>();
+
+  constructor(readonly api: DesktopApi) {}
+
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener<never>);
+    return () => set.delete(listener as Listener<never>);
+  }
+
+  emit<E extends keyof AppEvents>(event: E, payload: AppEvents[E]): void {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        (listener as Listener<AppEvents[E]>)(payload);
+      } catch (error) {
+        console.error(`listener of ${event} failed`, error);
+      }
+    }
+  }
+
+  setWorkspaceRoot(root: string | null): void {
+    this.workspaceRoot = root;
+    this.emit("workspace", root);
+  }
+
+  /** A workbook fresh from a file (or a new one): not dirty. */
+  openWorkbook(workbook: Spreadsheet, filePath: string | null): void {
+    this.workbook = workbook;
+    this.filePath = filePath;
+    this.dirty = false;
+    this.emit("workbook", "opened");
+  }
+
+  /** The user or the assistant changed the workbook. */
+  replaceWorkbook(workbook: Spreadsheet, change: "edited" | "assistant" | "sheet"): void {
+    this.workbook = workbook;
+    this.dirty = true;
+    this.emit("workbook", change);
+  }
+
+  markSaved(filePath: string): void {
+    this.filePath = filePath;
+    this.dirty = false;
+    this.emit("workbook", "saved");
+  }
+
+  notice(text: string, kind: "info" | "error" = "info"): void {
+    this.emit("notice", { text, kind });
+  }
+}
+
+/** A stable id for a file's workbook, so its chat history follows the file. */
+export function workbookIdForPath(filePath: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < filePath.length; i++) hash = Math.imul(hash ^ filePath.charCodeAt(i), 0x01000193) >>> 0;
+  return `file-${hash.toString(16).padStart(8, "0")}`;
+}
+
+export function baseName(filePath: string): string {
+  return filePath.split(/[\\/]/).filter(Boolean).pop() ?? filePath;
+}

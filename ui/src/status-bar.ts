@@ -1,0 +1,5 @@
+// Not built yet: this panel shows nothing until it lands.
+
+import type { AppStore } from "./app-store.ts";
+
+export function mountStatusBar(_root: HTMLElement, _app: AppStore): void {}
