@@ -1,12 +1,16 @@
 #!/usr/bin/env bash
 # Installs everything the host needs on a fresh Debian machine: the system
-# programs it runs (ripgrep, Chromium) and the npm packages from the lock file.
+# programs it runs (ripgrep, Chromium, a CJK font for the UI) and the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
+# The UI's labels are Chinese: without a CJK font the windows show empty boxes.
+if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then
+  need+=(fonts-wqy-microhei)
+fi
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq

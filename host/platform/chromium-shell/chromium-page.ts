@@ -42,6 +42,11 @@ export class ChromiumPage implements ShellPage {
     this.attached.catch(() => {});
   }
 
+  /** The driven browser page, for tools that look at or operate the window (previews, end-to-end tests). */
+  get automation(): Page | null {
+    return this.target;
+  }
+
   /** Connects the page to its browser target and installs the bridge. */
   async attach(target: Page, setup: PageSetup): Promise<void> {
     try {
