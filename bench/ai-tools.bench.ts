@@ -33,8 +33,15 @@ function median(run: () => unknown): number {
   return times[Math.floor(times.length / 2)];
 }
 
+/** The baseline: the fastest plain copy of the cell map, key by key. */
+function copyCells(cells: Record<string, CellValue>): Record<string, CellValue> {
+  const copy: Record<string, CellValue> = {};
+  for (const key in cells) copy[key] = cells[key];
+  return copy;
+}
+
 const data = makeGrid();
-const copy = median(() => ({ ...data.cells }));
+const copy = median(() => copyCells(data.cells));
 const cases: Array<[string, () => unknown]> = [
   ["sort_data (numbers)", () => executeTool("sort_data", { col: 0, order: "asc" }, data)],
   ["sort_data (texts)", () => executeTool("sort_data", { col: 1, order: "desc" }, data)],

@@ -252,6 +252,29 @@ test("a key without an endpoint leaves the chat without a client instead of anot
   assert.deepEqual(console.errors, ["Direct chat: no DeepSeek API endpoint is configured"]);
 });
 
+test("a launcher without settings of its own passes the key and endpoint settings in the environment", async (t) => {
+  const server = await startOpenAICompatibleServer();
+  t.after(() => server.close());
+  const env: NodeJS.ProcessEnv = {
+    GRIDMORROW_DEEPSEEK_ENDPOINT: `${server.origin}/v1`,
+    GRIDMORROW_DEEPSEEK_API_KEY: "sk-configured",
+    DEEPSEEK_API_KEY: "sk-from-env",
+  };
+  const console = createRecordingConsole();
+  const host = await startHost(createMemoryShell({ platform: "linux" }), { console, env });
+  assert.ok(host);
+  const page = asMemoryWindow(host.state.mainWindow).page;
+  const events = collectEvents(page);
+  server.enqueue(textTurn("hi"));
+  await page.desktopApi.ai.sendMessage(request("hello"));
+  await settle();
+  assert.equal(events.at(-1)!.type, "complete");
+  assert.equal(server.chatRequests()[0].path, "/v1/chat/completions");
+  assert.equal(server.chatRequests()[0].headers.authorization, "Bearer sk-configured");
+  assert.ok(!console.all().some((line) => line.includes("sk-configured")));
+  host.shell.app.quit();
+});
+
 test("activation's new main window is set up for the direct chat too", async (t) => {
   const server = await startOpenAICompatibleServer();
   t.after(() => server.close());

@@ -53,6 +53,41 @@ describe("defineTools", () => {
       '{"col":{"type":"integer","description":"Column index to sort by"},"order":{"type":"string","enum":["asc","desc"]},"start_row":{"type":"integer","description":"Starting row (default 0)"}}',
     );
     assert.deepEqual(tools[6].function.parameters.required, ["find", "replace"]);
+    const described: Array<[string, string, string[]]> = [
+      ["get_cell_data", "Get data from a cell or range of cells in the spreadsheet", ["start_row", "start_col"]],
+      ["set_cell_data", "Set the value of a single cell in the current active worksheet only. This does not create a new sheet. For bulk operations, prefer set_cells_batch instead.", ["row", "col", "value"]],
+      ["set_cells_batch", "Batch set multiple cells at once in the current active worksheet only. This does not create a new sheet. Much faster than calling set_cell_data repeatedly.", ["start_row", "start_col"]],
+      ["analyze_data", "Analyze data in a range - calculate statistics like sum, average, min, max, count", ["start_row", "start_col", "end_row", "end_col", "analysis_type"]],
+      ["sort_data", "Sort data in a column (ascending or descending)", ["col", "order"]],
+      ["fill_range", "Fill a range of cells with a value", ["start_row", "start_col", "end_row", "end_col", "value"]],
+      ["find_replace", "Find and replace values in the spreadsheet", ["find", "replace"]],
+      ["insert_row", "Insert a new row at the specified position", ["row"]],
+      ["delete_row", "Delete a row at the specified position", ["row"]],
+      ["insert_column", "Insert a new column at the specified position", ["col"]],
+      ["delete_column", "Delete a column at the specified position", ["col"]],
+    ];
+    assert.deepEqual(
+      tools.map((t) => [t.function.name, t.function.description, t.function.parameters.required]),
+      described,
+    );
+    assert.equal(
+      JSON.stringify([0, 1, 5, 6].map((i) => tools[i].function.parameters.properties)),
+      JSON.stringify([
+        {
+          start_row: { type: "integer", description: "Starting row (0-indexed)" },
+          start_col: { type: "integer", description: "Starting column (0-indexed)" },
+          end_row: { type: "integer", description: "Ending row (optional, for range)" },
+          end_col: { type: "integer", description: "Ending column (optional, for range)" },
+        },
+        {
+          row: { type: "integer", description: "Row index (0-indexed)" },
+          col: { type: "integer", description: "Column index (0-indexed)" },
+          value: { type: "string", description: "Value to set in the cell" },
+        },
+        { start_row: { type: "integer" }, start_col: { type: "integer" }, end_row: { type: "integer" }, end_col: { type: "integer" }, value: { type: "string" } },
+        { find: { type: "string" }, replace: { type: "string" }, col: { type: "integer", description: "Column to search in (optional)" } },
+      ]),
+    );
     assert.deepEqual(tools[10].function, {
       name: "delete_column",
       description: "Delete a column at the specified position",
@@ -69,6 +104,8 @@ describe("executeTool", () => {
       [{ start_row: 5, start_col: 5 }, [[""]]],
       [{ start_row: 0, start_col: 0, end_row: 1, end_col: 1 }, [[3, true], ["x", ""]]],
       [{ start_row: 1, start_col: 0, end_row: 0 }, []],
+      [{ start_row: 0, start_col: 0, end_row: -1 }, []],
+      [{ start_row: 0, start_col: 1, end_row: "1", end_col: "-3" }, [[], []]],
     ];
     for (const [args, expected] of cases) {
       assert.deepEqual(executeTool("get_cell_data", args, data), { result: { data: expected }, newData: null }, JSON.stringify(args));
@@ -94,6 +131,9 @@ describe("executeTool", () => {
     const cases: Array<[string, Record<string, unknown> | unknown, RegExp]> = [
       ["set_cell_data", { row: "abc", col: 0, value: "x" }, /Invalid argument row: expected a non-negative integer, got "abc"/],
       ["set_cell_data", { row: -1, col: 0, value: "x" }, /Invalid argument row/],
+      ["set_cell_data", { row: "-1", col: 0, value: "x" }, /Invalid argument row: expected a non-negative integer/],
+      ["get_cell_data", { start_row: 0, start_col: 0, end_row: 1.5 }, /Invalid argument end_row: expected an integer, got 1.5/],
+      ["delete_row", { row: -1 }, /Invalid argument row/],
       ["set_cell_data", { row: 1.5, col: 0, value: "x" }, /Invalid argument row/],
       ["set_cell_data", { row: 0, col: 0 }, /Missing argument value/],
       ["set_cell_data", { row: 0, col: 0, value: { a: 1 } }, /Invalid argument value: expected a text, number or boolean/],

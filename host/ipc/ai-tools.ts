@@ -5,6 +5,7 @@
 import {
   cellKey,
   cellValueToText,
+  cloneSpreadsheetData,
   isEmptyCellValue,
   type CellKey,
   type CellValue,
@@ -148,27 +149,33 @@ class ToolArgumentError extends Error {}
 
 const errorResult = (message: string): ToolExecution => ({ result: { status: "error", message }, newData: null });
 
-const updated = (data: SpreadsheetData, cells: Cells, extra: Record<string, unknown> = {}): ToolExecution => ({
+const updated = (grid: SpreadsheetData, extra: Record<string, unknown> = {}): ToolExecution => ({
   result: { status: "success", data: { updated: true, ...extra } },
-  newData: withCells(data, cells),
+  newData: grid,
 });
 
+/** The input grid with `cells` replaced by `cells`; extent and widths carried over. */
 function withCells(data: SpreadsheetData, cells: Cells): SpreadsheetData {
   const grid: SpreadsheetData = { ...data, cells };
   if (data.columnWidths) grid.columnWidths = { ...data.columnWidths };
   return grid;
 }
 
-function indexArg(args: Args, name: string, fallback?: number): number {
+/**
+ * A cell index. Negative indexes would make keys outside the grid, so only a
+ * range's end may be negative (which leaves the range empty).
+ */
+function indexArg(args: Args, name: string, fallback?: number, allowNegative = false): number {
   const value = args[name];
   if (value === undefined || value === null) {
     if (fallback !== undefined) return fallback;
     throw new ToolArgumentError(`Missing argument ${name}`);
   }
   // Models sometimes quote numbers; a plain digit string is the same index.
-  const index = typeof value === "string" && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
-  if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 0) {
-    throw new ToolArgumentError(`Invalid argument ${name}: expected a non-negative integer, got ${JSON.stringify(value)}`);
+  const index = typeof value === "string" && /^\s*-?\d+\s*$/.test(value) ? Number(value) : value;
+  if (typeof index !== "number" || !Number.isSafeInteger(index) || (index < 0 && !allowNegative)) {
+    const expected = allowNegative ? "an integer" : "a non-negative integer";
+    throw new ToolArgumentError(`Invalid argument ${name}: expected ${expected}, got ${JSON.stringify(value)}`);
   }
   return index;
 }
@@ -190,8 +197,8 @@ interface Range {
 function rangeArgs(args: Args, endsDefaultToStart: boolean): Range {
   const startRow = indexArg(args, "start_row");
   const startCol = indexArg(args, "start_col");
-  const endRow = indexArg(args, "end_row", endsDefaultToStart ? startRow : undefined);
-  const endCol = indexArg(args, "end_col", endsDefaultToStart ? startCol : undefined);
+  const endRow = indexArg(args, "end_row", endsDefaultToStart ? startRow : undefined, true);
+  const endCol = indexArg(args, "end_col", endsDefaultToStart ? startCol : undefined, true);
   const cellCount = Math.max(0, endRow - startRow + 1) * Math.max(0, endCol - startCol + 1);
   if (cellCount > MAX_RANGE_CELLS) {
     throw new ToolArgumentError(`Range too large: ${cellCount} cells, at most ${MAX_RANGE_CELLS} per call`);
@@ -237,9 +244,9 @@ function setCellData(args: Args, data: SpreadsheetData): ToolExecution {
   const row = indexArg(args, "row");
   const col = indexArg(args, "col");
   const value = scalarArg(args, "value");
-  const cells = { ...data.cells };
-  cells[cellKey(row, col)] = value;
-  return updated(data, cells);
+  const grid = cloneSpreadsheetData(data);
+  grid.cells[cellKey(row, col)] = value;
+  return updated(grid);
 }
 
 function batchRows(args: Args): unknown[][] | null {
@@ -260,15 +267,15 @@ function setCellsBatch(args: Args, data: SpreadsheetData): ToolExecution {
   const startCol = indexArg(args, "start_col");
   const rows = batchRows(args);
   if (!rows) return errorResult("No data provided");
-  const cells = { ...data.cells };
+  const grid = cloneSpreadsheetData(data);
   let written = 0;
   rows.forEach((row, i) => {
     for (let j = 0; j < row.length; j++) {
-      cells[cellKey(startRow + i, startCol + j)] = batchText(row[j]);
+      grid.cells[cellKey(startRow + i, startCol + j)] = batchText(row[j]);
       written += 1;
     }
   });
-  return updated(data, cells, { cells_written: written });
+  return updated(grid, { cells_written: written });
 }
 
 const ANALYSIS_TYPES = ["sum", "average", "min", "max", "count", "all"] as const;
@@ -358,29 +365,30 @@ function sortData(args: Args, data: SpreadsheetData): ToolExecution {
   rows.forEach((blockRow, k) => {
     for (const [column, value] of blockRow.values) cells[cellKey(startRow + k, column)] = value;
   });
-  return updated(data, cells);
+  return updated(withCells(data, cells));
 }
 
 function fillRange(args: Args, data: SpreadsheetData): ToolExecution {
   const range = rangeArgs(args, false);
   const value = scalarArg(args, "value");
-  const cells = { ...data.cells };
+  const grid = cloneSpreadsheetData(data);
   for (let r = range.startRow; r <= range.endRow; r++) {
-    for (let c = range.startCol; c <= range.endCol; c++) cells[cellKey(r, c)] = value;
+    for (let c = range.startCol; c <= range.endCol; c++) grid.cells[cellKey(r, c)] = value;
   }
-  return updated(data, cells);
+  return updated(grid);
 }
 
 function findReplace(args: Args, data: SpreadsheetData): ToolExecution {
   const find = cellValueToText(scalarArg(args, "find"));
   const replace = scalarArg(args, "replace");
   const col = args.col === undefined || args.col === null ? null : indexArg(args, "col");
-  const cells = { ...data.cells };
+  const grid = cloneSpreadsheetData(data);
+  const cells = grid.cells;
   for (const key of Object.keys(cells)) {
     if (col !== null && splitKey(key)?.[1] !== col) continue;
     if (cellValueToText(cells[key]) === find) cells[key] = replace;
   }
-  return updated(data, cells);
+  return updated(grid);
 }
 
 /** Moves every cell whose row (axis 0) or column (axis 1) is at or after k by `shift`; a deletion drops those at k. */
@@ -397,7 +405,7 @@ function shiftCells(data: SpreadsheetData, axis: 0 | 1, k: number, shift: 1 | -1
     const moved = axis === 0 ? cellKey(at[0] + shift, at[1]) : cellKey(at[0], at[1] + shift);
     cells[moved] = source[key];
   }
-  return updated(data, cells);
+  return updated(withCells(data, cells));
 }
 
 type ToolFunction = (args: Args, data: SpreadsheetData) => ToolExecution;

@@ -7,7 +7,7 @@ import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../host-context.ts";
 import type { RequestChannel } from "../request-channel.ts";
 import type { ShellPage, ShellWindow } from "../platform/desktop-shell.ts";
-import type { SpreadsheetData } from "../shared/workbook.ts";
+import { cloneSpreadsheetData, type SpreadsheetData } from "../shared/workbook.ts";
 import { errorMessage } from "../utils/format.ts";
 import { resolveDeepSeekApiKey } from "./ai-key.ts";
 import { buildSystemPrompt, buildUserContext } from "./ai-prompts.ts";
@@ -19,6 +19,9 @@ export { resolveDeepSeekApiKey } from "./ai-key.ts";
 export const DEEPSEEK_MODEL = "deepseek-chat";
 export const MAX_ITERATIONS = 50;
 export const NO_CLIENT_MESSAGE = "OpenAI client not initialized. Check DEEPSEEK_API_KEY environment variable.";
+/** Where a launcher without its own settings finds the two DeepSeek settings. */
+export const DEEPSEEK_API_KEY_SETTING_ENV = "GRIDMORROW_DEEPSEEK_API_KEY";
+export const DEEPSEEK_ENDPOINT_SETTING_ENV = "GRIDMORROW_DEEPSEEK_ENDPOINT";
 export const BUSY_MESSAGE = "Another direct chat request is still running. Wait for it to finish or cancel it.";
 
 export type AIEvent =
@@ -58,14 +61,9 @@ function stateOf(ctx: HostContext): AIAgentState {
 export async function registerAIAgentHandlers(ctx: HostContext, _window: ShellWindow | null): Promise<void> {
   const state = stateOf(ctx);
   if (!state.client) {
-    const key = await resolveDeepSeekApiKey(
-      ctx.env,
-      !ctx.isPackaged,
-      ctx.paths.cwd,
-      ctx.paths.resources,
-      ctx.options.deepseekApiKey ?? "",
-    );
-    const endpoint = ctx.options.deepseekEndpoint;
+    const settings = readDeepSeekSettings(ctx);
+    const key = await resolveDeepSeekApiKey(ctx.env, !ctx.isPackaged, ctx.paths.cwd, ctx.paths.resources, settings.apiKey);
+    const endpoint = settings.endpoint;
     // Without an endpoint the client would fall back to another provider's
     // address and send the DeepSeek key there: stay without a client instead.
     if (key && !endpoint) ctx.console.error("Direct chat: no DeepSeek API endpoint is configured");
@@ -82,6 +80,17 @@ export async function registerAIAgentHandlers(ctx: HostContext, _window: ShellWi
     state.cancelHandle?.abort();
     return { success: true };
   });
+}
+
+/**
+ * The configured key and endpoint: the `startHost` options, or else the
+ * launcher's environment (the key setting stays empty unless configured).
+ */
+export function readDeepSeekSettings(ctx: Pick<HostContext, "options" | "env">): { apiKey: string; endpoint: string } {
+  return {
+    apiKey: ctx.options.deepseekApiKey || ctx.env[DEEPSEEK_API_KEY_SETTING_ENV] || "",
+    endpoint: ctx.options.deepseekEndpoint || ctx.env[DEEPSEEK_ENDPOINT_SETTING_ENV] || "",
+  };
 }
 
 interface ChatRequest {
@@ -171,7 +180,7 @@ async function runLoop(
     { role: "user", content: `${buildUserContext(request.spreadsheetData)}\n\nUser request: ${request.message}` },
   ];
   const system: ChatCompletionMessageParam = { role: "system", content: systemPrompt };
-  let grid: SpreadsheetData = { ...request.spreadsheetData, cells: { ...request.spreadsheetData.cells } };
+  let grid = cloneSpreadsheetData(request.spreadsheetData);
   const requestToolCalls: Array<{ name: string; input: unknown }> = [];
 
   try {
