@@ -98,7 +98,7 @@ export interface E2eApp {
   step<T>(description: string, run: () => Promise<T>): Promise<T>;
   /** Waits for a visible element matching the selector. */
   waitFor(selector: string, what?: string, timeoutMs?: number): Promise<ElementHandle<Element>>;
-  /** Waits until the element's text contains every given text. */
+  /** Waits until the matching elements' text (hidden parts included) contains every given text. */
   waitForText(selector: string, texts: string | string[], what?: string, timeoutMs?: number): Promise<void>;
   /** Waits until no element matches the selector. */
   waitForGone(selector: string, what?: string, timeoutMs?: number): Promise<void>;
@@ -247,7 +247,8 @@ export async function startApp(ui: BuiltUi, name: string, options: AppOptions = 
         try {
           await page.waitForFunction(
             (s: string, w: string[]) => {
-              const text = Array.from(document.querySelectorAll(s), (element) => (element as HTMLElement).innerText ?? element.textContent ?? "").join("\n");
+              // textContent: the text of closed blocks (a tool call's details) counts too.
+              const text = Array.from(document.querySelectorAll(s), (element) => element.textContent ?? "").join("\n");
               return w.every((part) => text.includes(part));
             },
             { timeout: timeoutMs, polling: 50 },
@@ -256,7 +257,7 @@ export async function startApp(ui: BuiltUi, name: string, options: AppOptions = 
           );
         } catch {
           const seen = await page
-            .$$eval(selector, (elements) => elements.map((element) => (element as HTMLElement).innerText ?? element.textContent ?? "").join(" | "))
+            .$$eval(selector, (elements) => elements.map((element) => element.textContent ?? "").join(" | "))
             .catch(() => "(none)");
           throw new Error(`${what} did not show ${JSON.stringify(wanted)} within ${timeoutMs} ms; it shows: ${JSON.stringify(seen.slice(0, 500))}`);
         }

@@ -51,12 +51,17 @@ describe("the workspace, end to end", () => {
     });
   });
 
-  it("passes a deep link of a second launch to the page", async () => {
-    await withApp(ui, "deep link", { singleInstance: true }, async (app) => {
-      const link = "gridmorrow://open?source=e2e&name=%E6%B5%8B%E8%AF%95";
+  it("passes a deep link of a second launch to the page, which opens the file it names", async () => {
+    const files = { "linked.csv": "名称,数量\n链接打开,42\n" };
+    await withApp(ui, "deep link", { singleInstance: true, files }, async (app) => {
+      const link = `gridmorrow://open?path=${encodeURIComponent(app.file("linked.csv"))}`;
       const code = await app.step("launch Gridmorrow again with a deep link", () => launchAgain(app, [link]));
       assert.equal(code, 0, "the second copy hands over and ends normally");
-      await app.step("see the link in the status bar", () => app.waitForText(sel("deepLink"), "gridmorrow://open", "the deep-link field"));
+      await app.step("see the link in the status bar and its file open", async () => {
+        await app.waitForText(sel("deepLink"), link, "the deep-link field");
+        await app.waitForText(sel("fileName"), "linked.csv", "the file name");
+        await app.waitForCells({ A2: "链接打开", B2: "42" }, "the linked file's cells");
+      });
     });
   });
 });
