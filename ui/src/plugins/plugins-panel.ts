@@ -107,10 +107,19 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
     showTools();
   }
 
+  /** The workspace whose tools are listed (or being listed); null when none are. */
+  let toolsFor: string | null = null;
+
+  // Listing tools starts the plugins' servers, which run commands named in the
+  // workspace's own files; that happens when this view is shown, not merely
+  // because a folder was opened.
+  const isShown = () => root.closest("[hidden]") === null;
+
   async function reload(): Promise<void> {
     const current = ++run;
     const folder = app.workspaceRoot;
     tools = [];
+    toolsFor = null;
     select(null);
     clear(pluginList);
     clear(toolList);
@@ -119,8 +128,15 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
       return;
     }
     pluginList.append(note("正在读取插件…"));
-    toolList.append(note("正在启动插件服务器…"));
+    toolList.append(note("打开此视图时列出工具"));
     await loadPlugins(folder, current);
+    if (current === run && isShown() && toolsFor !== folder) await loadTools(folder, current);
+  }
+
+  async function loadTools(folder: string, current: number): Promise<void> {
+    toolsFor = folder;
+    clear(toolList);
+    toolList.append(note("正在启动插件服务器…"));
     try {
       const listed = await api.mcp.listTools(folder);
       if (current !== run) return;
@@ -190,5 +206,12 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
   }
 
   app.on("workspace", () => void reload());
+  const showWatcher = new MutationObserver(() => {
+    const folder = app.workspaceRoot;
+    if (folder && toolsFor !== folder && isShown()) void loadTools(folder, run);
+  });
+  for (let element: HTMLElement | null = root; element; element = element.parentElement) {
+    showWatcher.observe(element, { attributes: true, attributeFilter: ["hidden"] });
+  }
   void reload();
 }

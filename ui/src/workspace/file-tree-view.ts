@@ -80,7 +80,7 @@ export class FileTreeView {
         "aria-expanded": isFolder ? String(isOpen) : undefined,
       },
       h("span", { className: "tree-twisty" }, isFolder ? (isOpen ? "▾" : "▸") : ""),
-      h("span", { className: "tree-icon" }, isFolder ? "📁" : openable ? "▦" : "·"),
+      h("span", { className: `tree-icon ${isFolder ? "icon-folder" : openable ? "icon-sheet" : "icon-file"}` }),
       h("span", { className: "tree-name" }, node.name),
     );
     row.style.paddingLeft = `${4 + depth * 14}px`;

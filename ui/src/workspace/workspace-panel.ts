@@ -187,7 +187,7 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
           else app.emit("open-file", entry.path);
         },
       },
-      h("span", { className: "tree-icon" }, isFolder ? "📁" : "▦"),
+      h("span", { className: `tree-icon ${isFolder ? "icon-folder" : "icon-sheet"}` }),
       h("span", { className: "recent-name" }, name),
       h("span", { className: "recent-path" }, entry.path),
     );
