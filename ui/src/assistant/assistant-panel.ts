@@ -214,7 +214,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     const current = turn;
     try {
       const reply = await api.agentSession.send(command);
-      update(current.spreadsheetId, (t) => finishTurn({ ...t, agentSessionId: reply.sessionId }, "agent", {}));
+      update(current.spreadsheetId, (t) => finishTurn({ ...t, agentSessionId: reply.sessionId }, "agent", { stopped: current.stopRequested }));
     } catch (error) {
       update(current.spreadsheetId, (t) => finishTurn(t, "agent", { error: requestErrorText(error) }));
     } finally {

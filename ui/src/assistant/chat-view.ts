@@ -5,6 +5,7 @@
 import type { TodoItem } from "../../../host/agent/tool-types.ts";
 import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
+import { formatJson, readableMessage, toolResultForDisplay } from "./tool-display.ts";
 import type { AssistantMessage, ChatMessage, ToolCallRecord } from "./transcript.ts";
 
 /** Extra test ids of this panel (beyond TEST_IDS). */
@@ -17,32 +18,17 @@ export const ASSISTANT_TEST_IDS = {
   chatNotice: "chat-notice",
 } as const;
 
-const MAX_SHOWN_JSON = 20_000;
 const TOOL_STATUS_LABELS = { running: "运行中", done: "完成", error: "失败" } as const;
 const TODO_MARKS = { pending: "○", in_progress: "◐", completed: "●" } as const;
-
-export function formatJson(value: unknown): string {
-  if (value === undefined) return "";
-  let text: string;
-  if (typeof value === "string") text = value;
-  else {
-    try {
-      text = JSON.stringify(value, null, 2) ?? String(value);
-    } catch {
-      text = String(value);
-    }
-  }
-  return text.length > MAX_SHOWN_JSON ? `${text.slice(0, MAX_SHOWN_JSON)}\n…（已截断，共 ${text.length} 个字符）` : text;
-}
 
 function renderToolCall(call: ToolCallRecord): HTMLElement {
   const body = h("div", { className: "tool-call-body" });
   const input = formatJson(call.input);
   if (input) body.append(h("div", { className: "tool-call-label" }, "输入"), h("pre", { className: "tool-call-input" }, input));
   if (call.status === "error") {
-    body.append(h("div", { className: "tool-call-label" }, "错误"), h("pre", { className: "tool-call-result error" }, call.error ?? ""));
+    body.append(h("div", { className: "tool-call-label" }, "错误"), h("pre", { className: "tool-call-result error" }, readableMessage(call.error ?? "")));
   } else if (call.result !== undefined) {
-    body.append(h("div", { className: "tool-call-label" }, "结果"), h("pre", { className: "tool-call-result" }, formatJson(call.result)));
+    body.append(h("div", { className: "tool-call-label" }, "结果"), h("pre", { className: "tool-call-result" }, formatJson(toolResultForDisplay(call.result))));
   }
   return h(
     "details",
@@ -91,10 +77,10 @@ class ReplyView {
     const previous = this.message;
     this.message = message;
     this.element.dataset.status = message.status;
-    if (message.reasoning !== previous?.reasoning || message.thinking !== previous?.thinking) {
-      this.reasoningTitle.textContent = message.thinking ? "思考过程（思考中…）" : "思考过程";
-      this.reasoningText.textContent = message.reasoning;
-    }
+    const stillThinking = message.thinking && !message.content && message.toolCalls.length === 0;
+    const title = stillThinking ? "思考过程（思考中…）" : "思考过程";
+    if (this.reasoningTitle.textContent !== title) this.reasoningTitle.textContent = title;
+    if (message.reasoning !== previous?.reasoning) this.reasoningText.textContent = message.reasoning;
     if (message.toolCalls !== previous?.toolCalls) this.updateTools(message.toolCalls);
     if (message.todos !== previous?.todos) {
       this.todos = message.todos && message.todos.length > 0 ? { items: message.todos, element: renderTodos(message.todos) } : null;

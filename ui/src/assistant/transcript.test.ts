@@ -138,9 +138,9 @@ describe("agent session events → transcript", () => {
         { agent: delta("部分") },
         { agent: { type: "session_paused", sessionId: S } },
         ...completed("部分").map((agent) => ({ agent })),
-        { finish: {} },
+        { finish: { stopped: true } },
       ],
-      expect: { content: "部分", status: "done", notices: ["已停止"] },
+      expect: { content: "部分", status: "stopped", notices: ["已停止"] },
     },
     {
       name: "context compaction during a turn is noted",

@@ -240,11 +240,13 @@ export function applyDirectEvent(transcript: Transcript, event: Record<string, u
 
 /**
  * The turn's request is over. A reply still running becomes done, stopped or
- * failed; an error that the events already reported (the top-up text, say) is
+ * failed, and a reply of a turn the user stopped shows as stopped; an error that the events already reported (the top-up text, say) is
  * kept rather than replaced by the request's own message.
  */
 export function finishTurn(transcript: Transcript, mode: ChatMode, outcome: { error?: string; stopped?: boolean }): Transcript {
   return updateReply(transcript, mode, (reply) => {
+    // A stopped agent turn still completes, with the text produced so far.
+    if (reply.status === "done" && outcome.stopped) return { ...reply, status: "stopped" };
     if (reply.status !== "running") return { ...reply, thinking: false, progress: undefined };
     if (outcome.error !== undefined) return { ...endReply(reply, "error", "error"), error: reply.error ?? outcome.error };
     // A direct chat tool runs to its end before the next event; an agent tool reports its own end.
