@@ -23,6 +23,7 @@ import {
   emptyTranscript,
   finishTurn,
   parseTranscript,
+  runningReply,
   serializeTranscript,
   startTurn,
   visibleMessages,
@@ -158,7 +159,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
   app.on("workbook", (change) => {
     const id = app.workbook?.id ?? null;
     if (id === shownId || id === null) return;
-    if (change === "opened" || shownId === null) {
+    if (change === "opened" || shownId === null || loading) {
       showWorkbook(id);
       return;
     }
@@ -380,8 +381,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     if (running.stopRequested) return "正在停止…";
     const where = running.mode === mode && running.spreadsheetId === shownId ? "" : running.mode === "agent" ? "（智能助手）" : "（直接对话）";
     if (running.mode === "direct") {
-      const reply = transcriptOf(running.spreadsheetId).messages.at(-1);
-      const progress = reply?.role === "assistant" ? reply.progress : undefined;
+      const progress = runningReply(transcriptOf(running.spreadsheetId), "direct")?.progress;
       return `${progress || "正在回答…"}${where}`;
     }
     return `智能助手正在工作…${where}`;

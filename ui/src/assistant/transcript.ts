@@ -203,7 +203,7 @@ export function applySessionEvent(transcript: Transcript, event: SessionEvent, n
 }
 
 export function compactNotice(summary: string | null): string {
-  return summary ? `上下文已压缩：${summary}` : "上下文已压缩（没有可压缩的内容）";
+  return summary ? `上下文已压缩：${summary}` : "没有可压缩的上下文";
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
