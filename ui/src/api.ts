@@ -17,8 +17,11 @@ export function getDesktopApi(): DesktopApi {
   return api;
 }
 
-/** A failed request's message, for showing to the user. */
+// A failed request rejects with the bridge's wrapper around the handler's message.
+const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/** A failed request's message, for showing to the user (the handler's own words). */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : JSON.stringify(error);
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : JSON.stringify(error);
+  return text.replace(BRIDGE_PREFIX, "");
 }

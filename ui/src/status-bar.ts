@@ -1,5 +1,144 @@
-// Not built yet: this panel shows nothing until it lands.
+// The status bar: the latest notice of the app, the last deep link received, and
+// the update state with its actions (download, restart to install).
 
+import "./workspace/status-bar.css";
+import type { UpdateState } from "../../host/ipc/update.ts";
+import { errorText } from "./api.ts";
 import type { AppStore } from "./app-store.ts";
+import { h } from "./dom.ts";
+import { TEST_IDS } from "./test-ids.ts";
+import { summarizeDeepLink } from "./workspace/deep-link-summary.ts";
+import { afterPageSetUp } from "./workspace/page-ready.ts";
+import { describeUpdateState } from "./workspace/update-status.ts";
 
-export function mountStatusBar(_root: HTMLElement, _app: AppStore): void {}
+/** Ids of the status bar beyond the shared ones. */
+export const STATUS_TEST_IDS = {
+  updateDownload: "update-download",
+  updateInstall: "update-install",
+} as const;
+
+/** The update operations exist only once the main window's page has loaded; a few tries cover the gap. */
+const UPDATE_STATE_TRIES = 5;
+const UPDATE_STATE_RETRY_MS = 1000;
+
+export function mountStatusBar(root: HTMLElement, app: AppStore): void {
+  const api = app.api;
+  const notice = h("span", { className: "status-notice", testid: TEST_IDS.notice });
+  const deepLink = h("span", { className: "status-deep-link", testid: TEST_IDS.deepLink });
+  const updateText = h("span", { className: "status-update-text" });
+  const download = h("button", { className: "status-action", testid: STATUS_TEST_IDS.updateDownload, hidden: true, onclick: () => void downloadUpdate() }, "下载更新");
+  const install = h("button", { className: "status-action", testid: STATUS_TEST_IDS.updateInstall, hidden: true, onclick: () => void installUpdate() }, "重启安装");
+  const update = h("span", { className: "status-update", testid: TEST_IDS.updateStatus }, updateText, download, install);
+  root.append(notice, h("span", { className: "status-spacer" }), deepLink, update);
+
+  // --- notices ----------------------------------------------------------------
+
+  app.on("notice", ({ text, kind }) => {
+    notice.textContent = text;
+    notice.title = text;
+    notice.classList.toggle("error", kind === "error");
+    notice.dataset.kind = kind ?? "info";
+  });
+
+  // --- deep links ---------------------------------------------------------------
+
+  api.onDeepLink((payload) => {
+    const summary = summarizeDeepLink(payload);
+    deepLink.textContent = `链接：${summary.label}`;
+    deepLink.title = summary.label;
+    deepLink.dataset.url = summary.label;
+    if (summary.openPath) app.emit("open-file", summary.openPath);
+  });
+
+  // --- updates --------------------------------------------------------------------
+
+  let state: UpdateState | null = null;
+  let version: string | null = null;
+  let upToDate = false;
+
+  function render(): void {
+    const view = describeUpdateState(state, { version, upToDate });
+    updateText.textContent = view.text;
+    update.classList.toggle("error", view.kind === "error");
+    update.dataset.action = view.action ?? "";
+    download.hidden = view.action !== "download";
+    install.hidden = view.action !== "install";
+  }
+
+  async function readState(): Promise<boolean> {
+    try {
+      state = await api.update.getState();
+      render();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  const onEvent = (change?: () => void) => () => {
+    change?.();
+    void readState();
+  };
+  api.update.onChecking(onEvent(() => (upToDate = false)));
+  api.update.onAvailable(onEvent(() => (upToDate = false)));
+  api.update.onNotAvailable(onEvent(() => (upToDate = true)));
+  api.update.onProgress(onEvent());
+  api.update.onDownloaded(onEvent());
+  api.update.onError(onEvent());
+  api.update.onManualCheck(() => void checkForUpdates());
+
+  async function checkForUpdates(): Promise<void> {
+    try {
+      const reply = await api.update.checkForUpdates();
+      if (reply.error) app.notice(`检查更新失败：${reply.error}`, "error");
+      else if (reply.available) app.notice(`发现新版本 ${reply.info?.version ?? ""}`.trim());
+      else {
+        upToDate = true;
+        app.notice("已是最新版本");
+      }
+    } catch (error) {
+      app.notice(`检查更新失败：${errorText(error)}`, "error");
+    }
+    await readState();
+  }
+
+  async function downloadUpdate(): Promise<void> {
+    download.disabled = true;
+    try {
+      const reply = await api.update.downloadUpdate();
+      if (!reply.success) app.notice(`下载更新失败：${reply.error ?? "未知错误"}`, "error");
+    } catch (error) {
+      app.notice(`下载更新失败：${errorText(error)}`, "error");
+    } finally {
+      download.disabled = false;
+    }
+    await readState();
+  }
+
+  async function installUpdate(): Promise<void> {
+    try {
+      const reply = await api.update.installUpdate();
+      if (!reply.success) app.notice(`无法安装更新：${reply.error ?? "未知错误"}`, "error");
+      else app.notice("正在重启以安装更新…");
+    } catch (error) {
+      app.notice(`无法安装更新：${errorText(error)}`, "error");
+    }
+  }
+
+  async function loadInitialState(): Promise<void> {
+    await afterPageSetUp();
+    for (let attempt = 0; attempt < UPDATE_STATE_TRIES; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, UPDATE_STATE_RETRY_MS));
+      try {
+        version = (await api.update.getCurrentVersion()).version;
+      } catch {
+        continue;
+      }
+      if (await readState()) return;
+    }
+    render();
+  }
+
+  render();
+  void loadInitialState();
+}

@@ -1,0 +1,66 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { Spreadsheet, SpreadsheetData } from "../../../host/shared/workbook.ts";
+import { activeSheetData, adoptAgentWorkbook, createEmptyWorkbook, withSheetGrid } from "./workbook-updates.ts";
+
+const grid = (value: string): SpreadsheetData => ({ cells: { "0,0": value }, rows: 100, cols: 26 });
+
+function twoSheets(): Spreadsheet {
+  return {
+    id: "local-1",
+    name: "Book1.xlsx",
+    data: grid("a"),
+    sheets: [
+      { id: "sheet-1", name: "A", data: grid("a") },
+      { id: "sheet-2", name: "B", data: grid("b") },
+    ],
+    activeSheetId: "sheet-1",
+  };
+}
+
+const cellA1 = (data: SpreadsheetData) => data.cells["0,0"];
+
+describe("withSheetGrid", () => {
+  it("writes the active sheet in both places and leaves the rest and the source alone", () => {
+    const source = twoSheets();
+    const next = withSheetGrid(source, "sheet-1", grid("new"))!;
+    assert.equal(cellA1(next.data), "new");
+    assert.equal(cellA1(activeSheetData(next)), "new");
+    assert.equal(cellA1(next.sheets![1].data), "b");
+    assert.notEqual(next.data, next.sheets![0].data);
+    assert.deepEqual(source, twoSheets());
+  });
+
+  it("writes only the sheet that was sent when the user has switched sheets since", () => {
+    const switched = { ...twoSheets(), activeSheetId: "sheet-2", data: grid("b") };
+    const next = withSheetGrid(switched, "sheet-1", grid("new"))!;
+    assert.equal(cellA1(next.sheets![0].data), "new");
+    assert.equal(cellA1(next.data), "b");
+    assert.equal(cellA1(activeSheetData(next)), "b");
+  });
+
+  it("has nowhere to write when the sheet is gone", () => {
+    const removed = { ...twoSheets(), sheets: [twoSheets().sheets![1]], activeSheetId: "sheet-2" };
+    assert.equal(withSheetGrid(removed, "sheet-1", grid("new")), null);
+  });
+
+  it("writes the record's own grid when the workbook has no sheet list", () => {
+    const plain: Spreadsheet = { id: "x", name: "x", data: grid("a") };
+    assert.equal(cellA1(withSheetGrid(plain, undefined, grid("new"))!.data), "new");
+  });
+});
+
+describe("workbooks the assistant hands back", () => {
+  it("keeps the page's id and name and takes the changed sheets", () => {
+    const changed = { ...twoSheets(), id: "other", name: "old.xlsx", data: grid("z") };
+    const adopted = adoptAgentWorkbook({ ...twoSheets(), name: "Saved as.xlsx" }, changed);
+    assert.deepEqual([adopted.id, adopted.name, cellA1(adopted.data)], ["local-1", "Saved as.xlsx", "z"]);
+  });
+
+  it("starts a new workbook with one empty active sheet", () => {
+    const workbook = createEmptyWorkbook("local-9");
+    assert.equal(workbook.sheets!.length, 1);
+    assert.equal(activeSheetData(workbook), workbook.sheets![0].data);
+    assert.deepEqual([workbook.data.rows, workbook.data.cols, Object.keys(workbook.data.cells).length], [100, 26, 0]);
+  });
+});

@@ -1,0 +1,49 @@
+// How the assistant's changes land in the page's workbook, kept consistent:
+// `data` is always the active sheet's grid.
+
+import { buildSheetId, jsonToSpreadsheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/shared/workbook.ts";
+
+const copyGrid = (grid: SpreadsheetData): SpreadsheetData => ({
+  ...grid,
+  cells: { ...grid.cells },
+  ...(grid.columnWidths ? { columnWidths: { ...grid.columnWidths } } : {}),
+});
+
+/** The active sheet's grid, falling back to the record's own grid. */
+export function activeSheetData(workbook: Spreadsheet): SpreadsheetData {
+  return workbook.sheets?.find((sheet) => sheet.id === workbook.activeSheetId)?.data ?? workbook.data;
+}
+
+/**
+ * The workbook with `grid` as the grid of sheet `sheetId` (the sheet that was
+ * active when the assistant read it). When that sheet is the active one, or the
+ * workbook has no sheet list, `data` gets the grid as well. Null when the sheet
+ * is no longer there, so the change has nowhere to go.
+ */
+export function withSheetGrid(workbook: Spreadsheet, sheetId: string | undefined, grid: SpreadsheetData): Spreadsheet | null {
+  const sheets = workbook.sheets;
+  const target = sheetId ?? workbook.activeSheetId;
+  const hasTarget = !!sheets && target !== undefined && sheets.some((sheet) => sheet.id === target);
+  if (sheets && !hasTarget && target !== workbook.activeSheetId) return null;
+  const isActive = !sheets || target === undefined || target === workbook.activeSheetId;
+  const next: Spreadsheet = { ...workbook };
+  if (isActive) next.data = copyGrid(grid);
+  if (sheets && hasTarget) next.sheets = sheets.map((sheet) => (sheet.id === target ? { ...sheet, data: copyGrid(grid) } : sheet));
+  return next;
+}
+
+/**
+ * The agent's changed workbook as the page keeps it: the grids and sheets the
+ * event carries, under the page's own id and name (which the user may have
+ * changed by saving under another name while the turn ran).
+ */
+export function adoptAgentWorkbook(current: Spreadsheet, changed: Spreadsheet): Spreadsheet {
+  return { ...changed, id: current.id, name: current.name };
+}
+
+/** A new workbook with one empty sheet, for asking the assistant before opening a file. */
+export function createEmptyWorkbook(id: string): Spreadsheet {
+  const data = jsonToSpreadsheetData([]);
+  const sheetId = buildSheetId(0);
+  return { id, name: "新工作簿", data, sheets: [{ id: sheetId, name: "Sheet1", data: copyGrid(data) }], activeSheetId: sheetId };
+}
