@@ -23,6 +23,12 @@ export function buildColumnLayout(cols: number, widths: Record<number, number> |
   return { starts, count };
 }
 
+export function sameColumns(a: ColumnLayout, b: ColumnLayout): boolean {
+  if (a.count !== b.count) return false;
+  for (let i = 0; i <= a.count; i++) if (a.starts[i] !== b.starts[i]) return false;
+  return true;
+}
+
 export function columnWidth(layout: ColumnLayout, col: number): number {
   return layout.starts[col + 1]! - layout.starts[col]!;
 }

@@ -8,6 +8,7 @@ import { arrowDirection, clampPosition, moveCell, type CellPosition, type Direct
 import {
   ROW_HEIGHT,
   buildColumnLayout,
+  sameColumns,
   columnWidth,
   sameRange,
   scrollToReveal,
@@ -49,26 +50,28 @@ export class GridView {
     this.element = document.createElement("div");
     this.element.className = "wb-grid";
     this.element.dataset.testid = TEST_IDS.grid;
-    this.element.tabIndex = 0;
+    this.element.tabIndex = -1;
     this.sizer = this.div("wb-grid-sizer");
     this.columnHeader = this.div("wb-col-header");
     this.corner = this.div("wb-corner");
     this.rowHeader = this.div("wb-row-header");
     this.cellLayer = this.div("wb-cells");
     this.editor = document.createElement("input");
-    this.editor.className = "wb-editor";
-    this.editor.dataset.testid = TEST_IDS.cellEditor;
-    this.editor.hidden = true;
+    this.editor.className = "wb-editor wb-idle";
     this.editor.spellcheck = false;
+    this.editor.autocomplete = "off";
     this.sizer.append(this.columnHeader, this.rowHeader, this.cellLayer, this.editor);
     this.element.append(this.sizer);
 
     this.element.addEventListener("scroll", () => this.schedule(), { passive: true });
     new ResizeObserver(() => this.schedule()).observe(this.element);
-    this.element.addEventListener("keydown", (event) => this.onGridKey(event));
+    this.element.addEventListener("focus", () => this.focus());
     this.cellLayer.addEventListener("mousedown", (event) => this.onCellMouseDown(event));
     this.cellLayer.addEventListener("dblclick", () => this.startEdit());
-    this.editor.addEventListener("keydown", (event) => this.onEditorKey(event));
+    this.editor.addEventListener("keydown", (event) => (this.editing ? this.onEditorKey(event) : this.onSelectionKey(event)));
+    // Typed text (an IME's included) lands in the idle input and turns it into the editor.
+    this.editor.addEventListener("compositionstart", () => this.beginTypedEdit());
+    this.editor.addEventListener("input", () => this.beginTypedEdit());
     this.editor.addEventListener("blur", () => this.commitEdit(null));
   }
 
@@ -84,8 +87,12 @@ export class GridView {
    */
   setData(grid: SpreadsheetData, reset: boolean): void {
     this.grid = grid;
-    this.layout = buildColumnLayout(grid.cols, grid.columnWidths);
-    this.headerWidth = rowHeaderWidth(grid.rows);
+    const layout = buildColumnLayout(grid.cols, grid.columnWidths);
+    const headerWidth = rowHeaderWidth(grid.rows);
+    // Other widths or columns: every drawn element is placed afresh.
+    if (reset || headerWidth !== this.headerWidth || !sameColumns(layout, this.layout)) this.drawn = null;
+    this.layout = layout;
+    this.headerWidth = headerWidth;
     const width = this.headerWidth + totalWidth(this.layout);
     const height = HEADER_HEIGHT + grid.rows * ROW_HEIGHT;
     this.sizer.style.width = `${width}px`;
@@ -103,7 +110,7 @@ export class GridView {
     } else {
       this.selection = clampPosition(this.selection, grid.rows, grid.cols);
     }
-    if (this.editing) this.placeEditor(this.editing);
+    this.placeEditor(this.editing ?? this.selection);
     this.render(true);
   }
 
@@ -115,8 +122,9 @@ export class GridView {
     return this.editing !== null;
   }
 
+  /** Keyboard focus goes to the input on the selected cell, idle or editing. */
   focus(): void {
-    this.element.focus({ preventScroll: true });
+    if (document.activeElement !== this.editor) this.editor.focus({ preventScroll: true });
   }
 
   private schedule(): void {
@@ -137,19 +145,25 @@ export class GridView {
     });
   }
 
+  /**
+   * Draws the range in view. A new range gets new elements; the same range (after
+   * a data change) is refreshed in place, so an element under the pointer stays
+   * the same one and a double-click on it still arrives.
+   */
   private render(force: boolean): void {
     if (!this.grid) return;
     const range = this.viewportRange();
-    if (!force && sameRange(this.drawn, range)) return;
+    if (sameRange(this.drawn, range)) {
+      if (force) this.refreshInPlace();
+      return;
+    }
     this.drawn = range;
-    const { cells } = this.grid;
     const starts = this.layout.starts;
-    const { row: selectedRow, col: selectedCol } = this.selection;
 
     const headers = document.createDocumentFragment();
     headers.append(this.corner);
     for (let c = range.colStart; c < range.colEnd; c++) {
-      const label = this.div(c === selectedCol ? "wb-col-label wb-current" : "wb-col-label");
+      const label = this.div("wb-col-label");
       label.style.left = `${this.headerWidth + starts[c]!}px`;
       label.style.width = `${columnWidth(this.layout, c)}px`;
       label.textContent = toColumnLabel(c);
@@ -161,15 +175,12 @@ export class GridView {
     const body = document.createDocumentFragment();
     for (let r = range.rowStart; r < range.rowEnd; r++) {
       const top = `${r * ROW_HEIGHT}px`;
-      const number = this.div(r === selectedRow ? "wb-row-label wb-current" : "wb-row-label");
+      const number = this.div("wb-row-label");
       number.style.top = top;
       number.textContent = String(r + 1);
       numbers.append(number);
       for (let c = range.colStart; c < range.colEnd; c++) {
-        const value = cells[cellKey(r, c)];
-        let className = typeof value === "number" ? "wb-cell wb-number" : "wb-cell";
-        if (r === selectedRow && c === selectedCol) className += " wb-selected";
-        const cell = this.div(className);
+        const cell = this.div("wb-cell");
         cell.dataset.testid = TEST_IDS.cell;
         cell.dataset.cell = toCellAddress(r, c);
         cell.dataset.row = String(r);
@@ -177,17 +188,42 @@ export class GridView {
         cell.style.top = top;
         cell.style.left = `${starts[c]!}px`;
         cell.style.width = `${columnWidth(this.layout, c)}px`;
-        if (value !== undefined) cell.textContent = cellValueToText(value);
         body.append(cell);
       }
     }
     this.rowHeader.replaceChildren(numbers);
     this.cellLayer.replaceChildren(body);
+    this.refreshInPlace();
+  }
+
+  /** Values and selection marks of the drawn elements. */
+  private refreshInPlace(): void {
+    const range = this.drawn;
+    if (!this.grid || !range) return;
+    const { cells } = this.grid;
+    const { row: selectedRow, col: selectedCol } = this.selection;
+    const labels = this.columnHeader.children;
+    for (let i = 1; i < labels.length; i++) labels[i]!.classList.toggle("wb-current", range.colStart + i - 1 === selectedCol);
+    const numbers = this.rowHeader.children;
+    for (let i = 0; i < numbers.length; i++) numbers[i]!.classList.toggle("wb-current", range.rowStart + i === selectedRow);
+    const elements = this.cellLayer.children;
+    const width = range.colEnd - range.colStart;
+    for (let i = 0; i < elements.length; i++) {
+      const element = elements[i] as HTMLElement;
+      const r = range.rowStart + Math.floor(i / width);
+      const c = range.colStart + (i % width);
+      const value = cells[cellKey(r, c)];
+      const text = value === undefined ? "" : cellValueToText(value);
+      if (element.textContent !== text) element.textContent = text;
+      element.classList.toggle("wb-number", typeof value === "number");
+      element.classList.toggle("wb-selected", r === selectedRow && c === selectedCol);
+    }
   }
 
   select(position: CellPosition): void {
     if (!this.grid) return;
     this.selection = clampPosition(position, this.grid.rows, this.grid.cols);
+    if (!this.editing) this.placeEditor(this.selection);
     this.reveal(this.selection);
     this.render(true);
   }
@@ -215,8 +251,9 @@ export class GridView {
     this.focus();
   }
 
-  private onGridKey(event: KeyboardEvent): void {
-    if (!this.grid || event.target !== this.element || event.isComposing) return;
+  /** Keys while a cell is selected and not being edited; printable keys fall through into the input. */
+  private onSelectionKey(event: KeyboardEvent): void {
+    if (!this.grid || event.isComposing) return;
     const direction = arrowDirection(event.key);
     const pageRows = Math.max(1, Math.floor((this.element.clientHeight - HEADER_HEIGHT) / ROW_HEIGHT) - 1);
     const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
@@ -226,33 +263,44 @@ export class GridView {
     else if (event.key === "Tab") this.move(event.shiftKey ? "left" : "right");
     else if (event.key === "Enter" || event.key === "F2") this.startEdit();
     else if ((event.key === "Delete" || event.key === "Backspace") && plain) this.callbacks.commit(this.selection.row, this.selection.col, "");
-    else if (event.key.length === 1 && plain) this.startEdit(event.key);
     else return;
     event.preventDefault();
   }
 
-  /** Opens the editor on the selected cell, with its text or with a first typed character. */
-  startEdit(initial?: string): void {
+  private beginTypedEdit(): void {
+    if (this.editing || !this.grid) return;
+    this.openEditor();
+  }
+
+  /** Opens the editor on the selected cell with the cell's text, all selected. */
+  startEdit(): void {
     if (!this.grid) return;
-    const position = { ...this.selection };
-    this.editing = position;
-    const value = this.grid.cells[cellKey(position.row, position.col)];
-    this.editor.value = initial ?? (value === undefined ? "" : cellValueToText(value));
-    this.placeEditor(position);
-    this.editor.hidden = false;
+    if (!this.editing) {
+      const value = this.grid.cells[cellKey(this.selection.row, this.selection.col)];
+      this.editor.value = value === undefined ? "" : cellValueToText(value);
+      this.openEditor();
+    }
     this.editor.focus({ preventScroll: true });
-    if (initial === undefined) this.editor.select();
-    else this.editor.setSelectionRange(this.editor.value.length, this.editor.value.length);
+    this.editor.select();
+  }
+
+  private openEditor(): void {
+    this.editing = { ...this.selection };
+    this.reveal(this.editing);
+    this.placeEditor(this.editing);
+    this.editor.classList.remove("wb-idle");
+    this.editor.dataset.testid = TEST_IDS.cellEditor;
   }
 
   private placeEditor({ row, col }: CellPosition): void {
+    if (this.layout.count === 0) return;
+    const column = Math.min(col, this.layout.count - 1);
     this.editor.style.top = `${HEADER_HEIGHT + row * ROW_HEIGHT}px`;
-    this.editor.style.left = `${this.headerWidth + (this.layout.starts[col] ?? 0)}px`;
-    this.editor.style.width = `${Math.max(columnWidth(this.layout, Math.min(col, this.layout.count - 1)), 60)}px`;
+    this.editor.style.left = `${this.headerWidth + this.layout.starts[column]!}px`;
+    this.editor.style.width = `${Math.max(columnWidth(this.layout, column), 60)}px`;
   }
 
   private onEditorKey(event: KeyboardEvent): void {
-    event.stopPropagation();
     if (event.isComposing) return;
     if (event.key === "Enter") this.commitEdit(event.shiftKey ? "up" : "down");
     else if (event.key === "Tab") this.commitEdit(event.shiftKey ? "left" : "right");
@@ -265,22 +313,22 @@ export class GridView {
   commitEdit(then: Direction | null): void {
     const position = this.editing;
     if (!position) return;
-    this.editing = null;
     const text = this.editor.value;
-    this.hideEditor();
+    this.closeEditor();
     this.callbacks.commit(position.row, position.col, text);
     if (then) this.move(then);
   }
 
   cancelEdit(): void {
-    if (!this.editing) return;
-    this.editing = null;
-    this.hideEditor();
+    if (this.editing) this.closeEditor();
   }
 
-  private hideEditor(): void {
-    const hadFocus = document.activeElement === this.editor;
-    this.editor.hidden = true;
-    if (hadFocus) this.focus();
+  /** Back to the idle input: empty, invisible, on the selected cell. */
+  private closeEditor(): void {
+    this.editing = null;
+    this.editor.value = "";
+    this.editor.classList.add("wb-idle");
+    delete this.editor.dataset.testid;
+    this.placeEditor(this.selection);
   }
 }
