@@ -20,6 +20,8 @@ export interface FileActionHooks {
   flushEdits(): void;
   /** Shows (or, with null, clears) a failure inside the workbook view. */
   showError(text: string | null): void;
+  /** Shows (or, with null, clears) what is being done, such as a file being opened. */
+  showBusy(text: string | null): void;
 }
 
 export class WorkbookFiles {
@@ -48,8 +50,13 @@ export class WorkbookFiles {
   openWithDialog(): Promise<void> {
     return this.guarded("打开文件", async () => {
       const sequence = ++this.openSequence;
-      const result = await this.app.api.spreadsheet.openFile(this.app.workspaceRoot ? { defaultPath: this.app.workspaceRoot } : undefined);
-      if (result) await this.finishOpen(result, sequence);
+      this.hooks.showBusy("正在打开文件…");
+      try {
+        const result = await this.app.api.spreadsheet.openFile(this.app.workspaceRoot ? { defaultPath: this.app.workspaceRoot } : undefined);
+        if (result) await this.finishOpen(result, sequence);
+      } finally {
+        if (sequence === this.openSequence) this.hooks.showBusy(null);
+      }
     });
   }
 
@@ -57,8 +64,13 @@ export class WorkbookFiles {
     return this.guarded("打开文件", async () => {
       if (typeof filePath !== "string" || filePath === "") throw new Error("没有给出文件路径");
       const sequence = ++this.openSequence;
-      const result = await this.app.api.spreadsheet.openFileFromPath(filePath);
-      await this.finishOpen(result, sequence);
+      this.hooks.showBusy(`正在打开 ${baseName(filePath)}…`);
+      try {
+        const result = await this.app.api.spreadsheet.openFileFromPath(filePath);
+        await this.finishOpen(result, sequence);
+      } finally {
+        if (sequence === this.openSequence) this.hooks.showBusy(null);
+      }
     });
   }
 
@@ -82,6 +94,7 @@ export class WorkbookFiles {
 
   newWorkbook(): void {
     this.openSequence++;
+    this.hooks.showBusy(null);
     this.newCount++;
     this.hooks.showError(null);
     const id = `local-${Date.now().toString(36)}-${this.newCount}`;

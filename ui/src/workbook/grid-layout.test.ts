@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { moveCell } from "./cell-navigation.ts";
-import { OVERSCAN_COLS, OVERSCAN_ROWS, ROW_HEIGHT, buildColumnLayout, columnAt, columnWidth, scrollToReveal, totalWidth, visibleRange } from "./grid-layout.ts";
+import { OVERSCAN_COLS, OVERSCAN_ROWS, ROW_HEIGHT, buildColumnLayout, columnAt, columnWidth, sameColumns, scrollToReveal, totalWidth, visibleRange } from "./grid-layout.ts";
 
 test("column layout takes stored pixel widths and the default elsewhere", () => {
   const layout = buildColumnLayout(4, { 0: 120, 2: 40, 3: 0 });
@@ -10,6 +10,9 @@ test("column layout takes stored pixel widths and the default elsewhere", () => 
   assert.equal(totalWidth(layout), 360);
   const cases: Array<[number, number]> = [[-5, 0], [0, 0], [119.9, 0], [120, 1], [259, 2], [260, 3], [10_000, 3]];
   for (const [x, col] of cases) assert.equal(columnAt(layout, x), col, `x=${x}`);
+  assert.ok(sameColumns(layout, buildColumnLayout(4, { 0: 120, 2: 40 })));
+  assert.ok(!sameColumns(layout, buildColumnLayout(4, { 0: 120, 2: 41 })), "one width differs");
+  assert.ok(!sameColumns(layout, buildColumnLayout(5, { 0: 120, 2: 40 })), "one more column");
 });
 
 test("only the rows and columns in view, plus overscan, are drawn", () => {

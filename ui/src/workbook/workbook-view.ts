@@ -24,6 +24,13 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     if (text !== null) errorBox.append(text, h("button", { title: "关闭", onclick: () => showError(null) }, "×"));
   };
 
+  const busyLine = h("div", { className: "wb-busy" });
+  busyLine.hidden = true;
+  const showBusy = (text: string | null) => {
+    busyLine.hidden = text === null;
+    busyLine.textContent = text ?? "";
+  };
+
   const grid = new GridView({
     commit(row, col, text) {
       const workbook = app.workbook;
@@ -32,7 +39,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
       if (changed !== workbook) app.replaceWorkbook(changed, "edited");
     },
   });
-  const files = new WorkbookFiles(app, { flushEdits: () => grid.commitEdit(null), showError });
+  const files = new WorkbookFiles(app, { flushEdits: () => grid.commitEdit(null), showError, showBusy });
 
   // Toolbar
   const saveButton = h("button", { testid: TEST_IDS.save, title: "保存 (Ctrl+S)", onclick: () => void files.save() }, "保存");
@@ -60,7 +67,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     h("div", { className: "toolbar-group" }, h("button", { onclick: () => void files.openWithDialog() }, "打开文件"), h("button", { onclick: () => files.newWorkbook() }, "新建")),
   );
   const tabs = h("nav", { className: "wb-tabs", testid: TEST_IDS.sheetTabs });
-  root.append(errorBox, empty, grid.element, tabs);
+  root.append(errorBox, busyLine, empty, grid.element, tabs);
 
   const renderTabs = (workbook: Spreadsheet) => {
     const buttons = (workbook.sheets ?? []).map((sheet) =>
