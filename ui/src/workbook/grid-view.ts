@@ -114,14 +114,6 @@ export class GridView {
     this.render(true);
   }
 
-  get selected(): CellPosition {
-    return { ...this.selection };
-  }
-
-  get isEditing(): boolean {
-    return this.editing !== null;
-  }
-
   /** Keyboard focus goes to the input on the selected cell, idle or editing. */
   focus(): void {
     if (document.activeElement !== this.editor) this.editor.focus({ preventScroll: true });
