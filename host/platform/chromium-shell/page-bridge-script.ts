@@ -38,6 +38,7 @@ export function installBridge(bindingName: string, platform: string): void {
   // Captured now, before any page script can replace them.
   const post = binding as (message: string) => void;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;
   const ErrorType = Error;
@@ -81,8 +82,10 @@ export function installBridge(bindingName: string, platform: string): void {
     },
   };
 
-  // `present` says whether `value` carries a value: the protocol turns undefined into null.
-  const receiver: Receiver = (kind, key, value, present) => {
+  // `present` says whether `encoded` carries a value (as JSON text): the host sends
+  // undefined as absent.
+  const receiver: Receiver = (kind, key, encoded, present) => {
+    const value = present ? parse(encoded as string) : undefined;
     if (kind === "reply" || kind === "fail") {
       const call = pending[key as number];
       if (!call) return;

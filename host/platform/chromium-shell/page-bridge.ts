@@ -191,12 +191,19 @@ export class PageBridge {
   private deliver(kind: string, key: unknown, value: unknown, present: boolean): void {
     const document = this.document;
     if (!document || this.closed) return;
-    const args: Protocol.Runtime.CallArgument[] = [
-      { value: kind },
-      { value: key },
-      { value: present ? value : null },
-      { value: present },
-    ];
+    // The value travels as JSON text that the page parses itself: the protocol's own
+    // conversion of a big object (an opened workbook of millions of cells) into page
+    // values is many times slower than one JSON.parse there.
+    let encoded: string | null = null;
+    if (present) {
+      try {
+        encoded = JSON.stringify(value) ?? "null";
+      } catch (error) {
+        if (kind === "reply") this.deliver("fail", key, `The reply cannot be sent to the page: ${errorText(error)}`, true);
+        return;
+      }
+    }
+    const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: key }, { value: encoded }, { value: present }];
     if (document.receiverId) this.call(document.receiverId, args);
     else document.queue.push(args);
   }

@@ -1,0 +1,164 @@
+// Opening, creating, saving and exporting workbooks through the bridge. Every
+// failure is shown to the user; none escapes as an unhandled rejection.
+
+import type { SpreadsheetOpenResult } from "../../../host/bridge/contract.ts";
+import { errorText } from "../api.ts";
+import { baseName, workbookIdForPath, type AppStore } from "../app-store.ts";
+import { extensionOf, joinPath, withExtension } from "./file-paths.ts";
+import { createEmptyWorkbook, workbookFromFile } from "./workbook-edit.ts";
+
+export type ExportFormat = "xlsx" | "csv";
+
+const SAVE_FILTERS = [
+  { name: "Excel Files", extensions: ["xlsx"] },
+  { name: "CSV Files", extensions: ["csv"] },
+];
+const SAVE_AS_EXTENSIONS = new Set(["xlsx", "csv"]);
+
+export interface FileActionHooks {
+  /** Writes an open cell editor into the workbook before it is saved. */
+  flushEdits(): void;
+  /** Shows (or, with null, clears) a failure inside the workbook view. */
+  showError(text: string | null): void;
+  /** Shows (or, with null, clears) what is being done, such as a file being opened. */
+  showBusy(text: string | null): void;
+}
+
+export class WorkbookFiles {
+  private openSequence = 0;
+  private newCount = 0;
+
+  constructor(
+    private readonly app: AppStore,
+    private readonly hooks: FileActionHooks,
+  ) {}
+
+  private fail(text: string): void {
+    this.hooks.showError(text);
+    this.app.notice(text, "error");
+  }
+
+  /** Runs a user action; its failure is shown, never thrown. */
+  private async guarded(what: string, action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      this.fail(`${what}失败：${errorText(error)}`);
+    }
+  }
+
+  openWithDialog(): Promise<void> {
+    return this.guarded("打开文件", async () => {
+      const sequence = ++this.openSequence;
+      this.hooks.showBusy("正在打开文件…");
+      try {
+        const result = await this.app.api.spreadsheet.openFile(this.app.workspaceRoot ? { defaultPath: this.app.workspaceRoot } : undefined);
+        if (result) await this.finishOpen(result, sequence);
+      } finally {
+        if (sequence === this.openSequence) this.hooks.showBusy(null);
+      }
+    });
+  }
+
+  openPath(filePath: string): Promise<void> {
+    return this.guarded("打开文件", async () => {
+      if (typeof filePath !== "string" || filePath === "") throw new Error("没有给出文件路径");
+      const sequence = ++this.openSequence;
+      this.hooks.showBusy(`正在打开 ${baseName(filePath)}…`);
+      try {
+        const result = await this.app.api.spreadsheet.openFileFromPath(filePath);
+        await this.finishOpen(result, sequence);
+      } finally {
+        if (sequence === this.openSequence) this.hooks.showBusy(null);
+      }
+    });
+  }
+
+  private async finishOpen(result: SpreadsheetOpenResult, sequence: number): Promise<void> {
+    // A later open request wins over a slower earlier one.
+    if (sequence !== this.openSequence) return;
+    if (!result.data) {
+      this.fail(`无法打开 ${baseName(result.path)}：${result.error ?? "未知错误"}`);
+      return;
+    }
+    this.hooks.showError(null);
+    const workbook = workbookFromFile(workbookIdForPath(result.path), baseName(result.path), result.data);
+    try {
+      await this.app.api.storage.addRecentFile(result.path);
+    } catch (error) {
+      this.app.notice(`无法记录最近打开的文件：${errorText(error)}`, "error");
+    }
+    if (sequence !== this.openSequence) return;
+    this.app.openWorkbook(workbook, result.path);
+  }
+
+  newWorkbook(): void {
+    this.openSequence++;
+    this.hooks.showBusy(null);
+    this.newCount++;
+    this.hooks.showError(null);
+    const id = `local-${Date.now().toString(36)}-${this.newCount}`;
+    this.app.openWorkbook(createEmptyWorkbook(id, `工作簿${this.newCount}.xlsx`), null);
+  }
+
+  save(): Promise<void> {
+    if (!this.app.workbook) return Promise.resolve();
+    if (!this.app.filePath) return this.saveAs();
+    const filePath = this.app.filePath;
+    return this.guarded("保存", () => this.saveTo(filePath));
+  }
+
+  saveAs(): Promise<void> {
+    return this.guarded("另存为", async () => {
+      const workbook = this.app.workbook;
+      if (!workbook) return;
+      this.hooks.flushEdits();
+      const result = await this.app.api.fileSystem.showSaveDialog({
+        title: "另存为",
+        defaultPath: this.suggestedPath((extension) => (SAVE_AS_EXTENSIONS.has(extension) ? extension : "xlsx")),
+        filters: SAVE_FILTERS,
+      });
+      if (result.canceled || !result.filePath) return;
+      // A name typed without an extension is saved as a workbook.
+      const filePath = extensionOf(result.filePath) ? result.filePath : withExtension(result.filePath, "xlsx");
+      await this.saveTo(filePath);
+    });
+  }
+
+  private async saveTo(filePath: string): Promise<void> {
+    this.hooks.flushEdits();
+    const saved = this.app.workbook;
+    if (!saved) return;
+    await this.app.api.spreadsheet.saveFile(filePath, saved);
+    const name = baseName(filePath);
+    const current = this.app.workbook;
+    if (current && current.name !== name) this.app.workbook = { ...current, name };
+    // Edits made while the file was being written are not in it.
+    const changedMeanwhile = current !== saved;
+    this.app.markSaved(filePath);
+    if (changedMeanwhile) {
+      this.app.dirty = true;
+      this.app.emit("workbook", "edited");
+    }
+    this.hooks.showError(null);
+    this.app.notice(`已保存到 ${filePath}`);
+  }
+
+  exportAs(format: ExportFormat): Promise<void> {
+    return this.guarded(`导出 ${format.toUpperCase()}`, async () => {
+      this.hooks.flushEdits();
+      const workbook = this.app.workbook;
+      if (!workbook) return;
+      const written = await this.app.api.spreadsheet.exportFile(workbook, format, { defaultPath: this.suggestedPath(() => format) });
+      if (written) this.app.notice(`已导出到 ${written}`);
+    });
+  }
+
+  /** The dialog's starting path: the file's own, or the workbook's name in the workspace. */
+  private suggestedPath(extensionFor: (current: string) => string): string {
+    const base = this.app.filePath ?? (this.app.workspaceRoot ? joinPath(this.app.workspaceRoot, this.app.workbook?.name ?? "工作簿.xlsx", this.app.api.platform) : this.app.workbook?.name ?? "工作簿.xlsx");
+    const current = extensionOf(base);
+    const wanted = extensionFor(current);
+    return current === wanted ? base : withExtension(base, wanted);
+  }
+}
