@@ -51,6 +51,8 @@ async function main(): Promise<void> {
     await app.waitForText(sel("assistantMessage"), "六月最高，为 4441。");
     await app.waitForGone(sel("chatBusy"));
     await app.waitForCells({ E1: "合计", E7: "4441" });
+    // The reasoning block open, to show it.
+    await app.click(`${sel("reasoning")} summary`, "the reasoning block");
     await new Promise((resolve) => setTimeout(resolve, 300));
     await app.page.screenshot({ path: out as `${string}.png` });
     console.log(`saved ${out}`);
