@@ -61,7 +61,9 @@ export function writeXlsx(file: string, sheets: Record<string, unknown[][]>): vo
 export function readSheetRows(file: string, sheet?: string): unknown[][] {
   const workbook = XLSX.read(readFileSync(file));
   const name = sheet ?? workbook.SheetNames[0];
-  return XLSX.utils.sheet_to_json<unknown[]>(workbook.Sheets[name], { header: 1, defval: null });
+  const found = workbook.Sheets[name];
+  if (!found) throw new Error(`${file} has no sheet "${name}" (it has ${JSON.stringify(workbook.SheetNames)})`);
+  return XLSX.utils.sheet_to_json<unknown[]>(found, { header: 1, defval: null });
 }
 
 /** `[data-testid="…"]` with optional attribute conditions, e.g. sel("cell", { "data-cell": "A1" }). */
