@@ -1,0 +1,67 @@
+// End to end around the workspace: the file tree following the disk, a plugin
+// tool listed and called through the plugins panel, a deep link from a second
+// launch reaching the page.
+
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fixtureServer, pluginManifest } from "../fixtures/mcp-workspace.ts";
+import { buildUi, launchAgain, sel, withApp, type BuiltUi } from "./harness.ts";
+
+describe("the workspace, end to end", () => {
+  let ui: BuiltUi;
+  before(async () => {
+    ui = await buildUi();
+  });
+  after(() => ui?.remove());
+
+  it("shows a file created on disk in the file tree", async () => {
+    await withApp(ui, "tree follows the disk", { files: { "first.csv": "a,b\n1,2\n" } }, async (app) => {
+      await app.step("see the workspace's file in the tree", async () => {
+        await app.waitForText(sel("workspaceRoot"), path.basename(app.workspace), "the workspace root");
+        await app.waitFor(sel("treeEntry", { "data-path": app.file("first.csv"), "data-kind": "file" }), "the tree entry of first.csv");
+      });
+      mkdirSync(app.file("reports"));
+      writeFileSync(app.file("reports/later.tsv"), "x\ty\n");
+      writeFileSync(app.file("second.csv"), "c\n3\n");
+      await app.step("see the files created on disk appear", async () => {
+        await app.waitFor(sel("treeEntry", { "data-path": app.file("reports"), "data-kind": "directory" }), "the new folder");
+        await app.waitFor(sel("treeEntry", { "data-path": app.file("second.csv"), "data-kind": "file" }), "the new file");
+      });
+    });
+  });
+
+  it("lists a plugin's tools and calls one with arguments", async () => {
+    const manifest = JSON.stringify(pluginManifest("fixture", [fixtureServer("fixture")]), null, 2);
+    await withApp(ui, "plugin tool", { files: { ".gridmorrow/plugins/fixture/plugin.json": manifest } }, async (app) => {
+      const echo = sel("pluginTool", { "data-tool-name": "mcp__fixture__echo" });
+      await app.step("see the plugin's tools", async () => {
+        await app.click('[data-testid="sidebar-plugins"]', "the plugins tab");
+        await app.waitForText(sel("pluginList"), "Plugin fixture", "the plugin list");
+        await app.waitFor(echo, "the echo tool");
+        await app.waitFor(sel("pluginTool", { "data-tool-name": "mcp__fixture__status" }), "the status tool");
+      });
+      await app.step("call the echo tool", async () => {
+        await app.click(echo, "the echo tool");
+        await app.type(sel("pluginToolArgs"), JSON.stringify({ text: "来自插件的问候" }), "the tool arguments");
+        await app.click(sel("pluginToolCall"), "the call button");
+        await app.waitForText(sel("pluginToolResult"), "来自插件的问候", "the tool result");
+      });
+    });
+  });
+
+  it("passes a deep link of a second launch to the page, which opens the file it names", async () => {
+    const files = { "linked.csv": "名称,数量\n链接打开,42\n" };
+    await withApp(ui, "deep link", { singleInstance: true, files }, async (app) => {
+      const link = `gridmorrow://open?path=${encodeURIComponent(app.file("linked.csv"))}`;
+      const code = await app.step("launch Gridmorrow again with a deep link", () => launchAgain(app, [link]));
+      assert.equal(code, 0, "the second copy hands over and ends normally");
+      await app.step("see the link in the status bar and its file open", async () => {
+        await app.waitForText(sel("deepLink"), link, "the deep-link field");
+        await app.waitForText(sel("fileName"), "linked.csv", "the file name");
+        await app.waitForCells({ A2: "链接打开", B2: "42" }, "the linked file's cells");
+      });
+    });
+  });
+});
