@@ -31,7 +31,7 @@ import { ChromiumWindow } from "./chromium-window.ts";
 import { ChromiumHiddenRenderer } from "./hidden-renderer.ts";
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from "./instance-lock.ts";
 import { randomBindingName } from "./page-bridge.ts";
-import { registerProtocolClient } from "./protocol-client.ts";
+import { handlerArguments, registerProtocolClient } from "./protocol-client.ts";
 import { FileKeySafeStorage } from "./safe-storage.ts";
 import { isPackagedRun, resolveShellPaths, type ShellPaths } from "./shell-paths.ts";
 import { SystemClipboard } from "./system-clipboard.ts";
@@ -306,7 +306,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }
     },
     setAsDefaultProtocolClient(protocol, program, args) {
-      return registerProtocolClient(tools, paths.home, protocol, program ?? paths.exe, args ?? []);
+      const executable = program ?? paths.exe;
+      const handlerArgs = handlerArguments(executable, args ?? [], process.execPath, process.execArgv);
+      return registerProtocolClient(tools, paths.home, protocol, executable, handlerArgs);
     },
     quit() {
       if (quitting) return;

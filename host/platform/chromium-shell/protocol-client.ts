@@ -27,6 +27,15 @@ export function desktopEntry(protocol: string, program: string, args: string[]):
   ].join("\n");
 }
 
+/**
+ * The handler's arguments. When the handler is the Node program running this
+ * host, its own runtime flags come first (the TypeScript loader of a development
+ * run): without them a link started by the system could not load the entry.
+ */
+export function handlerArguments(program: string, args: readonly string[], ownExecPath: string, ownExecArgv: readonly string[]): string[] {
+  return program === ownExecPath ? [...ownExecArgv, ...args] : [...args];
+}
+
 export function registerProtocolClient(
   tools: SystemTools,
   home: string,

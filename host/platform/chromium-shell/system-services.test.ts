@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { registerProtocolClient } from "./protocol-client.ts";
+import { handlerArguments, registerProtocolClient } from "./protocol-client.ts";
 import { FileKeySafeStorage } from "./safe-storage.ts";
 import { SystemClipboard } from "./system-clipboard.ts";
 import { NO_DIALOG_PROGRAM, NO_DISPLAY, SystemDialogs } from "./system-dialogs.ts";
@@ -135,6 +135,16 @@ describe("handing things to the system", () => {
     assert.match(entry, /^MimeType=x-scheme-handler\/gridmorrow;$/m);
     assert.deepEqual(loggedArgs(log), ["default", "gridmorrow-gridmorrow-handler.desktop", "x-scheme-handler/gridmorrow"]);
     assert.equal(registerProtocolClient(tools, root, "bad scheme;", program, []), false);
+  });
+
+  it("gives a handler that is this host's own Node program its runtime flags, and no other program", () => {
+    const flags = ["--import", "tsx"];
+    for (const [program, expected] of [
+      ["/usr/bin/node", ["--import", "tsx", "/app/host/main.ts"]],
+      ["/opt/gridmorrow/gridmorrow", ["/app/host/main.ts"]],
+    ] as const) {
+      assert.deepEqual(handlerArguments(program, ["/app/host/main.ts"], "/usr/bin/node", flags), expected);
+    }
   });
 });
 
