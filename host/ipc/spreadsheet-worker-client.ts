@@ -1,12 +1,12 @@
 // Runs a big parse or workbook write on a worker thread, one worker per job.
 //
 // A parse comes back in slices of cells that the main thread asks for one at a
-// time, each request sent on a later turn of the event loop: a port hands over
-// every message that arrives while its handler runs in one go, so answering at
-// once would take in a two-million-cell workbook without letting timers or
-// other requests in. A worker that cannot start (a build without the worker module) falls
-// back to doing the job on the main thread; a worker that fails mid-job fails
-// the job.
+// time, each request sent on a later turn of the event loop: a port goes on
+// handing over messages while any are waiting, and with slices sent ahead one
+// always is, so asking at once would take in a two-million-cell workbook
+// without letting timers or other requests in. A worker that cannot start (a
+// build without the worker module) falls back to doing the job on the main
+// thread; a worker that fails mid-job fails the job.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
