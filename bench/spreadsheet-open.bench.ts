@@ -2,8 +2,13 @@
 // - XLSX: the host's open (dense read, worker thread) against the plain codec use
 //   (read with cell styles, then sheet_to_json with header 1); goal at most 0.9;
 // - the longest stall of the event loop while the host opens it; goal under 50 ms;
+//   beside it, for reference, the longest stall of only building a cells map of
+//   the same size on the event loop in small slices, in a fresh process: what
+//   the engine's own hash-table growth and garbage collection cost for one map
+//   this large, however it is filled;
 // - saving the opened workbook back as XLSX through the host, and the longest
-//   stall meanwhile (for information);
+//   stall meanwhile (for information); beside it, for reference, one enumeration
+//   of the cells' keys, a single engine call that any save or copy of the map makes;
 // - CSV: our reader's decoding and splitting into rows (BOM, CR LF, RFC 4180
 //   quoting, encoding detection) against a plain quote-aware line splitter on
 //   the same text; goal at most 1. Building the grid record from the rows is the
@@ -22,20 +27,36 @@ import { parseDelimitedBytes } from "../host/ipc/spreadsheet-files.ts";
 import { decodeSpreadsheetText } from "../host/ipc/text-encoding.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/ipc/spreadsheet.ts";
 
-// `--write-samples dir rows cols` is how the benchmark runs itself to make its files.
+// `--write-samples dir rows cols` and `--map-only rows cols` are how the
+// benchmark runs itself to make its files and to build the reference map in a fresh process.
 const writing = process.argv[2] === "--write-samples";
-const args = writing ? process.argv.slice(4) : process.argv.slice(2);
+const mapOnly = process.argv[2] === "--map-only";
+const args = writing ? process.argv.slice(4) : mapOnly ? process.argv.slice(3) : process.argv.slice(2);
 const ROWS = Number(args[0] ?? 100_000);
 const COLS = Number(args[1] ?? 20);
+
+const sampleValue = (r: number, c: number): unknown =>
+  c % 3 === 0 ? `text ${r}-${c}` : c % 3 === 1 ? r * c + 0.25 : r % 7 === 0 ? `a, "quoted" ${c}` : r + c;
 
 function sampleRows(): unknown[][] {
   const rows: unknown[][] = [];
   for (let r = 0; r < ROWS; r++) {
     const row: unknown[] = [];
-    for (let c = 0; c < COLS; c++) row.push(c % 3 === 0 ? `text ${r}-${c}` : c % 3 === 1 ? r * c + 0.25 : r % 7 === 0 ? `a, "quoted" ${c}` : r + c);
+    for (let c = 0; c < COLS; c++) row.push(sampleValue(r, c));
     rows.push(row);
   }
   return rows;
+}
+
+/** Builds one cells map of the sample's size, 4,000 fresh entries per turn of the event loop. */
+async function buildMapInSlices(): Promise<Record<string, unknown>> {
+  const cells: Record<string, unknown> = {};
+  const rowsPerSlice = Math.max(1, Math.floor(4_000 / COLS));
+  for (let start = 0; start < ROWS; start += rowsPerSlice) {
+    for (let r = start; r < Math.min(start + rowsPerSlice, ROWS); r++) for (let c = 0; c < COLS; c++) cells[`${r},${c}`] = sampleValue(r, c);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return cells;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -118,11 +139,16 @@ async function main(): Promise<void> {
     console.log(`XLSX host open:                 ${seconds(host.ms)} (${cells} cells)`);
     console.log(`XLSX ratio host / straightforward: ${(host.ms / baseline.ms).toFixed(2)} (goal <= 0.90)`);
     console.log(`Longest event-loop stall during the host open: ${host.value.stallMs.toFixed(1)} ms (goal < 50 ms)`);
+    const mapOutput = execFileSync(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--map-only", String(ROWS), String(COLS)]);
+    const mapStallMs = Number(mapOutput.toString().trim());
+    console.log(`  reference: only building a map of ${cells} cells, 4000 per turn, fresh process: longest stall ${mapStallMs.toFixed(1)} ms`);
 
+    const keysOnce = await time(() => Object.keys(opened.data.data.cells).length);
     const record = { id: "bench", name: "big.xlsx", ...opened.data };
     const save = await time(() => worstStall(() => saveSpreadsheetFileToPath(path.join(dir, "saved.xlsx"), record)));
     console.log(`XLSX host save:                 ${seconds(save.ms)}`);
     console.log(`Longest event-loop stall during the host save: ${save.value.stallMs.toFixed(1)} ms`);
+    console.log(`  reference: one Object.keys of the opened cells (a single engine call): ${keysOnce.ms.toFixed(1)} ms`);
 
     const csvBytes = readFileSync(csvPath);
     const split = await time(() => plainSplit(csvBytes.toString("utf8")).length);
@@ -140,6 +166,9 @@ async function main(): Promise<void> {
 if (writing) {
   const dir = process.argv[3]!;
   writeSampleFiles(path.join(dir, "big.xlsx"), path.join(dir, "big.csv"));
+} else if (mapOnly) {
+  const { stallMs } = await worstStall(buildMapInSlices);
+  console.log(stallMs);
 } else {
   await main();
 }

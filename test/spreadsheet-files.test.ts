@@ -128,6 +128,32 @@ describe("opening spreadsheet files", () => {
     assert.deepEqual(Object.keys(result.data.data.cells), Object.keys(inline.data.cells), "same cells in the same order");
     assert.deepEqual(result.data, inline);
   });
+
+  it("gives big workbooks of several sheets the same records from the worker thread, in the same order", async () => {
+    const { at } = await start();
+    const rows = Array.from({ length: 2_500 }, (_, r) => [`r${r}`, r * 1.5, r % 2 === 0, r % 5 ? "" : "00123", `tail ${r}`]);
+    const book = XLSX.utils.book_new();
+    const first = XLSX.utils.aoa_to_sheet(rows);
+    first["!cols"] = [{ wpx: 120 }, { wpx: 240 }];
+    XLSX.utils.book_append_sheet(book, first, "First");
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([]), "Empty");
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows.slice(0, 1_200).map((row) => row.slice(1))), "Third");
+    writeFileSync(at("sheets.xlsx"), XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer);
+    assert.ok(statSync(at("sheets.xlsx")).size >= OFF_THREAD_MIN_WORKBOOK_BYTES);
+    const inline = await parseFile(at("sheets.xlsx"));
+    const result = await openSpreadsheetFileFromPath(at("sheets.xlsx"));
+    assert.ok("data" in result, "error" in result ? result.error : "");
+    assert.equal(JSON.stringify(result.data), JSON.stringify(inline), "same records, keys and fields in the same order");
+    assert.deepEqual(
+      result.data.sheets.map((s) => [s.name, Object.keys(s.data.cells).length, s.data.rows, s.data.cols]),
+      [
+        ["First", 10_500, 2_509, 26],
+        ["Empty", 0, 100, 26],
+        ["Third", 3_840, 1_209, 26],
+      ],
+    );
+    assert.equal(result.data.data, result.data.sheets[0]!.data);
+  });
 });
 
 describe("saving and exporting", () => {

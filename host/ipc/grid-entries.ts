@@ -48,26 +48,83 @@ function extentFor(maxRow: number, maxCol: number): { rows: number; cols: number
   return { rows, cols };
 }
 
+/**
+ * Rows of values as grid entries, taken a slice at a time (so a worker can hand
+ * over the first cells while it converts the rest), by the same rules as
+ * `jsonToSpreadsheetData`.
+ */
+export class GridEntrySlicer {
+  private row = 0;
+  private col = 0;
+  private maxRow = 0;
+  private maxCol = 0;
+
+  constructor(
+    private readonly rows: readonly unknown[],
+    private readonly preservePrimitiveType: boolean,
+  ) {}
+
+  /** The next entries, at most `limit` of them; none once the rows are used up. */
+  take(limit: number): { keys: string[]; values: CellValue[] } {
+    const keys: string[] = [];
+    const values: CellValue[] = [];
+    const { rows, preservePrimitiveType } = this;
+    let r = this.row;
+    let c = this.col;
+    for (; r < rows.length && keys.length < limit; r++, c = 0) {
+      const row = rows[r];
+      if (!Array.isArray(row)) continue;
+      const prefix = `${r},`;
+      for (; c < row.length; c++) {
+        if (keys.length >= limit) break;
+        const value: unknown = row[c];
+        if (isEmptyCellValue(value)) continue;
+        keys.push(prefix + c);
+        values.push(normalizeImportedCellValue(value, preservePrimitiveType));
+        if (r > this.maxRow) this.maxRow = r;
+        if (c > this.maxCol) this.maxCol = c;
+      }
+      if (c < row.length) break;
+    }
+    this.row = r;
+    this.col = c;
+    return { keys, values };
+  }
+
+  /** The grid extent of the entries taken so far. */
+  extent(): { rows: number; cols: number } {
+    return extentFor(this.maxRow, this.maxCol);
+  }
+}
+
 /** Rows of values to grid entries, by the same rules as `jsonToSpreadsheetData`. */
 export function rowsToGridEntries(rows: readonly unknown[], preservePrimitiveType: boolean): GridEntries {
-  const keys: string[] = [];
-  const values: CellValue[] = [];
-  let maxRow = 0;
-  let maxCol = 0;
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    if (!Array.isArray(row)) continue;
-    const prefix = `${r},`;
-    for (let c = 0; c < row.length; c++) {
-      const value: unknown = row[c];
-      if (isEmptyCellValue(value)) continue;
-      keys.push(prefix + c);
-      values.push(normalizeImportedCellValue(value, preservePrimitiveType));
-      if (r > maxRow) maxRow = r;
-      if (c > maxCol) maxCol = c;
-    }
-  }
-  return { keys, values, ...extentFor(maxRow, maxCol) };
+  const slicer = new GridEntrySlicer(rows, preservePrimitiveType);
+  return { ...slicer.take(Infinity), ...slicer.extent() };
+}
+
+/** A sheet as its reader gives it: rows of values, before they become grid entries. */
+export interface ParsedSheetRows {
+  id: string;
+  name: string;
+  rows: readonly unknown[];
+  /** Numbers and booleans stay as they are; otherwise every value becomes text. */
+  preservePrimitiveType: boolean;
+  columnWidths?: Record<number, number>;
+}
+
+export interface ParsedRows {
+  sheets: ParsedSheetRows[];
+  activeSheetId: string;
+}
+
+export function rowsToParsedEntries(parsed: ParsedRows): ParsedEntries {
+  const sheets = parsed.sheets.map(({ id, name, rows, preservePrimitiveType, columnWidths }) => {
+    const grid = rowsToGridEntries(rows, preservePrimitiveType);
+    if (columnWidths) grid.columnWidths = columnWidths;
+    return { id, name, grid };
+  });
+  return { sheets, activeSheetId: parsed.activeSheetId };
 }
 
 /** Adds entries to a `cells` map, in order. */
@@ -92,7 +149,7 @@ export function toParsedSpreadsheet(parsed: ParsedEntries): ParsedSpreadsheet {
 }
 
 /** A file of one sheet, "Sheet1", as CSV and TSV files are. */
-export function singleSheetEntries(grid: GridEntries): ParsedEntries {
+export function singleSheetRows(rows: readonly unknown[], preservePrimitiveType: boolean): ParsedRows {
   const id = buildSheetId(0);
-  return { sheets: [{ id, name: "Sheet1", grid }], activeSheetId: id };
+  return { sheets: [{ id, name: "Sheet1", rows, preservePrimitiveType }], activeSheetId: id };
 }

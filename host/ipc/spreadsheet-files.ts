@@ -12,8 +12,8 @@ import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delim
 import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
-import { readWorkbookEntries, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
-import { rowsToGridEntries, singleSheetEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { readWorkbookRows, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
 
@@ -54,28 +54,28 @@ function assertLooksLikeSpreadsheet(bytes: Uint8Array): void {
   if (head.includes(0)) throw new Error("The file is not a spreadsheet.");
 }
 
-export function parseDelimitedEntries(bytes: Uint8Array, separator: Separator): ParsedEntries {
-  return singleSheetEntries(rowsToGridEntries(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false));
+export function parseDelimitedSheetRows(bytes: Uint8Array, separator: Separator): ParsedRows {
+  return singleSheetRows(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false);
 }
 
 export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): ParsedSpreadsheet {
-  return toParsedSpreadsheet(parseDelimitedEntries(bytes, separator));
+  return toParsedSpreadsheet(rowsToParsedEntries(parseDelimitedSheetRows(bytes, separator)));
 }
 
-/** A regular file parsed by its extension, as grid entries; fails on any read or decode failure. */
-export async function parseFileEntries(filePath: string): Promise<ParsedEntries> {
+/** A regular file parsed by its extension, as rows of values; fails on any read or decode failure. */
+export async function parseFileRows(filePath: string): Promise<ParsedRows> {
   const bytes = await readFile(filePath);
   const extension = fileExtension(filePath);
-  if (extension === ".csv") return parseDelimitedEntries(bytes, ",");
-  if (extension === ".tsv") return parseDelimitedEntries(bytes, "\t");
+  if (extension === ".csv") return parseDelimitedSheetRows(bytes, ",");
+  if (extension === ".tsv") return parseDelimitedSheetRows(bytes, "\t");
   if (bytes.length === 0) throw new Error("The file is empty.");
   assertLooksLikeSpreadsheet(bytes);
-  return readWorkbookEntries(bytes);
+  return readWorkbookRows(bytes);
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
 export async function parseFile(filePath: string): Promise<ParsedSpreadsheet> {
-  return toParsedSpreadsheet(await parseFileEntries(filePath));
+  return toParsedSpreadsheet(rowsToParsedEntries(await parseFileRows(filePath)));
 }
 
 /** The open result of a path; never fails. */

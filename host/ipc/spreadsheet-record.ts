@@ -76,7 +76,10 @@ export async function collectWriteGrid(data: SpreadsheetData, where: string): Pr
   const values: CellValue[] = [];
   let rows = 0;
   let cols = 0;
+  // Listing the keys is one engine call that cannot be split (close to a second
+  // for two million cells); the walk lets other events in before it adds to it.
   const keys = Object.keys(cells);
+  if (keys.length > KEYS_PER_TURN) await nextTurn();
   for (let k = 0; k < keys.length; k++) {
     if (k > 0 && k % KEYS_PER_TURN === 0) await nextTurn();
     const key = keys[k]!;

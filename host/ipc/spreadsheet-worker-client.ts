@@ -1,16 +1,18 @@
 // Runs a big parse or workbook write on a worker thread, one worker per job.
 //
 // A parse comes back in slices of cells that the main thread asks for one at a
-// time, so taking in a two-million-cell workbook never holds the event loop for
-// long. A worker that cannot start (a build without the worker module) falls
-// back to doing the job on the main thread; a worker that fails mid-job fails
-// the job.
+// time, each request sent on a later turn of the event loop: a port goes on
+// handing over messages while any are waiting, and with slices sent ahead one
+// always is, so asking at once would take in a two-million-cell workbook
+// without letting timers or other requests in. A worker that cannot start (a
+// build without the worker module) falls back to doing the job on the main
+// thread; a worker that fails mid-job fails the job.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { CellValue } from "../shared/workbook.ts";
-import { insertEntries, toParsedSpreadsheet, type GridEntries, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
 
@@ -28,14 +30,12 @@ export type MainMessage =
 
 const CELLS_PER_PART = 50_000;
 
-type GridShape = Omit<GridEntries, "keys" | "values">;
-
 export type WorkerMessage =
   | { type: "ready" }
   | { type: "error"; message: string }
-  | { type: "meta"; sheets: Array<{ id: string; name: string; grid: GridShape }>; activeSheetId: string }
+  | { type: "meta"; sheets: Array<{ id: string; name: string; columnWidths?: Record<number, number> }>; activeSheetId: string }
   | { type: "cells"; sheet: number; keys: string[]; values: CellValue[] }
-  | { type: "end" }
+  | { type: "end"; extents: Array<{ rows: number; cols: number }> }
   | { type: "bytes"; bytes: ArrayBuffer };
 
 const ownFile = fileURLToPath(import.meta.url);
@@ -109,20 +109,28 @@ export function parseFileOffThread(
       runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, (message, worker) => {
         if (message.type === "ready") return undefined;
         if (message.type === "meta") {
+          // The extents come with the last cells; the fields keep the records' order.
           const shape: ParsedEntries = {
-            sheets: message.sheets.map(({ id, name, grid }) => ({ id, name, grid: { ...grid, keys: [], values: [] } })),
+            sheets: message.sheets.map(({ id, name, columnWidths }) => ({
+              id,
+              name,
+              grid: { keys: [], values: [], rows: 0, cols: 0, ...(columnWidths ? { columnWidths } : {}) },
+            })),
             activeSheetId: message.activeSheetId,
           };
           result = toParsedSpreadsheet(shape);
-          worker.postMessage("next");
           return undefined;
         }
         if (message.type === "cells" && result) {
           insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, message.values);
-          worker.postMessage("next");
+          setImmediate(() => worker.postMessage("next"));
           return undefined;
         }
-        if (message.type === "end" && result) return result;
+        if (message.type === "end" && result) {
+          const { sheets } = result;
+          message.extents.forEach(({ rows, cols }, i) => Object.assign(sheets[i]!.data, { rows, cols }));
+          return result;
+        }
         throw new Error("The spreadsheet worker answered out of turn.");
       }),
     () => inline(filePath),

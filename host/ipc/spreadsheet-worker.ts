@@ -1,31 +1,37 @@
 // The worker thread of spreadsheet-worker-client.ts: one parse or one workbook
 // write per worker. A parse is handed back in small slices of cells (the main
-// thread takes each in a few milliseconds), one more each time the main thread
-// asks; one slice is sent ahead so the main thread never waits for the next.
+// thread takes each in a few milliseconds), converted from the read rows as they
+// go, one more each time the main thread asks; a few slices are sent ahead so
+// the main thread never waits for the next.
 
 import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
-import type { ParsedEntries } from "./grid-entries.ts";
-import { parseFileEntries } from "./spreadsheet-files.ts";
+import { GridEntrySlicer, type ParsedRows } from "./grid-entries.ts";
+import { parseFileRows } from "./spreadsheet-files.ts";
 import type { CellValue } from "../shared/workbook.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { writeWorkbookBytes } from "./workbook-codec.ts";
 
 const CELLS_PER_SLICE = 4_000;
+const SLICES_AHEAD = 2;
 
 const port = parentPort!;
 const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 
-function* slices(parsed: ParsedEntries): Generator<WorkerMessage> {
+function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
+  const extents: Array<{ rows: number; cols: number }> = [];
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
-    const { keys, values } = parsed.sheets[sheet]!.grid;
-    for (let start = 0; start < keys.length; start += CELLS_PER_SLICE) {
-      const end = start + CELLS_PER_SLICE;
-      yield { type: "cells", sheet, keys: keys.slice(start, end), values: values.slice(start, end) };
+    const { rows, preservePrimitiveType } = parsed.sheets[sheet]!;
+    const slicer = new GridEntrySlicer(rows, preservePrimitiveType);
+    for (;;) {
+      const { keys, values } = slicer.take(CELLS_PER_SLICE);
+      if (keys.length === 0) break;
+      yield { type: "cells", sheet, keys, values };
     }
+    extents.push(slicer.extent());
   }
-  yield { type: "end" };
+  yield { type: "end", extents };
 }
 
 async function run(job: WorkerJob): Promise<void> {
@@ -55,19 +61,23 @@ async function run(job: WorkerJob): Promise<void> {
     });
     return;
   }
-  const parsed = await parseFileEntries(job.filePath);
+  const parsed = await parseFileRows(job.filePath);
   post({
     type: "meta",
-    sheets: parsed.sheets.map(({ id, name, grid: { keys: _keys, values: _values, ...shape } }) => ({ id, name, grid: shape })),
+    sheets: parsed.sheets.map(({ id, name, columnWidths }) => (columnWidths ? { id, name, columnWidths } : { id, name })),
     activeSheetId: parsed.activeSheetId,
   });
   const next = slices(parsed);
   const sendNext = () => {
-    const { value, done } = next.next();
-    if (!done) post(value);
+    try {
+      const { value, done } = next.next();
+      if (!done) post(value);
+    } catch (error) {
+      post({ type: "error", message: errorMessage(error) });
+    }
   };
   port.on("message", sendNext);
-  sendNext();
+  for (let i = 0; i < SLICES_AHEAD; i++) sendNext();
 }
 
 post({ type: "ready" });

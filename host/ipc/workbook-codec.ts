@@ -5,7 +5,14 @@ import * as XLSX from "@e965/xlsx";
 import { buildSheetId, type CellValue } from "../shared/workbook.ts";
 import { applyColumnWidthsToSheet, extractColumnWidths, type WorksheetWithColumns } from "./column-widths.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
-import { rowsToGridEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
+import {
+  rowsToParsedEntries,
+  toParsedSpreadsheet,
+  type ParsedEntries,
+  type ParsedRows,
+  type ParsedSheetRows,
+  type ParsedSpreadsheet,
+} from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
 
@@ -105,19 +112,24 @@ export function worksheetToRows(worksheet: Record<string, unknown>, date1904 = f
   return rows;
 }
 
-/** Reads XLSX, XLS or any other format the codec recognises from its content, as grid entries. */
-export function readWorkbookEntries(bytes: Uint8Array): ParsedEntries {
+/** Reads XLSX, XLS or any other format the codec recognises from its content, as rows of values. */
+export function readWorkbookRows(bytes: Uint8Array): ParsedRows {
   if (bytes.length === 0) throw new Error("The file is empty.");
   const workbook = XLSX.read(bytes, { type: "buffer", cellStyles: true, dense: true, cellText: false, cellHTML: false });
   const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
-  const sheets = workbook.SheetNames.map((name, i) => {
+  const sheets = workbook.SheetNames.map((name, i): ParsedSheetRows => {
     const worksheet = workbook.Sheets[name] as unknown as Record<string, unknown>;
-    const grid = rowsToGridEntries(worksheetToRows(worksheet, date1904), true);
+    const sheet: ParsedSheetRows = { id: buildSheetId(i), name, rows: worksheetToRows(worksheet, date1904), preservePrimitiveType: true };
     const widths = extractColumnWidths(worksheet as WorksheetWithColumns);
-    if (widths) grid.columnWidths = widths;
-    return { id: buildSheetId(i), name, grid };
+    if (widths) sheet.columnWidths = widths;
+    return sheet;
   });
   return { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0) };
+}
+
+/** Reads XLSX, XLS or any other format the codec recognises from its content, as grid entries. */
+export function readWorkbookEntries(bytes: Uint8Array): ParsedEntries {
+  return rowsToParsedEntries(readWorkbookRows(bytes));
 }
 
 export function readWorkbookBytes(bytes: Uint8Array): ParsedSpreadsheet {
