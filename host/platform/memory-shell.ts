@@ -28,6 +28,7 @@ import {
   MemorySafeStorage,
   MemoryUpdateClient,
 } from "./memory-services.ts";
+import { runMenuRole } from "./menu-roles.ts";
 import { MemoryPage, MemoryWindow, type MemoryWindowHost, type UrlLoader } from "./memory-windows.ts";
 
 export interface MemoryShellOptions {
@@ -89,7 +90,6 @@ export interface MemoryShellControls {
   lastWindow(): MemoryWindow | null;
 }
 
-const ZOOM_STEP = 0.5;
 
 export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
   const platform = options.platform ?? process.platform;
@@ -208,39 +208,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     focused: () => focusedWindow,
   };
 
-  const runRole = (item: MenuItem) => {
-    const window = focusedWindow;
-    const page = window?.page;
-    switch (item.role) {
-      case "quit":
-        return app.quit();
-      case "undo":
-      case "redo":
-      case "cut":
-      case "copy":
-      case "paste":
-      case "selectAll":
-        return page?.editCommand(item.role);
-      case "reload":
-        return page?.reload();
-      case "forceReload":
-        return page?.reload({ ignoreCache: true });
-      case "zoomIn":
-        return page?.setZoomLevel(page.getZoomLevel() + ZOOM_STEP);
-      case "zoomOut":
-        return page?.setZoomLevel(page.getZoomLevel() - ZOOM_STEP);
-      case "resetZoom":
-        return page?.setZoomLevel(0);
-      case "togglefullscreen":
-        return window?.setFullScreen(!window.isFullScreen());
-      case "toggleDevTools":
-        return page?.toggleDevTools();
-    }
-  };
-
   const runItem = async (item: MenuItem | undefined, what: string) => {
     if (!item) throw new Error(`No menu item ${what}`);
-    if (item.role) runRole(item);
+    if (item.role) runMenuRole(item.role, focusedWindow, () => app.quit());
     else if (item.click) await item.click();
   };
 

@@ -2,12 +2,10 @@
 // lives in its accelerators: each page catches them (see the page script) and the
 // host runs the item. Editing roles keep the browser's own keys.
 
-import type { MenuItem, MenuRole, ShellWindow } from "../desktop-shell.ts";
-import type { ChromiumPage } from "./chromium-page.ts";
+import type { MenuItem, MenuRole } from "../desktop-shell.ts";
 import { canonicalAccelerator } from "./accelerators.ts";
 
 const NATIVE_KEY_ROLES = new Set<MenuRole>(["undo", "redo", "cut", "copy", "paste", "selectAll"]);
-const ZOOM_STEP = 0.5;
 
 export interface MenuIndex {
   /** Canonical accelerators the pages hand to the host. */
@@ -29,36 +27,4 @@ export function indexMenu(template: MenuItem[], platform: string): MenuIndex {
   };
   visit(template);
   return { accelerators: [...byAccelerator.keys()], byAccelerator };
-}
-
-type RoleWindow = ShellWindow & { readonly page: ChromiumPage };
-
-/** Performs a standard role on a window (the focused one); `quit` ends the application. */
-export function runMenuRole(role: MenuRole, window: RoleWindow | null, quit: () => void): void {
-  if (role === "quit") return quit();
-  if (!window || window.isDestroyed()) return;
-  const page = window.page;
-  switch (role) {
-    case "undo":
-    case "redo":
-    case "cut":
-    case "copy":
-    case "paste":
-    case "selectAll":
-      return page.editCommand(role);
-    case "reload":
-      return page.reload();
-    case "forceReload":
-      return page.reload({ ignoreCache: true });
-    case "zoomIn":
-      return page.setZoomLevel(page.getZoomLevel() + ZOOM_STEP);
-    case "zoomOut":
-      return page.setZoomLevel(page.getZoomLevel() - ZOOM_STEP);
-    case "resetZoom":
-      return page.setZoomLevel(0);
-    case "togglefullscreen":
-      return window.setFullScreen(!window.isFullScreen());
-    case "toggleDevTools":
-      return page.toggleDevTools();
-  }
 }
