@@ -30,8 +30,9 @@ export interface Spreadsheet {
 
 export const MIN_GRID_ROWS = 100;
 export const MIN_GRID_COLS = 26;
-const EXTRA_ROWS = 10;
-const EXTRA_COLS = 5;
+/** Empty rows and columns a grid keeps after its last filled cell. */
+export const EXTRA_ROWS = 10;
+export const EXTRA_COLS = 5;
 
 export function buildSheetId(position: number): string {
   return `sheet-${position + 1}`;

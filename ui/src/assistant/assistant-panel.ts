@@ -7,7 +7,7 @@
 
 import type { AgentCommand, SessionEvent } from "../../../host/agent/session-types.ts";
 import type { DirectChatRequest } from "../../../host/bridge/contract.ts";
-import type { Spreadsheet } from "../../../host/shared/workbook.ts";
+import { getActiveSheetData, type Spreadsheet } from "../../../host/shared/workbook.ts";
 import { errorText } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h } from "../dom.ts";
@@ -30,7 +30,8 @@ import {
   type ChatMode,
   type Transcript,
 } from "./transcript.ts";
-import { activeSheetData, adoptAgentWorkbook, createEmptyWorkbook, withSheetGrid } from "./workbook-updates.ts";
+import { createEmptyWorkbook } from "../workbook/workbook-edit.ts";
+import { adoptAgentWorkbook, QUESTION_WORKBOOK_NAME, withSheetGrid } from "./workbook-updates.ts";
 
 interface RunningTurn {
   mode: ChatMode;
@@ -181,7 +182,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
   /** The open workbook, or a new empty one opened for the question. */
   function ensureWorkbook(): Spreadsheet {
     if (app.workbook) return app.workbook;
-    const workbook = createEmptyWorkbook(newId("local"));
+    const workbook = createEmptyWorkbook(newId("local"), QUESTION_WORKBOOK_NAME);
     shownId = workbook.id;
     transcripts.set(workbook.id, emptyTranscript(newId("conv")));
     app.openWorkbook(workbook, null);
@@ -227,7 +228,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     const request: DirectChatRequest = {
       message: content,
       history: directHistory(transcriptOf(id)),
-      spreadsheetData: activeSheetData(workbook),
+      spreadsheetData: getActiveSheetData(workbook),
       workspaceRoot: app.workspaceRoot,
     };
     turn = { mode: "direct", spreadsheetId: id, sessionId: null, started: true, stopRequested: false, sheetId: workbook.activeSheetId };

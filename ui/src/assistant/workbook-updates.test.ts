@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { Spreadsheet, SpreadsheetData } from "../../../host/shared/workbook.ts";
-import { activeSheetData, adoptAgentWorkbook, createEmptyWorkbook, withSheetGrid } from "./workbook-updates.ts";
+import { getActiveSheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/shared/workbook.ts";
+import { createEmptyWorkbook } from "../workbook/workbook-edit.ts";
+import { adoptAgentWorkbook, QUESTION_WORKBOOK_NAME, withSheetGrid } from "./workbook-updates.ts";
 
 const grid = (value: string): SpreadsheetData => ({ cells: { "0,0": value }, rows: 100, cols: 26 });
 
@@ -25,7 +26,7 @@ describe("withSheetGrid", () => {
     const source = twoSheets();
     const next = withSheetGrid(source, "sheet-1", grid("new"))!;
     assert.equal(cellA1(next.data), "new");
-    assert.equal(cellA1(activeSheetData(next)), "new");
+    assert.equal(cellA1(getActiveSheetData(next)), "new");
     assert.equal(cellA1(next.sheets![1].data), "b");
     assert.notEqual(next.data, next.sheets![0].data);
     assert.deepEqual(source, twoSheets());
@@ -36,7 +37,7 @@ describe("withSheetGrid", () => {
     const next = withSheetGrid(switched, "sheet-1", grid("new"))!;
     assert.equal(cellA1(next.sheets![0].data), "new");
     assert.equal(cellA1(next.data), "b");
-    assert.equal(cellA1(activeSheetData(next)), "b");
+    assert.equal(cellA1(getActiveSheetData(next)), "b");
   });
 
   it("has nowhere to write when the sheet is gone", () => {
@@ -58,9 +59,9 @@ describe("workbooks the assistant hands back", () => {
   });
 
   it("starts a new workbook with one empty active sheet", () => {
-    const workbook = createEmptyWorkbook("local-9");
+    const workbook = createEmptyWorkbook("local-9", QUESTION_WORKBOOK_NAME);
     assert.equal(workbook.sheets!.length, 1);
-    assert.equal(activeSheetData(workbook), workbook.sheets![0].data);
+    assert.equal(getActiveSheetData(workbook), workbook.sheets![0].data);
     assert.deepEqual([workbook.data.rows, workbook.data.cols, Object.keys(workbook.data.cells).length], [100, 26, 0]);
   });
 });

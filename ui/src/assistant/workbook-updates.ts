@@ -1,18 +1,7 @@
 // How the assistant's changes land in the page's workbook, kept consistent:
 // `data` is always the active sheet's grid.
 
-import { buildSheetId, jsonToSpreadsheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/shared/workbook.ts";
-
-const copyGrid = (grid: SpreadsheetData): SpreadsheetData => ({
-  ...grid,
-  cells: { ...grid.cells },
-  ...(grid.columnWidths ? { columnWidths: { ...grid.columnWidths } } : {}),
-});
-
-/** The active sheet's grid, falling back to the record's own grid. */
-export function activeSheetData(workbook: Spreadsheet): SpreadsheetData {
-  return workbook.sheets?.find((sheet) => sheet.id === workbook.activeSheetId)?.data ?? workbook.data;
-}
+import { cloneSpreadsheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/shared/workbook.ts";
 
 /**
  * The workbook with `grid` as the grid of sheet `sheetId` (the sheet that was
@@ -27,8 +16,8 @@ export function withSheetGrid(workbook: Spreadsheet, sheetId: string | undefined
   if (sheets && !hasTarget && target !== workbook.activeSheetId) return null;
   const isActive = !sheets || target === undefined || target === workbook.activeSheetId;
   const next: Spreadsheet = { ...workbook };
-  if (isActive) next.data = copyGrid(grid);
-  if (sheets && hasTarget) next.sheets = sheets.map((sheet) => (sheet.id === target ? { ...sheet, data: copyGrid(grid) } : sheet));
+  if (isActive) next.data = cloneSpreadsheetData(grid);
+  if (sheets && hasTarget) next.sheets = sheets.map((sheet) => (sheet.id === target ? { ...sheet, data: cloneSpreadsheetData(grid) } : sheet));
   return next;
 }
 
@@ -41,9 +30,5 @@ export function adoptAgentWorkbook(current: Spreadsheet, changed: Spreadsheet): 
   return { ...changed, id: current.id, name: current.name };
 }
 
-/** A new workbook with one empty sheet, for asking the assistant before opening a file. */
-export function createEmptyWorkbook(id: string): Spreadsheet {
-  const data = jsonToSpreadsheetData([]);
-  const sheetId = buildSheetId(0);
-  return { id, name: "新工作簿", data, sheets: [{ id: sheetId, name: "Sheet1", data: copyGrid(data) }], activeSheetId: sheetId };
-}
+/** The name of the workbook opened for a question asked before any file is open. */
+export const QUESTION_WORKBOOK_NAME = "新工作簿";

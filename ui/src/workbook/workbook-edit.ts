@@ -7,6 +7,8 @@ import {
   cellKey,
   cellValueToText,
   cloneSpreadsheetData,
+  EXTRA_COLS,
+  EXTRA_ROWS,
   getActiveSheetData,
   isEmptyCellValue,
   jsonToSpreadsheetData,
@@ -15,16 +17,6 @@ import {
   type Spreadsheet,
   type SpreadsheetData,
 } from "../../../host/shared/workbook.ts";
-
-// The rows and columns the grid builder leaves after the last filled cell, read off
-// the builder itself so an edited grid grows by the same rule a file's grid has.
-const PROBE = 1000;
-const probeRows: unknown[][] = [];
-probeRows[PROBE] = [];
-probeRows[PROBE]![PROBE] = "x";
-const probeGrid = jsonToSpreadsheetData(probeRows);
-export const ROW_MARGIN = probeGrid.rows - PROBE;
-export const COL_MARGIN = probeGrid.cols - PROBE;
 
 export function emptyGrid(): SpreadsheetData {
   return jsonToSpreadsheetData([]);
@@ -75,7 +67,7 @@ function withActiveGrid(workbook: Spreadsheet, grid: SpreadsheetData): Spreadshe
 
 /**
  * The workbook with one cell of the active sheet set (or emptied by null). The
- * grid grows so a filled cell keeps the builder's margin below and to its right.
+ * grid grows so a filled cell keeps a grid's usual margin below and to its right.
  * Returns the same record when the cell already holds that value.
  */
 export function setCellValue(workbook: Spreadsheet, row: number, col: number, value: CellValue | null): Spreadsheet {
@@ -89,8 +81,8 @@ export function setCellValue(workbook: Spreadsheet, row: number, col: number, va
     delete grid.cells[key];
   } else {
     grid.cells[key] = value;
-    grid.rows = Math.max(grid.rows, row + ROW_MARGIN);
-    grid.cols = Math.max(grid.cols, col + COL_MARGIN);
+    grid.rows = Math.max(grid.rows, row + EXTRA_ROWS);
+    grid.cols = Math.max(grid.cols, col + EXTRA_COLS);
   }
   return withActiveGrid(workbook, grid);
 }
