@@ -6,7 +6,7 @@
 //   node --import tsx bench/agent-first-delta.bench.ts
 
 import OpenAI from "openai";
-import { FLUSH_INTERVAL_MS } from "../host/ipc/agent-session.ts";
+import { FLUSH_INTERVAL_MS } from "../host/agent/agent-session-handlers.ts";
 import type { SessionEvent } from "../host/agent/session-types.ts";
 import { createGate, type StreamTurn } from "../test/fixtures/openai-compatible-server.ts";
 import { agentCommand, startAgentTurnHarness } from "../test/support/agent-turns.ts";

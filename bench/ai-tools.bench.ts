@@ -2,8 +2,8 @@
 // the cell map measured in the same run. Run: node --import tsx bench/ai-tools.bench.ts
 // Goal: every ratio within 5x of one copy.
 
-import { executeTool } from "../host/ipc/ai-tools.ts";
-import type { CellValue, SpreadsheetData } from "../host/shared/workbook.ts";
+import { executeTool } from "../host/direct-chat/grid-tools.ts";
+import type { CellValue, SpreadsheetData } from "../host/spreadsheet/workbook.ts";
 
 const ROWS = 10_000;
 const COLS = 20;

@@ -10,8 +10,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium, launchChromium } from "../host/platform/chromium-shell/chromium-launcher.ts";
 import { createChromiumShell } from "../host/platform/chromium-shell/chromium-shell.ts";
-import { startHost } from "../host/start-host.ts";
-import type { HostConsole } from "../host/host-context.ts";
+import { startHost } from "../host/app/start-host.ts";
+import type { HostConsole } from "../host/bridge/host-context.ts";
 
 const ROUNDS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

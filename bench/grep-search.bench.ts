@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
-import { buildRipgrepArgs, type GrepSearchInput } from "../host/utils/ripgrep.ts";
+import { startHost } from "../host/app/start-host.ts";
+import { buildRipgrepArgs, type GrepSearchInput } from "../host/workspace/ripgrep.ts";
 import { compare } from "./bench-support.ts";
 
 const FOLDERS = 200;

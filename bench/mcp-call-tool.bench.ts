@@ -6,9 +6,9 @@
 
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { callWorkspaceTool, createMcpRegistries, disposeAllWorkspaceRegistries } from "../host/ipc/mcp.ts";
+import { callWorkspaceTool, createMcpRegistries, disposeAllWorkspaceRegistries } from "../host/plugins/mcp-handlers.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
+import { startHost } from "../host/app/start-host.ts";
 import { createRecordingConsole } from "../test/support/recording-console.ts";
 import { FIXTURE_SERVER, fixtureServer, makeWorkspace, pluginManifest, writePlugin } from "../test/fixtures/mcp-workspace.ts";
 import { compare } from "./bench-support.ts";

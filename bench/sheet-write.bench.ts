@@ -15,7 +15,7 @@ import { Type } from "typebox";
 import { createCustomTools } from "../host/agent/tool-definitions.ts";
 import type { ToolAdapters } from "../host/agent/tool-types.ts";
 import { createDesktopToolAdapters, createRuntimeContext } from "../host/agent/tools.ts";
-import { cloneSpreadsheet, type CellValue, type Spreadsheet } from "../host/shared/workbook.ts";
+import { cloneSpreadsheet, type CellValue, type Spreadsheet } from "../host/spreadsheet/workbook.ts";
 
 const ROWS = 1000;
 const COLS = 1000;

@@ -22,10 +22,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseDelimitedRows } from "../host/ipc/delimited-text.ts";
-import { parseDelimitedBytes } from "../host/ipc/spreadsheet-files.ts";
-import { decodeSpreadsheetText } from "../host/ipc/text-encoding.ts";
-import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/ipc/spreadsheet.ts";
+import { parseDelimitedRows } from "../host/spreadsheet/delimited-text.ts";
+import { parseDelimitedBytes } from "../host/spreadsheet/spreadsheet-files.ts";
+import { decodeSpreadsheetText } from "../host/spreadsheet/text-encoding.ts";
+import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
 
 // `--write-samples dir rows cols` and `--map-only rows cols` are how the
 // benchmark runs itself to make its files and to build the reference map in a fresh process.

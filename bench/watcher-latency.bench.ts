@@ -8,9 +8,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { watch } from "chokidar";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { WORKSPACE_EVENT_DEBOUNCE_MS } from "../host/shared/change-batcher.ts";
-import { startHost } from "../host/start-host.ts";
-import { WATCH_POLL_INTERVAL_MS, WATCH_STABILITY_THRESHOLD_MS } from "../host/workspace-watching.ts";
+import { WORKSPACE_EVENT_DEBOUNCE_MS } from "../host/workspace/change-batcher.ts";
+import { startHost } from "../host/app/start-host.ts";
+import { WATCH_POLL_INTERVAL_MS, WATCH_STABILITY_THRESHOLD_MS } from "../host/workspace/workspace-watching.ts";
 
 const FILES = 50;
 const quiet = { log() {}, error() {} };

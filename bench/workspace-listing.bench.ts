@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { listWorkspaceEntries } from "../host/ipc/workspace-listing.ts";
+import { listWorkspaceEntries } from "../host/workspace/workspace-listing.ts";
 import { compare } from "./bench-support.ts";
 
 const FOLDERS = 50;

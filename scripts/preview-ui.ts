@@ -10,11 +10,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { NOTIFICATIONS } from "../host/bridge/contract.ts";
-import { DATA_DIR_NAME } from "../host/host-context.ts";
+import { DATA_DIR_NAME } from "../host/bridge/host-context.ts";
 import { createChromiumShell } from "../host/platform/chromium-shell/chromium-shell.ts";
 import type { ChromiumWindow } from "../host/platform/chromium-shell/chromium-window.ts";
 import { PACKAGED_MARKER_FILE } from "../host/platform/chromium-shell/shell-paths.ts";
-import { startHost } from "../host/start-host.ts";
+import { startHost } from "../host/app/start-host.ts";
 
 const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 

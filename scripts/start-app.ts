@@ -97,7 +97,7 @@ async function startUiServer(): Promise<ViteDevServer | null> {
 }
 
 function startHostProcess(args: string[]): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "host", "main.ts"), ...args], {
+  return spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "host", "app", "main.ts"), ...args], {
     cwd: repoRoot,
     stdio: "inherit",
     env: process.env,

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { AgentCommand, RuntimeSession, SessionEvent, TurnChunk } from "../host/agent/session-types.ts";
-import { listAgentSessionHostPages, registerAgentSessionHandlers } from "../host/ipc/agent-session.ts";
+import { listAgentSessionHostPages, registerAgentSessionHandlers } from "../host/agent/agent-session-handlers.ts";
 import { NOTIFICATIONS } from "../host/bridge/contract.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
+import { startHost } from "../host/app/start-host.ts";
 import { createGate, type Gate } from "./fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 

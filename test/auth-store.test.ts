@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { readStoredAuthToken } from "../host/ipc/auth.ts";
+import { readStoredAuthToken } from "../host/storage/token-store.ts";
 import { createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost, type RunningHost } from "../host/start-host.ts";
+import { startHost, type RunningHost } from "../host/app/start-host.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 const TOKEN = "tok-3f9a-very-secret-Ω";

@@ -10,7 +10,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createChromiumShell, type ChromiumShell } from "../host/platform/chromium-shell/chromium-shell.ts";
 import type { ChromiumWindow } from "../host/platform/chromium-shell/chromium-window.ts";
-import { startHost } from "../host/start-host.ts";
+import { startHost } from "../host/app/start-host.ts";
 import { startPageServer } from "./support/page-server.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 

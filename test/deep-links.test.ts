@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { pendingDeepLinks } from "../host/deep-links.ts";
+import { pendingDeepLinks } from "../host/app/deep-links.ts";
 import { asMemoryWindow, createMemoryShell, type MemoryShellOptions } from "../host/platform/memory-shell.ts";
 import type { MemoryWindow } from "../host/platform/memory-windows.ts";
-import { startHost, type RunningHost } from "../host/start-host.ts";
+import { startHost, type RunningHost } from "../host/app/start-host.ts";
 import { readMainLog, waitFor } from "./support/main-log.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 

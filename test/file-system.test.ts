@@ -17,7 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
+import { startHost } from "../host/app/start-host.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function start(t: TestContext, env?: NodeJS.ProcessEnv) {

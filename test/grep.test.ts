@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { realTimers, resolveHostPaths, type HostContext, type HostOptions } from "../host/host-context.ts";
-import { registerGrepHandlers } from "../host/ipc/grep.ts";
+import { realTimers, resolveHostPaths, type HostContext, type HostOptions } from "../host/bridge/host-context.ts";
+import { registerGrepHandlers } from "../host/workspace/text-search.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { createRequestChannel } from "../host/request-channel.ts";
-import { startHost } from "../host/start-host.ts";
+import { createRequestChannel } from "../host/bridge/request-channel.ts";
+import { startHost } from "../host/app/start-host.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function start(t: TestContext, options: HostOptions = {}) {

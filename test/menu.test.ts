@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import type { HostOptions } from "../host/host-context.ts";
+import type { HostOptions } from "../host/bridge/host-context.ts";
 import { asMemoryWindow, createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
 import type { MemoryPage } from "../host/platform/memory-windows.ts";
-import { startHost } from "../host/start-host.ts";
-import { getWindowWatchConfig } from "../host/workspace-watching.ts";
+import { startHost } from "../host/app/start-host.ts";
+import { getWindowWatchConfig } from "../host/workspace/workspace-watching.ts";
 import { startOpenAICompatibleServer, textTurn } from "./fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 

@@ -6,9 +6,9 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { invokeBackend, resolveBackendEndpoint } from "../host/ipc/python.ts";
+import { invokeBackend, resolveBackendEndpoint } from "../host/backend/backend-handlers.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
+import { startHost } from "../host/app/start-host.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 interface Seen {

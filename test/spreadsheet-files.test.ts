@@ -7,13 +7,13 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { pixelsToFileWidth } from "../host/ipc/column-widths.ts";
-import { OFF_THREAD_MIN_TEXT_BYTES, OFF_THREAD_MIN_WORKBOOK_BYTES } from "../host/ipc/spreadsheet-files.ts";
-import { openSpreadsheetFileFromPath, parseFile } from "../host/ipc/spreadsheet.ts";
+import { pixelsToFileWidth } from "../host/spreadsheet/column-widths.ts";
+import { OFF_THREAD_MIN_TEXT_BYTES, OFF_THREAD_MIN_WORKBOOK_BYTES } from "../host/spreadsheet/spreadsheet-files.ts";
+import { openSpreadsheetFileFromPath, parseFile } from "../host/spreadsheet/spreadsheet-handlers.ts";
 import type { OpenDialogOptions } from "../host/platform/desktop-shell.ts";
 import { createMemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
-import type { Spreadsheet } from "../host/shared/workbook.ts";
+import { startHost } from "../host/app/start-host.ts";
+import type { Spreadsheet } from "../host/spreadsheet/workbook.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -285,7 +285,7 @@ describe("column widths across files and processes", () => {
 
     const run = (script: string) =>
       promisify(execFile)(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: root });
-    const modules = JSON.stringify(path.join(root, "host/ipc/spreadsheet-files.ts"));
+    const modules = JSON.stringify(path.join(root, "host/spreadsheet/spreadsheet-files.ts"));
     const before = path.join(dir, "before.xlsx");
     const after = path.join(dir, "after.xlsx");
     await run(`

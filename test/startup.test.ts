@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { asMemoryWindow, createMemoryShell, type MemoryShellOptions } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
+import { startHost } from "../host/app/start-host.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function start(options: MemoryShellOptions = {}) {

@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
+import { startHost } from "../host/app/start-host.ts";
 import type { MemoryWindow } from "../host/platform/memory-windows.ts";
-import { createWindow } from "../host/windows.ts";
+import { createWindow } from "../host/app/windows.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function startUpdateHost(options: Record<string, unknown> = {}) {

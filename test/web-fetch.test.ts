@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
-import { fetchRenderedPage, RENDER_USER_AGENT } from "../host/ipc/web.ts";
+import { startHost } from "../host/app/start-host.ts";
+import { fetchRenderedPage, RENDER_USER_AGENT } from "../host/web/page-fetcher.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 const flush = async (times = 5) => {

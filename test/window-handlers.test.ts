@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell, type MemoryShellOptions } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
-import { getWindowWatchConfig } from "../host/workspace-watching.ts";
+import { startHost } from "../host/app/start-host.ts";
+import { getWindowWatchConfig } from "../host/workspace/workspace-watching.ts";
 import { waitFor } from "./support/main-log.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 

@@ -3,8 +3,8 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
-import { startHost } from "../host/start-host.ts";
-import { getWindowWatchConfig, hasWorkspaceWatcher, setWindowWorkspaceWatcher } from "../host/workspace-watching.ts";
+import { startHost } from "../host/app/start-host.ts";
+import { getWindowWatchConfig, hasWorkspaceWatcher, setWindowWorkspaceWatcher } from "../host/workspace/workspace-watching.ts";
 import { readMainLog, waitFor } from "./support/main-log.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 

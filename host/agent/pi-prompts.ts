@@ -1,7 +1,7 @@
 // The fixed system prompt of the assistant and the prompt of each turn. The
 // user's request travels as JSON text, so markdown-looking input stays literal.
 
-import type { Spreadsheet } from "../shared/workbook.ts";
+import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import type { AgentCommand } from "./session-types.ts";
 
 const SYSTEM_PROMPT_LINES = [

@@ -5,7 +5,7 @@
 
 import { getModelApiRoot } from "../backend/backend-locator.ts";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
-import { cloneSpreadsheet, type Spreadsheet } from "../shared/workbook.ts";
+import { cloneSpreadsheet, type Spreadsheet } from "../spreadsheet/workbook.ts";
 import { errorMessage } from "../utils/format.ts";
 import { AsyncQueue } from "./async-queue.ts";
 import { createMinimalResourceLoader } from "./pi-resource-loader.ts";

@@ -3,7 +3,7 @@
 
 import type { ToolDefinition } from "@mariozechner/pi-coding-agent";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
-import type { Spreadsheet } from "../shared/workbook.ts";
+import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import type { CustomToolsOptions } from "./tool-definitions.ts";
 import type { RuntimeContextSource } from "./tools.ts";
 import type { RuntimeContext, ToolAdapters } from "./tool-types.ts";

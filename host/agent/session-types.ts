@@ -2,22 +2,10 @@
 // bridge: what a page sends for a turn, what a runtime session yields, and the
 // events the page receives.
 
-import type { Spreadsheet } from "../shared/workbook.ts";
+import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import type { TodoItem } from "./tool-types.ts";
-
-/** What the page sends to start or continue a conversation turn. */
-export interface AgentCommand {
-  /** A runtime session of this window to continue; null starts a new one. */
-  sessionId: string | null;
-  conversationId: string;
-  /** The user's request exactly as typed. */
-  content: string;
-  spreadsheetId: string;
-  /** The open workbook as the page holds it; each turn starts from it. */
-  spreadsheet: Spreadsheet;
-  sourcePath: string | null;
-  workspaceRoot: string | null;
-}
+import type { AgentCommand } from "../bridge/records.ts";
+export type { AgentCommand } from "../bridge/records.ts";
 
 
 /** One item of a turn's sequence. */

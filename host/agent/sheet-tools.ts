@@ -9,7 +9,7 @@ import {
   type CellValue,
   type Sheet,
   type Spreadsheet,
-} from "../shared/workbook.ts";
+} from "../spreadsheet/workbook.ts";
 import type { RuntimeContext, ToolExecution } from "./tool-types.ts";
 
 export const PREVIEW_CELL_LIMIT = 100;

@@ -14,7 +14,7 @@ import {
   SettingsManager,
 } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
-import type { Spreadsheet } from "../shared/workbook.ts";
+import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import { readPidFile, waitForProcessExit } from "../../test/support/process-liveness.ts";
 import { createCustomTools, PiToolError, toPiToolResult } from "./tool-definitions.ts";
 import type { TodoItem, ToolAdapters } from "./tool-types.ts";

@@ -7,7 +7,7 @@
 
 import type { defineTool as DefineTool } from "@mariozechner/pi-coding-agent";
 import type { Type as TypeBuilder } from "typebox";
-import type { Spreadsheet } from "../shared/workbook.ts";
+import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import {
   PI_CUSTOM_TOOL_NAMES,
   type PiToolName,

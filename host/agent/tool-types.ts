@@ -1,9 +1,9 @@
 // The records the assistant's tools exchange: their surroundings, results and
 // the catalogue of the five tools.
 
-import type { RenderedPage } from "../ipc/web.ts";
+import type { RenderedPage } from "../web/page-fetcher.ts";
 import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
-import type { Spreadsheet } from "../shared/workbook.ts";
+import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 
 /** The five tool names, in the order the model and the catalogue list them. */
 export const PI_CUSTOM_TOOL_NAMES = [

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { RenderedPage } from "../ipc/web.ts";
+import type { RenderedPage } from "../web/page-fetcher.ts";
 import { createMemoryShell } from "../platform/memory-shell.ts";
 import type { ShellExecutionOptions } from "../shell/shell-command-executor.ts";
-import { getActiveSheetData, type Spreadsheet } from "../shared/workbook.ts";
+import { getActiveSheetData, type Spreadsheet } from "../spreadsheet/workbook.ts";
 import { MAX_RANGE_READ_CELLS } from "./sheet-tools.ts";
 import { PI_CUSTOM_TOOL_NAMES, type RuntimeContext, type ToolExecutionRequest, type ToolExecutor } from "./tool-types.ts";
 import {

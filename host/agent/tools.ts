@@ -2,10 +2,10 @@
 // private working copy of the open workbook, running each tool through an
 // executor. The desktop executor gives each tool its behaviour.
 
-import { fetchRenderedPage, type RenderedPage } from "../ipc/web.ts";
+import { fetchRenderedPage, type RenderedPage } from "../web/page-fetcher.ts";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
 import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
-import { cloneSpreadsheet, type Spreadsheet } from "../shared/workbook.ts";
+import { cloneSpreadsheet, type Spreadsheet } from "../spreadsheet/workbook.ts";
 import { asPayload, readOpenSheetData, setOpenSheetCellsBatch } from "./sheet-tools.ts";
 import {
   PI_TOOL_DEFINITIONS,

@@ -2,14 +2,21 @@
 // (`group:operation`) with its arguments and reply, and every notification name.
 // Both sides are typed from this file, so a renamed operation breaks both.
 
-import type { AgentCommand } from "../agent/session-types.ts";
-import type { Spreadsheet, SpreadsheetData } from "../shared/workbook.ts";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
-import type { PluginIssue, PluginManifest } from "../mcp/plugin-manifest.ts";
-import type { FlattenedMcpTool } from "../mcp/tool-flattening.ts";
-import type { UpdateInfo, UpdateState } from "../ipc/update.ts";
-import type { WorkspaceEntry } from "../ipc/workspace-listing.ts";
-import type { GrepSearchInput, GrepSearchResult, RipgrepStatus } from "../utils/ripgrep.ts";
+import type {
+  AgentCommand,
+  FlattenedMcpTool,
+  GrepSearchInput,
+  GrepSearchResult,
+  PluginIssue,
+  PluginManifest,
+  RipgrepStatus,
+  Spreadsheet,
+  SpreadsheetData,
+  UpdateInfo,
+  UpdateState,
+  WorkspaceEntry,
+} from "./records.ts";
 
 type Rec = Record<string, unknown>;
 /** An opened file: its grids (without the UI's `id` and `name`), or why it could not be read. */

@@ -4,6 +4,9 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { terminateProcessTree } from "../utils/process-tree.ts";
+// Kept here too: callers of the executor know its kill grace under this name.
+export { KILL_GRACE_MS, terminateProcessTree } from "../utils/process-tree.ts";
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 export const MIN_TIMEOUT_MS = 1000;
@@ -13,7 +16,6 @@ export const MIN_MAX_OUTPUT_LENGTH = 1000;
 export const TRUNCATION_MARKER = "\n...[truncated]";
 /** How long a process group may take to honour the termination request before
  * it is killed outright. */
-export const KILL_GRACE_MS = 2000;
 export const ABORTED_MESSAGE = "Command was aborted";
 
 export type ShellLabel = "powershell" | "bash";
@@ -94,42 +96,6 @@ class CappedText {
       this.text = this.text.slice(0, this.cap) + TRUNCATION_MARKER;
       this.cut = true;
     }
-  }
-}
-
-/**
- * Ends the command's whole process tree, not only the shell: on macOS and Linux
- * the shell leads its own process group, which gets the termination request and,
- * if still alive after a grace time, a kill; on Windows taskkill ends the tree.
- * Background processes that left the group on purpose (setsid, nohup with a new
- * session) are not sought out.
- */
-export function terminateProcessTree(child: ChildProcess, platform: NodeJS.Platform | string): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (platform === "win32") {
-    try {
-      const killer = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
-      killer.on("error", () => child.kill());
-    } catch {
-      child.kill();
-    }
-    return;
-  }
-  if (!signalGroup(pid, "SIGTERM")) return;
-  const timer = setTimeout(() => {
-    signalGroup(pid, "SIGKILL");
-  }, KILL_GRACE_MS);
-  timer.unref();
-}
-
-/** Signals a process group; false when the group no longer exists. */
-function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -3,10 +3,11 @@
 // macOS and Linux, so the group reaches grandchildren that a wrapper (npx, a
 // shell script) left behind; on Windows the tree is ended with taskkill.
 
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { KILL_GRACE_MS, terminateProcessTree } from "../shell/shell-command-executor.ts";
 
+/** Time a terminated process group gets before it is killed. */
+export const KILL_GRACE_MS = 2000;
 export const DEFAULT_EXIT_GRACE_MS = 1000;
 const POLL_MS = 25;
 
@@ -89,4 +90,40 @@ export async function endProcessTree(child: ChildProcess, graceMs: number = DEFA
   if (await waitUntil(treeEnded, graceMs)) return;
   terminateProcessTree(child, process.platform);
   await waitUntil(treeEnded, KILL_GRACE_MS + 1000);
+}
+
+/**
+ * Ends the command's whole process tree, not only the shell: on macOS and Linux
+ * the shell leads its own process group, which gets the termination request and,
+ * if still alive after a grace time, a kill; on Windows taskkill ends the tree.
+ * Background processes that left the group on purpose (setsid, nohup with a new
+ * session) are not sought out.
+ */
+export function terminateProcessTree(child: ChildProcess, platform: NodeJS.Platform | string): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (platform === "win32") {
+    try {
+      const killer = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+      killer.on("error", () => child.kill());
+    } catch {
+      child.kill();
+    }
+    return;
+  }
+  if (!signalGroup(pid, "SIGTERM")) return;
+  const timer = setTimeout(() => {
+    signalGroup(pid, "SIGKILL");
+  }, KILL_GRACE_MS);
+  timer.unref();
+}
+
+/** Signals a process group; false when the group no longer exists. */
+function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -14,12 +14,12 @@ import { fileURLToPath } from "node:url";
 import * as XLSX from "@e965/xlsx";
 import type { ElementHandle, Page } from "puppeteer-core";
 import { createDevBackend, listen } from "../../dev-backend/dev-backend.ts";
-import { DATA_DIR_NAME, type HostConsole } from "../../host/host-context.ts";
-import { AUTH_TOKEN_FILE, AUTH_USER_FILE } from "../../host/ipc/auth.ts";
+import { DATA_DIR_NAME, type HostConsole } from "../../host/bridge/host-context.ts";
+import { AUTH_TOKEN_FILE, AUTH_USER_FILE } from "../../host/storage/token-store.ts";
 import { createChromiumShell, type ChromiumShell } from "../../host/platform/chromium-shell/chromium-shell.ts";
 import type { ChromiumWindow } from "../../host/platform/chromium-shell/chromium-window.ts";
 import { FileKeySafeStorage } from "../../host/platform/chromium-shell/safe-storage.ts";
-import { startHost, type RunningHost } from "../../host/start-host.ts";
+import { startHost, type RunningHost } from "../../host/app/start-host.ts";
 import { buildPackagedUi } from "../../scripts/preview-ui.ts";
 import { TEST_IDS } from "../../ui/src/test-ids.ts";
 import { startOpenAICompatibleServer, type OpenAICompatibleServer } from "../fixtures/openai-compatible-server.ts";
@@ -349,7 +349,7 @@ export async function withApp(ui: BuiltUi, name: string, options: AppOptions, bo
 }
 
 /**
- * Starts Gridmorrow a second time as a user would (`node --import tsx host/main.ts`)
+ * Starts Gridmorrow a second time as a user would (`node --import tsx host/app/main.ts`)
  * with the same data directory and the given arguments: it hands them to the
  * running copy and ends. Resolves with its exit code.
  */
@@ -357,7 +357,7 @@ export function launchAgain(app: E2eApp, args: string[], timeoutMs = WAIT_MS): P
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", path.join(repoRoot, "host", "main.ts"), "--headless", `--user-data-dir=${app.userDataDir}`, ...args],
+      ["--import", "tsx", path.join(repoRoot, "host", "app", "main.ts"), "--headless", `--user-data-dir=${app.userDataDir}`, ...args],
       { cwd: repoRoot, stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, XDG_DATA_HOME: path.join(app.scratch, "xdg") } },
     );
     let stderr = "";

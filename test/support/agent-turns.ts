@@ -8,8 +8,8 @@ import path from "node:path";
 import type { AgentCommand, SessionEvent } from "../../host/agent/session-types.ts";
 import { NOTIFICATIONS } from "../../host/bridge/contract.ts";
 import { asMemoryWindow, createMemoryShell } from "../../host/platform/memory-shell.ts";
-import type { Spreadsheet } from "../../host/shared/workbook.ts";
-import { startHost } from "../../host/start-host.ts";
+import type { Spreadsheet } from "../../host/spreadsheet/workbook.ts";
+import { startHost } from "../../host/app/start-host.ts";
 import { startOpenAICompatibleServer, type OpenAICompatibleServer } from "../fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "./recording-console.ts";
 

@@ -3,10 +3,10 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { HostOptions } from "../../host/host-context.ts";
+import type { HostOptions } from "../../host/bridge/host-context.ts";
 import { asMemoryWindow, createMemoryShell } from "../../host/platform/memory-shell.ts";
 import type { MemoryPage } from "../../host/platform/memory-windows.ts";
-import { startHost } from "../../host/start-host.ts";
+import { startHost } from "../../host/app/start-host.ts";
 import { startOpenAICompatibleServer } from "../fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "./recording-console.ts";
 

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { RunningHost } from "../../host/start-host.ts";
+import type { RunningHost } from "../../host/app/start-host.ts";
 
 export interface MainLogEntry {
   message: string;

@@ -1,5 +1,5 @@
 import { inspect } from "node:util";
-import type { HostConsole } from "../../host/host-context.ts";
+import type { HostConsole } from "../../host/bridge/host-context.ts";
 
 /** A console that records what the host prints, one text per call. */
 export function createRecordingConsole(): HostConsole & { logs: string[]; errors: string[]; all(): string[] } {

@@ -1,7 +1,7 @@
 // The page's state: the workspace, the open workbook and its file, and an event
 // bus the panels use to ask each other for things without knowing each other.
 
-import type { Spreadsheet } from "../../host/shared/workbook.ts";
+import type { Spreadsheet } from "../../host/spreadsheet/workbook.ts";
 import type { DesktopApi } from "./api.ts";
 
 export type WorkbookChange = "opened" | "edited" | "assistant" | "saved" | "sheet";

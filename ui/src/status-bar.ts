@@ -2,7 +2,7 @@
 // the update state with its actions (download, restart to install).
 
 import "./workspace/status-bar.css";
-import type { UpdateState } from "../../host/ipc/update.ts";
+import type { UpdateState } from "../../host/updates/update-service.ts";
 import { errorText } from "./api.ts";
 import type { AppStore } from "./app-store.ts";
 import { h } from "./dom.ts";

@@ -20,7 +20,7 @@ import type {
   ShellWindows,
   WindowCreateOptions,
 } from "../desktop-shell.ts";
-import { getRendererTarget } from "../../shared/renderer-target.ts";
+import { getRendererTarget } from "../renderer-target.ts";
 import { isPathInside } from "../../utils/paths.ts";
 import { AppBrowser } from "./app-browser.ts";
 import { bridgeScriptSource } from "./bridge-bundle.ts";

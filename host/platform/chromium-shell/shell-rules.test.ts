@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { parseLaunchFlags } from "../../launch-flags.ts";
+import { parseLaunchFlags } from "../../app/launch-flags.ts";
 import { canonicalAccelerator, keyEventAccelerator, type KeyEventLike } from "./accelerators.ts";
 import { uiLocationMatcher } from "./chromium-shell.ts";
 import { appDataRoot, resolveShellPaths } from "./shell-paths.ts";

@@ -7,7 +7,7 @@
 
 import type { AgentCommand, SessionEvent } from "../../../host/agent/session-types.ts";
 import type { DirectChatRequest } from "../../../host/bridge/contract.ts";
-import { getActiveSheetData, type Spreadsheet } from "../../../host/shared/workbook.ts";
+import { getActiveSheetData, type Spreadsheet } from "../../../host/spreadsheet/workbook.ts";
 import { errorText } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h } from "../dom.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { getActiveSheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/shared/workbook.ts";
+import { getActiveSheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import { createEmptyWorkbook } from "../workbook/workbook-edit.ts";
 import { adoptAgentWorkbook, QUESTION_WORKBOOK_NAME, withSheetGrid } from "./workbook-updates.ts";
 

@@ -1,7 +1,7 @@
 // How the assistant's changes land in the page's workbook, kept consistent:
 // `data` is always the active sheet's grid.
 
-import { cloneSpreadsheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/shared/workbook.ts";
+import { cloneSpreadsheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 
 /**
  * The workbook with `grid` as the grid of sheet `sheetId` (the sheet that was

@@ -2,8 +2,8 @@
 // issues, the tools their servers offer, and a way to call one with arguments.
 
 import "./plugins.css";
-import type { PluginIssue, PluginManifest } from "../../../host/mcp/plugin-manifest.ts";
-import type { FlattenedMcpTool } from "../../../host/mcp/tool-flattening.ts";
+import type { PluginIssue, PluginManifest } from "../../../host/plugins/plugin-manifest.ts";
+import type { FlattenedMcpTool } from "../../../host/plugins/tool-flattening.ts";
 import { errorText } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h, clear } from "../dom.ts";

@@ -2,7 +2,7 @@
 // rows and columns in view (plus a little overscan) exist as elements. Headers are
 // sticky rows and columns of the same scroll area, so they move with the cells.
 
-import { cellKey, cellValueToText, toCellAddress, toColumnLabel, type SpreadsheetData } from "../../../host/shared/workbook.ts";
+import { cellKey, cellValueToText, toCellAddress, toColumnLabel, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { arrowDirection, clampPosition, moveCell, type CellPosition, type Direction } from "./cell-navigation.ts";
 import {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { cloneSpreadsheet, getActiveSheetData, jsonToSpreadsheetData, type Spreadsheet } from "../../../host/shared/workbook.ts";
+import { cloneSpreadsheet, getActiveSheetData, jsonToSpreadsheetData, type Spreadsheet } from "../../../host/spreadsheet/workbook.ts";
 import { addSheet, createEmptyWorkbook, parseCellInput, setCellValue, switchSheet, workbookFromFile } from "./workbook-edit.ts";
 
 function twoSheets(): Spreadsheet {

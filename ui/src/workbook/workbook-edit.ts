@@ -16,7 +16,7 @@ import {
   type Sheet,
   type Spreadsheet,
   type SpreadsheetData,
-} from "../../../host/shared/workbook.ts";
+} from "../../../host/spreadsheet/workbook.ts";
 
 export function emptyGrid(): SpreadsheetData {
   return jsonToSpreadsheetData([]);

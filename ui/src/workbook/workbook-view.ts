@@ -2,7 +2,7 @@
 // the sheet tabs, kept in step with the store's workbook.
 
 import "./workbook.css";
-import { getActiveSheetData, type Spreadsheet } from "../../../host/shared/workbook.ts";
+import { getActiveSheetData, type Spreadsheet } from "../../../host/spreadsheet/workbook.ts";
 import { baseName, type AppStore, type WorkbookChange } from "../app-store.ts";
 import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { listWorkspaceEntries } from "../../../host/ipc/workspace-listing.ts";
+import { listWorkspaceEntries } from "../../../host/workspace/workspace-listing.ts";
 import { buildFileTree, keepExistingFolders, type TreeNode } from "./file-tree-model.ts";
 
 const shape = (nodes: TreeNode[]): unknown => nodes.map((node) => (node.kind === "directory" ? { [node.name]: shape(node.children) } : node.name));

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { searchFiles } from "../../../host/ipc/grep.ts";
-import { defaultRipgrepHost } from "../../../host/utils/ripgrep.ts";
+import { searchFiles } from "../../../host/workspace/text-search.ts";
+import { defaultRipgrepHost } from "../../../host/workspace/ripgrep.ts";
 import { buildSearchInput, groupContentLines, parseContentLine } from "./search-results.ts";
 
 test("ripgrep's real content output groups by file with line numbers and the text after them intact", async () => {

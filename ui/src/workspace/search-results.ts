@@ -1,7 +1,7 @@
 // Text search for the sidebar: the request sent to `grep.search` and its
 // "content" output (ripgrep's "path:line:text" lines) grouped by file.
 
-import type { GrepSearchInput } from "../../../host/utils/ripgrep.ts";
+import type { GrepSearchInput } from "../../../host/workspace/ripgrep.ts";
 
 export interface SearchOptions {
   regex: boolean;

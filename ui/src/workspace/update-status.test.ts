@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { UpdateState } from "../../../host/ipc/update.ts";
+import type { UpdateState } from "../../../host/updates/update-service.ts";
 import { describeUpdateState } from "./update-status.ts";
 
 const idle: UpdateState = { checking: false, available: false, downloading: false, progress: 0, downloaded: false, error: null, updateInfo: null };

@@ -4,7 +4,7 @@
 // offered → downloading → downloaded); the page re-reads it after every update
 // notification and only remembers whether the last check found nothing.
 
-import type { UpdateState } from "../../../host/ipc/update.ts";
+import type { UpdateState } from "../../../host/updates/update-service.ts";
 
 export type UpdateAction = "download" | "install" | null;
 

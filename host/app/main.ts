@@ -1,0 +1,31 @@
+// The application's entry point: reads the launch flags and the settings fixed at
+// build or install time, starts the Chromium shell and runs the host on it.
+
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { readAppSettings } from "../backend/backend-settings.ts";
+import { parseLaunchFlags } from "./launch-flags.ts";
+import { createChromiumShell } from "../platform/chromium-shell/chromium-shell.ts";
+import { startHost } from "./start-host.ts";
+
+const APP_ROOT = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+async function main(): Promise<void> {
+  const flags = parseLaunchFlags(process.argv.slice(2), process.env);
+  const shell = await createChromiumShell({
+    appRoot: APP_ROOT,
+    headless: flags.headless,
+    userDataDir: flags.userDataDir,
+  });
+  let exitCode = 0;
+  shell.app.on("quit", () => process.exit(exitCode));
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  const host = await startHost(shell, readAppSettings(process.env));
+  // No host: another copy holds the lock (it got our arguments), or start-up failed.
+  if (!host && shell.app.requestSingleInstanceLock()) exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error("Failed to start application:", error);
+  process.exit(1);
+});

@@ -1,0 +1,168 @@
+// Start-up and life cycle of the host process.
+//
+// Process: launching → waiting for the shell → starting (the ordered steps) →
+// running → quitting. A refused lock or a failed start goes straight to quitting.
+
+import { DEFAULT_REMOTE_BACKEND_URL } from "../backend/backend-settings.ts";
+import { getBackendUrl } from "../backend/backend-locator.ts";
+import { findDeepLinkUrl, flushPendingDeepLinks, handleDeepLinkUrl, registerDeepLinkProtocol } from "./deep-links.ts";
+import {
+  realTimers,
+  resolveHostPaths,
+  type HostContext,
+  type HostOptions,
+  type HostState,
+} from "../bridge/host-context.ts";
+import { readStoredAuthToken, registerAuthHandlers } from "../storage/token-store.ts";
+import { registerMcpHandlers } from "../plugins/mcp-handlers.ts";
+import { registerPythonHandlers } from "../backend/backend-handlers.ts";
+import { registerSpreadsheetHandlers } from "../spreadsheet/spreadsheet-handlers.ts";
+import { checkForUpdatesOnStartup, registerUpdateHandlers, STARTUP_UPDATE_CHECK_DELAY_MS } from "../updates/update-service.ts";
+import { registerAIAgentHandlers } from "../direct-chat/direct-chat-handlers.ts";
+import { registerStorageHandlers } from "../storage/storage-handlers.ts";
+import { installApplicationMenu } from "./menu-commands.ts";
+import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
+import type { DesktopShell, ShellWindow } from "../platform/desktop-shell.ts";
+import { reportUncaughtException, reportUnhandledRejection } from "../utils/process-errors.ts";
+import { registerAgentSessionHandlers } from "../agent/agent-session-handlers.ts";
+import { createRequestChannel } from "../bridge/request-channel.ts";
+import { registerWindowHandlers } from "./window-handlers.ts";
+import { focusMainWindow } from "./main-window.ts";
+import { createWindow } from "./windows.ts";
+import { registerFileSystemHandlers } from "../workspace/file-system-handlers.ts";
+import { registerGrepHandlers } from "../workspace/text-search.ts";
+import { registerWebHandlers } from "../web/page-fetcher.ts";
+
+export interface StartupStep {
+  name: string;
+  run(ctx: HostContext): void | Promise<void>;
+}
+
+/**
+ * Creates the main window, waits for its page to load, and delivers the deep
+ * links that have been waiting for it.
+ */
+export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
+  const window = await createWindow(ctx);
+  ctx.state.mainWindow = window;
+  flushPendingDeepLinks(ctx);
+  return window;
+}
+
+/** The first deep link among this process's own arguments, if any, is handled. */
+function handleLaunchDeepLink(ctx: HostContext): void {
+  const url = findDeepLinkUrl(ctx.shell.app.argv);
+  if (url) handleDeepLinkUrl(ctx, url);
+}
+
+/**
+ * The start-up steps, run in this order once the shell is ready, each to its end
+ * before the next. Every operation but the direct chat's and the updater's exists
+ * before the main window's page starts to load.
+ */
+export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "deep-link scheme", run: registerDeepLinkProtocol },
+  { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
+  { name: "storage", run: registerStorageHandlers },
+  { name: "spreadsheet", run: registerSpreadsheetHandlers },
+  { name: "auth", run: registerAuthHandlers },
+  { name: "mcp", run: (ctx) => void registerMcpHandlers(ctx) },
+  {
+    name: "python",
+    run: (ctx) => registerPythonHandlers(ctx, () => backendBaseUrl(ctx), () => readStoredAuthToken(ctx)),
+  },
+  { name: "web", run: (ctx) => registerWebHandlers(ctx) },
+  { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
+  { name: "agentSession", run: registerAgentSessionHandlers },
+  { name: "window handlers", run: registerWindowHandlers },
+  { name: "menu", run: installApplicationMenu },
+  { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
+  { name: "launch deep link", run: handleLaunchDeepLink },
+  { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
+  { name: "update service", run: (ctx) => startUpdateService(ctx) },
+];
+
+/** The backend's base URL by the rule for the current run mode. */
+function backendBaseUrl(ctx: HostContext): string {
+  return getBackendUrl({ isPackaged: ctx.isPackaged, remoteBackendUrl: ctx.options.remoteBackendUrl ?? "", env: ctx.env });
+}
+
+/** The update service serves the main window only, and checks by itself after a delay. */
+function startUpdateService(ctx: HostContext): void {
+  const window = ctx.state.mainWindow;
+  if (!window) throw new Error("The update service needs the main window");
+  registerUpdateHandlers(ctx, window);
+  checkForUpdatesOnStartup(ctx, ctx.options.updateCheckDelayMs ?? STARTUP_UPDATE_CHECK_DELAY_MS);
+}
+
+export type RunningHost = HostContext & { debugLog: MainDebugLog };
+
+/**
+ * Starts the host on a shell. Resolves with its context once start-up has run
+ * (the main window's page has loaded), or with null when another copy holds the
+ * single-instance lock or start-up failed (the application then quits).
+ */
+export async function startHost(shell: DesktopShell, options: HostOptions = {}): Promise<RunningHost | null> {
+  const console = options.console ?? globalThis.console;
+  if (!shell.app.requestSingleInstanceLock()) {
+    shell.app.quit();
+    return null;
+  }
+
+  const paths = resolveHostPaths(shell);
+  const debugLog = createMainDebugLog(paths.userData, console);
+  const state: HostState = { mainWindow: null };
+  const ctx: RunningHost = {
+    shell,
+    channel: createRequestChannel(shell, console),
+    options: { remoteBackendUrl: DEFAULT_REMOTE_BACKEND_URL, ...options },
+    env: options.env ?? process.env,
+    console,
+    timers: options.timers ?? realTimers,
+    paths,
+    state,
+    isPackaged: shell.app.isPackaged,
+    log: (message, payload) => debugLog.append(message, payload),
+    debugLog,
+  };
+
+  installEarlyReactions(ctx);
+  await shell.app.whenReady();
+
+  let started = true;
+  try {
+    for (const step of STARTUP_STEPS) await step.run(ctx);
+  } catch (error) {
+    console.error("Failed to start application:", error);
+    started = false;
+    shell.app.quit();
+  }
+  installActivation(ctx);
+  return started ? ctx : null;
+}
+
+function installEarlyReactions(ctx: HostContext): void {
+  const { shell, console } = ctx;
+  shell.app.on("second-instance", (argv) => {
+    const url = findDeepLinkUrl(argv);
+    if (url) handleDeepLinkUrl(ctx, url);
+    else focusMainWindow(ctx);
+  });
+  // Links handed over by the system can come before the shell is ready; they
+  // wait in the queue until there is a main window.
+  shell.app.on("open-url", (url) => handleDeepLinkUrl(ctx, url));
+  shell.app.on("window-all-closed", () => {
+    if (shell.platform !== "darwin") shell.app.quit();
+  });
+  shell.process.onUncaughtException((error) => reportUncaughtException(console, error));
+  shell.process.onUnhandledRejection((reason, promise) => reportUnhandledRejection(console, promise, reason));
+}
+
+function installActivation(ctx: HostContext): void {
+  ctx.shell.app.on("activate", () => {
+    if (ctx.shell.windows.all().length > 0) return;
+    openMainWindow(ctx)
+      .then((window) => registerAIAgentHandlers(ctx, window))
+      .catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
+  });
+}

@@ -1,0 +1,84 @@
+import path from "node:path";
+import type { DesktopShell, ShellWindow } from "../platform/desktop-shell.ts";
+import type { RequestChannel } from "./request-channel.ts";
+
+/** Where diagnostics go; tests pass a recorder. */
+export interface HostConsole {
+  log(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface HostTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Settings fixed when the application is built or installed, and replacements for tests. */
+export interface HostOptions {
+  /** The hosted backend's HTTPS origin. */
+  remoteBackendUrl?: string;
+  /** DeepSeek API key and endpoint of the direct chat. */
+  deepseekApiKey?: string;
+  deepseekEndpoint?: string;
+  /** Environment the host reads; defaults to the process's. */
+  env?: NodeJS.ProcessEnv;
+  console?: HostConsole;
+  timers?: HostTimers;
+  /** Delay of the start-up update check (15000 ms in the product). */
+  updateCheckDelayMs?: number;
+  /** Further service-specific replacements (e.g. the agent's session factory). */
+  [key: string]: unknown;
+}
+
+export const DATA_DIR_NAME = "tablomir";
+/** The main debug log in the per-user application data directory, shared with the page's own log lines. */
+export const MAIN_LOG_FILE_NAME = "frontend.log";
+
+export interface HostPaths {
+  /** Per-user application data directory. */
+  userData: string;
+  /** The data folder inside it. */
+  dataDir: string;
+  home: string;
+  resources: string;
+  cwd: string;
+}
+
+/** Process-wide state shared by the parts of the application host. */
+export interface HostState {
+  mainWindow: ShellWindow | null;
+}
+
+export interface HostContext {
+  readonly shell: DesktopShell;
+  readonly channel: RequestChannel;
+  readonly options: HostOptions;
+  readonly env: NodeJS.ProcessEnv;
+  readonly console: HostConsole;
+  readonly timers: HostTimers;
+  readonly paths: HostPaths;
+  readonly state: HostState;
+  readonly isPackaged: boolean;
+  /** Appends a line to the main debug log; never fails and is never awaited. */
+  log(message: string, payload?: unknown): void;
+}
+
+export const realTimers: HostTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export function resolveHostPaths(shell: DesktopShell): HostPaths {
+  const userData = shell.app.getPath("userData");
+  return {
+    userData,
+    dataDir: path.join(userData, DATA_DIR_NAME),
+    home: shell.app.getPath("home"),
+    resources: shell.app.resourcesPath,
+    cwd: shell.app.cwd(),
+  };
+}

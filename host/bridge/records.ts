@@ -1,0 +1,147 @@
+// The records that cross the bridge and that several capabilities share: the
+// workbook record, an agent command, plugin and tool listings, update state,
+// workspace entries and text search. Types only; this file imports nothing, so
+// the contract and every capability can depend on it.
+
+// Workbook records
+/** "row,col", both from 0: "0,0" is A1. */
+export type CellKey = string;
+
+export type CellValue = string | number | boolean;
+
+export interface SpreadsheetData {
+  /** Non-empty cells, in the order keys were first inserted. */
+  cells: Record<CellKey, CellValue>;
+  rows: number;
+  cols: number;
+  /** Column index (from 0) to width in screen pixels. */
+  columnWidths?: Record<number, number>;
+}
+
+export interface Sheet {
+  id: string;
+  name: string;
+  data: SpreadsheetData;
+}
+
+export interface Spreadsheet {
+  id: string;
+  name: string;
+  data: SpreadsheetData;
+  sheets?: Sheet[];
+  activeSheetId?: string;
+}
+
+// Agent sessions
+/** What the page sends to start or continue a conversation turn. */
+export interface AgentCommand {
+  /** A runtime session of this window to continue; null starts a new one. */
+  sessionId: string | null;
+  conversationId: string;
+  /** The user's request exactly as typed. */
+  content: string;
+  spreadsheetId: string;
+  /** The open workbook as the page holds it; each turn starts from it. */
+  spreadsheet: Spreadsheet;
+  sourcePath: string | null;
+  workspaceRoot: string | null;
+}
+
+// Tool plugins
+export interface PluginServer {
+  id: string;
+  command: string;
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+  enabled: boolean;
+}
+
+export interface PluginManifest {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  rootPath: string;
+  servers: PluginServer[];
+}
+
+export interface PluginIssue {
+  pluginPath: string;
+  message: string;
+}
+
+export interface FlattenedMcpTool {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+  serverId: string;
+  originalToolName: string;
+}
+
+// Updates
+export interface UpdateInfo {
+  version: string;
+  releaseDate: string;
+  releaseNotes?: string;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateState {
+  checking: boolean;
+  available: boolean;
+  downloading: boolean;
+  progress: number;
+  downloaded: boolean;
+  error: string | null;
+  updateInfo: UpdateInfo | null;
+}
+
+// Workspace listing and text search
+export interface WorkspaceEntry {
+  /** Relative to the listed root, "/" between components; folders end in "/". */
+  path: string;
+  type: "directory" | "file";
+}
+
+export type GrepOutputMode = "files_with_matches" | "content" | "count";
+
+/** A search request as the page sends it; the context keys keep their dash. */
+export interface GrepSearchInput {
+  path?: string;
+  pattern?: string;
+  glob?: string;
+  type?: string;
+  output_mode?: GrepOutputMode;
+  "-B"?: number;
+  "-A"?: number;
+  "-C"?: number;
+  "-i"?: boolean;
+  multiline?: boolean;
+  head_limit?: number;
+  offset?: number;
+}
+
+export interface GrepSearchResult {
+  mode: GrepOutputMode;
+  numFiles: number;
+  filenames: string[];
+  content?: string;
+  numLines?: number;
+  numMatches?: number;
+  appliedLimit?: number;
+  appliedOffset?: number;
+  error?: string;
+}
+
+export interface RipgrepStatus {
+  mode: "system" | "builtin";
+  path: string;
+  working: boolean | null;
+}

@@ -1,0 +1,58 @@
+import type { NotificationName, RequestArgs, RequestName, RequestReply } from "./contract.ts";
+import type { DesktopShell, RequestSender, ShellPage, ShellWindow } from "../platform/desktop-shell.ts";
+
+/** Where handler failures are reported (the host's console). */
+type ErrorConsole = { error(...values: unknown[]): void };
+
+export type TypedHandler<N extends RequestName> = (
+  sender: RequestSender,
+  ...args: RequestArgs<N>
+) => RequestReply<N> | Promise<RequestReply<N>>;
+
+export type NotificationTarget = ShellPage | ShellWindow | number | null | undefined;
+
+export interface RequestChannel {
+  /** Installs the one handler of `name`; a second registration throws. */
+  handle<N extends RequestName>(name: N, handler: TypedHandler<N>): void;
+  has(name: RequestName): boolean;
+  /**
+   * Sends a notification to one page (a page, its window, or a page id). Dropped,
+   * answering false, when that page no longer exists.
+   */
+  notify(target: NotificationTarget, name: NotificationName, payload?: unknown): boolean;
+}
+
+export function createRequestChannel(shell: DesktopShell, console: ErrorConsole): RequestChannel {
+  const resolvePage = (target: NotificationTarget): ShellPage | null => {
+    if (target === null || target === undefined) return null;
+    if (typeof target === "number") return shell.windows.fromPageId(target)?.page ?? null;
+    if ("page" in target) return target.isDestroyed() ? null : target.page;
+    return target;
+  };
+
+  return {
+    handle(name, handler) {
+      if (shell.channel.hasHandler(name)) {
+        throw new Error(`Attempted to register a second handler for '${name}'`);
+      }
+      shell.channel.handle(name, async (sender, ...args) => {
+        try {
+          return await (handler as (sender: RequestSender, ...args: unknown[]) => unknown)(sender, ...args);
+        } catch (error) {
+          console.error(`Error occurred in handler for '${name}':`, error);
+          throw error;
+        }
+      });
+    },
+    has(name) {
+      return shell.channel.hasHandler(name);
+    },
+    notify(target, name, payload) {
+      const page = resolvePage(target);
+      if (!page || page.isDestroyed()) return false;
+      if (payload === undefined) page.send(name);
+      else page.send(name, payload);
+      return true;
+    },
+  };
+}

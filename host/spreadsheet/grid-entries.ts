@@ -1,0 +1,155 @@
+// A parsed grid as two parallel lists, keys and values, in insertion order.
+// Readers produce this form first: it is cheap to build and to hand from a
+// worker thread to the main thread in slices, where it becomes the record's
+// `cells` map.
+
+import {
+  buildSheetId,
+  isEmptyCellValue,
+  jsonToSpreadsheetData,
+  normalizeImportedCellValue,
+  type CellValue,
+  type SpreadsheetData,
+} from "./workbook.ts";
+
+export interface GridEntries {
+  keys: string[];
+  values: CellValue[];
+  rows: number;
+  cols: number;
+  columnWidths?: Record<number, number>;
+}
+
+export interface ParsedSheetEntries {
+  id: string;
+  name: string;
+  grid: GridEntries;
+}
+
+/** A parsed file before its grids become records. */
+export interface ParsedEntries {
+  sheets: ParsedSheetEntries[];
+  activeSheetId: string;
+}
+
+/** What a file reader gives: the grids, without the UI's `id` and `name`. */
+export interface ParsedSpreadsheet {
+  data: SpreadsheetData;
+  sheets: Array<{ id: string; name: string; data: SpreadsheetData }>;
+  activeSheetId: string;
+}
+
+/** The grid extent `jsonToSpreadsheetData` gives for this last filled row and column. */
+function extentFor(maxRow: number, maxCol: number): { rows: number; cols: number } {
+  const probe: unknown[][] = [];
+  probe[maxRow] = [];
+  probe[maxRow]![maxCol] = 0;
+  const { rows, cols } = jsonToSpreadsheetData(probe);
+  return { rows, cols };
+}
+
+/**
+ * Rows of values as grid entries, taken a slice at a time (so a worker can hand
+ * over the first cells while it converts the rest), by the same rules as
+ * `jsonToSpreadsheetData`.
+ */
+export class GridEntrySlicer {
+  private row = 0;
+  private col = 0;
+  private maxRow = 0;
+  private maxCol = 0;
+
+  constructor(
+    private readonly rows: readonly unknown[],
+    private readonly preservePrimitiveType: boolean,
+  ) {}
+
+  /** The next entries, at most `limit` of them; none once the rows are used up. */
+  take(limit: number): { keys: string[]; values: CellValue[] } {
+    const keys: string[] = [];
+    const values: CellValue[] = [];
+    const { rows, preservePrimitiveType } = this;
+    let r = this.row;
+    let c = this.col;
+    for (; r < rows.length && keys.length < limit; r++, c = 0) {
+      const row = rows[r];
+      if (!Array.isArray(row)) continue;
+      const prefix = `${r},`;
+      for (; c < row.length; c++) {
+        if (keys.length >= limit) break;
+        const value: unknown = row[c];
+        if (isEmptyCellValue(value)) continue;
+        keys.push(prefix + c);
+        values.push(normalizeImportedCellValue(value, preservePrimitiveType));
+        if (r > this.maxRow) this.maxRow = r;
+        if (c > this.maxCol) this.maxCol = c;
+      }
+      if (c < row.length) break;
+    }
+    this.row = r;
+    this.col = c;
+    return { keys, values };
+  }
+
+  /** The grid extent of the entries taken so far. */
+  extent(): { rows: number; cols: number } {
+    return extentFor(this.maxRow, this.maxCol);
+  }
+}
+
+/** Rows of values to grid entries, by the same rules as `jsonToSpreadsheetData`. */
+export function rowsToGridEntries(rows: readonly unknown[], preservePrimitiveType: boolean): GridEntries {
+  const slicer = new GridEntrySlicer(rows, preservePrimitiveType);
+  return { ...slicer.take(Infinity), ...slicer.extent() };
+}
+
+/** A sheet as its reader gives it: rows of values, before they become grid entries. */
+export interface ParsedSheetRows {
+  id: string;
+  name: string;
+  rows: readonly unknown[];
+  /** Numbers and booleans stay as they are; otherwise every value becomes text. */
+  preservePrimitiveType: boolean;
+  columnWidths?: Record<number, number>;
+}
+
+export interface ParsedRows {
+  sheets: ParsedSheetRows[];
+  activeSheetId: string;
+}
+
+export function rowsToParsedEntries(parsed: ParsedRows): ParsedEntries {
+  const sheets = parsed.sheets.map(({ id, name, rows, preservePrimitiveType, columnWidths }) => {
+    const grid = rowsToGridEntries(rows, preservePrimitiveType);
+    if (columnWidths) grid.columnWidths = columnWidths;
+    return { id, name, grid };
+  });
+  return { sheets, activeSheetId: parsed.activeSheetId };
+}
+
+/** Adds entries to a `cells` map, in order. */
+export function insertEntries(cells: SpreadsheetData["cells"], keys: readonly string[], values: readonly CellValue[]): void {
+  for (let i = 0; i < keys.length; i++) cells[keys[i]!] = values[i]!;
+}
+
+/** The grid record without its cells, in the records' field order. */
+export function emptyGridLike(grid: Omit<GridEntries, "keys" | "values">): SpreadsheetData {
+  const data: SpreadsheetData = { cells: {}, rows: grid.rows, cols: grid.cols };
+  if (grid.columnWidths) data.columnWidths = grid.columnWidths;
+  return data;
+}
+
+export function toParsedSpreadsheet(parsed: ParsedEntries): ParsedSpreadsheet {
+  const sheets = parsed.sheets.map(({ id, name, grid }) => {
+    const data = emptyGridLike(grid);
+    insertEntries(data.cells, grid.keys, grid.values);
+    return { id, name, data };
+  });
+  return { data: sheets[0]?.data ?? jsonToSpreadsheetData([], true), sheets, activeSheetId: parsed.activeSheetId };
+}
+
+/** A file of one sheet, "Sheet1", as CSV and TSV files are. */
+export function singleSheetRows(rows: readonly unknown[], preservePrimitiveType: boolean): ParsedRows {
+  const id = buildSheetId(0);
+  return { sheets: [{ id, name: "Sheet1", rows, preservePrimitiveType }], activeSheetId: id };
+}

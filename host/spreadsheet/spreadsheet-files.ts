@@ -1,0 +1,173 @@
+// Reading spreadsheet files into workbook records and writing records back.
+// CSV and TSV go through our own reader and writer, everything else through the
+// workbook codec. Big files are parsed and written on a worker thread so the
+// host's one event loop keeps serving every window meanwhile.
+
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { cellValueToText, type Spreadsheet } from "./workbook.ts";
+import { writeFileAtomic } from "../utils/atomic-write.ts";
+import { errorMessage } from "../utils/format.ts";
+import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
+import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
+import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import { decodeSpreadsheetText } from "./text-encoding.ts";
+import { readWorkbookRows, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
+
+export type { ParsedSpreadsheet } from "./grid-entries.ts";
+
+export type OpenResult = { path: string; data: ParsedSpreadsheet } | { path: string; error: string };
+
+export const NOT_A_FILE_MESSAGE = "Cannot open a directory as a spreadsheet file.";
+export const OPEN_FAILED_MESSAGE = "Failed to open spreadsheet file.";
+
+/**
+ * Files at least this large are parsed on a worker thread, which costs a few
+ * hundred milliseconds to start. Workbook files are compressed and slow to
+ * parse (64 KB hold some thousands of cells); CSV and TSV parse far faster.
+ */
+export const OFF_THREAD_MIN_WORKBOOK_BYTES = 64 * 1024;
+export const OFF_THREAD_MIN_TEXT_BYTES = 1024 * 1024;
+/** Workbooks with at least this many cells are encoded on a worker thread. */
+export const OFF_THREAD_MIN_CELLS = 50_000;
+
+/** The lower-cased extension: from the last dot of the name; a leading dot does not count. */
+export function fileExtension(filePath: string): string {
+  return path.extname(filePath).toLowerCase();
+}
+
+// Workbook containers the codec reads: ZIP (XLSX, ODS, XLSB), compound files
+// (XLS), and BIFF2 to BIFF4 records.
+const CONTAINER_SIGNATURES = [[0x50, 0x4b, 0x03, 0x04], [0xd0, 0xcf, 0x11, 0xe0], [0x09, 0x00], [0x09, 0x02], [0x09, 0x04]];
+const TEXT_BOMS = [[0xff, 0xfe], [0xfe, 0xff], [0xef, 0xbb, 0xbf]];
+const startsWith = (bytes: Uint8Array, signature: number[]) => signature.every((byte, i) => bytes[i] === byte);
+
+/**
+ * The codec reads any bytes it does not recognise as delimited text, so a binary
+ * file that is no workbook (an image, an executable) would open as a sheet of
+ * garbage. Such files carry NUL bytes, which no text spreadsheet holds.
+ */
+function assertLooksLikeSpreadsheet(bytes: Uint8Array): void {
+  if ([...CONTAINER_SIGNATURES, ...TEXT_BOMS].some((signature) => startsWith(bytes, signature))) return;
+  const head = bytes.subarray(0, 8192);
+  if (head.includes(0)) throw new Error("The file is not a spreadsheet.");
+}
+
+export function parseDelimitedSheetRows(bytes: Uint8Array, separator: Separator): ParsedRows {
+  return singleSheetRows(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false);
+}
+
+export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): ParsedSpreadsheet {
+  return toParsedSpreadsheet(rowsToParsedEntries(parseDelimitedSheetRows(bytes, separator)));
+}
+
+/** A regular file parsed by its extension, as rows of values; fails on any read or decode failure. */
+export async function parseFileRows(filePath: string): Promise<ParsedRows> {
+  const bytes = await readFile(filePath);
+  const extension = fileExtension(filePath);
+  if (extension === ".csv") return parseDelimitedSheetRows(bytes, ",");
+  if (extension === ".tsv") return parseDelimitedSheetRows(bytes, "\t");
+  if (bytes.length === 0) throw new Error("The file is empty.");
+  assertLooksLikeSpreadsheet(bytes);
+  return readWorkbookRows(bytes);
+}
+
+/** Parses a regular file by its extension; fails on any read or decode failure. */
+export async function parseFile(filePath: string): Promise<ParsedSpreadsheet> {
+  return toParsedSpreadsheet(rowsToParsedEntries(await parseFileRows(filePath)));
+}
+
+/** The open result of a path; never fails. */
+export async function openSpreadsheetFileFromPath(filePath: string): Promise<OpenResult> {
+  try {
+    if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
+    const info = await stat(filePath);
+    if (!info.isFile()) return { path: filePath, error: NOT_A_FILE_MESSAGE };
+    const extension = fileExtension(filePath);
+    const text = extension === ".csv" || extension === ".tsv";
+    const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
+    const data = offThread ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath);
+    return { path: filePath, data };
+  } catch (error) {
+    return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };
+  }
+}
+
+type SaveFormat = { kind: "workbook"; bookType: WorkbookBookType } | { kind: "delimited"; separator: Separator; label: string };
+
+const SAVE_FORMATS: Record<string, SaveFormat> = {
+  ".xlsx": { kind: "workbook", bookType: "xlsx" },
+  ".xls": { kind: "workbook", bookType: "xls" },
+  ".csv": { kind: "delimited", separator: ",", label: "CSV" },
+  ".tsv": { kind: "delimited", separator: "\t", label: "TSV" },
+};
+
+function saveFormatFor(filePath: string): SaveFormat {
+  const extension = fileExtension(filePath);
+  const format = SAVE_FORMATS[extension];
+  if (format) return format;
+  const named = extension ? `"${extension}" files` : "a file without an extension";
+  throw new Error(`Cannot save a spreadsheet as ${named}: use .xlsx, .xls, .csv or .tsv.`);
+}
+
+// The most rows and columns each workbook format holds.
+const FORMAT_LIMITS: Record<WorkbookBookType, { rows: number; cols: number }> = {
+  xlsx: { rows: 1_048_576, cols: 16_384 },
+  xls: { rows: 65_536, cols: 256 },
+};
+/** A text file larger than this many fields is refused rather than built in memory. */
+export const MAX_DELIMITED_FIELDS = 100_000_000;
+
+/** The grid's rows as text up to its last filled cell, one row at a time, so only the output is held whole. */
+function* delimitedRows(grid: WriteGrid): Generator<string[]> {
+  const byRow = new Map<number, number[]>();
+  for (let i = 0; i < grid.values.length; i++) {
+    const row = grid.rowIndexes[i]!;
+    let entries = byRow.get(row);
+    if (!entries) byRow.set(row, (entries = []));
+    entries.push(i);
+  }
+  for (let r = 0; r < grid.rows; r++) {
+    const fields = new Array<string>(grid.cols).fill("");
+    for (const i of byRow.get(r) ?? []) fields[grid.colIndexes[i]!] = cellValueToText(grid.values[i]);
+    yield fields;
+  }
+}
+
+async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<Uint8Array> {
+  if (format.kind === "delimited") {
+    const { data, where } = gridForSingleSheetFile(record);
+    const grid = await collectWriteGrid(data, where);
+    if (grid.rows * grid.cols > MAX_DELIMITED_FIELDS) {
+      throw new Error(`Cannot save as ${format.label}: ${grid.rows} rows by ${grid.cols} columns is too large for a text file.`);
+    }
+    return Buffer.from(formatDelimitedRows(delimitedRows(grid), format.separator), "utf8");
+  }
+  const limits = FORMAT_LIMITS[format.bookType];
+  const sheets: WorkbookSheetToWrite[] = [];
+  for (const { sheet, where } of sheetsToWrite(record)) {
+    const grid = await collectWriteGrid(sheet.data, where);
+    if (grid.rows > limits.rows || grid.cols > limits.cols) {
+      throw new Error(
+        `Cannot save as ${format.bookType.toUpperCase()}: sheet "${sheet.name}" has cells beyond ${limits.rows} rows or ${limits.cols} columns.`,
+      );
+    }
+    sheets.push({ name: sheet.name, grid });
+  }
+  const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
+  if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes);
+  return writeWorkbookBytes(sheets, format.bookType);
+}
+
+/**
+ * Writes the record to the path in the format its extension names. The file is
+ * replaced in one step, so a failed save leaves the earlier file whole.
+ */
+export async function saveSpreadsheetFileToPath(filePath: string, record: unknown): Promise<void> {
+  if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
+  const format = saveFormatFor(filePath);
+  const checked = checkSpreadsheetRecord(record);
+  const bytes = await encodeSpreadsheetFile(checked, format);
+  await writeFileAtomic(filePath, bytes);
+}

@@ -1,0 +1,60 @@
+// The `spreadsheet` group: open through a dialog or by path, save, and export
+// through a dialog. The operations keep no state between calls.
+
+import type { HostContext } from "../bridge/host-context.ts";
+import type { FileFilter } from "../platform/desktop-shell.ts";
+import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
+
+export {
+  openSpreadsheetFileFromPath,
+  parseFile,
+  saveSpreadsheetFileToPath,
+} from "./spreadsheet-files.ts";
+export { applyColumnWidthsToSheet, extractColumnWidths } from "./column-widths.ts";
+
+export const OPEN_FILE_FILTERS: FileFilter[] = [
+  { name: "Excel Files", extensions: ["xlsx", "xls"] },
+  { name: "CSV Files", extensions: ["csv"] },
+  { name: "TSV Files", extensions: ["tsv"] },
+];
+
+type PathOptions = { defaultPath?: string } | undefined;
+
+/** The dialog's starting place, when the options give one as text. */
+function defaultPathOf(options: PathOptions): { defaultPath?: string } {
+  const defaultPath = options && typeof options === "object" ? options.defaultPath : undefined;
+  return typeof defaultPath === "string" && defaultPath !== "" ? { defaultPath } : {};
+}
+
+export function registerSpreadsheetHandlers(ctx: HostContext): void {
+  const { dialogs } = ctx.shell;
+
+  ctx.channel.handle("spreadsheet:openFile", async (_sender, options) => {
+    const result = await dialogs.showOpenDialog(null, {
+      properties: ["openFile"],
+      filters: OPEN_FILE_FILTERS,
+      ...defaultPathOf(options),
+    });
+    const chosen = result.canceled ? undefined : result.filePaths[0];
+    if (!chosen) return null;
+    return openSpreadsheetFileFromPath(chosen);
+  });
+
+  ctx.channel.handle("spreadsheet:openFileFromPath", (_sender, filePath) => openSpreadsheetFileFromPath(filePath));
+
+  ctx.channel.handle("spreadsheet:saveFile", async (_sender, filePath, data) => {
+    await saveSpreadsheetFileToPath(filePath, data);
+    return { success: true };
+  });
+
+  ctx.channel.handle("spreadsheet:exportFile", async (sender, data, format, options) => {
+    if (typeof format !== "string" || format === "") throw new Error("The export format must be a file extension, such as \"xlsx\".");
+    const result = await dialogs.showSaveDialog(sender.window, {
+      filters: [{ name: `${format.toUpperCase()} Files`, extensions: [format] }],
+      ...defaultPathOf(options),
+    });
+    if (result.canceled || !result.filePath) return null;
+    await saveSpreadsheetFileToPath(result.filePath, data);
+    return result.filePath;
+  });
+}

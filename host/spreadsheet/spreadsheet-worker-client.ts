@@ -1,0 +1,180 @@
+// Runs a big parse or workbook write on a worker thread, one worker per job.
+//
+// A parse comes back in slices of cells that the main thread asks for one at a
+// time, each request sent on a later turn of the event loop: a port goes on
+// handing over messages while any are waiting, and with slices sent ahead one
+// always is, so asking at once would take in a two-million-cell workbook
+// without letting timers or other requests in. A worker that cannot start (a
+// build without the worker module) falls back to doing the job on the main
+// thread; a worker that fails mid-job fails the job.
+
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { CellValue } from "./workbook.ts";
+import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
+import type { WriteGrid } from "./spreadsheet-record.ts";
+import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
+
+export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
+
+export type WorkerJob =
+  | { kind: "parse"; filePath: string }
+  | { kind: "write"; sheets: Array<{ name: string; shape: WriteGridShape }>; bookType: WorkbookBookType };
+
+/** What the main thread sends a running job: "next" for a parse, the cells for a write. */
+export type MainMessage =
+  | "next"
+  | { type: "part"; sheet: number; rowIndexes: Int32Array; colIndexes: Int32Array; values: CellValue[] }
+  | { type: "parts-end" };
+
+const CELLS_PER_PART = 50_000;
+
+export type WorkerMessage =
+  | { type: "ready" }
+  | { type: "error"; message: string }
+  | { type: "meta"; sheets: Array<{ id: string; name: string; columnWidths?: Record<number, number> }>; activeSheetId: string }
+  | { type: "cells"; sheet: number; keys: string[]; values: CellValue[] }
+  | { type: "end"; extents: Array<{ rows: number; cols: number }> }
+  | { type: "bytes"; bytes: ArrayBuffer };
+
+const ownFile = fileURLToPath(import.meta.url);
+const workerUrl = new URL(`./spreadsheet-worker${path.extname(ownFile)}`, import.meta.url);
+
+function spawnWorker(job: WorkerJob): Worker {
+  if (workerUrl.pathname.endsWith(".ts")) {
+    // Running from source: the worker needs the TypeScript loader of its own.
+    const loader = import.meta.resolve("tsx/esm/api");
+    const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
+    return new Worker(code, { eval: true, workerData: job });
+  }
+  return new Worker(workerUrl, { workerData: job });
+}
+
+class WorkerStartFailure extends Error {}
+
+/** Runs the job; `onMessage` answers the final value, or undefined to go on. */
+function runJob<T>(job: WorkerJob, onMessage: (message: WorkerMessage, worker: Worker) => T | undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = spawnWorker(job);
+    } catch (error) {
+      reject(new WorkerStartFailure(String(error)));
+      return;
+    }
+    let started = false;
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      outcome();
+    };
+    worker.on("message", (message: WorkerMessage) => {
+      started = true;
+      if (message.type === "error") {
+        finish(() => reject(new Error(message.message)));
+        return;
+      }
+      try {
+        const value = onMessage(message, worker);
+        if (value !== undefined) finish(() => resolve(value));
+      } catch (error) {
+        finish(() => reject(error));
+      }
+    });
+    worker.on("error", (error) => finish(() => reject(started ? error : new WorkerStartFailure(String(error)))));
+    worker.on("exit", (code) => finish(() => reject(new Error(`The spreadsheet worker stopped unexpectedly (exit code ${code}).`))));
+  });
+}
+
+async function withFallback<T>(work: () => Promise<T>, inline: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof WorkerStartFailure) return inline();
+    throw error;
+  }
+}
+
+/** `parseFile` on a worker thread, or `inline` when no worker can start. */
+export function parseFileOffThread(
+  filePath: string,
+  inline: (filePath: string) => Promise<ParsedSpreadsheet>,
+): Promise<ParsedSpreadsheet> {
+  let result: ParsedSpreadsheet | null = null;
+  return withFallback(
+    () =>
+      runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, (message, worker) => {
+        if (message.type === "ready") return undefined;
+        if (message.type === "meta") {
+          // The extents come with the last cells; the fields keep the records' order.
+          const shape: ParsedEntries = {
+            sheets: message.sheets.map(({ id, name, columnWidths }) => ({
+              id,
+              name,
+              grid: { keys: [], values: [], rows: 0, cols: 0, ...(columnWidths ? { columnWidths } : {}) },
+            })),
+            activeSheetId: message.activeSheetId,
+          };
+          result = toParsedSpreadsheet(shape);
+          return undefined;
+        }
+        if (message.type === "cells" && result) {
+          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, message.values);
+          setImmediate(() => worker.postMessage("next"));
+          return undefined;
+        }
+        if (message.type === "end" && result) {
+          const { sheets } = result;
+          message.extents.forEach(({ rows, cols }, i) => Object.assign(sheets[i]!.data, { rows, cols }));
+          return result;
+        }
+        throw new Error("The spreadsheet worker answered out of turn.");
+      }),
+    () => inline(filePath),
+  );
+}
+
+/** Hands a write job its cells in parts, letting other events in between. */
+async function sendCells(worker: Worker, sheets: readonly WorkbookSheetToWrite[]): Promise<void> {
+  const post = (message: MainMessage, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
+  for (let sheet = 0; sheet < sheets.length; sheet++) {
+    const { rowIndexes, colIndexes, values } = sheets[sheet]!.grid;
+    for (let start = 0; start < values.length; start += CELLS_PER_PART) {
+      const end = start + CELLS_PER_PART;
+      const rows = Int32Array.from(rowIndexes.slice(start, end));
+      const cols = Int32Array.from(colIndexes.slice(start, end));
+      post({ type: "part", sheet, rowIndexes: rows, colIndexes: cols, values: values.slice(start, end) }, [rows.buffer, cols.buffer]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  post({ type: "parts-end" });
+}
+
+/** `writeWorkbookBytes` on a worker thread, or `inline` when no worker can start. */
+export function writeWorkbookOffThread(
+  sheets: WorkbookSheetToWrite[],
+  bookType: WorkbookBookType,
+  inline: (sheets: WorkbookSheetToWrite[], bookType: WorkbookBookType) => Uint8Array,
+): Promise<Uint8Array> {
+  const job: WorkerJob = {
+    kind: "write",
+    bookType,
+    sheets: sheets.map(({ name, grid: { rowIndexes: _r, colIndexes: _c, values: _v, ...shape } }) => ({ name, shape })),
+  };
+  return withFallback(
+    () =>
+      runJob<Uint8Array>(job, (message, worker) => {
+        if (message.type === "ready") {
+          // A worker that ends meanwhile fails the job through its own events.
+          sendCells(worker, sheets).catch(() => {});
+          return undefined;
+        }
+        if (message.type === "bytes") return new Uint8Array(message.bytes);
+        throw new Error("The spreadsheet worker answered out of turn.");
+      }),
+    () => inline(sheets, bookType),
+  );
+}

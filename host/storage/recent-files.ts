@@ -1,0 +1,109 @@
+// The recent list in the data folder: one rule for the `storage` group and for the
+// host's own callers (opening a folder or a file).
+
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import type { HostContext } from "../bridge/host-context.ts";
+import { writeFileAtomic } from "../utils/atomic-write.ts";
+import { isoTimestamp, toPrettyJson } from "../utils/format.ts";
+
+export const MAX_RECENT_FILES = 10;
+export const RECENT_FILES_FILE_NAME = "recent-files.json";
+
+export type RecentFileType = "file" | "folder";
+
+export interface RecentFileEntry {
+  path: string;
+  name: string;
+  lastOpened: string;
+  type: RecentFileType;
+}
+
+export function recentFilesPath(dataDir: string): string {
+  return path.join(dataDir, RECENT_FILES_FILE_NAME);
+}
+
+/** The text after the last slash or backslash; the whole path when that is empty. */
+export function recentEntryName(filePath: string): string {
+  const name = filePath.slice(Math.max(filePath.lastIndexOf("/"), filePath.lastIndexOf("\\")) + 1);
+  return name === "" ? filePath : name;
+}
+
+/**
+ * The list with a new entry for `filePath` at its head: earlier entries of the
+ * same path (compared exactly) removed, at most `MAX_RECENT_FILES` kept.
+ */
+export function withRecentEntry(
+  list: readonly unknown[],
+  filePath: string,
+  type: RecentFileType,
+  lastOpened: string = isoTimestamp(),
+): unknown[] {
+  const entry: RecentFileEntry = { path: filePath, name: recentEntryName(filePath), lastOpened, type };
+  const rest = list.filter((item) => !(isRecord(item) && item.path === filePath));
+  return [entry, ...rest].slice(0, MAX_RECENT_FILES);
+}
+
+/** The parsed file, or undefined when it is missing, unreadable or not JSON. */
+export async function readRecentFilesFile(dataDir: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(recentFilesPath(dataDir), "utf8")) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** "folder" for a directory (symbolic links followed); anything else is "file". */
+export async function recentEntryTypeOnDisk(filePath: string): Promise<RecentFileType> {
+  try {
+    return (await stat(filePath)).isDirectory() ? "folder" : "file";
+  } catch {
+    return "file";
+  }
+}
+
+// Read-modify-write of the list is serialised per data folder, so that two
+// additions that overlap both end up in the file.
+const pendingUpdates = new Map<string, Promise<unknown>>();
+
+function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = pendingUpdates.get(key) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const settled = next.catch(() => {});
+  pendingUpdates.set(key, settled);
+  void settled.then(() => {
+    if (pendingUpdates.get(key) === settled) pendingUpdates.delete(key);
+  });
+  return next;
+}
+
+/**
+ * Puts `filePath` first in the recent list. Without `type` the kind is looked up
+ * on disk. A missing or damaged file starts a new list; a file that holds JSON
+ * other than a list is left alone and the addition fails, as does a failed write.
+ */
+export async function addRecentFile(ctx: HostContext, filePath: string, type?: RecentFileType): Promise<void> {
+  if (typeof filePath !== "string") throw new TypeError("The recent entry's path must be text");
+  const dataDir = ctx.paths.dataDir;
+  // The kind is looked up inside the serialised section, so additions land in
+  // the order they were asked for.
+  await serialised(dataDir, async () => {
+    const kind = type ?? (await recentEntryTypeOnDisk(filePath));
+    const stored = await readRecentFilesFile(dataDir);
+    if (stored !== undefined && !Array.isArray(stored)) {
+      throw new Error(`${RECENT_FILES_FILE_NAME} does not hold a list; not changed`);
+    }
+    const list = withRecentEntry(stored ?? [], filePath, kind);
+    await writeFileAtomic(recentFilesPath(dataDir), toPrettyJson(list));
+  });
+}
+
+/** Empties the recent list (the file holds exactly "[]"). */
+export async function clearRecentFiles(ctx: HostContext): Promise<void> {
+  const dataDir = ctx.paths.dataDir;
+  await serialised(dataDir, () => writeFileAtomic(recentFilesPath(dataDir), "[]"));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}

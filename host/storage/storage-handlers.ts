@@ -1,0 +1,144 @@
+// The `storage` group: what the UI wants to find again in the next run, kept in
+// the data folder. Reads never fail (a missing or damaged file gives the default);
+// writes replace their file atomically and fail the request when they cannot.
+
+import { mkdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import type { HostContext } from "../bridge/host-context.ts";
+import { writeFileAtomic } from "../utils/atomic-write.ts";
+import { toPrettyJson } from "../utils/format.ts";
+import { addRecentFile, clearRecentFiles, readRecentFilesFile } from "./recent-files.ts";
+import {
+  CHAT_HISTORY_DIR,
+  DEFAULT_LAYOUT_SIZE,
+  defaultSession,
+  isValidChatHistoryId,
+  LAYOUT_SIZE_FILE_NAME,
+  SESSIONS_DIR,
+  sessionFileName,
+  WORKSPACE_ROOT_FILE_NAME,
+} from "./storage-files.ts";
+
+type Rec = Record<string, unknown>;
+
+async function readJson(filePath: string): Promise<unknown> {
+  return JSON.parse(await readFile(filePath, "utf8")) as unknown;
+}
+
+/** Pretty JSON of a value the page sent; undefined (nothing sent) cannot be stored. */
+function prettyJsonOf(value: unknown, what: string): string {
+  const text = value === undefined ? undefined : toPrettyJson(value);
+  if (text === undefined) throw new TypeError(`Cannot store ${what}: no JSON value given`);
+  return text;
+}
+
+export function registerStorageHandlers(ctx: HostContext): void {
+  const { channel } = ctx;
+  const dataDir = ctx.paths.dataDir;
+  const chatHistoryDir = path.join(dataDir, CHAT_HISTORY_DIR);
+  const sessionsDir = path.join(dataDir, SESSIONS_DIR);
+  const fileIn = (name: string) => path.join(dataDir, name);
+
+  // The folders are made by the first request of the run; a failure lets the
+  // next request try again.
+  let prepared: Promise<void> | null = null;
+  const prepare = (): Promise<void> => {
+    prepared ??= Promise.all([
+      mkdir(chatHistoryDir, { recursive: true }),
+      mkdir(sessionsDir, { recursive: true }),
+    ]).then(
+      () => undefined,
+      (error: unknown) => {
+        prepared = null;
+        throw error;
+      },
+    );
+    return prepared;
+  };
+
+  channel.handle("storage:getChatHistory", async (_sender, spreadsheetId) => {
+    await prepare();
+    if (!isValidChatHistoryId(spreadsheetId)) return [];
+    try {
+      return (await readJson(path.join(chatHistoryDir, `${spreadsheetId}.json`))) as unknown[];
+    } catch {
+      return [];
+    }
+  });
+
+  channel.handle("storage:saveChatHistory", async (_sender, spreadsheetId, messages) => {
+    await prepare();
+    if (!isValidChatHistoryId(spreadsheetId)) {
+      throw new Error(`Invalid chat history id: ${JSON.stringify(spreadsheetId) ?? String(spreadsheetId)}`);
+    }
+    await writeFileAtomic(path.join(chatHistoryDir, `${spreadsheetId}.json`), prettyJsonOf(messages, "chat history"));
+    return { success: true };
+  });
+
+  channel.handle("storage:getSession", async (_sender, workspaceRoot) => {
+    await prepare();
+    try {
+      return (await readJson(path.join(sessionsDir, sessionFileName(workspaceRoot)))) as Rec;
+    } catch {
+      return defaultSession(workspaceRoot);
+    }
+  });
+
+  channel.handle("storage:saveSession", async (_sender, session) => {
+    await prepare();
+    if (typeof session !== "object" || session === null || Array.isArray(session)) {
+      throw new TypeError("Cannot store session: a session record is needed");
+    }
+    const root = (session as Rec).workspaceRoot;
+    await writeFileAtomic(path.join(sessionsDir, sessionFileName(root)), prettyJsonOf(session, "session"));
+    return { success: true };
+  });
+
+  channel.handle("storage:getWorkspaceRoot", async () => {
+    await prepare();
+    try {
+      return await readFile(fileIn(WORKSPACE_ROOT_FILE_NAME), "utf8");
+    } catch {
+      return null;
+    }
+  });
+
+  channel.handle("storage:saveWorkspaceRoot", async (_sender, root) => {
+    await prepare();
+    if (typeof root !== "string") throw new TypeError("Cannot store workspace root: it must be text");
+    await writeFileAtomic(fileIn(WORKSPACE_ROOT_FILE_NAME), root);
+    return { success: true };
+  });
+
+  channel.handle("storage:getLayoutSize", async () => {
+    await prepare();
+    try {
+      return (await readJson(fileIn(LAYOUT_SIZE_FILE_NAME))) as Rec;
+    } catch {
+      return { ...DEFAULT_LAYOUT_SIZE };
+    }
+  });
+
+  channel.handle("storage:saveLayoutSize", async (_sender, layout) => {
+    await prepare();
+    await writeFileAtomic(fileIn(LAYOUT_SIZE_FILE_NAME), prettyJsonOf(layout, "layout"));
+    return { success: true };
+  });
+
+  channel.handle("storage:getRecentFiles", async () => {
+    await prepare();
+    return ((await readRecentFilesFile(dataDir)) ?? []) as Array<Rec & { path: string }>;
+  });
+
+  channel.handle("storage:addRecentFile", async (_sender, filePath) => {
+    await prepare();
+    await addRecentFile(ctx, filePath);
+    return { success: true };
+  });
+
+  channel.handle("storage:clearRecentFiles", async () => {
+    await prepare();
+    await clearRecentFiles(ctx);
+    return { success: true };
+  });
+}

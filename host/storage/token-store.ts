@@ -1,0 +1,124 @@
+// The sign-in token store: the token sealed by the platform's secret encryption in
+// "auth-token.bin", the user record as compact JSON in "auth-user.json", both
+// directly in the per-user application data directory. Nothing is cached: every
+// operation reads or writes the files themselves.
+
+import { existsSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import type { HostContext } from "../bridge/host-context.ts";
+import { writeFileAtomic } from "../utils/atomic-write.ts";
+import { errorMessage } from "../utils/format.ts";
+
+export const AUTH_TOKEN_FILE = "auth-token.bin";
+export const AUTH_USER_FILE = "auth-user.json";
+
+type Outcome = { success: true } | { success: false; error: string };
+
+const tokenPath = (ctx: HostContext) => path.join(ctx.paths.userData, AUTH_TOKEN_FILE);
+const userPath = (ctx: HostContext) => path.join(ctx.paths.userData, AUTH_USER_FILE);
+
+// Operations of one host run one after the other, so a sign-out never lands in
+// the middle of a sign-in's writes.
+const queues = new WeakMap<HostContext, Promise<unknown>>();
+
+function serialized<T>(ctx: HostContext, work: () => Promise<T> | T): Promise<T> {
+  const previous = queues.get(ctx) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  queues.set(
+    ctx,
+    next.catch(() => {}),
+  );
+  return next;
+}
+
+/** A failure's description with any copy of the token blanked out. */
+function withoutSecret(error: unknown, secret: string | null): unknown {
+  if (!secret) return error;
+  const message = errorMessage(error);
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  if (!message.includes(secret) && !stack.includes(secret)) return error;
+  return new Error(message.split(secret).join("[redacted]"));
+}
+
+function failure(ctx: HostContext, text: string, error: unknown, secret: string | null = null): Outcome {
+  const safe = withoutSecret(error, secret);
+  ctx.console.error(text, safe);
+  return { success: false, error: errorMessage(safe) };
+}
+
+function readTokenNow(ctx: HostContext): string | null {
+  const file = tokenPath(ctx);
+  if (!existsSync(file)) return null;
+  try {
+    return ctx.shell.safeStorage.decryptString(readFileSync(file));
+  } catch (error) {
+    ctx.console.error("Failed to read stored auth token:", error);
+    return null;
+  }
+}
+
+/** The stored sign-in token, or null when there is none or it cannot be read. Never fails. */
+export function readStoredAuthToken(ctx: HostContext): Promise<string | null> {
+  return serialized(ctx, () => readTokenNow(ctx)).catch(() => null);
+}
+
+async function storeToken(ctx: HostContext, token: unknown): Promise<Outcome> {
+  if (typeof token !== "string") {
+    return failure(ctx, "Failed to store token:", new TypeError("The token must be a text."));
+  }
+  let sealed: Buffer;
+  try {
+    sealed = ctx.shell.safeStorage.encryptString(token);
+  } catch (error) {
+    return failure(ctx, "Failed to store token:", error, token);
+  }
+  try {
+    await writeFileAtomic(tokenPath(ctx), sealed);
+    return { success: true };
+  } catch (error) {
+    return failure(ctx, "Failed to store token:", error, token);
+  }
+}
+
+async function clearToken(ctx: HostContext): Promise<Outcome> {
+  try {
+    // rm with force is "delete if it exists"; a token file that will not go
+    // keeps the user file too, so the store never looks half signed out.
+    await rm(tokenPath(ctx), { force: true });
+    await rm(userPath(ctx), { force: true });
+    return { success: true };
+  } catch (error) {
+    return failure(ctx, "Failed to clear token:", error);
+  }
+}
+
+async function storeUser(ctx: HostContext, user: unknown): Promise<Outcome> {
+  try {
+    const json = JSON.stringify(user);
+    if (json === undefined) throw new TypeError("The user record is not a JSON value.");
+    await writeFileAtomic(userPath(ctx), json);
+    return { success: true };
+  } catch (error) {
+    return failure(ctx, "Failed to store user:", error);
+  }
+}
+
+function readUserNow(ctx: HostContext): { user: unknown } {
+  const file = userPath(ctx);
+  if (!existsSync(file)) return { user: null };
+  try {
+    return { user: JSON.parse(readFileSync(file, "utf8")) as unknown };
+  } catch (error) {
+    ctx.console.error("Failed to retrieve user:", error);
+    return { user: null };
+  }
+}
+
+export function registerAuthHandlers(ctx: HostContext): void {
+  ctx.channel.handle("auth:storeToken", (_sender, token) => serialized(ctx, () => storeToken(ctx, token)));
+  ctx.channel.handle("auth:getToken", async () => ({ token: await readStoredAuthToken(ctx) }));
+  ctx.channel.handle("auth:clearToken", () => serialized(ctx, () => clearToken(ctx)));
+  ctx.channel.handle("auth:storeUser", (_sender, user) => serialized(ctx, () => storeUser(ctx, user)));
+  ctx.channel.handle("auth:getUser", () => serialized(ctx, () => readUserNow(ctx)));
+}

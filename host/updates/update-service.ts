@@ -1,0 +1,151 @@
+// The `update` group: checks for, downloads and installs releases through the
+// shell's update client, and forwards the client's events to one target window.
+
+import { NOTIFICATIONS } from "../bridge/contract.ts";
+import type { HostContext } from "../bridge/host-context.ts";
+import type { ReleaseInfo, ShellWindow } from "../platform/desktop-shell.ts";
+import { reportUncaughtException } from "../utils/process-errors.ts";
+import { APP_VERSION } from "../utils/app-version.ts";
+import { isoTimestamp } from "../utils/format.ts";
+import type { UpdateInfo, UpdateProgress, UpdateState } from "../bridge/records.ts";
+export type { UpdateInfo, UpdateProgress, UpdateState } from "../bridge/records.ts";
+
+export const STARTUP_UPDATE_CHECK_DELAY_MS = 15000;
+const UNKNOWN_ERROR = "Unknown error";
+
+interface UpdateService {
+  state: UpdateState;
+  target: ShellWindow;
+}
+
+// One service per host (registered once, for the main window at start-up).
+const services = new WeakMap<HostContext, UpdateService>();
+
+export function toUpdateInfo(release: ReleaseInfo): UpdateInfo {
+  const info: UpdateInfo = {
+    version: release.version,
+    releaseDate: release.releaseDate ? release.releaseDate : isoTimestamp(),
+  };
+  if (typeof release.releaseNotes === "string") info.releaseNotes = release.releaseNotes;
+  return info;
+}
+
+const failureText = (error: unknown): string => {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" && message !== "" ? message : UNKNOWN_ERROR;
+};
+
+const copyState = (state: UpdateState): UpdateState => ({
+  ...state,
+  updateInfo: state.updateInfo ? { ...state.updateInfo } : null,
+});
+
+/*
+ * Update state, moved only by the client's events:
+ *   idle ──checking──▶ checking ──available──▶ offered ──progress──▶ downloading ──downloaded──▶ downloaded
+ *                          ├──not available──▶ not offered
+ *                          └──error──────────▶ error (also from downloading)
+ *   checking again, from any state: checking true; available, downloading,
+ *   downloaded false; error null; progress and updateInfo keep their values.
+ *   downloaded ──installUpdate──▶ the client quits the application and installs.
+ * Requests only read the guards; refusals change nothing.
+ */
+export function registerUpdateHandlers(ctx: HostContext, window: ShellWindow): void {
+  const client = ctx.shell.updater;
+  const state: UpdateState = {
+    checking: false,
+    available: false,
+    downloading: false,
+    progress: 0,
+    downloaded: false,
+    error: null,
+    updateInfo: null,
+  };
+  services.set(ctx, { state, target: window });
+  const notify = (name: (typeof NOTIFICATIONS)[keyof typeof NOTIFICATIONS], payload?: unknown) =>
+    ctx.channel.notify(window, name, payload);
+
+  client.autoDownload = false;
+  client.autoInstallOnAppQuit = true;
+
+  client.on("checking-for-update", () => {
+    Object.assign(state, { checking: true, available: false, downloading: false, downloaded: false, error: null });
+    notify(NOTIFICATIONS.updateChecking);
+  });
+  client.on("update-available", (release) => {
+    Object.assign(state, { checking: false, available: true, updateInfo: toUpdateInfo(release) });
+    notify(NOTIFICATIONS.updateAvailable, { ...state.updateInfo });
+  });
+  client.on("update-not-available", () => {
+    Object.assign(state, { checking: false, available: false });
+    notify(NOTIFICATIONS.updateNotAvailable);
+  });
+  client.on("download-progress", (progress) => {
+    Object.assign(state, { downloading: true, progress: progress.percent });
+    const { percent, transferred, total, bytesPerSecond } = progress;
+    notify(NOTIFICATIONS.updateProgress, { percent, transferred, total, bytesPerSecond } satisfies UpdateProgress);
+  });
+  client.on("update-downloaded", (release) => {
+    Object.assign(state, { downloading: false, downloaded: true, updateInfo: toUpdateInfo(release) });
+    notify(NOTIFICATIONS.updateDownloaded, { ...state.updateInfo });
+  });
+  client.on("error", (error) => {
+    const message = failureText(error);
+    Object.assign(state, { checking: false, downloading: false, error: message });
+    notify(NOTIFICATIONS.updateError, { message });
+  });
+
+  ctx.channel.handle("update:checkForUpdates", async () => {
+    if (state.checking) return { available: false, error: "Already checking for updates" };
+    try {
+      const release = (await client.checkForUpdates())?.updateInfo;
+      if (!release) return { available: false };
+      // Plain text comparison: any other version, a lower one too, counts as offered.
+      if (String(release.version) === APP_VERSION) return { available: false };
+      return { available: true, info: toUpdateInfo(release) };
+    } catch (error) {
+      return { available: false, error: failureText(error) };
+    }
+  });
+
+  ctx.channel.handle("update:downloadUpdate", async () => {
+    if (!state.available) return { success: false, error: "No update available" };
+    if (state.downloading) return { success: false, error: "Already downloading" };
+    try {
+      await client.downloadUpdate();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: failureText(error) };
+    }
+  });
+
+  ctx.channel.handle("update:installUpdate", () => {
+    if (!state.downloaded) return { success: false, error: "No update downloaded" };
+    // After this reply has gone out: the client then quits the application.
+    setImmediate(() => {
+      try {
+        client.quitAndInstall();
+      } catch (error) {
+        reportUncaughtException(ctx.console, error);
+      }
+    });
+    return { success: true };
+  });
+
+  ctx.channel.handle("update:getState", () => copyState(state));
+  ctx.channel.handle("update:getCurrentVersion", () => ({ version: APP_VERSION }));
+}
+
+/** Arms the one start-up check; it is skipped when the target window has closed by then. */
+export function checkForUpdatesOnStartup(ctx: HostContext, delayMs: number = STARTUP_UPDATE_CHECK_DELAY_MS): void {
+  const service = services.get(ctx);
+  if (!service) throw new Error("The update service is not registered");
+  const handle = ctx.timers.setTimeout(() => {
+    if (service.target.isDestroyed()) return;
+    Promise.resolve().then(() => ctx.shell.updater.checkForUpdates()).catch((error: unknown) => {
+      ctx.console.error("Startup update check failed:", error);
+    });
+  }, delayMs);
+  // The pending check alone never keeps the application running.
+  (handle as { unref?: () => void } | null)?.unref?.();
+}

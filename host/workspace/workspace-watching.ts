@@ -1,0 +1,239 @@
+// Per-window watching of the workspace folder and of the paths the page observes.
+//
+// Per window (keyed by page id): no configuration → configured without targets
+// (no watcher) → watching (one watcher; a batch from the first change until it is
+// sent or cleared) → closed (nothing left). Every change of the configuration
+// restarts the watching as a whole; a pending batch is dropped unsent.
+
+import { statSync } from "node:fs";
+import path from "node:path";
+import { watch, type FSWatcher } from "chokidar";
+import { NOTIFICATIONS } from "../bridge/contract.ts";
+import type { HostContext } from "../bridge/host-context.ts";
+import type { ShellWindow } from "../platform/desktop-shell.ts";
+import {
+  createWorkspaceChangeBatcher,
+  WORKSPACE_EVENT_DEBOUNCE_MS,
+  type WorkspaceChangeBatcher,
+} from "./change-batcher.ts";
+import { WORKSPACE_METADATA_DIR } from "./workspace-metadata.ts";
+import { errorMessage } from "../utils/format.ts";
+import { isPathInside } from "../utils/paths.ts";
+
+export { WORKSPACE_EVENT_DEBOUNCE_MS };
+
+/** Write completion: an event waits until the file's size has held for this long. */
+export const WATCH_STABILITY_THRESHOLD_MS = 200;
+export const WATCH_POLL_INTERVAL_MS = 50;
+
+export interface WindowWatchConfig {
+  workspaceRoot: string | null;
+  observedPaths: string[];
+}
+
+interface WatchRegistry {
+  configs: Map<number, WindowWatchConfig>;
+  watchers: Map<number, FSWatcher>;
+  batches: Map<number, WorkspaceChangeBatcher>;
+}
+
+const registries = new WeakMap<HostContext, WatchRegistry>();
+
+function registryOf(ctx: HostContext): WatchRegistry {
+  let registry = registries.get(ctx);
+  if (!registry) {
+    registry = { configs: new Map(), watchers: new Map(), batches: new Map() };
+    registries.set(ctx, registry);
+  }
+  return registry;
+}
+
+function configOf(ctx: HostContext, pageId: number): WindowWatchConfig {
+  const { configs } = registryOf(ctx);
+  let config = configs.get(pageId);
+  if (!config) {
+    config = { workspaceRoot: null, observedPaths: [] };
+    configs.set(pageId, config);
+  }
+  return config;
+}
+
+/** The window's watch configuration, if it has one (a copy). */
+export function getWindowWatchConfig(ctx: HostContext, pageId: number): WindowWatchConfig | null {
+  const config = registryOf(ctx).configs.get(pageId);
+  return config ? { workspaceRoot: config.workspaceRoot, observedPaths: [...config.observedPaths] } : null;
+}
+
+/** Whether the window has an active watcher. */
+export function hasWorkspaceWatcher(ctx: HostContext, pageId: number): boolean {
+  return registryOf(ctx).watchers.has(pageId);
+}
+
+/** Sets the window's workspace root (none when absent or empty) and restarts its watching. */
+export function setWindowWorkspaceWatcher(ctx: HostContext, window: ShellWindow, root: string | null | undefined): void {
+  if (window.isDestroyed()) return;
+  const pageId = window.page.id;
+  const config = configOf(ctx, pageId);
+  config.workspaceRoot = typeof root === "string" && root !== "" ? path.resolve(root) : null;
+  ctx.log("setWindowWorkspaceWatcher", { windowId: pageId, workspaceRoot: config.workspaceRoot });
+  syncWindowWatcher(ctx, window);
+}
+
+/** Non-blank texts, resolved to absolute paths, each once in first-given order. */
+export function normalizeObservedPaths(paths: unknown): string[] {
+  if (!Array.isArray(paths)) return [];
+  const texts = paths.filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "");
+  return unique(texts.map((entry) => path.resolve(entry)));
+}
+
+/** Replaces the window's observed paths and restarts its watching. */
+export function setWindowObservedPaths(ctx: HostContext, window: ShellWindow, paths: unknown = []): void {
+  if (window.isDestroyed()) return;
+  const pageId = window.page.id;
+  const config = configOf(ctx, pageId);
+  config.observedPaths = normalizeObservedPaths(paths);
+  ctx.log("setWindowObservedPaths", { windowId: pageId, observedPaths: config.observedPaths });
+  syncWindowWatcher(ctx, window);
+}
+
+/** Restarts the window's watching from its configuration. */
+export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
+  const pageId = window.page.id;
+  clearWorkspaceWatcher(ctx, pageId);
+  // A window that has closed keeps nothing, even when a late caller names it.
+  if (window.isDestroyed()) {
+    releaseWindowWatching(ctx, pageId);
+    return;
+  }
+  const config = configOf(ctx, pageId);
+  const watchTargets = unique(
+    [config.workspaceRoot, ...config.observedPaths].filter((t): t is string => !!t).map((t) => path.resolve(t)),
+  );
+  if (watchTargets.length === 0) {
+    ctx.log("syncWindowWatcher skipped: no watch targets", { windowId: pageId, config });
+    return;
+  }
+  ctx.log("syncWindowWatcher start", {
+    windowId: pageId,
+    workspaceRoot: config.workspaceRoot,
+    observedPaths: config.observedPaths,
+    watchTargets,
+  });
+
+  const plan = planWatch(watchTargets);
+  const watcher = watch(plan.paths, {
+    ignoreInitial: true,
+    ignored: (candidate: string) => isIgnoredWorkspacePath(candidate) || !plan.admits(candidate),
+    awaitWriteFinish: { stabilityThreshold: WATCH_STABILITY_THRESHOLD_MS, pollInterval: WATCH_POLL_INTERVAL_MS },
+  });
+  const { watchers } = registryOf(ctx);
+  // A watcher that is being closed can still deliver; its events belong to an
+  // earlier configuration.
+  const isCurrent = () => watchers.get(pageId) === watcher;
+  watcher.on("all", (eventName, changedPath) => {
+    const absolute = path.resolve(changedPath);
+    if (!isCurrent() || !plan.reports(absolute)) return;
+    ctx.log("workspace watcher event", { windowId: pageId, changedPath: absolute, eventName });
+    scheduleWorkspaceFsChangedForPath(ctx, pageId, absolute);
+  });
+  watcher.on("error", (error) => {
+    if (!isCurrent()) return;
+    ctx.console.error("Workspace watcher error:", error);
+    ctx.log("workspace watcher error", { windowId: pageId, error: errorMessage(error) });
+  });
+  watchers.set(pageId, watcher);
+}
+
+/** Stops the window's watching and drops its pending batch unsent. */
+export function clearWorkspaceWatcher(ctx: HostContext, pageId: number): void {
+  const { watchers, batches } = registryOf(ctx);
+  batches.get(pageId)?.clear();
+  batches.delete(pageId);
+  const watcher = watchers.get(pageId);
+  watchers.delete(pageId);
+  // Closing completes on its own; nothing waits for it.
+  if (watcher) void watcher.close().catch(() => {});
+}
+
+/** A window closed: nothing of its watching remains. */
+export function releaseWindowWatching(ctx: HostContext, pageId: number): void {
+  clearWorkspaceWatcher(ctx, pageId);
+  registryOf(ctx).configs.delete(pageId);
+}
+
+/** Adds a changed path to the window's batch, starting one when there is none. */
+export function scheduleWorkspaceFsChangedForPath(ctx: HostContext, pageId: number, changedPath: string): void {
+  const { batches } = registryOf(ctx);
+  let batch = batches.get(pageId);
+  if (!batch) {
+    const created = createWorkspaceChangeBatcher(
+      WORKSPACE_EVENT_DEBOUNCE_MS,
+      (p) => path.resolve(p),
+      (changedPaths) => {
+        if (batches.get(pageId) === created) batches.delete(pageId);
+        ctx.channel.notify(pageId, NOTIFICATIONS.workspaceFsChanged, { changedPaths });
+      },
+      ctx.timers,
+    );
+    batch = created;
+    batches.set(pageId, batch);
+  }
+  batch.schedule(changedPath);
+}
+
+/**
+ * The metadata folder (with all its content, wherever it lies) and spreadsheet
+ * lock files such as "~$Book.xlsx" are never reported.
+ */
+export function isIgnoredWorkspacePath(candidate: string): boolean {
+  const parts = candidate.split(/[\\/]/);
+  if (parts.includes(WORKSPACE_METADATA_DIR)) return true;
+  return /^~\$./s.test(parts[parts.length - 1] ?? "");
+}
+
+interface WatchPlan {
+  /** What the watcher is given. */
+  paths: string[];
+  /** Whether the watcher may enter or report this path. */
+  admits(candidate: string): boolean;
+  /** Whether an event for this path belongs to a target. */
+  reports(candidate: string): boolean;
+}
+
+/**
+ * A target that is not an existing folder (a file, or a path that does not exist
+ * yet) and lies outside every folder target is watched through its parent folder,
+ * filtered down to the target and what lies beneath it: a watcher holding a file
+ * directly loses it for good once it is deleted and written anew, as spreadsheet
+ * editors do when they save.
+ */
+export function planWatch(targets: readonly string[]): WatchPlan {
+  const folders = targets.filter(isExistingFolder);
+  const others = targets.filter((t) => !folders.includes(t) && !folders.some((folder) => isPathInside(folder, t)));
+  const viaParent = others.filter((t) => path.dirname(t) !== t && isExistingFolder(path.dirname(t)));
+  const direct = others.filter((t) => !viaParent.includes(t));
+  const parents = unique(viaParent.map((t) => path.dirname(t)));
+  const covered = [...folders, ...direct, ...viaParent];
+  const belongs = (candidate: string) => covered.some((t) => isPathInside(t, candidate));
+  return {
+    paths: unique([...folders, ...direct, ...parents]),
+    admits(candidate) {
+      const absolute = path.resolve(candidate);
+      if (belongs(absolute) || parents.includes(absolute)) return true;
+      return !parents.some((parent) => isPathInside(parent, absolute));
+    },
+    reports: (candidate) => belongs(candidate),
+  };
+}
+
+function isExistingFolder(target: string): boolean {
+  try {
+    return statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function unique(paths: string[]): string[] {
+  return [...new Set(paths)];
+}
