@@ -89,11 +89,11 @@ test("agent channel: a turn reaches the page in order, neighbouring deltas merge
 
 test("agent channel: stop, resume and compact without a host answer success and create none", async () => {
   const { factory, made } = scriptedFactory([]);
-  const { api, shell, events, host } = await start({ createPiSession: factory });
+  const { api, events, host } = await start({ createPiSession: factory });
   assert.deepEqual(await api.stop("x"), { ok: true });
   assert.deepEqual(await api.resume("x"), { ok: true });
   assert.deepEqual(await api.compact("x"), { ok: true, summary: null });
-  assert.deepEqual(listAgentSessionHostPages(shell), []);
+  assert.deepEqual(listAgentSessionHostPages(host), []);
   assert.deepEqual(events(), []);
   assert.equal(made.length, 0);
   // A second registration changes nothing (and does not throw on the taken names).
@@ -161,13 +161,13 @@ test("agent channel: two sessions of one window interleave, told apart by id", a
 test("agent channel: a destroyed page gets nothing more and loses its host; its turn runs to the end", async () => {
   const gate = createGate();
   const { factory, made } = scriptedFactory([[delta("before"), { gate }, delta("after"), { type: "turn_completed", finalText: "" }]]);
-  const { api, events, shell, window, page } = await start({ createPiSession: factory });
+  const { api, events, host, window, page } = await start({ createPiSession: factory });
   const pending = api.send(command());
   await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.deepEqual(listAgentSessionHostPages(shell), [page.id]);
+  assert.deepEqual(listAgentSessionHostPages(host), [page.id]);
   const seen = events().length;
   window.close();
-  assert.deepEqual(listAgentSessionHostPages(shell), []);
+  assert.deepEqual(listAgentSessionHostPages(host), []);
   gate.open();
   await pending.catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, 70));

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { realTimers, resolveHostPaths, type HostContext, type HostOptions } from "../host/bridge/host-context.ts";
-import { registerGrepHandlers } from "../host/workspace/text-search.ts";
+import { registerGrepHandlers } from "../host/workspace/grep-handlers.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { createRequestChannel } from "../host/bridge/request-channel.ts";
 import { startHost } from "../host/app/start-host.ts";

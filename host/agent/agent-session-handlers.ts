@@ -5,12 +5,10 @@
 import { assertAgentCommand } from "./agent-command.ts";
 import { createSessionHost } from "./session-host.ts";
 import type { SessionFactory, SessionHost } from "./session-types.ts";
-import { DEFAULT_REMOTE_BACKEND_URL } from "../backend/backend-settings.ts";
-import { getBackendUrl } from "../backend/backend-locator.ts";
+import { hostBackendUrl } from "../backend/backend-settings.ts";
 import { NOTIFICATIONS } from "../bridge/contract.ts";
-import type { HostContext } from "../bridge/host-context.ts";
-import type { DesktopShell, RequestSender, ShellPage } from "../platform/desktop-shell.ts";
-import { readStoredAuthToken } from "../storage/token-store.ts";
+import type { RequestSender, ShellPage } from "../platform/desktop-shell.ts";
+import { readStoredAuthToken, type TokenStoreHost } from "../storage/token-store.ts";
 import { createDeltaBatcher, type DeltaBatcher } from "./agent-delta-batcher.ts";
 
 export { DELTA_TYPES, FLUSH_INTERVAL_MS, mergeDeltas } from "./agent-delta-batcher.ts";
@@ -22,35 +20,43 @@ interface HostEntry {
   batcher: DeltaBatcher;
 }
 
-// One set of handlers per shell: a process runs one shell, and keying by it lets
-// several hosts live side by side in one test process.
-const hostsByShell = new WeakMap<DesktopShell, Map<number, HostEntry>>();
+/** The session hosts of one host process, by the id of the page they serve. */
+export interface AgentSessions {
+  registered: boolean;
+  readonly byPage: Map<number, HostEntry>;
+}
+
+export function createAgentSessions(): AgentSessions {
+  return { registered: false, byPage: new Map() };
+}
+
+/** A host that holds its agent sessions and the token store they sign in with. */
+export type AgentSessionsHost = TokenStoreHost & {
+  readonly services: TokenStoreHost["services"] & { readonly agentSessions: AgentSessions };
+};
 
 /** The ids of the pages that hold a session host now. */
-export function listAgentSessionHostPages(shell: DesktopShell): number[] {
-  return [...(hostsByShell.get(shell)?.keys() ?? [])];
+export function listAgentSessionHostPages(ctx: AgentSessionsHost): number[] {
+  return [...ctx.services.agentSessions.byPage.keys()];
 }
 
 /** The factory that opens real runtime sessions for this host process. */
-export function createDefaultPiSessionFactory(ctx: HostContext): SessionFactory {
+export function createDefaultPiSessionFactory(ctx: TokenStoreHost): SessionFactory {
   return async (command) => {
     const apiKey = await readStoredAuthToken(ctx);
     if (!apiKey) throw new Error(MISSING_TOKEN_MESSAGE);
-    const backendBaseUrl = getBackendUrl({
-      isPackaged: ctx.isPackaged,
-      remoteBackendUrl: ctx.options.remoteBackendUrl ?? DEFAULT_REMOTE_BACKEND_URL,
-      env: ctx.env,
-    });
+    const backendBaseUrl = hostBackendUrl(ctx);
     // Loaded on first use, so that start-up never waits for the agent runtime.
     const { createDesktopPiSession } = await import("./pi-session.ts");
     return createDesktopPiSession({ command, apiKey, backendBaseUrl, cwd: ctx.paths.cwd, logger: ctx.console, renderer: ctx.shell.renderer });
   };
 }
 
-export function registerAgentSessionHandlers(ctx: HostContext): void {
-  if (hostsByShell.has(ctx.shell)) return;
-  const hosts = new Map<number, HostEntry>();
-  hostsByShell.set(ctx.shell, hosts);
+export function registerAgentSessionHandlers(ctx: AgentSessionsHost): void {
+  const sessions = ctx.services.agentSessions;
+  if (sessions.registered) return;
+  sessions.registered = true;
+  const hosts = sessions.byPage;
 
   const option = ctx.options.createPiSession;
   const factory: SessionFactory =

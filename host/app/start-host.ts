@@ -3,8 +3,7 @@
 // Process: launching → waiting for the shell → starting (the ordered steps) →
 // running → quitting. A refused lock or a failed start goes straight to quitting.
 
-import { DEFAULT_REMOTE_BACKEND_URL } from "../backend/backend-settings.ts";
-import { getBackendUrl } from "../backend/backend-locator.ts";
+import { hostBackendUrl } from "../backend/backend-settings.ts";
 import { findDeepLinkUrl, flushPendingDeepLinks, handleDeepLinkUrl, registerDeepLinkProtocol } from "./deep-links.ts";
 import {
   realTimers,
@@ -13,11 +12,13 @@ import {
   type HostOptions,
   type HostState,
 } from "../bridge/host-context.ts";
-import { readStoredAuthToken, registerAuthHandlers } from "../storage/token-store.ts";
+import { registerAuthHandlers } from "../storage/auth-handlers.ts";
+import { readStoredAuthToken } from "../storage/token-store.ts";
 import { registerMcpHandlers } from "../plugins/mcp-handlers.ts";
 import { registerPythonHandlers } from "../backend/backend-handlers.ts";
 import { registerSpreadsheetHandlers } from "../spreadsheet/spreadsheet-handlers.ts";
-import { checkForUpdatesOnStartup, registerUpdateHandlers, STARTUP_UPDATE_CHECK_DELAY_MS } from "../updates/update-service.ts";
+import { checkForUpdatesOnStartup, STARTUP_UPDATE_CHECK_DELAY_MS } from "../updates/update-service.ts";
+import { registerUpdateHandlers } from "../updates/update-handlers.ts";
 import { registerAIAgentHandlers } from "../direct-chat/direct-chat-handlers.ts";
 import { registerStorageHandlers } from "../storage/storage-handlers.ts";
 import { installApplicationMenu } from "./menu-commands.ts";
@@ -30,19 +31,20 @@ import { registerWindowHandlers } from "./window-handlers.ts";
 import { focusMainWindow } from "./main-window.ts";
 import { createWindow } from "./windows.ts";
 import { registerFileSystemHandlers } from "../workspace/file-system-handlers.ts";
-import { registerGrepHandlers } from "../workspace/text-search.ts";
-import { registerWebHandlers } from "../web/page-fetcher.ts";
+import { registerGrepHandlers } from "../workspace/grep-handlers.ts";
+import { registerWebHandlers } from "../web/web-handlers.ts";
+import { createHostServices, type AppContext } from "./host-services.ts";
 
 export interface StartupStep {
   name: string;
-  run(ctx: HostContext): void | Promise<void>;
+  run(ctx: AppContext): void | Promise<void>;
 }
 
 /**
  * Creates the main window, waits for its page to load, and delivers the deep
  * links that have been waiting for it.
  */
-export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
+export async function openMainWindow(ctx: AppContext): Promise<ShellWindow> {
   const window = await createWindow(ctx);
   ctx.state.mainWindow = window;
   flushPendingDeepLinks(ctx);
@@ -50,7 +52,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
 }
 
 /** The first deep link among this process's own arguments, if any, is handled. */
-function handleLaunchDeepLink(ctx: HostContext): void {
+function handleLaunchDeepLink(ctx: AppContext): void {
   const url = findDeepLinkUrl(ctx.shell.app.argv);
   if (url) handleDeepLinkUrl(ctx, url);
 }
@@ -69,7 +71,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "mcp", run: (ctx) => void registerMcpHandlers(ctx) },
   {
     name: "python",
-    run: (ctx) => registerPythonHandlers(ctx, () => backendBaseUrl(ctx), () => readStoredAuthToken(ctx)),
+    run: (ctx) => registerPythonHandlers(ctx, () => hostBackendUrl(ctx), () => readStoredAuthToken(ctx)),
   },
   { name: "web", run: (ctx) => registerWebHandlers(ctx) },
   { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
@@ -82,20 +84,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];
 
-/** The backend's base URL by the rule for the current run mode. */
-function backendBaseUrl(ctx: HostContext): string {
-  return getBackendUrl({ isPackaged: ctx.isPackaged, remoteBackendUrl: ctx.options.remoteBackendUrl ?? "", env: ctx.env });
-}
-
 /** The update service serves the main window only, and checks by itself after a delay. */
-function startUpdateService(ctx: HostContext): void {
+function startUpdateService(ctx: AppContext): void {
   const window = ctx.state.mainWindow;
   if (!window) throw new Error("The update service needs the main window");
-  registerUpdateHandlers(ctx, window);
-  checkForUpdatesOnStartup(ctx, ctx.options.updateCheckDelayMs ?? STARTUP_UPDATE_CHECK_DELAY_MS);
+  const service = registerUpdateHandlers(ctx, window);
+  checkForUpdatesOnStartup(ctx, service, ctx.options.updateCheckDelayMs ?? STARTUP_UPDATE_CHECK_DELAY_MS);
 }
 
-export type RunningHost = HostContext & { debugLog: MainDebugLog };
+export type RunningHost = AppContext & { debugLog: MainDebugLog };
 
 /**
  * Starts the host on a shell. Resolves with its context once start-up has run
@@ -112,10 +109,10 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
   const paths = resolveHostPaths(shell);
   const debugLog = createMainDebugLog(paths.userData, console);
   const state: HostState = { mainWindow: null };
-  const ctx: RunningHost = {
+  const base: HostContext = {
     shell,
     channel: createRequestChannel(shell, console),
-    options: { remoteBackendUrl: DEFAULT_REMOTE_BACKEND_URL, ...options },
+    options,
     env: options.env ?? process.env,
     console,
     timers: options.timers ?? realTimers,
@@ -123,8 +120,8 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
     state,
     isPackaged: shell.app.isPackaged,
     log: (message, payload) => debugLog.append(message, payload),
-    debugLog,
   };
+  const ctx: RunningHost = { ...base, services: createHostServices(base), debugLog };
 
   installEarlyReactions(ctx);
   await shell.app.whenReady();
@@ -141,7 +138,7 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
   return started ? ctx : null;
 }
 
-function installEarlyReactions(ctx: HostContext): void {
+function installEarlyReactions(ctx: AppContext): void {
   const { shell, console } = ctx;
   shell.app.on("second-instance", (argv) => {
     const url = findDeepLinkUrl(argv);
@@ -158,7 +155,7 @@ function installEarlyReactions(ctx: HostContext): void {
   shell.process.onUnhandledRejection((reason, promise) => reportUnhandledRejection(console, promise, reason));
 }
 
-function installActivation(ctx: HostContext): void {
+function installActivation(ctx: AppContext): void {
   ctx.shell.app.on("activate", () => {
     if (ctx.shell.windows.all().length > 0) return;
     openMainWindow(ctx)

@@ -3,6 +3,7 @@
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import { flushPendingDeepLinks } from "./deep-links.ts";
 import type { HostContext } from "../bridge/host-context.ts";
+import type { AppContext } from "./host-services.ts";
 import type { ShellWindow, WindowCreateOptions } from "../platform/desktop-shell.ts";
 import { getRendererTarget, NEW_WINDOW_QUERY } from "../platform/renderer-target.ts";
 import { getWindowFrameOptions, getWindowIconPath, type Theme } from "./window-frame.ts";
@@ -64,7 +65,7 @@ export interface CreateWindowRequest {
  * Window life: created hidden → loading → shown (first ready-to-show) → loaded
  * (new-window flag set, workspace root sent, watching set) → open → closed.
  */
-export async function createWindow(ctx: HostContext, request: CreateWindowRequest = {}): Promise<ShellWindow> {
+export async function createWindow(ctx: AppContext, request: CreateWindowRequest = {}): Promise<ShellWindow> {
   const theme = await readStoredTheme(ctx.paths.dataDir);
   const window = ctx.shell.windows.create(createWindowOptions(theme, windowPlacement(ctx)));
   window.once("ready-to-show", () => window.show());

@@ -145,3 +145,13 @@ export interface RipgrepStatus {
   path: string;
   working: boolean | null;
 }
+
+/** A link of the application's own scheme, as the main window's page receives it. */
+export interface DeepLinkPayload {
+  url: string;
+  protocol: string;
+  host: string;
+  pathname: string;
+  search: string;
+  searchParams: Record<string, string>;
+}

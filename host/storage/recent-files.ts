@@ -6,6 +6,7 @@ import path from "node:path";
 import type { HostContext } from "../bridge/host-context.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { isoTimestamp, toPrettyJson } from "../utils/format.ts";
+import { createKeyedSerialQueue } from "../utils/serial-queue.ts";
 
 export const MAX_RECENT_FILES = 10;
 export const RECENT_FILES_FILE_NAME = "recent-files.json";
@@ -64,18 +65,7 @@ export async function recentEntryTypeOnDisk(filePath: string): Promise<RecentFil
 
 // Read-modify-write of the list is serialised per data folder, so that two
 // additions that overlap both end up in the file.
-const pendingUpdates = new Map<string, Promise<unknown>>();
-
-function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const previous = pendingUpdates.get(key) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  const settled = next.catch(() => {});
-  pendingUpdates.set(key, settled);
-  void settled.then(() => {
-    if (pendingUpdates.get(key) === settled) pendingUpdates.delete(key);
-  });
-  return next;
-}
+const serialised = createKeyedSerialQueue();
 
 /**
  * Puts `filePath` first in the recent list. Without `type` the kind is looked up

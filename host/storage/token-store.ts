@@ -9,28 +9,16 @@ import path from "node:path";
 import type { HostContext } from "../bridge/host-context.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
+import { createSerialQueue } from "../utils/serial-queue.ts";
 
 export const AUTH_TOKEN_FILE = "auth-token.bin";
 export const AUTH_USER_FILE = "auth-user.json";
 
-type Outcome = { success: true } | { success: false; error: string };
+export type AuthOutcome = { success: true } | { success: false; error: string };
+type Outcome = AuthOutcome;
 
 const tokenPath = (ctx: HostContext) => path.join(ctx.paths.userData, AUTH_TOKEN_FILE);
 const userPath = (ctx: HostContext) => path.join(ctx.paths.userData, AUTH_USER_FILE);
-
-// Operations of one host run one after the other, so a sign-out never lands in
-// the middle of a sign-in's writes.
-const queues = new WeakMap<HostContext, Promise<unknown>>();
-
-function serialized<T>(ctx: HostContext, work: () => Promise<T> | T): Promise<T> {
-  const previous = queues.get(ctx) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  queues.set(
-    ctx,
-    next.catch(() => {}),
-  );
-  return next;
-}
 
 /** A failure's description with any copy of the token blanked out. */
 function withoutSecret(error: unknown, secret: string | null): unknown {
@@ -56,11 +44,6 @@ function readTokenNow(ctx: HostContext): string | null {
     ctx.console.error("Failed to read stored auth token:", error);
     return null;
   }
-}
-
-/** The stored sign-in token, or null when there is none or it cannot be read. Never fails. */
-export function readStoredAuthToken(ctx: HostContext): Promise<string | null> {
-  return serialized(ctx, () => readTokenNow(ctx)).catch(() => null);
 }
 
 async function storeToken(ctx: HostContext, token: unknown): Promise<Outcome> {
@@ -115,10 +98,30 @@ function readUserNow(ctx: HostContext): { user: unknown } {
   }
 }
 
-export function registerAuthHandlers(ctx: HostContext): void {
-  ctx.channel.handle("auth:storeToken", (_sender, token) => serialized(ctx, () => storeToken(ctx, token)));
-  ctx.channel.handle("auth:getToken", async () => ({ token: await readStoredAuthToken(ctx) }));
-  ctx.channel.handle("auth:clearToken", () => serialized(ctx, () => clearToken(ctx)));
-  ctx.channel.handle("auth:storeUser", (_sender, user) => serialized(ctx, () => storeUser(ctx, user)));
-  ctx.channel.handle("auth:getUser", () => serialized(ctx, () => readUserNow(ctx)));
+/** The host's token store: its operations run one after the other, so a sign-out never lands in the middle of a sign-in's writes. */
+export interface TokenStore {
+  readToken(): Promise<string | null>;
+  storeToken(token: unknown): Promise<AuthOutcome>;
+  clearToken(): Promise<AuthOutcome>;
+  storeUser(user: unknown): Promise<AuthOutcome>;
+  readUser(): Promise<{ user: unknown }>;
+}
+
+export function createTokenStore(ctx: HostContext): TokenStore {
+  const run = createSerialQueue();
+  return {
+    readToken: () => run(() => readTokenNow(ctx)).catch(() => null),
+    storeToken: (token) => run(() => storeToken(ctx, token)),
+    clearToken: () => run(() => clearToken(ctx)),
+    storeUser: (user) => run(() => storeUser(ctx, user)),
+    readUser: () => run(() => readUserNow(ctx)),
+  };
+}
+
+/** A host that holds its token store. */
+export type TokenStoreHost = HostContext & { readonly services: { readonly tokens: TokenStore } };
+
+/** The stored sign-in token, or null when there is none or it cannot be read. Never fails. */
+export function readStoredAuthToken(ctx: TokenStoreHost): Promise<string | null> {
+  return ctx.services.tokens.readToken();
 }

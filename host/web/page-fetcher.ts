@@ -1,7 +1,7 @@
 // Rendered web pages: an address loaded in a never-shown page of the shell, its
 // scripts given a moment to run, then its markup and visible text extracted.
 
-import type { HostContext, HostTimers } from "../bridge/host-context.ts";
+import type { HostTimers } from "../bridge/host-context.ts";
 import { realTimers } from "../bridge/host-context.ts";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
 
@@ -131,13 +131,5 @@ export async function fetchRenderedPage(
       },
       (error: unknown) => end(() => reject(error)),
     );
-  });
-}
-
-/** The `web` group: `fetchRenderedPage(url, timeoutMs?)` with the timeout clamped. */
-export function registerWebHandlers(ctx: HostContext): void {
-  ctx.channel.handle("web:fetchRenderedPage", (_sender, url, timeoutMs) => {
-    if (typeof url !== "string" || url.trim() === "") throw new Error("A web page address is required");
-    return fetchRenderedPage(ctx.shell.renderer, url, normalizeTimeoutMs(timeoutMs), { timers: ctx.timers });
   });
 }

@@ -31,24 +31,23 @@ export interface WindowWatchConfig {
   observedPaths: string[];
 }
 
-interface WatchRegistry {
-  configs: Map<number, WindowWatchConfig>;
-  watchers: Map<number, FSWatcher>;
-  batches: Map<number, WorkspaceChangeBatcher>;
+/** The watching of one host's windows, by page id. */
+export interface WorkspaceWatching {
+  readonly configs: Map<number, WindowWatchConfig>;
+  readonly watchers: Map<number, FSWatcher>;
+  readonly batches: Map<number, WorkspaceChangeBatcher>;
 }
 
-const registries = new WeakMap<HostContext, WatchRegistry>();
-
-function registryOf(ctx: HostContext): WatchRegistry {
-  let registry = registries.get(ctx);
-  if (!registry) {
-    registry = { configs: new Map(), watchers: new Map(), batches: new Map() };
-    registries.set(ctx, registry);
-  }
-  return registry;
+export function createWorkspaceWatching(): WorkspaceWatching {
+  return { configs: new Map(), watchers: new Map(), batches: new Map() };
 }
 
-function configOf(ctx: HostContext, pageId: number): WindowWatchConfig {
+/** A host that holds the watching of its windows. */
+export type WatchingHost = HostContext & { readonly services: { readonly watching: WorkspaceWatching } };
+
+const registryOf = (ctx: WatchingHost): WorkspaceWatching => ctx.services.watching;
+
+function configOf(ctx: WatchingHost, pageId: number): WindowWatchConfig {
   const { configs } = registryOf(ctx);
   let config = configs.get(pageId);
   if (!config) {
@@ -59,18 +58,18 @@ function configOf(ctx: HostContext, pageId: number): WindowWatchConfig {
 }
 
 /** The window's watch configuration, if it has one (a copy). */
-export function getWindowWatchConfig(ctx: HostContext, pageId: number): WindowWatchConfig | null {
+export function getWindowWatchConfig(ctx: WatchingHost, pageId: number): WindowWatchConfig | null {
   const config = registryOf(ctx).configs.get(pageId);
   return config ? { workspaceRoot: config.workspaceRoot, observedPaths: [...config.observedPaths] } : null;
 }
 
 /** Whether the window has an active watcher. */
-export function hasWorkspaceWatcher(ctx: HostContext, pageId: number): boolean {
+export function hasWorkspaceWatcher(ctx: WatchingHost, pageId: number): boolean {
   return registryOf(ctx).watchers.has(pageId);
 }
 
 /** Sets the window's workspace root (none when absent or empty) and restarts its watching. */
-export function setWindowWorkspaceWatcher(ctx: HostContext, window: ShellWindow, root: string | null | undefined): void {
+export function setWindowWorkspaceWatcher(ctx: WatchingHost, window: ShellWindow, root: string | null | undefined): void {
   if (window.isDestroyed()) return;
   const pageId = window.page.id;
   const config = configOf(ctx, pageId);
@@ -87,7 +86,7 @@ export function normalizeObservedPaths(paths: unknown): string[] {
 }
 
 /** Replaces the window's observed paths and restarts its watching. */
-export function setWindowObservedPaths(ctx: HostContext, window: ShellWindow, paths: unknown = []): void {
+export function setWindowObservedPaths(ctx: WatchingHost, window: ShellWindow, paths: unknown = []): void {
   if (window.isDestroyed()) return;
   const pageId = window.page.id;
   const config = configOf(ctx, pageId);
@@ -97,7 +96,7 @@ export function setWindowObservedPaths(ctx: HostContext, window: ShellWindow, pa
 }
 
 /** Restarts the window's watching from its configuration. */
-export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
+export function syncWindowWatcher(ctx: WatchingHost, window: ShellWindow): void {
   const pageId = window.page.id;
   clearWorkspaceWatcher(ctx, pageId);
   // A window that has closed keeps nothing, even when a late caller names it.
@@ -145,7 +144,7 @@ export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
 }
 
 /** Stops the window's watching and drops its pending batch unsent. */
-export function clearWorkspaceWatcher(ctx: HostContext, pageId: number): void {
+export function clearWorkspaceWatcher(ctx: WatchingHost, pageId: number): void {
   const { watchers, batches } = registryOf(ctx);
   batches.get(pageId)?.clear();
   batches.delete(pageId);
@@ -156,13 +155,13 @@ export function clearWorkspaceWatcher(ctx: HostContext, pageId: number): void {
 }
 
 /** A window closed: nothing of its watching remains. */
-export function releaseWindowWatching(ctx: HostContext, pageId: number): void {
+export function releaseWindowWatching(ctx: WatchingHost, pageId: number): void {
   clearWorkspaceWatcher(ctx, pageId);
   registryOf(ctx).configs.delete(pageId);
 }
 
 /** Adds a changed path to the window's batch, starting one when there is none. */
-export function scheduleWorkspaceFsChangedForPath(ctx: HostContext, pageId: number, changedPath: string): void {
+export function scheduleWorkspaceFsChangedForPath(ctx: WatchingHost, pageId: number, changedPath: string): void {
   const { batches } = registryOf(ctx);
   let batch = batches.get(pageId);
   if (!batch) {
