@@ -5,6 +5,7 @@ import { listAgentSessionHostPages, registerAgentSessionHandlers } from "../host
 import { NOTIFICATIONS } from "../host/bridge/contract.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
+import type { HostOptions } from "../host/bridge/host-context.ts";
 import { createGate, type Gate } from "./fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
@@ -51,7 +52,7 @@ function command(overrides: Partial<AgentCommand> = {}): AgentCommand {
   };
 }
 
-async function start(options: Record<string, unknown> = {}) {
+async function start(options: HostOptions = {}) {
   const shell = createMemoryShell({ platform: "linux" });
   const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...options });

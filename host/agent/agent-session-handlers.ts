@@ -58,9 +58,7 @@ export function registerAgentSessionHandlers(ctx: AgentSessionsHost): void {
   sessions.registered = true;
   const hosts = sessions.byPage;
 
-  const option = ctx.options.createPiSession;
-  const factory: SessionFactory =
-    typeof option === "function" ? (option as SessionFactory) : createDefaultPiSessionFactory(ctx);
+  const factory: SessionFactory = ctx.options.createPiSession ?? createDefaultPiSessionFactory(ctx);
 
   const getOrCreateHost = (sender: RequestSender): HostEntry => {
     const known = hosts.get(sender.pageId);

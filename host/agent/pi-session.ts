@@ -10,7 +10,7 @@ import { errorMessage } from "../utils/format.ts";
 import { AsyncQueue } from "./async-queue.ts";
 import { createMinimalResourceLoader } from "./pi-resource-loader.ts";
 import { preparePiEnvironment } from "./pi-environment.ts";
-import type { PiFetchLogger } from "./pi-fetch-logging.ts";
+import { logFetchesTo, type PiFetchLogger } from "./pi-fetch-logging.ts";
 import { buildPiSystemPrompt, buildPromptForCommand } from "./pi-prompts.ts";
 import { streamPiSessionPrompt } from "./pi-stream.ts";
 import { createTurnFailureWatch } from "./pi-turn-failure.ts";
@@ -33,7 +33,7 @@ export interface DesktopPiSessionParams {
   backendBaseUrl: string;
   /** Working directory when the command names no workspace. */
   cwd?: string;
-  /** Where the "[pi-provider]" lines go; the process console by default. */
+  /** Where the "[pi-provider]" lines of this session's model requests go; none without one. */
   logger?: PiFetchLogger;
   /** The shell's hidden page renderer, for the desktop `fetch_webpage` tool. */
   renderer?: HiddenPageRenderer;
@@ -45,7 +45,9 @@ type PiLibrary = typeof import("@mariozechner/pi-coding-agent");
 
 export async function createDesktopPiSession(params: DesktopPiSessionParams): Promise<RuntimeSession> {
   const { command, apiKey, backendBaseUrl } = params;
-  preparePiEnvironment(params.logger);
+  preparePiEnvironment();
+  // Everything the session sends, turns and compaction alike, logs to its own host.
+  const inScope = <T>(work: () => T): T => (params.logger ? logFetchesTo(params.logger, work) : work());
   const pi: PiLibrary = await import("@mariozechner/pi-coding-agent");
   const { Type } = await import("typebox");
   const toolkit = params.toolkit ?? (await loadDesktopPiToolkit({ renderer: params.renderer }));
@@ -105,11 +107,11 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
   const failureWatch = createTurnFailureWatch();
   const streamModel = session.agent.streamFn;
   session.agent.streamFn = (requestModel, context, options) =>
-    failureWatch.observe(() => streamModel(requestModel, { ...context, systemPrompt }, options));
+    inScope(() => failureWatch.observe(() => streamModel(requestModel, { ...context, systemPrompt }, options)));
 
   async function promptDetectingFailure(text: string): Promise<void> {
     failureWatch.reset();
-    await session.prompt(text);
+    await inScope(() => session.prompt(text));
     // A failed model request does not reject the prompt; the last answer says so.
     const last = [...session.messages].reverse().find((message) => message.role === "assistant") as
       | { stopReason?: string; errorMessage?: string }
@@ -152,7 +154,7 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
     },
     async compact() {
       try {
-        const result = await session.compact();
+        const result = await inScope(() => session.compact());
         return { summary: typeof result?.summary === "string" ? result.summary : null };
       } catch (error) {
         return { summary: `Compaction failed: ${errorMessage(error)}` };

@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../platform/desktop-shell.ts";
+import type { SessionFactory } from "./records.ts";
 import type { RequestChannel } from "./request-channel.ts";
 
 /** Where diagnostics go; tests pass a recorder. */
@@ -28,8 +29,13 @@ export interface HostOptions {
   timers?: HostTimers;
   /** Delay of the start-up update check (15000 ms in the product). */
   updateCheckDelayMs?: number;
-  /** Further service-specific replacements (e.g. the agent's session factory). */
-  [key: string]: unknown;
+  /** Opens the agent's runtime sessions; the real runtime against the backend by default. */
+  createPiSession?: SessionFactory;
+  /** The program's own folder, searched first for a bundled ripgrep. */
+  programDir?: string;
+  /** Limits of the plugins' MCP connections: one request, and the wait for a closing server. */
+  mcpRequestTimeoutMs?: number;
+  mcpCloseGraceMs?: number;
 }
 
 export const DATA_DIR_NAME = "tablomir";

@@ -14,7 +14,7 @@ export interface GrepService {
 export function registerGrepHandlers(ctx: HostContext): GrepService {
   const host: RipgrepHost = {
     ...defaultRipgrepHost(ctx.shell.platform, ctx.env),
-    ...(typeof ctx.options.programDir === "string" ? { programDir: ctx.options.programDir } : {}),
+    ...(ctx.options.programDir !== undefined ? { programDir: ctx.options.programDir } : {}),
   };
   let status: RipgrepStatus | null = null;
   const getRipgrepStatus = (): RipgrepStatus => status ?? { mode: "system", path: "rg", working: null };
