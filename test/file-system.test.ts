@@ -374,21 +374,21 @@ test("bad arguments get a clear failed reply and the host keeps serving", async 
   const { fs, work, console } = await start(t);
   const nul = `${work}/a\0b`;
   const calls: Array<[string, () => Promise<{ success: boolean; error?: string }>, RegExp]> = [
-    ["readFile number", () => fs.readFile(7 as unknown as string), /filePath must be text, received number/],
+    ["readFile number", () => fs.readFile(7 as unknown as string), /filePath must be a text, received number/],
     ["readFile NUL", () => fs.readFile(nul), /null bytes/],
-    ["writeFile no data", () => fs.writeFile(path.join(work, "x"), undefined as unknown as string), /data must be text/],
+    ["writeFile no data", () => fs.writeFile(path.join(work, "x"), undefined as unknown as string), /data must be a text/],
     ["writeFile NUL", () => fs.writeFile(nul, ""), /null bytes/],
-    ["createDirectory object", () => fs.createDirectory({} as unknown as string), /dirPath must be text, received object/],
-    ["ensure null", () => fs.ensureWorkspaceMetadataDirectory(null as unknown as string), /rootPath must be text, received null/],
-    ["list number", () => fs.listWorkspaceEntries(3 as unknown as string), /rootPath must be text/],
-    ["appendLog number", () => fs.appendLog(5 as unknown as string), /message must be text/],
-    ["copyFile array", () => fs.copyFile([] as unknown as string), /sourcePath must be text/],
-    ["pasteFile", () => fs.pasteFile(undefined as unknown as string), /destDir must be text/],
+    ["createDirectory object", () => fs.createDirectory({} as unknown as string), /dirPath must be a text, received object/],
+    ["ensure null", () => fs.ensureWorkspaceMetadataDirectory(null as unknown as string), /rootPath must be a text, received null/],
+    ["list number", () => fs.listWorkspaceEntries(3 as unknown as string), /rootPath must be a text/],
+    ["appendLog number", () => fs.appendLog(5 as unknown as string), /message must be a text/],
+    ["copyFile array", () => fs.copyFile([] as unknown as string), /sourcePath must be a text/],
+    ["pasteFile", () => fs.pasteFile(undefined as unknown as string), /destDir must be a text/],
     ["deleteItem NUL", () => fs.deleteItem(nul), /null bytes/],
     ["terminal NUL", () => fs.openInTerminal(nul), /null bytes/],
-    ["terminal number", () => fs.openInTerminal(1 as unknown as string), /folderPath must be text/],
-    ["shell command", () => fs.executeShellCommand(undefined as unknown as string, work), /command must be text/],
-    ["showItemInFolder", () => fs.showItemInFolder(false as unknown as string), /itemPath must be text/],
+    ["terminal number", () => fs.openInTerminal(1 as unknown as string), /folderPath must be a text/],
+    ["shell command", () => fs.executeShellCommand(undefined as unknown as string, work), /command must be a text/],
+    ["showItemInFolder", () => fs.showItemInFolder(false as unknown as string), /itemPath must be a text/],
   ];
   for (const [name, call, message] of calls) {
     const reply = await call();

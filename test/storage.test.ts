@@ -81,8 +81,8 @@ test("chat history ids that leave the folder are refused; bad values fail clearl
   assert.deepEqual(readdirSync(path.join(dataDir, "chat-history")), []);
   await assert.rejects(api.storage.saveChatHistory("s", undefined as unknown as unknown[]), /no JSON value/);
   await assert.rejects(api.storage.saveSession("text" as unknown as Record<string, unknown>), /session record/);
-  await assert.rejects(api.storage.saveWorkspaceRoot(5 as unknown as string), /must be text/);
-  await assert.rejects(api.storage.addRecentFile({} as unknown as string), /must be text/);
+  await assert.rejects(api.storage.saveWorkspaceRoot(5 as unknown as string), /must be a text/);
+  await assert.rejects(api.storage.addRecentFile({} as unknown as string), /must be a text/);
 });
 
 test("recent entries: kind found on disk, one entry per path at the head, ten kept, clearing", async () => {

@@ -11,6 +11,7 @@ import {
   type Spreadsheet,
 } from "../spreadsheet/workbook.ts";
 import type { RuntimeContext, ToolExecution } from "./tool-types.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 export const PREVIEW_CELL_LIMIT = 100;
 /**
@@ -22,7 +23,7 @@ export const MAX_RANGE_READ_CELLS = 100_000;
 type Payload = Record<string, unknown>;
 
 export function asPayload(payload: unknown): Payload {
-  return payload !== null && typeof payload === "object" && !Array.isArray(payload) ? (payload as Payload) : {};
+  return isRecord(payload) ? payload : {};
 }
 
 function errorExecution(spreadsheet: Spreadsheet, message: string): ToolExecution {

@@ -5,6 +5,8 @@ import path from "node:path";
 import { errorMessage } from "../utils/format.ts";
 import { executeShellCommand, type ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 import type { RuntimeContext, WorkspaceShellResult } from "./tool-types.ts";
+import { isRecord } from "../utils/is-record.ts";
+import { boundedNumber } from "../utils/bounded-number.ts";
 
 export const DEFAULT_PI_SHELL_TIMEOUT_SECONDS = 60;
 export const MIN_PI_SHELL_TIMEOUT_SECONDS = 1;
@@ -55,11 +57,8 @@ export function resolvePiWorkspaceShellCwd(workspaceRoot: string, cwd: unknown, 
 }
 
 export function piShellTimeoutMs(timeoutSeconds: unknown): number {
-  const seconds =
-    typeof timeoutSeconds === "number" && Number.isFinite(timeoutSeconds)
-      ? timeoutSeconds
-      : DEFAULT_PI_SHELL_TIMEOUT_SECONDS;
-  return Math.min(MAX_PI_SHELL_TIMEOUT_SECONDS, Math.max(MIN_PI_SHELL_TIMEOUT_SECONDS, seconds)) * 1000;
+  const seconds = boundedNumber(timeoutSeconds, MIN_PI_SHELL_TIMEOUT_SECONDS, MAX_PI_SHELL_TIMEOUT_SECONDS, DEFAULT_PI_SHELL_TIMEOUT_SECONDS);
+  return seconds * 1000;
 }
 
 export interface WorkspaceShellOptions {
@@ -79,7 +78,7 @@ export async function executePiWorkspaceShellCommand(
   options: WorkspaceShellOptions = {},
 ): Promise<WorkspaceShellResult> {
   if (!runtime.workspaceRoot) throw new Error("Workspace is not available for shell command execution");
-  const args = payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+  const args = isRecord(payload) ? payload : {};
   const command = typeof args.command === "string" ? args.command.trim() : "";
   if (!command) throw new Error("bash.command is required");
   if (isBlockedPiShellCommand(command)) throw new Error(BLOCKED_COMMAND_MESSAGE);
@@ -100,6 +99,5 @@ export async function executePiWorkspaceShellCommand(
 
 /** The failure text of a `bash` run, as the model reads it. */
 export function workspaceShellFailureMessage(error: unknown): string {
-  const carriesMessage = typeof error === "string" || (error !== null && typeof error === "object" && "message" in error);
-  return (carriesMessage && errorMessage(error)) || "Failed to execute workspace shell command";
+  return errorMessage(error, "Failed to execute workspace shell command");
 }

@@ -32,9 +32,7 @@ export function createRequestChannel(shell: DesktopShell, console: ErrorConsole)
 
   return {
     handle(name, handler) {
-      if (shell.channel.hasHandler(name)) {
-        throw new Error(`Attempted to register a second handler for '${name}'`);
-      }
+      // The shell refuses a second handler of a name itself.
       shell.channel.handle(name, async (sender, ...args) => {
         try {
           return await (handler as (sender: RequestSender, ...args: unknown[]) => unknown)(sender, ...args);

@@ -11,6 +11,7 @@ import { errorMessage } from "../utils/format.ts";
 import { resolveDeepSeekApiKey } from "./direct-chat-key.ts";
 import { buildSystemPrompt, buildUserContext } from "./direct-chat-prompts.ts";
 import { defineTools, executeTool } from "./grid-tools.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 export { buildSystemPrompt, buildUserContext } from "./direct-chat-prompts.ts";
 export { resolveDeepSeekApiKey } from "./direct-chat-key.ts";
@@ -82,8 +83,6 @@ interface ChatRequest {
   workspaceRoot: string | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Checks the page's request; a malformed one fails the request with this message. */
 function readRequest(options: unknown): ChatRequest {
@@ -226,14 +225,10 @@ async function runLoop(
     }
   } catch (error) {
     if (signal.aborted && isAbortError(error)) return;
-    notify({ type: "error", message: failureMessage(error) });
+    notify({ type: "error", message: errorMessage(error, "Unknown error") });
   }
 }
 
-function failureMessage(error: unknown): string {
-  const hasMessage = error instanceof Error || (isRecord(error) && typeof error.message === "string");
-  return (hasMessage && errorMessage(error)) || "Unknown error";
-}
 
 function isAbortError(error: unknown): boolean {
   return error instanceof APIUserAbortError || (error instanceof Error && error.name === "AbortError");

@@ -4,6 +4,7 @@
 
 import {
   cellKey,
+  parseCellKey,
   cellValueToText,
   cloneSpreadsheetData,
   isEmptyCellValue,
@@ -11,6 +12,7 @@ import {
   type CellValue,
   type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 type ParameterSchema = {
   type: string;
@@ -208,10 +210,7 @@ function rangeArgs(args: Args, endsDefaultToStart: boolean): Range {
 
 /** Row and column of a key; null for a key that is not "row,col" of integers. */
 function splitKey(key: string): [number, number] | null {
-  const comma = key.indexOf(",");
-  if (comma < 0) return null;
-  const row = Number(key.slice(0, comma));
-  const col = Number(key.slice(comma + 1));
+  const { row, col } = parseCellKey(key);
   return Number.isInteger(row) && Number.isInteger(col) ? [row, col] : null;
 }
 
@@ -431,7 +430,7 @@ const TOOLS: Record<string, ToolFunction> = {
 export function executeTool(toolName: string, args: unknown, data: SpreadsheetData): ToolExecution {
   const run = Object.hasOwn(TOOLS, toolName) ? TOOLS[toolName] : undefined;
   if (!run) return errorResult(`Unknown tool: ${toolName}`);
-  const record: Args = args !== null && typeof args === "object" && !Array.isArray(args) ? (args as Args) : {};
+  const record: Args = isRecord(args) ? args : {};
   try {
     return run(record, data);
   } catch (error) {

@@ -15,6 +15,7 @@ import {
 import type { StdioConnectionOptions } from "./stdio-connection.ts";
 import { buildFlattenedMcpTools, parseFlattenedToolName, type FlattenedMcpTool } from "./tool-flattening.ts";
 import { errorMessage } from "../utils/format.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 export interface WorkspaceRegistry {
   plugins: PluginManifest[];
@@ -135,8 +136,7 @@ export async function disposeAllWorkspaceRegistries(mcp: McpRegistries): Promise
   await Promise.allSettled(entries.map(async (entry) => disposeClients(await entry)));
 }
 
-const isPlainArguments = (value: unknown) =>
-  value === undefined || (typeof value === "object" && value !== null && !Array.isArray(value));
+const isPlainArguments = (value: unknown) => value === undefined || isRecord(value);
 
 export async function callWorkspaceTool(
   mcp: McpRegistries,
@@ -153,8 +153,7 @@ export async function callWorkspaceTool(
   try {
     return { status: "success", data: await client.callTool(originalName, args) };
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return { status: "error", message: message || `Failed to execute MCP tool: ${toolName}`, data };
+    return { status: "error", message: errorMessage(error, `Failed to execute MCP tool: ${toolName}`), data };
   }
 }
 

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { terminateProcessTree } from "../utils/process-tree.ts";
+import { boundedNumber } from "../utils/bounded-number.ts";
 // Kept here too: callers of the executor know its kill grace under this name.
 export { KILL_GRACE_MS, terminateProcessTree } from "../utils/process-tree.ts";
 
@@ -62,8 +63,7 @@ export function buildShellSpawnCommand(command: string, platform: NodeJS.Platfor
 }
 
 export function effectiveTimeoutMs(timeoutMs: number | undefined): number {
-  const requested = typeof timeoutMs === "number" && !Number.isNaN(timeoutMs) ? timeoutMs : DEFAULT_TIMEOUT_MS;
-  return Math.max(MIN_TIMEOUT_MS, Math.min(requested, MAX_TIMEOUT_MS));
+  return boundedNumber(timeoutMs, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS, DEFAULT_TIMEOUT_MS);
 }
 
 export function effectiveMaxOutputLength(maxOutputLength: number | undefined): number {

@@ -4,12 +4,11 @@
 // single pass that collects them for the writer: walking a map of millions of
 // cells is the costly part of a save on the main thread.
 
-import type { CellValue, Sheet, Spreadsheet, SpreadsheetData } from "./workbook.ts";
+import { parseCellKey, type CellValue, type Sheet, type Spreadsheet, type SpreadsheetData } from "./workbook.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 const CELL_KEY = /^(0|[1-9]\d*),(0|[1-9]\d*)$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function invalid(where: string, what: string): Error {
   return new Error(`Invalid workbook record: ${where} ${what}.`);
@@ -88,9 +87,7 @@ export async function collectWriteGrid(data: SpreadsheetData, where: string): Pr
     if (cell === null || cell === "") continue;
     const ok = typeof cell === "string" || typeof cell === "boolean" || (typeof cell === "number" && Number.isFinite(cell));
     if (!ok) throw invalid(`${where}.cells["${key}"]`, "must be a text, a finite number, a boolean or null");
-    const comma = key.indexOf(",");
-    const row = Number(key.slice(0, comma));
-    const col = Number(key.slice(comma + 1));
+    const { row, col } = parseCellKey(key);
     rowIndexes.push(row);
     colIndexes.push(col);
     values.push(cell);

@@ -17,8 +17,10 @@ export function cellKey(row: number, col: number): CellKey {
   return `${row},${col}`;
 }
 
+/** Row and column of a "row,col" key; NaN where the key has no such part. */
 export function parseCellKey(key: CellKey): { row: number; col: number } {
   const comma = key.indexOf(",");
+  if (comma < 0) return { row: Number.NaN, col: Number.NaN };
   return { row: Number(key.slice(0, comma)), col: Number(key.slice(comma + 1)) };
 }
 

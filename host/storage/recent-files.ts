@@ -7,6 +7,7 @@ import type { HostContext } from "../bridge/host-context.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { isoTimestamp, toPrettyJson } from "../utils/format.ts";
 import { createKeyedSerialQueue } from "../utils/serial-queue.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 export const MAX_RECENT_FILES = 10;
 export const RECENT_FILES_FILE_NAME = "recent-files.json";
@@ -73,7 +74,7 @@ const serialised = createKeyedSerialQueue();
  * other than a list is left alone and the addition fails, as does a failed write.
  */
 export async function addRecentFile(ctx: HostContext, filePath: string, type?: RecentFileType): Promise<void> {
-  if (typeof filePath !== "string") throw new TypeError("The recent entry's path must be text");
+  if (typeof filePath !== "string") throw new TypeError("The recent entry's path must be a text");
   const dataDir = ctx.paths.dataDir;
   // The kind is looked up inside the serialised section, so additions land in
   // the order they were asked for.
@@ -92,8 +93,4 @@ export async function addRecentFile(ctx: HostContext, filePath: string, type?: R
 export async function clearRecentFiles(ctx: HostContext): Promise<void> {
   const dataDir = ctx.paths.dataDir;
   await serialised(dataDir, () => writeFileAtomic(recentFilesPath(dataDir), "[]"));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }

@@ -105,7 +105,7 @@ export function registerStorageHandlers(ctx: HostContext): void {
 
   channel.handle("storage:saveWorkspaceRoot", async (_sender, root) => {
     await prepare();
-    if (typeof root !== "string") throw new TypeError("Cannot store workspace root: it must be text");
+    if (typeof root !== "string") throw new TypeError("Cannot store workspace root: it must be a text");
     await writeFileAtomic(fileIn(WORKSPACE_ROOT_FILE_NAME), root);
     return { success: true };
   });

@@ -48,7 +48,7 @@ function readTokenNow(ctx: HostContext): string | null {
 
 async function storeToken(ctx: HostContext, token: unknown): Promise<Outcome> {
   if (typeof token !== "string") {
-    return failure(ctx, "Failed to store token:", new TypeError("The token must be a text."));
+    return failure(ctx, "Failed to store token:", new TypeError("The token must be a text"));
   }
   let sealed: Buffer;
   try {
@@ -79,7 +79,7 @@ async function clearToken(ctx: HostContext): Promise<Outcome> {
 async function storeUser(ctx: HostContext, user: unknown): Promise<Outcome> {
   try {
     const json = JSON.stringify(user);
-    if (json === undefined) throw new TypeError("The user record is not a JSON value.");
+    if (json === undefined) throw new TypeError("The user record is not a JSON value");
     await writeFileAtomic(userPath(ctx), json);
     return { success: true };
   } catch (error) {

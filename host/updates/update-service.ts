@@ -4,7 +4,7 @@
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
 import type { ReleaseInfo, ShellWindow } from "../platform/desktop-shell.ts";
-import { isoTimestamp } from "../utils/format.ts";
+import { errorMessage, isoTimestamp } from "../utils/format.ts";
 import type { UpdateInfo, UpdateProgress, UpdateState } from "../bridge/records.ts";
 export type { UpdateInfo, UpdateProgress, UpdateState } from "../bridge/records.ts";
 
@@ -26,10 +26,8 @@ export function toUpdateInfo(release: ReleaseInfo): UpdateInfo {
   return info;
 }
 
-export const failureText = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === "string" && message !== "" ? message : UNKNOWN_ERROR;
-};
+/** A failure's message, or "Unknown error" when it carries none. */
+export const failureText = (error: unknown): string => errorMessage(error, UNKNOWN_ERROR);
 
 export const copyState = (state: UpdateState): UpdateState => ({
   ...state,

@@ -4,6 +4,7 @@
 import type { HostTimers } from "../bridge/host-context.ts";
 import { realTimers } from "../bridge/host-context.ts";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
+import { boundedNumber } from "../utils/bounded-number.ts";
 
 export interface RenderedPage {
   url: string;
@@ -41,8 +42,7 @@ export const EXTRACT_RENDERED_PAGE_SOURCE = `function () {
 
 /** The bridge's time limit: 10000 ms unless a finite number, clamped to 1000..30000. */
 export function normalizeTimeoutMs(timeoutMs: unknown): number {
-  if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs)) return DEFAULT_RENDER_TIMEOUT_MS;
-  return Math.min(MAX_RENDER_TIMEOUT_MS, Math.max(MIN_RENDER_TIMEOUT_MS, timeoutMs));
+  return boundedNumber(timeoutMs, MIN_RENDER_TIMEOUT_MS, MAX_RENDER_TIMEOUT_MS, DEFAULT_RENDER_TIMEOUT_MS);
 }
 
 export interface FetchRenderedPageOptions {

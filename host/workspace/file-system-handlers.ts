@@ -15,6 +15,7 @@ import { pathExists } from "../utils/path-exists.ts";
 import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";
 import { buildTerminalLaunch, launchDetached } from "./terminal-launchers.ts";
 import { listWorkspaceEntries } from "./workspace-listing.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 export const BACKEND_LOG_FILE_NAME = "backend.log";
 export const MISSING_EXTERNAL_TARGET = "Missing target for openExternal";
@@ -51,13 +52,10 @@ export function formatLogLine(message: string, date: Date = new Date()): string 
 
 /** The value as text, or a clear error naming the argument. */
 function text(value: unknown, what: string): string {
-  if (typeof value !== "string") throw new TypeError(`${what} must be text, received ${value === null ? "null" : typeof value}`);
+  if (typeof value !== "string") throw new TypeError(`${what} must be a text, received ${value === null ? "null" : typeof value}`);
   return value;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 type Outcome<T, F> = ({ success: true } & T) | ({ success: false; error: string } & F);
 
