@@ -12,6 +12,7 @@ import {
 } from "../spreadsheet/workbook.ts";
 import type { RuntimeContext, ToolExecution } from "./tool-types.ts";
 import { isRecord } from "../utils/is-record.ts";
+import { splitCommaRows } from "../spreadsheet/comma-rows.ts";
 
 export const PREVIEW_CELL_LIMIT = 100;
 /**
@@ -135,11 +136,7 @@ export function normalizeBatchRows(payload: unknown): CellValue[][] {
     return args.rows.filter((row): row is unknown[] => Array.isArray(row)).map((row) => Array.from(row, toCellValue));
   }
   if (typeof args.csv === "string") {
-    const lines = args.csv.split("\n");
-    return lines
-      .map((line, index) => (index < lines.length - 1 && line.endsWith("\r") ? line.slice(0, -1) : line))
-      .filter((line) => line.length > 0)
-      .map((line) => line.split(","));
+    return splitCommaRows(args.csv, { carriageReturnInBreak: true, dropEmptyLines: true });
   }
   if (args.value !== undefined) return [[toCellValue(args.value)]];
   return [];

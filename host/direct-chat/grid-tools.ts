@@ -13,6 +13,7 @@ import {
   type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
 import { isRecord } from "../utils/is-record.ts";
+import { splitCommaRows } from "../spreadsheet/comma-rows.ts";
 
 type ParameterSchema = {
   type: string;
@@ -257,7 +258,7 @@ function batchRows(args: Args): unknown[][] | null {
     });
     return rows as unknown[][];
   }
-  if (typeof csv === "string" && csv !== "") return csv.split("\n").map((line) => line.split(","));
+  if (typeof csv === "string" && csv !== "") return splitCommaRows(csv, { carriageReturnInBreak: false, dropEmptyLines: false });
   return null;
 }
 
