@@ -52,18 +52,7 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
   const { Type } = await import("typebox");
   const toolkit = params.toolkit ?? (await loadDesktopPiToolkit({ renderer: params.renderer }));
 
-  const authStorage = pi.AuthStorage.inMemory();
-  authStorage.setRuntimeApiKey(PI_PROVIDER, apiKey);
-  const modelRegistry = pi.ModelRegistry.inMemory(authStorage);
-  const registered = modelRegistry.find(PI_PROVIDER, PI_MODEL_ID);
-  if (!registered) throw new Error(`DeepSeek model "${PI_MODEL_ID}" is not available in the Pi model registry`);
-  // The registry's object is shared: copy it. The library picks its request
-  // dialect from the URL, so the provider's own one is kept explicitly.
-  const model = {
-    ...registered,
-    baseUrl: getModelApiRoot(backendBaseUrl),
-    compat: { ...registered.compat, supportsDeveloperRole: false, supportsStore: false },
-  };
+  const { authStorage, modelRegistry, model } = backendModel(pi, apiKey, backendBaseUrl);
 
   const cwd = nonEmpty(command.workspaceRoot) ?? nonEmpty(params.cwd) ?? process.cwd();
   let working: Spreadsheet = cloneSpreadsheet(command.spreadsheet);
@@ -143,9 +132,14 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
     }
   }
 
+  return { id: sessionId, runTurn, ...sessionControls(session, inScope) };
+}
+
+type PiAgentSession = Awaited<ReturnType<PiLibrary["createAgentSession"]>>["session"];
+
+/** Stop, resume and compaction of a runtime session. */
+function sessionControls(session: PiAgentSession, inScope: <T>(work: () => T) => T): Omit<RuntimeSession, "id" | "runTurn"> {
   return {
-    id: sessionId,
-    runTurn,
     async stop() {
       await session.abort();
     },
@@ -161,6 +155,23 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
       }
     },
   };
+}
+
+/** The backend's DeepSeek model under the user's token, from an in-memory registry. */
+function backendModel(pi: PiLibrary, apiKey: string, backendBaseUrl: string) {
+  const authStorage = pi.AuthStorage.inMemory();
+  authStorage.setRuntimeApiKey(PI_PROVIDER, apiKey);
+  const modelRegistry = pi.ModelRegistry.inMemory(authStorage);
+  const registered = modelRegistry.find(PI_PROVIDER, PI_MODEL_ID);
+  if (!registered) throw new Error(`DeepSeek model "${PI_MODEL_ID}" is not available in the Pi model registry`);
+  // The registry's object is shared: copy it. The library picks its request
+  // dialect from the URL, so the provider's own one is kept explicitly.
+  const model = {
+    ...registered,
+    baseUrl: getModelApiRoot(backendBaseUrl),
+    compat: { ...registered.compat, supportsDeveloperRole: false, supportsStore: false },
+  };
+  return { authStorage, modelRegistry, model };
 }
 
 function nonEmpty(value: string | null | undefined): string | undefined {

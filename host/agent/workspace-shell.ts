@@ -57,7 +57,12 @@ export function resolvePiWorkspaceShellCwd(workspaceRoot: string, cwd: unknown, 
 }
 
 export function piShellTimeoutMs(timeoutSeconds: unknown): number {
-  const seconds = boundedNumber(timeoutSeconds, MIN_PI_SHELL_TIMEOUT_SECONDS, MAX_PI_SHELL_TIMEOUT_SECONDS, DEFAULT_PI_SHELL_TIMEOUT_SECONDS);
+  const seconds = boundedNumber(
+    timeoutSeconds,
+    MIN_PI_SHELL_TIMEOUT_SECONDS,
+    MAX_PI_SHELL_TIMEOUT_SECONDS,
+    DEFAULT_PI_SHELL_TIMEOUT_SECONDS,
+  );
   return seconds * 1000;
 }
 

@@ -149,6 +149,43 @@ export async function sendMessage(
   }
 }
 
+/**
+ * One streamed model answer: its text, passed on as it comes, and its tool calls
+ * put together from their fragments.
+ */
+async function readAnswer(
+  client: OpenAI,
+  messages: ChatCompletionMessageParam[],
+  signal: AbortSignal,
+  notify: (event: AIEvent) => void,
+): Promise<{ text: string; calls: Map<number, ToolCallInProgress> }> {
+  const stream = await client.chat.completions.create(
+    { model: DEEPSEEK_MODEL, messages, tools: defineTools(), stream: true },
+    { signal },
+  );
+  let text = "";
+  // Keyed by the fragments' index; a Map keeps the order of first sight.
+  const calls = new Map<number, ToolCallInProgress>();
+  for await (const chunk of stream) {
+    if (signal.aborted) break;
+    const delta = chunk.choices?.[0]?.delta;
+    if (!delta) continue;
+    if (typeof delta.content === "string" && delta.content !== "") {
+      text += delta.content;
+      notify({ type: "text", content: delta.content });
+    }
+    for (const fragment of delta.tool_calls ?? []) {
+      const index = typeof fragment.index === "number" ? fragment.index : 0;
+      let call = calls.get(index);
+      if (!call) calls.set(index, (call = { id: "", type: "function", name: "", arguments: "" }));
+      if (fragment.id) call.id = fragment.id;
+      if (fragment.function?.name) call.name = fragment.function.name;
+      if (fragment.function?.arguments) call.arguments += fragment.function.arguments;
+    }
+  }
+  return { text, calls };
+}
+
 async function runLoop(
   client: OpenAI,
   request: ChatRequest,
@@ -168,31 +205,7 @@ async function runLoop(
     for (let iteration = 1; iteration <= MAX_ITERATIONS; iteration++) {
       if (signal.aborted) break;
       notify({ type: "thinking", iteration, message: `正在思考... (第 ${iteration} 步)` });
-      const stream = await client.chat.completions.create(
-        { model: DEEPSEEK_MODEL, messages: [system, ...conversation], tools: defineTools(), stream: true },
-        { signal },
-      );
-      let text = "";
-      // Keyed by the fragments' index; a Map keeps the order of first sight.
-      const calls = new Map<number, ToolCallInProgress>();
-      for await (const chunk of stream) {
-        if (signal.aborted) break;
-        const delta = chunk.choices?.[0]?.delta;
-        if (!delta) continue;
-        if (typeof delta.content === "string" && delta.content !== "") {
-          text += delta.content;
-          notify({ type: "text", content: delta.content });
-        }
-        for (const fragment of delta.tool_calls ?? []) {
-          const index = typeof fragment.index === "number" ? fragment.index : 0;
-          let call = calls.get(index);
-          if (!call) calls.set(index, (call = { id: "", type: "function", name: "", arguments: "" }));
-          if (fragment.id) call.id = fragment.id;
-          if (fragment.function?.name) call.name = fragment.function.name;
-          if (fragment.function?.arguments) call.arguments += fragment.function.arguments;
-        }
-      }
-
+      const { text, calls } = await readAnswer(client, [system, ...conversation], signal, notify);
       if (calls.size === 0) {
         notify({ type: "complete", data: { message: text, tool_calls: requestToolCalls } });
         return;

@@ -105,6 +105,32 @@ function abortError(): Error {
   return error;
 }
 
+function spawnShell(spawnCommand: ShellSpawnCommand, cwd: string, hostPlatform: NodeJS.Platform): ChildProcess {
+  return spawn(spawnCommand.bin, spawnCommand.args, {
+    cwd,
+    env: process.env,
+    stdio: ["pipe", "pipe", "pipe"],
+    windowsHide: true,
+    // Its own process group, so that the whole tree can be ended at once.
+    detached: hostPlatform !== "win32",
+  });
+}
+
+/** The child's two output streams, each kept up to `cap` characters until the run has settled. */
+function collectOutput(child: ChildProcess, cap: number, settled: () => boolean): { stdout: CappedText; stderr: CappedText } {
+  const stdout = new CappedText(cap);
+  const stderr = new CappedText(cap);
+  child.stdout?.on("data", (chunk: Buffer) => {
+    if (!settled()) stdout.push(chunk);
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (!settled()) stderr.push(chunk);
+  });
+  // Nothing is written to standard input; errors on it (the shell gone) do not matter.
+  child.stdin?.on("error", () => {});
+  return { stdout, stderr };
+}
+
 export function executeShellCommand(
   command: string,
   cwd: string,
@@ -128,21 +154,12 @@ export function executeShellCommand(
     let settled = false;
     let child: ChildProcess;
     try {
-      child = spawn(spawnCommand.bin, spawnCommand.args, {
-        cwd,
-        env: process.env,
-        stdio: ["pipe", "pipe", "pipe"],
-        windowsHide: true,
-        // Its own process group, so that the whole tree can be ended at once.
-        detached: hostPlatform !== "win32",
-      });
+      child = spawnShell(spawnCommand, cwd, hostPlatform);
     } catch (error) {
       reject(error);
       return;
     }
-
-    const stdout = new CappedText(cap);
-    const stderr = new CappedText(cap);
+    const { stdout, stderr } = collectOutput(child, cap, () => settled);
 
     const finish = (outcome: () => void): void => {
       if (settled) return;
@@ -170,15 +187,6 @@ export function executeShellCommand(
       });
     }
     signal?.addEventListener("abort", onAbort, { once: true });
-
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (!settled) stdout.push(chunk);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      if (!settled) stderr.push(chunk);
-    });
-    // Nothing is written to standard input; errors on it (the shell gone) do not matter.
-    child.stdin?.on("error", () => {});
 
     child.on("error", (error) => {
       finish(() => reject(error));

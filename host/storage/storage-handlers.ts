@@ -7,6 +7,7 @@ import path from "node:path";
 import type { HostContext } from "../bridge/host-context.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { toPrettyJson } from "../utils/format.ts";
+import { isRecord } from "../utils/is-record.ts";
 import { addRecentFile, clearRecentFiles, readRecentFilesFile } from "./recent-files.ts";
 import {
   CHAT_HISTORY_DIR,
@@ -32,21 +33,14 @@ function prettyJsonOf(value: unknown, what: string): string {
   return text;
 }
 
-export function registerStorageHandlers(ctx: HostContext): void {
-  const { channel } = ctx;
-  const dataDir = ctx.paths.dataDir;
-  const chatHistoryDir = path.join(dataDir, CHAT_HISTORY_DIR);
-  const sessionsDir = path.join(dataDir, SESSIONS_DIR);
-  const fileIn = (name: string) => path.join(dataDir, name);
-
-  // The folders are made by the first request of the run; a failure lets the
-  // next request try again.
+/**
+ * Makes the data folder's subfolders on the first call of the run; a failure
+ * lets the next call try again.
+ */
+function folderPreparation(folders: readonly string[]): () => Promise<void> {
   let prepared: Promise<void> | null = null;
-  const prepare = (): Promise<void> => {
-    prepared ??= Promise.all([
-      mkdir(chatHistoryDir, { recursive: true }),
-      mkdir(sessionsDir, { recursive: true }),
-    ]).then(
+  return () => {
+    prepared ??= Promise.all(folders.map((folder) => mkdir(folder, { recursive: true }))).then(
       () => undefined,
       (error: unknown) => {
         prepared = null;
@@ -55,7 +49,29 @@ export function registerStorageHandlers(ctx: HostContext): void {
     );
     return prepared;
   };
+}
 
+interface StorageFolders {
+  dataDir: string;
+  chatHistoryDir: string;
+  sessionsDir: string;
+  /** Settles once the folders exist; every request waits for it. */
+  prepare: () => Promise<void>;
+}
+
+export function registerStorageHandlers(ctx: HostContext): void {
+  const dataDir = ctx.paths.dataDir;
+  const chatHistoryDir = path.join(dataDir, CHAT_HISTORY_DIR);
+  const sessionsDir = path.join(dataDir, SESSIONS_DIR);
+  const prepare = folderPreparation([chatHistoryDir, sessionsDir]);
+  const folders: StorageFolders = { dataDir, chatHistoryDir, sessionsDir, prepare };
+  registerConversationStorage(ctx, folders);
+  registerPlaceStorage(ctx, folders);
+}
+
+/** Chat histories by spreadsheet, and sessions by workspace. */
+function registerConversationStorage(ctx: HostContext, { chatHistoryDir, sessionsDir, prepare }: StorageFolders): void {
+  const { channel } = ctx;
   channel.handle("storage:getChatHistory", async (_sender, spreadsheetId) => {
     await prepare();
     if (!isValidChatHistoryId(spreadsheetId)) return [];
@@ -86,13 +102,17 @@ export function registerStorageHandlers(ctx: HostContext): void {
 
   channel.handle("storage:saveSession", async (_sender, session) => {
     await prepare();
-    if (typeof session !== "object" || session === null || Array.isArray(session)) {
-      throw new TypeError("Cannot store session: a session record is needed");
-    }
-    const root = (session as Rec).workspaceRoot;
+    if (!isRecord(session)) throw new TypeError("Cannot store session: a session record is needed");
+    const root = session.workspaceRoot;
     await writeFileAtomic(path.join(sessionsDir, sessionFileName(root)), prettyJsonOf(session, "session"));
     return { success: true };
   });
+}
+
+/** The workspace to restore, the layout and the recent list. */
+function registerPlaceStorage(ctx: HostContext, { dataDir, prepare }: StorageFolders): void {
+  const { channel } = ctx;
+  const fileIn = (name: string) => path.join(dataDir, name);
 
   channel.handle("storage:getWorkspaceRoot", async () => {
     await prepare();
