@@ -4,10 +4,10 @@
 import {
   cellKey,
   cloneSpreadsheet,
+  findActiveSheet,
   parseCellKey,
-  toColumnLabel,
+  toCellAddress,
   type CellValue,
-  type Sheet,
   type Spreadsheet,
   type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
@@ -34,10 +34,6 @@ function errorExecution(spreadsheet: Spreadsheet, message: string): ToolExecutio
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
-}
-
-function findActiveSheet(spreadsheet: Spreadsheet): Sheet | undefined {
-  return spreadsheet.sheets?.find((sheet) => sheet.id === spreadsheet.activeSheetId);
 }
 
 interface SheetView {
@@ -124,7 +120,7 @@ function readPreview(view: SheetView): ToolExecution {
     const value = cells[key];
     if (value === undefined || value === null || value === "") continue;
     const { row, col } = parseCellKey(key);
-    preview.push({ cell: `${toColumnLabel(col)}${row + 1}`, row: row + 1, col: col + 1, value });
+    preview.push({ cell: toCellAddress(row, col), row: row + 1, col: col + 1, value });
   }
   return {
     spreadsheet,
@@ -186,7 +182,7 @@ export function setOpenSheetCellsBatch(payload: unknown, spreadsheet: Spreadshee
   const left = toZeroBasedIndex(args.start_col);
   const target =
     copy.activeSheetId && Array.isArray(copy.sheets)
-      ? (copy.sheets.find((sheet) => sheet.id === copy.activeSheetId) ?? copy.sheets[0])
+      ? (findActiveSheet(copy) ?? copy.sheets[0])
       : undefined;
 
   let written = 0;

@@ -34,6 +34,7 @@ export interface StdioServerParams {
   serverId: string;
   command: string;
   args: string[];
+  /** The resolved working directory. */
   cwd: string;
   env: Record<string, string>;
 }

@@ -102,9 +102,14 @@ export function cloneSpreadsheet(source: Spreadsheet): Spreadsheet {
   return copy;
 }
 
+/** The sheet with the active id, if there is one. */
+export function findActiveSheet(spreadsheet: Spreadsheet): Sheet | undefined {
+  return spreadsheet.sheets?.find((sheet) => sheet.id === spreadsheet.activeSheetId);
+}
+
 /** The active sheet's grid, or the record's own grid when no sheet has the active id. */
 export function getActiveSheetData(spreadsheet: Spreadsheet): SpreadsheetData {
-  const active = spreadsheet.sheets?.find((sheet) => sheet.id === spreadsheet.activeSheetId);
+  const active = findActiveSheet(spreadsheet);
   return active ? active.data : spreadsheet.data;
 }
 
