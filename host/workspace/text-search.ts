@@ -2,7 +2,7 @@
 
 import { statSync } from "node:fs";
 import { errorMessage } from "../utils/format.ts";
-import { pathExists } from "../utils/path-exists.ts";
+import { pathExists } from "./path-exists.ts";
 import {
   applyHeadLimit,
   buildRipgrepArgs,
