@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { AgentCommand, RuntimeSession, SessionEvent, TurnChunk } from "../host/agent/session-types.ts";
-import { listAgentSessionHostPages, registerAgentSessionHandlers } from "../host/agent/agent-session-handlers.ts";
+import { registerAgentSessionHandlers } from "../host/agent/agent-session-handlers.ts";
+import { listAgentSessionHostPages } from "../host/agent/agent-sessions.ts";
 import { NOTIFICATIONS } from "../host/bridge/contract.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";

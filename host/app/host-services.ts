@@ -4,7 +4,7 @@
 
 import type { HostContext } from "../bridge/host-context.ts";
 import type { DeepLinkPayload } from "../bridge/records.ts";
-import { createAgentSessions, type AgentSessions } from "../agent/agent-session-handlers.ts";
+import { createAgentSessions, type AgentSessions } from "../agent/agent-sessions.ts";
 import { createDirectChat, type DirectChat } from "../direct-chat/direct-chat.ts";
 import { createTokenStore, type TokenStore } from "../storage/token-store.ts";
 import { createWorkspaceWatching, type WorkspaceWatching } from "../workspace/workspace-watching.ts";
