@@ -6,7 +6,7 @@ import path from "node:path";
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
 import { errorMessage } from "../utils/format.ts";
-import { focusMainWindow } from "./main-window.ts";
+import { focusMainWindow, liveMainWindow } from "./main-window.ts";
 import type { AppContext } from "./host-services.ts";
 import type { DeepLinkPayload } from "../bridge/records.ts";
 
@@ -90,8 +90,8 @@ export function handleDeepLinkUrl(ctx: AppContext, rawUrl: string): void {
 
 /** Sends the record to the main window's page, or queues it while that cannot take it. */
 export function sendDeepLinkToRenderer(ctx: AppContext, payload: DeepLinkPayload): void {
-  const window = ctx.state.mainWindow;
-  if (!window || window.isDestroyed() || window.page.isLoading()) {
+  const window = liveMainWindow(ctx);
+  if (!window || window.page.isLoading()) {
     queueOf(ctx).push(payload);
     return;
   }
@@ -101,9 +101,8 @@ export function sendDeepLinkToRenderer(ctx: AppContext, payload: DeepLinkPayload
 
 /** Sends every queued record, oldest first; one that still cannot go waits again. */
 export function flushPendingDeepLinks(ctx: AppContext): void {
-  const window = ctx.state.mainWindow;
   const queue = queueOf(ctx);
-  if (!window || window.isDestroyed() || queue.length === 0) return;
+  if (!liveMainWindow(ctx) || queue.length === 0) return;
   const waiting = queue.splice(0, queue.length);
   for (const payload of waiting) sendDeepLinkToRenderer(ctx, payload);
 }

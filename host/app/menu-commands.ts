@@ -5,11 +5,12 @@
 import { NOTIFICATIONS, type NotificationName } from "../bridge/contract.ts";
 import { addRecentFile } from "../storage/recent-files.ts";
 import { buildApplicationMenu, type MenuActions } from "./menu.ts";
-import type { FileFilter, ShellWindow } from "../platform/desktop-shell.ts";
+import type { FileFilter } from "../platform/desktop-shell.ts";
 import { reportUnhandledRejection } from "../utils/process-errors.ts";
 import { APP_VERSION } from "../utils/app-version.ts";
 import type { AppContext } from "./host-services.ts";
 import { adoptWorkspaceFolder, openWindow, showWorkspace } from "./workspace-opening.ts";
+import { liveMainWindow } from "./main-window.ts";
 
 export const OPEN_WORKSPACE_DIALOG_TITLE = "选择工作区文件夹";
 export const OPEN_FILE_DIALOG_TITLE = "打开文件";
@@ -24,11 +25,6 @@ export const OPEN_FILE_FILTERS: readonly FileFilter[] = [
 export const ABOUT_TITLE = "关于 Gridmorrow";
 export const ABOUT_MESSAGE = "Gridmorrow";
 export const ABOUT_DETAIL = [`版本 ${APP_VERSION}`, "", "AI 驱动的 Excel 表格编辑器", "支持自然语言操作表格数据"].join("\n");
-
-function liveMainWindow(ctx: AppContext): ShellWindow | null {
-  const window = ctx.state.mainWindow;
-  return window && !window.isDestroyed() ? window : null;
-}
 
 /** Runs a command to its end; a failure is reported, never thrown at the menu. */
 function guarded(ctx: AppContext, label: string, command: () => void | Promise<void>): () => Promise<void> {
