@@ -82,8 +82,14 @@ async function deleteForGood(target: string): Promise<void> {
 }
 
 export function registerFileSystemHandlers(ctx: HostContext): void {
+  registerFileOperations(ctx);
+  registerLogsAndHandOffs(ctx);
+  registerClipboardAndDeletion(ctx);
+}
+
+/** Reading and writing files, the file dialogs, the app's folders, listing and creating folders. */
+function registerFileOperations(ctx: HostContext): void {
   const { channel, shell } = ctx;
-  const logPath = frontendLogPath(ctx.paths.userData);
 
   channel.handle("fileSystem:readFile", (_sender, filePath) =>
     attempt(async () => ({ data: (await readFile(text(filePath, "filePath"))).toString("base64") })),
@@ -129,6 +135,12 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
       return nothing;
     }),
   );
+}
+
+/** The page's log, and what is handed to the system: addresses, folders, terminals, shell commands. */
+function registerLogsAndHandOffs(ctx: HostContext): void {
+  const { channel, shell } = ctx;
+  const logPath = frontendLogPath(ctx.paths.userData);
 
   channel.handle("fileSystem:appendLog", (_sender, message, logFile) =>
     attempt(async () => {
@@ -184,6 +196,11 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
       });
     }),
   );
+}
+
+/** Copying and pasting files through the clipboard, and deleting for good. */
+function registerClipboardAndDeletion(ctx: HostContext): void {
+  const { channel, shell } = ctx;
 
   channel.handle("fileSystem:copyFile", (_sender, sourcePath) =>
     attempt(() => {
