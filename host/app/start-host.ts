@@ -112,7 +112,7 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
   const base: HostContext = {
     shell,
     channel: createRequestChannel(shell, console),
-    options,
+    options: { ...options },
     env: options.env ?? process.env,
     console,
     timers: options.timers ?? realTimers,
