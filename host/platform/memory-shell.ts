@@ -18,6 +18,7 @@ import type {
   ShellPlatform,
   ShellWindow,
   ShellWindows,
+  WindowBounds,
   WindowCreateOptions,
 } from "./desktop-shell.ts";
 import {
@@ -28,7 +29,8 @@ import {
   MemorySafeStorage,
   MemoryUpdateClient,
 } from "./memory-services.ts";
-import { runMenuRole } from "./menu-roles.ts";
+import { runMenuItem } from "./menu-roles.ts";
+import { askToLeave, QuitRound } from "./unload-question.ts";
 import { MemoryPage, MemoryWindow, type MemoryWindowHost, type UrlLoader } from "./memory-windows.ts";
 
 export interface MemoryShellOptions {
@@ -83,6 +85,8 @@ export interface MemoryShellControls {
   pressAccelerator(accelerator: string): Promise<void>;
   raiseUncaughtException(error: unknown): void;
   raiseUnhandledRejection(reason: unknown, promise?: Promise<unknown>): void;
+  /** The usable screen area that new windows keep to. */
+  setWorkArea(area: WindowBounds): void;
   /** How often the application was asked to quit. */
   readonly quitCount: number;
   readonly hasQuit: boolean;
@@ -116,8 +120,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let resolveReady: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
   let lockHeld = false;
-  let quitting = false;
-  let quitCount = 0;
+  let workArea: WindowBounds = { x: 0, y: 0, width: 1920, height: 1080 };
   let urlLoader: UrlLoader = () => {};
   let protocolFailure: "refuse" | Error | null = null;
   const protocolRegistrations: ProtocolRegistration[] = [];
@@ -125,8 +128,17 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
 
   const openWindowCount = () => windows.length + renderer.openCount();
   const maybeAllClosed = () => {
-    if (!quitting && openWindowCount() === 0) appEvents.emit("window-all-closed");
+    if (!quitRound.busy && openWindowCount() === 0) appEvents.emit("window-all-closed");
   };
+  const dialogs = new MemoryDialogs();
+  const quitRound = new QuitRound(
+    () => windows,
+    () => {
+      appEvents.emit("before-quit");
+      for (const window of [...windows]) window.destroy();
+      appEvents.emit("quit");
+    },
+  );
 
   const windowHost: MemoryWindowHost = {
     platform,
@@ -142,6 +154,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       if (focusedWindow === window) focusedWindow = windows.at(-1) ?? null;
       maybeAllClosed();
     },
+    askToLeave: (window) => askToLeave(dialogs, window),
   };
 
   const renderer = new MemoryRenderer(maybeAllClosed);
@@ -172,14 +185,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       protocolRegistrations.push(registration);
       return true;
     },
-    quit() {
-      quitCount += 1;
-      if (quitting) return;
-      quitting = true;
-      appEvents.emit("before-quit");
-      for (const window of [...windows]) window.close();
-      appEvents.emit("quit");
-    },
+    quit: () => quitRound.quit(),
   };
 
   const channel: ShellChannel = {
@@ -206,12 +212,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     fromId: (id: number) => windows.find((w) => w.id === id) ?? null,
     fromPageId: (pageId: number) => windows.find((w) => w.page.id === pageId) ?? null,
     focused: () => focusedWindow,
+    workArea: async () => ({ ...workArea }),
   };
 
   const runItem = async (item: MenuItem | undefined, what: string) => {
     if (!item) throw new Error(`No menu item ${what}`);
-    if (item.role) runMenuRole(item.role, focusedWindow, () => app.quit());
-    else if (item.click) await item.click();
+    await runMenuItem(item, focusedWindow, () => app.quit());
   };
 
   const findByAccelerator = (items: MenuItem[], accelerator: string): MenuItem | undefined => {
@@ -272,11 +278,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     raiseUnhandledRejection(reason, promise = Promise.resolve()) {
       processEvents.emit("rejection", reason, promise);
     },
+    setWorkArea(area) {
+      workArea = { ...area };
+    },
     get quitCount() {
-      return quitCount;
+      return quitRound.requests;
     },
     get hasQuit() {
-      return quitting;
+      return quitRound.quitting;
     },
     lastWindow: () => lastCreated,
   };
@@ -291,9 +300,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     setApplicationMenu(template) {
       menu = template;
     },
-    dialogs: new MemoryDialogs(),
+    dialogs,
     clipboard: new MemoryClipboard(),
-    os: new MemoryOs(),
+    os: new MemoryOs(platform),
     safeStorage: new MemorySafeStorage(),
     updater,
     renderer,

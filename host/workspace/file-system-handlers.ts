@@ -13,7 +13,6 @@ import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
 import { pathExists } from "../utils/path-exists.ts";
 import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";
-import { buildTerminalLaunch, launchDetached } from "./terminal-launchers.ts";
 import { listWorkspaceEntries } from "./workspace-listing.ts";
 
 export const BACKEND_LOG_FILE_NAME = "backend.log";
@@ -168,11 +167,7 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
   channel.handle("fileSystem:openInTerminal", (_sender, folderPath) =>
     attempt(() => {
       const folder = path.resolve(text(folderPath, "folderPath"));
-      launchDetached(
-        buildTerminalLaunch(folder, shell.platform),
-        (error) => ctx.console.error("Failed to open terminal:", error),
-        ctx.env,
-      );
+      shell.os.openTerminal(folder, (error) => ctx.console.error("Failed to open terminal:", error));
       return nothing;
     }),
   );

@@ -2,38 +2,48 @@
 // moment its window is created; the browser target behind it arrives a little
 // later, and every operation waits for it.
 
-import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "puppeteer-core";
-import type { EditCommand, PageEvents, ShellPage } from "../desktop-shell.ts";
+import type { EditCommand, ShellPage } from "../desktop-shell.ts";
+import { PageLife } from "../window-life.ts";
+import type { BarModel } from "./menu-bar-model.ts";
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.ts";
+import { applyBackgroundColor, clearBackgroundColor } from "./page-background.ts";
+import { ShellWorld, type ShellWorldHandlers } from "./shell-world.ts";
+import { UnloadGuard } from "./unload-guard.ts";
 
 export interface PageSetup {
   bindingName: string;
   scriptSource: string;
   isTrustedUrl(url: string): boolean;
   handlers: PageBridgeHandlers;
+  /** The shell's own world: menu bar, edit menu, window size. */
+  world: { scriptSource: string; model: BarModel; handlers: ShellWorldHandlers };
+  /** Asks the user whether a page with unsaved work may be left. */
+  askToLeave(): Promise<boolean>;
+  /** Painted before the page's first paint, where the page has no background of its own. */
+  backgroundColor?: string;
 }
 
 // Each zoom level step scales by 20 %, as browsers do.
 const ZOOM_FACTOR_BASE = 1.2;
 
-export class ChromiumPage implements ShellPage {
-  private readonly events = new EventEmitter();
+export class ChromiumPage extends PageLife implements ShellPage {
   private target: Page | null = null;
   private session: CDPSession | null = null;
   private bridge: PageBridge | null = null;
+  private world: ShellWorld | null = null;
+  private guard: UnloadGuard | null = null;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: Error) => void;
-  private destroyed = false;
-  private loading = false;
   private zoomLevel = 0;
   private devTools: Page | null = null;
   /** The browser's id of the target; stable across reloads and navigations. */
   targetId = "";
 
   constructor(readonly id: number) {
+    super();
     this.attached = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
@@ -60,24 +70,32 @@ export class ChromiumPage implements ShellPage {
       session.on("Page.frameStartedLoading", ({ frameId }) => {
         if (frameId !== (mainFrameId || targetInfo.targetId)) return;
         this.loading = true;
-        this.events.emit("did-start-loading");
+        this.emit("did-start-loading");
       });
       session.on("Page.frameStoppedLoading", ({ frameId }) => {
         if (frameId === (mainFrameId || targetInfo.targetId)) this.loading = false;
       });
       // "load" also fires for Chromium's error page; that is no finished load.
       session.on("Page.loadEventFired", () => {
-        if (this.destroyed || !bridge.url) return;
+        if (this.isDestroyed() || !bridge.url) return;
         if (this.zoomLevel !== 0) void this.applyZoom();
-        this.events.emit("did-finish-load");
+        if (setup.backgroundColor) void clearBackgroundColor(session);
+        this.emit("did-finish-load");
       });
       target.once("close", () => this.destroy());
+      const world = new ShellWorld(session, setup.world.model, setup.world.handlers);
+      const guard = new UnloadGuard(session, setup.askToLeave);
+      guard.attach();
+      await applyBackgroundColor(session, setup.backgroundColor);
       await bridge.attach(setup.scriptSource);
+      await world.attach(setup.world.scriptSource);
       this.target = target;
       this.session = session;
       this.bridge = bridge;
+      this.world = world;
+      this.guard = guard;
       this.targetId = targetInfo.targetId;
-      if (this.destroyed) {
+      if (this.isDestroyed()) {
         await target.close().catch(() => {});
         throw new Error("Page was closed while it was opening");
       }
@@ -95,23 +113,15 @@ export class ChromiumPage implements ShellPage {
   }
 
   private async ready(): Promise<Page> {
-    if (this.destroyed) throw new Error("Page is destroyed");
+    if (this.isDestroyed()) throw new Error("Page is destroyed");
     await this.attached;
-    if (this.destroyed || !this.target) throw new Error("Page is destroyed");
+    if (this.isDestroyed() || !this.target) throw new Error("Page is destroyed");
     return this.target;
   }
 
   /** The underlying browser page, for tests and benchmarks. */
   async browserPage(): Promise<Page> {
     return this.ready();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isLoading(): boolean {
-    return this.loading;
   }
 
   getURL(): string {
@@ -122,7 +132,7 @@ export class ChromiumPage implements ShellPage {
     const target = await this.ready();
     // Rejects with the loader's error (connection refused, name not resolved, ...).
     await target.goto(url, { waitUntil: "load", timeout: 0 });
-    if (this.destroyed) throw new Error("Page was destroyed while loading");
+    if (this.isDestroyed()) throw new Error("Page was destroyed while loading");
     // What the host sends right after the load (and the menu keys) reaches the page.
     await this.bridge?.settled();
   }
@@ -132,7 +142,8 @@ export class ChromiumPage implements ShellPage {
   }
 
   reload(options?: { ignoreCache?: boolean }): void {
-    if (this.destroyed || !this.session) return;
+    // The page's beforeunload may make the shell ask first (see UnloadGuard).
+    if (this.isDestroyed() || !this.session) return;
     this.session.send("Page.reload", { ignoreCache: options?.ignoreCache ?? false }).catch(() => {});
   }
 
@@ -142,7 +153,7 @@ export class ChromiumPage implements ShellPage {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     const hasPayload = arguments.length > 1 && payload !== undefined;
     this.bridge?.notify(channel, payload, hasPayload);
   }
@@ -151,10 +162,25 @@ export class ChromiumPage implements ShellPage {
     this.bridge?.setAccelerators(accelerators);
   }
 
+  /** Shows another application menu in the page's menu bar. */
+  showMenu(model: BarModel): void {
+    this.world?.show(model);
+  }
+
+  /** Asks the page to close (its beforeunload may keep it): resolves whether it did. */
+  requestClose(): Promise<boolean> {
+    if (this.isDestroyed()) return Promise.resolve(true);
+    if (!this.guard) {
+      this.destroy();
+      return Promise.resolve(true);
+    }
+    return this.guard.requestClose();
+  }
+
   editCommand(command: EditCommand): void {
     // The page's own editing commands, as if the user had pressed the key.
     const session = this.session;
-    if (!session || this.destroyed) return;
+    if (!session || this.isDestroyed()) return;
     void session
       .send("Input.dispatchKeyEvent", { type: "keyDown", commands: [command] })
       .then(() => session.send("Input.dispatchKeyEvent", { type: "keyUp" }))
@@ -184,7 +210,7 @@ export class ChromiumPage implements ShellPage {
   }
 
   openDevTools(): void {
-    if (this.destroyed || this.devTools) return;
+    if (this.isDestroyed() || this.devTools) return;
     this.ready()
       .then((target) => target.openDevTools())
       .then((devTools) => {
@@ -210,22 +236,11 @@ export class ChromiumPage implements ShellPage {
     return this.devTools !== null;
   }
 
-  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    this.events.on(event, listener);
-  }
-
-  once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    this.events.once(event, listener);
-  }
-
   /** The page has ended (window closed by the user or the host, or the browser quit). */
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.loading = false;
+  protected release(): void {
     this.bridge?.close();
+    this.guard?.settle(true);
     this.rejectAttached(new Error("Page is destroyed"));
-    this.events.emit("destroyed");
   }
 
   /** Closes the browser target, if it has one. */

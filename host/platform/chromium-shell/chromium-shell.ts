@@ -16,8 +16,10 @@ import type {
   RequestSender,
   ShellApp,
   ShellChannel,
+  ShellDialogs,
   ShellPlatform,
   ShellWindows,
+  WindowBounds,
   WindowCreateOptions,
 } from "../desktop-shell.ts";
 import { getRendererTarget } from "../renderer-target.ts";
@@ -25,8 +27,12 @@ import { isPathInside } from "../../utils/paths.ts";
 import { AppBrowser } from "./app-browser.ts";
 import { bridgeScriptSource } from "./bridge-bundle.ts";
 import { findChromium } from "./chromium-launcher.ts";
-import { runMenuRole } from "../menu-roles.ts";
+import { menuItemAt, runMenuItem } from "../menu-roles.ts";
+import { askToLeave, QuitRound } from "../unload-question.ts";
 import { indexMenu, type MenuIndex } from "./chromium-menu.ts";
+import { menuBarModel, type BarModel } from "./menu-bar-model.ts";
+import { SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE } from "./shell-world.ts";
+import { shellWorldScriptSource } from "./shell-world-bundle.ts";
 import { ChromiumPage } from "./chromium-page.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { ChromiumHiddenRenderer } from "./hidden-renderer.ts";
@@ -68,6 +74,8 @@ export interface ChromiumShellOptions {
   rendererArgs?: string[];
   /** Process-wide error hooks; default: the real process. */
   processHooks?: ProcessHooks;
+  /** Replaces the system's dialogs (runs without a display). */
+  dialogs?: ShellDialogs;
 }
 
 export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer"> & {
@@ -119,6 +127,35 @@ function realProcessHooks(): ProcessHooks {
   };
 }
 
+/** Where a window opens: its asked-for place and size, never below its minimum size. */
+export function initialBounds(options: WindowCreateOptions): Partial<WindowBounds> {
+  const bounds: Partial<WindowBounds> = {
+    width: Math.max(options.width, options.minWidth ?? 0),
+    height: Math.max(options.height, options.minHeight ?? 0),
+  };
+  if (options.x !== undefined) bounds.x = options.x;
+  if (options.y !== undefined) bounds.y = options.y;
+  return bounds;
+}
+
+const FALLBACK_WORK_AREA: WindowBounds = { x: 0, y: 0, width: 1920, height: 1080 };
+
+/** The screen's usable area as a window's page sees it. */
+async function workAreaOf(window: ChromiumWindow | null): Promise<WindowBounds> {
+  if (!window || window.isDestroyed()) return { ...FALLBACK_WORK_AREA };
+  try {
+    const target = await window.page.browserPage();
+    return await target.evaluate(() => ({
+      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+  } catch {
+    return { ...FALLBACK_WORK_AREA };
+  }
+}
+
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -150,8 +187,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let focusedWindow: ChromiumWindow | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
-  let quitting = false;
   let menuIndex: MenuIndex = { accelerators: [], byAccelerator: new Map() };
+  let menuTemplate: MenuItem[] = [];
+  let barModel: BarModel = menuBarModel([], platform, 0);
+  const dialogs = options.dialogs ?? new SystemDialogs(tools);
   let resolveClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
 
@@ -195,8 +234,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   });
 
   const maybeAllClosed = () => {
-    if (!quitting && windows.length === 0 && renderer.openCount() === 0) appEvents.emit("window-all-closed");
+    if (!quitRound.busy && windows.length === 0 && renderer.openCount() === 0) appEvents.emit("window-all-closed");
   };
+  const quitRound = new QuitRound(
+    () => windows,
+    () => {
+      appEvents.emit("before-quit");
+      for (const window of [...windows]) window.destroy();
+      void Promise.allSettled([appBrowser.close(), renderer.close(), lock?.release()]).then(() => {
+        appEvents.emit("quit");
+        resolveClosed();
+      });
+    },
+  );
 
   const onWindowClosed = (window: ChromiumWindow) => {
     const at = windows.indexOf(window);
@@ -205,9 +255,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     maybeAllClosed();
   };
 
-  const runMenuItem = async (item: MenuItem, window: ChromiumWindow | null) => {
-    if (item.role) runMenuRole(item.role, window, () => app.quit());
-    else if (item.click) await item.click();
+  const runItem = (item: MenuItem | undefined, window: ChromiumWindow) => {
+    if (!item) return;
+    focusedWindow = window;
+    runMenuItem(item, window, () => app.quit()).catch(reportError);
   };
 
   const invoke = async (window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown> => {
@@ -224,9 +275,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const openTarget = async (window: ChromiumWindow, createOptions: WindowCreateOptions) => {
     try {
-      const [target, scriptSource] = await Promise.all([
+      const [target, scriptSource, worldSource] = await Promise.all([
         appBrowser.openWindowTarget(),
         bridgeScriptSource(bindingName, platform),
+        shellWorldScriptSource(SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE),
       ]);
       await window.page.attach(target, {
         bindingName,
@@ -234,20 +286,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         isTrustedUrl,
         handlers: {
           invoke: (channel, args) => invoke(window, channel, args),
-          accelerator: (accelerator) => {
-            const item = menuIndex.byAccelerator.get(accelerator);
-            if (!item) return;
-            focusedWindow = window;
-            runMenuItem(item, window).catch(reportError);
-          },
+          accelerator: (accelerator) => runItem(menuIndex.byAccelerator.get(accelerator), window),
           focus: () => window.focusedByUser(),
         },
+        world: {
+          scriptSource: worldSource,
+          model: barModel,
+          handlers: {
+            run: (path, version) => {
+              if (version === barModel.version) runItem(menuItemAt(menuTemplate, path), window);
+            },
+            edit: (command) => window.page.editCommand(command),
+            resized: (width, height) => window.keepMinimumSize(width, height),
+          },
+        },
+        askToLeave: () => askToLeave(dialogs, window, reportError),
+        backgroundColor: createOptions.backgroundColor,
       });
       window.page.setAccelerators(menuIndex.accelerators);
-      appBrowser.setWindowSize(window.page, createOptions.width, createOptions.height).catch(() => {});
+      appBrowser.setWindowBounds(window.page, initialBounds(createOptions)).catch(() => {});
     } catch (error) {
       window.page.failAttach(error instanceof Error ? error : new Error(String(error)));
-      window.close();
+      window.destroy();
     }
   };
 
@@ -258,7 +318,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const shellWindows = {
     create(createOptions: WindowCreateOptions) {
-      if (quitting) throw new Error("The application is quitting");
+      if (quitRound.quitting) throw new Error("The application is quitting");
       const page = new ChromiumPage(nextPageId++);
       const window = new ChromiumWindow(
         nextWindowId++,
@@ -278,6 +338,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     fromId: (id: number) => windows.find((window) => window.id === id) ?? null,
     fromPageId: (pageId: number) => windows.find((window) => window.page.id === pageId) ?? null,
     focused: () => focusedWindow,
+    workArea: () => workAreaOf(focusedWindow ?? windows.at(-1) ?? null),
   };
 
   let secondLaunchWired = false;
@@ -311,16 +372,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const handlerArgs = handlerArguments(executable, args ?? [], process.execPath, process.execArgv);
       return registerProtocolClient(tools, paths.home, protocol, executable, handlerArgs);
     },
-    quit() {
-      if (quitting) return;
-      quitting = true;
-      appEvents.emit("before-quit");
-      for (const window of [...windows]) window.close();
-      void Promise.allSettled([appBrowser.close(), renderer.close(), lock?.release()]).then(() => {
-        appEvents.emit("quit");
-        resolveClosed();
-      });
-    },
+    quit: () => quitRound.quit(),
   };
 
   const channel: ShellChannel = {
@@ -338,10 +390,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     windows: shellWindows,
     channel,
     setApplicationMenu(template) {
+      menuTemplate = template;
       menuIndex = indexMenu(template, platform);
-      for (const window of windows) window.page.setAccelerators(menuIndex.accelerators);
+      barModel = menuBarModel(template, platform, barModel.version + 1);
+      for (const window of windows) {
+        window.page.setAccelerators(menuIndex.accelerators);
+        window.page.showMenu(barModel);
+      }
     },
-    dialogs: new SystemDialogs(tools),
+    dialogs,
     clipboard: new SystemClipboard(tools),
     os: new SystemOs(tools),
     safeStorage: new FileKeySafeStorage(paths.userData, platform),

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { handlerArguments, registerProtocolClient } from "./protocol-client.ts";
 import { FileKeySafeStorage } from "./safe-storage.ts";
 import { SystemClipboard } from "./system-clipboard.ts";
-import { NO_DIALOG_PROGRAM, NO_DISPLAY, SystemDialogs } from "./system-dialogs.ts";
+import { kdialogFileArgs, NO_DIALOG_PROGRAM, NO_DISPLAY, SystemDialogs, zenityFileArgs } from "./system-dialogs.ts";
 import { NO_OPENER, SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
 import { FEED_NOT_SUPPORTED, FeedlessUpdateClient } from "./update-client.ts";
@@ -31,6 +31,7 @@ function fakeTools(name: string, programs: Record<string, string>): { bin: strin
 }
 
 const loggedArgs = (log: string) => readFileSync(log, "utf8").split("\n").slice(0, -1);
+const loggedArgsOrNone = (log: string) => (existsSync(log) ? loggedArgs(log) : []);
 
 describe("secret encryption with a per-user key file", () => {
   it("seals and opens texts, keeps the key private, and refuses damaged or foreign data", () => {
@@ -104,6 +105,33 @@ describe("handing things to the system", () => {
     for (const [env, message] of cases) {
       await assert.rejects(new SystemDialogs(createSystemTools("linux", env)).showOpenDialog(null, {}), { message });
     }
+  });
+
+  it("gives folder choosers no file filters, and every dialog the application's title", () => {
+    const filters = [{ name: "Excel Files", extensions: ["xlsx", "xls"] }];
+    const cases: Array<[string, "open" | "save", Parameters<typeof zenityFileArgs>[1], string[], string[]]> = [
+      ["folder with filters", "open", { properties: ["openDirectory"], filters }, ["--file-selection", "--directory", "--title=Gridmorrow"], ["--title", "Gridmorrow", "--getexistingdirectory", "."]],
+      ["file with filters", "open", { properties: ["openFile"], filters, title: "打开文件" }, ["--file-selection", "--title=打开文件", "--file-filter=Excel Files | *.xlsx *.xls"], ["--title", "打开文件", "--getopenfilename", ".", "Excel Files (*.xlsx *.xls)"]],
+      ["save without title", "save", { defaultPath: "/t/a.xlsx" }, ["--file-selection", "--save", "--confirm-overwrite", "--title=Gridmorrow", "--filename=/t/a.xlsx"], ["--title", "Gridmorrow", "--getsavefilename", "/t/a.xlsx"]],
+      ["empty title", "open", { title: "", properties: ["openDirectory", "multiSelections"] }, ["--file-selection", "--directory", "--multiple", "--separator=\n", "--title=Gridmorrow"], ["--title", "Gridmorrow", "--getexistingdirectory", "."]],
+    ];
+    for (const [name, mode, options, zenity, kdialog] of cases) {
+      assert.deepEqual(zenityFileArgs(mode, options), zenity, name);
+      assert.deepEqual(kdialogFileArgs(mode, options), kdialog, name);
+    }
+  });
+
+  it("starts the terminal detached in the folder, and reports a missing terminal program late", async () => {
+    const { bin, log } = fakeTools("terminal", { "x-terminal-emulator": "exit 0" });
+    const os = new SystemOs(createSystemTools("linux", { PATH: bin }));
+    const lateErrors: Error[] = [];
+    os.openTerminal("/work/my folder", (error) => lateErrors.push(error));
+    for (let i = 0; i < 150 && loggedArgsOrNone(log).length < 2; i += 1) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(loggedArgs(log), ["--working-directory", "/work/my folder"]);
+    const missing = new SystemOs(createSystemTools("linux", { PATH: path.join(root, "empty") }));
+    const late = await new Promise<Error>((resolve) => missing.openTerminal("/tmp", resolve));
+    assert.match(late.message, /ENOENT/);
+    assert.deepEqual(lateErrors, []);
   });
 
   it("uses xclip for the clipboard under X11, and keeps the text in the process without it", () => {
