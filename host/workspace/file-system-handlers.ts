@@ -33,6 +33,16 @@ const DEFAULT_SAVE_DIALOG: SaveDialogOptions = {
   ],
 };
 
+/**
+ * The page's settings laid over the defaults. A folder chooser gets no file
+ * filters: a filter would grey out every folder.
+ */
+export function openDialogOptions(options: Record<string, unknown>): OpenDialogOptions {
+  const merged: OpenDialogOptions = { ...DEFAULT_OPEN_DIALOG, ...options };
+  if (Array.isArray(merged.properties) && merged.properties.includes("openDirectory")) delete merged.filters;
+  return merged;
+}
+
 /** "frontend.log" in the per-user application data directory (shared with the main debug log). */
 export function frontendLogPath(userDataDir: string): string {
   return path.join(userDataDir, MAIN_LOG_FILE_NAME);
@@ -102,7 +112,7 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
   );
 
   channel.handle("fileSystem:showOpenDialog", (_sender, options) =>
-    shell.dialogs.showOpenDialog(null, { ...DEFAULT_OPEN_DIALOG, ...(isRecord(options) ? options : {}) }),
+    shell.dialogs.showOpenDialog(null, openDialogOptions(isRecord(options) ? options : {})),
   );
 
   channel.handle("fileSystem:showSaveDialog", (_sender, options) =>
