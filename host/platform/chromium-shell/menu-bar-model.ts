@@ -44,8 +44,11 @@ export function displayAccelerator(accelerator: string | undefined, platform: st
   if (!accelerator) return "";
   const canonical = canonicalAccelerator(accelerator, platform);
   if (!canonical) return "";
-  return canonical
-    .split("+")
+  const parts = canonical.split("+");
+  const key = parts.pop() as string;
+  // The command key leads, as menus show it.
+  const modifiers = parts.includes("Meta") ? ["Meta", ...parts.filter((part) => part !== "Meta")] : parts;
+  return [...modifiers, key]
     .map((part) => (part === "Meta" ? (platform === "darwin" ? "Cmd" : "Super") : part === "Plus" ? "+" : part))
     .join("+");
 }

@@ -371,8 +371,9 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
       else openTop(hit.top, false);
     }
   });
-  root.addEventListener("click", (event) => {
-    if (!event.isTrusted) return;
+  // On release rather than click: the rows are drawn anew as the pointer moves.
+  root.addEventListener("mouseup", (event) => {
+    if (!event.isTrusted || (event as MouseEvent).button !== 0) return;
     const hit = rowOf(event);
     if (hit && "row" in hit) activate(hit.depth, hit.row);
     else if (hit && "edit" in hit) runEdit(hit.edit);
@@ -386,11 +387,12 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
       const level = levels[hit.depth];
       const entry = level?.entries[hit.row];
       if (!level || !entry || entry.type === "separator") return;
+      if (level.selected === hit.row && levels.length === hit.depth + (entry.submenu ? 2 : 1)) return;
       level.selected = hit.row;
       levels = levels.slice(0, hit.depth + 1);
       if (entry.submenu && entry.enabled) openSub(hit.depth);
       else render();
-    } else if ("edit" in hit && editMenu) {
+    } else if ("edit" in hit && editMenu && editMenu.selected !== hit.edit) {
       editMenu.selected = hit.edit;
       render();
     }
@@ -446,7 +448,7 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
 }
 
 /** Keys with which a browser would go back, forward or reload on its own. */
-function isNavigationKey(event: KeyboardEvent): boolean {
+export function isNavigationKey(event: Pick<KeyboardEvent, "key" | "altKey" | "ctrlKey" | "metaKey">): boolean {
   if (event.key === "BrowserBack" || event.key === "BrowserForward" || event.key === "BrowserRefresh") return true;
   if (event.key === "F5") return true;
   if (event.altKey && (event.key === "ArrowLeft" || event.key === "ArrowRight")) return true;
