@@ -18,7 +18,7 @@ export interface PageSetup {
   isTrustedUrl(url: string): boolean;
   handlers: PageBridgeHandlers;
   /** The shell's own world: menu bar, edit menu, window size. */
-  world: { scriptSource: string; model: BarModel; handlers: ShellWorldHandlers };
+  world: { scriptSource: string; model: BarModel; handlers: ShellWorldHandlers; icon: string | null };
   /** Asks the user whether a page with unsaved work may be left. */
   askToLeave(): Promise<boolean>;
   /** Painted before the page's first paint, where the page has no background of its own. */
@@ -83,7 +83,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
         this.emit("did-finish-load");
       });
       target.once("close", () => this.destroy());
-      const world = new ShellWorld(session, setup.world.model, setup.world.handlers);
+      const world = new ShellWorld(session, setup.world.model, setup.world.handlers, setup.world.icon);
       const guard = new UnloadGuard(session, setup.askToLeave);
       guard.attach();
       await applyBackgroundColor(session, setup.backgroundColor);

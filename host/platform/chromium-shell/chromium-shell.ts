@@ -4,7 +4,7 @@
 // Chromium of its own; OS pieces use the system's programs.
 
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
@@ -31,7 +31,7 @@ import { menuItemAt, runMenuItem } from "../menu-roles.ts";
 import { askToLeave, QuitRound } from "../unload-question.ts";
 import { indexMenu, type MenuIndex } from "./chromium-menu.ts";
 import { menuBarModel, type BarModel } from "./menu-bar-model.ts";
-import { SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE } from "./shell-world.ts";
+import { iconDataUrl, SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE } from "./shell-world.ts";
 import { shellWorldScriptSource } from "./shell-world-bundle.ts";
 import { ChromiumPage } from "./chromium-page.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
@@ -172,6 +172,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const isPackaged = options.isPackaged ?? isPackagedRun(options.appRoot);
   const uiLocation = options.uiLocation ?? getRendererTarget(isPackaged, paths.resources).value;
   const isTrustedUrl = uiLocationMatcher(uiLocation);
+  // The application's icon, named by the desktop entry.
+  const iconFile = path.join(isPackaged ? paths.resources : options.appRoot, platform === "win32" ? "icon.ico" : "icon.png");
+  const appIcon = existsSync(iconFile) ? iconFile : undefined;
   const tools = createSystemTools(platform, env);
 
   mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
@@ -299,6 +302,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             edit: (command) => window.page.editCommand(command),
             resized: (width, height) => window.keepMinimumSize(width, height),
           },
+          icon: iconDataUrl(createOptions.icon),
         },
         askToLeave: () => askToLeave(dialogs, window, reportError),
         backgroundColor: createOptions.backgroundColor,
@@ -370,7 +374,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     setAsDefaultProtocolClient(protocol, program, args) {
       const executable = program ?? paths.exe;
       const handlerArgs = handlerArguments(executable, args ?? [], process.execPath, process.execArgv);
-      return registerProtocolClient(tools, paths.home, protocol, executable, handlerArgs);
+      return registerProtocolClient(tools, paths.home, protocol, executable, handlerArgs, appIcon);
     },
     quit: () => quitRound.quit(),
   };

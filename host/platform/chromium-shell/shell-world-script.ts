@@ -439,12 +439,23 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
   });
 
   (scope as Record<string, unknown>)[worldHandle] = {
-    show(next: BarModel) {
+    show(next: BarModel, icon: string | null) {
       model = next;
+      if (icon) showIcon(icon);
       close();
     },
   };
   send({ k: "ready" });
+}
+
+/** The window's icon, unless the page names its own. */
+function showIcon(icon: string): void {
+  const head = document.head;
+  if (!head || head.querySelector("link[rel~='icon']")) return;
+  const link = document.createElement("link");
+  link.rel = "icon";
+  link.href = icon;
+  head.append(link);
 }
 
 /** Keys with which a browser would go back, forward or reload on its own. */

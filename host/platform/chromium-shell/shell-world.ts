@@ -3,6 +3,7 @@
 // binding that exists there alone, so page scripts can neither reach the bar nor
 // speak for it; only the top document's world calls home (frames get nothing).
 
+import { readFileSync, statSync } from "node:fs";
 import type { CDPSession, Protocol } from "puppeteer-core";
 import type { EditCommand } from "../desktop-shell.ts";
 import type { BarModel } from "./menu-bar-model.ts";
@@ -49,6 +50,24 @@ function parse(payload: string): Message | null {
   }
 }
 
+const ICON_TYPES: Record<string, string> = { ".png": "image/png", ".ico": "image/x-icon", ".svg": "image/svg+xml" };
+const MAX_ICON_BYTES = 512 * 1024;
+
+/**
+ * The window icon as a data address for the page's icon link, which Chromium
+ * gives its app windows (and X11 window managers read); null when there is none.
+ */
+export function iconDataUrl(file: string | undefined): string | null {
+  if (!file) return null;
+  const type = ICON_TYPES[file.slice(file.lastIndexOf(".")).toLowerCase()];
+  try {
+    if (!type || statSync(file).size > MAX_ICON_BYTES) return null;
+    return `data:${type};base64,${readFileSync(file).toString("base64")}`;
+  } catch {
+    return null;
+  }
+}
+
 export class ShellWorld {
   private contextId: number | null = null;
 
@@ -56,6 +75,7 @@ export class ShellWorld {
     private readonly session: CDPSession,
     private model: BarModel,
     private readonly handlers: ShellWorldHandlers,
+    private readonly icon: string | null = null,
   ) {}
 
   async attach(scriptSource: string): Promise<void> {
@@ -96,7 +116,7 @@ export class ShellWorld {
     if (this.contextId === null) return;
     this.session
       .send("Runtime.evaluate", {
-        expression: `${HANDLE}.show(${JSON.stringify(this.model)})`,
+        expression: `${HANDLE}.show(${JSON.stringify(this.model)}, ${JSON.stringify(this.icon)})`,
         contextId: this.contextId,
       })
       .catch(() => {

@@ -157,11 +157,16 @@ describe("handing things to the system", () => {
     const dataHome = path.join(root, "scheme", "data");
     const tools = createSystemTools("linux", { PATH: bin, XDG_DATA_HOME: dataHome });
     const program = "/opt/grid morrow/node";
-    assert.equal(registerProtocolClient(tools, root, "gridmorrow", program, ['/a "b"/$x%/main.ts']), true);
-    const entry = readFileSync(path.join(dataHome, "applications", "gridmorrow-gridmorrow-handler.desktop"), "utf8");
+    assert.equal(registerProtocolClient(tools, root, "gridmorrow", program, ['/a "b"/$x%/main.ts'], "/opt/grid morrow/icon.png"), true);
+    const entryFile = path.join(dataHome, "applications", "gridmorrow-gridmorrow-handler.desktop");
+    const entry = readFileSync(entryFile, "utf8");
     assert.match(entry, /^Exec="\/opt\/grid morrow\/node" "\/a \\"b\\"\/\\\$x%%\/main\.ts" %u$/m);
+    assert.match(entry, /^Icon=\/opt\/grid morrow\/icon\.png$/m);
     assert.match(entry, /^MimeType=x-scheme-handler\/gridmorrow;$/m);
     assert.deepEqual(loggedArgs(log), ["default", "gridmorrow-gridmorrow-handler.desktop", "x-scheme-handler/gridmorrow"]);
+    // An icon path that would add a line of its own is left out.
+    registerProtocolClient(tools, root, "gridmorrow", program, [], "/x.png\nExec=evil");
+    assert.doesNotMatch(readFileSync(entryFile, "utf8"), /Icon=|evil/);
     assert.equal(registerProtocolClient(tools, root, "bad scheme;", program, []), false);
   });
 
