@@ -12,9 +12,7 @@ import type {
   MenuItem,
   PathName,
   ProcessHooks,
-  RequestHandler,
   ShellApp,
-  ShellChannel,
   ShellPlatform,
   ShellWindow,
   ShellWindows,
@@ -30,6 +28,7 @@ import {
   MemoryUpdateClient,
 } from "./memory-services.ts";
 import { runMenuItem } from "./menu-roles.ts";
+import { HandlerTable, WindowRegistry } from "./shell-registry.ts";
 import { askToLeave, QuitRound } from "./unload-question.ts";
 import { MemoryPage, MemoryWindow, type MemoryWindowHost, type UrlLoader } from "./memory-windows.ts";
 
@@ -110,9 +109,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const argv = options.argv ?? [paths.exe, "."];
   const appEvents = new EventEmitter();
   const processEvents = new EventEmitter();
-  const handlers = new Map<string, RequestHandler>();
-  const windows: MemoryWindow[] = [];
-  let focusedWindow: MemoryWindow | null = null;
+  const windows = new WindowRegistry<MemoryWindow>();
+  const handlers = new HandlerTable();
   let lastCreated: MemoryWindow | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
@@ -126,16 +124,16 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const protocolRegistrations: ProtocolRegistration[] = [];
   let menu: MenuItem[] | null = null;
 
-  const openWindowCount = () => windows.length + renderer.openCount();
+  const openWindowCount = () => windows.count + renderer.openCount();
   const maybeAllClosed = () => {
     if (!quitRound.busy && openWindowCount() === 0) appEvents.emit("window-all-closed");
   };
   const dialogs = new MemoryDialogs();
   const quitRound = new QuitRound(
-    () => windows,
+    () => windows.all(),
     () => {
       appEvents.emit("before-quit");
-      for (const window of [...windows]) window.destroy();
+      for (const window of windows.all()) window.destroy();
       appEvents.emit("quit");
     },
   );
@@ -144,14 +142,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     platform,
     handlerFor: (channel) => handlers.get(channel),
     urlLoader: () => urlLoader,
-    windowOf: (page: MemoryPage) => windows.find((w) => w.page === page) ?? null,
+    windowOf: (page: MemoryPage) => windows.fromPageId(page.id),
     onWindowFocused: (window) => {
-      focusedWindow = window;
+      windows.focus(window);
     },
     onWindowClosed: (window) => {
-      const at = windows.indexOf(window);
-      if (at >= 0) windows.splice(at, 1);
-      if (focusedWindow === window) focusedWindow = windows.at(-1) ?? null;
+      windows.remove(window);
       maybeAllClosed();
     },
     askToLeave: (window) => askToLeave(dialogs, window),
@@ -188,36 +184,25 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     quit: () => quitRound.quit(),
   };
 
-  const channel: ShellChannel = {
-    handle(name, handler) {
-      if (handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
-      handlers.set(name, handler);
-    },
-    removeHandler(name) {
-      handlers.delete(name);
-    },
-    hasHandler: (name) => handlers.has(name),
-  };
 
   const shellWindows = {
     create(createOptions: WindowCreateOptions) {
       const page = new MemoryPage(nextPageId++, windowHost);
       const window = new MemoryWindow(nextWindowId++, page, { ...createOptions }, windowHost);
-      windows.push(window);
+      windows.add(window, createOptions.show !== false);
       lastCreated = window;
-      if (createOptions.show !== false) focusedWindow = window;
       return window;
     },
-    all: () => [...windows],
-    fromId: (id: number) => windows.find((w) => w.id === id) ?? null,
-    fromPageId: (pageId: number) => windows.find((w) => w.page.id === pageId) ?? null,
-    focused: () => focusedWindow,
+    all: () => windows.all(),
+    fromId: (id: number) => windows.fromId(id),
+    fromPageId: (pageId: number) => windows.fromPageId(pageId),
+    focused: () => windows.focused(),
     workArea: async () => ({ ...workArea }),
   };
 
   const runItem = async (item: MenuItem | undefined, what: string) => {
     if (!item) throw new Error(`No menu item ${what}`);
-    await runMenuItem(item, focusedWindow, () => app.quit());
+    await runMenuItem(item, windows.focused(), () => app.quit());
   };
 
   const findByAccelerator = (items: MenuItem[], accelerator: string): MenuItem | undefined => {
@@ -296,7 +281,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     platform,
     app,
     windows: shellWindows,
-    channel,
+    channel: handlers,
     setApplicationMenu(template) {
       menu = template;
     },

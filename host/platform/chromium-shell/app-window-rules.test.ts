@@ -4,7 +4,7 @@ import type { MenuItem } from "../desktop-shell.ts";
 import { menuItemAt } from "../menu-roles.ts";
 import { mergePreferences } from "./app-window-settings.ts";
 import { indexMenu } from "./chromium-menu.ts";
-import { initialBounds } from "./chromium-shell.ts";
+import { initialBounds } from "./window-placement.ts";
 import { displayAccelerator, menuBarModel } from "./menu-bar-model.ts";
 import { parseHexColor } from "./page-background.ts";
 import { isNavigationKey } from "./shell-world-script.ts";

@@ -1,33 +1,33 @@
 // The desktop shell over the system's Chromium: application windows are Chromium
 // app windows (headless pages in headless mode) driven over the DevTools
-// protocol, each page with the bridge injected; the hidden renderer is a headless
-// Chromium of its own; OS pieces use the system's programs.
+// protocol, each page with the bridge injected and the shell's own world (menu
+// bar, edit menu, no browser chrome); the hidden renderer is a headless Chromium
+// of its own; OS pieces use the system's programs.
 
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
   AppEvents,
   DesktopShell,
   MenuItem,
   ProcessHooks,
-  RequestHandler,
   RequestSender,
   ShellApp,
-  ShellChannel,
   ShellDialogs,
   ShellPlatform,
   ShellWindows,
-  WindowBounds,
   WindowCreateOptions,
 } from "../desktop-shell.ts";
 import { getRendererTarget } from "../renderer-target.ts";
-import { isPathInside } from "../../utils/paths.ts";
 import { AppBrowser } from "./app-browser.ts";
+import { realProcessHooks, reportingHooks } from "./process-hooks.ts";
+import { uiLocationMatcher } from "./ui-location.ts";
+import { initialBounds, workAreaOf } from "./window-placement.ts";
 import { bridgeScriptSource } from "./bridge-bundle.ts";
 import { findChromium } from "./chromium-launcher.ts";
 import { menuItemAt, runMenuItem } from "../menu-roles.ts";
+import { HandlerTable, WindowRegistry } from "../shell-registry.ts";
 import { askToLeave, QuitRound } from "../unload-question.ts";
 import { indexMenu, type MenuIndex } from "./chromium-menu.ts";
 import { menuBarModel, type BarModel } from "./menu-bar-model.ts";
@@ -94,67 +94,10 @@ export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer"> & {
   readonly closed: Promise<void>;
 };
 
-/** Accepts the UI location's own documents: its origin, or for a file, its folder. */
-export function uiLocationMatcher(location: string): (url: string) => boolean {
-  const base = /^[a-z][a-z0-9+.-]*:/i.test(location) && !/^[a-z]:[\\/]/i.test(location)
-    ? new URL(location)
-    : pathToFileURL(location);
-  if (base.protocol === "file:") {
-    const folder = path.dirname(fileURLToPath(base));
-    return (url) => {
-      try {
-        const candidate = new URL(url);
-        return candidate.protocol === "file:" && isPathInside(folder, fileURLToPath(candidate));
-      } catch {
-        return false;
-      }
-    };
-  }
-  const origin = base.origin;
-  return (url) => {
-    try {
-      return new URL(url).origin === origin;
-    } catch {
-      return false;
-    }
-  };
-}
 
-function realProcessHooks(): ProcessHooks {
-  return {
-    onUncaughtException: (listener) => void process.on("uncaughtException", (error) => listener(error)),
-    onUnhandledRejection: (listener) => void process.on("unhandledRejection", (reason, promise) => listener(reason, promise)),
-  };
-}
 
-/** Where a window opens: its asked-for place and size, never below its minimum size. */
-export function initialBounds(options: WindowCreateOptions): Partial<WindowBounds> {
-  const bounds: Partial<WindowBounds> = {
-    width: Math.max(options.width, options.minWidth ?? 0),
-    height: Math.max(options.height, options.minHeight ?? 0),
-  };
-  if (options.x !== undefined) bounds.x = options.x;
-  if (options.y !== undefined) bounds.y = options.y;
-  return bounds;
-}
 
-const FALLBACK_WORK_AREA: WindowBounds = { x: 0, y: 0, width: 1920, height: 1080 };
 
-/** The screen's usable area as a window's page sees it. */
-async function workAreaOf(window: ChromiumWindow | null): Promise<WindowBounds> {
-  if (!window || window.isDestroyed()) return { ...FALLBACK_WORK_AREA };
-  try {
-    const target = await window.page.browserPage();
-    return await target.evaluate(() => ({
-      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }));
-  } catch {
-    return { ...FALLBACK_WORK_AREA };
-  }
-}
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const platform = options.platform ?? process.platform;
@@ -185,9 +128,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const lockGranted = options.singleInstance === false || lock !== null;
 
   const appEvents = new EventEmitter();
-  const handlers = new Map<string, RequestHandler>();
-  const windows: ChromiumWindow[] = [];
-  let focusedWindow: ChromiumWindow | null = null;
+  const handlers = new HandlerTable();
+  const windows = new WindowRegistry<ChromiumWindow>();
   let nextWindowId = 1;
   let nextPageId = 1;
   let menuIndex: MenuIndex = { accelerators: [], byAccelerator: new Map() };
@@ -197,20 +139,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let resolveClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
 
-  // Errors of the shell's own callbacks (menu actions) reach the host's
-  // process-wide handlers, as an uncaught error would.
-  const uncaughtListeners: Array<(error: unknown) => void> = [];
-  const hooks = options.processHooks ?? realProcessHooks();
-  const processHooks: ProcessHooks = {
-    onUncaughtException(listener) {
-      uncaughtListeners.push(listener);
-      hooks.onUncaughtException(listener);
-    },
-    onUnhandledRejection: (listener) => hooks.onUnhandledRejection(listener),
-  };
-  const reportError = (error: unknown) => {
-    for (const listener of uncaughtListeners) listener(error);
-  };
+  const { processHooks, reportError } = reportingHooks(options.processHooks ?? realProcessHooks());
 
   let executablePath: string | null = null;
   const chromium = () => (executablePath ??= findChromium(env, platform, options.chromiumPath));
@@ -232,18 +161,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     args: options.browserArgs,
     // Chromium quits with its last window: every window it showed has closed.
     onExit: () => {
-      for (const window of [...windows]) window.page.destroy();
+      for (const window of windows.all()) window.page.destroy();
     },
   });
 
   const maybeAllClosed = () => {
-    if (!quitRound.busy && windows.length === 0 && renderer.openCount() === 0) appEvents.emit("window-all-closed");
+    if (!quitRound.busy && windows.count === 0 && renderer.openCount() === 0) appEvents.emit("window-all-closed");
   };
   const quitRound = new QuitRound(
-    () => windows,
+    () => windows.all(),
     () => {
       appEvents.emit("before-quit");
-      for (const window of [...windows]) window.destroy();
+      for (const window of windows.all()) window.destroy();
       void Promise.allSettled([appBrowser.close(), renderer.close(), lock?.release()]).then(() => {
         appEvents.emit("quit");
         resolveClosed();
@@ -252,15 +181,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   );
 
   const onWindowClosed = (window: ChromiumWindow) => {
-    const at = windows.indexOf(window);
-    if (at >= 0) windows.splice(at, 1);
-    if (focusedWindow === window) focusedWindow = windows.at(-1) ?? null;
+    windows.remove(window);
     maybeAllClosed();
   };
 
   const runItem = (item: MenuItem | undefined, window: ChromiumWindow) => {
     if (!item) return;
-    focusedWindow = window;
+    windows.focus(window);
     runMenuItem(item, window, () => app.quit()).catch(reportError);
   };
 
@@ -331,18 +258,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         platform,
         appBrowser,
         onWindowClosed,
-        (focused) => (focusedWindow = focused),
+        (focused) => windows.focus(focused),
       );
-      windows.push(window);
-      if (createOptions.show !== false || !focusedWindow) focusedWindow = window;
+      windows.add(window, createOptions.show !== false || !windows.focused());
       void openTarget(window, createOptions);
       return window;
     },
-    all: () => [...windows],
-    fromId: (id: number) => windows.find((window) => window.id === id) ?? null,
-    fromPageId: (pageId: number) => windows.find((window) => window.page.id === pageId) ?? null,
-    focused: () => focusedWindow,
-    workArea: () => workAreaOf(focusedWindow ?? windows.at(-1) ?? null),
+    all: () => windows.all(),
+    fromId: (id: number) => windows.fromId(id),
+    fromPageId: (pageId: number) => windows.fromPageId(pageId),
+    focused: () => windows.focused(),
+    workArea: () => workAreaOf(windows.focused()),
   };
 
   let secondLaunchWired = false;
@@ -379,25 +305,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     quit: () => quitRound.quit(),
   };
 
-  const channel: ShellChannel = {
-    handle(name, handler) {
-      if (handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
-      handlers.set(name, handler);
-    },
-    removeHandler: (name) => void handlers.delete(name),
-    hasHandler: (name) => handlers.has(name),
-  };
 
   return {
     platform,
     app,
     windows: shellWindows,
-    channel,
+    channel: handlers,
     setApplicationMenu(template) {
       menuTemplate = template;
       menuIndex = indexMenu(template, platform);
       barModel = menuBarModel(template, platform, barModel.version + 1);
-      for (const window of windows) {
+      for (const window of windows.all()) {
         window.page.setAccelerators(menuIndex.accelerators);
         window.page.showMenu(barModel);
       }
@@ -415,3 +333,4 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     closed,
   };
 }
+export { uiLocationMatcher } from "./ui-location.ts";
