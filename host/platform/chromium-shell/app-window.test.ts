@@ -179,6 +179,8 @@ describe("chromium shell: application windows", () => {
   it("is worked by the keyboard: F10 or Alt, arrows, Enter and Escape, out of the page's sight", async () => {
     const { window, page } = await openWindow();
     clicks.length = 0;
+    const barPlace = async () => pointAt(page, (await tops(page))[1]);
+    const unzoomed = await barPlace();
     await page.keyboard.press("F10");
     await waitFor(async () => /active/.test((await tops(page))[0].className), "the bar's focus");
     await page.keyboard.press("ArrowDown");
@@ -200,6 +202,12 @@ describe("chromium shell: application windows", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await waitFor(() => window.page.getZoomLevel() === 0.5, "the zoom role");
+    // The page zooms; the bar keeps its size and place, as browser chrome does.
+    await waitFor(async () => Number(await window.page.executeJavaScript("document.documentElement.style.zoom")) > 1, "the zoom");
+    await waitFor(async () => {
+      const now = await barPlace();
+      return Math.abs(now.x - unzoomed.x) < 0.5 && Math.abs(now.y - unzoomed.y) < 0.5;
+    }, "the bar at its unzoomed place");
     assert.equal((await tops(page)).some((node) => /active/.test(node.className)), false);
     // Outside the bar the keys are the page's again.
     await page.keyboard.press("ArrowDown");

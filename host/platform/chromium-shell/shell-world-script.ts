@@ -76,7 +76,6 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
     left: 0 !important; right: 0 !important; height: ${MENU_BAR_HEIGHT}px !important; z-index: 2147483647 !important;
     visibility: visible !important; opacity: 1 !important; transform: none !important; filter: none !important;
     pointer-events: auto !important;`;
-  host.setAttribute("style", HOST_STYLE);
   const style = document.createElement("style");
   style.textContent = STYLE;
   const bar = document.createElement("div");
@@ -85,9 +84,14 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
   const layer = document.createElement("div");
   root.append(style, bar, layer);
 
-  // The page's viewport starts below the bar.
+  // The page's viewport starts below the bar. The page's zoom (CSS zoom on its
+  // root) is undone for the bar, which keeps its size as browser chrome does.
+  let pageZoom = 1;
   const offset = new CSSStyleSheet();
-  offset.replaceSync(`html { box-sizing: border-box !important; padding-top: ${MENU_BAR_HEIGHT}px !important; }`);
+  const offsetRule = () =>
+    `html { box-sizing: border-box !important; padding-top: ${MENU_BAR_HEIGHT / pageZoom}px !important; }`;
+  offset.replaceSync(offsetRule());
+  const hostStyle = () => `${HOST_STYLE} zoom: ${1 / pageZoom} !important;`;
   const keepOffset = () => {
     if (!document.adoptedStyleSheets.includes(offset)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, offset];
   };
@@ -96,13 +100,23 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
   const keepAttached = () => {
     const top = document.documentElement;
     if (top && host.parentNode !== top) top.append(host);
-    if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
+    if (top) {
+      const zoom = parseFloat(getComputedStyle(top).zoom);
+      const next = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+      if (next !== pageZoom) {
+        pageZoom = next;
+        offset.replaceSync(offsetRule());
+      }
+    }
+    if (host.getAttribute("style") !== hostStyle()) host.setAttribute("style", hostStyle());
     keepOffset();
   };
   const watcher = new MutationObserver(keepAttached);
   const watch = () => {
     watcher.observe(document, { childList: true });
-    if (document.documentElement) watcher.observe(document.documentElement, { childList: true });
+    if (document.documentElement) {
+      watcher.observe(document.documentElement, { childList: true, attributes: true, attributeFilter: ["style", "class"] });
+    }
     watcher.observe(host, { attributes: true });
   };
   watch();
