@@ -247,11 +247,14 @@ describe("chromium shell: application windows", () => {
     await page.click("#field", { button: "right" });
     await waitFor(async () => (await rows(page)).length === 4, "the edit menu");
     assert.deepEqual(await rowTexts(page), ["剪切", "复制", "粘贴", "全选"]);
+    await window.page.executeJavaScript("pageKeys.length = 0");
     await clickNode(page, byText(await rows(page), "全选"), "全选");
     await waitFor(
       async () => window.page.executeJavaScript(`(() => { const f = document.getElementById("field"); return f.selectionStart === 0 && f.selectionEnd === f.value.length; })()`),
       "all of the field selected",
     );
+    // The page's own key handlers see the command as the keyboard sends it.
+    assert.deepEqual(await window.page.executeJavaScript("pageKeys"), ["a"]);
     window.destroy();
   });
 

@@ -8,6 +8,7 @@ import type { EditCommand, ShellPage } from "../desktop-shell.ts";
 import { PageLife } from "../window-life.ts";
 import type { BarModel } from "./menu-bar-model.ts";
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.ts";
+import { editKeyEvents } from "./edit-keys.ts";
 import { applyBackgroundColor, clearBackgroundColor } from "./page-background.ts";
 import { ShellWorld, type ShellWorldHandlers } from "./shell-world.ts";
 import { UnloadGuard } from "./unload-guard.ts";
@@ -42,7 +43,10 @@ export class ChromiumPage extends PageLife implements ShellPage {
   /** The browser's id of the target; stable across reloads and navigations. */
   targetId = "";
 
-  constructor(readonly id: number) {
+  constructor(
+    readonly id: number,
+    private readonly platform: string = process.platform,
+  ) {
     super();
     this.attached = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
@@ -181,9 +185,10 @@ export class ChromiumPage extends PageLife implements ShellPage {
     // The page's own editing commands, as if the user had pressed the key.
     const session = this.session;
     if (!session || this.isDestroyed()) return;
+    const [down, up] = editKeyEvents(command, this.platform);
     void session
-      .send("Input.dispatchKeyEvent", { type: "keyDown", commands: [command] })
-      .then(() => session.send("Input.dispatchKeyEvent", { type: "keyUp" }))
+      .send("Input.dispatchKeyEvent", down)
+      .then(() => session.send("Input.dispatchKeyEvent", up))
       .catch(() => {});
   }
 

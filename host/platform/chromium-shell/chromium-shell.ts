@@ -250,7 +250,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const shellWindows = {
     create(createOptions: WindowCreateOptions) {
       if (quitRound.quitting) throw new Error("The application is quitting");
-      const page = new ChromiumPage(nextPageId++);
+      const page = new ChromiumPage(nextPageId++, platform);
       const window = new ChromiumWindow(
         nextWindowId++,
         page,
