@@ -53,6 +53,22 @@ test("a new window opens a step from the focused one and stays inside the work a
   assert.deepEqual(await fourth.getBounds(), { x: 100, y: 50, width: 1024, height: 700 });
 });
 
+test("a closed window takes no more state changes or focus", async (t) => {
+  const { shell, main } = await start(t);
+  const second = await openNewWindow(shell);
+  let focused = 0;
+  second.on("focus", () => void (focused += 1));
+  second.minimize();
+  second.destroy();
+  second.restore();
+  second.setFullScreen(true);
+  second.focus();
+  assert.deepEqual(second.states, ["minimized"]);
+  assert.deepEqual([second.isMinimized(), second.isFullScreen(), second.isVisible(), focused], [true, false, false, 0]);
+  assert.equal(shell.windows.focused(), main);
+  assert.equal(await second.close(), true, "closing a closed window is done at once");
+});
+
 test("a folder chooser from the page never gets file filters; a file chooser keeps the defaults", async (t) => {
   const { shell, main } = await start(t);
   const api = main.page.desktopApi.fileSystem;

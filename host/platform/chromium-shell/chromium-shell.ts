@@ -268,7 +268,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     fromId: (id: number) => windows.fromId(id),
     fromPageId: (pageId: number) => windows.fromPageId(pageId),
     focused: () => windows.focused(),
-    workArea: () => workAreaOf(windows.focused()),
+    workArea: () => workAreaOf(windows.focused(), headless),
   };
 
   let secondLaunchWired = false;

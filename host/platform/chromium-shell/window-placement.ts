@@ -15,9 +15,12 @@ export function initialBounds(options: WindowCreateOptions): Partial<WindowBound
 }
 
 const FALLBACK_WORK_AREA: WindowBounds = { x: 0, y: 0, width: 1920, height: 1080 };
+// Headless pages have no screen to keep to: an area larger than any window.
+const HEADLESS_WORK_AREA: WindowBounds = { x: 0, y: 0, width: 100_000, height: 100_000 };
 
 /** The screen's usable area as a window's page sees it. */
-export async function workAreaOf(window: ChromiumWindow | null): Promise<WindowBounds> {
+export async function workAreaOf(window: ChromiumWindow | null, headless: boolean): Promise<WindowBounds> {
+  if (headless) return { ...HEADLESS_WORK_AREA };
   if (!window || window.isDestroyed()) return { ...FALLBACK_WORK_AREA };
   try {
     const target = await window.page.browserPage();
