@@ -308,6 +308,27 @@ describe("chromium shell: application windows", () => {
     assert.equal(window.isDestroyed(), true);
   });
 
+  it("answers the page's alert and confirm through the shell's message boxes, so the page never hangs", async () => {
+    const { window } = await openWindow();
+    dialogs.shown.length = 0;
+    dialogs.answerNextMessage(1);
+    await window.page.executeJavaScript(`setTimeout(() => {
+      window.answers = [confirm("删除吗？")];
+      alert("完成");
+      answers.push(prompt("名字？", "x"), "after");
+    })`);
+    const answers = await waitFor(async () => {
+      const list = (await window.page.executeJavaScript("window.answers")) as unknown[] | undefined;
+      return list?.length === 3 ? list : null;
+    }, "the page going on");
+    assert.deepEqual(answers, [false, null, "after"]);
+    assert.deepEqual(dialogs.shown.map(({ parent, options }) => ({ parent, options })), [
+      { parent: window, options: { title: "Gridmorrow", type: "question", message: "删除吗？", buttons: ["确定", "取消"] } },
+      { parent: window, options: { title: "Gridmorrow", type: "info", message: "完成", buttons: ["确定"] } },
+    ]);
+    window.destroy();
+  });
+
   it("opens a window at its place and never below its minimum size", async () => {
     const window = shell.windows.create({ width: 500, height: 400, minWidth: 800, minHeight: 600, x: 40, y: 50, show: false });
     await window.page.loadURL(`${ui.url}/`);

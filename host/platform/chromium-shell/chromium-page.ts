@@ -11,7 +11,7 @@ import { PageBridge, type PageBridgeHandlers } from "./page-bridge.ts";
 import { editKeyEvents } from "./edit-keys.ts";
 import { applyBackgroundColor, clearBackgroundColor } from "./page-background.ts";
 import { ShellWorld, type ShellWorldHandlers } from "./shell-world.ts";
-import { UnloadGuard } from "./unload-guard.ts";
+import { PageDialogs, type PageDialogAsker } from "./page-dialogs.ts";
 
 export interface PageSetup {
   bindingName: string;
@@ -20,8 +20,8 @@ export interface PageSetup {
   handlers: PageBridgeHandlers;
   /** The shell's own world: menu bar, edit menu, window size. */
   world: { scriptSource: string; model: BarModel; handlers: ShellWorldHandlers; icon: string | null };
-  /** Asks the user whether a page with unsaved work may be left. */
-  askToLeave(): Promise<boolean>;
+  /** Asks the user for the page: leaving it with unsaved work, its alerts and confirmations. */
+  dialogs: PageDialogAsker;
   /** Painted before the page's first paint, where the page has no background of its own. */
   backgroundColor?: string;
 }
@@ -34,7 +34,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
   private session: CDPSession | null = null;
   private bridge: PageBridge | null = null;
   private world: ShellWorld | null = null;
-  private guard: UnloadGuard | null = null;
+  private guard: PageDialogs | null = null;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: Error) => void;
@@ -88,7 +88,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
       });
       target.once("close", () => this.destroy());
       const world = new ShellWorld(session, setup.world.model, setup.world.handlers, setup.world.icon);
-      const guard = new UnloadGuard(session, setup.askToLeave);
+      const guard = new PageDialogs(session, setup.dialogs);
       guard.attach();
       await applyBackgroundColor(session, setup.backgroundColor);
       await bridge.attach(setup.scriptSource);
@@ -146,7 +146,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
   }
 
   reload(options?: { ignoreCache?: boolean }): void {
-    // The page's beforeunload may make the shell ask first (see UnloadGuard).
+    // The page's beforeunload may make the shell ask first (see PageDialogs).
     if (this.isDestroyed() || !this.session) return;
     this.session.send("Page.reload", { ignoreCache: options?.ignoreCache ?? false }).catch(() => {});
   }

@@ -28,6 +28,7 @@ import { bridgeScriptSource } from "./bridge-bundle.ts";
 import { findChromium } from "./chromium-launcher.ts";
 import { menuItemAt, runMenuItem } from "../menu-roles.ts";
 import { HandlerTable, WindowRegistry } from "../shell-registry.ts";
+import { APP_NAME } from "../app-name.ts";
 import { askToLeave, QuitRound } from "../unload-question.ts";
 import { indexMenu, type MenuIndex } from "./chromium-menu.ts";
 import { menuBarModel, type BarModel } from "./menu-bar-model.ts";
@@ -231,7 +232,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           },
           icon: iconDataUrl(createOptions.icon),
         },
-        askToLeave: () => askToLeave(dialogs, window, reportError),
+        dialogs: {
+          askToLeave: () => askToLeave(dialogs, window, reportError),
+          showMessageBox: async (box) =>
+            (await dialogs.showMessageBox(window, { title: window.options.title || APP_NAME, ...box })).response,
+        },
         backgroundColor: createOptions.backgroundColor,
       });
       window.page.setAccelerators(menuIndex.accelerators);
