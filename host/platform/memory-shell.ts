@@ -27,7 +27,7 @@ import {
   MemorySafeStorage,
   MemoryUpdateClient,
 } from "./memory-services.ts";
-import { runMenuItem } from "./menu-roles.ts";
+import { menuItemByAccelerator, menuItemByLabels, runMenuItem } from "./menu-roles.ts";
 import { HandlerTable, WindowRegistry } from "./shell-registry.ts";
 import { askToLeave, QuitRound } from "./unload-question.ts";
 import { MemoryPage, MemoryWindow, type MemoryWindowHost, type UrlLoader } from "./memory-windows.ts";
@@ -205,15 +205,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     await runMenuItem(item, windows.focused(), () => app.quit());
   };
 
-  const findByAccelerator = (items: MenuItem[], accelerator: string): MenuItem | undefined => {
-    for (const item of items) {
-      if (item.accelerator === accelerator) return item;
-      const inner = item.submenu && findByAccelerator(item.submenu, accelerator);
-      if (inner) return inner;
-    }
-    return undefined;
-  };
-
   const processHooks: ProcessHooks = {
     onUncaughtException: (listener) => processEvents.on("uncaught", listener),
     onUnhandledRejection: (listener) => processEvents.on("rejection", listener),
@@ -246,16 +237,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       return menu;
     },
     async clickMenu(...labels) {
-      let items = menu ?? [];
-      let item: MenuItem | undefined;
-      for (const label of labels) {
-        item = items.find((candidate) => candidate.label === label);
-        items = item?.submenu ?? [];
-      }
-      await runItem(item, labels.join(" > "));
+      await runItem(menuItemByLabels(menu ?? [], labels), labels.join(" > "));
     },
     async pressAccelerator(accelerator) {
-      await runItem(findByAccelerator(menu ?? [], accelerator), `with accelerator ${accelerator}`);
+      await runItem(menuItemByAccelerator(menu ?? [], accelerator), `with accelerator ${accelerator}`);
     },
     raiseUncaughtException(error) {
       processEvents.emit("uncaught", error);

@@ -1,5 +1,5 @@
-// The standard menu roles, performed on a window through the port alone, so every
-// shell runs them the same way.
+// The menu's items as every shell runs them: the standard roles, performed on a
+// window through the port alone, the items' own actions, and finding an item.
 
 import type { MenuItem, MenuRole, ShellWindow } from "./desktop-shell.ts";
 
@@ -58,4 +58,25 @@ export function menuItemAt(template: readonly MenuItem[], path: readonly number[
     items = item?.submenu;
   }
   return path.length > 0 ? item : undefined;
+}
+
+/** The item reached by its labels, top menu first, e.g. ["文件", "保存"]. */
+export function menuItemByLabels(template: readonly MenuItem[], labels: readonly string[]): MenuItem | undefined {
+  let items: readonly MenuItem[] = template;
+  let item: MenuItem | undefined;
+  for (const label of labels) {
+    item = items.find((candidate) => candidate.label === label);
+    items = item?.submenu ?? [];
+  }
+  return item;
+}
+
+/** The first item, in menu order, whose accelerator is exactly this text. */
+export function menuItemByAccelerator(template: readonly MenuItem[], accelerator: string): MenuItem | undefined {
+  for (const item of template) {
+    if (item.accelerator === accelerator) return item;
+    const inner = item.submenu && menuItemByAccelerator(item.submenu, accelerator);
+    if (inner) return inner;
+  }
+  return undefined;
 }
