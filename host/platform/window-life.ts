@@ -18,9 +18,13 @@ export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 /** Page events and the end of a page, shared by the shells' pages. */
 export abstract class PageLife {
-  private readonly events = new EventEmitter();
+  protected readonly events = new EventEmitter();
   private ended = false;
   protected loading = false;
+
+  protected get destroyed(): boolean {
+    return this.ended;
+  }
 
   isDestroyed(): boolean {
     return this.ended;

@@ -74,17 +74,17 @@ export class ChromiumPage extends PageLife implements ShellPage {
       session.on("Page.frameStartedLoading", ({ frameId }) => {
         if (frameId !== (mainFrameId || targetInfo.targetId)) return;
         this.loading = true;
-        this.emit("did-start-loading");
+        this.events.emit("did-start-loading");
       });
       session.on("Page.frameStoppedLoading", ({ frameId }) => {
         if (frameId === (mainFrameId || targetInfo.targetId)) this.loading = false;
       });
       // "load" also fires for Chromium's error page; that is no finished load.
       session.on("Page.loadEventFired", () => {
-        if (this.isDestroyed() || !bridge.url) return;
+        if (this.destroyed || !bridge.url) return;
         if (this.zoomLevel !== 0) void this.applyZoom();
         if (setup.backgroundColor) void clearBackgroundColor(session);
-        this.emit("did-finish-load");
+        this.events.emit("did-finish-load");
       });
       target.once("close", () => this.destroy());
       const world = new ShellWorld(session, setup.world.model, setup.world.handlers, setup.world.icon);
@@ -99,7 +99,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
       this.world = world;
       this.guard = guard;
       this.targetId = targetInfo.targetId;
-      if (this.isDestroyed()) {
+      if (this.destroyed) {
         await target.close().catch(() => {});
         throw new Error("Page was closed while it was opening");
       }
@@ -117,9 +117,9 @@ export class ChromiumPage extends PageLife implements ShellPage {
   }
 
   private async ready(): Promise<Page> {
-    if (this.isDestroyed()) throw new Error("Page is destroyed");
+    if (this.destroyed) throw new Error("Page is destroyed");
     await this.attached;
-    if (this.isDestroyed() || !this.target) throw new Error("Page is destroyed");
+    if (this.destroyed || !this.target) throw new Error("Page is destroyed");
     return this.target;
   }
 
@@ -136,7 +136,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
     const target = await this.ready();
     // Rejects with the loader's error (connection refused, name not resolved, ...).
     await target.goto(url, { waitUntil: "load", timeout: 0 });
-    if (this.isDestroyed()) throw new Error("Page was destroyed while loading");
+    if (this.destroyed) throw new Error("Page was destroyed while loading");
     // What the host sends right after the load (and the menu keys) reaches the page.
     await this.bridge?.settled();
   }
@@ -147,7 +147,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
 
   reload(options?: { ignoreCache?: boolean }): void {
     // The page's beforeunload may make the shell ask first (see PageDialogs).
-    if (this.isDestroyed() || !this.session) return;
+    if (this.destroyed || !this.session) return;
     this.session.send("Page.reload", { ignoreCache: options?.ignoreCache ?? false }).catch(() => {});
   }
 
@@ -157,7 +157,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (this.isDestroyed()) return;
+    if (this.destroyed) return;
     const hasPayload = arguments.length > 1 && payload !== undefined;
     this.bridge?.notify(channel, payload, hasPayload);
   }
@@ -173,7 +173,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
 
   /** Asks the page to close (its beforeunload may keep it): resolves whether it did. */
   requestClose(): Promise<boolean> {
-    if (this.isDestroyed()) return Promise.resolve(true);
+    if (this.destroyed) return Promise.resolve(true);
     if (!this.guard) {
       this.destroy();
       return Promise.resolve(true);
@@ -184,7 +184,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
   editCommand(command: EditCommand): void {
     // The page's own editing commands, as if the user had pressed the key.
     const session = this.session;
-    if (!session || this.isDestroyed()) return;
+    if (!session || this.destroyed) return;
     const [down, up] = editKeyEvents(command, this.platform);
     void session
       .send("Input.dispatchKeyEvent", down)
@@ -215,7 +215,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
   }
 
   openDevTools(): void {
-    if (this.isDestroyed() || this.devTools) return;
+    if (this.destroyed || this.devTools) return;
     this.ready()
       .then((target) => target.openDevTools())
       .then((devTools) => {
