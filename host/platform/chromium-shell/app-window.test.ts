@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import type { Page, Protocol } from "puppeteer-core";
 import { startPageServer, type PageServer } from "../../../test/support/page-server.ts";
@@ -329,9 +330,15 @@ describe("chromium shell: application windows", () => {
     window.destroy();
   });
 
-  it("opens a window at its place and never below its minimum size", async () => {
-    const window = shell.windows.create({ width: 500, height: 400, minWidth: 800, minHeight: 600, x: 40, y: 50, show: false });
+  it("opens a window at its place, never below its minimum size, with its icon", async () => {
+    const icon = fileURLToPath(new URL("../../../icon.png", import.meta.url));
+    const window = shell.windows.create({ width: 500, height: 400, minWidth: 800, minHeight: 600, x: 40, y: 50, show: false, icon });
     await window.page.loadURL(`${ui.url}/`);
+    const iconLink = await waitFor(
+      () => window.page.executeJavaScript(`document.querySelector("link[rel~='icon']")?.href`) as Promise<string | undefined>,
+      "the page's icon",
+    );
+    assert.equal(iconLink, `data:image/png;base64,${readFileSync(icon).toString("base64")}`);
     const bounds = await waitFor(async () => {
       const now = await window.getBounds();
       return now.width === 800 ? now : null;
