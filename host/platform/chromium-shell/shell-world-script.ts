@@ -242,8 +242,10 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
 
   const move = (level: { selected: number }, entries: Array<{ type?: string; enabled?: boolean }>, step: number) => {
     const count = entries.length;
+    // With nothing highlighted, Down starts at the first row and Up at the last.
+    const from = level.selected >= 0 ? level.selected : step > 0 ? -1 : count;
     for (let tries = 1; tries <= count; tries += 1) {
-      const at = (((level.selected + step * tries) % count) + count) % count;
+      const at = (((from + step * tries) % count) + count) % count;
       const entry = entries[at];
       if (entry.type !== "separator" && entry.enabled !== false) {
         level.selected = at;
