@@ -239,7 +239,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         },
         backgroundColor: createOptions.backgroundColor,
       });
+      // The menu may have changed while the window was opening.
       window.page.setAccelerators(menuIndex.accelerators);
+      window.page.showMenu(barModel);
       appBrowser.setWindowBounds(window.page, initialBounds(createOptions)).catch(() => {});
     } catch (error) {
       window.page.failAttach(error instanceof Error ? error : new Error(String(error)));
