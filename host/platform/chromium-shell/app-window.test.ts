@@ -344,6 +344,12 @@ describe("chromium shell: application windows", () => {
       return now.width === 800 ? now : null;
     }, "the window's bounds");
     assert.deepEqual(bounds, { x: 40, y: 50, width: 800, height: 600 });
+    // Made smaller from outside (a window manager's resize), it grows back to its minimum.
+    await shell.appBrowser.setWindowBounds(window.page, { width: 600, height: 450 });
+    await waitFor(async () => {
+      const now = await window.getBounds();
+      return now.width === 800 && now.height === 600;
+    }, "the minimum size again");
     window.destroy();
   });
 });
