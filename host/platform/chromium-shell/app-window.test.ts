@@ -98,7 +98,8 @@ async function clickNode(page: Page, node: ShellNode | undefined, what: string):
 
 const byText = (nodes: ShellNode[], text: string) => nodes.find((node) => node.text.includes(text));
 
-describe("chromium shell: application windows", () => {
+// Bounded, so that a page left waiting on a dialog fails the test instead of hanging it.
+describe("chromium shell: application windows", { timeout: 120_000 }, () => {
   let root: string;
   let ui: PageServer;
   let shell: ChromiumShell;
