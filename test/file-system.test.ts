@@ -351,23 +351,21 @@ test("shell commands run for real in the absolutised directory; a timeout fails 
   assert.match(noDir.error!, /ENOENT/);
 });
 
-test("openInTerminal starts the terminal detached in the absolutised folder and does not wait", async (t) => {
-  const bin = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-term-bin-"));
-  t.after(() => rmSync(bin, { recursive: true, force: true }));
-  const marker = path.join(bin, "args.txt");
-  writeFileSync(path.join(bin, "x-terminal-emulator"), `#!/bin/sh\nsleep 0.2\nprintf '%s\\n' "$@" > "$MARKER.tmp" && mv "$MARKER.tmp" "$MARKER"\n`, { mode: 0o755 });
-  const { fs, console } = await start(t, { PATH: `${bin}:${process.env.PATH}`, MARKER: marker });
-
+test("openInTerminal hands the absolutised folder to the shell's terminal and replies without waiting", async (t) => {
+  const { fs, shell, console } = await start(t);
   assert.deepEqual(await fs.openInTerminal("relative/not-yet"), { success: true });
-  assert.equal(existsSync(marker), false);
-  for (let i = 0; i < 150 && !existsSync(marker); i += 1) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(readFileSync(marker, "utf8"), `--working-directory\n${path.resolve("relative/not-yet")}\n`);
-
-  const missing = await start(t, { PATH: path.join(bin, "empty") });
-  assert.deepEqual(await missing.fs.openInTerminal("/tmp"), { success: true });
-  for (let i = 0; i < 100 && missing.console.errors.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
-  assert.match(missing.console.errors.join("\n"), /^Failed to open terminal: .*ENOENT/);
+  const folder = path.resolve("relative/not-yet");
+  assert.deepEqual(shell.os.opened, [{ kind: "terminal", target: folder }]);
+  assert.deepEqual(shell.os.terminalLaunches, [
+    { command: "x-terminal-emulator", args: ["--working-directory", folder], options: {} },
+  ]);
   assert.deepEqual(console.errors, []);
+
+  // A terminal program that turns out to be missing leaves the reply as it was and is logged.
+  shell.os.missingTerminal = "spawn x-terminal-emulator ENOENT";
+  assert.deepEqual(await fs.openInTerminal("/tmp"), { success: true });
+  for (let i = 0; i < 100 && console.errors.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+  assert.match(console.errors.join("\n"), /^Failed to open terminal: .*ENOENT/);
 });
 
 test("bad arguments get a clear failed reply and the host keeps serving", async (t) => {

@@ -20,6 +20,7 @@ import type {
   UpdateClient,
   UpdateClientEvents,
 } from "./desktop-shell.ts";
+import { buildTerminalLaunch, type TerminalLaunch } from "./terminal-launchers.ts";
 
 export interface ShownDialog {
   kind: "open" | "save" | "message";
@@ -73,7 +74,14 @@ export class MemoryClipboard implements ShellClipboard {
 }
 
 export class MemoryOs implements ShellOs {
-  readonly opened: Array<{ kind: "external" | "path" | "reveal"; target: string }> = [];
+  /** What was handed to the system, in order: addresses, files, folders and terminals. */
+  readonly opened: Array<{ kind: "external" | "path" | "reveal" | "terminal"; target: string }> = [];
+  /** Error text with which started terminals turn out to be missing (null: they run). */
+  missingTerminal: string | null = null;
+  /** The command lines of the terminals started, in order. */
+  readonly terminalLaunches: TerminalLaunch[] = [];
+
+  constructor(private readonly platform: NodeJS.Platform) {}
   /** Error text that the next `openPath` calls answer ("" for success). */
   openPathError = "";
   openExternalError: string | null = null;
@@ -90,6 +98,16 @@ export class MemoryOs implements ShellOs {
 
   showItemInFolder(filePath: string): void {
     this.opened.push({ kind: "reveal", target: filePath });
+  }
+
+  openTerminal(folder: string, onLateError: (error: Error) => void): void {
+    if (folder.includes("\0")) throw new TypeError("The folder path must be a string without null bytes");
+    const launch = buildTerminalLaunch(folder, this.platform);
+    this.opened.push({ kind: "terminal", target: folder });
+    this.terminalLaunches.push(launch);
+    // As with a real terminal program, a missing one is noticed only after the start.
+    const failure = this.missingTerminal;
+    if (failure) setImmediate(() => onLateError(new Error(failure)));
   }
 }
 

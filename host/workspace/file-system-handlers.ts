@@ -13,7 +13,6 @@ import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
 import { pathExists } from "./path-exists.ts";
 import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";
-import { buildTerminalLaunch, launchDetached } from "./terminal-launchers.ts";
 import { listWorkspaceEntries } from "./workspace-listing.ts";
 import { isRecord } from "../utils/is-record.ts";
 
@@ -34,6 +33,16 @@ const DEFAULT_SAVE_DIALOG: SaveDialogOptions = {
     { name: "All Files", extensions: ["*"] },
   ],
 };
+
+/**
+ * The page's settings laid over the defaults. A folder chooser gets no file
+ * filters: a filter would grey out every folder.
+ */
+export function openDialogOptions(options: Record<string, unknown>): OpenDialogOptions {
+  const merged: OpenDialogOptions = { ...DEFAULT_OPEN_DIALOG, ...options };
+  if (Array.isArray(merged.properties) && merged.properties.includes("openDirectory")) delete merged.filters;
+  return merged;
+}
 
 /** "frontend.log" in the per-user application data directory (shared with the main debug log). */
 export function frontendLogPath(userDataDir: string): string {
@@ -107,7 +116,7 @@ function registerFileOperations(ctx: HostContext): void {
   );
 
   channel.handle("fileSystem:showOpenDialog", (_sender, options) =>
-    shell.dialogs.showOpenDialog(null, { ...DEFAULT_OPEN_DIALOG, ...(isRecord(options) ? options : {}) }),
+    shell.dialogs.showOpenDialog(null, openDialogOptions(isRecord(options) ? options : {})),
   );
 
   channel.handle("fileSystem:showSaveDialog", (_sender, options) =>
@@ -178,11 +187,7 @@ function registerLogsAndHandOffs(ctx: HostContext): void {
   channel.handle("fileSystem:openInTerminal", (_sender, folderPath) =>
     attempt(() => {
       const folder = path.resolve(text(folderPath, "folderPath"));
-      launchDetached(
-        buildTerminalLaunch(folder, shell.platform),
-        (error) => ctx.console.error("Failed to open terminal:", error),
-        ctx.env,
-      );
+      shell.os.openTerminal(folder, (error) => ctx.console.error("Failed to open terminal:", error));
       return nothing;
     }),
   );

@@ -8,7 +8,9 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
+import type { WindowBounds } from "../desktop-shell.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
+import { APP_WINDOW_FLAGS, writeAppWindowPreferences } from "./app-window-settings.ts";
 import { launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
 import type { WindowBrowser, WindowState } from "./chromium-window.ts";
 
@@ -86,8 +88,9 @@ export class AppBrowser implements WindowBrowser {
 
   private async launch(firstWindowUrl: string | null): Promise<Running> {
     await removeStaleProfileLocks(this.options.profileDir);
+    await writeAppWindowPreferences(this.options.profileDir);
     // After a crash Chromium would offer to restore pages the host never asked for.
-    const args = ["--hide-crash-restore-bubble", ...(this.options.args ?? [])];
+    const args = ["--hide-crash-restore-bubble", ...APP_WINDOW_FLAGS, ...(this.options.args ?? [])];
     if (firstWindowUrl) args.push(`--app=${firstWindowUrl}`);
     const browser = await launchChromium({
       executablePath: this.options.executablePath,
@@ -127,10 +130,22 @@ export class AppBrowser implements WindowBrowser {
     await found.session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState: state } });
   }
 
-  async setWindowSize(page: ChromiumPage, width: number, height: number): Promise<void> {
+  async setWindowBounds(page: ChromiumPage, bounds: Partial<WindowBounds>): Promise<void> {
     const found = await this.windowIdOf(page);
     if (!found) return;
-    await found.session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { width, height } });
+    const { x, y, width, height } = bounds;
+    await found.session.send("Browser.setWindowBounds", {
+      windowId: found.windowId,
+      bounds: { left: x, top: y, width, height },
+    });
+  }
+
+  async getWindowBounds(page: ChromiumPage): Promise<WindowBounds | null> {
+    const found = await this.windowIdOf(page);
+    if (!found) return null;
+    const { bounds } = await found.session.send("Browser.getWindowBounds", { windowId: found.windowId });
+    if (bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return null;
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
   async bringToFront(page: ChromiumPage): Promise<void> {

@@ -288,7 +288,9 @@ describe("chromium shell: windows and the bridge", () => {
     shell.app.on("window-all-closed", () => void (allClosed += 1));
     let closedEvents = 0;
     window.on("closed", () => void (closedEvents += 1));
-    window.close();
+    // Closing asks the page first (it has no unsaved work), so it finishes later.
+    assert.equal(await window.close(), true);
+    assert.equal(closedEvents, 1);
     assert.equal(allClosed, 0);
     // Closed by the user: the browser target goes away.
     await (await second.page.browserPage()).close();

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { parseLaunchFlags } from "../../app/launch-flags.ts";
 import { canonicalAccelerator, keyEventAccelerator, type KeyEventLike } from "./accelerators.ts";
-import { uiLocationMatcher } from "./chromium-shell.ts";
+import { uiLocationMatcher } from "./ui-location.ts";
 import { appDataRoot, resolveShellPaths } from "./shell-paths.ts";
 
 const key = (key: string, code: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({

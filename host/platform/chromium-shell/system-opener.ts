@@ -1,10 +1,11 @@
 // Handing things to the operating system: the default browser, the default
-// application of a file, the file manager.
+// application of a file, the file manager, a terminal.
 
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellOs } from "../desktop-shell.ts";
+import { buildTerminalLaunch, launchDetached } from "../terminal-launchers.ts";
 import type { SystemTools, ToolResult } from "./system-tools.ts";
 
 export const NO_OPENER = "No program to open files and addresses was found (xdg-open)";
@@ -46,6 +47,10 @@ export class SystemOs implements ShellOs {
 
   showItemInFolder(filePath: string): void {
     void this.reveal(filePath).catch(() => {});
+  }
+
+  openTerminal(folder: string, onLateError: (error: Error) => void): void {
+    launchDetached(buildTerminalLaunch(folder, this.tools.platform as NodeJS.Platform), onLateError, this.tools.env);
   }
 
   private async reveal(filePath: string): Promise<void> {
