@@ -32,6 +32,7 @@ import { createWindow } from "./windows.ts";
 import { registerFileSystemHandlers } from "../workspace/file-system-handlers.ts";
 import { registerGrepHandlers } from "../workspace/text-search.ts";
 import { registerWebHandlers } from "../web/page-fetcher.ts";
+import { rememberSecret, rememberSecretsOfEnvironment } from "../utils/secret-text.ts";
 
 export interface StartupStep {
   name: string;
@@ -126,6 +127,9 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
     debugLog,
   };
 
+  // The app's own keys are blanked out of every failure text from here on.
+  rememberSecretsOfEnvironment(ctx.env);
+  rememberSecret(ctx.options.deepseekApiKey);
   installEarlyReactions(ctx);
   await shell.app.whenReady();
 

@@ -1,5 +1,6 @@
 import type { NotificationName, RequestArgs, RequestName, RequestReply } from "./contract.ts";
 import type { DesktopShell, RequestSender, ShellPage, ShellWindow } from "../platform/desktop-shell.ts";
+import { redactError } from "../utils/secret-text.ts";
 
 /** Where handler failures are reported (the host's console). */
 type ErrorConsole = { error(...values: unknown[]): void };
@@ -39,8 +40,10 @@ export function createRequestChannel(shell: DesktopShell, console: ErrorConsole)
         try {
           return await (handler as (sender: RequestSender, ...args: unknown[]) => unknown)(sender, ...args);
         } catch (error) {
-          console.error(`Error occurred in handler for '${name}':`, error);
-          throw error;
+          // Neither the log nor the page may see the token or a key in a failure.
+          const safe = redactError(error);
+          console.error(`Error occurred in handler for '${name}':`, safe);
+          throw safe;
         }
       });
     },

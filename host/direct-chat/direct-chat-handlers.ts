@@ -9,6 +9,7 @@ import type { RequestChannel } from "../bridge/request-channel.ts";
 import type { ShellPage, ShellWindow } from "../platform/desktop-shell.ts";
 import { cloneSpreadsheetData, type SpreadsheetData } from "../spreadsheet/workbook.ts";
 import { errorMessage } from "../utils/format.ts";
+import { redactSecrets, rememberSecret } from "../utils/secret-text.ts";
 import { resolveDeepSeekApiKey } from "./direct-chat-key.ts";
 import { buildSystemPrompt, buildUserContext } from "./direct-chat-prompts.ts";
 import { defineTools, executeTool } from "./grid-tools.ts";
@@ -63,6 +64,7 @@ export async function registerAIAgentHandlers(ctx: HostContext, _window: ShellWi
   if (!state.client) {
     const settings = readDeepSeekSettings(ctx);
     const key = await resolveDeepSeekApiKey(ctx.env, !ctx.isPackaged, ctx.paths.cwd, ctx.paths.resources, settings.apiKey);
+    rememberSecret(key);
     const endpoint = settings.endpoint;
     // Without an endpoint the client would fall back to another provider's
     // address and send the DeepSeek key there: stay without a client instead.
@@ -250,7 +252,7 @@ async function runLoop(
 
 function failureMessage(error: unknown): string {
   const hasMessage = error instanceof Error || (isRecord(error) && typeof error.message === "string");
-  return (hasMessage && errorMessage(error)) || "Unknown error";
+  return (hasMessage && redactSecrets(errorMessage(error))) || "Unknown error";
 }
 
 function isAbortError(error: unknown): boolean {
