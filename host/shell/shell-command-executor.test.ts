@@ -97,6 +97,26 @@ describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
     assert.equal(result.stdout, "表");
   });
 
+  test("the command gets the host's environment without the app's own keys", async () => {
+    const secrets = { DEEPSEEK_API_KEY: "sk-a", GRIDMORROW_DEEPSEEK_API_KEY: "sk-b", GRIDMORROW_UPSTREAM_API_KEY: "sk-c" };
+    Object.assign(process.env, secrets, { GRIDMORROW_KEPT_SETTING: "kept" });
+    try {
+      const result = await executeShellCommand("env", dir, { timeoutMs: 10000 });
+      const names = result.stdout.split("\n").map((line) => line.split("=", 1)[0]);
+      for (const name of Object.keys(secrets)) assert.ok(!names.includes(name), name);
+      assert.ok(result.stdout.includes("GRIDMORROW_KEPT_SETTING=kept"));
+      assert.ok(names.includes("PATH") && names.includes("HOME"));
+    } finally {
+      for (const name of [...Object.keys(secrets), "GRIDMORROW_KEPT_SETTING"]) delete process.env[name];
+    }
+  });
+
+  test("an empty or missing working directory is refused, naming the argument", async () => {
+    for (const cwd of ["", "  ", undefined, null]) {
+      await assert.rejects(executeShellCommand("pwd", cwd as unknown as string), { message: /^cwd must be a/ }, String(cwd));
+    }
+  });
+
   test("a missing working directory fails with the start error", async () => {
     await assert.rejects(executeShellCommand("echo hi", path.join(dir, "missing")), /ENOENT/);
   });

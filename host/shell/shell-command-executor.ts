@@ -4,7 +4,9 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { requirePath } from "../utils/paths.ts";
 import { terminateProcessTree } from "../utils/process-tree.ts";
+import { APP_SECRET_ENV_NAMES } from "../utils/secret-text.ts";
 // Kept here too: callers of the executor know its kill grace under this name.
 export { KILL_GRACE_MS, terminateProcessTree } from "../utils/process-tree.ts";
 
@@ -33,6 +35,35 @@ export interface ShellExecutionOptions {
   platform?: NodeJS.Platform | string;
   /** Ends the command (its whole process tree) and fails the call. */
   signal?: AbortSignal;
+  /** The time limit's clock; tests pass fake ones. */
+  timers?: ShellTimers;
+  /** The environment the command's is made from (the host's by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ShellTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realShellTimers: ShellTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+const SECRET_NAMES = new Set<string>(APP_SECRET_ENV_NAMES.map((name) => name.toUpperCase()));
+
+/**
+ * The environment of a shell command: the host's, without the app's own keys
+ * (a command the model chose could print them). Names compare case-insensitively,
+ * as Windows reads them.
+ */
+export function shellCommandEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!SECRET_NAMES.has(name.toUpperCase())) out[name] = value;
+  }
+  return out;
 }
 
 export interface ShellExecutionResult {
@@ -110,6 +141,12 @@ export function executeShellCommand(
   cwd: string,
   options: ShellExecutionOptions = {},
 ): Promise<ShellExecutionResult> {
+  try {
+    requirePath(cwd, "cwd");
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const timers = options.timers ?? realShellTimers;
   const platform = options.platform ?? process.platform;
   const spawnCommand = buildShellSpawnCommand(command, platform);
   const timeoutMs = effectiveTimeoutMs(options.timeoutMs);
@@ -130,7 +167,7 @@ export function executeShellCommand(
     try {
       child = spawn(spawnCommand.bin, spawnCommand.args, {
         cwd,
-        env: process.env,
+        env: shellCommandEnvironment(options.env),
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
         // Its own process group, so that the whole tree can be ended at once.
@@ -147,7 +184,7 @@ export function executeShellCommand(
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       outcome();
     };
@@ -156,7 +193,7 @@ export function executeShellCommand(
       terminateProcessTree(child, hostPlatform);
     };
 
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       finish(() => {
         endTree();
         reject(new Error(`Command timed out after ${timeoutMs}ms`));
