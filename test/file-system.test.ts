@@ -389,6 +389,10 @@ test("bad arguments get a clear failed reply and the host keeps serving", async 
     ["terminal number", () => fs.openInTerminal(1 as unknown as string), /folderPath must be text/],
     ["shell command", () => fs.executeShellCommand(undefined as unknown as string, work), /command must be text/],
     ["showItemInFolder", () => fs.showItemInFolder(false as unknown as string), /itemPath must be text/],
+    ["list empty", () => fs.listWorkspaceEntries(""), /^rootPath must be a non-empty path$/],
+    ["ensure empty", () => fs.ensureWorkspaceMetadataDirectory(""), /^rootPath must be a non-empty path$/],
+    ["shell empty cwd", () => fs.executeShellCommand("touch made-here", ""), /^cwd must be a non-empty path$/],
+    ["terminal empty", () => fs.openInTerminal(""), /^folderPath must be a non-empty path$/],
   ];
   for (const [name, call, message] of calls) {
     const reply = await call();

@@ -32,6 +32,7 @@ import { createWindow } from "./windows.ts";
 import { registerFileSystemHandlers } from "../workspace/file-system-handlers.ts";
 import { registerGrepHandlers } from "../workspace/text-search.ts";
 import { registerWebHandlers } from "../web/page-fetcher.ts";
+import { removeDataFolderLeftovers } from "../storage/data-folder-cleanup.ts";
 import { rememberSecret, rememberSecretsOfEnvironment } from "../utils/secret-text.ts";
 
 export interface StartupStep {
@@ -62,6 +63,7 @@ function handleLaunchDeepLink(ctx: HostContext): void {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "data folder leftovers", run: (ctx) => removeDataFolderLeftovers(ctx).then(() => undefined) },
   { name: "deep-link scheme", run: registerDeepLinkProtocol },
   { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
   { name: "storage", run: registerStorageHandlers },

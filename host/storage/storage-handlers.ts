@@ -1,12 +1,14 @@
 // The `storage` group: what the UI wants to find again in the next run, kept in
-// the data folder. Reads never fail (a missing or damaged file gives the default);
-// writes replace their file atomically and fail the request when they cannot.
+// the data folder. Reads never fail (a missing or damaged file gives the default;
+// a damaged one is kept aside first); writes to one file run in the order they
+// were asked for, replace their file atomically and fail the request when they
+// cannot.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { HostContext } from "../bridge/host-context.ts";
-import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { toPrettyJson } from "../utils/format.ts";
+import { dataStoreFile, type DamageReport } from "./data-store-file.ts";
 import { addRecentFile, clearRecentFiles, readRecentFilesFile } from "./recent-files.ts";
 import {
   CHAT_HISTORY_DIR,
@@ -21,10 +23,6 @@ import {
 
 type Rec = Record<string, unknown>;
 
-async function readJson(filePath: string): Promise<unknown> {
-  return JSON.parse(await readFile(filePath, "utf8")) as unknown;
-}
-
 /** Pretty JSON of a value the page sent; undefined (nothing sent) cannot be stored. */
 function prettyJsonOf(value: unknown, what: string): string {
   const text = value === undefined ? undefined : toPrettyJson(value);
@@ -37,7 +35,12 @@ export function registerStorageHandlers(ctx: HostContext): void {
   const dataDir = ctx.paths.dataDir;
   const chatHistoryDir = path.join(dataDir, CHAT_HISTORY_DIR);
   const sessionsDir = path.join(dataDir, SESSIONS_DIR);
-  const fileIn = (name: string) => path.join(dataDir, name);
+  const report: DamageReport = (message, detail) => ctx.console.error(message, detail);
+  const json = (filePath: string) => dataStoreFile(filePath, report);
+  const fileIn = (name: string) => json(path.join(dataDir, name));
+  const chatFile = (id: string) => json(path.join(chatHistoryDir, `${id}.json`));
+  const sessionFile = (root: unknown) => json(path.join(sessionsDir, sessionFileName(root)));
+  const workspaceRootFile = dataStoreFile(path.join(dataDir, WORKSPACE_ROOT_FILE_NAME), report, "text");
 
   // The folders are made by the first request of the run; a failure lets the
   // next request try again.
@@ -59,11 +62,7 @@ export function registerStorageHandlers(ctx: HostContext): void {
   channel.handle("storage:getChatHistory", async (_sender, spreadsheetId) => {
     await prepare();
     if (!isValidChatHistoryId(spreadsheetId)) return [];
-    try {
-      return (await readJson(path.join(chatHistoryDir, `${spreadsheetId}.json`))) as unknown[];
-    } catch {
-      return [];
-    }
+    return ((await chatFile(spreadsheetId).readJson()) ?? []) as unknown[];
   });
 
   channel.handle("storage:saveChatHistory", async (_sender, spreadsheetId, messages) => {
@@ -71,17 +70,13 @@ export function registerStorageHandlers(ctx: HostContext): void {
     if (!isValidChatHistoryId(spreadsheetId)) {
       throw new Error(`Invalid chat history id: ${JSON.stringify(spreadsheetId) ?? String(spreadsheetId)}`);
     }
-    await writeFileAtomic(path.join(chatHistoryDir, `${spreadsheetId}.json`), prettyJsonOf(messages, "chat history"));
+    await chatFile(spreadsheetId).write(prettyJsonOf(messages, "chat history"));
     return { success: true };
   });
 
   channel.handle("storage:getSession", async (_sender, workspaceRoot) => {
     await prepare();
-    try {
-      return (await readJson(path.join(sessionsDir, sessionFileName(workspaceRoot)))) as Rec;
-    } catch {
-      return defaultSession(workspaceRoot);
-    }
+    return ((await sessionFile(workspaceRoot).readJson()) ?? defaultSession(workspaceRoot)) as Rec;
   });
 
   channel.handle("storage:saveSession", async (_sender, session) => {
@@ -90,44 +85,36 @@ export function registerStorageHandlers(ctx: HostContext): void {
       throw new TypeError("Cannot store session: a session record is needed");
     }
     const root = (session as Rec).workspaceRoot;
-    await writeFileAtomic(path.join(sessionsDir, sessionFileName(root)), prettyJsonOf(session, "session"));
+    await sessionFile(root).write(prettyJsonOf(session, "session"));
     return { success: true };
   });
 
   channel.handle("storage:getWorkspaceRoot", async () => {
     await prepare();
-    try {
-      return await readFile(fileIn(WORKSPACE_ROOT_FILE_NAME), "utf8");
-    } catch {
-      return null;
-    }
+    return (await workspaceRootFile.readText()) ?? null;
   });
 
   channel.handle("storage:saveWorkspaceRoot", async (_sender, root) => {
     await prepare();
     if (typeof root !== "string") throw new TypeError("Cannot store workspace root: it must be text");
-    await writeFileAtomic(fileIn(WORKSPACE_ROOT_FILE_NAME), root);
+    await workspaceRootFile.write(root);
     return { success: true };
   });
 
   channel.handle("storage:getLayoutSize", async () => {
     await prepare();
-    try {
-      return (await readJson(fileIn(LAYOUT_SIZE_FILE_NAME))) as Rec;
-    } catch {
-      return { ...DEFAULT_LAYOUT_SIZE };
-    }
+    return ((await fileIn(LAYOUT_SIZE_FILE_NAME).readJson()) ?? { ...DEFAULT_LAYOUT_SIZE }) as Rec;
   });
 
   channel.handle("storage:saveLayoutSize", async (_sender, layout) => {
     await prepare();
-    await writeFileAtomic(fileIn(LAYOUT_SIZE_FILE_NAME), prettyJsonOf(layout, "layout"));
+    await fileIn(LAYOUT_SIZE_FILE_NAME).write(prettyJsonOf(layout, "layout"));
     return { success: true };
   });
 
   channel.handle("storage:getRecentFiles", async () => {
     await prepare();
-    return ((await readRecentFilesFile(dataDir)) ?? []) as Array<Rec & { path: string }>;
+    return ((await readRecentFilesFile(dataDir, report)) ?? []) as Array<Rec & { path: string }>;
   });
 
   channel.handle("storage:addRecentFile", async (_sender, filePath) => {

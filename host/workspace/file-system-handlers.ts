@@ -12,6 +12,7 @@ import { DEFAULT_TIMEOUT_MS, executeShellCommand } from "../shell/shell-command-
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
 import { pathExists } from "../utils/path-exists.ts";
+import { requirePath } from "../utils/paths.ts";
 import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";
 import { buildTerminalLaunch, launchDetached } from "./terminal-launchers.ts";
 import { listWorkspaceEntries } from "./workspace-listing.ts";
@@ -167,7 +168,7 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
 
   channel.handle("fileSystem:openInTerminal", (_sender, folderPath) =>
     attempt(() => {
-      const folder = path.resolve(text(folderPath, "folderPath"));
+      const folder = path.resolve(requirePath(folderPath, "folderPath"));
       launchDetached(
         buildTerminalLaunch(folder, shell.platform),
         (error) => ctx.console.error("Failed to open terminal:", error),
@@ -180,7 +181,7 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
   channel.handle("fileSystem:executeShellCommand", (_sender, command, cwd, timeoutMs) =>
     attempt(async () => {
       const line = text(command, "command");
-      const directory = path.resolve(text(cwd, "cwd"));
+      const directory = path.resolve(requirePath(cwd, "cwd"));
       return executeShellCommand(line, directory, {
         timeoutMs: typeof timeoutMs === "number" ? timeoutMs : DEFAULT_TIMEOUT_MS,
       });

@@ -17,7 +17,9 @@ import {
   type WorkspaceChangeBatcher,
 } from "./change-batcher.ts";
 import { WORKSPACE_METADATA_DIR } from "./workspace-metadata.ts";
+import { isAtomicWriteTempName } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
+import { BACKEND_LOG_FILE_NAME } from "./file-system-handlers.ts";
 import { isPathInside } from "../utils/paths.ts";
 
 export { WORKSPACE_EVENT_DEBOUNCE_MS };
@@ -35,6 +37,7 @@ interface WatchRegistry {
   configs: Map<number, WindowWatchConfig>;
   watchers: Map<number, FSWatcher>;
   batches: Map<number, WorkspaceChangeBatcher>;
+  ready: Map<number, Promise<void>>;
 }
 
 const registries = new WeakMap<HostContext, WatchRegistry>();
@@ -42,7 +45,7 @@ const registries = new WeakMap<HostContext, WatchRegistry>();
 function registryOf(ctx: HostContext): WatchRegistry {
   let registry = registries.get(ctx);
   if (!registry) {
-    registry = { configs: new Map(), watchers: new Map(), batches: new Map() };
+    registry = { configs: new Map(), watchers: new Map(), batches: new Map(), ready: new Map() };
     registries.set(ctx, registry);
   }
   return registry;
@@ -62,6 +65,14 @@ function configOf(ctx: HostContext, pageId: number): WindowWatchConfig {
 export function getWindowWatchConfig(ctx: HostContext, pageId: number): WindowWatchConfig | null {
   const config = registryOf(ctx).configs.get(pageId);
   return config ? { workspaceRoot: config.workspaceRoot, observedPaths: [...config.observedPaths] } : null;
+}
+
+/**
+ * Resolves once the window's current watcher has read its folders (changes
+ * from then on are reported); at once when it has none.
+ */
+export function whenWorkspaceWatcherReady(ctx: HostContext, pageId: number): Promise<void> {
+  return registryOf(ctx).ready.get(pageId) ?? Promise.resolve();
 }
 
 /** Whether the window has an active watcher. */
@@ -121,9 +132,10 @@ export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
   });
 
   const plan = planWatch(watchTargets);
+  const isAppOwn = appOwnPathRule(ctx);
   const watcher = watch(plan.paths, {
     ignoreInitial: true,
-    ignored: (candidate: string) => isIgnoredWorkspacePath(candidate) || !plan.admits(candidate),
+    ignored: (candidate: string) => isIgnoredWorkspacePath(candidate) || isAppOwn(candidate) || !plan.admits(candidate),
     awaitWriteFinish: { stabilityThreshold: WATCH_STABILITY_THRESHOLD_MS, pollInterval: WATCH_POLL_INTERVAL_MS },
   });
   const { watchers } = registryOf(ctx);
@@ -142,13 +154,15 @@ export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
     ctx.log("workspace watcher error", { windowId: pageId, error: errorMessage(error) });
   });
   watchers.set(pageId, watcher);
+  registryOf(ctx).ready.set(pageId, new Promise<void>((resolve) => watcher.once("ready", () => resolve())));
 }
 
 /** Stops the window's watching and drops its pending batch unsent. */
 export function clearWorkspaceWatcher(ctx: HostContext, pageId: number): void {
-  const { watchers, batches } = registryOf(ctx);
+  const { watchers, batches, ready } = registryOf(ctx);
   batches.get(pageId)?.clear();
   batches.delete(pageId);
+  ready.delete(pageId);
   const watcher = watchers.get(pageId);
   watchers.delete(pageId);
   // Closing completes on its own; nothing waits for it.
@@ -182,13 +196,35 @@ export function scheduleWorkspaceFsChangedForPath(ctx: HostContext, pageId: numb
 }
 
 /**
- * The metadata folder (with all its content, wherever it lies) and spreadsheet
- * lock files such as "~$Book.xlsx" are never reported.
+ * The metadata folder (with all its content, wherever it lies), spreadsheet
+ * lock files such as "~$Book.xlsx" and the app's own temporary files of saves
+ * are never reported.
  */
 export function isIgnoredWorkspacePath(candidate: string): boolean {
   const parts = candidate.split(/[\\/]/);
   if (parts.includes(WORKSPACE_METADATA_DIR)) return true;
-  return /^~\$./s.test(parts[parts.length - 1] ?? "");
+  const name = parts[parts.length - 1] ?? "";
+  return /^~\$./s.test(name) || isAtomicWriteTempName(name);
+}
+
+/**
+ * The application's own data directory and log files are never watched: a
+ * workspace holding them (the home folder) would otherwise report every line
+ * the host logs, and each report is logged in turn.
+ */
+export function appOwnPathRule(ctx: Pick<HostContext, "paths" | "shell">): (candidate: string) => boolean {
+  const userData = path.resolve(ctx.paths.userData);
+  let appData: string | null = null;
+  try {
+    appData = ctx.shell.app.getPath("appData");
+  } catch {
+    appData = null;
+  }
+  const backendLog = appData ? path.resolve(appData, BACKEND_LOG_FILE_NAME) : null;
+  return (candidate) => {
+    const absolute = path.resolve(candidate);
+    return isPathInside(userData, absolute) || absolute === backendLog;
+  };
 }
 
 interface WatchPlan {
