@@ -113,7 +113,7 @@ describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
 
   test("an empty or missing working directory is refused, naming the argument", async () => {
     for (const cwd of ["", "  ", undefined, null]) {
-      await assert.rejects(executeShellCommand("pwd", cwd as unknown as string), { message: /^cwd must be a/ }, String(cwd));
+      await assert.rejects(executeShellCommand("pwd", cwd as unknown as string), { message: /^cwd must be (text|a non-empty path)/ }, String(cwd));
     }
   });
 

@@ -14,7 +14,7 @@ export function isPathInside(root: string, target: string): boolean {
  */
 export function requirePath(value: unknown, argument: string): string {
   if (typeof value !== "string") {
-    throw new TypeError(`${argument} must be a path, received ${value === null ? "null" : typeof value}`);
+    throw new TypeError(`${argument} must be text, received ${value === null ? "null" : typeof value}`);
   }
   if (value.trim() === "") throw new TypeError(`${argument} must be a non-empty path`);
   return value;
