@@ -229,6 +229,8 @@ test("openExternal: browser for http(s) in any case, the default application for
 
   assert.deepEqual(await fs.showItemInFolder("/no/such/item"), { success: true });
   assert.deepEqual(shell.os.opened.at(-1), { kind: "reveal", target: "/no/such/item" });
+  shell.os.showItemInFolderError = "No file manager answered";
+  assert.deepEqual(await fs.showItemInFolder("/tmp"), { success: false, error: "No file manager answered" });
 });
 
 test("dialogs lay the caller's options over the defaults and have no parent", async (t) => {

@@ -226,7 +226,8 @@ export interface ShellOs {
   openExternal(url: string): Promise<void>;
   /** Resolves to an error text, empty on success. */
   openPath(filePath: string): Promise<string>;
-  showItemInFolder(filePath: string): void;
+  /** Shows the item in the file manager; fails with the system's reason. */
+  showItemInFolder(filePath: string): Promise<void>;
 }
 
 /** Encrypts texts so that only the same OS user on this machine can read them. */

@@ -77,6 +77,7 @@ export class MemoryOs implements ShellOs {
   /** Error text that the next `openPath` calls answer ("" for success). */
   openPathError = "";
   openExternalError: string | null = null;
+  showItemInFolderError: string | null = null;
 
   async openExternal(url: string): Promise<void> {
     this.opened.push({ kind: "external", target: url });
@@ -88,8 +89,9 @@ export class MemoryOs implements ShellOs {
     return this.openPathError;
   }
 
-  showItemInFolder(filePath: string): void {
+  async showItemInFolder(filePath: string): Promise<void> {
     this.opened.push({ kind: "reveal", target: filePath });
+    if (this.showItemInFolderError) throw new Error(this.showItemInFolderError);
   }
 }
 

@@ -160,8 +160,8 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
   );
 
   channel.handle("fileSystem:showItemInFolder", (_sender, itemPath) =>
-    attempt(() => {
-      shell.os.showItemInFolder(text(itemPath, "itemPath"));
+    attempt(async () => {
+      await shell.os.showItemInFolder(requirePath(itemPath, "itemPath"));
       return nothing;
     }),
   );
