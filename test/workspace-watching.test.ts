@@ -150,8 +150,10 @@ test("a window without targets has no watcher; closing a window with a pending b
 });
 
 test("setObservedPaths from a page without a window changes nothing", async (t) => {
-  const { host, window } = await start(t);
+  const { host, window, api: mainApi } = await start(t);
   const api = window.page.desktopApi;
+  // Another window keeps the application running (closing the last one quits it).
+  await mainApi.window.openFolder(path.join(host.paths.home), true);
   window.close();
   assert.deepEqual(await api.setObservedPaths(["/x"]), { success: false });
   assert.equal(getWindowWatchConfig(host, window.page.id), null);

@@ -33,6 +33,8 @@ import { registerFileSystemHandlers } from "../workspace/file-system-handlers.ts
 import { registerGrepHandlers } from "../workspace/text-search.ts";
 import { registerWebHandlers } from "../web/page-fetcher.ts";
 import { removeDataFolderLeftovers } from "../storage/data-folder-cleanup.ts";
+import { endLeftoverProcessGroups, recordStartedProcessesIn } from "../utils/started-processes.ts";
+import { shutDownHost } from "./host-shutdown.ts";
 import { rememberSecret, rememberSecretsOfEnvironment } from "../utils/secret-text.ts";
 
 export interface StartupStep {
@@ -63,6 +65,7 @@ function handleLaunchDeepLink(ctx: HostContext): void {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "leftover processes", run: endLeftoversOfKilledRun },
   { name: "data folder leftovers", run: (ctx) => removeDataFolderLeftovers(ctx).then(() => undefined) },
   { name: "deep-link scheme", run: registerDeepLinkProtocol },
   { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
@@ -84,6 +87,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];
+
+/**
+ * Process groups a killed earlier run started and that still run are ended;
+ * from here on this run's own are recorded.
+ */
+function endLeftoversOfKilledRun(ctx: HostContext): void {
+  const ended = endLeftoverProcessGroups(ctx.paths.dataDir);
+  if (ended.length > 0) ctx.log("Ended processes a previous run left running", { groups: ended });
+  recordStartedProcessesIn(ctx.paths.dataDir);
+}
 
 /** The backend's base URL by the rule for the current run mode. */
 function backendBaseUrl(ctx: HostContext): string {
@@ -147,7 +160,7 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
   return started ? ctx : null;
 }
 
-function installEarlyReactions(ctx: HostContext): void {
+function installEarlyReactions(ctx: RunningHost): void {
   const { shell, console } = ctx;
   shell.app.on("second-instance", (argv) => {
     const url = findDeepLinkUrl(argv);
@@ -157,6 +170,10 @@ function installEarlyReactions(ctx: HostContext): void {
   // Links handed over by the system can come before the shell is ready; they
   // wait in the queue until there is a main window.
   shell.app.on("open-url", (url) => handleDeepLinkUrl(ctx, url));
+  // Once quitting is decided nothing new is taken; the ordered shutdown follows
+  // the shell's quit (the launcher awaits the same run before it exits).
+  shell.app.on("before-quit", () => ctx.channel.stopAccepting());
+  shell.app.on("quit", () => void shutDownHost(ctx));
   shell.app.on("window-all-closed", () => {
     if (shell.platform !== "darwin") shell.app.quit();
   });

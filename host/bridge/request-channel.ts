@@ -21,7 +21,11 @@ export interface RequestChannel {
    * answering false, when that page no longer exists.
    */
   notify(target: NotificationTarget, name: NotificationName, payload?: unknown): boolean;
+  /** From now on every request fails at once (the host is quitting); nothing new starts. */
+  stopAccepting(): void;
 }
+
+export const QUITTING_MESSAGE = "The application is quitting; the request was not run";
 
 export function createRequestChannel(shell: DesktopShell, console: ErrorConsole): RequestChannel {
   const resolvePage = (target: NotificationTarget): ShellPage | null => {
@@ -31,12 +35,17 @@ export function createRequestChannel(shell: DesktopShell, console: ErrorConsole)
     return target;
   };
 
+  let accepting = true;
   return {
+    stopAccepting() {
+      accepting = false;
+    },
     handle(name, handler) {
       if (shell.channel.hasHandler(name)) {
         throw new Error(`Attempted to register a second handler for '${name}'`);
       }
       shell.channel.handle(name, async (sender, ...args) => {
+        if (!accepting) throw new Error(QUITTING_MESSAGE);
         try {
           return await (handler as (sender: RequestSender, ...args: unknown[]) => unknown)(sender, ...args);
         } catch (error) {

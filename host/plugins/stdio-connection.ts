@@ -10,7 +10,8 @@ import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { ErrorCode, McpError, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { DEFAULT_EXIT_GRACE_MS, endProcessTree, SPAWN_AS_GROUP } from "../utils/process-tree.ts";
+import { DEFAULT_EXIT_GRACE_MS, endProcessTree, isProcessGroupAlive, SPAWN_AS_GROUP } from "../utils/process-tree.ts";
+import { trackProcessGroup } from "../utils/started-processes.ts";
 
 export const MCP_CLIENT_NAME = "gridmorrow-desktop";
 export const MCP_CLIENT_VERSION = "1.0.0";
@@ -69,6 +70,7 @@ class ProcessGroupTransport implements Transport {
   private child: ChildProcess | null = null;
   private readonly readBuffer = new ReadBuffer();
   private closing: Promise<void> | null = null;
+  private release: () => void = () => {};
 
   constructor(
     private readonly params: StdioServerParams,
@@ -86,6 +88,12 @@ class ProcessGroupTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
+      // Noted until its whole group has ended, so that quitting (or the next
+      // start, after a kill) ends a server that outlived its connection.
+      this.release = SPAWN_AS_GROUP ? trackProcessGroup(child.pid, "plugin-server") : () => {};
+      child.once("close", () => {
+        if (child.pid === undefined || !isProcessGroupAlive(child.pid)) this.release();
+      });
       child.on("error", (error: NodeJS.ErrnoException) => {
         // A missing working directory fails the spawn as if the program were missing.
         const failure =
@@ -140,9 +148,10 @@ class ProcessGroupTransport implements Transport {
   close(): Promise<void> {
     if (!this.closing) {
       const child = this.child;
-      this.closing = (child ? endProcessTree(child, this.graceMs) : Promise.resolve()).finally(() =>
-        this.readBuffer.clear(),
-      );
+      this.closing = (child ? endProcessTree(child, this.graceMs) : Promise.resolve()).finally(() => {
+        this.readBuffer.clear();
+        this.release();
+      });
     }
     return this.closing;
   }

@@ -7,6 +7,7 @@ import { StringDecoder } from "node:string_decoder";
 import { requirePath } from "../utils/paths.ts";
 import { terminateProcessTree } from "../utils/process-tree.ts";
 import { APP_SECRET_ENV_NAMES } from "../utils/secret-text.ts";
+import { trackProcessGroup } from "../utils/started-processes.ts";
 // Kept here too: callers of the executor know its kill grace under this name.
 export { KILL_GRACE_MS, terminateProcessTree } from "../utils/process-tree.ts";
 
@@ -177,6 +178,11 @@ export function executeShellCommand(
       reject(error);
       return;
     }
+
+    // Noted while it runs, so that quitting (or the next start, after a kill) ends it.
+    const release = hostPlatform !== "win32" ? trackProcessGroup(child.pid, "shell-command") : () => {};
+    child.once("close", release);
+    child.once("error", release);
 
     const stdout = new CappedText(cap);
     const stderr = new CappedText(cap);

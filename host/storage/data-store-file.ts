@@ -21,7 +21,11 @@ export function damagedCopyPath(filePath: string, date: Date = new Date()): stri
   return path.join(path.dirname(filePath), `${path.basename(filePath)}.damaged-${stamp}`);
 }
 
-type Reading = { state: "missing" } | { state: "ok"; text: string; value: unknown } | { state: "damaged"; reason: string };
+type Reading =
+  | { state: "missing" }
+  | { state: "ok"; text: string; value: unknown }
+  | { state: "damaged"; reason: string }
+  | { state: "not-a-file" };
 
 async function inspect(filePath: string, parse: boolean): Promise<Reading> {
   let text: string;
@@ -29,6 +33,8 @@ async function inspect(filePath: string, parse: boolean): Promise<Reading> {
     text = await readFile(filePath, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
+    // A folder in the file's place is nothing to keep aside; writing there fails.
+    if ((error as NodeJS.ErrnoException).code === "EISDIR") return { state: "not-a-file" };
     return { state: "damaged", reason: errorMessage(error) };
   }
   if (!parse) return { state: "ok", text, value: text };

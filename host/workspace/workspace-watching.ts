@@ -10,6 +10,7 @@ import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
+import { onHostShutdown } from "../bridge/shutdown-hooks.ts";
 import type { ShellWindow } from "../platform/desktop-shell.ts";
 import {
   createWorkspaceChangeBatcher,
@@ -47,6 +48,7 @@ function registryOf(ctx: HostContext): WatchRegistry {
   if (!registry) {
     registry = { configs: new Map(), watchers: new Map(), batches: new Map(), ready: new Map() };
     registries.set(ctx, registry);
+    onHostShutdown(ctx, "watchers", "workspace watchers", () => closeAllWorkspaceWatchers(ctx));
   }
   return registry;
 }
@@ -167,6 +169,17 @@ export function clearWorkspaceWatcher(ctx: HostContext, pageId: number): void {
   watchers.delete(pageId);
   // Closing completes on its own; nothing waits for it.
   if (watcher) void watcher.close().catch(() => {});
+}
+
+/** Closes every window's watcher (the host is quitting); resolves when all have closed. */
+export async function closeAllWorkspaceWatchers(ctx: HostContext): Promise<void> {
+  const { watchers, batches, ready } = registryOf(ctx);
+  for (const batch of batches.values()) batch.clear();
+  batches.clear();
+  ready.clear();
+  const closing = [...watchers.values()].map((watcher) => watcher.close().catch(() => {}));
+  watchers.clear();
+  await Promise.all(closing);
 }
 
 /** A window closed: nothing of its watching remains. */
