@@ -150,4 +150,16 @@ describe("sign-in token store", () => {
     assert.equal(logged.length, 1);
     for (const line of all()) assert.ok(!line.includes(secret), line);
   });
+
+  it("says once in the debug log when the sealing key is kept in a key file", async () => {
+    const { shell, host, auth } = await start();
+    shell.safeStorage.location = { store: "file", note: "the system keyring is not available (no bus)" };
+    await auth.storeToken(TOKEN);
+    await auth.getToken();
+    await auth.storeToken(TOKEN);
+    await host.debugLog.flush();
+    const lines = readFileSync(host.debugLog.filePath, "utf8").split("\n").filter((line) => line.includes("sealing key"));
+    assert.equal(lines.length, 1, lines.join("\n"));
+    assert.match(lines[0]!, /kept in a key file: the system keyring is not available \(no bus\)/);
+  });
 });

@@ -235,7 +235,12 @@ export interface ShellSafeStorage {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Where the sealing key is kept, once it has been used (null before); absent where not told. */
+  keyLocation?(): SealingKeyLocation | null;
 }
+
+/** "keyring": the system's keyring; "file": a key file beside the data, with why. */
+export type SealingKeyLocation = { store: "keyring" } | { store: "file"; note: string };
 
 export interface ReleaseInfo {
   version: string;

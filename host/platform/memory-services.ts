@@ -12,6 +12,7 @@ import type {
   ReleaseInfo,
   SaveDialogOptions,
   SaveDialogResult,
+  SealingKeyLocation,
   ShellClipboard,
   ShellDialogs,
   ShellOs,
@@ -100,6 +101,12 @@ const SEALED_PREFIX = Buffer.from("memory-sealed:");
 /** Reversible sealing that never leaves the text readable in the bytes. */
 export class MemorySafeStorage implements ShellSafeStorage {
   available = true;
+  /** Where the key is said to be kept (tests set it). */
+  location: SealingKeyLocation | null = null;
+
+  keyLocation(): SealingKeyLocation | null {
+    return this.location;
+  }
 
   isEncryptionAvailable(): boolean {
     return this.available;

@@ -46,11 +46,23 @@ function failure(ctx: HostContext, text: string, error: unknown): Outcome {
   return { success: false, error: errorMessage(safe) };
 }
 
+// Said once per run: a sealing key in a file is weaker than one in the keyring.
+const toldKeyLocation = new WeakSet<HostContext>();
+
+function noteKeyLocation(ctx: HostContext): void {
+  const location = ctx.shell.safeStorage.keyLocation?.();
+  if (!location || toldKeyLocation.has(ctx)) return;
+  toldKeyLocation.add(ctx);
+  if (location.store === "file") ctx.log(`The sealing key of the sign-in token is kept in a key file: ${location.note}`);
+}
+
 function readTokenNow(ctx: HostContext): string | null {
   const file = tokenPath(ctx);
   if (!existsSync(file)) return null;
   try {
-    const token = ctx.shell.safeStorage.decryptString(readFileSync(file));
+    const sealed = readFileSync(file);
+    const token = ctx.shell.safeStorage.decryptString(sealed);
+    noteKeyLocation(ctx);
     rememberSecret(token);
     return token;
   } catch (error) {
@@ -75,6 +87,7 @@ async function storeToken(ctx: HostContext, token: unknown): Promise<Outcome> {
   let sealed: Buffer;
   try {
     sealed = ctx.shell.safeStorage.encryptString(token);
+    noteKeyLocation(ctx);
   } catch (error) {
     return failure(ctx, "Failed to store token:", error);
   }
