@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { QUIT_BUDGET_MS, shutDownHost } from "../host/app/host-shutdown.ts";
+import { installQuitHandling, type QuitProcess } from "../host/app/quit-handling.ts";
 import { startHost } from "../host/app/start-host.ts";
 import { QUITTING_MESSAGE } from "../host/bridge/request-channel.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
@@ -99,5 +100,38 @@ test("after the host is killed, the next start ends what it had started", { skip
   } finally {
     bystander.kill("SIGKILL");
     mkdirSync(dataDir, { recursive: true });
+  }
+});
+
+test("the process exits only after the shutdown, on a termination signal and on a user's quit", { skip: !onPosix }, async () => {
+  for (const how of ["SIGTERM", "quit"] as const) {
+    const shell = createMemoryShell({ platform: "linux" });
+    const listeners = new Map<string, () => void>();
+    let exitedWith: number | null = null;
+    let aliveAtExit: boolean | null = null;
+    let child = 0;
+    const proc: QuitProcess = {
+      on: (signal, listener) => listeners.set(signal, listener),
+      exit: (code) => {
+        exitedWith = code;
+        aliveAtExit = isProcessAlive(child);
+      },
+    };
+    const quit = installQuitHandling(shell, proc);
+    const host = await startHost(shell, { console: createRecordingConsole() });
+    quit.setHost(host);
+    const api = asMemoryWindow(host!.state.mainWindow).page.desktopApi;
+    const root = await makeWorkspace();
+    const pidFile = path.join(root, "bg.pid");
+    const command = api.fileSystem.executeShellCommand(`sleep 300 & echo $! > ${pidFile}; wait`, root, 120000);
+    child = await readPidFile(pidFile, 20000);
+
+    if (how === "SIGTERM") listeners.get("SIGTERM")!();
+    else shell.app.quit();
+    await command;
+    for (let i = 0; i < 200 && exitedWith === null; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(exitedWith, 0, how);
+    assert.equal(aliveAtExit, false, `${how}: the command's child still ran when the process exited`);
+    assert.equal(shell.controls.hasQuit, true);
   }
 });
