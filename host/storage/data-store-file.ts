@@ -14,6 +14,9 @@ import { createSerialQueue } from "../utils/serial-queue.ts";
 export type DamageReport = (message: string, detail: string) => void;
 
 const queue = createSerialQueue();
+// Files this run has read whole or written itself: a save over them needs no
+// check for damage first.
+const verified = new Set<string>();
 
 /** "{name}.damaged-{UTC time, file-name safe}" beside the file. */
 export function damagedCopyPath(filePath: string, date: Date = new Date()): string {
@@ -75,16 +78,21 @@ export function dataStoreFile(filePath: string, report: DamageReport, kind: "jso
   const json = kind === "json";
   const readNow = async (): Promise<unknown> => {
     const reading = await inspect(filePath, json);
-    if (reading.state === "ok") return reading.value;
+    if (reading.state === "ok") {
+      verified.add(filePath);
+      return reading.value;
+    }
+    verified.delete(filePath);
     if (reading.state === "damaged") await keepDamaged(filePath, reading.reason, report);
     return undefined;
   };
   const writeNow = async (text: string | Uint8Array): Promise<void> => {
-    if (json) {
+    if (json && !verified.has(filePath)) {
       const reading = await inspect(filePath, true);
       if (reading.state === "damaged") await keepDamaged(filePath, reading.reason, report);
     }
     await writeFileAtomic(filePath, text);
+    verified.add(filePath);
   };
   return {
     readJson: () => queue.run(filePath, readNow),
@@ -94,6 +102,7 @@ export function dataStoreFile(filePath: string, report: DamageReport, kind: "jso
       queue.run(filePath, async () => {
         const { text, result } = await change(await readNow());
         await writeFileAtomic(filePath, text);
+        verified.add(filePath);
         return result;
       }),
   };
