@@ -1,7 +1,7 @@
 // The workspace tree as a flat, depth-first list, and the root-containment rule.
 
-import { constants, type Dirent } from "node:fs";
-import { lstat, open, readdir, readlink, realpath } from "node:fs/promises";
+import { closeSync, constants, openSync, readlinkSync, type Dirent } from "node:fs";
+import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { WORKSPACE_METADATA_DIR } from "./workspace-metadata.ts";
 import type { WorkspaceEntry } from "../bridge/records.ts";
@@ -52,9 +52,11 @@ const PROC_FDS = process.platform === "linux" ? "/proc/self/fd" : null;
  */
 async function readConfinedDirectory(dir: string, realRoot: string, isRoot: boolean): Promise<Dirent[]> {
   if (PROC_FDS) {
-    let handle;
+    // Opening and naming the handle are single quick system calls; done
+    // synchronously they cost a fraction of the round trips of their async forms.
+    let fd: number;
     try {
-      handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+      fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       // The root's own failures (missing, not a folder) are the caller's to see.
@@ -62,11 +64,11 @@ async function readConfinedDirectory(dir: string, realRoot: string, isRoot: bool
       throw error;
     }
     try {
-      const opened = `${PROC_FDS}/${handle.fd}`;
-      if (!isPathInside(realRoot, await readlink(opened))) throw new ChangedUnderWalk(dir);
+      const opened = `${PROC_FDS}/${fd}`;
+      if (!isPathInside(realRoot, readlinkSync(opened))) throw new ChangedUnderWalk(dir);
       return await readdir(opened, { withFileTypes: true });
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
   if (isRoot) return readdir(dir, { withFileTypes: true });
