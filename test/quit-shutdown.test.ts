@@ -87,7 +87,7 @@ test("after the host is killed, the next start ends what it had started", { skip
   assert.equal(record.length, 1);
 
   // A record whose pid now names another process (another start time) is left alone.
-  const bystander = spawn("/bin/sh", ["-c", "sleep 300"], { detached: true, stdio: "ignore" });
+  const bystander = spawn("/bin/sh", ["-c", "exec sleep 300"], { detached: true, stdio: "ignore" });
   const recorded = record as Array<{ pgid: number; kind: string; startTicks: number }>;
   recorded.push({ pgid: bystander.pid!, kind: "shell-command", startTicks: processStartTicks(bystander.pid!)! - 1 });
   writeFileSync(path.join(dataDir, STARTED_PROCESSES_FILE), JSON.stringify(recorded));
@@ -98,7 +98,7 @@ test("after the host is killed, the next start ends what it had started", { skip
     assert.ok(isProcessAlive(bystander.pid!), "a process that only shares a recorded pid was ended");
     shell.app.quit();
   } finally {
-    bystander.kill("SIGKILL");
+    process.kill(-bystander.pid!, "SIGKILL");
     mkdirSync(dataDir, { recursive: true });
   }
 });
