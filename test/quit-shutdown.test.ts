@@ -72,13 +72,17 @@ test("after the host is killed, the next start ends what it had started", { skip
   // it as the host does, and is killed outright.
   const script = `
     import { spawn } from "node:child_process";
+    import { writeFileSync } from "node:fs";
     import { recordStartedProcessesIn, trackProcessGroup } from ${JSON.stringify(path.resolve("host/utils/started-processes.ts"))};
     recordStartedProcessesIn(${JSON.stringify(dataDir)});
     const child = spawn("/bin/sh", ["-c", "sleep 300 & echo $! > ${pidFile}; wait"], { detached: true, stdio: "ignore" });
     trackProcessGroup(child.pid, "shell-command");
+    writeFileSync(${JSON.stringify(pidFile + ".recorded")}, String(child.pid));
     setInterval(() => {}, 1000);
   `;
   const fakeHost = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "ignore" });
+  // Killed only once the group is on record, as a host is after a start.
+  await readPidFile(`${pidFile}.recorded`, 20000);
   const orphan = await readPidFile(pidFile, 20000);
   fakeHost.kill("SIGKILL");
   await new Promise((resolve) => fakeHost.once("exit", resolve));
