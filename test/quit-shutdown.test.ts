@@ -64,7 +64,7 @@ test("a quit ends running commands, wrapped plugin servers and watchers within t
   await assert.rejects(api.storage.getWorkspaceRoot(), (error: Error) => error.message.includes(QUITTING_MESSAGE));
 });
 
-test("after the host is killed, the next start ends what it had started", { skip: process.platform !== "linux" }, async () => {
+test("after the host is killed, the next start ends what it had started", { skip: process.platform !== "linux" }, async (t) => {
   const shell = createMemoryShell({ platform: "linux" });
   const dataDir = path.join(shell.app.getPath("userData"), "tablomir");
   const pidFile = path.join(shell.controls.root, "orphan.pid");
@@ -82,7 +82,15 @@ test("after the host is killed, the next start ends what it had started", { skip
   `;
   const fakeHost = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "ignore" });
   // Killed only once the group is on record, as a host is after a start.
-  await readPidFile(`${pidFile}.recorded`, 20000);
+  const orphanGroup = await readPidFile(`${pidFile}.recorded`, 20000);
+  // Whatever the outcome, nothing of the test keeps running.
+  t.after(() => {
+    try {
+      process.kill(-orphanGroup, "SIGKILL");
+    } catch {
+      // Already ended, as it should be.
+    }
+  });
   const orphan = await readPidFile(pidFile, 20000);
   fakeHost.kill("SIGKILL");
   await new Promise((resolve) => fakeHost.once("exit", resolve));
