@@ -23,6 +23,18 @@ const request = (message: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+test("a failure that quotes the key reaches the page with the key blanked out", async (t) => {
+  const { server, page, events, console } = await startChatHost();
+  t.after(() => server.close());
+  server.enqueue({ kind: "error", status: 401, body: { error: { message: `Incorrect API key provided: ${TEST_KEY}.` } } });
+  await page.desktopApi.ai.sendMessage(request("hi"));
+  await settle();
+  const errors = events.filter((e) => e.type === "error");
+  assert.equal(errors.length, 1);
+  assert.match(String(errors[0].message), /Incorrect API key provided: \[redacted\]\./);
+  for (const line of console.all()) assert.ok(!line.includes(TEST_KEY), line);
+});
+
 test("a text-only answer streams its pieces and completes without tool calls", async (t) => {
   // The client must not pick up another provider's settings from the process.
   process.env.OPENAI_ORG_ID = "org-elsewhere";

@@ -229,6 +229,8 @@ test("openExternal: browser for http(s) in any case, the default application for
 
   assert.deepEqual(await fs.showItemInFolder("/no/such/item"), { success: true });
   assert.deepEqual(shell.os.opened.at(-1), { kind: "reveal", target: "/no/such/item" });
+  shell.os.showItemInFolderError = "No file manager answered";
+  assert.deepEqual(await fs.showItemInFolder("/tmp"), { success: false, error: "No file manager answered" });
 });
 
 test("dialogs lay the caller's options over the defaults and have no parent", async (t) => {
@@ -387,6 +389,10 @@ test("bad arguments get a clear failed reply and the host keeps serving", async 
     ["terminal number", () => fs.openInTerminal(1 as unknown as string), /folderPath must be a text/],
     ["shell command", () => fs.executeShellCommand(undefined as unknown as string, work), /command must be a text/],
     ["showItemInFolder", () => fs.showItemInFolder(false as unknown as string), /itemPath must be a text/],
+    ["list empty", () => fs.listWorkspaceEntries(""), /^rootPath must be a non-empty path$/],
+    ["ensure empty", () => fs.ensureWorkspaceMetadataDirectory(""), /^rootPath must be a non-empty path$/],
+    ["shell empty cwd", () => fs.executeShellCommand("touch made-here", ""), /^cwd must be a non-empty path$/],
+    ["terminal empty", () => fs.openInTerminal(""), /^folderPath must be a non-empty path$/],
   ];
   for (const [name, call, message] of calls) {
     const reply = await call();

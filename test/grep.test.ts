@@ -180,6 +180,7 @@ test("getStatus reports nothing until the one probe has finished, then its outco
     options: {},
     env: process.env,
     console,
+    shutdownHooks: [],
     timers: realTimers,
     paths: resolveHostPaths(shell),
     state: { mainWindow: null },

@@ -26,7 +26,7 @@ export function createHostServices(ctx: HostContext): HostServices {
     tokens: createTokenStore(ctx),
     directChat: createDirectChat(),
     agentSessions: createAgentSessions(),
-    watching: createWorkspaceWatching(),
+    watching: createWorkspaceWatching(ctx),
     pendingDeepLinks: [],
   };
 }

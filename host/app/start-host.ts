@@ -34,6 +34,10 @@ import { registerFileSystemHandlers } from "../workspace/file-system-handlers.ts
 import { registerGrepHandlers } from "../workspace/grep-handlers.ts";
 import { registerWebHandlers } from "../web/web-handlers.ts";
 import { createHostServices, type AppContext } from "./host-services.ts";
+import { removeDataFolderLeftovers } from "../storage/data-folder-cleanup.ts";
+import { endLeftoverProcessGroups, recordStartedProcessesIn } from "../utils/started-processes.ts";
+import { shutDownHost } from "./host-shutdown.ts";
+import { rememberSecret, rememberSecretsOfEnvironment } from "../utils/secret-text.ts";
 
 export interface StartupStep {
   name: string;
@@ -63,6 +67,8 @@ function handleLaunchDeepLink(ctx: AppContext): void {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "leftover processes", run: endLeftoversOfKilledRun },
+  { name: "data folder leftovers", run: (ctx) => removeDataFolderLeftovers(ctx).then(() => undefined) },
   { name: "deep-link scheme", run: registerDeepLinkProtocol },
   { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
   { name: "storage", run: registerStorageHandlers },
@@ -83,6 +89,17 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];
+
+/**
+ * Process groups a killed earlier run started and that still run are ended;
+ * from here on this run's own are recorded.
+ */
+function endLeftoversOfKilledRun(ctx: HostContext): void {
+  const ended = endLeftoverProcessGroups(ctx.paths.dataDir);
+  if (ended.length > 0) ctx.log("Ended processes a previous run left running", { groups: ended });
+  recordStartedProcessesIn(ctx.paths.dataDir);
+}
+
 
 /** The update service serves the main window only, and checks by itself after a delay. */
 function startUpdateService(ctx: AppContext): void {
@@ -119,10 +136,14 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
     paths,
     state,
     isPackaged: shell.app.isPackaged,
+    shutdownHooks: [],
     log: (message, payload) => debugLog.append(message, payload),
   };
   const ctx: RunningHost = { ...base, services: createHostServices(base), debugLog };
 
+  // The app's own keys are blanked out of every failure text from here on.
+  rememberSecretsOfEnvironment(ctx.env);
+  rememberSecret(ctx.options.deepseekApiKey);
   installEarlyReactions(ctx);
   await shell.app.whenReady();
 
@@ -148,6 +169,10 @@ function installEarlyReactions(ctx: AppContext): void {
   // Links handed over by the system can come before the shell is ready; they
   // wait in the queue until there is a main window.
   shell.app.on("open-url", (url) => handleDeepLinkUrl(ctx, url));
+  // Once quitting is decided nothing new is taken; the ordered shutdown follows
+  // the shell's quit (the launcher awaits the same run before it exits).
+  shell.app.on("before-quit", () => ctx.channel.stopAccepting());
+  shell.app.on("quit", () => void shutDownHost(ctx));
   shell.app.on("window-all-closed", () => {
     if (shell.platform !== "darwin") shell.app.quit();
   });

@@ -45,7 +45,7 @@ export function windowPlacement(ctx: HostContext): WindowPlacement {
 
 /** Loads the UI into a window and resolves once the load has finished. */
 export async function loadWindowContent(ctx: HostContext, window: ShellWindow, isNewWindow = false): Promise<void> {
-  const target = getRendererTarget(ctx.isPackaged, ctx.paths.resources);
+  const target = getRendererTarget(ctx.isPackaged, ctx.paths.resources, ctx.options.devServerUrl);
   if (target.kind === "url") {
     await window.page.loadURL(isNewWindow ? `${target.value}${NEW_WINDOW_QUERY}` : target.value);
     window.page.openDevTools();

@@ -8,6 +8,7 @@ import type { HostContext } from "../bridge/host-context.ts";
 import type { ShellPage } from "../platform/desktop-shell.ts";
 import { cloneSpreadsheetData, type SpreadsheetData } from "../spreadsheet/workbook.ts";
 import { errorMessage } from "../utils/format.ts";
+import { redactSecrets, rememberSecret } from "../utils/secret-text.ts";
 import { resolveDeepSeekApiKey } from "./direct-chat-key.ts";
 import { buildSystemPrompt, buildUserContext } from "./direct-chat-prompts.ts";
 import { defineTools, executeTool } from "./grid-tools.ts";
@@ -54,6 +55,7 @@ export async function connectDirectChat(ctx: HostContext, chat: DirectChat): Pro
   if (chat.client) return;
   const settings = readDeepSeekSettings(ctx);
   const key = await resolveDeepSeekApiKey(ctx.env, !ctx.isPackaged, ctx.paths.cwd, ctx.paths.resources, settings.apiKey);
+  rememberSecret(key);
   const endpoint = settings.endpoint;
   // Without an endpoint the client would fall back to another provider's
   // address and send the DeepSeek key there: stay without a client instead.
@@ -238,7 +240,7 @@ async function runLoop(
     }
   } catch (error) {
     if (signal.aborted && isAbortError(error)) return;
-    notify({ type: "error", message: errorMessage(error, "Unknown error") });
+    notify({ type: "error", message: redactSecrets(errorMessage(error, "Unknown error")) });
   }
 }
 

@@ -251,7 +251,8 @@ export interface ShellOs {
   openExternal(url: string): Promise<void>;
   /** Resolves to an error text, empty on success. */
   openPath(filePath: string): Promise<string>;
-  showItemInFolder(filePath: string): void;
+  /** Shows the item in the file manager; fails with the system's reason. */
+  showItemInFolder(filePath: string): Promise<void>;
   /**
    * Starts the system's terminal in `folder` (absolute), detached from the host,
    * without waiting for it. Throws when it cannot be started at once; a terminal
@@ -265,7 +266,12 @@ export interface ShellSafeStorage {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Where the sealing key is kept, once it has been used (null before); absent where not told. */
+  keyLocation?(): SealingKeyLocation | null;
 }
+
+/** "keyring": the system's keyring; "file": a key file beside the data, with why. */
+export type SealingKeyLocation = { store: "keyring" } | { store: "file"; note: string };
 
 export interface ReleaseInfo {
   version: string;

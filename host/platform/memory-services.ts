@@ -12,6 +12,7 @@ import type {
   ReleaseInfo,
   SaveDialogOptions,
   SaveDialogResult,
+  SealingKeyLocation,
   ShellClipboard,
   ShellDialogs,
   ShellOs,
@@ -85,6 +86,7 @@ export class MemoryOs implements ShellOs {
   /** Error text that the next `openPath` calls answer ("" for success). */
   openPathError = "";
   openExternalError: string | null = null;
+  showItemInFolderError: string | null = null;
 
   async openExternal(url: string): Promise<void> {
     this.opened.push({ kind: "external", target: url });
@@ -96,8 +98,9 @@ export class MemoryOs implements ShellOs {
     return this.openPathError;
   }
 
-  showItemInFolder(filePath: string): void {
+  async showItemInFolder(filePath: string): Promise<void> {
     this.opened.push({ kind: "reveal", target: filePath });
+    if (this.showItemInFolderError) throw new Error(this.showItemInFolderError);
   }
 
   openTerminal(folder: string, onLateError: (error: Error) => void): void {
@@ -116,6 +119,12 @@ const SEALED_PREFIX = Buffer.from("memory-sealed:");
 /** Reversible sealing that never leaves the text readable in the bytes. */
 export class MemorySafeStorage implements ShellSafeStorage {
   available = true;
+  /** Where the key is said to be kept (tests set it). */
+  location: SealingKeyLocation | null = null;
+
+  keyLocation(): SealingKeyLocation | null {
+    return this.location;
+  }
 
   isEncryptionAvailable(): boolean {
     return this.available;

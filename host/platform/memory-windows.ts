@@ -4,6 +4,7 @@
 import { existsSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
+import { decodeWireArgs, decodeWireValue, encodeWireArgs, encodeWireValue, type WireValue } from "./memory-wire.ts";
 import type {
   EditCommand,
   RequestHandler,
@@ -29,8 +30,10 @@ export interface MemoryWindowHost {
 
 type Listener = (event: unknown, payload?: unknown) => void;
 
-// Replies and arguments cross the channel as plain data, as they would between processes.
-const plain = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+/** The failure text of a reply the page cannot receive (as the Chromium shell words it). */
+export function undeliverableReplyMessage(error: unknown): string {
+  return `The reply cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`;
+}
 
 /** One document's renderer side: its listeners die with the document (a reload). */
 class MemoryDocument implements RendererIpc {
@@ -43,17 +46,29 @@ class MemoryDocument implements RendererIpc {
   }
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    // Arguments, replies and failures cross in the Chromium shell's wire form.
+    const wireArgs = encodeWireArgs(args);
     await Promise.resolve();
     const handler = this.page.host.handlerFor(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
     const window = this.page.host.windowOf(this.page);
     const sender = { pageId: this.page.id, windowId: window?.id ?? -1, page: this.page, window };
+    let reply: unknown;
     try {
-      return plain(await handler(sender, ...plain(args)));
+      reply = await handler(sender, ...decodeWireArgs(wireArgs));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(`Error invoking remote method '${channel}': ${message}`);
     }
+    let wire: WireValue;
+    try {
+      // The Chromium shell sends an absent reply as null.
+      wire = encodeWireValue(reply ?? null);
+    } catch (error) {
+      // A reply that cannot travel still settles the call.
+      throw new Error(undeliverableReplyMessage(error));
+    }
+    return reply === undefined ? undefined : decodeWireValue(wire);
   }
 
   on(channel: string, listener: Listener): void {
@@ -195,7 +210,14 @@ export class MemoryPage extends PageLife implements ShellPage {
   send(channel: string, payload?: unknown): void {
     if (this.isDestroyed()) return;
     const hasPayload = arguments.length > 1 && payload !== undefined;
-    const copy = hasPayload ? plain(payload) : undefined;
+    let copy: unknown;
+    try {
+      copy = hasPayload ? decodeWireValue(encodeWireValue(payload)) : undefined;
+    } catch {
+      // A notification that cannot be written as JSON cannot reach a real page
+      // either (the Chromium shell drops it too).
+      return;
+    }
     this.sentNotifications.push(hasPayload ? { channel, payload: copy } : { channel });
     const document = this.document;
     // Delivered asynchronously and in order, like messages between processes.

@@ -3,6 +3,7 @@
 // their workspace or the host's quit.
 
 import type { HostContext } from "../bridge/host-context.ts";
+import { onHostShutdown } from "../bridge/shutdown-hooks.ts";
 import { createLocalMcpClient, type LocalMcpClient } from "./local-mcp-client.ts";
 import {
   discoverWorkspacePlugins,
@@ -184,9 +185,7 @@ export function registerMcpHandlers(ctx: HostContext): McpRegistries {
     return { refreshed: true };
   });
 
-  // No server outlives the application.
-  ctx.shell.app.on("quit", () => {
-    disposeAllWorkspaceRegistries(mcp).catch((error: unknown) => ctx.console.error("Failed to close MCP servers:", error));
-  });
+  // No server outlives the application: the quit closes them all.
+  onHostShutdown(ctx, "plugins", "MCP servers", () => disposeAllWorkspaceRegistries(mcp));
   return mcp;
 }

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { HostContext } from "../bridge/host-context.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
+import { redactError, rememberSecret } from "../utils/secret-text.ts";
 import { createSerialQueue } from "../utils/serial-queue.ts";
 
 export const AUTH_TOKEN_FILE = "auth-token.bin";
@@ -20,28 +21,40 @@ type Outcome = AuthOutcome;
 const tokenPath = (ctx: HostContext) => path.join(ctx.paths.userData, AUTH_TOKEN_FILE);
 const userPath = (ctx: HostContext) => path.join(ctx.paths.userData, AUTH_USER_FILE);
 
-/** A failure's description with any copy of the token blanked out. */
-function withoutSecret(error: unknown, secret: string | null): unknown {
-  if (!secret) return error;
-  const message = errorMessage(error);
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  if (!message.includes(secret) && !stack.includes(secret)) return error;
-  return new Error(message.split(secret).join("[redacted]"));
-}
+// What a request header can carry: no control characters (a line break would
+// end the header) and nothing beyond Latin-1.
+const HEADER_UNSAFE = /[\u0000-\u0008\u000a-\u001f\u007f]|[^\u0000-\u00ff]/;
 
-function failure(ctx: HostContext, text: string, error: unknown, secret: string | null = null): Outcome {
-  const safe = withoutSecret(error, secret);
+export const UNSAFE_TOKEN_MESSAGE =
+  "The token holds a line break or another character a request header cannot carry; it was not stored.";
+
+function failure(ctx: HostContext, text: string, error: unknown): Outcome {
+  const safe = redactError(error);
   ctx.console.error(text, safe);
   return { success: false, error: errorMessage(safe) };
+}
+
+// Said once per run: a sealing key in a file is weaker than one in the keyring.
+const toldKeyLocation = new WeakSet<HostContext>();
+
+function noteKeyLocation(ctx: HostContext): void {
+  const location = ctx.shell.safeStorage.keyLocation?.();
+  if (!location || toldKeyLocation.has(ctx)) return;
+  toldKeyLocation.add(ctx);
+  if (location.store === "file") ctx.log(`The sealing key of the sign-in token is kept in a key file: ${location.note}`);
 }
 
 function readTokenNow(ctx: HostContext): string | null {
   const file = tokenPath(ctx);
   if (!existsSync(file)) return null;
   try {
-    return ctx.shell.safeStorage.decryptString(readFileSync(file));
+    const sealed = readFileSync(file);
+    const token = ctx.shell.safeStorage.decryptString(sealed);
+    noteKeyLocation(ctx);
+    rememberSecret(token);
+    return token;
   } catch (error) {
-    ctx.console.error("Failed to read stored auth token:", error);
+    ctx.console.error("Failed to read stored auth token:", redactError(error));
     return null;
   }
 }
@@ -50,17 +63,22 @@ async function storeToken(ctx: HostContext, token: unknown): Promise<Outcome> {
   if (typeof token !== "string") {
     return failure(ctx, "Failed to store token:", new TypeError("The token must be a text"));
   }
+  // Refused before it is sealed: every later request would fail on it, with the
+  // token in the failure's text.
+  if (HEADER_UNSAFE.test(token)) return failure(ctx, "Failed to store token:", new TypeError(UNSAFE_TOKEN_MESSAGE));
+  rememberSecret(token);
   let sealed: Buffer;
   try {
     sealed = ctx.shell.safeStorage.encryptString(token);
+    noteKeyLocation(ctx);
   } catch (error) {
-    return failure(ctx, "Failed to store token:", error, token);
+    return failure(ctx, "Failed to store token:", error);
   }
   try {
     await writeFileAtomic(tokenPath(ctx), sealed);
     return { success: true };
   } catch (error) {
-    return failure(ctx, "Failed to store token:", error, token);
+    return failure(ctx, "Failed to store token:", error);
   }
 }
 

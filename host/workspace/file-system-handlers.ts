@@ -11,6 +11,7 @@ import { ensureWorkspaceMetadataDirectory } from "./workspace-metadata.ts";
 import { DEFAULT_TIMEOUT_MS, executeShellCommand } from "../shell/shell-command-executor.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
+import { requirePath } from "../utils/paths.ts";
 import { pathExists } from "./path-exists.ts";
 import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";
 import { listWorkspaceEntries } from "./workspace-listing.ts";
@@ -178,15 +179,15 @@ function registerLogsAndHandOffs(ctx: HostContext): void {
   );
 
   channel.handle("fileSystem:showItemInFolder", (_sender, itemPath) =>
-    attempt(() => {
-      shell.os.showItemInFolder(text(itemPath, "itemPath"));
+    attempt(async () => {
+      await shell.os.showItemInFolder(requirePath(itemPath, "itemPath"));
       return nothing;
     }),
   );
 
   channel.handle("fileSystem:openInTerminal", (_sender, folderPath) =>
     attempt(() => {
-      const folder = path.resolve(text(folderPath, "folderPath"));
+      const folder = path.resolve(requirePath(folderPath, "folderPath"));
       shell.os.openTerminal(folder, (error) => ctx.console.error("Failed to open terminal:", error));
       return nothing;
     }),
@@ -195,7 +196,7 @@ function registerLogsAndHandOffs(ctx: HostContext): void {
   channel.handle("fileSystem:executeShellCommand", (_sender, command, cwd, timeoutMs) =>
     attempt(async () => {
       const line = text(command, "command");
-      const directory = path.resolve(text(cwd, "cwd"));
+      const directory = path.resolve(requirePath(cwd, "cwd"));
       return executeShellCommand(line, directory, {
         timeoutMs: typeof timeoutMs === "number" ? timeoutMs : DEFAULT_TIMEOUT_MS,
       });

@@ -26,7 +26,7 @@ interface DocumentBridge {
   contextId: number;
   receiverId: string | null;
   /** Deliveries made before the receiver was known, in order. */
-  queue: Array<Protocol.Runtime.CallArgument[]>;
+  queue: Array<{ args: Protocol.Runtime.CallArgument[]; failed?: (error: unknown) => void }>;
   /** Settles once the receiver is known (or cannot be). */
   settled: Promise<void>;
 }
@@ -169,7 +169,7 @@ export class PageBridge {
       const receiverId = privateProperties?.find((property) => property.name === RECEIVER_FIELD)?.value?.objectId;
       if (!receiverId || this.document !== document) return;
       document.receiverId = receiverId;
-      for (const args of document.queue.splice(0)) this.call(receiverId, args);
+      for (const { args, failed } of document.queue.splice(0)) this.call(receiverId, args, failed);
     } catch {
       // The document went away while it was being set up.
     }
@@ -204,16 +204,25 @@ export class PageBridge {
       }
     }
     const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: key }, { value: encoded }, { value: present }];
-    if (document.receiverId) this.call(document.receiverId, args);
-    else document.queue.push(args);
+    // A reply that does not arrive (too big for the protocol, say) fails its call
+    // instead, so that every call of the page settles.
+    const failed =
+      kind === "reply"
+        ? (error: unknown) => {
+            if (this.document === document) this.deliver("fail", key, `The reply cannot be sent to the page: ${errorText(error)}`, true);
+          }
+        : undefined;
+    if (document.receiverId) this.call(document.receiverId, args, failed);
+    else document.queue.push({ args, failed });
   }
 
-  private call(objectId: string, args: Protocol.Runtime.CallArgument[]): void {
+  private call(objectId: string, args: Protocol.Runtime.CallArgument[], failed?: (error: unknown) => void): void {
     // Commands on one session run in order, so deliveries need not wait for each other.
     this.session
       .send("Runtime.callFunctionOn", { objectId, functionDeclaration: DELIVER, arguments: args })
-      .catch(() => {
-        // The document or page is gone; the page cannot receive it any more.
+      .catch((error: unknown) => {
+        // With the document or page gone nothing can be received any more.
+        if (!this.closed) failed?.(error);
       });
   }
 }

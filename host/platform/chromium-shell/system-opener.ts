@@ -45,21 +45,20 @@ export class SystemOs implements ShellOs {
     }
   }
 
-  showItemInFolder(filePath: string): void {
-    void this.reveal(filePath).catch(() => {});
-  }
-
   openTerminal(folder: string, onLateError: (error: Error) => void): void {
     launchDetached(buildTerminalLaunch(folder, this.tools.platform as NodeJS.Platform), onLateError, this.tools.env);
   }
 
-  private async reveal(filePath: string): Promise<void> {
+  async showItemInFolder(filePath: string): Promise<void> {
+    if (!existsSync(filePath)) throw new Error(`Failed to show ${filePath}: it does not exist`);
     const { tools } = this;
     if (tools.platform === "darwin") {
-      await tools.launch("open", ["-R", filePath]);
+      const result = await tools.launch("open", ["-R", filePath]);
+      if (result.code !== 0) throw new Error(failure(result, filePath));
       return;
     }
     if (tools.platform === "win32") {
+      // Explorer answers 1 even when it showed the item; only a start failure counts.
       await tools.launch("explorer.exe", [`/select,${filePath}`]);
       return;
     }
@@ -81,6 +80,7 @@ export class SystemOs implements ShellOs {
       );
       if (result.code === 0) return;
     }
-    await this.open(path.dirname(filePath));
+    const result = await this.open(path.dirname(filePath));
+    if (result.code !== 0) throw new Error(failure(result, path.dirname(filePath)));
   }
 }
