@@ -22,6 +22,8 @@ export interface AppBrowserOptions {
   args?: string[];
   /** The browser has gone: every window it showed is closed. */
   onExit(): void;
+  /** Called with each browser launched, before any window opens (popup refusal). */
+  onLaunch?(browser: Browser): void;
 }
 
 interface Running {
@@ -87,7 +89,11 @@ export class AppBrowser implements WindowBrowser {
   private async launch(firstWindowUrl: string | null): Promise<Running> {
     await removeStaleProfileLocks(this.options.profileDir);
     // After a crash Chromium would offer to restore pages the host never asked for.
-    const args = ["--hide-crash-restore-bubble", ...(this.options.args ?? [])];
+    // No back-forward cache: a document brought back from it would return with
+    // calls whose replies went to the document that had left, and with host state
+    // (menu keys, observed paths) the host had already dropped for it; a fresh load
+    // gets a fresh bridge. App windows navigate between UI documents rarely.
+    const args = ["--hide-crash-restore-bubble", "--disable-features=BackForwardCache", ...(this.options.args ?? [])];
     if (firstWindowUrl) args.push(`--app=${firstWindowUrl}`);
     const browser = await launchChromium({
       executablePath: this.options.executablePath,
@@ -96,6 +102,7 @@ export class AppBrowser implements WindowBrowser {
       args,
     });
     // A headless start opens a blank page of its own: it becomes the first window.
+    this.options.onLaunch?.(browser);
     if (this.options.headless) this.spare = await browser.pages();
     const session = await browser.target().createCDPSession();
     const running = { browser, session };

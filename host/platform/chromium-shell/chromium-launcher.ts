@@ -74,6 +74,20 @@ export function baseChromiumArgs(): string[] {
   return args;
 }
 
+/**
+ * The driver's defaults that serve test automation only, not the application: the
+ * automation bar, an extra tabbed window from the default start page, popups
+ * without a user's click, no protection of the browser against a page that floods
+ * it with messages, and a colour profile fixed for screenshot comparisons.
+ */
+export const DROPPED_DRIVER_ARGS = [
+  "--enable-automation",
+  "about:blank",
+  "--disable-popup-blocking",
+  "--disable-ipc-flooding-protection",
+  "--force-color-profile=srgb",
+];
+
 export interface LaunchRequest {
   executablePath: string;
   headless: boolean;
@@ -87,8 +101,7 @@ export async function launchChromium(request: LaunchRequest): Promise<Browser> {
     headless: request.headless,
     userDataDir: request.userDataDir,
     args: [...baseChromiumArgs(), ...request.args],
-    // No automation bar, and no extra tabbed window from the default start page.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    ignoreDefaultArgs: DROPPED_DRIVER_ARGS,
     defaultViewport: null,
     // The protocol over pipes: a debugging port would let any local program drive
     // the windows, and through them the host.

@@ -6,13 +6,16 @@ import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "puppeteer-core";
 import type { EditCommand, PageEvents, ShellPage } from "../desktop-shell.ts";
-import { PageBridge, type PageBridgeHandlers } from "./page-bridge.ts";
+import { guardNavigation, type HandOver } from "./navigation-guard.ts";
+import { PageBridge, type PageBridgeHandlers, type PageBridgeSetup } from "./page-bridge.ts";
 
 export interface PageSetup {
-  bindingName: string;
-  scriptSource: string;
+  bridge: PageBridgeSetup;
+  /** Whether an address is one of our UI's documents: the only ones a window shows. */
   isTrustedUrl(url: string): boolean;
   handlers: PageBridgeHandlers;
+  /** Where refused web addresses go: the system browser. */
+  handOver: HandOver;
 }
 
 // Each zoom level step scales by 20 %, as browsers do.
@@ -23,6 +26,7 @@ export class ChromiumPage implements ShellPage {
   private target: Page | null = null;
   private session: CDPSession | null = null;
   private bridge: PageBridge | null = null;
+  private isTrustedUrl: (url: string) => boolean = () => false;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: Error) => void;
@@ -52,7 +56,7 @@ export class ChromiumPage implements ShellPage {
     try {
       const session = await target.createCDPSession();
       const { targetInfo } = await session.send("Target.getTargetInfo");
-      const bridge = new PageBridge(session, setup.bindingName, setup.isTrustedUrl, setup.handlers);
+      const bridge = new PageBridge(session, setup.bridge, setup.isTrustedUrl, setup.handlers);
       let mainFrameId = "";
       session.on("Page.frameNavigated", ({ frame }) => {
         if (!frame.parentId) mainFrameId = frame.id;
@@ -72,7 +76,9 @@ export class ChromiumPage implements ShellPage {
         this.events.emit("did-finish-load");
       });
       target.once("close", () => this.destroy());
-      await bridge.attach(setup.scriptSource);
+      await bridge.attach();
+      await guardNavigation(session, setup.isTrustedUrl, setup.handOver);
+      this.isTrustedUrl = setup.isTrustedUrl;
       this.target = target;
       this.session = session;
       this.bridge = bridge;
@@ -120,11 +126,11 @@ export class ChromiumPage implements ShellPage {
 
   async loadURL(url: string): Promise<void> {
     const target = await this.ready();
+    if (!this.isTrustedUrl(url)) throw new Error(`An application window shows only the application's UI, not ${url}`);
     // Rejects with the loader's error (connection refused, name not resolved, ...).
+    // The bridge's hello comes at document start, before the load it waits for.
     await target.goto(url, { waitUntil: "load", timeout: 0 });
     if (this.destroyed) throw new Error("Page was destroyed while loading");
-    // What the host sends right after the load (and the menu keys) reaches the page.
-    await this.bridge?.settled();
   }
 
   loadFile(filePath: string): Promise<void> {

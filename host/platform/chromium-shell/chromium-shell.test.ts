@@ -234,15 +234,11 @@ describe("chromium shell: windows and the bridge", () => {
     window.close();
   });
 
-  it("gives a page outside the UI location no working bridge", async () => {
-    calls.length = 0;
-    const window = await openWindow(`http://localhost:${ui.port}/`);
-    const outcome = await window.page.executeJavaScript(`Promise.race([
-      desktopApi.storage.getRecentFiles().then(() => "answered"),
-      new Promise((resolve) => setTimeout(() => resolve("ignored"), 300)),
-    ])`);
-    assert.equal(outcome, "ignored");
-    assert.equal(calls.length, 0);
+  it("refuses to load an address outside the UI location into a window", async () => {
+    const window = shell.windows.create({ width: 1400, height: 900, show: false });
+    await assert.rejects(window.page.loadURL(`http://localhost:${ui.port}/`), /shows only the application's UI/);
+    await window.page.loadURL(`${ui.url}/`);
+    assert.equal(await window.page.executeJavaScript("typeof desktopApi"), "object");
     window.close();
   });
 

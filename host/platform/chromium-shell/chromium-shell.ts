@@ -23,7 +23,7 @@ import type {
 import { getRendererTarget } from "../renderer-target.ts";
 import { isPathInside } from "../../utils/paths.ts";
 import { AppBrowser } from "./app-browser.ts";
-import { bridgeScriptSource } from "./bridge-bundle.ts";
+import { isolatedScriptSource, stubScriptSource } from "./bridge-bundle.ts";
 import { findChromium } from "./chromium-launcher.ts";
 import { runMenuRole } from "../menu-roles.ts";
 import { indexMenu, type MenuIndex } from "./chromium-menu.ts";
@@ -31,7 +31,8 @@ import { ChromiumPage } from "./chromium-page.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { ChromiumHiddenRenderer } from "./hidden-renderer.ts";
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from "./instance-lock.ts";
-import { randomBindingName } from "./page-bridge.ts";
+import { refusePopups } from "./navigation-guard.ts";
+import { randomBindingName, type PageBridgeSetup } from "./page-bridge.ts";
 import { handlerArguments, registerProtocolClient } from "./protocol-client.ts";
 import { FileKeySafeStorage } from "./safe-storage.ts";
 import { isPackagedRun, resolveShellPaths, type ShellPaths } from "./shell-paths.ts";
@@ -39,6 +40,7 @@ import { SystemClipboard } from "./system-clipboard.ts";
 import { SystemDialogs } from "./system-dialogs.ts";
 import { SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
+import { uiRuleFor } from "./ui-rule.ts";
 import { FeedlessUpdateClient } from "./update-client.ts";
 
 export interface ChromiumShellOptions {
@@ -105,7 +107,9 @@ export function uiLocationMatcher(location: string): (url: string) => boolean {
   const origin = base.origin;
   return (url) => {
     try {
-      return new URL(url).origin === origin;
+      const candidate = new URL(url);
+      // A blob or data document made by a page carries the UI's origin but is no UI.
+      return (candidate.protocol === "http:" || candidate.protocol === "https:") && candidate.origin === origin;
     } catch {
       return false;
     }
@@ -136,6 +140,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const uiLocation = options.uiLocation ?? getRendererTarget(isPackaged, paths.resources).value;
   const isTrustedUrl = uiLocationMatcher(uiLocation);
   const tools = createSystemTools(platform, env);
+  const systemOs = new SystemOs(tools);
+  // Web addresses a window refused open in the system browser.
+  const handOver = (url: string) => void systemOs.openExternal(url).catch(() => {});
 
   mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
   const lock: InstanceLock | null =
@@ -188,6 +195,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     headless,
     profileDir: paths.profile,
     args: options.browserArgs,
+    onLaunch: (browser) => refusePopups(browser, isTrustedUrl, handOver),
     // Chromium quits with its last window: every window it showed has closed.
     onExit: () => {
       for (const window of [...windows]) window.page.destroy();
@@ -224,14 +232,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const openTarget = async (window: ChromiumWindow, createOptions: WindowCreateOptions) => {
     try {
-      const [target, scriptSource] = await Promise.all([
-        appBrowser.openWindowTarget(),
-        bridgeScriptSource(bindingName, platform),
-      ]);
+      const [target, bridge] = await Promise.all([appBrowser.openWindowTarget(), bridgeSetup()]);
       await window.page.attach(target, {
-        bindingName,
-        scriptSource,
+        bridge,
         isTrustedUrl,
+        handOver,
         handlers: {
           invoke: (channel, args) => invoke(window, channel, args),
           accelerator: (accelerator) => {
@@ -251,10 +256,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
   };
 
-  // One binding name for this run: it only has to stay unknown to the pages.
-  const bindingName = randomBindingName();
+  // One set of names for this run: they only have to stay unknown to the pages.
+  let bridgeScripts: Promise<PageBridgeSetup> | null = null;
+  const bridgeSetup = () => {
+    bridgeScripts ??= (async () => {
+      const names = {
+        bindingName: randomBindingName(),
+        receiverName: randomBindingName(),
+        worldName: randomBindingName(),
+      };
+      const ui = uiRuleFor(uiLocation);
+      const portTag = randomBindingName();
+      const [stubSource, isolatedSource] = await Promise.all([
+        stubScriptSource({ portTag, platform, ui }),
+        isolatedScriptSource({ ...names, portTag, ui }),
+      ]);
+      return { ...names, stubSource, isolatedSource };
+    })();
+    bridgeScripts.catch(() => (bridgeScripts = null));
+    return bridgeScripts;
+  };
   // Bundled while the host starts its services, ready for the first window.
-  bridgeScriptSource(bindingName, platform).catch(() => {});
+  bridgeSetup().catch(() => {});
 
   const shellWindows = {
     create(createOptions: WindowCreateOptions) {
@@ -343,7 +366,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     dialogs: new SystemDialogs(tools),
     clipboard: new SystemClipboard(tools),
-    os: new SystemOs(tools),
+    os: systemOs,
     safeStorage: new FileKeySafeStorage(paths.userData, platform),
     updater: new FeedlessUpdateClient(options.releaseFeedUrl, () => app.quit()),
     renderer,

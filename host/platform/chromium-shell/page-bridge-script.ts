@@ -1,119 +1,127 @@
-// Runs inside every document of an application window, before the page's own
-// scripts (bundled for the browser by bridge-bundle.ts). It takes the binding the
-// host installed under a random name, removes it from the global scope, and
-// publishes a frozen `desktopApi` built by the shared bridge. Replies and
-// notifications come back through a receiver that only the host can reach: it
-// sits in a private field of `desktopApi`, which the host reads over the DevTools
-// protocol after the first message of each document.
+// The privileged half of the bridge: runs in an isolated world of every document
+// of an application window, before the page's own scripts (bundled for the
+// browser by bridge-bundle.ts). Its built-ins are its own, out of the page's
+// reach; the binding to the host exists in this world only.
+//
+// It takes the MessagePort that the main-world stub posts at document start,
+// turns the stub's calls into messages for the host (JSON made here, so nothing
+// the page put on a prototype is consulted), and hands the host's replies and
+// notifications back over the port. Menu keys and focus are reported from this
+// world's own listeners, for real user input only.
 
-import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
 import { keyEventAccelerator } from "./accelerators.ts";
+import { MAX_CALLS_IN_FLIGHT, MAX_PAGE_MESSAGE_CHARS, exceedsProtocolChars, tooLargeText } from "./bridge-limits.ts";
+import { isUiDocument, type UiRule } from "./ui-document.ts";
 
-type Listener = (event: unknown, payload?: unknown) => void;
-type Receiver = (kind: string, key: unknown, value: unknown, present: boolean) => void;
-
-// Adds a private field to an existing object (the constructor returns `target`).
-class Base {
-  constructor(target: object) {
-    return target;
-  }
-}
-class ReceiverHolder extends Base {
-  // Read by the host by its name through the DevTools protocol.
-  #gridmorrowReceiver: Receiver;
-  constructor(target: object, receiver: Receiver) {
-    super(target);
-    this.#gridmorrowReceiver = receiver;
-  }
+export interface IsolatedBridgeConfig {
+  bindingName: string;
+  /** The global of this world through which the host delivers. */
+  receiverName: string;
+  portTag: string;
+  ui: UiRule;
 }
 
-export function installBridge(bindingName: string, platform: string): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[bindingName];
+/** What the host sends: the kind, a call id or channel, JSON text, and whether a value is present. */
+export type Receiver = (kind: string, key: unknown, encoded: string | null, present: boolean) => void;
+
+interface Call {
+  /** The stub's id of the call, used on the port. */
+  pageId: number;
+  channel: string;
+}
+
+/**
+ * The protocol text of one request, or an error text when it cannot be sent.
+ * JSON turns an absent argument into null; `absent` tells the host which.
+ * Requests above the bound are refused here; chunking them is the way to lift it.
+ */
+export function encodePageMessage(id: number, channel: string, args: unknown[]): { text: string } | { error: string } {
+  const absent: number[] = [];
+  for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
+  let text: string;
+  try {
+    text = JSON.stringify({ k: "invoke", id, channel, args, absent });
+  } catch (error) {
+    return { error: `Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}` };
+  }
+  if (exceedsProtocolChars(text, MAX_PAGE_MESSAGE_CHARS)) return { error: tooLargeText(channel, MAX_PAGE_MESSAGE_CHARS) };
+  return { text };
+}
+
+export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
+  const scope = globalThis as unknown as Window & Record<string, unknown>;
+  const binding = scope[config.bindingName];
   if (typeof binding !== "function") return;
-  delete scope[bindingName];
-  // Frames get no bridge; only the top document of a window does.
-  if (scope.top !== scope.self) return;
+  delete scope[config.bindingName];
+  // Frames and documents that are not the UI get no line to the host.
+  if (scope.top !== scope.self || !isUiDocument(location.href, config.ui)) return;
 
-  // Captured now, before any page script can replace them.
   const post = binding as (message: string) => void;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const freeze = Object.freeze;
-  const defineProperty = Object.defineProperty;
-  const ErrorType = Error;
-  const PromiseType = Promise;
-  const send = (message: Record<string, unknown>) => post(stringify(message));
+  const send = (message: Record<string, unknown>) => post(JSON.stringify(message));
 
-  // A table without prototype: a page script that patches Map or Object methods
-  // cannot see the pending calls' resolvers through it.
-  const pending: Record<number, { resolve(value: unknown): void; reject(error: Error): void } | undefined> =
-    Object.create(null);
-  const listeners: Record<string, Listener[] | undefined> = Object.create(null);
-  let accelerators = new Set<string>();
+  let port: MessagePort | null = null;
+  const calls = new Map<number, Call>();
+  const waiting: Array<[number, string, unknown[]]> = [];
   let nextId = 1;
+  let accelerators = new Set<string>();
 
-  const ipc: RendererIpc = {
-    invoke(channel, ...args) {
-      return new PromiseType((resolve, reject) => {
-        const id = nextId++;
-        pending[id] = { resolve, reject };
-        // JSON turns an absent argument into null; the host restores those positions.
-        const absent: number[] = [];
-        args.forEach((value, index) => value === undefined && absent.push(index));
-        try {
-          send({ k: "invoke", id, channel, args, absent });
-        } catch (error) {
-          delete pending[id];
-          reject(error instanceof ErrorType ? error : new ErrorType(String(error)));
-        }
-      });
-    },
-    on(channel, listener) {
-      (listeners[channel] ??= []).push(listener);
-    },
-    removeListener(channel, listener) {
-      const list = listeners[channel];
-      const at = list ? list.indexOf(listener) : -1;
-      if (list && at >= 0) list.splice(at, 1);
-    },
-    removeAllListeners(channel) {
-      delete listeners[channel];
-    },
+  const toPage = (kind: string, key: unknown, encoded: string | null, present: boolean) => {
+    port?.postMessage([kind, key, encoded, present]);
   };
 
-  // `present` says whether `encoded` carries a value (as JSON text): the host sends
-  // undefined as absent.
-  const receiver: Receiver = (kind, key, encoded, present) => {
-    const value = present ? parse(encoded as string) : undefined;
-    if (kind === "reply" || kind === "fail") {
-      const call = pending[key as number];
-      if (!call) return;
-      delete pending[key as number];
-      if (kind === "reply") call.resolve(present ? value : undefined);
-      else call.reject(new ErrorType(value as string));
-    } else if (kind === "event") {
-      for (const listener of [...(listeners[key as string] ?? [])]) {
-        const event = { sender: null };
-        try {
-          if (present) listener(event, value);
-          else listener(event);
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          });
-        }
-      }
-    } else if (kind === "keys") {
-      accelerators = new Set(value as string[]);
+  const dispatchCall = (pageId: number, channel: string, args: unknown[]) => {
+    const id = nextId++;
+    const encoded = encodePageMessage(id, channel, args);
+    if ("error" in encoded) {
+      toPage("fail", pageId, JSON.stringify(encoded.error), true);
+      return;
+    }
+    calls.set(id, { pageId, channel });
+    post(encoded.text);
+  };
+
+  const pump = () => {
+    while (waiting.length > 0 && calls.size < MAX_CALLS_IN_FLIGHT) {
+      const [pageId, channel, args] = waiting.shift()!;
+      dispatchCall(pageId, channel, args);
     }
   };
 
-  const api = createDesktopApi(ipc, { platform }) as Record<string, unknown>;
-  for (const value of Object.values(api)) if (value && typeof value === "object") freeze(value);
-  new ReceiverHolder(api, receiver);
-  freeze(api);
-  defineProperty(scope, "desktopApi", { value: api, enumerable: true, configurable: false, writable: false });
+  const onPageMessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (!Array.isArray(data) || data.length !== 3) return;
+    const [pageId, channel, args] = data as [unknown, unknown, unknown];
+    if (!Number.isSafeInteger(pageId) || typeof channel !== "string" || !Array.isArray(args)) return;
+    waiting.push([pageId as number, channel, args]);
+    pump();
+  };
+
+  // The stub's port, posted to the window at document start. This listener was
+  // added before any page script could add one, takes only the first such message
+  // and keeps it from the page's listeners.
+  const takePort = (event: MessageEvent) => {
+    if (event.data !== config.portTag || event.ports.length !== 1) return;
+    event.stopImmediatePropagation();
+    removeEventListener("message", takePort, true);
+    port = event.ports[0];
+    port.onmessage = onPageMessage;
+  };
+  addEventListener("message", takePort, true);
+
+  const receiver: Receiver = (kind, key, encoded, present) => {
+    if (kind === "reply" || kind === "fail") {
+      const call = calls.get(key as number);
+      if (!call) return;
+      calls.delete(key as number);
+      toPage(kind, call.pageId, encoded, present);
+      pump();
+    } else if (kind === "event") {
+      toPage("event", key, encoded, present);
+    } else if (kind === "keys") {
+      accelerators = new Set(JSON.parse(encoded as string) as string[]);
+    }
+  };
+  Object.defineProperty(scope, config.receiverName, { value: receiver });
 
   // Menu accelerators: caught before the page sees them; trusted (real) key presses only.
   addEventListener(
@@ -134,6 +142,3 @@ export function installBridge(bindingName: string, platform: string): void {
 
   send({ k: "hello" });
 }
-
-/** The name under which the host finds the receiver among `desktopApi`'s private fields. */
-export const RECEIVER_FIELD = "#gridmorrowReceiver";
