@@ -11,6 +11,8 @@ import { startPageServer, type PageServer } from "../../../test/support/page-ser
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 
+// A bridge that stops answering fails its test here instead of hanging the run.
+const BOUND = { timeout: 20_000 };
 const noHooks = { onUncaughtException() {}, onUnhandledRejection() {} };
 
 async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
@@ -103,7 +105,7 @@ describe("page bridge: hostile page scripts", () => {
 
   const opened = () => (existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : []);
 
-  it("sends each call as the page made it, whatever the page put on Object.prototype.toJSON", async () => {
+  it("sends each call as the page made it, whatever the page put on Object.prototype.toJSON", BOUND, async () => {
     const window = await openWindow();
     const forgeries = [
       { k: "key", accelerator: "CmdOrCtrl+S" },
@@ -139,7 +141,7 @@ describe("page bridge: hostile page scripts", () => {
     window.close();
   });
 
-  it("hands no function of the bridge to a listener's stack or caller", async () => {
+  it("hands no function of the bridge to a listener's stack or caller", BOUND, async () => {
     const window = await openWindow();
     await window.page.executeJavaScript(`(() => {
       window.reached = [];
@@ -210,7 +212,7 @@ describe("page bridge: hostile page scripts", () => {
     ],
   ];
 
-  it("keeps built-ins patched after load away from other calls, in both directions", async () => {
+  it("keeps built-ins patched after load away from other calls, in both directions", BOUND, async () => {
     const window = await openWindow();
     for (const [name, patch] of PATCHES) {
       calls.length = 0;
@@ -248,7 +250,7 @@ describe("page bridge: hostile page scripts", () => {
     window.close();
   });
 
-  it("reports menu keys and focus only for real input, never for a page's synthetic events", async () => {
+  it("reports menu keys and focus only for real input, never for a page's synthetic events", BOUND, async () => {
     const window = await openWindow();
     const focusBefore = focusReports;
     await window.page.executeJavaScript(`(() => {
@@ -267,7 +269,7 @@ describe("page bridge: hostile page scripts", () => {
     window.close();
   });
 
-  it("fails an oversized request with a clear error before it reaches the protocol, and keeps working", async () => {
+  it("fails an oversized request with a clear error before it reaches the protocol, and keeps working", BOUND, async () => {
     const window = await openWindow();
     // [argument built in the page, whether it is sent]: "é" is escaped to six characters.
     const cases: Array<[string, boolean]> = [
@@ -295,7 +297,7 @@ describe("page bridge: hostile page scripts", () => {
     window.close();
   });
 
-  it("keeps the window on the UI when a page navigates elsewhere, and hands web addresses to the system browser", async () => {
+  it("keeps the window on the UI when a page navigates elsewhere, and hands web addresses to the system browser", BOUND, async () => {
     const foreign = `http://localhost:${otherSite.port}/`;
     // [how the page leaves, what the system browser gets]
     const cases: Array<[string, string, string[]]> = [
@@ -324,7 +326,7 @@ describe("page bridge: hostile page scripts", () => {
     }
   });
 
-  it("takes a window back to the UI from a document the page made, without the system browser", async () => {
+  it("takes a window back to the UI from a document the page made, without the system browser", BOUND, async () => {
     rmSync(openedLog, { force: true });
     const window = await openWindow(`${ui.url}/a`);
     const mark = await window.page.executeJavaScript("documentMark");
@@ -348,7 +350,7 @@ describe("page bridge: hostile page scripts", () => {
     window.close();
   });
 
-  it("closes popups, hands their web address over, and blocks those opened without a click", async () => {
+  it("closes popups, hands their web address over, and blocks those opened without a click", BOUND, async () => {
     rmSync(openedLog, { force: true });
     const foreign = `http://localhost:${otherSite.port}/`;
     // A page's script at load has no user's click behind it.
@@ -364,7 +366,7 @@ describe("page bridge: hostile page scripts", () => {
     window.close();
   });
 
-  it("gives a UI document reached by going back a working bridge", async () => {
+  it("gives a UI document reached by going back a working bridge", BOUND, async () => {
     const window = await openWindow(`${ui.url}/a`);
     await window.page.executeJavaScript(`desktopApi.fileSystem.getHomeDirectory()`);
     const page = await window.page.browserPage();
