@@ -148,6 +148,8 @@ describe("page bridge: hostile page scripts", () => {
       window.pending = desktopApi.update.getState();
       Error.prepareStackTrace = (_error, frames) => frames;
       function listener() {
+        // Called as a method, a listener would get the bridge's own table as this.
+        if (this !== window && this !== undefined) reached.push(this);
         const frames = new Error().stack;
         for (const frame of frames) {
           for (const value of [frame.getFunction(), frame.getThis()]) {
@@ -156,6 +158,7 @@ describe("page bridge: hostile page scripts", () => {
         }
         try { if (listener.caller) reached.push(listener.caller); } catch {}
         for (const found of reached) {
+          if (typeof found !== "function") continue;
           for (let id = 0; id < 64; id++) {
             try { found("reply", id, JSON.stringify("forged"), true); } catch {}
             try { found([ "reply", id, JSON.stringify("forged"), true ]); } catch {}
@@ -364,6 +367,18 @@ describe("page bridge: hostile page scripts", () => {
     const browser = shell.appBrowser.browser!;
     await waitFor(async () => (await browser.pages()).every((open) => !open.url().startsWith(foreign)), "the popup to close");
     window.close();
+  });
+
+  it("starts the windows' Chromium with popup blocking, flooding protection and no back-forward cache", BOUND, async () => {
+    await openWindow();
+    const args = shell.appBrowser.browser?.process()?.spawnargs ?? [];
+    for (const dropped of ["--disable-popup-blocking", "--disable-ipc-flooding-protection", "--enable-automation"]) {
+      assert.equal(args.includes(dropped), false, dropped);
+    }
+    const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
+    assert.equal(disabled.length, 1, disabled.join(" "));
+    assert.ok(disabled[0].split("=")[1].split(",").includes("BackForwardCache"), disabled[0]);
+    for (const window of shell.windows.all()) window.close();
   });
 
   it("gives a UI document reached by going back a working bridge", BOUND, async () => {

@@ -71,10 +71,12 @@ export function installPageStub(config: PageStubConfig): void {
     const count = ids.length;
     for (let at = 0; at < count; at++) snapshot[at] = table[ids[at] as unknown as number];
     for (let at = 0; at < count; at++) {
+      // Called as a plain function: as a method it would get the table as `this`.
+      const listener = snapshot[at];
       const event = { sender: null };
       try {
-        if (present) snapshot[at](event, value);
-        else snapshot[at](event);
+        if (present) listener(event, value);
+        else listener(event);
       } catch (error) {
         later(() => {
           throw error;
