@@ -15,7 +15,7 @@ export const MAX_PAGE_MESSAGE_CHARS = 64 * 1024 * 1024;
  * that document's isolated world, so one page that floods the bridge cannot queue
  * thousands of messages in front of another window's.
  */
-export const MAX_CALLS_IN_FLIGHT = 32;
+export const MAX_CALLS_IN_FLIGHT = 64;
 
 /**
  * Whether `text` sent as a protocol string exceeds `limit` characters. Chromium

@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { Target } from "puppeteer-core";
 import { startPageServer, type PageServer } from "../../../test/support/page-server.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
@@ -359,13 +360,44 @@ describe("page bridge: hostile page scripts", () => {
     // A page's script at load has no user's click behind it.
     const window = await openWindow(`${ui.url}/opener`);
     assert.equal(await window.page.executeJavaScript("openedAtLoad"), null);
-    await window.page.executeJavaScript(`document.getElementById("popup").onclick = () => window.open(${JSON.stringify(foreign)})`);
     const page = await window.page.browserPage();
-    await page.click("#popup");
-    await waitFor(() => opened().length > 0, "the popup's hand-over");
-    assert.deepEqual(opened(), [foreign]);
     const browser = shell.appBrowser.browser!;
-    await waitFor(async () => (await browser.pages()).every((open) => !open.url().startsWith(foreign)), "the popup to close");
+    // [how the popup opens, the address handed over]
+    const clickOpens = (code: string) => `document.getElementById("popup").onclick = () => { ${code} }`;
+    const cases: Array<[string, string, string]> = [
+      ["window.open", clickOpens(`window.open(${JSON.stringify(foreign)})`), foreign],
+      ["window.open without opener", clickOpens(`window.open(${JSON.stringify(`${foreign}?a`)}, "_blank", "noopener")`), `${foreign}?a`],
+      [
+        "a link to a new window",
+        clickOpens(`const link = document.createElement("a"); link.target = "_blank";
+          link.href = ${JSON.stringify(`${foreign}?b`)}; document.body.append(link); link.click()`),
+        `${foreign}?b`,
+      ],
+    ];
+    const handed: string[] = [];
+    for (const [name, setUp, address] of cases) {
+      await window.page.executeJavaScript(setUp);
+      await page.click("#popup");
+      handed.push(address);
+      await waitFor(() => opened().length === handed.length, `the hand-over of ${name}`);
+      assert.deepEqual(opened(), handed, name);
+    }
+    await waitFor(async () => (await browser.pages()).every((open) => !open.url().startsWith(foreign)), "the popups to close");
+    // A popup of the UI itself would be a window without the host's bridge: closed, not handed over.
+    await window.page.executeJavaScript(clickOpens(`window.open(${JSON.stringify(`${ui.url}/b`)})`));
+    const closed = new Promise<void>((resolve) => {
+      browser.once("targetcreated", (popup: Target) => {
+        const onGone = (gone: Target) => {
+          if (gone !== popup) return;
+          browser.off("targetdestroyed", onGone);
+          resolve();
+        };
+        browser.on("targetdestroyed", onGone);
+      });
+    });
+    await page.click("#popup");
+    await closed;
+    assert.deepEqual(opened(), handed);
     window.close();
   });
 
