@@ -9,7 +9,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 import type { ChromiumPage } from "./chromium-page.ts";
-import { launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
+import { closeChromium, launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
 import type { WindowBrowser, WindowState } from "./chromium-window.ts";
 
 const WINDOW_TARGET_TIMEOUT_MS = 20_000;
@@ -153,7 +153,7 @@ export class AppBrowser implements WindowBrowser {
     if (!running) return;
     try {
       const { browser } = await running;
-      await browser.close();
+      await closeChromium(browser);
     } catch {
       // It never started, or it has already gone.
     }

@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import type { Readable, Writable } from "node:stream";
 import puppeteer, { type Browser } from "puppeteer-core";
+import { BoundedPipeTransport } from "./bounded-pipe-transport.ts";
 
 const CANDIDATES: Record<string, string[]> = {
   linux: ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"],
@@ -93,22 +95,63 @@ export interface LaunchRequest {
   headless: boolean;
   userDataDir: string;
   args: string[];
+  /** The bound of one incoming protocol message; default MAX_PROTOCOL_MESSAGE_BYTES. */
+  maxMessageBytes?: number;
 }
 
+const EXIT_GRACE_MS = 5000;
+const processes = new WeakMap<Browser, ChildProcess>();
+
+/** The process of a browser this module launched. */
+export function chromiumProcess(browser: Browser): ChildProcess | null {
+  return processes.get(browser) ?? null;
+}
+
+/**
+ * Starts Chromium with the driver's defaults minus the automation-only ones and
+ * connects to it over its pipe through a transport that bounds one message's
+ * size (the driver's own pipe transport cannot recover from a message beyond
+ * Node's string limit, and stops reading the browser altogether).
+ */
 export async function launchChromium(request: LaunchRequest): Promise<Browser> {
-  return puppeteer.launch({
-    executablePath: request.executablePath,
-    headless: request.headless,
-    userDataDir: request.userDataDir,
-    args: [...baseChromiumArgs(), ...request.args],
-    ignoreDefaultArgs: DROPPED_DRIVER_ARGS,
-    defaultViewport: null,
-    // The protocol over pipes: a debugging port would let any local program drive
-    // the windows, and through them the host.
-    pipe: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  const args = puppeteer
+    .defaultArgs({ headless: request.headless, userDataDir: request.userDataDir, args: [...baseChromiumArgs(), ...request.args] })
+    .filter((arg) => !DROPPED_DRIVER_ARGS.includes(arg));
+  // The protocol over pipes: a debugging port would let any local program drive
+  // the windows, and through them the host.
+  args.push("--remote-debugging-pipe");
+  const child = spawn(request.executablePath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const failed = new Promise<never>((_resolve, reject) => {
+    child.once("error", (error) => reject(new Error(`Chromium could not start: ${error.message}`)));
+    child.once("exit", (code, signal) => reject(new Error(`Chromium ended while starting (${signal ?? `exit code ${code}`})`)));
+  });
+  failed.catch(() => {});
+  // A host that ends takes its browser with it.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.on("exit", killOnExit);
+  child.once("exit", () => process.off("exit", killOnExit));
+  try {
+    const transport = new BoundedPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, request.maxMessageBytes);
+    const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), failed]);
+    processes.set(browser, child);
+    return browser;
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+}
+
+/** Asks the browser to quit and waits until its process has ended (killed after a grace period). */
+export async function closeChromium(browser: Browser): Promise<void> {
+  const child = processes.get(browser);
+  await browser.close().catch(() => {});
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), EXIT_GRACE_MS);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
 }
 

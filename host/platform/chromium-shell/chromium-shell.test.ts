@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startPageServer, type PageServer } from "../../../test/support/page-server.ts";
 import type { RequestSender } from "../desktop-shell.ts";
+import { chromiumProcess } from "./chromium-launcher.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 
@@ -114,7 +115,7 @@ describe("chromium shell: windows and the bridge", () => {
     assert.equal(frozen, true);
 
     // Other local programs get no debugging port to drive the windows through.
-    const spawnArgs = shell.appBrowser.browser?.process()?.spawnargs ?? [];
+    const spawnArgs = chromiumProcess(shell.appBrowser.browser!)?.spawnargs ?? [];
     assert.ok(spawnArgs.includes("--remote-debugging-pipe"), spawnArgs.join(" "));
     assert.equal(spawnArgs.some((arg) => arg.startsWith("--remote-debugging-port")), false);
     window.close();

@@ -9,6 +9,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Target } from "puppeteer-core";
 import { startPageServer, type PageServer } from "../../../test/support/page-server.ts";
+import { chromiumProcess } from "./chromium-launcher.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 
@@ -403,7 +404,7 @@ describe("page bridge: hostile page scripts", () => {
 
   it("starts the windows' Chromium with popup blocking, flooding protection and no back-forward cache", BOUND, async () => {
     await openWindow();
-    const args = shell.appBrowser.browser?.process()?.spawnargs ?? [];
+    const args = chromiumProcess(shell.appBrowser.browser!)?.spawnargs ?? [];
     for (const dropped of ["--disable-popup-blocking", "--disable-ipc-flooding-protection", "--enable-automation"]) {
       assert.equal(args.includes(dropped), false, dropped);
     }
