@@ -18,6 +18,12 @@ export const MAX_PAGE_MESSAGE_CHARS = 64 * 1024 * 1024;
 export const MAX_CALLS_IN_FLIGHT = 64;
 
 /**
+ * The text of one document's calls that the host holds at a time, beyond the
+ * first: a few big requests together must not take gigabytes of the host.
+ */
+export const MAX_CHARS_IN_FLIGHT = 2 * MAX_PAGE_MESSAGE_CHARS;
+
+/**
  * Whether `text` sent as a protocol string exceeds `limit` characters. Chromium
  * escapes a binding's payload: printable ASCII stays one character, quotes and
  * backslashes become two, and everything else (control characters, every UTF-16

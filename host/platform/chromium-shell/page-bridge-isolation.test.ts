@@ -43,6 +43,9 @@ describe("page bridge: hostile page scripts", () => {
   const clicks: string[] = [];
   let focusReports = 0;
   let releaseGate: () => void = () => {};
+  let held = 0;
+  let openHeldGate: () => void = () => {};
+  let heldGate = Promise.resolve();
 
   before(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-bridge-attacks-"));
@@ -84,6 +87,12 @@ describe("page bridge: hostile page scripts", () => {
     shell.channel.handle("update:getState", async () => {
       await new Promise<void>((resolve) => (releaseGate = resolve));
       return { status: "idle" };
+    });
+    // Calls held until the test opens the gate, counted as they reach the host.
+    shell.channel.handle("storage:getSession", async () => {
+      held += 1;
+      await heldGate;
+      return "done";
     });
     shell.setApplicationMenu([
       { label: "File", submenu: [{ label: "Save", accelerator: "CmdOrCtrl+S", click: () => void clicks.push("save") }] },
@@ -299,6 +308,30 @@ describe("page bridge: hostile page scripts", () => {
       }
     }
     assert.equal(await window.page.executeJavaScript("desktopApi.fileSystem.getHomeDirectory()"), "/home/secret");
+    window.close();
+  });
+
+  it("keeps a document's calls with the host within a count and a size, the rest waiting in the page", BOUND, async () => {
+    const window = await openWindow();
+    // [calls the page makes, how many reach the host while none is answered]
+    const cases: Array<[string, string, number]> = [
+      ["many small calls", `Array.from({ length: 100 }, () => desktopApi.storage.getSession())`, 64],
+      ["three big calls", `Array.from({ length: 3 }, () => desktopApi.storage.getSession("a".repeat(45_000_000)))`, 2],
+    ];
+    for (const [name, make, reached] of cases) {
+      held = 0;
+      heldGate = new Promise<void>((resolve) => (openHeldGate = resolve));
+      await window.page.executeJavaScript(`window.made = Promise.all(${make}).then((replies) => replies.length); true`);
+      await waitFor(() => held >= reached, `${name} at the host`);
+      // Nothing more arrives while the host holds them (a short look: the rest
+      // would have followed within it).
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      assert.equal(held, reached, name);
+      openHeldGate();
+      const total = Number(/length: (\d+)/.exec(make)![1]);
+      assert.equal(await window.page.executeJavaScript("window.made"), total, name);
+      assert.equal(held, total, name);
+    }
     window.close();
   });
 

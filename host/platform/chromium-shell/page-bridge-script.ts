@@ -10,7 +10,13 @@
 // world's own listeners, for real user input only.
 
 import { keyEventAccelerator } from "./accelerators.ts";
-import { MAX_CALLS_IN_FLIGHT, MAX_PAGE_MESSAGE_CHARS, exceedsProtocolChars, tooLargeText } from "./bridge-limits.ts";
+import {
+  MAX_CALLS_IN_FLIGHT,
+  MAX_CHARS_IN_FLIGHT,
+  MAX_PAGE_MESSAGE_CHARS,
+  exceedsProtocolChars,
+  tooLargeText,
+} from "./bridge-limits.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface IsolatedBridgeConfig {
@@ -27,7 +33,16 @@ export type Receiver = (kind: string, key: unknown, encoded: string | null, pres
 interface Call {
   /** The stub's id of the call, used on the port. */
   pageId: number;
+  /** The length of its message, counted against the text in flight. */
+  chars: number;
+}
+
+/** A call that waits for its turn; encoded once it is next. */
+interface WaitingCall {
+  pageId: number;
   channel: string;
+  args: unknown[];
+  encoded?: { id: number; text: string };
 }
 
 /**
@@ -61,7 +76,8 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
 
   let port: MessagePort | null = null;
   const calls = new Map<number, Call>();
-  const waiting: Array<[number, string, unknown[]]> = [];
+  const waiting: WaitingCall[] = [];
+  let charsInFlight = 0;
   let nextId = 1;
   let accelerators = new Set<string>();
 
@@ -69,21 +85,28 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
     port?.postMessage([kind, key, encoded, present]);
   };
 
-  const dispatchCall = (pageId: number, channel: string, args: unknown[]) => {
-    const id = nextId++;
-    const encoded = encodePageMessage(id, channel, args);
-    if ("error" in encoded) {
-      toPage("fail", pageId, JSON.stringify(encoded.error), true);
-      return;
-    }
-    calls.set(id, { pageId, channel });
-    post(encoded.text);
-  };
-
+  // Sends waiting calls in order while the host holds fewer than the bounds; a
+  // call alone is always sent, however big (up to the message bound).
   const pump = () => {
     while (waiting.length > 0 && calls.size < MAX_CALLS_IN_FLIGHT) {
-      const [pageId, channel, args] = waiting.shift()!;
-      dispatchCall(pageId, channel, args);
+      const next = waiting[0];
+      if (next.encoded === undefined) {
+        const id = nextId++;
+        const encoded = encodePageMessage(id, next.channel, next.args);
+        if ("error" in encoded) {
+          waiting.shift();
+          toPage("fail", next.pageId, JSON.stringify(encoded.error), true);
+          continue;
+        }
+        next.encoded = { id, text: encoded.text };
+        next.args = [];
+      }
+      const { id, text } = next.encoded;
+      if (calls.size > 0 && charsInFlight + text.length > MAX_CHARS_IN_FLIGHT) return;
+      waiting.shift();
+      calls.set(id, { pageId: next.pageId, chars: text.length });
+      charsInFlight += text.length;
+      post(text);
     }
   };
 
@@ -92,7 +115,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
     if (!Array.isArray(data) || data.length !== 3) return;
     const [pageId, channel, args] = data as [unknown, unknown, unknown];
     if (!Number.isSafeInteger(pageId) || typeof channel !== "string" || !Array.isArray(args)) return;
-    waiting.push([pageId as number, channel, args]);
+    waiting.push({ pageId: pageId as number, channel, args });
     pump();
   };
 
@@ -113,6 +136,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       const call = calls.get(key as number);
       if (!call) return;
       calls.delete(key as number);
+      charsInFlight -= call.chars;
       toPage(kind, call.pageId, encoded, present);
       pump();
     } else if (kind === "event") {
