@@ -19,7 +19,7 @@ const KEEP_DOCUMENT: Protocol.Fetch.FulfillRequestRequest = { requestId: "", res
 /**
  * Guards one window's top frame on its own session. Navigations over the network
  * are held before they leave; anything else that still commits a foreign
- * document (a file or blob address) is taken back to the last UI entry.
+ * document (a file or blob address) is replaced by the last UI document's address.
  */
 export async function guardNavigation(
   session: CDPSession,
@@ -39,30 +39,23 @@ export async function guardNavigation(
     });
     if (!allowed && isWebAddress(request.url)) handOver(request.url);
   });
+  // The last UI document the top frame showed: where a foreign one is replaced.
+  let lastUiUrl = isTrustedUrl(targetInfo.url) ? targetInfo.url : "";
   session.on("Page.frameNavigated", ({ frame }) => {
     if (frame.parentId) return;
     mainFrameId = frame.id;
-    if (frame.unreachableUrl || frame.url === "about:blank" || isTrustedUrl(frame.url)) return;
-    void returnToUi(session, isTrustedUrl);
+    if (frame.unreachableUrl || frame.url === "about:blank") return;
+    if (isTrustedUrl(frame.url)) {
+      lastUiUrl = frame.url;
+      return;
+    }
+    session.send("Page.navigate", { url: lastUiUrl || "about:blank" }).catch(() => {
+      // The window is closing.
+    });
   });
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
-}
-
-async function returnToUi(session: CDPSession, isTrustedUrl: (url: string) => boolean): Promise<void> {
-  try {
-    const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
-    for (let at = currentIndex - 1; at >= 0; at--) {
-      if (isTrustedUrl(entries[at].url)) {
-        await session.send("Page.navigateToHistoryEntry", { entryId: entries[at].id });
-        return;
-      }
-    }
-    await session.send("Page.navigate", { url: "about:blank" });
-  } catch {
-    // The window is closing.
-  }
 }
 
 /**
