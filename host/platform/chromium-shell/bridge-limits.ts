@@ -23,6 +23,19 @@ export const MAX_CALLS_IN_FLIGHT = 64;
  */
 export const MAX_CHARS_IN_FLIGHT = 2 * MAX_PAGE_MESSAGE_CHARS;
 
+/** The bounds one run's bridge applies (smaller in tests, which need not send gigabytes to meet them). */
+export interface BridgeLimits {
+  maxMessageChars: number;
+  maxCallsInFlight: number;
+  maxCharsInFlight: number;
+}
+
+export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
+  maxMessageChars: MAX_PAGE_MESSAGE_CHARS,
+  maxCallsInFlight: MAX_CALLS_IN_FLIGHT,
+  maxCharsInFlight: MAX_CHARS_IN_FLIGHT,
+};
+
 /**
  * Whether `text` sent as a protocol string exceeds `limit` characters. Chromium
  * escapes a binding's payload: printable ASCII stays one character, quotes and
@@ -44,6 +57,7 @@ export function exceedsProtocolChars(text: string, limit: number): boolean {
 
 /** The error text of a request that is too big to send. */
 export function tooLargeText(channel: string, limit: number): string {
-  const megabytes = Math.round(limit / (1024 * 1024));
-  return `Error invoking remote method '${channel}': the request is too large for the bridge (more than ${megabytes} MB)`;
+  const megabytes = limit / (1024 * 1024);
+  const bound = megabytes >= 1 ? `${Math.round(megabytes)} MB` : `${limit} characters`;
+  return `Error invoking remote method '${channel}': the request is too large for the bridge (more than ${bound})`;
 }

@@ -24,6 +24,7 @@ import { getRendererTarget } from "../renderer-target.ts";
 import { isPathInside } from "../../utils/paths.ts";
 import { AppBrowser } from "./app-browser.ts";
 import { isolatedScriptSource, stubScriptSource } from "./bridge-bundle.ts";
+import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits.ts";
 import { findChromium } from "./chromium-launcher.ts";
 import { runMenuRole } from "../menu-roles.ts";
 import { indexMenu, type MenuIndex } from "./chromium-menu.ts";
@@ -68,6 +69,8 @@ export interface ChromiumShellOptions {
   /** Extra Chromium flags for the windows' browser and for the hidden renderer. */
   browserArgs?: string[];
   rendererArgs?: string[];
+  /** The page bridge's bounds; default DEFAULT_BRIDGE_LIMITS. */
+  bridgeLimits?: Partial<BridgeLimits>;
   /** Process-wide error hooks; default: the real process. */
   processHooks?: ProcessHooks;
 }
@@ -267,11 +270,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       };
       const ui = uiRuleFor(uiLocation);
       const portTag = randomBindingName();
+      const limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.bridgeLimits };
       const [stubSource, isolatedSource] = await Promise.all([
         stubScriptSource({ portTag, platform, ui }),
-        isolatedScriptSource({ ...names, portTag, ui }),
+        isolatedScriptSource({ ...names, portTag, ui, limits }),
       ]);
-      return { ...names, stubSource, isolatedSource };
+      return { ...names, stubSource, isolatedSource, maxMessageChars: limits.maxMessageChars };
     })();
     bridgeScripts.catch(() => (bridgeScripts = null));
     return bridgeScripts;

@@ -15,6 +15,7 @@ import type { ChromiumWindow } from "./chromium-window.ts";
 
 // A bridge that stops answering fails its test here instead of hanging the run.
 const BOUND = { timeout: 20_000 };
+const MiB = 1024 * 1024;
 const noHooks = { onUncaughtException() {}, onUnhandledRejection() {} };
 
 async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
@@ -74,6 +75,9 @@ describe("page bridge: hostile page scripts", () => {
       headless: true,
       uiLocation: ui.url,
       processHooks: noHooks,
+      // Bounds of a megabyte or two: the same code as the default 64 MB, without
+      // sending hundreds of megabytes to reach them.
+      bridgeLimits: { maxMessageChars: MiB, maxCharsInFlight: 2 * MiB },
       env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`, XDG_DATA_HOME: path.join(root, "xdg") },
     });
     const record = (channel: string) => (_sender: unknown, ...args: unknown[]) => {
@@ -287,9 +291,10 @@ describe("page bridge: hostile page scripts", () => {
     const window = await openWindow();
     // [argument built in the page, whether it is sent]: "é" is escaped to six characters.
     const cases: Array<[string, boolean]> = [
-      [`"é".repeat(11_200_000)`, false],
-      [`"a".repeat(68_000_000)`, false],
-      [`"é".repeat(100_000)`, true],
+      [`"é".repeat(180_000)`, false],
+      [`"a".repeat(1_100_000)`, false],
+      [`"é".repeat(150_000)`, true],
+      [`"a".repeat(1_000_000)`, true],
     ];
     for (const [argument, sent] of cases) {
       calls.length = 0;
@@ -301,7 +306,7 @@ describe("page bridge: hostile page scripts", () => {
       } else {
         assert.equal(
           outcome,
-          "Error invoking remote method 'storage:getRecentFiles': the request is too large for the bridge (more than 64 MB)",
+          "Error invoking remote method 'storage:getRecentFiles': the request is too large for the bridge (more than 1 MB)",
           argument,
         );
         assert.equal(calls.length, 0, argument);
@@ -316,7 +321,7 @@ describe("page bridge: hostile page scripts", () => {
     // [calls the page makes, how many reach the host while none is answered]
     const cases: Array<[string, string, number]> = [
       ["many small calls", `Array.from({ length: 100 }, () => desktopApi.storage.getSession())`, 64],
-      ["three big calls", `Array.from({ length: 3 }, () => desktopApi.storage.getSession("a".repeat(45_000_000)))`, 2],
+      ["three big calls", `Array.from({ length: 3 }, () => desktopApi.storage.getSession("a".repeat(900_000)))`, 2],
     ];
     for (const [name, make, reached] of cases) {
       held = 0;

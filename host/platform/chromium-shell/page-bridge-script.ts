@@ -10,13 +10,7 @@
 // world's own listeners, for real user input only.
 
 import { keyEventAccelerator } from "./accelerators.ts";
-import {
-  MAX_CALLS_IN_FLIGHT,
-  MAX_CHARS_IN_FLIGHT,
-  MAX_PAGE_MESSAGE_CHARS,
-  exceedsProtocolChars,
-  tooLargeText,
-} from "./bridge-limits.ts";
+import { exceedsProtocolChars, tooLargeText, type BridgeLimits } from "./bridge-limits.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface IsolatedBridgeConfig {
@@ -25,6 +19,7 @@ export interface IsolatedBridgeConfig {
   receiverName: string;
   portTag: string;
   ui: UiRule;
+  limits: BridgeLimits;
 }
 
 /** What the host sends: the kind, a call id or channel, JSON text, and whether a value is present. */
@@ -50,7 +45,12 @@ interface WaitingCall {
  * JSON turns an absent argument into null; `absent` tells the host which.
  * Requests above the bound are refused here; chunking them is the way to lift it.
  */
-export function encodePageMessage(id: number, channel: string, args: unknown[]): { text: string } | { error: string } {
+export function encodePageMessage(
+  id: number,
+  channel: string,
+  args: unknown[],
+  maxChars: number,
+): { text: string } | { error: string } {
   const absent: number[] = [];
   for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
   let text: string;
@@ -59,7 +59,7 @@ export function encodePageMessage(id: number, channel: string, args: unknown[]):
   } catch (error) {
     return { error: `Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}` };
   }
-  if (exceedsProtocolChars(text, MAX_PAGE_MESSAGE_CHARS)) return { error: tooLargeText(channel, MAX_PAGE_MESSAGE_CHARS) };
+  if (exceedsProtocolChars(text, maxChars)) return { error: tooLargeText(channel, maxChars) };
   return { text };
 }
 
@@ -72,6 +72,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   if (scope.top !== scope.self || !isUiDocument(location.href, config.ui)) return;
 
   const post = binding as (message: string) => void;
+  const limits = config.limits;
   const send = (message: Record<string, unknown>) => post(JSON.stringify(message));
 
   let port: MessagePort | null = null;
@@ -88,11 +89,11 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   // Sends waiting calls in order while the host holds fewer than the bounds; a
   // call alone is always sent, however big (up to the message bound).
   const pump = () => {
-    while (waiting.length > 0 && calls.size < MAX_CALLS_IN_FLIGHT) {
+    while (waiting.length > 0 && calls.size < limits.maxCallsInFlight) {
       const next = waiting[0];
       if (next.encoded === undefined) {
         const id = nextId++;
-        const encoded = encodePageMessage(id, next.channel, next.args);
+        const encoded = encodePageMessage(id, next.channel, next.args, limits.maxMessageChars);
         if ("error" in encoded) {
           waiting.shift();
           toPage("fail", next.pageId, JSON.stringify(encoded.error), true);
@@ -102,7 +103,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
         next.args = [];
       }
       const { id, text } = next.encoded;
-      if (calls.size > 0 && charsInFlight + text.length > MAX_CHARS_IN_FLIGHT) return;
+      if (calls.size > 0 && charsInFlight + text.length > limits.maxCharsInFlight) return;
       waiting.shift();
       calls.set(id, { pageId: next.pageId, chars: text.length });
       charsInFlight += text.length;

@@ -9,7 +9,6 @@
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
-import { MAX_PAGE_MESSAGE_CHARS } from "./bridge-limits.ts";
 
 export interface PageBridgeHandlers {
   /** A request of the page; resolves to the reply or rejects with the failure. */
@@ -25,6 +24,8 @@ export interface PageBridgeSetup {
   worldName: string;
   stubSource: string;
   isolatedSource: string;
+  /** The isolated world refuses bigger requests; anything above is no message of ours. */
+  maxMessageChars: number;
 }
 
 /** A fresh name that page scripts cannot guess. */
@@ -44,9 +45,8 @@ type Message =
   | { k: "key"; accelerator: string }
   | { k: "focus" };
 
-function parseMessage(payload: string): Message | null {
-  // The isolated world refuses bigger ones; anything above is no message of ours.
-  if (payload.length > MAX_PAGE_MESSAGE_CHARS) return null;
+function parseMessage(payload: string, maxChars: number): Message | null {
+  if (payload.length > maxChars) return null;
   try {
     const message = JSON.parse(payload) as Message;
     if (!message || typeof message !== "object") return null;
@@ -154,7 +154,7 @@ export class PageBridge {
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (this.closed || event.name !== this.setup.bindingName || !this.trusted(event.executionContextId)) return;
-    const message = parseMessage(event.payload);
+    const message = parseMessage(event.payload, this.setup.maxMessageChars);
     if (!message) return;
     if (message.k === "hello") {
       // One hello per document: a repeated one must not drop its pending replies.
