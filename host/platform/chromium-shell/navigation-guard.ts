@@ -13,6 +13,9 @@ export function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/** At most one address per window goes to the system browser within this time. */
+export const HAND_OVER_INTERVAL_MS = 1000;
+
 // A navigation answered with "204 No Content" ends without replacing the document.
 const KEEP_DOCUMENT: Protocol.Fetch.FulfillRequestRequest = { requestId: "", responseCode: 204, body: "" };
 
@@ -28,6 +31,14 @@ export async function guardNavigation(
 ): Promise<void> {
   const { targetInfo } = await session.send("Target.getTargetInfo");
   let mainFrameId = targetInfo.targetId;
+  // A page script that leaves in a loop must not flood the system browser.
+  let lastHandOver = -Infinity;
+  const handOverOnce = (url: string) => {
+    const now = performance.now();
+    if (now - lastHandOver < HAND_OVER_INTERVAL_MS) return;
+    lastHandOver = now;
+    handOver(url);
+  };
   session.on("Fetch.requestPaused", (event) => {
     const { requestId, request, frameId } = event;
     const allowed = frameId !== mainFrameId || isTrustedUrl(request.url);
@@ -37,7 +48,7 @@ export async function guardNavigation(
     answer.catch(() => {
       // The page or the request is gone.
     });
-    if (!allowed && isWebAddress(request.url)) handOver(request.url);
+    if (!allowed && isWebAddress(request.url)) handOverOnce(request.url);
   });
   // The last UI document the top frame showed: where a foreign one is replaced.
   let lastUiUrl = isTrustedUrl(targetInfo.url) ? targetInfo.url : "";

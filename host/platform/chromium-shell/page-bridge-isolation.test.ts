@@ -353,6 +353,11 @@ describe("page bridge: hostile page scripts", () => {
         [`${foreign}form`],
       ],
       ["a redirect from the UI's own server", `location.href = "/redirect"`, [foreign]],
+      [
+        "a loop of navigations",
+        `let left = 50; const leave = () => { location.href = ${JSON.stringify(`${foreign}loop`)}; if (--left) setTimeout(leave, 5); }; leave();`,
+        [`${foreign}loop`],
+      ],
     ];
     for (const [name, leave, handed] of cases) {
       rmSync(openedLog, { force: true });
@@ -360,6 +365,8 @@ describe("page bridge: hostile page scripts", () => {
       const mark = await window.page.executeJavaScript("documentMark");
       await window.page.executeJavaScript(leave);
       await waitFor(() => opened().length >= handed.length, `the hand-over of ${name}`);
+      // Every step has been refused by the time the page answers after its last one.
+      await window.page.executeJavaScript(`new Promise((resolve) => setTimeout(resolve, 400))`);
       assert.deepEqual(opened(), handed, name);
       // The same document, with its bridge.
       assert.equal(await window.page.executeJavaScript("documentMark"), mark, name);
