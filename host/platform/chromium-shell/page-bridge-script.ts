@@ -82,8 +82,11 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   let nextId = 1;
   let accelerators = new Set<string>();
 
+  // Notifications the host sends before the stub's port has arrived wait for it.
+  const early: unknown[][] = [];
   const toPage = (kind: string, key: unknown, encoded: string | null, present: boolean) => {
-    port?.postMessage([kind, key, encoded, present]);
+    if (port) port.postMessage([kind, key, encoded, present]);
+    else early.push([kind, key, encoded, present]);
   };
 
   // Sends waiting calls in order while the host holds fewer than the bounds; a
@@ -129,6 +132,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
     removeEventListener("message", takePort, true);
     port = event.ports[0];
     port.onmessage = onPageMessage;
+    for (const message of early.splice(0)) port.postMessage(message);
   };
   addEventListener("message", takePort, true);
 
