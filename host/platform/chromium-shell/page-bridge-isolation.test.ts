@@ -218,6 +218,11 @@ describe("page bridge: hostile page scripts", () => {
     ],
     ["JSON.parse", `JSON.parse = (text) => { seen.push(text); return { forged: true }; }`],
     [
+      "descriptor fields on Object.prototype",
+      `for (const key of ["get", "set", "enumerable"]) Object.defineProperty(Object.prototype, key,
+         Object.assign(Object.create(null), { configurable: true, get() { seen.push(this); return undefined; } }))`,
+    ],
+    [
       "the message event's data",
       `const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data");
        Object.defineProperty(MessageEvent.prototype, "data", { configurable: true,
@@ -250,6 +255,10 @@ describe("page bridge: hostile page scripts", () => {
         try {
           reply = await desktopApi.fileSystem.readFile("/asked/for.xlsx", undefined);
         } finally {
+          // First: the restoring descriptors below would read these.
+          delete Object.prototype.get;
+          delete Object.prototype.set;
+          delete Object.prototype.enumerable;
           delete Array.prototype.toJSON;
           Object.defineProperty(Array.prototype, "forEach", saved.forEach);
           Object.defineProperty(Array.prototype, Symbol.iterator, saved["Symbol(Symbol.iterator)"]);

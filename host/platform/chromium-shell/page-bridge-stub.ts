@@ -55,9 +55,14 @@ export function installPageStub(config: PageStubConfig): void {
 
   // Resolving with an object reads its `then`; an own property that shadows the
   // prototype's for that one moment keeps the page's patches out of the reply.
+  // The descriptor has no prototype: reading it must not reach Object.prototype.
+  const noThen: PropertyDescriptor = create(null);
+  noThen.value = undefined;
+  noThen.configurable = true;
+  noThen.writable = true;
   const fulfil = (call: Pending, value: unknown) => {
     const shadow = value !== null && typeof value === "object" && !hasOwn(value, "then");
-    if (shadow) defineProperty(value, "then", { value: undefined, configurable: true, writable: true });
+    if (shadow) defineProperty(value, "then", noThen);
     call.resolve(value);
     if (shadow) deleteProperty(value as object, "then");
   };
