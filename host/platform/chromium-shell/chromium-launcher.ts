@@ -80,7 +80,8 @@ export function baseChromiumArgs(): string[] {
  * The driver's defaults that serve test automation only, not the application: the
  * automation bar, an extra tabbed window from the default start page, popups
  * without a user's click, no protection of the browser against a page that floods
- * it with messages, and a colour profile fixed for screenshot comparisons.
+ * it with messages, a colour profile fixed for screenshot comparisons, and input
+ * delivered to a page before it has painted.
  */
 export const DROPPED_DRIVER_ARGS = [
   "--enable-automation",
@@ -88,6 +89,7 @@ export const DROPPED_DRIVER_ARGS = [
   "--disable-popup-blocking",
   "--disable-ipc-flooding-protection",
   "--force-color-profile=srgb",
+  "--allow-pre-commit-input",
 ];
 
 export interface LaunchRequest {

@@ -459,7 +459,14 @@ describe("page bridge: hostile page scripts", () => {
   it("starts the windows' Chromium with popup blocking, flooding protection and no back-forward cache", BOUND, async () => {
     await openWindow();
     const args = chromiumProcess(shell.appBrowser.browser!)?.spawnargs ?? [];
-    for (const dropped of ["--disable-popup-blocking", "--disable-ipc-flooding-protection", "--enable-automation"]) {
+    const automationOnly = [
+      "--disable-popup-blocking",
+      "--disable-ipc-flooding-protection",
+      "--enable-automation",
+      "--allow-pre-commit-input",
+      "--force-color-profile=srgb",
+    ];
+    for (const dropped of automationOnly) {
       assert.equal(args.includes(dropped), false, dropped);
     }
     const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
