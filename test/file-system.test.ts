@@ -22,7 +22,7 @@ import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function start(t: TestContext, env?: NodeJS.ProcessEnv) {
   const shell = createMemoryShell({ platform: "linux" });
-  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true }));
+  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 }));
   const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...(env ? { env } : {}) });
   assert.ok(host);

@@ -13,7 +13,7 @@ import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function start(t: TestContext, options: HostOptions = {}) {
   const shell = createMemoryShell({ platform: "linux" });
-  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true }));
+  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 }));
   const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...options });
   assert.ok(host);
@@ -172,7 +172,7 @@ test("without ripgrep on the search path the bundled copy is used, and a missing
 
 test("getStatus reports nothing until the one probe has finished, then its outcome", async (t) => {
   const shell = createMemoryShell({ platform: "linux" });
-  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true }));
+  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 }));
   const console = createRecordingConsole();
   const ctx: HostContext = {
     shell,

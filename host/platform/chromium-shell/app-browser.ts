@@ -11,7 +11,7 @@ import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 import type { WindowBounds } from "../desktop-shell.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
 import { APP_WINDOW_FLAGS, writeAppWindowPreferences } from "./app-window-settings.ts";
-import { launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
+import { closeChromium, launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
 import type { WindowBrowser, WindowState } from "./chromium-window.ts";
 
 const WINDOW_TARGET_TIMEOUT_MS = 20_000;
@@ -24,6 +24,8 @@ export interface AppBrowserOptions {
   args?: string[];
   /** The browser has gone: every window it showed is closed. */
   onExit(): void;
+  /** Called with each browser launched, before any window opens (popup refusal). */
+  onLaunch?(browser: Browser): void;
 }
 
 interface Running {
@@ -90,7 +92,17 @@ export class AppBrowser implements WindowBrowser {
     await removeStaleProfileLocks(this.options.profileDir);
     await writeAppWindowPreferences(this.options.profileDir);
     // After a crash Chromium would offer to restore pages the host never asked for.
-    const args = ["--hide-crash-restore-bubble", ...APP_WINDOW_FLAGS, ...(this.options.args ?? [])];
+    // No back-forward cache: a document brought back from it would return with
+    // calls whose replies went to the document that had left, and with host state
+    // (menu keys, observed paths) the host had already dropped for it; a fresh load
+    // gets a fresh bridge. App windows navigate between UI documents rarely. The
+    // driver merges every --disable-features list into one.
+    const args = [
+      "--hide-crash-restore-bubble",
+      "--disable-features=BackForwardCache",
+      ...APP_WINDOW_FLAGS,
+      ...(this.options.args ?? []),
+    ];
     if (firstWindowUrl) args.push(`--app=${firstWindowUrl}`);
     const browser = await launchChromium({
       executablePath: this.options.executablePath,
@@ -99,6 +111,7 @@ export class AppBrowser implements WindowBrowser {
       args,
     });
     // A headless start opens a blank page of its own: it becomes the first window.
+    this.options.onLaunch?.(browser);
     if (this.options.headless) this.spare = await browser.pages();
     const session = await browser.target().createCDPSession();
     const running = { browser, session };
@@ -161,7 +174,7 @@ export class AppBrowser implements WindowBrowser {
     if (!running) return;
     try {
       const { browser } = await running;
-      await browser.close();
+      await closeChromium(browser);
     } catch {
       // It never started, or it has already gone.
     }

@@ -9,6 +9,7 @@ import { startPageServer, type PageServer } from "../../../test/support/page-ser
 import type { MenuItem } from "../desktop-shell.ts";
 import { MemoryDialogs } from "../memory-services.ts";
 import { UNLOAD_BUTTONS, UNLOAD_QUESTION } from "../unload-question.ts";
+import { chromiumProcess } from "./chromium-launcher.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 
@@ -267,7 +268,7 @@ describe("chromium shell: application windows", { timeout: 120_000 }, () => {
     assert.equal(preferences.credentials_enable_service, false);
     assert.equal(preferences.profile?.password_manager_enabled, false);
     assert.equal(preferences.autofill?.profile_enabled, false);
-    const args = shell.appBrowser.browser?.process()?.spawnargs ?? [];
+    const args = chromiumProcess(shell.appBrowser.browser!)?.spawnargs ?? [];
     assert.ok(args.includes("--overscroll-history-navigation=0"), args.join(" "));
     const disabled = args.filter((arg) => arg.startsWith("--disable-features=")).flatMap((arg) => arg.split("=")[1].split(","));
     assert.ok(disabled.includes("Translate") && disabled.includes("TranslateUI"), disabled.join(","));

@@ -7,15 +7,16 @@ import type { CDPSession, Page } from "puppeteer-core";
 import type { EditCommand, ShellPage } from "../desktop-shell.ts";
 import { PageLife } from "../window-life.ts";
 import type { BarModel } from "./menu-bar-model.ts";
-import { PageBridge, type PageBridgeHandlers } from "./page-bridge.ts";
+import { PageBridge, type PageBridgeHandlers, type PageBridgeSetup } from "./page-bridge.ts";
+import { guardNavigation, type HandOver } from "./navigation-guard.ts";
 import { editKeyEvents } from "./edit-keys.ts";
 import { applyBackgroundColor, clearBackgroundColor } from "./page-background.ts";
 import { ShellWorld, type ShellWorldHandlers } from "./shell-world.ts";
 import { PageDialogs, type PageDialogAsker } from "./page-dialogs.ts";
 
 export interface PageSetup {
-  bindingName: string;
-  scriptSource: string;
+  bridge: PageBridgeSetup;
+  /** Whether an address is one of our UI's documents: the only ones a window shows. */
   isTrustedUrl(url: string): boolean;
   handlers: PageBridgeHandlers;
   /** The shell's own world: menu bar, edit menu, window size. */
@@ -24,6 +25,8 @@ export interface PageSetup {
   dialogs: PageDialogAsker;
   /** Painted before the page's first paint, where the page has no background of its own. */
   backgroundColor?: string;
+  /** Where refused web addresses go: the system browser. */
+  handOver: HandOver;
 }
 
 // Each zoom level step scales by 20 %, as browsers do.
@@ -35,6 +38,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
   private bridge: PageBridge | null = null;
   private world: ShellWorld | null = null;
   private guard: PageDialogs | null = null;
+  private isTrustedUrl: (url: string) => boolean = () => false;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: Error) => void;
@@ -66,7 +70,7 @@ export class ChromiumPage extends PageLife implements ShellPage {
     try {
       const session = await target.createCDPSession();
       const { targetInfo } = await session.send("Target.getTargetInfo");
-      const bridge = new PageBridge(session, setup.bindingName, setup.isTrustedUrl, setup.handlers);
+      const bridge = new PageBridge(session, setup.bridge, setup.isTrustedUrl, setup.handlers);
       let mainFrameId = "";
       session.on("Page.frameNavigated", ({ frame }) => {
         if (!frame.parentId) mainFrameId = frame.id;
@@ -91,8 +95,10 @@ export class ChromiumPage extends PageLife implements ShellPage {
       const guard = new PageDialogs(session, setup.dialogs);
       guard.attach();
       await applyBackgroundColor(session, setup.backgroundColor);
-      await bridge.attach(setup.scriptSource);
+      await bridge.attach();
       await world.attach(setup.world.scriptSource);
+      await guardNavigation(session, setup.isTrustedUrl, setup.handOver);
+      this.isTrustedUrl = setup.isTrustedUrl;
       this.target = target;
       this.session = session;
       this.bridge = bridge;
@@ -134,11 +140,11 @@ export class ChromiumPage extends PageLife implements ShellPage {
 
   async loadURL(url: string): Promise<void> {
     const target = await this.ready();
+    if (!this.isTrustedUrl(url)) throw new Error(`An application window shows only the application's UI, not ${url}`);
     // Rejects with the loader's error (connection refused, name not resolved, ...).
+    // The bridge's hello comes at document start, before the load it waits for.
     await target.goto(url, { waitUntil: "load", timeout: 0 });
     if (this.destroyed) throw new Error("Page was destroyed while loading");
-    // What the host sends right after the load (and the menu keys) reaches the page.
-    await this.bridge?.settled();
   }
 
   loadFile(filePath: string): Promise<void> {

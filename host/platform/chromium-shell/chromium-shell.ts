@@ -24,7 +24,8 @@ import { AppBrowser } from "./app-browser.ts";
 import { realProcessHooks, reportingHooks } from "./process-hooks.ts";
 import { uiLocationMatcher } from "./ui-location.ts";
 import { initialBounds, workAreaOf } from "./window-placement.ts";
-import { bridgeScriptSource } from "./bridge-bundle.ts";
+import { isolatedScriptSource, stubScriptSource } from "./bridge-bundle.ts";
+import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits.ts";
 import { findChromium } from "./chromium-launcher.ts";
 import { menuItemAt, runMenuItem } from "../menu-roles.ts";
 import { HandlerTable, WindowRegistry } from "../shell-registry.ts";
@@ -38,7 +39,8 @@ import { ChromiumPage } from "./chromium-page.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { ChromiumHiddenRenderer } from "./hidden-renderer.ts";
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from "./instance-lock.ts";
-import { randomBindingName } from "./page-bridge.ts";
+import { refusePopups } from "./navigation-guard.ts";
+import { randomBindingName, type PageBridgeSetup } from "./page-bridge.ts";
 import { handlerArguments, registerProtocolClient } from "./protocol-client.ts";
 import { FileKeySafeStorage } from "./safe-storage.ts";
 import { isPackagedRun, resolveShellPaths, type ShellPaths } from "./shell-paths.ts";
@@ -46,6 +48,7 @@ import { SystemClipboard } from "./system-clipboard.ts";
 import { SystemDialogs } from "./system-dialogs.ts";
 import { SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
+import { uiRuleFor } from "./ui-rule.ts";
 import { FeedlessUpdateClient } from "./update-client.ts";
 
 export interface ChromiumShellOptions {
@@ -73,6 +76,8 @@ export interface ChromiumShellOptions {
   /** Extra Chromium flags for the windows' browser and for the hidden renderer. */
   browserArgs?: string[];
   rendererArgs?: string[];
+  /** The page bridge's bounds; default DEFAULT_BRIDGE_LIMITS. */
+  bridgeLimits?: Partial<BridgeLimits>;
   /** Process-wide error hooks; default: the real process. */
   processHooks?: ProcessHooks;
   /** Replaces the system's dialogs (runs without a display). */
@@ -120,6 +125,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const iconFile = path.join(isPackaged ? paths.resources : options.appRoot, platform === "win32" ? "icon.ico" : "icon.png");
   const appIcon = existsSync(iconFile) ? iconFile : undefined;
   const tools = createSystemTools(platform, env);
+  const systemOs = new SystemOs(tools);
+  // Web addresses a window refused open in the system browser.
+  const handOver = (url: string) => void systemOs.openExternal(url).catch(() => {});
 
   mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
   const lock: InstanceLock | null =
@@ -160,6 +168,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     headless,
     profileDir: paths.profile,
     args: options.browserArgs,
+    onLaunch: (browser) => refusePopups(browser, isTrustedUrl, handOver),
     // Chromium quits with its last window: every window it showed has closed.
     onExit: () => {
       for (const window of windows.all()) window.page.destroy();
@@ -206,15 +215,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const openTarget = async (window: ChromiumWindow, createOptions: WindowCreateOptions) => {
     try {
-      const [target, scriptSource, worldSource] = await Promise.all([
+      const [target, bridge, worldSource] = await Promise.all([
         appBrowser.openWindowTarget(),
-        bridgeScriptSource(bindingName, platform),
+        bridgeSetup(),
         shellWorldScriptSource(SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE),
       ]);
       await window.page.attach(target, {
-        bindingName,
-        scriptSource,
+        bridge,
         isTrustedUrl,
+        handOver,
         handlers: {
           invoke: (channel, args) => invoke(window, channel, args),
           accelerator: (accelerator) => runItem(menuIndex.byAccelerator.get(accelerator), window),
@@ -249,10 +258,29 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
   };
 
-  // One binding name for this run: it only has to stay unknown to the pages.
-  const bindingName = randomBindingName();
+  // One set of names for this run: they only have to stay unknown to the pages.
+  let bridgeScripts: Promise<PageBridgeSetup> | null = null;
+  const bridgeSetup = () => {
+    bridgeScripts ??= (async () => {
+      const names = {
+        bindingName: randomBindingName(),
+        receiverName: randomBindingName(),
+        worldName: randomBindingName(),
+      };
+      const ui = uiRuleFor(uiLocation);
+      const portTag = randomBindingName();
+      const limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.bridgeLimits };
+      const [stubSource, isolatedSource] = await Promise.all([
+        stubScriptSource({ portTag, platform, ui }),
+        isolatedScriptSource({ ...names, portTag, ui, limits }),
+      ]);
+      return { ...names, stubSource, isolatedSource, maxMessageChars: limits.maxMessageChars };
+    })();
+    bridgeScripts.catch(() => (bridgeScripts = null));
+    return bridgeScripts;
+  };
   // Bundled while the host starts its services, ready for the first window.
-  bridgeScriptSource(bindingName, platform).catch(() => {});
+  bridgeSetup().catch(() => {});
 
   const shellWindows = {
     create(createOptions: WindowCreateOptions) {
@@ -329,7 +357,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     dialogs,
     clipboard: new SystemClipboard(tools),
-    os: new SystemOs(tools),
+    os: systemOs,
     safeStorage: new FileKeySafeStorage(paths.userData, platform),
     updater: new FeedlessUpdateClient(options.releaseFeedUrl, () => app.quit()),
     renderer,

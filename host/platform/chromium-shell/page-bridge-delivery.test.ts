@@ -7,7 +7,6 @@ import { EventEmitter } from "node:events";
 import { test } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { PageBridge } from "./page-bridge.ts";
-import { RECEIVER_FIELD } from "./page-bridge-script.ts";
 
 function scriptedSession(failReplies: boolean) {
   const events = new EventEmitter();
@@ -18,10 +17,6 @@ function scriptedSession(failReplies: boolean) {
       switch (method) {
         case "Page.getFrameTree":
           return { frameTree: { frame: { id: "top", url: "app://ui/" } } };
-        case "Runtime.evaluate":
-          return { result: { objectId: "api" } };
-        case "Runtime.getProperties":
-          return { privateProperties: [{ name: RECEIVER_FIELD, value: { objectId: "receiver" } }] };
         case "Runtime.callFunctionOn": {
           const [kind, key, value] = (params.arguments as Array<{ value: unknown }>).map((a) => a.value);
           if (kind === "reply" && failReplies) throw new Error("Protocol error (Runtime.callFunctionOn): message too big");
@@ -39,15 +34,24 @@ function scriptedSession(failReplies: boolean) {
 test("every call settles: a reply that cannot be delivered fails the call", async () => {
   for (const failReplies of [false, true]) {
     const { session, events, delivered } = scriptedSession(failReplies);
-    const bridge = new PageBridge(session, "binding", () => true, {
+    const setup = {
+      bindingName: "binding",
+      receiverName: "receiver",
+      worldName: "bridge-world",
+      stubSource: "",
+      isolatedSource: "",
+      maxMessageChars: 1 << 20,
+    };
+    const bridge = new PageBridge(session, setup, () => true, {
       invoke: async () => ({ big: "reply" }),
       accelerator() {},
       focus() {},
     });
-    await bridge.attach("");
-    events.emit("Runtime.executionContextCreated", { context: { id: 1, auxData: { isDefault: true, frameId: "top" } } });
+    await bridge.attach();
+    events.emit("Runtime.executionContextCreated", {
+      context: { id: 1, name: "bridge-world", auxData: { isDefault: false, type: "isolated", frameId: "top" } },
+    });
     events.emit("Runtime.bindingCalled", { name: "binding", executionContextId: 1, payload: JSON.stringify({ k: "hello" }) });
-    await bridge.settled();
     const call = { k: "invoke", id: 7, channel: "storage:getSession", args: [] };
     events.emit("Runtime.bindingCalled", { name: "binding", executionContextId: 1, payload: JSON.stringify(call) });
     for (let i = 0; i < 50 && !delivered.some((d) => d.key === 7); i++) await new Promise((resolve) => setImmediate(resolve));

@@ -467,7 +467,12 @@ export function installShellWorld(bindingName: string, worldHandle: string): voi
 /** The window's icon, unless the page names its own. */
 function showIcon(icon: string): void {
   const head = document.head;
-  if (!head || head.querySelector("link[rel~='icon']")) return;
+  // Shown at document start the head may not be parsed yet.
+  if (!head) {
+    addEventListener("DOMContentLoaded", () => showIcon(icon), { once: true });
+    return;
+  }
+  if (head.querySelector("link[rel~='icon']")) return;
   const link = document.createElement("link");
   link.rel = "icon";
   link.href = icon;

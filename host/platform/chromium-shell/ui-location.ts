@@ -23,7 +23,9 @@ export function uiLocationMatcher(location: string): (url: string) => boolean {
   const origin = base.origin;
   return (url) => {
     try {
-      return new URL(url).origin === origin;
+      const candidate = new URL(url);
+      // A blob or data document made by a page carries the UI's origin but is no UI.
+      return (candidate.protocol === "http:" || candidate.protocol === "https:") && candidate.origin === origin;
     } catch {
       return false;
     }
