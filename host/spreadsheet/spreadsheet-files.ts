@@ -12,7 +12,8 @@ import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delim
 import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
-import { readWorkbookRows, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { readWorkbookRows, writeWorkbookBytes } from "./workbook-codec.ts";
+import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
@@ -111,11 +112,6 @@ function saveFormatFor(filePath: string): SaveFormat {
   throw new Error(`Cannot save a spreadsheet as ${named}: use .xlsx, .xls, .csv or .tsv.`);
 }
 
-// The most rows and columns each workbook format holds.
-const FORMAT_LIMITS: Record<WorkbookBookType, { rows: number; cols: number }> = {
-  xlsx: { rows: 1_048_576, cols: 16_384 },
-  xls: { rows: 65_536, cols: 256 },
-};
 /** A text file larger than this many fields is refused rather than built in memory. */
 export const MAX_DELIMITED_FIELDS = 100_000_000;
 
@@ -144,17 +140,12 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
     }
     return Buffer.from(formatDelimitedRows(delimitedRows(grid), format.separator), "utf8");
   }
-  const limits = FORMAT_LIMITS[format.bookType];
   const sheets: WorkbookSheetToWrite[] = [];
   for (const { sheet, where } of sheetsToWrite(record)) {
-    const grid = await collectWriteGrid(sheet.data, where);
-    if (grid.rows > limits.rows || grid.cols > limits.cols) {
-      throw new Error(
-        `Cannot save as ${format.bookType.toUpperCase()}: sheet "${sheet.name}" has cells beyond ${limits.rows} rows or ${limits.cols} columns.`,
-      );
-    }
-    sheets.push({ name: sheet.name, grid });
+    sheets.push({ name: sheet.name, grid: await collectWriteGrid(sheet.data, where) });
   }
+  // Refused before a worker starts; the writer checks again wherever it runs.
+  checkSheetsForFormat(sheets, format.bookType);
   const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
   if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes);
   return writeWorkbookBytes(sheets, format.bookType);
