@@ -3,15 +3,17 @@
 // workbook codec. Big files are parsed and written on a worker thread so the
 // host's one event loop keeps serving every window meanwhile.
 
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
+import type { SpreadsheetSaveResult, SpreadsheetSource } from "../bridge/records.ts";
 import { cellValueToText, type Spreadsheet } from "./workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
 import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
-import { decodeSpreadsheetText } from "./text-encoding.ts";
+import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
+import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { readWorkbookRows, writeWorkbookBytes } from "./workbook-codec.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
@@ -55,23 +57,27 @@ function assertLooksLikeSpreadsheet(bytes: Uint8Array): void {
   if (head.includes(0)) throw new Error("The file is not a spreadsheet.");
 }
 
-export function parseDelimitedSheetRows(bytes: Uint8Array, separator: Separator): ParsedRows {
-  return singleSheetRows(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false);
+export function parseDelimitedSheetRows(bytes: Uint8Array, separator: Separator, decoded: DecodedText = decodeTextFile(bytes)): ParsedRows {
+  return singleSheetRows(parseDelimitedRows(decoded.text, separator), false);
 }
 
 export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): ParsedSpreadsheet {
   return toParsedSpreadsheet(rowsToParsedEntries(parseDelimitedSheetRows(bytes, separator)));
 }
 
-/** A regular file parsed by its extension, as rows of values; fails on any read or decode failure. */
+/** A regular file parsed by its extension, as rows of values with its `source`; fails on any read or decode failure. */
 export async function parseFileRows(filePath: string): Promise<ParsedRows> {
-  const bytes = await readFile(filePath);
+  const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath);
   const extension = fileExtension(filePath);
-  if (extension === ".csv") return parseDelimitedSheetRows(bytes, ",");
-  if (extension === ".tsv") return parseDelimitedSheetRows(bytes, "\t");
+  const separator: Separator | undefined = extension === ".csv" ? "," : extension === ".tsv" ? "\t" : undefined;
+  if (separator) {
+    const decoded = decodeTextFile(bytes);
+    const source: SpreadsheetSource = { path: absolute, fingerprint, encoding: decoded.encoding, bom: decoded.bom };
+    return { ...parseDelimitedSheetRows(bytes, separator, decoded), source };
+  }
   if (bytes.length === 0) throw new Error("The file is empty.");
   assertLooksLikeSpreadsheet(bytes);
-  return readWorkbookRows(bytes);
+  return { ...readWorkbookRows(bytes), source: { path: absolute, fingerprint } };
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
@@ -131,14 +137,24 @@ function* delimitedRows(grid: WriteGrid): Generator<string[]> {
   }
 }
 
-async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<Uint8Array> {
+/** The bytes to write, and what the save result tells about them. */
+type EncodedFile = { bytes: Uint8Array; details: Omit<SpreadsheetSaveResult, "success" | "source">; text?: Pick<SpreadsheetSource, "encoding" | "bom"> };
+
+async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
   if (format.kind === "delimited") {
     const { data, where } = gridForSingleSheetFile(record);
     const grid = await collectWriteGrid(data, where);
     if (grid.rows * grid.cols > MAX_DELIMITED_FIELDS) {
       throw new Error(`Cannot save as ${format.label}: ${grid.rows} rows by ${grid.cols} columns is too large for a text file.`);
     }
-    return Buffer.from(formatDelimitedRows(delimitedRows(grid), format.separator), "utf8");
+    // The encoding the file was read in; a file of another kind or a new one gets UTF-8 with a mark.
+    const { encoding, bom } = record.source?.encoding ? { encoding: record.source.encoding, bom: record.source.bom === true } : NEW_TEXT_FILE_ENCODING;
+    const written = encodeTextFile(formatDelimitedRows(delimitedRows(grid), format.separator), encoding, bom);
+    return {
+      bytes: written.bytes,
+      details: { sheetsLeftOut: Math.max(0, (record.sheets?.length ?? 0) - 1), encoding: written.encoding, encodingChanged: written.encodingChanged },
+      text: { encoding: written.encoding, bom: written.bom },
+    };
   }
   const sheets: WorkbookSheetToWrite[] = [];
   for (const { sheet, where } of sheetsToWrite(record)) {
@@ -147,18 +163,21 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
   // Refused before a worker starts; the writer checks again wherever it runs.
   checkSheetsForFormat(sheets, format.bookType);
   const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
-  if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes);
-  return writeWorkbookBytes(sheets, format.bookType);
+  if (cells >= OFF_THREAD_MIN_CELLS) return { bytes: await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes), details: {} };
+  return { bytes: writeWorkbookBytes(sheets, format.bookType), details: {} };
 }
 
 /**
- * Writes the record to the path in the format its extension names. The file is
- * replaced in one step, so a failed save leaves the earlier file whole.
+ * Writes the record to the path in the format its extension names and answers
+ * the save result. The file is replaced in one step, so a failed save leaves
+ * the earlier file whole.
  */
-export async function saveSpreadsheetFileToPath(filePath: string, record: unknown): Promise<void> {
+export async function saveSpreadsheetFileToPath(filePath: string, record: unknown): Promise<SpreadsheetSaveResult> {
   if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
   const format = saveFormatFor(filePath);
   const checked = checkSpreadsheetRecord(record);
-  const bytes = await encodeSpreadsheetFile(checked, format);
+  const { bytes, details, text } = await encodeSpreadsheetFile(checked, format);
   await writeFileAtomic(filePath, bytes);
+  const source: SpreadsheetSource = { path: path.resolve(filePath), fingerprint: await fingerprintWrittenFile(filePath, bytes), ...text };
+  return { success: true, source, ...details };
 }

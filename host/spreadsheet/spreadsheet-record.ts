@@ -4,6 +4,7 @@
 // single pass that collects them for the writer: walking a map of millions of
 // cells is the costly part of a save on the main thread.
 
+import type { TextEncodingName } from "../bridge/records.ts";
 import type { CellValue, Sheet, Spreadsheet, SpreadsheetData } from "./workbook.ts";
 
 const CELL_KEY = /^(0|[1-9]\d*),(0|[1-9]\d*)$/;
@@ -32,6 +33,19 @@ function checkGridShape(value: unknown, where: string): void {
   }
 }
 
+const TEXT_ENCODINGS: readonly TextEncodingName[] = ["utf-8", "gb18030", "windows-1252", "utf-16le", "utf-16be", "utf-32le", "utf-32be"];
+
+/** The members of `source` a save uses: the encoding and byte-order mark a text file was read in. */
+function checkSource(source: unknown): void {
+  if (source === undefined || source === null) return;
+  if (!isRecord(source)) throw invalid("source", "must be a record");
+  const { encoding, bom } = source;
+  if (encoding !== undefined && !TEXT_ENCODINGS.includes(encoding as TextEncodingName)) {
+    throw invalid("source.encoding", `must be one of ${TEXT_ENCODINGS.join(", ")}`);
+  }
+  if (bom !== undefined && typeof bom !== "boolean") throw invalid("source.bom", "must be true or false");
+}
+
 /** The record, once it has the shape of a `Spreadsheet`; throws otherwise. Cells are checked by `collectWriteGrid`. */
 export function checkSpreadsheetRecord(value: unknown): Spreadsheet {
   if (!isRecord(value)) throw invalid("the workbook", "must be a record");
@@ -51,6 +65,7 @@ export function checkSpreadsheetRecord(value: unknown): Spreadsheet {
   if (activeSheetId !== undefined && activeSheetId !== null && typeof activeSheetId !== "string") {
     throw invalid("activeSheetId", "must be a text");
   }
+  checkSource(value.source);
   return value as unknown as Spreadsheet;
 }
 

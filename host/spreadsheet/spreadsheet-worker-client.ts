@@ -11,6 +11,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { SpreadsheetSource } from "../bridge/records.ts";
 import type { CellValue } from "./workbook.ts";
 import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
@@ -33,7 +34,12 @@ const CELLS_PER_PART = 50_000;
 export type WorkerMessage =
   | { type: "ready" }
   | { type: "error"; message: string }
-  | { type: "meta"; sheets: Array<{ id: string; name: string; columnWidths?: Record<number, number> }>; activeSheetId: string }
+  | {
+      type: "meta";
+      sheets: Array<{ id: string; name: string; columnWidths?: Record<number, number> }>;
+      activeSheetId: string;
+      source?: SpreadsheetSource;
+    }
   | { type: "cells"; sheet: number; keys: string[]; values: CellValue[] }
   | { type: "end"; extents: Array<{ rows: number; cols: number }> }
   | { type: "bytes"; bytes: ArrayBuffer };
@@ -117,6 +123,7 @@ export function parseFileOffThread(
               grid: { keys: [], values: [], rows: 0, cols: 0, ...(columnWidths ? { columnWidths } : {}) },
             })),
             activeSheetId: message.activeSheetId,
+            ...(message.source ? { source: message.source } : {}),
           };
           result = toParsedSpreadsheet(shape);
           return undefined;

@@ -66,6 +66,7 @@ async function run(job: WorkerJob): Promise<void> {
     type: "meta",
     sheets: parsed.sheets.map(({ id, name, columnWidths }) => (columnWidths ? { id, name, columnWidths } : { id, name })),
     activeSheetId: parsed.activeSheetId,
+    ...(parsed.source ? { source: parsed.source } : {}),
   });
   const next = slices(parsed);
   const sendNext = () => {

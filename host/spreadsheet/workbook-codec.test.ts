@@ -2,67 +2,11 @@ import * as XLSX from "@e965/xlsx";
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { CellValue, Sheet } from "./workbook.ts";
-import { collectWriteGrid, type WriteGrid } from "./spreadsheet-record.ts";
+import { collectWriteGrid } from "./spreadsheet-record.ts";
 import { dateSerialToText, readWorkbookBytes, writeWorkbookBytes } from "./workbook-codec.ts";
+import { biff5WithCodePage, codecFile, gridOf, withDamagedSheetPart, xlsWithNumberBits } from "../../test/fixtures/spreadsheet-fixtures.ts";
 
 type Cell = XLSX.CellObject;
-const CFB = XLSX.CFB as {
-  read(data: Uint8Array, options: { type: "buffer" }): unknown;
-  write(zip: unknown, options: { type: "buffer"; fileType: "zip" }): Uint8Array;
-  utils: { cfb_del(zip: unknown, path: string): boolean };
-};
-interface CodecZip {
-  FullPaths: string[];
-  FileIndex: Array<{ content: Uint8Array }>;
-}
-
-/** The write grid of a map of cells, as a save collects it. */
-function gridOf(cells: Record<string, CellValue>): WriteGrid {
-  const grid: WriteGrid = { rowIndexes: [], colIndexes: [], values: [], rows: 0, cols: 0 };
-  for (const [key, value] of Object.entries(cells)) {
-    const [row, col] = key.split(",").map(Number) as [number, number];
-    grid.rowIndexes.push(row);
-    grid.colIndexes.push(col);
-    grid.values.push(value);
-    grid.rows = Math.max(grid.rows, row + 1);
-    grid.cols = Math.max(grid.cols, col + 1);
-  }
-  return grid;
-}
-
-/** A BIFF5 file of sheet "?rkusz1" with the cell "?text", "?" being `byte` in `codePage`. */
-function biff5WithCodePage(codePage: number, byte: number): Buffer {
-  const file = Buffer.from(codecFile([{ name: "Xrkusz1", rows: [["Xtext"]] }], "biff5"));
-  const record = file.indexOf(Buffer.from([0x42, 0x00, 0x02, 0x00])); // CODEPAGE, 2 bytes
-  assert.ok(record > 0, "the file names its code page");
-  file.writeUInt16LE(codePage, record + 4);
-  for (const text of ["Xrkusz1", "Xtext"]) file[file.indexOf(text)] = byte;
-  return file;
-}
-
-/** An XLS file whose A1 is a number record holding `value`'s bits, and B1 the number 2. */
-function xlsWithNumberBits(value: number): Buffer {
-  const marker = 12345.678;
-  const file = Buffer.from(codecFile([{ name: "S", rows: [[marker, 2]] }], "biff8"));
-  const bits = Buffer.alloc(8);
-  bits.writeDoubleLE(marker);
-  const at = file.indexOf(bits);
-  assert.ok(at > 0);
-  file.writeDoubleLE(value, at);
-  return file;
-}
-
-/** A workbook file made by the codec itself, as another program would hand it to us. */
-function codecFile(sheets: Array<{ name: string; rows: unknown[][]; cols?: XLSX.ColInfo[] }>, bookType: XLSX.BookType = "xlsx"): Buffer {
-  const workbook = XLSX.utils.book_new();
-  for (const sheet of sheets) {
-    const worksheet = XLSX.utils.aoa_to_sheet(sheet.rows);
-    if (sheet.cols) worksheet["!cols"] = sheet.cols;
-    XLSX.utils.book_append_sheet(workbook, worksheet, sheet.name);
-  }
-  return XLSX.write(workbook, { type: "buffer", bookType }) as Buffer;
-}
-
 /** The width a spreadsheet program stores for a column it shows `px` wide (Calibri 11). */
 function storedWidth(px: number): number {
   const chars = Math.trunc(((px - 5) / 7) * 100 + 0.5) / 100;
@@ -134,16 +78,8 @@ describe("reading workbook files", () => {
   });
 
   it("opens a workbook whose sheet part is empty, missing or broken, that sheet empty in its place", () => {
-    const good = codecFile(["One", "Two", "Three"].map((name) => ({ name, rows: [[name]] })));
-    const variants: Array<[string, (zip: CodecZip, index: number) => void]> = [
-      ["empty", (zip, i) => (zip.FileIndex[i]!.content = Buffer.alloc(0))],
-      ["missing", (zip, i) => CFB.utils.cfb_del(zip, zip.FullPaths[i]!)],
-      ["cut short", (zip, i) => (zip.FileIndex[i]!.content = Buffer.from("<worksheet"))],
-    ];
-    for (const [variant, damage] of variants) {
-      const zip = CFB.read(good, { type: "buffer" }) as CodecZip;
-      damage(zip, zip.FullPaths.findIndex((p) => p.endsWith("worksheets/sheet2.xml")));
-      const parsed = readWorkbookBytes(CFB.write(zip, { type: "buffer", fileType: "zip" }) as Buffer);
+    for (const variant of ["empty", "missing", "cut short"] as const) {
+      const parsed = readWorkbookBytes(withDamagedSheetPart(variant));
       assert.deepEqual(
         parsed.sheets.map((s) => [s.id, s.name, s.data.cells]),
         [
