@@ -10,6 +10,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { pixelsToFileWidth } from "../host/spreadsheet/column-widths.ts";
 import { OFF_THREAD_MIN_TEXT_BYTES, OFF_THREAD_MIN_WORKBOOK_BYTES } from "../host/spreadsheet/spreadsheet-files.ts";
+import { parseFileOffThread } from "../host/spreadsheet/spreadsheet-worker-client.ts";
+import { biff5WithCodePage, sharedStringBomb, withDamagedSheetPart, xlsWithNumberBits } from "./fixtures/spreadsheet-fixtures.ts";
 import { openSpreadsheetFileFromPath, parseFile } from "../host/spreadsheet/spreadsheet-handlers.ts";
 import type { OpenDialogOptions } from "../host/platform/desktop-shell.ts";
 import { createMemoryShell } from "../host/platform/memory-shell.ts";
@@ -288,6 +290,54 @@ describe("saving and exporting", () => {
         ["save", { filters: [{ name: "CSV Files", extensions: ["csv"] }] }],
       ],
     );
+  });
+});
+
+describe("files from other programs", () => {
+  const neverInline = () => Promise.reject(new Error("the job ran on the main thread"));
+
+  it("refuses a workbook that expands past the limit, on either thread, and keeps serving", async () => {
+    const { sheet, at } = await start();
+    writeFileSync(at("bomb.xlsx"), sharedStringBomb(12_000, 1 << 20));
+    const message = /The file is too large to open: its cells hold more than 100,000,000 characters of text\.$/;
+    assert.match((await sheet.openFileFromPath(at("bomb.xlsx"))).error ?? "", message);
+    await assert.rejects(parseFileOffThread(at("bomb.xlsx"), neverInline), message);
+    await assert.rejects(parseFile(at("bomb.xlsx")), message);
+
+    writeFileSync(at("shared.xlsx"), sharedStringBomb(12_000, 1_000));
+    const offThread = await parseFileOffThread(at("shared.xlsx"), parseFile);
+    assert.deepEqual(offThread, await parseFile(at("shared.xlsx")));
+    assert.equal(Object.keys(offThread.data.cells).length, 12_000);
+    assert.equal(offThread.data.cells["599,19"], "s".repeat(1_000));
+  });
+
+  it("keeps sheet names, non-empty cells and widths through a save as XLSX and as XLS", async () => {
+    const { sheet, at } = await start();
+    const withWidths = XLSX.utils.aoa_to_sheet([["Name", 1.5, true], [null, "00123"]]);
+    withWidths["!cols"] = [{ wpx: 120 }, { wpx: 240 }];
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, withWidths, "Widths");
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([["a &amp; b", "A_x0030_B", "long ".repeat(1_000), 2 ** -31]]), "Texts");
+    const fixtures: Array<[string, Buffer]> = [
+      ["widths.xlsx", XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer],
+      ["widths.xls", XLSX.write(book, { type: "buffer", bookType: "biff8" }) as Buffer],
+      ["broken-part.xlsx", withDamagedSheetPart("empty")],
+      ["code-page.xls", biff5WithCodePage(10029, 0x80)],
+      ["nan.xls", xlsWithNumberBits(NaN)],
+      ["utf16.csv", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("名,b\n1,2\n", "utf16le")])],
+      ["gbk.tsv", Buffer.from([0xd0, 0xd5, 0xc3, 0xfb, 0x09, 0x5a, 0x0a])],
+    ];
+    for (const [name, bytes] of fixtures) {
+      writeFileSync(at(name), bytes);
+      const opened = await sheet.openFileFromPath(at(name));
+      assert.ok(opened.data, `${name}: ${opened.error}`);
+      const expected = opened.data.sheets!.map((s) => [s.name, s.data.cells, s.data.columnWidths]);
+      for (const target of [`${name}.xlsx`, `${name}.xls`]) {
+        await sheet.saveFile(at(target), { id: "local-1", name, ...opened.data });
+        const back = await sheet.openFileFromPath(at(target));
+        assert.deepEqual(back.data?.sheets?.map((s) => [s.name, s.data.cells, s.data.columnWidths]), expected, target);
+      }
+    }
   });
 });
 

@@ -65,6 +65,27 @@ export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): Pa
   return toParsedSpreadsheet(rowsToParsedEntries(parseDelimitedSheetRows(bytes, separator)));
 }
 
+/**
+ * The most characters of text the cells of an opened workbook may hold in all.
+ * A workbook can point thousands of cells at one long shared string: a few
+ * hundred kilobytes on disk that would grow to billions of characters in the
+ * record and its reply.
+ */
+export const MAX_OPEN_TEXT_CHARS = 100_000_000;
+
+function assertOpenableSize(parsed: ParsedRows): void {
+  let total = 0;
+  for (const { rows } of parsed.sheets) {
+    for (const row of rows) {
+      if (!Array.isArray(row)) continue;
+      for (const value of row) if (typeof value === "string") total += value.length;
+      if (total > MAX_OPEN_TEXT_CHARS) {
+        throw new Error(`The file is too large to open: its cells hold more than ${MAX_OPEN_TEXT_CHARS.toLocaleString("en-US")} characters of text.`);
+      }
+    }
+  }
+}
+
 /** A regular file parsed by its extension, as rows of values with its `source`; fails on any read or decode failure. */
 export async function parseFileRows(filePath: string): Promise<ParsedRows> {
   const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath);
@@ -77,7 +98,9 @@ export async function parseFileRows(filePath: string): Promise<ParsedRows> {
   }
   if (bytes.length === 0) throw new Error("The file is empty.");
   assertLooksLikeSpreadsheet(bytes);
-  return { ...readWorkbookRows(bytes), source: { path: absolute, fingerprint } };
+  const parsed = readWorkbookRows(bytes);
+  assertOpenableSize(parsed);
+  return { ...parsed, source: { path: absolute, fingerprint } };
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
@@ -163,7 +186,8 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
   // Refused before a worker starts; the writer checks again wherever it runs.
   checkSheetsForFormat(sheets, format.bookType);
   const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
-  if (cells >= OFF_THREAD_MIN_CELLS) return { bytes: await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes), details: {} };
+  // XLS always goes to the worker, where its write runs under a time limit.
+  if (cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls") return { bytes: await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes), details: {} };
   return { bytes: writeWorkbookBytes(sheets, format.bookType), details: {} };
 }
 

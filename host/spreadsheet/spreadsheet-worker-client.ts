@@ -8,6 +8,7 @@
 // build without the worker module) falls back to doing the job on the main
 // thread; a worker that fails mid-job fails the job.
 
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -16,6 +17,7 @@ import type { CellValue } from "./workbook.ts";
 import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { createSliceDecoder, type CellSlice } from "./worker-slices.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
@@ -40,40 +42,65 @@ export type WorkerMessage =
       activeSheetId: string;
       source?: SpreadsheetSource;
     }
-  | { type: "cells"; sheet: number; keys: string[]; values: CellValue[] }
+  | CellSlice
   | { type: "end"; extents: Array<{ rows: number; cols: number }> }
   | { type: "bytes"; bytes: ArrayBuffer };
 
 const ownFile = fileURLToPath(import.meta.url);
 const workerUrl = new URL(`./spreadsheet-worker${path.extname(ownFile)}`, import.meta.url);
 
-function spawnWorker(job: WorkerJob): Worker {
+/**
+ * The heap a job may use. A worker that runs out fails its job alone; without
+ * a limit of its own it would take the whole host down with it.
+ */
+export const WORKER_HEAP_MB = Math.max(512, Math.min(4096, Math.floor(os.totalmem() / 4 / 2 ** 20)));
+/** How long a workbook write may take before it is stopped. */
+export const WRITE_TIME_LIMIT_MS = 180_000;
+
+export interface WorkerLimits {
+  heapMb?: number;
+  timeLimitMs?: number;
+}
+
+function spawnWorker(job: WorkerJob, heapMb: number): Worker {
+  const options = { workerData: job, resourceLimits: { maxOldGenerationSizeMb: heapMb } };
   if (workerUrl.pathname.endsWith(".ts")) {
     // Running from source: the worker needs the TypeScript loader of its own.
     const loader = import.meta.resolve("tsx/esm/api");
     const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
-    return new Worker(code, { eval: true, workerData: job });
+    return new Worker(code, { ...options, eval: true });
   }
-  return new Worker(workerUrl, { workerData: job });
+  return new Worker(workerUrl, options);
 }
 
 class WorkerStartFailure extends Error {}
 
+function jobFailure(job: WorkerJob, what: string): Error {
+  return new Error(job.kind === "parse" ? `The file is too large to open: ${what}.` : `Cannot save as ${job.bookType.toUpperCase()}: ${what}; nothing was written.`);
+}
+
 /** Runs the job; `onMessage` answers the final value, or undefined to go on. */
-function runJob<T>(job: WorkerJob, onMessage: (message: WorkerMessage, worker: Worker) => T | undefined): Promise<T> {
+function runJob<T>(job: WorkerJob, limits: WorkerLimits, onMessage: (message: WorkerMessage, worker: Worker) => T | undefined): Promise<T> {
+  const heapMb = limits.heapMb ?? WORKER_HEAP_MB;
   return new Promise<T>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = spawnWorker(job);
+      worker = spawnWorker(job, heapMb);
     } catch (error) {
       reject(new WorkerStartFailure(String(error)));
       return;
     }
     let started = false;
     let settled = false;
+    const timeLimitMs = limits.timeLimitMs ?? (job.kind === "write" ? WRITE_TIME_LIMIT_MS : undefined);
+    const timer =
+      timeLimitMs === undefined
+        ? undefined
+        : setTimeout(() => finish(() => reject(jobFailure(job, `encoding took longer than ${timeLimitMs / 1000} s and was stopped`))), timeLimitMs);
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       void worker.terminate();
       outcome();
     };
@@ -90,7 +117,15 @@ function runJob<T>(job: WorkerJob, onMessage: (message: WorkerMessage, worker: W
         finish(() => reject(error));
       }
     });
-    worker.on("error", (error) => finish(() => reject(started ? error : new WorkerStartFailure(String(error)))));
+    worker.on("error", (error: Error & { code?: string }) => {
+      // Out of memory is the job's failure, wherever it struck: done on the main thread it would end the host.
+      if (error.code === "ERR_WORKER_OUT_OF_MEMORY") {
+        const what = job.kind === "parse" ? `reading it needs more than ${heapMb} MB of memory` : `encoding the workbook needs more than ${heapMb} MB of memory`;
+        finish(() => reject(jobFailure(job, what)));
+        return;
+      }
+      finish(() => reject(started ? error : new WorkerStartFailure(String(error))));
+    });
     worker.on("exit", (code) => finish(() => reject(new Error(`The spreadsheet worker stopped unexpectedly (exit code ${code}).`))));
   });
 }
@@ -108,11 +143,13 @@ async function withFallback<T>(work: () => Promise<T>, inline: () => Promise<T> 
 export function parseFileOffThread(
   filePath: string,
   inline: (filePath: string) => Promise<ParsedSpreadsheet>,
+  limits: WorkerLimits = {},
 ): Promise<ParsedSpreadsheet> {
   let result: ParsedSpreadsheet | null = null;
+  const decode = createSliceDecoder();
   return withFallback(
     () =>
-      runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, (message, worker) => {
+      runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, limits, (message, worker) => {
         if (message.type === "ready") return undefined;
         if (message.type === "meta") {
           // The extents come with the last cells; the fields keep the records' order.
@@ -129,7 +166,7 @@ export function parseFileOffThread(
           return undefined;
         }
         if (message.type === "cells" && result) {
-          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, message.values);
+          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, decode(message));
           setImmediate(() => worker.postMessage("next"));
           return undefined;
         }
@@ -165,6 +202,7 @@ export function writeWorkbookOffThread(
   sheets: WorkbookSheetToWrite[],
   bookType: WorkbookBookType,
   inline: (sheets: WorkbookSheetToWrite[], bookType: WorkbookBookType) => Uint8Array,
+  limits: WorkerLimits = {},
 ): Promise<Uint8Array> {
   const job: WorkerJob = {
     kind: "write",
@@ -173,7 +211,7 @@ export function writeWorkbookOffThread(
   };
   return withFallback(
     () =>
-      runJob<Uint8Array>(job, (message, worker) => {
+      runJob<Uint8Array>(job, limits, (message, worker) => {
         if (message.type === "ready") {
           // A worker that ends meanwhile fails the job through its own events.
           sendCells(worker, sheets).catch(() => {});

@@ -12,6 +12,7 @@ import type { CellValue } from "./workbook.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { writeWorkbookBytes } from "./workbook-codec.ts";
+import { createSliceEncoder } from "./worker-slices.ts";
 
 const CELLS_PER_SLICE = 4_000;
 const SLICES_AHEAD = 2;
@@ -21,13 +22,14 @@ const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMess
 
 function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
   const extents: Array<{ rows: number; cols: number }> = [];
+  const encode = createSliceEncoder();
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
     const { rows, preservePrimitiveType } = parsed.sheets[sheet]!;
     const slicer = new GridEntrySlicer(rows, preservePrimitiveType);
     for (;;) {
       const { keys, values } = slicer.take(CELLS_PER_SLICE);
       if (keys.length === 0) break;
-      yield { type: "cells", sheet, keys, values };
+      yield encode(sheet, keys, values);
     }
     extents.push(slicer.extent());
   }
