@@ -165,8 +165,8 @@ type EncodedFile = { bytes: Uint8Array; details: Omit<SpreadsheetSaveResult, "su
 
 async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
   if (format.kind === "delimited") {
-    const { data, where } = gridForSingleSheetFile(record);
-    const grid = await collectWriteGrid(data, where);
+    const { data, where, name } = gridForSingleSheetFile(record);
+    const grid = await collectWriteGrid(data, where, name);
     if (grid.rows * grid.cols > MAX_DELIMITED_FIELDS) {
       throw new Error(`Cannot save as ${format.label}: ${grid.rows} rows by ${grid.cols} columns is too large for a text file.`);
     }
@@ -181,7 +181,7 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
   }
   const sheets: WorkbookSheetToWrite[] = [];
   for (const { sheet, where } of sheetsToWrite(record)) {
-    sheets.push({ name: sheet.name, grid: await collectWriteGrid(sheet.data, where) });
+    sheets.push({ name: sheet.name, grid: await collectWriteGrid(sheet.data, where, sheet.name) });
   }
   // Refused before a worker starts; the writer checks again wherever it runs.
   checkSheetsForFormat(sheets, format.bookType);

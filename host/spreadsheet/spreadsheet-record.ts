@@ -5,7 +5,7 @@
 // cells is the costly part of a save on the main thread.
 
 import type { TextEncodingName } from "../bridge/records.ts";
-import type { CellValue, Sheet, Spreadsheet, SpreadsheetData } from "./workbook.ts";
+import { toCellAddress, type CellValue, type Sheet, type Spreadsheet, type SpreadsheetData } from "./workbook.ts";
 
 const CELL_KEY = /^(0|[1-9]\d*),(0|[1-9]\d*)$/;
 
@@ -83,8 +83,12 @@ export interface WriteGrid {
 const KEYS_PER_TURN = 20_000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Checks and collects the cells of a grid that gets written, in one pass that lets other events in now and then. */
-export async function collectWriteGrid(data: SpreadsheetData, where: string): Promise<WriteGrid> {
+/**
+ * Checks and collects the cells of a grid that gets written, in one pass that
+ * lets other events in now and then. A refusal names the sheet and the cell
+ * when `sheetName` is given.
+ */
+export async function collectWriteGrid(data: SpreadsheetData, where: string, sheetName?: string): Promise<WriteGrid> {
   const cells = data.cells as Record<string, unknown>;
   const rowIndexes: number[] = [];
   const colIndexes: number[] = [];
@@ -101,11 +105,14 @@ export async function collectWriteGrid(data: SpreadsheetData, where: string): Pr
     const cell = cells[key];
     if (!CELL_KEY.test(key)) throw invalid(`${where}.cells`, `has the key "${key}", which is not "row,column"`);
     if (cell === null || cell === "") continue;
-    const ok = typeof cell === "string" || typeof cell === "boolean" || (typeof cell === "number" && Number.isFinite(cell));
-    if (!ok) throw invalid(`${where}.cells["${key}"]`, "must be a text, a finite number, a boolean or null");
     const comma = key.indexOf(",");
     const row = Number(key.slice(0, comma));
     const col = Number(key.slice(comma + 1));
+    const ok = typeof cell === "string" || typeof cell === "boolean" || (typeof cell === "number" && Number.isFinite(cell));
+    if (!ok) {
+      const place = sheetName === undefined ? "" : ` (sheet "${sheetName}", cell ${toCellAddress(row, col)})`;
+      throw invalid(`${where}.cells["${key}"]`, `must be a text, a finite number, a boolean or null${place}`);
+    }
     rowIndexes.push(row);
     colIndexes.push(col);
     values.push(cell);
@@ -124,9 +131,11 @@ export function sheetsToWrite(record: Spreadsheet): Array<{ sheet: Sheet; where:
 }
 
 /** The grid a single-sheet file receives: the active sheet's, else the first sheet's, else the record's own. */
-export function gridForSingleSheetFile(record: Spreadsheet): { data: SpreadsheetData; where: string } {
+export function gridForSingleSheetFile(record: Spreadsheet): { data: SpreadsheetData; where: string; name: string } {
   const sheets = record.sheets ?? [];
   let index = sheets.findIndex((sheet) => sheet.id === record.activeSheetId);
   if (index < 0 && sheets.length > 0) index = 0;
-  return index >= 0 ? { data: sheets[index]!.data, where: `sheets[${index}].data` } : { data: record.data, where: "data" };
+  return index >= 0
+    ? { data: sheets[index]!.data, where: `sheets[${index}].data`, name: sheets[index]!.name }
+    : { data: record.data, where: "data", name: "Sheet1" };
 }

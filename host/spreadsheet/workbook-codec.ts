@@ -122,7 +122,15 @@ export function worksheetToRows(worksheet: Record<string, unknown> | undefined, 
 /** Reads XLSX, XLS or any other format the codec recognises from its content, as rows of values. */
 export function readWorkbookRows(bytes: Uint8Array): ParsedRows {
   if (bytes.length === 0) throw new Error("The file is empty.");
-  const workbook = XLSX.read(bytes, { type: "buffer", cellStyles: true, dense: true, cellText: false, cellHTML: false });
+  let workbook: XLSX.WorkBook;
+  try {
+    workbook = XLSX.read(bytes, { type: "buffer", cellStyles: true, dense: true, cellText: false, cellHTML: false });
+  } catch (error) {
+    // The codec's own refusals say what is wrong; a program error inside it (or a thrown text) says nothing a user can act on.
+    if (error instanceof Error && !(error instanceof TypeError) && !(error instanceof RangeError)) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The file is damaged or not a workbook this program reads (${reason}).`);
+  }
   const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
   const sheets = workbook.SheetNames.map((name, i): ParsedSheetRows => {
     // A sheet whose part is empty or broken comes back as no worksheet: it opens
