@@ -54,8 +54,8 @@ const workerUrl = new URL(`./spreadsheet-worker${path.extname(ownFile)}`, import
  * a limit of its own it would take the whole host down with it.
  */
 export const WORKER_HEAP_MB = Math.max(512, Math.min(4096, Math.floor(os.totalmem() / 4 / 2 ** 20)));
-/** How long a workbook write may take before it is stopped. */
-export const WRITE_TIME_LIMIT_MS = 180_000;
+/** How long a workbook write may take before it is stopped: far beyond any real save (two million cells take seconds), short of forever. */
+export const WRITE_TIME_LIMIT_MS = 600_000;
 
 export interface WorkerLimits {
   heapMb?: number;
