@@ -17,7 +17,7 @@ import type { CellValue } from "./workbook.ts";
 import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
-import { createSliceDecoder, type CellSlice } from "./worker-slices.ts";
+import { createTextReceiver, createTextSharer, type CellSlice, type SharedTextValues } from "./worker-slices.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
@@ -28,7 +28,7 @@ export type WorkerJob =
 /** What the main thread sends a running job: "next" for a parse, the cells for a write. */
 export type MainMessage =
   | "next"
-  | { type: "part"; sheet: number; rowIndexes: Int32Array; colIndexes: Int32Array; values: CellValue[] }
+  | ({ type: "part"; sheet: number; rowIndexes: Int32Array; colIndexes: Int32Array } & SharedTextValues)
   | { type: "parts-end" };
 
 const CELLS_PER_PART = 50_000;
@@ -146,7 +146,7 @@ export function parseFileOffThread(
   limits: WorkerLimits = {},
 ): Promise<ParsedSpreadsheet> {
   let result: ParsedSpreadsheet | null = null;
-  const decode = createSliceDecoder();
+  const receive = createTextReceiver();
   return withFallback(
     () =>
       runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, limits, (message, worker) => {
@@ -166,7 +166,7 @@ export function parseFileOffThread(
           return undefined;
         }
         if (message.type === "cells" && result) {
-          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, decode(message));
+          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, receive(message));
           setImmediate(() => worker.postMessage("next"));
           return undefined;
         }
@@ -184,13 +184,14 @@ export function parseFileOffThread(
 /** Hands a write job its cells in parts, letting other events in between. */
 async function sendCells(worker: Worker, sheets: readonly WorkbookSheetToWrite[]): Promise<void> {
   const post = (message: MainMessage, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
+  const share = createTextSharer();
   for (let sheet = 0; sheet < sheets.length; sheet++) {
     const { rowIndexes, colIndexes, values } = sheets[sheet]!.grid;
     for (let start = 0; start < values.length; start += CELLS_PER_PART) {
       const end = start + CELLS_PER_PART;
       const rows = Int32Array.from(rowIndexes.slice(start, end));
       const cols = Int32Array.from(colIndexes.slice(start, end));
-      post({ type: "part", sheet, rowIndexes: rows, colIndexes: cols, values: values.slice(start, end) }, [rows.buffer, cols.buffer]);
+      post({ type: "part", sheet, rowIndexes: rows, colIndexes: cols, ...share(values.slice(start, end)) }, [rows.buffer, cols.buffer]);
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
