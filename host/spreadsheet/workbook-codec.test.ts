@@ -92,6 +92,18 @@ describe("reading workbook files", () => {
     }
   });
 
+  it("opens a workbook whose theme part is broken, every cell kept", () => {
+    const parsed = readWorkbookBytes(withDamagedSheetPart("cut short", "theme/theme1.xml"));
+    assert.deepEqual(
+      parsed.sheets.map((s) => [s.name, s.data.cells]),
+      [
+        ["One", { "0,0": "One" }],
+        ["Two", { "0,0": "Two" }],
+        ["Three", { "0,0": "Three" }],
+      ],
+    );
+  });
+
   it("reads old XLS texts in the code page the file names", () => {
     // BIFF5 stores texts in a code page: sheet name and cell are the bytes given.
     const cases: Array<[number, number, string]> = [

@@ -119,17 +119,27 @@ export function worksheetToRows(worksheet: Record<string, unknown> | undefined, 
   return rows;
 }
 
+function readWithCodec(bytes: Uint8Array, cellStyles: boolean): XLSX.WorkBook {
+  return XLSX.read(bytes, { type: "buffer", cellStyles, dense: true, cellText: false, cellHTML: false });
+}
+
 /** Reads XLSX, XLS or any other format the codec recognises from its content, as rows of values. */
 export function readWorkbookRows(bytes: Uint8Array): ParsedRows {
   if (bytes.length === 0) throw new Error("The file is empty.");
   let workbook: XLSX.WorkBook;
   try {
-    workbook = XLSX.read(bytes, { type: "buffer", cellStyles: true, dense: true, cellText: false, cellHTML: false });
+    workbook = readWithCodec(bytes, true);
   } catch (error) {
-    // The codec's own refusals say what is wrong; a program error inside it (or a thrown text) says nothing a user can act on.
-    if (error instanceof Error && !(error instanceof TypeError) && !(error instanceof RangeError)) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The file is damaged or not a workbook this program reads (${reason}).`);
+    // A broken style or theme part fails the read with styles, which only column
+    // widths come from: the cells still open, without widths.
+    try {
+      workbook = readWithCodec(bytes, false);
+    } catch {
+      // The codec's own refusals say what is wrong; a program error inside it (or a thrown text) says nothing a user can act on.
+      if (error instanceof Error && !(error instanceof TypeError) && !(error instanceof RangeError)) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The file is damaged or not a workbook this program reads (${reason}).`);
+    }
   }
   const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
   const sheets = workbook.SheetNames.map((name, i): ParsedSheetRows => {
