@@ -171,11 +171,16 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
       throw new Error(`Cannot save as ${format.label}: ${grid.rows} rows by ${grid.cols} columns is too large for a text file.`);
     }
     // The encoding the file was read in; a file of another kind or a new one gets UTF-8 with a mark.
-    const { encoding, bom } = record.source?.encoding ? { encoding: record.source.encoding, bom: record.source.bom === true } : NEW_TEXT_FILE_ENCODING;
+    const read = record.source?.encoding ? { encoding: record.source.encoding, bom: record.source.bom === true } : undefined;
+    const { encoding, bom } = read ?? NEW_TEXT_FILE_ENCODING;
     const written = encodeTextFile(formatDelimitedRows(delimitedRows(grid), format.separator), encoding, bom);
     return {
       bytes: written.bytes,
-      details: { sheetsLeftOut: Math.max(0, (record.sheets?.length ?? 0) - 1), encoding: written.encoding, encodingChanged: written.encodingChanged },
+      details: {
+        sheetsLeftOut: Math.max(0, (record.sheets?.length ?? 0) - 1),
+        encoding: written.encoding,
+        encodingChanged: written.encodingChanged,
+      },
       text: { encoding: written.encoding, bom: written.bom },
     };
   }
@@ -187,8 +192,9 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
   checkSheetsForFormat(sheets, format.bookType);
   const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
   // XLS always goes to the worker, where its write runs under a time limit.
-  if (cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls") return { bytes: await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes), details: {} };
-  return { bytes: writeWorkbookBytes(sheets, format.bookType), details: {} };
+  const offThread = cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls";
+  const bytes = offThread ? await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes) : writeWorkbookBytes(sheets, format.bookType);
+  return { bytes, details: {} };
 }
 
 /**

@@ -76,7 +76,8 @@ function spawnWorker(job: WorkerJob, heapMb: number): Worker {
 class WorkerStartFailure extends Error {}
 
 function jobFailure(job: WorkerJob, what: string): Error {
-  return new Error(job.kind === "parse" ? `The file is too large to open: ${what}.` : `Cannot save as ${job.bookType.toUpperCase()}: ${what}; nothing was written.`);
+  if (job.kind === "parse") return new Error(`The file is too large to open: ${what}.`);
+  return new Error(`Cannot save as ${job.bookType.toUpperCase()}: ${what}; nothing was written.`);
 }
 
 /** Runs the job; `onMessage` answers the final value, or undefined to go on. */
@@ -120,8 +121,8 @@ function runJob<T>(job: WorkerJob, limits: WorkerLimits, onMessage: (message: Wo
     worker.on("error", (error: Error & { code?: string }) => {
       // Out of memory is the job's failure, wherever it struck: done on the main thread it would end the host.
       if (error.code === "ERR_WORKER_OUT_OF_MEMORY") {
-        const what = job.kind === "parse" ? `reading it needs more than ${heapMb} MB of memory` : `encoding the workbook needs more than ${heapMb} MB of memory`;
-        finish(() => reject(jobFailure(job, what)));
+        const doing = job.kind === "parse" ? "reading it" : "encoding the workbook";
+        finish(() => reject(jobFailure(job, `${doing} needs more than ${heapMb} MB of memory`)));
         return;
       }
       finish(() => reject(started ? error : new WorkerStartFailure(String(error))));
