@@ -24,12 +24,48 @@ export interface Sheet {
   data: SpreadsheetData;
 }
 
+/** The encodings CSV and TSV files are read in and written back in. */
+export type TextEncodingName = "utf-8" | "gb18030" | "windows-1252" | "utf-16le" | "utf-16be" | "utf-32le" | "utf-32be";
+
+/** A file's state when it was read or written: to tell whether it changed on disk since. */
+export interface FileFingerprint {
+  size: number;
+  /** Modification time, in milliseconds since 1970. */
+  mtimeMs: number;
+  /** SHA-256 of the bytes, in hex. */
+  sha256: string;
+}
+
+/** The file a workbook record was read from; never shown to a model. */
+export interface SpreadsheetSource {
+  /** The absolute path read. */
+  path: string;
+  fingerprint: FileFingerprint;
+  /** CSV and TSV: the encoding the text was read in, and whether it began with a byte-order mark. */
+  encoding?: TextEncodingName;
+  bom?: boolean;
+}
+
 export interface Spreadsheet {
   id: string;
   name: string;
   data: SpreadsheetData;
   sheets?: Sheet[];
   activeSheetId?: string;
+  /** Set by the file reader; the UI carries it unchanged. */
+  source?: SpreadsheetSource;
+}
+
+/** A finished save: the file written and what the page may tell the user about it. */
+export interface SpreadsheetSaveResult {
+  success: true;
+  /** The fingerprint of the file just written, for the next change-on-disk check. */
+  source?: SpreadsheetSource;
+  /** CSV and TSV hold one sheet: how many of the workbook's sheets were not written. */
+  sheetsLeftOut?: number;
+  /** CSV and TSV: the encoding written, and whether it differs from the one the file was read in. */
+  encoding?: TextEncodingName;
+  encodingChanged?: boolean;
 }
 
 // Agent sessions
