@@ -40,6 +40,11 @@ export const TEST_IDS = {
   /** A rendered cell carries data-cell="A1" (only cells in view are rendered). */
   cell: "cell",
   cellEditor: "cell-editor",
+  /** The question before unsaved changes would be lost, and its three answers. */
+  unsavedDialog: "unsaved-dialog",
+  unsavedSave: "unsaved-save",
+  unsavedDiscard: "unsaved-discard",
+  unsavedCancel: "unsaved-cancel",
   // assistant
   modeAgent: "mode-agent",
   modeDirect: "mode-direct",

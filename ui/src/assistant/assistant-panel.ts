@@ -42,6 +42,8 @@ interface RunningTurn {
   stopRequested: boolean;
   /** Direct chat: the sheet whose grid was sent. */
   sheetId?: string;
+  /** The turn's changes to the workbook are undone as one step under this group. */
+  group: string;
 }
 
 const EMPTY_TEXTS: Record<ChatMode, string> = {
@@ -211,7 +213,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
       sourcePath: app.filePath,
       workspaceRoot: app.workspaceRoot,
     };
-    turn = { mode: "agent", spreadsheetId: id, sessionId: command.sessionId, started: false, stopRequested: false };
+    turn = { mode: "agent", spreadsheetId: id, sessionId: command.sessionId, started: false, stopRequested: false, group: newId("turn") };
     update(id, (t) => startTurn(t, "agent", content, newId("msg")));
     const current = turn;
     try {
@@ -231,7 +233,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
       spreadsheetData: getActiveSheetData(workbook),
       workspaceRoot: app.workspaceRoot,
     };
-    turn = { mode: "direct", spreadsheetId: id, sessionId: null, started: true, stopRequested: false, sheetId: workbook.activeSheetId };
+    turn = { mode: "direct", spreadsheetId: id, sessionId: null, started: true, stopRequested: false, sheetId: workbook.activeSheetId, group: newId("turn") };
     update(id, (t) => startTurn(t, "direct", content, newId("msg")));
     const current = turn;
     try {
@@ -246,6 +248,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
 
   function endTurn(ended: RunningTurn): void {
     if (turn === ended) turn = null;
+    app.history.closeGroup(ended.group);
     persist(ended.spreadsheetId);
     forgetHidden();
     render();
@@ -312,7 +315,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     if (event.type === "spreadsheet_updated") {
       // Only the running turn may change the workbook, and only the workbook it started from.
       if (ownerId !== current?.spreadsheetId) return;
-      applyAgentWorkbook(ownerId, event.spreadsheet);
+      applyAgentWorkbook(ownerId, event.spreadsheet, current.group);
     }
     update(ownerId, (t) => applySessionEvent(t, event, newId("note")));
   });
@@ -324,12 +327,12 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     return null;
   }
 
-  function applyAgentWorkbook(ownerId: string, changed: Spreadsheet): void {
+  function applyAgentWorkbook(ownerId: string, changed: Spreadsheet, group: string): void {
     if (!app.workbook || app.workbook.id !== ownerId || !changed || typeof changed !== "object") {
       app.notice("助手修改的工作簿已不是当前工作簿，修改未应用", "error");
       return;
     }
-    app.replaceWorkbook(adoptAgentWorkbook(app.workbook, changed), "assistant");
+    app.replaceWorkbook(adoptAgentWorkbook(app.workbook, changed), "assistant", group);
   }
 
   api.ai.onEvent((event) => {
@@ -338,7 +341,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     if (event.type === "data_update" && event.data && typeof event.data === "object") {
       const workbook = app.workbook && app.workbook.id === current.spreadsheetId ? app.workbook : null;
       const next = workbook ? withSheetGrid(workbook, current.sheetId, event.data as Spreadsheet["data"]) : null;
-      if (next) app.replaceWorkbook(next, "assistant");
+      if (next) app.replaceWorkbook(next, "assistant", current.group);
       else app.notice("助手修改的工作表已不在打开状态，修改未应用", "error");
     }
     update(current.spreadsheetId, (t) => applyDirectEvent(t, event));

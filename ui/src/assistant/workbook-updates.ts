@@ -24,10 +24,11 @@ export function withSheetGrid(workbook: Spreadsheet, sheetId: string | undefined
 /**
  * The agent's changed workbook as the page keeps it: the grids and sheets the
  * event carries, under the page's own id and name (which the user may have
- * changed by saving under another name while the turn ran).
+ * changed by saving under another name while the turn ran); members of the
+ * page's record the event leaves out are kept.
  */
 export function adoptAgentWorkbook(current: Spreadsheet, changed: Spreadsheet): Spreadsheet {
-  return { ...changed, id: current.id, name: current.name };
+  return { ...current, ...changed, id: current.id, name: current.name };
 }
 
 /** The name of the workbook opened for a question asked before any file is open. */

@@ -5,6 +5,8 @@ import type { SpreadsheetOpenResult } from "../../../host/bridge/contract.ts";
 import { errorText } from "../api.ts";
 import { baseName, workbookIdForPath, type AppStore } from "../app-store.ts";
 import { extensionOf, joinPath, withExtension } from "./file-paths.ts";
+import { askAboutUnsavedChanges } from "../unsaved-dialog.ts";
+import { mayReplaceWorkbook } from "./unsaved-guard.ts";
 import { createEmptyWorkbook, workbookFromFile } from "./workbook-edit.ts";
 
 export type ExportFormat = "xlsx" | "csv";
@@ -47,6 +49,17 @@ export class WorkbookFiles {
     }
   }
 
+  /** Asks first when the open workbook has unsaved changes; true when it may be replaced. */
+  confirmReplace(): Promise<boolean> {
+    this.hooks.flushEdits();
+    const app = this.app;
+    return mayReplaceWorkbook(
+      () => ({ hasWorkbook: !!app.workbook, dirty: app.dirty }),
+      () => askAboutUnsavedChanges(app.filePath ? baseName(app.filePath) : app.workbook?.name ?? "工作簿"),
+      () => this.save(),
+    );
+  }
+
   openWithDialog(): Promise<void> {
     return this.guarded("打开文件", async () => {
       const sequence = ++this.openSequence;
@@ -81,6 +94,7 @@ export class WorkbookFiles {
       this.fail(`无法打开 ${baseName(result.path)}：${result.error ?? "未知错误"}`);
       return;
     }
+    if (!(await this.confirmReplace()) || sequence !== this.openSequence) return;
     this.hooks.showError(null);
     const workbook = workbookFromFile(workbookIdForPath(result.path), baseName(result.path), result.data);
     try {
@@ -92,9 +106,10 @@ export class WorkbookFiles {
     this.app.openWorkbook(workbook, result.path);
   }
 
-  newWorkbook(): void {
-    this.openSequence++;
+  async newWorkbook(): Promise<void> {
+    const sequence = ++this.openSequence;
     this.hooks.showBusy(null);
+    if (!(await this.confirmReplace()) || sequence !== this.openSequence) return;
     this.newCount++;
     this.hooks.showError(null);
     const id = `local-${Date.now().toString(36)}-${this.newCount}`;

@@ -114,6 +114,11 @@ export class GridView {
     this.render(true);
   }
 
+  /** True while the keyboard is on the grid and no cell is being edited. */
+  hasIdleFocus(): boolean {
+    return document.activeElement === this.editor && !this.editing;
+  }
+
   /** Keyboard focus goes to the input on the selected cell, idle or editing. */
   focus(): void {
     if (document.activeElement !== this.editor) this.editor.focus({ preventScroll: true });

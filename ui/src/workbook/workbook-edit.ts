@@ -29,11 +29,12 @@ export function createEmptyWorkbook(id: string, name: string): Spreadsheet {
 }
 
 /**
- * A workbook from a file reader's grids. A file without worksheets gives no sheet
+ * A workbook from a file reader's record, its other top-level members kept as they
+ * came (the save needs them back). A file without worksheets gives no sheet
  * entries; one is made from `data` so tabs, edits and saving have a sheet to use.
  */
-export function workbookFromFile(id: string, name: string, parsed: Pick<Spreadsheet, "data" | "sheets" | "activeSheetId">): Spreadsheet {
-  const workbook: Spreadsheet = { id, name, data: parsed.data, sheets: parsed.sheets, activeSheetId: parsed.activeSheetId };
+export function workbookFromFile(id: string, name: string, parsed: Omit<Spreadsheet, "id" | "name"> & Partial<Pick<Spreadsheet, "id" | "name">>): Spreadsheet {
+  const workbook: Spreadsheet = { ...parsed, id, name, data: parsed.data, sheets: parsed.sheets, activeSheetId: parsed.activeSheetId };
   if (!workbook.sheets || workbook.sheets.length === 0) {
     const sheetId = workbook.activeSheetId ?? buildSheetId(0);
     workbook.sheets = [{ id: sheetId, name: "Sheet1", data: workbook.data }];

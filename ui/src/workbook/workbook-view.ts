@@ -50,7 +50,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
   const dirtyMarker = h("span", { className: "wb-dirty", testid: TEST_IDS.dirtyMarker, title: "有未保存的更改" }, "●");
   toolbar.append(
     h("button", { testid: TEST_IDS.openFile, onclick: () => void files.openWithDialog() }, "打开文件"),
-    h("button", { testid: TEST_IDS.newWorkbook, onclick: () => files.newWorkbook() }, "新建"),
+    h("button", { testid: TEST_IDS.newWorkbook, onclick: () => void files.newWorkbook() }, "新建"),
     saveButton,
     saveAsButton,
     exportXlsx,
@@ -64,7 +64,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     "div",
     { className: "wb-empty" },
     "打开或新建一个工作簿",
-    h("div", { className: "toolbar-group" }, h("button", { onclick: () => void files.openWithDialog() }, "打开文件"), h("button", { onclick: () => files.newWorkbook() }, "新建")),
+    h("div", { className: "toolbar-group" }, h("button", { onclick: () => void files.openWithDialog() }, "打开文件"), h("button", { onclick: () => void files.newWorkbook() }, "新建")),
   );
   const tabs = h("nav", { className: "wb-tabs", testid: TEST_IDS.sheetTabs });
   root.append(errorBox, busyLine, empty, grid.element, tabs);
@@ -139,7 +139,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
 
   const api = app.api;
   api.onOpenFile((filePath) => void files.openPath(filePath));
-  api.onNewSpreadsheet(() => files.newWorkbook());
+  api.onNewSpreadsheet(() => void files.newWorkbook());
   api.onSave(() => void files.save());
   api.onSaveAs(() => void files.saveAs());
 
@@ -158,6 +158,42 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     },
     true,
   );
+
+  // Undo and redo of workbook changes while no other text field has the keyboard
+  // (a cell being edited or the chat input keep the browser's own text undo).
+  const inOtherTextField = () => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body || grid.hasIdleFocus()) return false;
+    return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active.isContentEditable;
+  };
+  const undo = (redo: boolean) => {
+    grid.commitEdit(null);
+    if (!app.undo(redo)) app.notice(redo ? "没有可以重做的操作" : "没有可以撤销的操作");
+  };
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (!event[commandKey] || event.altKey || inOtherTextField() || document.querySelector(".modal-overlay")) return;
+      const redo = (event.code === "KeyZ" && event.shiftKey) || (event.code === "KeyY" && !event.shiftKey);
+      if (!redo && !(event.code === "KeyZ" && !event.shiftKey)) return;
+      event.preventDefault();
+      undo(redo);
+    },
+    true,
+  );
+  // The menu's edit items run the browser's own undo and redo on the focused field.
+  grid.element.addEventListener("beforeinput", (event) => {
+    if ((event.inputType !== "historyUndo" && event.inputType !== "historyRedo") || !grid.hasIdleFocus()) return;
+    event.preventDefault();
+    undo(event.inputType === "historyRedo");
+  });
+
+  // Closing, reloading or quitting with unsaved changes: the page vetoes and the shell asks.
+  window.addEventListener("beforeunload", (event) => {
+    if (!app.workbook || !app.dirty) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
 
   render(null);
 }
