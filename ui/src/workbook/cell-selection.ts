@@ -1,0 +1,69 @@
+// The selected range of the grid: an anchor where the selection began and the
+// focus, the active cell, where it ends. Row and column selections are ranges
+// spanning the whole grid.
+
+import type { CellPosition } from "./cell-navigation.ts";
+
+export interface CellSelection {
+  anchor: CellPosition;
+  focus: CellPosition;
+}
+
+/** Inclusive bounds. */
+export interface CellRange {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+export function singleCell(position: CellPosition): CellSelection {
+  return { anchor: { ...position }, focus: { ...position } };
+}
+
+export function extendTo(selection: CellSelection, focus: CellPosition): CellSelection {
+  return { anchor: { ...selection.anchor }, focus: { ...focus } };
+}
+
+export function rangeOf({ anchor, focus }: CellSelection): CellRange {
+  return {
+    top: Math.min(anchor.row, focus.row),
+    left: Math.min(anchor.col, focus.col),
+    bottom: Math.max(anchor.row, focus.row),
+    right: Math.max(anchor.col, focus.col),
+  };
+}
+
+/** Rows `from` to `to` across every column; the focus is on `to`'s first column. */
+export function wholeRows(from: number, to: number, cols: number): CellSelection {
+  return { anchor: { row: from, col: Math.max(0, cols - 1) }, focus: { row: to, col: 0 } };
+}
+
+/** Columns `from` to `to` across every row; the focus is on `to`'s first row. */
+export function wholeColumns(from: number, to: number, rows: number): CellSelection {
+  return { anchor: { row: Math.max(0, rows - 1), col: from }, focus: { row: 0, col: to } };
+}
+
+export function allCells(rows: number, cols: number): CellSelection {
+  return { anchor: { row: Math.max(0, rows - 1), col: Math.max(0, cols - 1) }, focus: { row: 0, col: 0 } };
+}
+
+export function inRange(range: CellRange, row: number, col: number): boolean {
+  return row >= range.top && row <= range.bottom && col >= range.left && col <= range.right;
+}
+
+export function isSingleCell(range: CellRange): boolean {
+  return range.top === range.bottom && range.left === range.right;
+}
+
+/** The selection kept inside a grid of `rows` × `cols` (after the grid shrank). */
+export function clampSelection(selection: CellSelection, rows: number, cols: number): CellSelection {
+  const clamp = ({ row, col }: CellPosition) => ({ row: Math.min(Math.max(0, row), Math.max(0, rows - 1)), col: Math.min(Math.max(0, col), Math.max(0, cols - 1)) });
+  return { anchor: clamp(selection.anchor), focus: clamp(selection.focus) };
+}
+
+/** "A1" for one cell, "A1:C3" for a range. */
+export function describeRange(range: CellRange, address: (row: number, col: number) => string): string {
+  const first = address(range.top, range.left);
+  return isSingleCell(range) ? first : `${first}:${address(range.bottom, range.right)}`;
+}
