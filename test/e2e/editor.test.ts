@@ -3,6 +3,7 @@
 
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { readWorkbookBytes } from "../../host/spreadsheet/workbook-codec.ts";
 import { after, before, describe, it } from "node:test";
 import { textTurn, toolCallTurn } from "../fixtures/openai-compatible-server.ts";
 import { buildUi, sel, withApp, type BuiltUi, type E2eApp } from "./harness.ts";
@@ -33,6 +34,30 @@ function unloadVetoed(app: E2eApp): Promise<boolean> {
     window.dispatchEvent(event);
     return event.defaultPrevented;
   });
+}
+
+/** Fires a copy or cut on the focused element, as the keys or the menu would; returns what it put on the clipboard. */
+function copyFromPage(app: E2eApp, kind: "copy" | "cut"): Promise<{ text: string; html: string }> {
+  return app.page.evaluate((type) => {
+    const data = new DataTransfer();
+    (document.activeElement ?? document.body).dispatchEvent(new ClipboardEvent(type, { clipboardData: data, bubbles: true, cancelable: true }));
+    return { text: data.getData("text/plain"), html: data.getData("text/html") };
+  }, kind);
+}
+
+/** Fires a paste of this text (and optional HTML) on the focused element. */
+function pasteIntoPage(app: E2eApp, text: string): Promise<void> {
+  return app.page.evaluate((plain) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", plain);
+    (document.activeElement ?? document.body).dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
+}
+
+async function cellCenter(app: E2eApp, address: string): Promise<{ x: number; y: number }> {
+  const box = await (await app.waitFor(sel("cell", { "data-cell": address }), `cell ${address}`)).boundingBox();
+  if (!box) throw new Error(`cell ${address} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 describe("editing, end to end", () => {
@@ -117,6 +142,78 @@ describe("editing, end to end", () => {
         await press(app, "Control", "z");
         await app.waitForCells({ A2: "梨", C1: "", D1: "", D2: "" }, "after undoing the turn");
       });
+    });
+  });
+
+  it("copies a range dragged with the mouse, pastes it elsewhere and from other programs, clears it with Delete", async () => {
+    await withApp(ui, "copy and paste", { files: { "grid.csv": "a,b,c\n1,2,3\n4,5,6\n" } }, async (app) => {
+      await app.step("open grid.csv", async () => {
+        await openFromTree(app, "grid.csv");
+        await app.waitForCells({ A1: "a", C3: "6" }, "grid.csv's cells");
+      });
+      await app.step("drag over A2:B3 and copy it", async () => {
+        const from = await cellCenter(app, "A2");
+        const to = await cellCenter(app, "B3");
+        await app.page.mouse.move(from.x, from.y);
+        await app.page.mouse.down();
+        await app.page.mouse.move(to.x, to.y, { steps: 4 });
+        await app.page.mouse.up();
+        assert.equal(await app.page.$eval(sel("cellAddress"), (element) => (element as HTMLInputElement).value), "A2:B3");
+        const copied = await copyFromPage(app, "copy");
+        assert.equal(copied.text, "1\t2\n4\t5");
+        assert.match(copied.html, /<table><tbody><tr><td>1<\/td><td>2<\/td><\/tr><tr><td>4<\/td><td>5<\/td><\/tr><\/tbody><\/table>/);
+      });
+      await app.step("paste it at E1, then a block from another program at A5", async () => {
+        await app.click(sel("cell", { "data-cell": "E1" }), "cell E1");
+        await pasteIntoPage(app, "1\t2\n4\t5");
+        await app.waitForCells({ E1: "1", F1: "2", E2: "4", F2: "5" }, "the pasted block");
+        await app.click(sel("cell", { "data-cell": "A5" }), "cell A5");
+        await pasteIntoPage(app, '名称\t"x\ty"\r\n007\t3.5\r\n');
+        await app.waitForCells({ A5: "名称", B5: "x\ty", A6: "007", B6: "3.5" }, "the block from another program");
+      });
+      await app.step("Shift+click a range and clear it with Delete, then undo", async () => {
+        await app.click(sel("cell", { "data-cell": "A1" }), "cell A1");
+        await app.page.keyboard.down("Shift");
+        await app.click(sel("cell", { "data-cell": "B2" }), "cell B2");
+        await app.page.keyboard.up("Shift");
+        await app.page.keyboard.press("Delete");
+        await app.waitForCells({ A1: "", B1: "", A2: "", B2: "", C1: "c", A3: "4" }, "the cleared range");
+        await press(app, "Control", "z");
+        await app.waitForCells({ A1: "a", B2: "2" }, "the range back after undo");
+      });
+      await app.step("cut a column selected by its header", async () => {
+        await app.click('.wb-col-label[data-col="2"]', "the header of column C");
+        const cut = await copyFromPage(app, "cut");
+        assert.ok(cut.text.startsWith("c\n3\n6\n"), `the column's texts, got ${JSON.stringify(cut.text.slice(0, 20))}`);
+        await app.waitForCells({ C1: "", C2: "", C3: "" }, "the cut column");
+      });
+    });
+  });
+
+  it("stores a column width dragged at the header's edge in the saved file", async () => {
+    await withApp(ui, "column resize", { files: { "wide.xlsx": { xlsx: { Sheet1: [["名称", "说明"], ["苹果", "一段很长很长的说明文字"]] } } } }, async (app) => {
+      await app.step("open wide.xlsx", async () => {
+        await openFromTree(app, "wide.xlsx");
+        await app.waitForCells({ A1: "名称", B2: "一段很长很长的说明文字" }, "the workbook's cells");
+      });
+      await app.step("drag column B's right edge 80 px to the right", async () => {
+        const label = await app.waitFor('.wb-col-label[data-col="1"]', "the header of column B");
+        const box = (await label.boundingBox())!;
+        const before = box.width;
+        await app.page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+        await app.page.mouse.down();
+        await app.page.mouse.move(box.x + box.width + 78, box.y + box.height / 2, { steps: 5 });
+        await app.page.mouse.up();
+        await app.page.waitForFunction((w: number) => (document.querySelector('.wb-col-label[data-col="1"]') as HTMLElement).offsetWidth >= w + 70, { timeout: 8000 }, before);
+        await app.waitFor(sel("dirtyMarker"), "the unsaved-change marker");
+      });
+      await app.step("save", async () => {
+        await app.click(sel("save"), "the save button");
+        await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
+      });
+      const widths = readWorkbookBytes(readFileSync(app.file("wide.xlsx"))).sheets[0]!.data.columnWidths ?? {};
+      assert.ok(Math.abs((widths[1] ?? 0) - 180) <= 3, `column B is about 180 px wide in the file: ${JSON.stringify(widths)}`);
+      assert.equal(widths[0], undefined, "column A keeps no width of its own");
     });
   });
 });

@@ -40,6 +40,9 @@ export const TEST_IDS = {
   /** A rendered cell carries data-cell="A1" (only cells in view are rendered). */
   cell: "cell",
   cellEditor: "cell-editor",
+  /** The formula bar: the selection's address and the active cell's full text. */
+  cellAddress: "cell-address",
+  formulaInput: "formula-input",
   /** The question before unsaved changes would be lost, and its three answers. */
   unsavedDialog: "unsaved-dialog",
   unsavedSave: "unsaved-save",

@@ -1,10 +1,14 @@
 // The virtualised grid: a scroll area sized to the whole sheet, in which only the
 // rows and columns in view (plus a little overscan) exist as elements. Headers are
 // sticky rows and columns of the same scroll area, so they move with the cells.
+// A range is selected with the mouse (drag, Shift+click, the headers) or the
+// keyboard; the clipboard carries it as tab-separated text and an HTML table.
 
 import { cellKey, cellValueToText, toCellAddress, toColumnLabel, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import { TEST_IDS } from "../test-ids.ts";
-import { arrowDirection, clampPosition, moveCell, type CellPosition, type Direction } from "./cell-navigation.ts";
+import { arrowDirection, clampPosition, enterTarget, jumpToEdge, lastUsedCell, looksNumeric, moveCell, type CellPosition, type Direction } from "./cell-navigation.ts";
+import { allCells, clampSelection, extendTo, inRange, rangeOf, singleCell, wholeColumns, wholeRows, type CellRange, type CellSelection } from "./cell-selection.ts";
+import { parseTsv, toHtmlTable, toTsv } from "./clipboard-codec.ts";
 import {
   ROW_HEIGHT,
   buildColumnLayout,
@@ -17,17 +21,31 @@ import {
   type ColumnLayout,
   type VisibleRange,
 } from "./grid-layout.ts";
+import { dragColumnEdge } from "./column-resize.ts";
+import { rangeTexts } from "./range-edit.ts";
 
 const HEADER_HEIGHT = 24;
+/** How near a column label's right edge (px) a press starts a resize. */
+const RESIZE_GRIP = 5;
 
 export interface GridCallbacks {
   /** The editor was committed with this text for this cell. */
   commit(row: number, col: number, text: string): void;
+  /** Delete, or a cut: empty the range. */
+  clear(range: CellRange): void;
+  /** A block of texts pasted with its top-left at (row, col); returns the range it covers. */
+  paste(row: number, col: number, texts: string[][]): CellRange | null;
+  /** A column's header edge was dragged to this width. */
+  resizeColumn(col: number, width: number): void;
+  /** The selection moved or the selected cell's value changed. */
+  selectionChanged(selection: CellSelection): void;
 }
 
 function rowHeaderWidth(rows: number): number {
   return Math.max(44, 14 + 8 * String(Math.max(1, rows)).length);
 }
+
+type Drag = { kind: "cells" } | { kind: "rows"; from: number } | { kind: "columns"; from: number };
 
 export class GridView {
   readonly element: HTMLDivElement;
@@ -37,14 +55,18 @@ export class GridView {
   private readonly rowHeader: HTMLDivElement;
   private readonly cellLayer: HTMLDivElement;
   private readonly editor: HTMLInputElement;
+  private readonly resizeGuide: HTMLDivElement;
 
   private grid: SpreadsheetData | null = null;
   private layout: ColumnLayout = buildColumnLayout(0, undefined);
   private headerWidth = rowHeaderWidth(0);
   private drawn: VisibleRange | null = null;
   private frame = 0;
-  private selection: CellPosition = { row: 0, col: 0 };
+  private selection: CellSelection = singleCell({ row: 0, col: 0 });
   private editing: CellPosition | null = null;
+  private drag: Drag | null = null;
+  /** The column where a run of Tab presses began; Enter returns to it. */
+  private tabStartCol: number | null = null;
 
   constructor(private readonly callbacks: GridCallbacks) {
     this.element = document.createElement("div");
@@ -54,25 +76,38 @@ export class GridView {
     this.sizer = this.div("wb-grid-sizer");
     this.columnHeader = this.div("wb-col-header");
     this.corner = this.div("wb-corner");
+    this.corner.title = "全选 (Ctrl+A)";
     this.rowHeader = this.div("wb-row-header");
     this.cellLayer = this.div("wb-cells");
+    this.resizeGuide = this.div("wb-resize-guide");
+    this.resizeGuide.hidden = true;
     this.editor = document.createElement("input");
     this.editor.className = "wb-editor wb-idle";
     this.editor.spellcheck = false;
     this.editor.autocomplete = "off";
-    this.sizer.append(this.columnHeader, this.rowHeader, this.cellLayer, this.editor);
+    this.sizer.append(this.columnHeader, this.rowHeader, this.cellLayer, this.editor, this.resizeGuide);
     this.element.append(this.sizer);
 
     this.element.addEventListener("scroll", () => this.schedule(), { passive: true });
     new ResizeObserver(() => this.schedule()).observe(this.element);
     this.element.addEventListener("focus", () => this.focus());
     this.cellLayer.addEventListener("mousedown", (event) => this.onCellMouseDown(event));
+    this.cellLayer.addEventListener("mouseover", (event) => this.onDragOver(event));
     this.cellLayer.addEventListener("dblclick", () => this.startEdit());
+    this.columnHeader.addEventListener("mousedown", (event) => this.onHeaderMouseDown(event));
+    this.columnHeader.addEventListener("mouseover", (event) => this.onDragOver(event));
+    this.columnHeader.addEventListener("mousemove", (event) => this.showResizeCursor(event));
+    this.rowHeader.addEventListener("mousedown", (event) => this.onHeaderMouseDown(event));
+    this.rowHeader.addEventListener("mouseover", (event) => this.onDragOver(event));
+    window.addEventListener("mouseup", () => (this.drag = null));
     this.editor.addEventListener("keydown", (event) => (this.editing ? this.onEditorKey(event) : this.onSelectionKey(event)));
     // Typed text (an IME's included) lands in the idle input and turns it into the editor.
     this.editor.addEventListener("compositionstart", () => this.beginTypedEdit());
     this.editor.addEventListener("input", () => this.beginTypedEdit());
     this.editor.addEventListener("blur", () => this.commitEdit(null));
+    this.editor.addEventListener("copy", (event) => this.onCopy(event, false));
+    this.editor.addEventListener("cut", (event) => this.onCopy(event, true));
+    this.editor.addEventListener("paste", (event) => this.onPaste(event));
   }
 
   private div(className: string): HTMLDivElement {
@@ -104,14 +139,21 @@ export class GridView {
     this.cellLayer.style.left = `${this.headerWidth}px`;
     if (reset) {
       this.cancelEdit();
-      this.selection = { row: 0, col: 0 };
+      this.selection = singleCell({ row: 0, col: 0 });
+      this.tabStartCol = null;
       this.element.scrollTop = 0;
       this.element.scrollLeft = 0;
     } else {
-      this.selection = clampPosition(this.selection, grid.rows, grid.cols);
+      this.selection = clampSelection(this.selection, grid.rows, grid.cols);
     }
-    this.placeEditor(this.editing ?? this.selection);
+    this.placeEditor(this.editing ?? this.selection.focus);
     this.render(true);
+    this.callbacks.selectionChanged(this.selection);
+  }
+
+  /** Keyboard focus goes to the input on the selected cell, idle or editing. */
+  focus(): void {
+    if (document.activeElement !== this.editor) this.editor.focus({ preventScroll: true });
   }
 
   /** True while the keyboard is on the grid and no cell is being edited. */
@@ -119,9 +161,8 @@ export class GridView {
     return document.activeElement === this.editor && !this.editing;
   }
 
-  /** Keyboard focus goes to the input on the selected cell, idle or editing. */
-  focus(): void {
-    if (document.activeElement !== this.editor) this.editor.focus({ preventScroll: true });
+  get currentSelection(): CellSelection {
+    return this.selection;
   }
 
   private schedule(): void {
@@ -163,6 +204,7 @@ export class GridView {
       const label = this.div("wb-col-label");
       label.style.left = `${this.headerWidth + starts[c]!}px`;
       label.style.width = `${columnWidth(this.layout, c)}px`;
+      label.dataset.col = String(c);
       label.textContent = toColumnLabel(c);
       headers.append(label);
     }
@@ -174,6 +216,7 @@ export class GridView {
       const top = `${r * ROW_HEIGHT}px`;
       const number = this.div("wb-row-label");
       number.style.top = top;
+      number.dataset.row = String(r);
       number.textContent = String(r + 1);
       numbers.append(number);
       for (let c = range.colStart; c < range.colEnd; c++) {
@@ -198,11 +241,19 @@ export class GridView {
     const range = this.drawn;
     if (!this.grid || !range) return;
     const { cells } = this.grid;
-    const { row: selectedRow, col: selectedCol } = this.selection;
+    const selected = rangeOf(this.selection);
+    const single = selected.top === selected.bottom && selected.left === selected.right;
+    const { row: focusRow, col: focusCol } = this.selection.focus;
     const labels = this.columnHeader.children;
-    for (let i = 1; i < labels.length; i++) labels[i]!.classList.toggle("wb-current", range.colStart + i - 1 === selectedCol);
+    for (let i = 1; i < labels.length; i++) {
+      const c = range.colStart + i - 1;
+      labels[i]!.classList.toggle("wb-current", c >= selected.left && c <= selected.right);
+    }
     const numbers = this.rowHeader.children;
-    for (let i = 0; i < numbers.length; i++) numbers[i]!.classList.toggle("wb-current", range.rowStart + i === selectedRow);
+    for (let i = 0; i < numbers.length; i++) {
+      const r = range.rowStart + i;
+      numbers[i]!.classList.toggle("wb-current", r >= selected.top && r <= selected.bottom);
+    }
     const elements = this.cellLayer.children;
     const width = range.colEnd - range.colStart;
     for (let i = 0; i < elements.length; i++) {
@@ -212,17 +263,27 @@ export class GridView {
       const value = cells[cellKey(r, c)];
       const text = value === undefined ? "" : cellValueToText(value);
       if (element.textContent !== text) element.textContent = text;
-      element.classList.toggle("wb-number", typeof value === "number");
-      element.classList.toggle("wb-selected", r === selectedRow && c === selectedCol);
+      element.title = text.length > 12 ? text : "";
+      element.classList.toggle("wb-number", typeof value === "number" || (typeof value === "string" && looksNumeric(value)));
+      element.classList.toggle("wb-selected", r === focusRow && c === focusCol);
+      element.classList.toggle("wb-in-range", !single && inRange(selected, r, c));
     }
   }
 
-  select(position: CellPosition): void {
+  /** Selects one cell (or, with `extend`, the range from the anchor to it). */
+  select(position: CellPosition, extend = false): void {
     if (!this.grid) return;
-    this.selection = clampPosition(position, this.grid.rows, this.grid.cols);
-    if (!this.editing) this.placeEditor(this.selection);
-    this.reveal(this.selection);
+    const focus = clampPosition(position, this.grid.rows, this.grid.cols);
+    this.setSelection(extend ? extendTo(this.selection, focus) : singleCell(focus));
+  }
+
+  setSelection(selection: CellSelection): void {
+    if (!this.grid) return;
+    this.selection = clampSelection(selection, this.grid.rows, this.grid.cols);
+    if (!this.editing) this.placeEditor(this.selection.focus);
+    this.reveal(this.selection.focus);
     this.render(true);
+    this.callbacks.selectionChanged(this.selection);
   }
 
   private reveal({ row, col }: CellPosition): void {
@@ -234,34 +295,129 @@ export class GridView {
     if (left !== this.element.scrollLeft) this.element.scrollLeft = left;
   }
 
-  private move(direction: Direction, step = 1): void {
+  private move(direction: Direction, step = 1, extend = false): void {
     if (!this.grid) return;
-    this.select(moveCell(this.selection, direction, this.grid.rows, this.grid.cols, step));
+    this.select(moveCell(this.selection.focus, direction, this.grid.rows, this.grid.cols, step), extend);
   }
+
+  private filled = (row: number, col: number): boolean => {
+    const value = this.grid?.cells[cellKey(row, col)];
+    return value !== undefined && value !== null && value !== "";
+  };
+
+  // ---- the mouse -------------------------------------------------------------
 
   private onCellMouseDown(event: MouseEvent): void {
     const cell = (event.target as HTMLElement).closest<HTMLElement>(".wb-cell");
     if (!cell || event.button !== 0) return;
     event.preventDefault();
     this.commitEdit(null);
-    this.select({ row: Number(cell.dataset.row), col: Number(cell.dataset.col) });
+    this.tabStartCol = null;
+    this.select({ row: Number(cell.dataset.row), col: Number(cell.dataset.col) }, event.shiftKey);
+    this.drag = { kind: "cells" };
     this.focus();
   }
+
+  private onHeaderMouseDown(event: MouseEvent): void {
+    if (event.button !== 0 || !this.grid) return;
+    const target = event.target as HTMLElement;
+    event.preventDefault();
+    this.commitEdit(null);
+    this.tabStartCol = null;
+    this.focus();
+    if (target === this.corner) {
+      this.setSelection(allCells(this.grid.rows, this.grid.cols));
+      return;
+    }
+    const column = target.closest<HTMLElement>(".wb-col-label");
+    if (column) {
+      const col = Number(column.dataset.col);
+      const rect = column.getBoundingClientRect();
+      if (rect.right - event.clientX <= RESIZE_GRIP) return this.startResize(col, event.clientX);
+      if (col > 0 && event.clientX - rect.left <= RESIZE_GRIP) return this.startResize(col - 1, event.clientX);
+      const from = event.shiftKey ? this.selection.anchor.col : col;
+      this.setSelection(wholeColumns(from, col, this.grid.rows));
+      this.drag = { kind: "columns", from };
+      return;
+    }
+    const rowLabel = target.closest<HTMLElement>(".wb-row-label");
+    if (rowLabel) {
+      const row = Number(rowLabel.dataset.row);
+      const from = event.shiftKey ? this.selection.anchor.row : row;
+      this.setSelection(wholeRows(from, row, this.grid.cols));
+      this.drag = { kind: "rows", from };
+    }
+  }
+
+  private onDragOver(event: MouseEvent): void {
+    const drag = this.drag;
+    if (!drag || !this.grid || (event.buttons & 1) === 0) return;
+    const target = event.target as HTMLElement;
+    if (drag.kind === "cells") {
+      const cell = target.closest<HTMLElement>(".wb-cell");
+      if (cell) this.select({ row: Number(cell.dataset.row), col: Number(cell.dataset.col) }, true);
+    } else if (drag.kind === "columns") {
+      const label = target.closest<HTMLElement>(".wb-col-label");
+      if (label) this.setSelection(wholeColumns(drag.from, Number(label.dataset.col), this.grid.rows));
+    } else {
+      const label = target.closest<HTMLElement>(".wb-row-label");
+      if (label) this.setSelection(wholeRows(drag.from, Number(label.dataset.row), this.grid.cols));
+    }
+  }
+
+  private showResizeCursor(event: MouseEvent): void {
+    const label = (event.target as HTMLElement).closest<HTMLElement>(".wb-col-label");
+    if (!label) return;
+    const rect = label.getBoundingClientRect();
+    const nearEdge = rect.right - event.clientX <= RESIZE_GRIP || (Number(label.dataset.col) > 0 && event.clientX - rect.left <= RESIZE_GRIP);
+    label.style.cursor = nearEdge ? "col-resize" : "";
+  }
+
+  /** Drags a column's right edge; the width is stored when the button is let go. */
+  private startResize(col: number, startX: number): void {
+    dragColumnEdge({
+      guide: this.resizeGuide,
+      left: this.headerWidth + this.layout.starts[col]!,
+      startWidth: columnWidth(this.layout, col),
+      startX,
+      height: Math.min(this.sizer.offsetHeight, this.element.scrollTop + this.element.clientHeight),
+      done: (width) => this.callbacks.resizeColumn(col, width),
+    });
+  }
+
+  // ---- the keyboard ------------------------------------------------------------
 
   /** Keys while a cell is selected and not being edited; printable keys fall through into the input. */
   private onSelectionKey(event: KeyboardEvent): void {
     if (!this.grid || event.isComposing) return;
+    const { rows, cols } = this.grid;
     const direction = arrowDirection(event.key);
     const pageRows = Math.max(1, Math.floor((this.element.clientHeight - HEADER_HEIGHT) / ROW_HEIGHT) - 1);
-    const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
-    if (direction) this.move(direction);
-    else if (event.key === "PageDown") this.move("down", pageRows);
-    else if (event.key === "PageUp") this.move("up", pageRows);
-    else if (event.key === "Tab") this.move(event.shiftKey ? "left" : "right");
+    const command = event.ctrlKey || event.metaKey;
+    const plain = !command && !event.altKey;
+    const focus = this.selection.focus;
+    if (event.key !== "Tab" && event.key !== "Enter") this.tabStartCol = null;
+    if (direction && command) this.select(jumpToEdge(focus, direction, rows, cols, this.filled), event.shiftKey);
+    else if (direction) this.move(direction, 1, event.shiftKey);
+    else if (event.key === "PageDown") this.move("down", pageRows, event.shiftKey);
+    else if (event.key === "PageUp") this.move("up", pageRows, event.shiftKey);
+    else if (event.key === "Home") this.select(command ? { row: 0, col: 0 } : { row: focus.row, col: 0 }, event.shiftKey);
+    else if (event.key === "End" && command) this.select(lastUsedCell(Object.keys(this.grid.cells)), event.shiftKey);
+    else if (event.key === "Tab") this.tabMove(event.shiftKey);
     else if (event.key === "Enter" || event.key === "F2") this.startEdit();
-    else if ((event.key === "Delete" || event.key === "Backspace") && plain) this.callbacks.commit(this.selection.row, this.selection.col, "");
+    else if (command && !event.altKey && !event.shiftKey && event.code === "KeyA") this.setSelection(allCells(rows, cols));
+    else if (event.key === "Escape") this.select(focus);
+    else if ((event.key === "Delete" || event.key === "Backspace") && plain) this.callbacks.clear(rangeOf(this.selection));
     else return;
     event.preventDefault();
+  }
+
+  private tabMove(back: boolean): void {
+    if (!back) this.tabStartCol ??= this.selection.focus.col;
+    else this.tabStartCol = null;
+    const start = this.tabStartCol;
+    this.move(back ? "left" : "right");
+    this.tabStartCol = start;
   }
 
   private beginTypedEdit(): void {
@@ -273,7 +429,8 @@ export class GridView {
   startEdit(): void {
     if (!this.grid) return;
     if (!this.editing) {
-      const value = this.grid.cells[cellKey(this.selection.row, this.selection.col)];
+      const { row, col } = this.selection.focus;
+      const value = this.grid.cells[cellKey(row, col)];
       this.editor.value = value === undefined ? "" : cellValueToText(value);
       this.openEditor();
     }
@@ -282,7 +439,7 @@ export class GridView {
   }
 
   private openEditor(): void {
-    this.editing = { ...this.selection };
+    this.editing = { ...this.selection.focus };
     this.reveal(this.editing);
     this.placeEditor(this.editing);
     this.editor.classList.remove("wb-idle");
@@ -313,7 +470,13 @@ export class GridView {
     const text = this.editor.value;
     this.closeEditor();
     this.callbacks.commit(position.row, position.col, text);
-    if (then) this.move(then);
+    if (!then || !this.grid) return;
+    if (then === "up" || then === "down") {
+      this.select(enterTarget(this.selection.focus, this.tabStartCol, then === "up", this.grid.rows, this.grid.cols));
+      this.tabStartCol = null;
+    } else {
+      this.tabMove(then === "left");
+    }
   }
 
   cancelEdit(): void {
@@ -326,6 +489,27 @@ export class GridView {
     this.editor.value = "";
     this.editor.classList.add("wb-idle");
     delete this.editor.dataset.testid;
-    this.placeEditor(this.selection);
+    this.placeEditor(this.selection.focus);
+  }
+
+  // ---- the clipboard -----------------------------------------------------------
+
+  private onCopy(event: ClipboardEvent, cut: boolean): void {
+    if (this.editing || !this.grid || !event.clipboardData) return;
+    const range = rangeOf(this.selection);
+    const texts = rangeTexts(this.grid, range);
+    event.clipboardData.setData("text/plain", toTsv(texts));
+    event.clipboardData.setData("text/html", toHtmlTable(texts));
+    event.preventDefault();
+    if (cut) this.callbacks.clear(range);
+  }
+
+  private onPaste(event: ClipboardEvent): void {
+    if (this.editing || !this.grid || !event.clipboardData) return;
+    event.preventDefault();
+    const texts = parseTsv(event.clipboardData.getData("text/plain"));
+    const { top, left } = rangeOf(this.selection);
+    const pasted = this.callbacks.paste(top, left, texts);
+    if (pasted) this.setSelection({ anchor: { row: pasted.bottom, col: pasted.right }, focus: { row: pasted.top, col: pasted.left } });
   }
 }

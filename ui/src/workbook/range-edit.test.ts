@@ -11,7 +11,7 @@ function book(rows: unknown[][]): Spreadsheet {
 
 const range = (top: number, left: number, bottom: number, right: number) => ({ top, left, bottom, right });
 /** The top-left 2 × 3 block as texts. */
-const rows = (workbook: Spreadsheet) => rangeTexts(workbook, range(0, 0, 1, 2));
+const rows = (workbook: Spreadsheet) => rangeTexts(getActiveSheetData(workbook), range(0, 0, 1, 2));
 
 test("a range's texts for the clipboard", () => {
   const source = book([["名称", 3], [null, 4.5], [true, "x"]]);
@@ -20,7 +20,7 @@ test("a range's texts for the clipboard", () => {
     ["a block with an empty cell", range(0, 0, 1, 1), [["名称", "3"], ["", "4.5"]]],
     ["beyond the filled cells", range(2, 1, 3, 2), [["x", ""], ["", ""]]],
   ];
-  for (const [name, r, expected] of cases) assert.deepEqual(rangeTexts(source, r), expected, name);
+  for (const [name, r, expected] of cases) assert.deepEqual(rangeTexts(getActiveSheetData(source), r), expected, name);
 });
 
 test("clearing a range empties only its cells, in one new record", () => {

@@ -1,13 +1,12 @@
 // Range operations on the active sheet: its texts for the clipboard, clearing,
 // and pasting a block of texts.
 
-import { cellKey, cellValueToText, getActiveSheetData, type Spreadsheet } from "../../../host/spreadsheet/workbook.ts";
+import { cellKey, cellValueToText, getActiveSheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import type { CellRange } from "./cell-selection.ts";
 import { parseCellInput, setCells, type CellChange } from "./workbook-edit.ts";
 
-/** The cells of a range as texts, row by row (empty cells as ""). */
-export function rangeTexts(workbook: Spreadsheet, range: CellRange): string[][] {
-  const { cells } = getActiveSheetData(workbook);
+/** The cells of a grid's range as texts, row by row (empty cells as ""). */
+export function rangeTexts({ cells }: SpreadsheetData, range: CellRange): string[][] {
   const rows: string[][] = [];
   for (let r = range.top; r <= range.bottom; r++) {
     const row: string[] = [];

@@ -8,7 +8,9 @@ import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { WorkbookFiles } from "./file-actions.ts";
 import { GridView } from "./grid-view.ts";
-import { addSheet, parseCellInput, setCellValue, switchSheet } from "./workbook-edit.ts";
+import { FormulaBar } from "./formula-bar.ts";
+import { clearRange, pasteTexts } from "./range-edit.ts";
+import { addSheet, parseCellInput, setCellValue, setColumnWidth, switchSheet } from "./workbook-edit.ts";
 
 /** Ids of this view's own elements beyond the shared ones. */
 export const WORKBOOK_TEST_IDS = {
@@ -31,12 +33,44 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     busyLine.textContent = text ?? "";
   };
 
+  const formula = new FormulaBar({
+    commit: (row, col, text) => commitText(row, col, text),
+    goTo: (position) => {
+      grid.select(position);
+      grid.focus();
+    },
+    done: () => grid.focus(),
+  });
+  const commitText = (row: number, col: number, text: string) => {
+    const workbook = app.workbook;
+    if (!workbook) return;
+    const changed = setCellValue(workbook, row, col, parseCellInput(text));
+    if (changed !== workbook) app.replaceWorkbook(changed, "edited");
+  };
   const grid = new GridView({
-    commit(row, col, text) {
+    commit: commitText,
+    clear(range) {
       const workbook = app.workbook;
       if (!workbook) return;
-      const changed = setCellValue(workbook, row, col, parseCellInput(text));
+      const changed = clearRange(workbook, range);
       if (changed !== workbook) app.replaceWorkbook(changed, "edited");
+    },
+    paste(row, col, texts) {
+      const workbook = app.workbook;
+      if (!workbook) return null;
+      const pasted = pasteTexts(workbook, row, col, texts);
+      if (pasted.workbook !== workbook) app.replaceWorkbook(pasted.workbook, "edited");
+      return pasted.range;
+    },
+    resizeColumn(col, width) {
+      const workbook = app.workbook;
+      if (!workbook) return;
+      const changed = setColumnWidth(workbook, col, width);
+      if (changed !== workbook) app.replaceWorkbook(changed, "edited");
+    },
+    selectionChanged(selection) {
+      const workbook = app.workbook;
+      formula.show(selection, workbook ? getActiveSheetData(workbook) : null);
     },
   });
   const files = new WorkbookFiles(app, { flushEdits: () => grid.commitEdit(null), showError, showBusy });
@@ -67,7 +101,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     h("div", { className: "toolbar-group" }, h("button", { onclick: () => void files.openWithDialog() }, "打开文件"), h("button", { onclick: () => void files.newWorkbook() }, "新建")),
   );
   const tabs = h("nav", { className: "wb-tabs", testid: TEST_IDS.sheetTabs });
-  root.append(errorBox, busyLine, empty, grid.element, tabs);
+  root.append(errorBox, busyLine, empty, formula.element, grid.element, tabs);
 
   const renderTabs = (workbook: Spreadsheet) => {
     const buttons = (workbook.sheets ?? []).map((sheet) =>
@@ -120,6 +154,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     const workbook = app.workbook;
     empty.hidden = !!workbook;
     grid.element.hidden = !workbook;
+    formula.element.hidden = !workbook;
     tabs.hidden = !workbook;
     if (!workbook) {
       shownWorkbookId = null;
