@@ -6,10 +6,10 @@ import { errorText } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
-import { buildFileTree, keepExistingFolders } from "./file-tree-model.ts";
 import { FileTreeView } from "./file-tree-view.ts";
+import { folderNodes, foldersToRelist, type FolderKey } from "./lazy-tree-model.ts";
 import { afterPageSetUp, isNewEmptyWindow } from "./page-ready.ts";
-import { isInsideRoot } from "./workspace-paths.ts";
+import { joinRootPath } from "./workspace-paths.ts";
 
 /** Ids of this view beyond the shared ones. */
 export const WORKSPACE_TEST_IDS = {
@@ -17,7 +17,7 @@ export const WORKSPACE_TEST_IDS = {
   treeStatus: "file-tree-status",
 } as const;
 
-/** The most entries one listing asks for (the host's own ceiling). */
+/** The most entries one folder's listing asks for (the host's own ceiling). */
 const LISTING_LIMIT = 5000;
 /** Quiet time after a change notification before the tree is listed again. */
 const FS_REFRESH_DELAY_MS = 120;
@@ -45,6 +45,7 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
   const tree = new FileTreeView(treeElement, {
     openFile: (filePath) => app.emit("open-file", filePath),
     revealInFolder: (filePath) => void revealInFolder(filePath),
+    listFolder: (folder) => void listFolder(folder),
   });
 
   // --- opening a folder -------------------------------------------------------
@@ -101,44 +102,61 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
 
   // --- the tree ----------------------------------------------------------------
 
+  /** The latest request per folder; an older reply is dropped. */
+  const listingRuns = new Map<FolderKey, number>();
   let listingRun = 0;
 
-  async function reloadTree(): Promise<void> {
-    const folder = app.workspaceRoot;
+  async function listFolder(folder: FolderKey): Promise<void> {
+    const root = app.workspaceRoot;
+    if (!root) return;
     const run = ++listingRun;
+    listingRuns.set(folder, run);
+    const current = () => listingRuns.get(folder) === run && app.workspaceRoot === root;
+    try {
+      const reply = await api.fileSystem.listWorkspaceEntries(joinRootPath(root, folder), LISTING_LIMIT, { depth: 1 });
+      if (!current()) return;
+      if (reply.success) tree.setListing(folder, { nodes: folderNodes(root, folder, reply.entries), complete: reply.entries.length < LISTING_LIMIT });
+      // A folder removed since it was listed goes quietly; the root's failure is shown.
+      else if (folder === "") showTreeError(reply.error ?? "未知错误");
+      else tree.setListing(folder, tree.expanded.has(folder) ? { error: reply.error ?? "未知错误" } : null);
+      if (reply.success && folder === "") showTreeError(null);
+    } catch (error) {
+      if (!current()) return;
+      if (folder === "") showTreeError(errorText(error));
+      else tree.setListing(folder, { error: errorText(error) });
+    }
+  }
+
+  function showTreeError(text: string | null): void {
+    treeStatus.textContent = text === null ? "" : `无法读取文件夹：${text}`;
+    treeStatus.classList.toggle("error", text !== null);
+  }
+
+  function reloadTree(): void {
+    const folder = app.workspaceRoot;
+    tree.reset();
+    showTreeError(null);
     if (!folder) {
-      treeStatus.textContent = "";
       clear(treeElement);
       treeElement.append(h("div", { className: "ws-empty" }, "打开一个文件夹以浏览其中的表格"));
       return;
     }
-    try {
-      const reply = await api.fileSystem.listWorkspaceEntries(folder, LISTING_LIMIT);
-      if (run !== listingRun) return;
-      if (!reply.success) {
-        treeStatus.textContent = `无法读取文件夹：${reply.error ?? "未知错误"}`;
-        treeStatus.classList.add("error");
-        return;
-      }
-      const nodes = buildFileTree(folder, reply.entries);
-      tree.expanded = keepExistingFolders(tree.expanded, nodes);
-      tree.show(nodes);
-      treeStatus.classList.remove("error");
-      treeStatus.textContent = reply.entries.length >= LISTING_LIMIT ? `只显示了前 ${LISTING_LIMIT} 项` : "";
-    } catch (error) {
-      if (run !== listingRun) return;
-      treeStatus.textContent = `无法读取文件夹：${errorText(error)}`;
-      treeStatus.classList.add("error");
-    }
+    void listFolder("");
   }
 
   let fsTimer: ReturnType<typeof setTimeout> | undefined;
+  const pendingFolders = new Set<FolderKey>();
   api.onWorkspaceFsChanged((change) => {
     const folder = app.workspaceRoot;
     const paths = Array.isArray(change?.changedPaths) ? change.changedPaths : [];
-    if (!folder || !paths.some((changed) => typeof changed === "string" && isInsideRoot(folder, changed))) return;
+    if (!folder) return;
+    for (const listed of foldersToRelist(folder, paths, tree.listedFolders)) pendingFolders.add(listed);
+    if (pendingFolders.size === 0) return;
     clearTimeout(fsTimer);
-    fsTimer = setTimeout(() => void reloadTree(), FS_REFRESH_DELAY_MS);
+    fsTimer = setTimeout(() => {
+      for (const listed of pendingFolders) void listFolder(listed);
+      pendingFolders.clear();
+    }, FS_REFRESH_DELAY_MS);
   });
 
   async function revealInFolder(filePath: string): Promise<void> {
@@ -213,8 +231,7 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
   app.on("workspace", (folder) => {
     rootLabel.textContent = folder ?? "未打开文件夹";
     rootLabel.title = folder ?? "";
-    tree.expanded = new Set();
-    void reloadTree();
+    reloadTree();
     reloadRecentSoon();
   });
   app.on("workbook", (change) => {
@@ -226,7 +243,7 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
     if (typeof folder === "string" && folder !== "") adopt(folder);
   });
 
-  void reloadTree();
+  reloadTree();
   void reloadRecent();
   void restoreStoredFolder();
 }
