@@ -133,4 +133,44 @@ describe("the assistant, end to end", () => {
       assert.ok(request.body.tools.some((tool: { function: { name: string } }) => tool.function.name === "sort_data"));
     });
   });
+
+  it("shows tools by readable names, the answer's markdown without the model's HTML, and errors in plain words", async () => {
+    await withApp(ui, "readable assistant pane", { files: { "fruit.xlsx": { xlsx: { Sheet1: FRUIT } } } }, async (app) => {
+      await openFromTree(app, "fruit.xlsx");
+      const answer = [
+        "## 小结",
+        "",
+        "**已写入** D 列。",
+        '<img src="x" onerror="window.__modelHtml = 1"><script>window.__modelHtml = 2</script>',
+        "[危险链接](javascript:window.__modelHtml=3) 与 ![图](http://127.0.0.1:9/tracker.png)",
+      ].join("\n");
+      app.model.enqueue(toolCallTurn([{ id: "call-w", name: "set_open_sheet_cells_batch", args: { start_row: 1, start_col: 4, rows: [["合计"]] } }]), textTurn(answer));
+      await ask(app, "modeAgent", "写一个小结");
+      await app.step("see the tool's readable name and the formatted answer", async () => {
+        await app.waitForText(sel("toolCall", { "data-tool-name": "set_open_sheet_cells_batch" }), "写入单元格", "the tool call's name");
+        await app.waitForText(`${sel("assistantMessage")} h2`, "小结", "the heading");
+        await app.waitForText(`${sel("assistantMessage")} strong`, "已写入", "the bold text");
+        await app.waitForText(sel("assistantMessage"), "<img", "the model's HTML shown as text");
+      });
+      const page = await app.page.evaluate(() => {
+        const answerElement = document.querySelector('[data-testid="assistant-message"]')!;
+        return {
+          markup: answerElement.querySelectorAll("img, script, [onerror]").length,
+          hrefs: Array.from(answerElement.querySelectorAll("a"), (link) => link.getAttribute("href")),
+          ran: (window as unknown as { __modelHtml?: number }).__modelHtml ?? null,
+        };
+      });
+      assert.deepEqual(page.markup, 0, "no element of the model's HTML reached the page");
+      assert.equal(page.ran, null, "nothing of the model's HTML ran");
+      assert.ok(!page.hrefs.some((href) => href?.startsWith("javascript:")), `no script link: ${JSON.stringify(page.hrefs)}`);
+
+      app.model.enqueue({ kind: "error", status: 403, body: { error: { message: "Forbidden: this key may not use the model", type: "permission_error" } } });
+      await ask(app, "modeAgent", "再来一次");
+      await app.step("see the error in plain words with the detail behind a toggle", async () => {
+        await app.waitForText(sel("chatError"), "没有权限完成这个请求。", "the plain error");
+        await app.waitForText('[data-testid="chat-error-detail"]', "may not use the model", "the upstream's words in the detail");
+        assert.equal(await app.page.$eval('[data-testid="chat-error-detail"]', (element) => (element as HTMLDetailsElement).open), false, "the detail starts closed");
+      });
+    });
+  });
 });

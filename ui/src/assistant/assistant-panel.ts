@@ -76,7 +76,9 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
 
   const agentButton = h("button", { className: "assistant-mode", testid: TEST_IDS.modeAgent, onclick: () => setMode("agent") }, "智能助手");
   const directButton = h("button", { className: "assistant-mode", testid: TEST_IDS.modeDirect, onclick: () => setMode("direct") }, "直接对话");
-  const chat = new ChatView();
+  const chat = new ChatView((url) => {
+    api.fileSystem.openExternal(url).catch((error: unknown) => showError(`无法打开链接：${requestErrorText(error)}`));
+  });
   const status = h("div", { className: "chat-status" });
   const busy = h("div", { className: "chat-busy", testid: TEST_IDS.chatBusy });
   const panelError = h("div", { className: "chat-panel-error error", testid: TEST_IDS.chatError });

@@ -5,7 +5,10 @@
 import type { TodoItem } from "../../../host/agent/tool-types.ts";
 import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
+import { renderMarkdown } from "./markdown.ts";
+import { plainError } from "./plain-errors.ts";
 import { formatJson, readableMessage, toolResultForDisplay } from "./tool-display.ts";
+import { toolNameText } from "./tool-names.ts";
 import type { AssistantMessage, ChatMessage, ToolCallRecord } from "./transcript.ts";
 
 /** Extra test ids of this panel (beyond TEST_IDS). */
@@ -16,7 +19,28 @@ export const ASSISTANT_TEST_IDS = {
   todoItem: "todo-item",
   /** A line from the app in the transcript (stopped, context compacted). */
   chatNotice: "chat-notice",
+  /** Copies an answer's text. */
+  copyAnswer: "copy-answer",
+  /** The upstream's own words behind a plain-language error. */
+  errorDetail: "chat-error-detail",
 } as const;
+
+/** Where a click on a link of an answer goes (the system's browser). */
+export type LinkOpener = (url: string) => void;
+
+/** Puts a text on the clipboard through the page's own copy command. */
+function copyText(text: string): boolean {
+  const onCopy = (event: ClipboardEvent) => {
+    event.clipboardData?.setData("text/plain", text);
+    event.preventDefault();
+  };
+  document.addEventListener("copy", onCopy);
+  try {
+    return document.execCommand("copy");
+  } finally {
+    document.removeEventListener("copy", onCopy);
+  }
+}
 
 const TOOL_STATUS_LABELS = { running: "运行中", done: "完成", error: "失败" } as const;
 const TODO_MARKS = { pending: "○", in_progress: "◐", completed: "●" } as const;
@@ -33,7 +57,7 @@ function renderToolCall(call: ToolCallRecord): HTMLElement {
   return h(
     "details",
     { className: `tool-call tool-${call.status}`, testid: TEST_IDS.toolCall, "data-tool-name": call.name, "data-status": call.status },
-    h("summary", {}, h("span", { className: "tool-call-name" }, call.name), h("span", { className: "tool-call-status" }, TOOL_STATUS_LABELS[call.status])),
+    h("summary", {}, h("span", { className: "tool-call-name", title: call.name }, toolNameText(call.name)), h("span", { className: "tool-call-status" }, TOOL_STATUS_LABELS[call.status])),
     body,
   );
 }
@@ -65,11 +89,23 @@ class ReplyView {
   private readonly sheetNote = h("div", { className: "chat-sheet-note" });
   private todos: { items: TodoItem[]; element: HTMLElement } | null = null;
   private readonly answer = h("div", { className: "chat-answer", testid: TEST_IDS.assistantMessage });
+  private readonly copyButton = h("button", { className: "chat-copy", testid: ASSISTANT_TEST_IDS.copyAnswer, title: "复制回答" }, "复制");
+  private readonly answerBox = h("div", { className: "chat-answer-box" }, this.answer, this.copyButton);
   private readonly error = h("div", { className: "chat-error error", testid: TEST_IDS.chatError });
   private message: AssistantMessage | null = null;
+  private shownContent: string | null = null;
+  private shownError: string | null = null;
 
-  constructor(message: AssistantMessage) {
+  constructor(
+    message: AssistantMessage,
+    private readonly openLink: LinkOpener,
+  ) {
     this.reasoning.append(this.reasoningTitle, this.reasoningText);
+    this.copyButton.addEventListener("click", () => {
+      const copied = copyText(this.message?.content ?? "");
+      this.copyButton.textContent = copied ? "已复制" : "复制失败";
+      setTimeout(() => (this.copyButton.textContent = "复制"), 1500);
+    });
     this.update(message);
   }
 
@@ -86,9 +122,25 @@ class ReplyView {
       this.todos = message.todos && message.todos.length > 0 ? { items: message.todos, element: renderTodos(message.todos) } : null;
     }
     this.sheetNote.textContent = message.sheetUpdates ? `已更新表格（${message.sheetUpdates} 次）` : "";
-    if (this.answer.textContent !== message.content) this.answer.textContent = message.content;
-    this.error.textContent = message.error ?? "";
+    if (this.shownContent !== message.content) {
+      this.shownContent = message.content;
+      renderMarkdown(this.answer, message.content, this.openLink);
+    }
+    this.copyButton.hidden = message.status === "running";
+    if (this.shownError !== (message.error ?? null)) {
+      this.shownError = message.error ?? null;
+      this.renderError(message.error ?? "");
+    }
     this.layout(message);
+  }
+
+  /** The error in plain words; the upstream's own text behind a toggle. */
+  private renderError(message: string): void {
+    const plain = plainError(message);
+    this.error.replaceChildren(plain.summary);
+    if (plain.detail) {
+      this.error.append(h("details", { className: "chat-error-detail", testid: ASSISTANT_TEST_IDS.errorDetail }, h("summary", {}, "详细信息"), h("pre", {}, plain.detail)));
+    }
   }
 
   private updateTools(calls: ToolCallRecord[]): void {
@@ -117,16 +169,19 @@ class ReplyView {
     }
     if (this.todos) parts.push(this.todos.element);
     if (message.sheetUpdates) parts.push(this.sheetNote);
-    if (message.content) parts.push(this.answer);
+    if (message.content) parts.push(this.answerBox);
     if (message.error) parts.push(this.error);
     const current = [...this.element.children];
     if (current.length !== parts.length || current.some((child, i) => child !== parts[i])) this.element.replaceChildren(...parts);
   }
 }
 
-function renderStatic(message: ChatMessage): HTMLElement {
+function renderStatic(message: ChatMessage, openLink: LinkOpener): HTMLElement {
   if (message.role === "user") return h("div", { className: "chat-user", testid: TEST_IDS.userMessage }, message.content);
-  return h("div", { className: "chat-notice", testid: ASSISTANT_TEST_IDS.chatNotice }, message.content);
+  // A notice may carry the model's words (a compaction summary), so it is markdown too.
+  const notice = h("div", { className: "chat-notice", testid: ASSISTANT_TEST_IDS.chatNotice });
+  renderMarkdown(notice, message.content, openLink);
+  return notice;
 }
 
 interface MessageView {
@@ -140,6 +195,8 @@ export class ChatView {
   private readonly placeholder = h("div", { className: "chat-placeholder" });
   private views = new Map<string, MessageView>();
 
+  constructor(private readonly openLink: LinkOpener) {}
+
   render(messages: readonly ChatMessage[], emptyText: string): void {
     const stickToBottom = this.element.scrollHeight - this.element.scrollTop - this.element.clientHeight < 40;
     const next = new Map<string, MessageView>();
@@ -150,8 +207,8 @@ export class ChatView {
         else view = undefined;
       }
       if (!view) {
-        const reply = message.role === "assistant" ? new ReplyView(message) : undefined;
-        view = { message, element: reply ? reply.element : renderStatic(message), reply };
+        const reply = message.role === "assistant" ? new ReplyView(message, this.openLink) : undefined;
+        view = { message, element: reply ? reply.element : renderStatic(message, this.openLink), reply };
       }
       view.message = message;
       next.set(message.id, view);
