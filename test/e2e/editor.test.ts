@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { readWorkbookBytes } from "../../host/spreadsheet/workbook-codec.ts";
 import { after, before, describe, it } from "node:test";
-import { textTurn, toolCallTurn } from "../fixtures/openai-compatible-server.ts";
+import { createGate, textTurn, toolCallTurn } from "../fixtures/openai-compatible-server.ts";
 import { buildUi, sel, withApp, type BuiltUi, type E2eApp } from "./harness.ts";
 
 async function openFromTree(app: E2eApp, relative: string): Promise<void> {
@@ -214,6 +214,42 @@ describe("editing, end to end", () => {
       const widths = readWorkbookBytes(readFileSync(app.file("wide.xlsx"))).sheets[0]!.data.columnWidths ?? {};
       assert.ok(Math.abs((widths[1] ?? 0) - 180) <= 3, `column B is about 180 px wide in the file: ${JSON.stringify(widths)}`);
       assert.equal(widths[0], undefined, "column A keeps no width of its own");
+    });
+  });
+
+  it("asks to stop an assistant turn before another file replaces its workbook, and keeps the turn's writes", async () => {
+    const files = { "book.csv": "名称,数量\n苹果,3\n", "other.csv": "x\n1\n" };
+    await withApp(ui, "turn bound to its workbook", { files }, async (app) => {
+      await openFromTree(app, "book.csv");
+      await app.waitForCells({ A2: "苹果" }, "book.csv's cells");
+      const held = createGate();
+      app.model.enqueue(
+        toolCallTurn([{ id: "call-1", name: "set_open_sheet_cells_batch", args: { start_row: 1, start_col: 3, rows: [["单价"], [10]] } }]),
+        { steps: [{ content: "已添加单价" }, { gate: held }, { content: "。" }] },
+      );
+      await app.step("start a turn that writes and then keeps answering", async () => {
+        await app.click(sel("modeAgent"), "the agent mode");
+        await app.type(sel("chatInput"), "添加单价", "the chat input");
+        await app.click(sel("chatSend"), "the send button");
+        await app.waitForCells({ C1: "单价", C2: "10" }, "the turn's write");
+        await app.waitFor(sel("chatBusy"), "the running turn");
+      });
+      await app.step("another file: cancel leaves the turn running", async () => {
+        await openFromTree(app, "other.csv");
+        await app.click(sel("turnCancel"), "the cancel answer");
+        await app.waitForGone(sel("turnDialog"), "the question");
+        await app.waitFor(sel("chatBusy"), "the still running turn");
+        await app.waitForText(sel("fileName"), "book.csv", "the file name");
+      });
+      await app.step("another file: stop the turn, save its writes, then the other file opens", async () => {
+        await openFromTree(app, "other.csv");
+        await app.click(sel("turnStop"), "the stop answer");
+        await app.click(sel("unsavedSave"), "the save answer");
+        await app.waitForText(sel("fileName"), "other.csv", "the file name");
+        await app.waitForGone(sel("chatBusy"), "the running turn");
+      });
+      held.open();
+      assert.match(readFileSync(app.file("book.csv"), "utf8"), /单价/, "the turn's writes were saved with the file");
     });
   });
 });

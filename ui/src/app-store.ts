@@ -30,6 +30,8 @@ export class AppStore {
   dirty = false;
   /** The open workbook's changes, for undo and redo. */
   readonly history = new UndoStack<Spreadsheet>();
+  /** The assistant turn running on a workbook: replacing that workbook asks to stop it first. */
+  runningTurn: { workbookId: string; stop(): Promise<void> } | null = null;
   /** The record as last opened or saved, to tell whether an undo returned to it. */
   private savedState: Spreadsheet | null = null;
   private readonly listeners = new Map<keyof AppEvents, Set<Listener<never>>>();

@@ -48,6 +48,10 @@ export const TEST_IDS = {
   unsavedSave: "unsaved-save",
   unsavedDiscard: "unsaved-discard",
   unsavedCancel: "unsaved-cancel",
+  /** The question before a workbook the assistant is changing is replaced. */
+  turnDialog: "turn-dialog",
+  turnStop: "turn-stop",
+  turnCancel: "turn-cancel",
   // assistant
   modeAgent: "mode-agent",
   modeDirect: "mode-direct",

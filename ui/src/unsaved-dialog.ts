@@ -1,43 +1,77 @@
-// The page's own question before unsaved changes would be lost: save, discard or
-// cancel. One question at a time; a new one answers the open one with "cancel".
+// The page's own questions before work could be lost: whether to save unsaved
+// changes, whether to stop a running assistant turn. One question at a time; a
+// new one answers the open one with "cancel".
 
 import { h } from "./dom.ts";
 import { TEST_IDS } from "./test-ids.ts";
-import type { UnsavedChoice } from "./workbook/unsaved-guard.ts";
+import type { TurnChoice, UnsavedChoice } from "./workbook/unsaved-guard.ts";
 
-let closeOpen: ((choice: UnsavedChoice) => void) | null = null;
+interface Answer<T extends string> {
+  value: T;
+  label: string;
+  testid: string;
+  primary?: boolean;
+}
 
-export function askAboutUnsavedChanges(name: string): Promise<UnsavedChoice> {
-  closeOpen?.("cancel");
+let closeOpen: (() => void) | null = null;
+
+function ask<T extends string>(testid: string, title: string, text: string, answers: Answer<T>[], cancel: T): Promise<T> {
+  closeOpen?.();
   return new Promise((resolve) => {
     const previousFocus = document.activeElement as HTMLElement | null;
-    const finish = (choice: UnsavedChoice) => {
-      if (closeOpen !== finish) return;
+    const finish = (choice: T) => {
+      if (closeOpen !== cancelThis) return;
       closeOpen = null;
       overlay.remove();
       previousFocus?.focus?.({ preventScroll: true });
       resolve(choice);
     };
-    const save = h("button", { className: "primary", testid: TEST_IDS.unsavedSave, onclick: () => finish("save") }, "保存");
-    const discard = h("button", { testid: TEST_IDS.unsavedDiscard, onclick: () => finish("discard") }, "不保存");
-    const cancel = h("button", { testid: TEST_IDS.unsavedCancel, onclick: () => finish("cancel") }, "取消");
+    const cancelThis = () => finish(cancel);
+    const buttons = answers.map((answer) => h("button", { className: answer.primary ? "primary" : undefined, testid: answer.testid, onclick: () => finish(answer.value) }, answer.label));
     const box = h(
       "div",
-      { className: "modal-box", role: "alertdialog", "aria-modal": "true", "aria-labelledby": "unsaved-title" },
-      h("div", { className: "modal-title", id: "unsaved-title" }, `是否保存对“${name}”的更改？`),
-      h("div", { className: "modal-text" }, "如果不保存，你的更改将会丢失。"),
-      h("div", { className: "modal-actions" }, save, discard, cancel),
+      { className: "modal-box", role: "alertdialog", "aria-modal": "true", "aria-labelledby": "modal-title" },
+      h("div", { className: "modal-title", id: "modal-title" }, title),
+      h("div", { className: "modal-text" }, text),
+      h("div", { className: "modal-actions" }, ...buttons),
     );
-    const overlay = h("div", { className: "modal-overlay", testid: TEST_IDS.unsavedDialog }, box);
+    const overlay = h("div", { className: "modal-overlay", testid }, box);
     overlay.addEventListener("keydown", (event) => {
       if (event.key === "Escape") {
         event.preventDefault();
-        finish("cancel");
+        finish(cancel);
       }
       event.stopPropagation();
     });
-    closeOpen = finish;
+    closeOpen = cancelThis;
     document.body.append(overlay);
-    save.focus();
+    buttons[0]?.focus();
   });
+}
+
+export function askAboutUnsavedChanges(name: string): Promise<UnsavedChoice> {
+  return ask<UnsavedChoice>(
+    TEST_IDS.unsavedDialog,
+    `是否保存对“${name}”的更改？`,
+    "如果不保存，你的更改将会丢失。",
+    [
+      { value: "save", label: "保存", testid: TEST_IDS.unsavedSave, primary: true },
+      { value: "discard", label: "不保存", testid: TEST_IDS.unsavedDiscard },
+      { value: "cancel", label: "取消", testid: TEST_IDS.unsavedCancel },
+    ],
+    "cancel",
+  );
+}
+
+export function askToStopTurn(name: string): Promise<TurnChoice> {
+  return ask<TurnChoice>(
+    TEST_IDS.turnDialog,
+    `助手正在修改“${name}”`,
+    "打开其他工作簿会停止助手。它已做的修改留在这个工作簿中，接下来可以保存。",
+    [
+      { value: "stop", label: "停止助手", testid: TEST_IDS.turnStop, primary: true },
+      { value: "cancel", label: "取消", testid: TEST_IDS.turnCancel },
+    ],
+    "cancel",
+  );
 }

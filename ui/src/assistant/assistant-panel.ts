@@ -44,7 +44,13 @@ interface RunningTurn {
   sheetId?: string;
   /** The turn's changes to the workbook are undone as one step under this group. */
   group: string;
+  /** Settles once the turn has ended. */
+  ended?: Promise<void>;
+  end?: () => void;
 }
+
+/** How long replacing a workbook waits for a stopped turn to end before it goes on. */
+const STOP_WAIT_MS = 5000;
 
 const EMPTY_TEXTS: Record<ChatMode, string> = {
   agent: "向智能助手提问，它会读取并修改当前工作表。",
@@ -218,6 +224,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     turn = { mode: "agent", spreadsheetId: id, sessionId: command.sessionId, started: false, stopRequested: false, group: newId("turn") };
     update(id, (t) => startTurn(t, "agent", content, newId("msg")));
     const current = turn;
+    beginTurn(current);
     try {
       const reply = await api.agentSession.send(command);
       update(current.spreadsheetId, (t) => finishTurn({ ...t, agentSessionId: reply.sessionId }, "agent", { stopped: current.stopRequested }));
@@ -238,6 +245,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     turn = { mode: "direct", spreadsheetId: id, sessionId: null, started: true, stopRequested: false, sheetId: workbook.activeSheetId, group: newId("turn") };
     update(id, (t) => startTurn(t, "direct", content, newId("msg")));
     const current = turn;
+    beginTurn(current);
     try {
       await api.ai.sendMessage(request);
       update(current.spreadsheetId, (t) => finishTurn(t, "direct", { stopped: current.stopRequested }));
@@ -248,8 +256,24 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     }
   }
 
+  /** Lets the workbook view stop this turn before it replaces the turn's workbook. */
+  function beginTurn(running: RunningTurn): void {
+    running.ended = new Promise((resolve) => (running.end = resolve));
+    app.runningTurn = {
+      workbookId: running.spreadsheetId,
+      stop: async () => {
+        if (turn === running) stop();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([running.ended, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+        clearTimeout(timer);
+      },
+    };
+  }
+
   function endTurn(ended: RunningTurn): void {
     if (turn === ended) turn = null;
+    ended.end?.();
+    if (app.runningTurn?.workbookId === ended.spreadsheetId) app.runningTurn = null;
     app.history.closeGroup(ended.group);
     persist(ended.spreadsheetId);
     forgetHidden();

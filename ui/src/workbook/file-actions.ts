@@ -5,7 +5,7 @@ import type { SpreadsheetOpenResult } from "../../../host/bridge/contract.ts";
 import { errorText } from "../api.ts";
 import { baseName, workbookIdForPath, type AppStore } from "../app-store.ts";
 import { extensionOf, joinPath, withExtension } from "./file-paths.ts";
-import { askAboutUnsavedChanges } from "../unsaved-dialog.ts";
+import { askAboutUnsavedChanges, askToStopTurn } from "../unsaved-dialog.ts";
 import { mayReplaceWorkbook } from "./unsaved-guard.ts";
 import { createEmptyWorkbook, workbookFromFile } from "./workbook-edit.ts";
 
@@ -49,15 +49,24 @@ export class WorkbookFiles {
     }
   }
 
-  /** Asks first when the open workbook has unsaved changes; true when it may be replaced. */
+  /**
+   * Asks first when an assistant turn is changing the open workbook or it has
+   * unsaved changes; true when it may be replaced.
+   */
   confirmReplace(): Promise<boolean> {
     this.hooks.flushEdits();
     const app = this.app;
-    return mayReplaceWorkbook(
-      () => ({ hasWorkbook: !!app.workbook, dirty: app.dirty }),
-      () => askAboutUnsavedChanges(app.filePath ? baseName(app.filePath) : app.workbook?.name ?? "工作簿"),
-      () => this.save(),
-    );
+    const name = () => (app.filePath ? baseName(app.filePath) : app.workbook?.name ?? "工作簿");
+    const turn = () => (app.runningTurn && app.workbook && app.runningTurn.workbookId === app.workbook.id ? app.runningTurn : null);
+    return mayReplaceWorkbook({
+      state: () => ({ hasWorkbook: !!app.workbook, dirty: app.dirty, turnRunning: !!turn() }),
+      askToStopTurn: () => askToStopTurn(name()),
+      stopTurn: async () => {
+        await turn()?.stop();
+      },
+      askAboutUnsaved: () => askAboutUnsavedChanges(name()),
+      save: () => this.save(),
+    });
   }
 
   openWithDialog(): Promise<void> {
