@@ -17,7 +17,7 @@ export interface AppEvents {
   /** Ask the workspace panel to open a folder. */
   "open-folder": string;
   /** A short message for the status bar. */
-  notice: { text: string; kind?: "info" | "error" };
+  notice: { text: string; kind?: "info" | "error"; workbookId?: string | null };
 }
 
 type Listener<T> = (payload: T) => void;
@@ -99,8 +99,9 @@ export class AppStore {
     this.emit("workbook", "saved");
   }
 
+  /** A status message; it belongs to the workbook open now and goes when another one opens. */
   notice(text: string, kind: "info" | "error" = "info"): void {
-    this.emit("notice", { text, kind });
+    this.emit("notice", { text, kind, workbookId: this.workbook?.id ?? null });
   }
 }
 

@@ -154,6 +154,8 @@ export class WorkbookFiles {
     const saved = this.app.workbook;
     if (!saved) return;
     await this.app.api.spreadsheet.saveFile(filePath, saved);
+    // A file made by Save As (a new workbook's first save included) joins the recent list.
+    await this.app.api.storage.addRecentFile(filePath).catch((error: unknown) => this.app.notice(`无法记录最近打开的文件：${errorText(error)}`, "error"));
     const name = baseName(filePath);
     const current = this.app.workbook;
     if (current && current.name !== name) this.app.workbook = { ...current, name };
