@@ -3,6 +3,9 @@
 
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import path from "node:path";
+import { DATA_DIR_NAME } from "../../host/bridge/host-context.ts";
+import { LAYOUT_SIZE_FILE_NAME } from "../../host/storage/storage-files.ts";
 import { readWorkbookBytes } from "../../host/spreadsheet/workbook-codec.ts";
 import { after, before, describe, it } from "node:test";
 import { createGate, textTurn, toolCallTurn } from "../fixtures/openai-compatible-server.ts";
@@ -250,6 +253,51 @@ describe("editing, end to end", () => {
       });
       held.open();
       assert.match(readFileSync(app.file("book.csv"), "utf8"), /单价/, "the turn's writes were saved with the file");
+    });
+  });
+
+  it("keeps the grid room in a narrow window and stores a side pane's dragged width", async () => {
+    await withApp(ui, "side panes", { files: { "book.csv": "a\n1\n" } }, async (app) => {
+      const visible = (selector: string) =>
+        app.page.$eval(selector, (element) => {
+          const box = element.getBoundingClientRect();
+          return box.width > 0 && box.right <= window.innerWidth && box.left >= 0;
+        });
+      await app.step("open a workbook in an 820 × 620 window", async () => {
+        await openFromTree(app, "book.csv");
+        await app.page.setViewport({ width: 820, height: 620 });
+        await app.page.waitForFunction(() => document.querySelector('[data-testid="grid"]')!.getBoundingClientRect().width >= 350, { timeout: 8000 });
+        assert.equal(await visible(sel("newSheet")), true, "the new-sheet button is in view");
+      });
+      await app.step("at 700 px the sidebar folds away, the chat stays", async () => {
+        await app.page.setViewport({ width: 700, height: 620 });
+        await app.waitForGone("#sidebar:not([hidden])", "the sidebar");
+        assert.equal(await visible(sel("chatInput")), true, "the chat input is in view");
+      });
+      await app.step("in a wide window, drag the chat's splitter 100 px to the left", async () => {
+        await app.page.setViewport({ width: 1400, height: 800 });
+        await app.waitFor("#sidebar:not([hidden])", "the sidebar back");
+        const handle = await app.waitFor('[data-testid="pane-splitter"][data-pane="chat"]', "the chat's splitter");
+        const box = (await handle.boundingBox())!;
+        await app.page.mouse.move(box.x + box.width / 2, box.y + 200);
+        await app.page.mouse.down();
+        await app.page.mouse.move(box.x + box.width / 2 - 100, box.y + 200, { steps: 5 });
+        await app.page.mouse.up();
+      });
+      const layoutFile = path.join(app.userDataDir, DATA_DIR_NAME, LAYOUT_SIZE_FILE_NAME);
+      await app.step("see the width stored", async () => {
+        await app.page.waitForFunction(() => document.getElementById("assistant")!.getBoundingClientRect().width >= 470, { timeout: 8000 });
+        const deadline = Date.now() + 8000;
+        let stored: { chatWidth?: number } = {};
+        while (Date.now() < deadline) {
+          try {
+            stored = JSON.parse(readFileSync(layoutFile, "utf8"));
+            if (typeof stored.chatWidth === "number" && stored.chatWidth > 400) break;
+          } catch {}
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.ok(Math.abs((stored.chatWidth ?? 0) - 480) <= 3, `the chat is stored about 480 px wide: ${JSON.stringify(stored)}`);
+      });
     });
   });
 });
