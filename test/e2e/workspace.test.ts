@@ -66,6 +66,21 @@ describe("the workspace, end to end", () => {
     });
   });
 
+  it("opens a search hit at its cell", async () => {
+    const files = { "notes.csv": "名称,备注\n苹果,红色\n香蕉,黄色 banana\n" };
+    await withApp(ui, "search hit", { files }, async (app) => {
+      await app.step("search and open the hit", async () => {
+        await app.click('[data-testid="sidebar-search"]', "the search tab");
+        await app.type(sel("searchInput"), "banana", "the search input");
+        await app.page.keyboard.press("Enter");
+        await app.click(`[data-testid="search-line"][data-line="3"]`, "the hit on line 3");
+        await app.waitForText(sel("fileName"), "notes.csv", "the file name");
+        await app.page.waitForFunction(() => (document.querySelector('[data-testid="cell-address"]') as HTMLInputElement).value === "B3", { timeout: 8000 });
+        assert.equal(await app.page.$eval(sel("formulaInput"), (element) => (element as HTMLInputElement).value), "黄色 banana");
+      });
+    });
+  });
+
   it("lists a plugin's tools and calls one with arguments", async () => {
     const manifest = JSON.stringify(pluginManifest("fixture", [fixtureServer("fixture")]), null, 2);
     await withApp(ui, "plugin tool", { files: { ".gridmorrow/plugins/fixture/plugin.json": manifest } }, async (app) => {

@@ -3,6 +3,7 @@
 
 import type { Spreadsheet } from "../../host/spreadsheet/workbook.ts";
 import type { DesktopApi } from "./api.ts";
+import type { TextQuery } from "./workbook/find-cell.ts";
 import { UndoStack } from "./workbook/undo-stack.ts";
 
 export type WorkbookChange = "opened" | "edited" | "assistant" | "saved" | "sheet" | "undo";
@@ -14,6 +15,8 @@ export interface AppEvents {
   workbook: WorkbookChange;
   /** Ask the workbook view to open a spreadsheet file. */
   "open-file": string;
+  /** Ask the workbook view to open a file at a search hit: the file's line and what was searched for. */
+  "open-match": { path: string; line: number; query: TextQuery };
   /** Ask the workspace panel to open a folder. */
   "open-folder": string;
   /** A short message for the status bar. */

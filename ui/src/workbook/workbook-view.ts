@@ -8,6 +8,7 @@ import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { WorkbookFiles } from "./file-actions.ts";
 import { GridView } from "./grid-view.ts";
+import { cellMatcher, findMatchingCell } from "./find-cell.ts";
 import { FormulaBar } from "./formula-bar.ts";
 import { clearRange, pasteTexts } from "./range-edit.ts";
 import { addSheet, parseCellInput, setCellValue, setColumnWidth, switchSheet } from "./workbook-edit.ts";
@@ -171,6 +172,13 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
 
   app.on("workbook", render);
   app.on("open-file", (filePath) => void files.openPath(filePath));
+  app.on("open-match", async ({ path, line, query }) => {
+    await files.openPath(path);
+    if (app.filePath !== path || !app.workbook) return;
+    const cell = findMatchingCell(getActiveSheetData(app.workbook), line, cellMatcher(query));
+    if (cell) grid.select(cell);
+    grid.focus();
+  });
 
   const api = app.api;
   api.onOpenFile((filePath) => void files.openPath(filePath));
