@@ -75,3 +75,19 @@ export function toHtmlTable(rows: readonly (readonly string[])[]): string {
   const body = rows.map((row) => `<tr>${row.map((text) => `<td>${escapeHtml(text).replace(/\r\n|\r|\n/g, "<br>")}</td>`).join("")}</tr>`).join("");
   return `<meta charset="utf-8"><table><tbody>${body}</tbody></table>`;
 }
+
+/** A copy or cut event fills the clipboard with the range as text and as a table; false without clipboard data. */
+export function putRangeOnClipboard(event: ClipboardEvent, texts: string[][]): boolean {
+  if (!event.clipboardData) return false;
+  event.clipboardData.setData("text/plain", toTsv(texts));
+  event.clipboardData.setData("text/html", toHtmlTable(texts));
+  event.preventDefault();
+  return true;
+}
+
+/** The block a paste event carries (its tab-separated text), or null without clipboard data. */
+export function textsFromClipboard(event: ClipboardEvent): string[][] | null {
+  if (!event.clipboardData) return null;
+  event.preventDefault();
+  return parseTsv(event.clipboardData.getData("text/plain"));
+}

@@ -2,6 +2,17 @@
 // width is handed over once, when the button is let go.
 
 export const MIN_COLUMN_WIDTH = 24;
+/** How near a column label's edge (px) a press starts a resize. */
+const RESIZE_GRIP = 5;
+
+/** The column whose right edge is under the pointer on this label (its own, or the one before), or null. */
+export function resizeEdgeAt(label: HTMLElement, clientX: number): number | null {
+  const col = Number(label.dataset.col);
+  const rect = label.getBoundingClientRect();
+  if (rect.right - clientX <= RESIZE_GRIP) return col;
+  if (col > 0 && clientX - rect.left <= RESIZE_GRIP) return col - 1;
+  return null;
+}
 
 export interface ColumnDrag {
   guide: HTMLElement;

@@ -4,14 +4,15 @@
 // A range is selected with the mouse (drag, Shift+click, the headers) or the
 // keyboard; the clipboard carries it as tab-separated text and an HTML table.
 
-import { cellKey, cellValueToText, toCellAddress, toColumnLabel, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
+import { cellKey, cellValueToText, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import { TEST_IDS } from "../test-ids.ts";
-import { arrowDirection, clampPosition, enterTarget, jumpToEdge, lastUsedCell, looksNumeric, moveCell, type CellPosition, type Direction } from "./cell-navigation.ts";
+import { clampPosition, enterTarget, looksNumeric, moveCell, type CellPosition, type Direction } from "./cell-navigation.ts";
 import { allCells, clampSelection, extendTo, inRange, rangeOf, singleCell, wholeColumns, wholeRows, type CellRange, type CellSelection } from "./cell-selection.ts";
-import { parseTsv, toHtmlTable, toTsv } from "./clipboard-codec.ts";
+import { putRangeOnClipboard, textsFromClipboard } from "./clipboard-codec.ts";
 import {
   ROW_HEIGHT,
   buildColumnLayout,
+  columnAt,
   sameColumns,
   columnWidth,
   sameRange,
@@ -21,12 +22,15 @@ import {
   type ColumnLayout,
   type VisibleRange,
 } from "./grid-layout.ts";
-import { dragColumnEdge } from "./column-resize.ts";
+import { dragColumnEdge, resizeEdgeAt } from "./column-resize.ts";
+import { div, drawGridElements } from "./grid-elements.ts";
+import { gridKeyCommand } from "./grid-keys.ts";
 import { rangeTexts } from "./range-edit.ts";
+import { createTextMeasure } from "./text-measure.ts";
 
 const HEADER_HEIGHT = 24;
-/** How near a column label's right edge (px) a press starts a resize. */
-const RESIZE_GRIP = 5;
+/** A cell's left and right padding and border, in pixels. */
+const CELL_PADDING = 9;
 
 export interface GridCallbacks {
   /** The editor was committed with this text for this cell. */
@@ -73,13 +77,13 @@ export class GridView {
     this.element.className = "wb-grid";
     this.element.dataset.testid = TEST_IDS.grid;
     this.element.tabIndex = -1;
-    this.sizer = this.div("wb-grid-sizer");
-    this.columnHeader = this.div("wb-col-header");
-    this.corner = this.div("wb-corner");
+    this.sizer = div("wb-grid-sizer");
+    this.columnHeader = div("wb-col-header");
+    this.corner = div("wb-corner");
     this.corner.title = "全选 (Ctrl+A)";
-    this.rowHeader = this.div("wb-row-header");
-    this.cellLayer = this.div("wb-cells");
-    this.resizeGuide = this.div("wb-resize-guide");
+    this.rowHeader = div("wb-row-header");
+    this.cellLayer = div("wb-cells");
+    this.resizeGuide = div("wb-resize-guide");
     this.resizeGuide.hidden = true;
     this.editor = document.createElement("input");
     this.editor.className = "wb-editor wb-idle";
@@ -92,7 +96,7 @@ export class GridView {
     new ResizeObserver(() => this.schedule()).observe(this.element);
     this.element.addEventListener("focus", () => this.focus());
     this.cellLayer.addEventListener("mousedown", (event) => this.onCellMouseDown(event));
-    this.cellLayer.addEventListener("mouseover", (event) => this.onDragOver(event));
+    this.cellLayer.addEventListener("mousemove", (event) => this.onDragOver(event));
     this.cellLayer.addEventListener("dblclick", () => this.startEdit());
     this.columnHeader.addEventListener("mousedown", (event) => this.onHeaderMouseDown(event));
     this.columnHeader.addEventListener("mouseover", (event) => this.onDragOver(event));
@@ -108,12 +112,6 @@ export class GridView {
     this.editor.addEventListener("copy", (event) => this.onCopy(event, false));
     this.editor.addEventListener("cut", (event) => this.onCopy(event, true));
     this.editor.addEventListener("paste", (event) => this.onPaste(event));
-  }
-
-  private div(className: string): HTMLDivElement {
-    const element = document.createElement("div");
-    element.className = className;
-    return element;
   }
 
   /**
@@ -196,43 +194,10 @@ export class GridView {
       return;
     }
     this.drawn = range;
-    const starts = this.layout.starts;
-
-    const headers = document.createDocumentFragment();
-    headers.append(this.corner);
-    for (let c = range.colStart; c < range.colEnd; c++) {
-      const label = this.div("wb-col-label");
-      label.style.left = `${this.headerWidth + starts[c]!}px`;
-      label.style.width = `${columnWidth(this.layout, c)}px`;
-      label.dataset.col = String(c);
-      label.textContent = toColumnLabel(c);
-      headers.append(label);
-    }
-    this.columnHeader.replaceChildren(headers);
-
-    const numbers = document.createDocumentFragment();
-    const body = document.createDocumentFragment();
-    for (let r = range.rowStart; r < range.rowEnd; r++) {
-      const top = `${r * ROW_HEIGHT}px`;
-      const number = this.div("wb-row-label");
-      number.style.top = top;
-      number.dataset.row = String(r);
-      number.textContent = String(r + 1);
-      numbers.append(number);
-      for (let c = range.colStart; c < range.colEnd; c++) {
-        const cell = this.div("wb-cell");
-        cell.dataset.testid = TEST_IDS.cell;
-        cell.dataset.cell = toCellAddress(r, c);
-        cell.dataset.row = String(r);
-        cell.dataset.col = String(c);
-        cell.style.top = top;
-        cell.style.left = `${starts[c]!}px`;
-        cell.style.width = `${columnWidth(this.layout, c)}px`;
-        body.append(cell);
-      }
-    }
-    this.rowHeader.replaceChildren(numbers);
-    this.cellLayer.replaceChildren(body);
+    const drawn = drawGridElements(range, this.layout, this.headerWidth);
+    this.columnHeader.replaceChildren(this.corner, drawn.columnLabels);
+    this.rowHeader.replaceChildren(drawn.rowLabels);
+    this.cellLayer.replaceChildren(drawn.cells);
     this.refreshInPlace();
   }
 
@@ -263,12 +228,31 @@ export class GridView {
       const value = cells[cellKey(r, c)];
       const text = value === undefined ? "" : cellValueToText(value);
       if (element.textContent !== text) element.textContent = text;
-      element.title = text.length > 12 ? text : "";
-      element.classList.toggle("wb-number", typeof value === "number" || (typeof value === "string" && looksNumeric(value)));
+      const numeric = typeof value === "number" || (typeof value === "string" && looksNumeric(value));
+      element.classList.toggle("wb-number", numeric);
+      const span = numeric || text === "" ? 1 : this.overflowSpan(text, r, c, range.colEnd);
+      const spanWidth = this.layout.starts[c + span]! - this.layout.starts[c]!;
+      element.style.width = `${spanWidth}px`;
+      element.classList.toggle("wb-overflow", span > 1);
+      element.title = text !== "" && this.textWidth(text) > spanWidth - CELL_PADDING ? text : "";
       element.classList.toggle("wb-selected", r === focusRow && c === focusCol);
       element.classList.toggle("wb-in-range", !single && inRange(selected, r, c));
     }
   }
+
+  /**
+   * How many columns a text cell spans: a text wider than its column runs into
+   * the empty cells to its right (within the drawn columns), as in other
+   * spreadsheet programs.
+   */
+  private overflowSpan(text: string, row: number, col: number, colEnd: number): number {
+    const needed = this.textWidth(text) + CELL_PADDING;
+    let span = 1;
+    while (col + span < colEnd && this.layout.starts[col + span]! - this.layout.starts[col]! < needed && !this.filled(row, col + span)) span++;
+    return span;
+  }
+
+  private readonly textWidth = createTextMeasure(() => this.cellLayer.firstElementChild);
 
   /** Selects one cell (or, with `extend`, the range from the anchor to it). */
   select(position: CellPosition, extend = false): void {
@@ -307,13 +291,23 @@ export class GridView {
 
   // ---- the mouse -------------------------------------------------------------
 
+  /** The cell under the pointer, by position: a long text running over its empty neighbours covers their elements. */
+  private cellAtPoint(event: MouseEvent): CellPosition | null {
+    if (!this.grid) return null;
+    const box = this.cellLayer.getBoundingClientRect();
+    const x = event.clientX - box.left;
+    const y = event.clientY - box.top;
+    if (x < 0 || y < 0) return null;
+    return clampPosition({ row: Math.floor(y / ROW_HEIGHT), col: columnAt(this.layout, x) }, this.grid.rows, this.grid.cols);
+  }
+
   private onCellMouseDown(event: MouseEvent): void {
-    const cell = (event.target as HTMLElement).closest<HTMLElement>(".wb-cell");
+    const cell = this.cellAtPoint(event);
     if (!cell || event.button !== 0) return;
     event.preventDefault();
     this.commitEdit(null);
     this.tabStartCol = null;
-    this.select({ row: Number(cell.dataset.row), col: Number(cell.dataset.col) }, event.shiftKey);
+    this.select(cell, event.shiftKey);
     this.drag = { kind: "cells" };
     this.focus();
   }
@@ -332,9 +326,8 @@ export class GridView {
     const column = target.closest<HTMLElement>(".wb-col-label");
     if (column) {
       const col = Number(column.dataset.col);
-      const rect = column.getBoundingClientRect();
-      if (rect.right - event.clientX <= RESIZE_GRIP) return this.startResize(col, event.clientX);
-      if (col > 0 && event.clientX - rect.left <= RESIZE_GRIP) return this.startResize(col - 1, event.clientX);
+      const edge = resizeEdgeAt(column, event.clientX);
+      if (edge !== null) return this.startResize(edge, event.clientX);
       const from = event.shiftKey ? this.selection.anchor.col : col;
       this.setSelection(wholeColumns(from, col, this.grid.rows));
       this.drag = { kind: "columns", from };
@@ -354,8 +347,9 @@ export class GridView {
     if (!drag || !this.grid || (event.buttons & 1) === 0) return;
     const target = event.target as HTMLElement;
     if (drag.kind === "cells") {
-      const cell = target.closest<HTMLElement>(".wb-cell");
-      if (cell) this.select({ row: Number(cell.dataset.row), col: Number(cell.dataset.col) }, true);
+      const cell = target.closest(".wb-cell") ? this.cellAtPoint(event) : null;
+      const focus = this.selection.focus;
+      if (cell && (cell.row !== focus.row || cell.col !== focus.col)) this.select(cell, true);
     } else if (drag.kind === "columns") {
       const label = target.closest<HTMLElement>(".wb-col-label");
       if (label) this.setSelection(wholeColumns(drag.from, Number(label.dataset.col), this.grid.rows));
@@ -367,10 +361,7 @@ export class GridView {
 
   private showResizeCursor(event: MouseEvent): void {
     const label = (event.target as HTMLElement).closest<HTMLElement>(".wb-col-label");
-    if (!label) return;
-    const rect = label.getBoundingClientRect();
-    const nearEdge = rect.right - event.clientX <= RESIZE_GRIP || (Number(label.dataset.col) > 0 && event.clientX - rect.left <= RESIZE_GRIP);
-    label.style.cursor = nearEdge ? "col-resize" : "";
+    if (label) label.style.cursor = resizeEdgeAt(label, event.clientX) === null ? "" : "col-resize";
   }
 
   /** Drags a column's right edge; the width is stored when the button is let go. */
@@ -390,26 +381,24 @@ export class GridView {
   /** Keys while a cell is selected and not being edited; printable keys fall through into the input. */
   private onSelectionKey(event: KeyboardEvent): void {
     if (!this.grid || event.isComposing) return;
-    const { rows, cols } = this.grid;
-    const direction = arrowDirection(event.key);
-    const pageRows = Math.max(1, Math.floor((this.element.clientHeight - HEADER_HEIGHT) / ROW_HEIGHT) - 1);
-    const command = event.ctrlKey || event.metaKey;
-    const plain = !command && !event.altKey;
-    const focus = this.selection.focus;
-    if (event.key !== "Tab" && event.key !== "Enter") this.tabStartCol = null;
-    if (direction && command) this.select(jumpToEdge(focus, direction, rows, cols, this.filled), event.shiftKey);
-    else if (direction) this.move(direction, 1, event.shiftKey);
-    else if (event.key === "PageDown") this.move("down", pageRows, event.shiftKey);
-    else if (event.key === "PageUp") this.move("up", pageRows, event.shiftKey);
-    else if (event.key === "Home") this.select(command ? { row: 0, col: 0 } : { row: focus.row, col: 0 }, event.shiftKey);
-    else if (event.key === "End" && command) this.select(lastUsedCell(Object.keys(this.grid.cells)), event.shiftKey);
-    else if (event.key === "Tab") this.tabMove(event.shiftKey);
-    else if (event.key === "Enter" || event.key === "F2") this.startEdit();
-    else if (command && !event.altKey && !event.shiftKey && event.code === "KeyA") this.setSelection(allCells(rows, cols));
-    else if (event.key === "Escape") this.select(focus);
-    else if ((event.key === "Delete" || event.key === "Backspace") && plain) this.callbacks.clear(rangeOf(this.selection));
-    else return;
+    const grid = this.grid;
+    const command = gridKeyCommand(event, {
+      focus: this.selection.focus,
+      rows: grid.rows,
+      cols: grid.cols,
+      pageRows: Math.max(1, Math.floor((this.element.clientHeight - HEADER_HEIGHT) / ROW_HEIGHT) - 1),
+      filled: this.filled,
+      filledKeys: () => Object.keys(grid.cells),
+    });
+    if (!command) return;
     event.preventDefault();
+    if (command.kind !== "tab" && command.kind !== "edit") this.tabStartCol = null;
+    if (command.kind === "go") this.select(command.to, command.extend);
+    else if (command.kind === "tab") this.tabMove(command.back);
+    else if (command.kind === "edit") this.startEdit();
+    else if (command.kind === "select-all") this.setSelection(allCells(grid.rows, grid.cols));
+    else if (command.kind === "collapse") this.select(this.selection.focus);
+    else this.callbacks.clear(rangeOf(this.selection));
   }
 
   private tabMove(back: boolean): void {
@@ -495,19 +484,15 @@ export class GridView {
   // ---- the clipboard -----------------------------------------------------------
 
   private onCopy(event: ClipboardEvent, cut: boolean): void {
-    if (this.editing || !this.grid || !event.clipboardData) return;
+    if (this.editing || !this.grid) return;
     const range = rangeOf(this.selection);
-    const texts = rangeTexts(this.grid, range);
-    event.clipboardData.setData("text/plain", toTsv(texts));
-    event.clipboardData.setData("text/html", toHtmlTable(texts));
-    event.preventDefault();
-    if (cut) this.callbacks.clear(range);
+    if (putRangeOnClipboard(event, rangeTexts(this.grid, range)) && cut) this.callbacks.clear(range);
   }
 
   private onPaste(event: ClipboardEvent): void {
-    if (this.editing || !this.grid || !event.clipboardData) return;
-    event.preventDefault();
-    const texts = parseTsv(event.clipboardData.getData("text/plain"));
+    if (this.editing || !this.grid) return;
+    const texts = textsFromClipboard(event);
+    if (!texts) return;
     const { top, left } = rangeOf(this.selection);
     const pasted = this.callbacks.paste(top, left, texts);
     if (pasted) this.setSelection({ anchor: { row: pasted.bottom, col: pasted.right }, focus: { row: pasted.top, col: pasted.left } });
