@@ -300,4 +300,39 @@ describe("editing, end to end", () => {
       });
     });
   });
+
+  it("renames, moves and deletes sheets from their tabs, undoes it, and saves the names", async () => {
+    await withApp(ui, "sheet operations", { files: { "two.xlsx": { xlsx: { 一月: [["a"]], 二月: [["b"]] } } } }, async (app) => {
+      const tabNames = () => app.page.$$eval(sel("sheetTab"), (tabs) => tabs.map((tab) => tab.textContent));
+      await app.step("open two.xlsx", async () => {
+        await openFromTree(app, "two.xlsx");
+        await app.waitForCells({ A1: "a" }, "the first sheet");
+      });
+      await app.step("rename the first sheet by double-clicking its tab", async () => {
+        const first = await app.waitFor(sel("sheetTab", { "data-sheet-id": "sheet-1" }), "the first tab");
+        await first.click({ count: 2 });
+        await app.type('[data-testid="sheet-rename"]', "总表", "the rename input");
+        await app.page.keyboard.press("Enter");
+        await app.waitForText(sel("sheetTabs"), "总表", "the renamed tab");
+      });
+      await app.step("move the second sheet left, then delete it, then undo the delete", async () => {
+        await app.page.click(sel("sheetTab", { "data-sheet-id": "sheet-2" }), { button: "right" });
+        await app.click('[data-testid="sheet-menu-item"][data-action="move-left"]', "move left");
+        await app.page.waitForFunction(() => document.querySelector('[data-testid="sheet-tab"]')?.textContent === "二月", { timeout: 8000 });
+        await app.page.click(sel("sheetTab", { "data-sheet-id": "sheet-2" }), { button: "right" });
+        await app.click('[data-testid="sheet-menu-item"][data-action="delete"]', "delete");
+        await app.waitForGone(sel("sheetTab", { "data-sheet-id": "sheet-2" }), "the deleted tab");
+        await app.click(sel("cell", { "data-cell": "A1" }), "cell A1");
+        await press(app, "Control", "z");
+        await app.waitFor(sel("sheetTab", { "data-sheet-id": "sheet-2" }), "the tab back after undo");
+        assert.deepEqual(await tabNames(), ["二月", "总表"]);
+      });
+      await app.step("save", async () => {
+        await app.click(sel("save"), "the save button");
+        await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
+      });
+      const saved = readWorkbookBytes(readFileSync(app.file("two.xlsx")));
+      assert.deepEqual(saved.sheets.map((sheet) => sheet.name), ["二月", "总表"]);
+    });
+  });
 });

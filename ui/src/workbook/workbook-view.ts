@@ -10,12 +10,18 @@ import { WorkbookFiles } from "./file-actions.ts";
 import { GridView } from "./grid-view.ts";
 import { cellMatcher, findMatchingCell } from "./find-cell.ts";
 import { FormulaBar } from "./formula-bar.ts";
+import { deleteSheet, MAX_SHEET_NAME, moveSheet, renameSheet, type SheetEdit } from "./sheet-edit.ts";
 import { clearRange, pasteTexts } from "./range-edit.ts";
 import { addSheet, parseCellInput, setCellValue, setColumnWidth, switchSheet } from "./workbook-edit.ts";
 
 /** Ids of this view's own elements beyond the shared ones. */
 export const WORKBOOK_TEST_IDS = {
   workbookError: "workbook-error",
+  /** The input that renames a sheet in place of its tab. */
+  sheetRename: "sheet-rename",
+  /** A sheet tab's menu, and its items (data-action: rename, move-left, move-right, delete). */
+  sheetMenu: "sheet-menu",
+  sheetMenuItem: "sheet-menu-item",
 } as const;
 
 export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: AppStore): void {
@@ -105,7 +111,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
   root.append(errorBox, busyLine, empty, formula.element, grid.element, tabs);
 
   const renderTabs = (workbook: Spreadsheet) => {
-    const buttons = (workbook.sheets ?? []).map((sheet) =>
+    const buttons = (workbook.sheets ?? []).map((sheet, index) =>
       h(
         "button",
         {
@@ -113,13 +119,75 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
           testid: TEST_IDS.sheetTab,
           "data-sheet-id": sheet.id,
           "data-active": sheet.id === workbook.activeSheetId ? "true" : undefined,
+          title: "双击重命名，右键查看更多操作",
           onclick: () => selectSheet(sheet.id),
+          ondblclick: (event: Event) => startRename(event.currentTarget as HTMLElement, sheet.id, sheet.name),
+          oncontextmenu: (event: Event) => {
+            event.preventDefault();
+            const mouse = event as MouseEvent;
+            openSheetMenu(mouse.clientX, mouse.clientY, sheet.id, index, (workbook.sheets ?? []).length, event.currentTarget as HTMLElement, sheet.name);
+          },
         },
         sheet.name,
       ),
     );
     const newSheet = h("button", { className: "wb-new-sheet", testid: TEST_IDS.newSheet, title: "新建工作表", onclick: () => addNewSheet() }, "+ 新建工作表");
     tabs.replaceChildren(...buttons, newSheet);
+  };
+
+  /** A sheet operation: applied as one undoable step, or its reason shown. */
+  const editSheets = (edit: (workbook: Spreadsheet) => SheetEdit) => {
+    grid.commitEdit(null);
+    const workbook = app.workbook;
+    if (!workbook) return;
+    const result = edit(workbook);
+    if ("error" in result) app.notice(result.error, "error");
+    else if (result.workbook !== workbook) app.replaceWorkbook(result.workbook, "sheet");
+  };
+
+  const startRename = (tab: HTMLElement, sheetId: string, name: string) => {
+    const input = h("input", { className: "wb-tab-rename", testid: WORKBOOK_TEST_IDS.sheetRename, value: name, spellcheck: "false", maxlength: String(MAX_SHEET_NAME) });
+    let done = false;
+    const finish = (commit: boolean) => {
+      if (done) return;
+      done = true;
+      if (commit) editSheets((workbook) => renameSheet(workbook, sheetId, input.value));
+      if (app.workbook) renderTabs(app.workbook);
+      grid.focus();
+    };
+    input.addEventListener("keydown", (event) => {
+      event.stopPropagation();
+      if (event.key === "Enter") finish(true);
+      else if (event.key === "Escape") finish(false);
+    });
+    input.addEventListener("blur", () => finish(true));
+    tab.replaceWith(input);
+    input.focus();
+    input.select();
+  };
+
+  let sheetMenu: HTMLElement | null = null;
+  const closeSheetMenu = () => {
+    sheetMenu?.remove();
+    sheetMenu = null;
+  };
+  document.addEventListener("click", closeSheetMenu);
+  const openSheetMenu = (x: number, y: number, sheetId: string, index: number, count: number, tab: HTMLElement, name: string) => {
+    closeSheetMenu();
+    const item = (label: string, action: string, run: () => void, disabled = false) =>
+      h("button", { className: "ctx-item", testid: WORKBOOK_TEST_IDS.sheetMenuItem, "data-action": action, disabled, onclick: () => (closeSheetMenu(), run()) }, label);
+    sheetMenu = h(
+      "div",
+      { className: "ctx-menu", testid: WORKBOOK_TEST_IDS.sheetMenu },
+      item("重命名", "rename", () => startRename(tab, sheetId, name)),
+      item("向左移动", "move-left", () => editSheets((workbook) => moveSheet(workbook, sheetId, index - 1)), index === 0),
+      item("向右移动", "move-right", () => editSheets((workbook) => moveSheet(workbook, sheetId, index + 1)), index === count - 1),
+      item("删除", "delete", () => editSheets((workbook) => deleteSheet(workbook, sheetId)), count <= 1),
+    );
+    sheetMenu.style.left = `${x}px`;
+    sheetMenu.style.top = `${Math.max(0, y - 130)}px`;
+    sheetMenu.addEventListener("click", (event) => event.stopPropagation());
+    document.body.append(sheetMenu);
   };
 
   const selectSheet = (sheetId: string) => {
