@@ -20,11 +20,12 @@ test("a selection's range, whichever way it was dragged", () => {
   for (const [name, selection, expected] of cases) assert.equal(describeRange(rangeOf(selection), toCellAddress), expected, name);
 });
 
-test("the focus is the active cell: extending keeps the anchor, whole rows and columns focus their first cell", () => {
+test("the anchor stays the active cell: extending moves the focus, whole rows and columns are active at their first cell", () => {
   assert.deepEqual(extendTo(singleCell(at(3, 3)), at(5, 1)), { anchor: at(3, 3), focus: at(5, 1) });
-  assert.deepEqual(wholeRows(2, 4, 10).focus, at(4, 0));
-  assert.deepEqual(wholeColumns(2, 4, 10).focus, at(0, 4));
-  assert.deepEqual(allCells(10, 10).focus, at(0, 0));
+  assert.deepEqual(wholeRows(4, 2, 10).anchor, at(4, 0), "rows dragged upwards stay active where the drag began");
+  assert.deepEqual(wholeColumns(2, 4, 10).anchor, at(0, 2));
+  assert.deepEqual(allCells(10, 10).anchor, at(0, 0));
+  assert.deepEqual(extendTo(wholeRows(1, 1, 5), at(3, 2)), { anchor: at(1, 0), focus: at(3, 2) }, "Shift+click after a row keeps its start");
 });
 
 test("cells inside and outside a range", () => {

@@ -1,6 +1,7 @@
-// The selected range of the grid: an anchor where the selection began and the
-// focus, the active cell, where it ends. Row and column selections are ranges
-// spanning the whole grid.
+// The selected range of the grid: the anchor, where the selection began and the
+// active cell (editing, the formula bar), and the focus, the range's moving end.
+// Row and column selections are ranges spanning the whole grid, active at the
+// first cell of the first row or column chosen.
 
 import type { CellPosition } from "./cell-navigation.ts";
 
@@ -34,18 +35,19 @@ export function rangeOf({ anchor, focus }: CellSelection): CellRange {
   };
 }
 
-/** Rows `from` to `to` across every column; the focus is on `to`'s first column. */
+/** Rows `from` to `to` across every column; active on `from`'s first cell. */
 export function wholeRows(from: number, to: number, cols: number): CellSelection {
-  return { anchor: { row: from, col: Math.max(0, cols - 1) }, focus: { row: to, col: 0 } };
+  return { anchor: { row: from, col: 0 }, focus: { row: to, col: Math.max(0, cols - 1) } };
 }
 
-/** Columns `from` to `to` across every row; the focus is on `to`'s first row. */
+/** Columns `from` to `to` across every row; active on `from`'s first cell. */
 export function wholeColumns(from: number, to: number, rows: number): CellSelection {
-  return { anchor: { row: Math.max(0, rows - 1), col: from }, focus: { row: 0, col: to } };
+  return { anchor: { row: 0, col: from }, focus: { row: Math.max(0, rows - 1), col: to } };
 }
 
+/** Every cell; active on A1. */
 export function allCells(rows: number, cols: number): CellSelection {
-  return { anchor: { row: Math.max(0, rows - 1), col: Math.max(0, cols - 1) }, focus: { row: 0, col: 0 } };
+  return { anchor: { row: 0, col: 0 }, focus: { row: Math.max(0, rows - 1), col: Math.max(0, cols - 1) } };
 }
 
 export function inRange(range: CellRange, row: number, col: number): boolean {

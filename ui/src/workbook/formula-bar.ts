@@ -35,9 +35,9 @@ export class FormulaBar {
     this.text.addEventListener("blur", () => this.commit());
   }
 
-  /** Shows the selection's address and its active cell's full text. */
+  /** Shows the selection's address and its active cell's full text (the anchor, where the selection began). */
   show(selection: CellSelection, grid: SpreadsheetData | null): void {
-    this.cell = { ...selection.focus };
+    this.cell = { ...selection.anchor };
     this.shownAddress = describeRange(rangeOf(selection), toCellAddress);
     if (document.activeElement !== this.address) this.address.value = this.shownAddress;
     const value = grid?.cells[cellKey(this.cell.row, this.cell.col)];

@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { gridKeyCommand, type GridKeyCommand, type KeyLike } from "./grid-keys.ts";
 
-// A 10 × 8 grid with A1:C1 and E5 filled; the focus on B1.
+// A 10 × 8 grid with A1:C1 and E5 filled; the active cell B1, the range reaching to B2.
 const filled = new Set(["0,0", "0,1", "0,2", "4,4"]);
 const context = {
-  focus: { row: 0, col: 1 },
+  active: { row: 0, col: 1 },
+  end: { row: 1, col: 1 },
   rows: 10,
   cols: 8,
   pageRows: 4,
@@ -26,14 +27,15 @@ test("keys on the grid", () => {
   const cases: Array<[string, GridKeyCommand | null]> = [
     ["ArrowDown", go(1, 1)],
     ["ArrowUp", go(0, 1)],
-    ["Shift+ArrowRight", go(0, 2, true)],
+    ["Shift+ArrowRight", go(1, 2, true)],
+    ["Shift+ArrowUp", go(0, 1, true)],
     ["Ctrl+ArrowRight", go(0, 2)],
     ["Meta+ArrowLeft", go(0, 0)],
     ["Ctrl+ArrowDown", go(9, 1)],
-    ["Ctrl+Shift+ArrowRight", go(0, 2, true)],
+    ["Ctrl+Shift+ArrowRight", go(1, 7, true)],
     ["Alt+ArrowDown", null],
     ["PageDown", go(4, 1)],
-    ["Shift+PageDown", go(4, 1, true)],
+    ["Shift+PageDown", go(5, 1, true)],
     ["Home", go(0, 0)],
     ["Ctrl+Home", go(0, 0)],
     ["Ctrl+End", go(4, 4)],

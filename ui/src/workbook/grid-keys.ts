@@ -23,7 +23,10 @@ export interface KeyLike {
 }
 
 export interface GridKeyContext {
-  focus: CellPosition;
+  /** The active cell: where a plain move starts. */
+  active: CellPosition;
+  /** The range's moving end: where a Shift move starts. */
+  end: CellPosition;
   rows: number;
   cols: number;
   /** Rows one Page Up/Down moves. */
@@ -33,9 +36,10 @@ export interface GridKeyContext {
 }
 
 export function gridKeyCommand(event: KeyLike, context: GridKeyContext): GridKeyCommand | null {
-  const { focus, rows, cols } = context;
+  const { rows, cols } = context;
   const command = event.ctrlKey || event.metaKey;
   const extend = event.shiftKey;
+  const focus = extend ? context.end : context.active;
   const go = (to: CellPosition): GridKeyCommand => ({ kind: "go", to, extend });
   const direction = arrowDirection(event.key);
   if (direction && event.altKey) return null;

@@ -144,7 +144,7 @@ export class GridView {
     } else {
       this.selection = clampSelection(this.selection, grid.rows, grid.cols);
     }
-    this.placeEditor(this.editing ?? this.selection.focus);
+    this.placeEditor(this.editing ?? this.selection.anchor);
     this.render(true);
     this.callbacks.selectionChanged(this.selection);
   }
@@ -208,7 +208,7 @@ export class GridView {
     const { cells } = this.grid;
     const selected = rangeOf(this.selection);
     const single = selected.top === selected.bottom && selected.left === selected.right;
-    const { row: focusRow, col: focusCol } = this.selection.focus;
+    const { row: activeRow, col: activeCol } = this.selection.anchor;
     const labels = this.columnHeader.children;
     for (let i = 1; i < labels.length; i++) {
       const c = range.colStart + i - 1;
@@ -235,7 +235,7 @@ export class GridView {
       element.style.width = `${spanWidth}px`;
       element.classList.toggle("wb-overflow", span > 1);
       element.title = text !== "" && this.textWidth(text) > spanWidth - CELL_PADDING ? text : "";
-      element.classList.toggle("wb-selected", r === focusRow && c === focusCol);
+      element.classList.toggle("wb-selected", r === activeRow && c === activeCol);
       element.classList.toggle("wb-in-range", !single && inRange(selected, r, c));
     }
   }
@@ -261,11 +261,12 @@ export class GridView {
     this.setSelection(extend ? extendTo(this.selection, focus) : singleCell(focus));
   }
 
-  setSelection(selection: CellSelection): void {
+  /** Sets the selection; `reveal` scrolls its moving end into view (not for whole rows, columns or everything). */
+  setSelection(selection: CellSelection, reveal = true): void {
     if (!this.grid) return;
     this.selection = clampSelection(selection, this.grid.rows, this.grid.cols);
-    if (!this.editing) this.placeEditor(this.selection.focus);
-    this.reveal(this.selection.focus);
+    if (!this.editing) this.placeEditor(this.selection.anchor);
+    if (reveal) this.reveal(this.selection.focus);
     this.render(true);
     this.callbacks.selectionChanged(this.selection);
   }
@@ -281,7 +282,7 @@ export class GridView {
 
   private move(direction: Direction, step = 1, extend = false): void {
     if (!this.grid) return;
-    this.select(moveCell(this.selection.focus, direction, this.grid.rows, this.grid.cols, step), extend);
+    this.select(moveCell(extend ? this.selection.focus : this.selection.anchor, direction, this.grid.rows, this.grid.cols, step), extend);
   }
 
   private filled = (row: number, col: number): boolean => {
@@ -320,7 +321,7 @@ export class GridView {
     this.tabStartCol = null;
     this.focus();
     if (target === this.corner) {
-      this.setSelection(allCells(this.grid.rows, this.grid.cols));
+      this.setSelection(allCells(this.grid.rows, this.grid.cols), false);
       return;
     }
     const column = target.closest<HTMLElement>(".wb-col-label");
@@ -329,7 +330,7 @@ export class GridView {
       const edge = resizeEdgeAt(column, event.clientX);
       if (edge !== null) return this.startResize(edge, event.clientX);
       const from = event.shiftKey ? this.selection.anchor.col : col;
-      this.setSelection(wholeColumns(from, col, this.grid.rows));
+      this.setSelection(wholeColumns(from, col, this.grid.rows), false);
       this.drag = { kind: "columns", from };
       return;
     }
@@ -337,7 +338,7 @@ export class GridView {
     if (rowLabel) {
       const row = Number(rowLabel.dataset.row);
       const from = event.shiftKey ? this.selection.anchor.row : row;
-      this.setSelection(wholeRows(from, row, this.grid.cols));
+      this.setSelection(wholeRows(from, row, this.grid.cols), false);
       this.drag = { kind: "rows", from };
     }
   }
@@ -352,10 +353,10 @@ export class GridView {
       if (cell && (cell.row !== focus.row || cell.col !== focus.col)) this.select(cell, true);
     } else if (drag.kind === "columns") {
       const label = target.closest<HTMLElement>(".wb-col-label");
-      if (label) this.setSelection(wholeColumns(drag.from, Number(label.dataset.col), this.grid.rows));
+      if (label) this.setSelection(wholeColumns(drag.from, Number(label.dataset.col), this.grid.rows), false);
     } else {
       const label = target.closest<HTMLElement>(".wb-row-label");
-      if (label) this.setSelection(wholeRows(drag.from, Number(label.dataset.row), this.grid.cols));
+      if (label) this.setSelection(wholeRows(drag.from, Number(label.dataset.row), this.grid.cols), false);
     }
   }
 
@@ -383,7 +384,8 @@ export class GridView {
     if (!this.grid || event.isComposing) return;
     const grid = this.grid;
     const command = gridKeyCommand(event, {
-      focus: this.selection.focus,
+      active: this.selection.anchor,
+      end: this.selection.focus,
       rows: grid.rows,
       cols: grid.cols,
       pageRows: Math.max(1, Math.floor((this.element.clientHeight - HEADER_HEIGHT) / ROW_HEIGHT) - 1),
@@ -396,13 +398,13 @@ export class GridView {
     if (command.kind === "go") this.select(command.to, command.extend);
     else if (command.kind === "tab") this.tabMove(command.back);
     else if (command.kind === "edit") this.startEdit();
-    else if (command.kind === "select-all") this.setSelection(allCells(grid.rows, grid.cols));
-    else if (command.kind === "collapse") this.select(this.selection.focus);
+    else if (command.kind === "select-all") this.setSelection(allCells(grid.rows, grid.cols), false);
+    else if (command.kind === "collapse") this.select(this.selection.anchor);
     else this.callbacks.clear(rangeOf(this.selection));
   }
 
   private tabMove(back: boolean): void {
-    if (!back) this.tabStartCol ??= this.selection.focus.col;
+    if (!back) this.tabStartCol ??= this.selection.anchor.col;
     else this.tabStartCol = null;
     const start = this.tabStartCol;
     this.move(back ? "left" : "right");
@@ -418,7 +420,7 @@ export class GridView {
   startEdit(): void {
     if (!this.grid) return;
     if (!this.editing) {
-      const { row, col } = this.selection.focus;
+      const { row, col } = this.selection.anchor;
       const value = this.grid.cells[cellKey(row, col)];
       this.editor.value = value === undefined ? "" : cellValueToText(value);
       this.openEditor();
@@ -428,7 +430,7 @@ export class GridView {
   }
 
   private openEditor(): void {
-    this.editing = { ...this.selection.focus };
+    this.editing = { ...this.selection.anchor };
     this.reveal(this.editing);
     this.placeEditor(this.editing);
     this.editor.classList.remove("wb-idle");
@@ -461,7 +463,7 @@ export class GridView {
     this.callbacks.commit(position.row, position.col, text);
     if (!then || !this.grid) return;
     if (then === "up" || then === "down") {
-      this.select(enterTarget(this.selection.focus, this.tabStartCol, then === "up", this.grid.rows, this.grid.cols));
+      this.select(enterTarget(this.selection.anchor, this.tabStartCol, then === "up", this.grid.rows, this.grid.cols));
       this.tabStartCol = null;
     } else {
       this.tabMove(then === "left");
@@ -478,7 +480,7 @@ export class GridView {
     this.editor.value = "";
     this.editor.classList.add("wb-idle");
     delete this.editor.dataset.testid;
-    this.placeEditor(this.selection.focus);
+    this.placeEditor(this.selection.anchor);
   }
 
   // ---- the clipboard -----------------------------------------------------------
@@ -495,6 +497,6 @@ export class GridView {
     if (!texts) return;
     const { top, left } = rangeOf(this.selection);
     const pasted = this.callbacks.paste(top, left, texts);
-    if (pasted) this.setSelection({ anchor: { row: pasted.bottom, col: pasted.right }, focus: { row: pasted.top, col: pasted.left } });
+    if (pasted) this.setSelection({ anchor: { row: pasted.top, col: pasted.left }, focus: { row: pasted.bottom, col: pasted.right } });
   }
 }
