@@ -1,5 +1,6 @@
 // The files view of the sidebar: open a folder as the workspace, its file tree
-// kept fresh from the host's change notifications, and the recent files and folders.
+// kept fresh from the host's change notifications, and the recent files and
+// folders (recent-list.ts).
 
 import "./workspace.css";
 import { errorText } from "../api.ts";
@@ -7,13 +8,13 @@ import type { AppStore } from "../app-store.ts";
 import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { FileTreeView } from "./file-tree-view.ts";
+import { RecentList } from "./recent-list.ts";
 import { folderNodes, foldersToRelist, type FolderKey } from "./lazy-tree-model.ts";
 import { afterPageSetUp, isNewEmptyWindow } from "./page-ready.ts";
 import { joinRootPath } from "./workspace-paths.ts";
 
 /** Ids of this view beyond the shared ones. */
 export const WORKSPACE_TEST_IDS = {
-  clearRecent: "recent-clear",
   treeStatus: "file-tree-status",
 } as const;
 
@@ -21,10 +22,7 @@ export const WORKSPACE_TEST_IDS = {
 const LISTING_LIMIT = 5000;
 /** Quiet time after a change notification before the tree is listed again. */
 const FS_REFRESH_DELAY_MS = 120;
-/** Recent entries are re-read a moment after a workbook opens, once its entry is written. */
-const RECENT_REFRESH_DELAY_MS = 300;
 
-type RecentEntry = { path: string; type?: string; name?: string; lastOpened?: string };
 
 export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
   const api = app.api;
@@ -33,13 +31,15 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
   const openButton = h("button", { className: "primary", testid: TEST_IDS.openFolder, onclick: () => void chooseFolder() }, "打开文件夹");
   const treeStatus = h("div", { className: "ws-status", testid: WORKSPACE_TEST_IDS.treeStatus });
   const treeElement = h("div", { className: "file-tree", testid: TEST_IDS.fileTree, role: "tree" });
-  const recentList = h("ul", { className: "recent-list", testid: TEST_IDS.recentList });
-  const clearRecent = h("button", { className: "ws-small", testid: WORKSPACE_TEST_IDS.clearRecent, onclick: () => void clearRecentEntries() }, "清除");
 
+  const recent = new RecentList(app, {
+    openFile: (filePath) => app.emit("open-file", filePath),
+    openFolder: (folder) => void openFolder(folder),
+  });
   root.append(
     h("div", { className: "ws-header" }, openButton, rootLabel),
     h("section", { className: "ws-section ws-tree-section" }, h("h3", { className: "ws-heading" }, "文件"), treeStatus, treeElement),
-    h("section", { className: "ws-section" }, h("h3", { className: "ws-heading" }, h("span", {}, "最近打开"), clearRecent), recentList),
+    recent.element,
   );
 
   const tree = new FileTreeView(treeElement, {
@@ -168,75 +168,17 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
     }
   }
 
-  // --- recent entries -------------------------------------------------------
-
-  let recentRun = 0;
-
-  async function reloadRecent(): Promise<void> {
-    const run = ++recentRun;
-    let entries: RecentEntry[];
-    try {
-      const reply = await api.storage.getRecentFiles();
-      entries = Array.isArray(reply) ? reply.filter((entry) => entry && typeof entry.path === "string") : [];
-    } catch (error) {
-      entries = [];
-      app.notice(`无法读取最近打开的列表：${errorText(error)}`, "error");
-    }
-    if (run !== recentRun) return;
-    clear(recentList);
-    clearRecent.disabled = entries.length === 0;
-    if (entries.length === 0) recentList.append(h("li", { className: "ws-empty" }, "暂无记录"));
-    for (const entry of entries) recentList.append(recentRow(entry));
-  }
-
-  function recentRow(entry: RecentEntry): HTMLElement {
-    const isFolder = entry.type === "folder";
-    const name = entry.name || entry.path;
-    return h(
-      "li",
-      {
-        className: `recent-entry ${isFolder ? "recent-folder" : "recent-file"}`,
-        testid: TEST_IDS.recentEntry,
-        "data-path": entry.path,
-        "data-kind": isFolder ? "folder" : "file",
-        title: entry.path,
-        onclick: () => {
-          if (isFolder) void openFolder(entry.path);
-          else app.emit("open-file", entry.path);
-        },
-      },
-      h("span", { className: `tree-icon ${isFolder ? "icon-folder" : "icon-sheet"}` }),
-      h("span", { className: "recent-name" }, name),
-      h("span", { className: "recent-path" }, entry.path),
-    );
-  }
-
-  async function clearRecentEntries(): Promise<void> {
-    try {
-      await api.storage.clearRecentFiles();
-    } catch (error) {
-      app.notice(`无法清除最近打开的列表：${errorText(error)}`, "error");
-    }
-    await reloadRecent();
-  }
-
-  let recentTimer: ReturnType<typeof setTimeout> | undefined;
-  const reloadRecentSoon = () => {
-    clearTimeout(recentTimer);
-    recentTimer = setTimeout(() => void reloadRecent(), RECENT_REFRESH_DELAY_MS);
-  };
-
   // --- wiring -----------------------------------------------------------------
 
   app.on("workspace", (folder) => {
     rootLabel.textContent = folder ?? "未打开文件夹";
     rootLabel.title = folder ?? "";
     reloadTree();
-    reloadRecentSoon();
+    recent.reloadSoon();
   });
   app.on("workbook", (change) => {
     tree.setActivePath(app.filePath);
-    if (change === "opened" || change === "saved") reloadRecentSoon();
+    if (change === "opened" || change === "saved") recent.reloadSoon();
   });
   app.on("open-folder", (folder) => void openFolder(folder));
   api.onWorkspaceChanged((folder) => {
@@ -244,6 +186,6 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
   });
 
   reloadTree();
-  void reloadRecent();
+  void recent.reload();
   void restoreStoredFolder();
 }
