@@ -335,4 +335,25 @@ describe("editing, end to end", () => {
       assert.deepEqual(saved.sheets.map((sheet) => sheet.name), ["二月", "总表"]);
     });
   });
+
+  it("inserts and deletes rows and columns from the headers' menus", async () => {
+    await withApp(ui, "rows and columns", { files: { "rc.csv": "a,b\n1,2\n3,4\n" } }, async (app) => {
+      await app.step("open rc.csv", async () => {
+        await openFromTree(app, "rc.csv");
+        await app.waitForCells({ A1: "a", B3: "4" }, "rc.csv's cells");
+      });
+      await app.step("insert a row above row 2", async () => {
+        await app.page.click('.wb-row-label[data-row="1"]', { button: "right" });
+        await app.click('[data-testid="header-menu-item"][data-action="insert-before"]', "insert above");
+        await app.waitForCells({ A1: "a", A2: "", A3: "1", B4: "4" }, "the rows moved down");
+      });
+      await app.step("delete column A, then undo it", async () => {
+        await app.page.click('.wb-col-label[data-col="0"]', { button: "right" });
+        await app.click('[data-testid="header-menu-item"][data-action="delete"]', "delete the column");
+        await app.waitForCells({ A1: "b", A3: "2", B1: "" }, "the columns moved left");
+        await press(app, "Control", "z");
+        await app.waitForCells({ A1: "a", B1: "b", A3: "1" }, "column A back");
+      });
+    });
+  });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { toCellAddress } from "../../../host/spreadsheet/workbook.ts";
-import { allCells, clampSelection, describeRange, extendTo, inRange, rangeOf, singleCell, wholeColumns, wholeRows, type CellSelection } from "./cell-selection.ts";
+import { allCells, clampSelection, describeRange, extendTo, inRange, rangeOf, singleCell, wholeColumns, wholeLines, wholeRows, type CellSelection } from "./cell-selection.ts";
 
 const at = (row: number, col: number) => ({ row, col });
 
@@ -32,4 +32,15 @@ test("cells inside and outside a range", () => {
   const range = rangeOf(extendTo(singleCell(at(1, 1)), at(3, 2)));
   const cases: Array<[number, number, boolean]> = [[1, 1, true], [3, 2, true], [2, 1, true], [0, 1, false], [4, 2, false], [2, 0, false], [2, 3, false]];
   for (const [row, col, inside] of cases) assert.equal(inRange(range, row, col), inside, `${row},${col}`);
+});
+
+test("the rows or columns a selection covers whole", () => {
+  const cases: Array<[string, CellSelection, "rows" | "columns", { first: number; last: number } | null]> = [
+    ["whole rows", wholeRows(3, 1, 26), "rows", { first: 1, last: 3 }],
+    ["whole rows are no whole columns", wholeRows(3, 1, 26), "columns", null],
+    ["whole columns", wholeColumns(2, 4, 100), "columns", { first: 2, last: 4 }],
+    ["a block is neither", extendTo(singleCell(at(0, 0)), at(5, 5)), "rows", null],
+    ["everything is both", allCells(100, 26), "rows", { first: 0, last: 99 }],
+  ];
+  for (const [name, selection, axis, expected] of cases) assert.deepEqual(wholeLines(selection, axis, 100, 26), expected, name);
 });

@@ -69,3 +69,10 @@ export function describeRange(range: CellRange, address: (row: number, col: numb
   const first = address(range.top, range.left);
   return isSingleCell(range) ? first : `${first}:${address(range.bottom, range.right)}`;
 }
+
+/** The rows (or columns) the selection covers whole, first and last; null when it covers none whole. */
+export function wholeLines(selection: CellSelection, axis: "rows" | "columns", rows: number, cols: number): { first: number; last: number } | null {
+  const range = rangeOf(selection);
+  if (axis === "rows") return range.left === 0 && range.right >= cols - 1 ? { first: range.top, last: range.bottom } : null;
+  return range.top === 0 && range.bottom >= rows - 1 ? { first: range.left, last: range.right } : null;
+}

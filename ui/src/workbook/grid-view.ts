@@ -7,7 +7,7 @@
 import { cellKey, cellValueToText, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { clampPosition, enterTarget, looksNumeric, moveCell, type CellPosition, type Direction } from "./cell-navigation.ts";
-import { allCells, clampSelection, extendTo, inRange, rangeOf, singleCell, wholeColumns, wholeRows, type CellRange, type CellSelection } from "./cell-selection.ts";
+import { allCells, clampSelection, extendTo, inRange, rangeOf, singleCell, wholeColumns, wholeLines, wholeRows, type CellRange, type CellSelection } from "./cell-selection.ts";
 import { putRangeOnClipboard, textsFromClipboard } from "./clipboard-codec.ts";
 import {
   ROW_HEIGHT,
@@ -41,6 +41,8 @@ export interface GridCallbacks {
   paste(row: number, col: number, texts: string[][]): CellRange | null;
   /** A column's header edge was dragged to this width. */
   resizeColumn(col: number, width: number): void;
+  /** A right click on a row or column header, at the pointer. */
+  headerMenu(axis: "rows" | "columns", index: number, x: number, y: number): void;
   /** The selection moved or the selected cell's value changed. */
   selectionChanged(selection: CellSelection): void;
 }
@@ -103,6 +105,7 @@ export class GridView {
     this.columnHeader.addEventListener("mousemove", (event) => this.showResizeCursor(event));
     this.rowHeader.addEventListener("mousedown", (event) => this.onHeaderMouseDown(event));
     this.rowHeader.addEventListener("mouseover", (event) => this.onDragOver(event));
+    for (const header of [this.columnHeader, this.rowHeader]) header.addEventListener("contextmenu", (event) => this.onHeaderMenu(event));
     window.addEventListener("mouseup", () => (this.drag = null));
     this.editor.addEventListener("keydown", (event) => (this.editing ? this.onEditorKey(event) : this.onSelectionKey(event)));
     // Typed text (an IME's included) lands in the idle input and turns it into the editor.
@@ -341,6 +344,21 @@ export class GridView {
       this.setSelection(wholeRows(from, row, this.grid.cols), false);
       this.drag = { kind: "rows", from };
     }
+  }
+
+  /** A right click on a header outside the selection selects that row or column first, as other programs do. */
+  private onHeaderMenu(event: MouseEvent): void {
+    if (!this.grid) return;
+    const target = event.target as HTMLElement;
+    const column = target.closest<HTMLElement>(".wb-col-label");
+    const row = target.closest<HTMLElement>(".wb-row-label");
+    if (!column && !row) return;
+    event.preventDefault();
+    const axis = column ? "columns" : "rows";
+    const index = Number(column ? column.dataset.col : row!.dataset.row);
+    const lines = wholeLines(this.selection, axis, this.grid.rows, this.grid.cols);
+    if (!lines || index < lines.first || index > lines.last) this.setSelection(axis === "columns" ? wholeColumns(index, index, this.grid.rows) : wholeRows(index, index, this.grid.cols), false);
+    this.callbacks.headerMenu(axis, index, event.clientX, event.clientY);
   }
 
   private onDragOver(event: MouseEvent): void {

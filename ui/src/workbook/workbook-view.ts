@@ -10,6 +10,9 @@ import { WorkbookFiles } from "./file-actions.ts";
 import { GridView } from "./grid-view.ts";
 import { cellMatcher, findMatchingCell } from "./find-cell.ts";
 import { FormulaBar } from "./formula-bar.ts";
+import { openContextMenu } from "../context-menu.ts";
+import { wholeLines } from "./cell-selection.ts";
+import { shiftRowsOrColumns, type Axis } from "./row-column-edit.ts";
 import { deleteSheet, MAX_SHEET_NAME, moveSheet, renameSheet, type SheetEdit } from "./sheet-edit.ts";
 import { clearRange, pasteTexts } from "./range-edit.ts";
 import { addSheet, parseCellInput, setCellValue, setColumnWidth, switchSheet } from "./workbook-edit.ts";
@@ -22,6 +25,9 @@ export const WORKBOOK_TEST_IDS = {
   /** A sheet tab's menu, and its items (data-action: rename, move-left, move-right, delete). */
   sheetMenu: "sheet-menu",
   sheetMenuItem: "sheet-menu-item",
+  /** A row or column header's menu, and its items (data-action: insert-before, insert-after, delete). */
+  headerMenu: "header-menu",
+  headerMenuItem: "header-menu-item",
 } as const;
 
 export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: AppStore): void {
@@ -75,6 +81,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
       const changed = setColumnWidth(workbook, col, width);
       if (changed !== workbook) app.replaceWorkbook(changed, "edited");
     },
+    headerMenu: (axis, index, x, y) => openHeaderMenu(axis, index, x, y),
     selectionChanged(selection) {
       const workbook = app.workbook;
       formula.show(selection, workbook ? getActiveSheetData(workbook) : null);
@@ -166,28 +173,51 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     input.select();
   };
 
-  let sheetMenu: HTMLElement | null = null;
-  const closeSheetMenu = () => {
-    sheetMenu?.remove();
-    sheetMenu = null;
-  };
-  document.addEventListener("click", closeSheetMenu);
   const openSheetMenu = (x: number, y: number, sheetId: string, index: number, count: number, tab: HTMLElement, name: string) => {
-    closeSheetMenu();
-    const item = (label: string, action: string, run: () => void, disabled = false) =>
-      h("button", { className: "ctx-item", testid: WORKBOOK_TEST_IDS.sheetMenuItem, "data-action": action, disabled, onclick: () => (closeSheetMenu(), run()) }, label);
-    sheetMenu = h(
-      "div",
-      { className: "ctx-menu", testid: WORKBOOK_TEST_IDS.sheetMenu },
-      item("重命名", "rename", () => startRename(tab, sheetId, name)),
-      item("向左移动", "move-left", () => editSheets((workbook) => moveSheet(workbook, sheetId, index - 1)), index === 0),
-      item("向右移动", "move-right", () => editSheets((workbook) => moveSheet(workbook, sheetId, index + 1)), index === count - 1),
-      item("删除", "delete", () => editSheets((workbook) => deleteSheet(workbook, sheetId)), count <= 1),
+    openContextMenu(
+      x,
+      y,
+      [
+        { label: "重命名", action: "rename", run: () => startRename(tab, sheetId, name) },
+        { label: "向左移动", action: "move-left", run: () => editSheets((workbook) => moveSheet(workbook, sheetId, index - 1)), disabled: index === 0 },
+        { label: "向右移动", action: "move-right", run: () => editSheets((workbook) => moveSheet(workbook, sheetId, index + 1)), disabled: index === count - 1 },
+        { label: "删除", action: "delete", run: () => editSheets((workbook) => deleteSheet(workbook, sheetId)), disabled: count <= 1 },
+      ],
+      WORKBOOK_TEST_IDS.sheetMenu,
+      WORKBOOK_TEST_IDS.sheetMenuItem,
     );
-    sheetMenu.style.left = `${x}px`;
-    sheetMenu.style.top = `${Math.max(0, y - 130)}px`;
-    sheetMenu.addEventListener("click", (event) => event.stopPropagation());
-    document.body.append(sheetMenu);
+  };
+
+  /** Insert or delete rows or columns: the selected whole rows (columns) when the header clicked is among them, else that one. */
+  const openHeaderMenu = (axis: Axis, index: number, x: number, y: number) => {
+    const sheet = app.workbook ? getActiveSheetData(app.workbook) : null;
+    if (!sheet) return;
+    const lines = wholeLines(grid.currentSelection, axis, sheet.rows, sheet.cols);
+    const [at, count] = lines && index >= lines.first && index <= lines.last ? [lines.first, lines.last - lines.first + 1] : [index, 1];
+    const shift = (where: number, by: number) => () => {
+      grid.commitEdit(null);
+      const workbook = app.workbook;
+      if (workbook) app.replaceWorkbook(shiftRowsOrColumns(workbook, axis, where, by), "edited");
+    };
+    const what = axis === "rows" ? "行" : "列";
+    const n = count > 1 ? ` ${count} ` : "";
+    openContextMenu(
+      x,
+      y,
+      axis === "rows"
+        ? [
+            { label: `在上方插入${n}${what}`, action: "insert-before", run: shift(at, count) },
+            { label: `在下方插入${n}${what}`, action: "insert-after", run: shift(at + count, count) },
+            { label: `删除${n}${what}`, action: "delete", run: shift(at, -count) },
+          ]
+        : [
+            { label: `在左侧插入${n}${what}`, action: "insert-before", run: shift(at, count) },
+            { label: `在右侧插入${n}${what}`, action: "insert-after", run: shift(at + count, count) },
+            { label: `删除${n}${what}`, action: "delete", run: shift(at, -count) },
+          ],
+      WORKBOOK_TEST_IDS.headerMenu,
+      WORKBOOK_TEST_IDS.headerMenuItem,
+    );
   };
 
   const selectSheet = (sheetId: string) => {
