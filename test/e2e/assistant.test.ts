@@ -173,4 +173,27 @@ describe("the assistant, end to end", () => {
       });
     });
   });
+
+  it("notices a sign-out made elsewhere: on focus, and before an agent turn starts", async () => {
+    await withApp(ui, "sign-out elsewhere", { files: { "fruit.xlsx": { xlsx: { Sheet1: FRUIT } } } }, async (app) => {
+      await openFromTree(app, "fruit.xlsx");
+      await app.step("see the stored sign-in", () => app.waitFor(sel("signOut"), "the sign-out button"));
+      // Another window signs out: the stored token goes, this page is not told.
+      await app.page.evaluate(() => window.desktopApi!.auth.clearToken());
+      await app.step("ask the agent: the page asks to sign in instead of sending", async () => {
+        await app.click(sel("modeAgent"), "the agent mode");
+        await app.type(sel("chatInput"), "还在吗", "the chat input");
+        await app.click(sel("chatSend"), "the send button");
+        await app.waitForText(sel("chatError"), "已退出登录", "the sign-in notice");
+        await app.waitFor('[data-testid="sign-in-form"]', "the sign-in form");
+        await app.waitFor(sel("signInToken"), "the token input");
+      });
+      assert.equal(app.model.chatRequests().length, 0, "nothing reached the model");
+      await app.page.evaluate(() => window.desktopApi!.auth.storeToken("e2e-sign-in-token"));
+      await app.step("back to the front: the page reads the sign-in again", async () => {
+        await app.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+        await app.waitFor(sel("signOut"), "the sign-out button");
+      });
+    });
+  });
 });

@@ -19,6 +19,8 @@ export interface AppEvents {
   "open-match": { path: string; line: number; query: TextQuery };
   /** Ask the workspace panel to open a folder. */
   "open-folder": string;
+  /** Something needs a signed-in user: the account control opens its form. */
+  "sign-in-needed": void;
   /** A short message for the status bar. */
   notice: { text: string; kind?: "info" | "error"; workbookId?: string | null };
 }

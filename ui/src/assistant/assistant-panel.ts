@@ -86,10 +86,25 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
     return workbook;
   }
 
+  /** The agent works under the stored sign-in, which another window may have removed. */
+  async function signedIn(): Promise<boolean> {
+    try {
+      const { token } = await api.auth.getToken();
+      if (typeof token === "string" && token !== "") return true;
+    } catch {
+      // An unreadable sign-in counts as none.
+    }
+    showError("已退出登录：请先登录，再向智能助手提问");
+    app.emit("sign-in-needed", undefined);
+    return false;
+  }
+
   async function send(): Promise<void> {
     const content = input.value;
     if (!content.trim() || turns.turn || transcripts.loading || turns.compacting) return;
     panelError.textContent = "";
+    if (mode === "agent" && !(await signedIn())) return;
+    if (turns.turn) return;
     const workbook = ensureWorkbook();
     input.value = "";
     await turns.send(mode, workbook, content);
