@@ -196,4 +196,23 @@ describe("the assistant, end to end", () => {
       });
     });
   });
+
+  it("marks a chat read back after a reload as earlier, with a line that the assistant starts afresh", async () => {
+    await withApp(ui, "earlier chat", { files: { "fruit.xlsx": { xlsx: { Sheet1: FRUIT } } } }, async (app) => {
+      await openFromTree(app, "fruit.xlsx");
+      app.model.enqueue(textTurn("你好，我在。"));
+      await ask(app, "modeAgent", "在吗");
+      await app.step("see the answer, without an earlier-chat line", async () => {
+        await app.waitForText(sel("assistantMessage"), "你好，我在。", "the answer");
+        await app.waitForGone(sel("chatBusy"), "the busy marker");
+        assert.equal(await app.page.$('[data-testid="chat-earlier"]'), null);
+      });
+      await app.step("reload the page and open the workbook again", async () => {
+        await app.page.reload();
+        await openFromTree(app, "fruit.xlsx");
+        await app.waitForText(sel("assistantMessage"), "你好，我在。", "the restored answer");
+        await app.waitForText('[data-testid="chat-earlier"]', "助手不会记得这些内容", "the earlier-chat line");
+      });
+    });
+  });
 });

@@ -11,7 +11,7 @@ import { createEmptyWorkbook } from "../workbook/workbook-edit.ts";
 import "./assistant.css";
 import { AssistantTurns, type RunningTurn } from "./assistant-turns.ts";
 import { ChatView } from "./chat-view.ts";
-import { runningReply, visibleMessages, type ChatMode } from "./transcript.ts";
+import { earlierMessageIds, runningReply, visibleMessages, type ChatMode } from "./transcript.ts";
 import { newId, requestErrorText, TranscriptStore } from "./transcript-store.ts";
 import { QUESTION_WORKBOOK_NAME } from "./workbook-updates.ts";
 
@@ -135,7 +135,7 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
       else delete button.dataset.active;
     }
 
-    chat.render(visibleMessages(transcript, mode), transcripts.loading ? "正在读取聊天记录…" : EMPTY_TEXTS[mode]);
+    chat.render(visibleMessages(transcript, mode), transcripts.loading ? "正在读取聊天记录…" : EMPTY_TEXTS[mode], earlierMessageIds(transcript));
 
     const busyText = turn ? busyLabel(turn) : turns.compacting ? "正在压缩上下文…" : "";
     busy.textContent = busyText;

@@ -23,6 +23,8 @@ export const ASSISTANT_TEST_IDS = {
   copyAnswer: "copy-answer",
   /** The upstream's own words behind a plain-language error. */
   errorDetail: "chat-error-detail",
+  /** The line after the messages of an earlier run. */
+  earlierDivider: "chat-earlier",
 } as const;
 
 /** Where a click on a link of an answer goes (the system's browser). */
@@ -193,11 +195,17 @@ interface MessageView {
 export class ChatView {
   readonly element = h("div", { className: "chat-messages", testid: TEST_IDS.chatMessages });
   private readonly placeholder = h("div", { className: "chat-placeholder" });
+  private readonly earlierDivider = h(
+    "div",
+    { className: "chat-earlier-divider", testid: ASSISTANT_TEST_IDS.earlierDivider },
+    "以上是之前的对话。助手不会记得这些内容，会从这里重新开始。",
+  );
   private views = new Map<string, MessageView>();
 
   constructor(private readonly openLink: LinkOpener) {}
 
-  render(messages: readonly ChatMessage[], emptyText: string): void {
+  /** Draws the messages; those in `earlier` (an earlier run's) are marked, with a line after them. */
+  render(messages: readonly ChatMessage[], emptyText: string, earlier: ReadonlySet<string> = new Set()): void {
     const stickToBottom = this.element.scrollHeight - this.element.scrollTop - this.element.clientHeight < 40;
     const next = new Map<string, MessageView>();
     for (const message of messages) {
@@ -214,7 +222,15 @@ export class ChatView {
       next.set(message.id, view);
     }
     this.views = next;
-    const elements = messages.length > 0 ? [...next.values()].map((view) => view.element) : [this.placeholder];
+    const elements: HTMLElement[] = [];
+    let lastEarlier = -1;
+    for (const view of next.values()) {
+      view.element.classList.toggle("chat-earlier", earlier.has(view.message.id));
+      if (earlier.has(view.message.id)) lastEarlier = elements.length;
+      elements.push(view.element);
+    }
+    if (lastEarlier >= 0) elements.splice(lastEarlier + 1, 0, this.earlierDivider);
+    if (elements.length === 0) elements.push(this.placeholder);
     this.placeholder.textContent = emptyText;
     const current = [...this.element.children];
     if (current.length !== elements.length || current.some((child, i) => child !== elements[i])) this.element.replaceChildren(...elements);
