@@ -2,7 +2,7 @@
 // replaced, the close veto, undo and redo of edits and of an assistant turn.
 
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DATA_DIR_NAME } from "../../host/bridge/host-context.ts";
 import { LAYOUT_SIZE_FILE_NAME } from "../../host/storage/storage-files.ts";
@@ -15,9 +15,21 @@ async function openFromTree(app: E2eApp, relative: string): Promise<void> {
   await app.click(sel("treeEntry", { "data-path": app.file(relative) }), `the tree entry of ${relative}`);
 }
 
+/** Clicks a cell; the grid redraws its cells when its size changes (a bar shown), so a click may need a second try. */
+async function clickCell(app: E2eApp, address: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await app.click(sel("cell", { "data-cell": address }), `cell ${address}`);
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !/detached/i.test(String(error))) throw error;
+    }
+  }
+}
+
 /** Selects a cell and types into it as a user would, ending with Enter. */
 async function typeIntoCell(app: E2eApp, address: string, text: string): Promise<void> {
-  await app.click(sel("cell", { "data-cell": address }), `cell ${address}`);
+  await clickCell(app, address);
   await app.page.keyboard.type(text);
   await app.page.keyboard.press("Enter");
   await app.waitForCells({ [address]: text }, `cell ${address} after typing`);
@@ -353,6 +365,40 @@ describe("editing, end to end", () => {
         await app.waitForCells({ A1: "b", A3: "2", B1: "" }, "the columns moved left");
         await press(app, "Control", "z");
         await app.waitForCells({ A1: "a", B1: "b", A3: "1" }, "column A back");
+      });
+    });
+  });
+
+  it("offers to reload a file another program changed, and asks before saving over such a change", async () => {
+    await withApp(ui, "changed on disk", { files: { "book.csv": "名称\n苹果\n" } }, async (app) => {
+      await app.step("open book.csv and save an edit: the page's own write asks nothing", async () => {
+        await openFromTree(app, "book.csv");
+        await app.waitForCells({ A2: "苹果" }, "book.csv's cells");
+        await typeIntoCell(app, "A3", "梨");
+        await app.click(sel("save"), "the save button");
+        await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
+        // The watcher reports the page's own write within a few hundred ms; no question may follow it.
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        assert.equal(await app.page.$(sel("diskDialog")), null, "no question after the page's own save");
+      });
+      await app.step("another program changes the file: reload shows its content", async () => {
+        writeFileSync(app.file("book.csv"), "名称\n香蕉\n");
+        await app.click(sel("diskReload"), "the reload answer");
+        await app.waitForCells({ A2: "香蕉", A3: "" }, "the file's new content");
+      });
+      await app.step("edit, another change, keep ours: saving asks before overwriting", async () => {
+        await typeIntoCell(app, "A2", "橙子");
+        writeFileSync(app.file("book.csv"), "名称\n葡萄\n");
+        await app.click(sel("diskKeep"), "the keep answer");
+        await app.waitForCells({ A2: "橙子" }, "our edit kept");
+        await app.click(sel("save"), "the save button");
+        await app.click(sel("diskCancel"), "the cancel answer");
+        await app.waitFor(sel("dirtyMarker"), "still unsaved");
+        assert.match(readFileSync(app.file("book.csv"), "utf8"), /葡萄/, "the other program's change stays");
+        await app.click(sel("save"), "the save button");
+        await app.click(sel("diskOverwrite"), "the overwrite answer");
+        await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
+        assert.match(readFileSync(app.file("book.csv"), "utf8"), /橙子/, "our version written");
       });
     });
   });

@@ -52,6 +52,12 @@ export const TEST_IDS = {
   turnDialog: "turn-dialog",
   turnStop: "turn-stop",
   turnCancel: "turn-cancel",
+  /** The questions about the open file changed on disk by another program. */
+  diskDialog: "disk-dialog",
+  diskReload: "disk-reload",
+  diskKeep: "disk-keep",
+  diskOverwrite: "disk-overwrite",
+  diskCancel: "disk-cancel",
   // assistant
   modeAgent: "mode-agent",
   modeDirect: "mode-direct",

@@ -6,6 +6,9 @@ import { h } from "./dom.ts";
 import { TEST_IDS } from "./test-ids.ts";
 import type { TurnChoice, UnsavedChoice } from "./workbook/unsaved-guard.ts";
 
+export type ReloadChoice = "reload" | "keep";
+export type OverwriteChoice = "overwrite" | "cancel";
+
 interface Answer<T extends string> {
   value: T;
   label: string;
@@ -71,6 +74,32 @@ export function askToStopTurn(name: string): Promise<TurnChoice> {
     [
       { value: "stop", label: "停止助手", testid: TEST_IDS.turnStop, primary: true },
       { value: "cancel", label: "取消", testid: TEST_IDS.turnCancel },
+    ],
+    "cancel",
+  );
+}
+
+export function askToReload(name: string, dirty: boolean): Promise<ReloadChoice> {
+  return ask<ReloadChoice>(
+    TEST_IDS.diskDialog,
+    `“${name}”已被其他程序修改`,
+    dirty ? "重新载入会丢弃你在这里未保存的更改。" : "重新载入以显示磁盘上的新内容？",
+    [
+      { value: "reload", label: "重新载入", testid: TEST_IDS.diskReload, primary: true },
+      { value: "keep", label: "保留当前内容", testid: TEST_IDS.diskKeep },
+    ],
+    "keep",
+  );
+}
+
+export function askToOverwrite(name: string): Promise<OverwriteChoice> {
+  return ask<OverwriteChoice>(
+    TEST_IDS.diskDialog,
+    `“${name}”在磁盘上已被其他程序修改`,
+    "保存会覆盖那些修改。仍要保存吗？",
+    [
+      { value: "overwrite", label: "覆盖保存", testid: TEST_IDS.diskOverwrite },
+      { value: "cancel", label: "取消", testid: TEST_IDS.diskCancel, primary: true },
     ],
     "cancel",
   );

@@ -9,6 +9,7 @@ import { createEmptyWorkbook, setCellValue } from "./workbook-edit.ts";
 function fakeApi(recentFails: boolean, calls: string[]): DesktopApi {
   return {
     platform: "linux",
+    setObservedPaths: async () => ({ success: true }),
     spreadsheet: { saveFile: async (filePath: string) => (calls.push(`save ${filePath}`), { success: true }) },
     storage: {
       addRecentFile: async (filePath: string) => {
@@ -17,7 +18,10 @@ function fakeApi(recentFails: boolean, calls: string[]): DesktopApi {
         return { success: true };
       },
     },
-    fileSystem: { showSaveDialog: async () => ({ canceled: false, filePath: "/w/new-name" }) },
+    fileSystem: {
+      showSaveDialog: async () => ({ canceled: false, filePath: "/w/new-name" }),
+      readFile: async () => ({ success: true, data: "YQ==" }),
+    },
   } as unknown as DesktopApi;
 }
 

@@ -270,6 +270,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
 
   app.on("workbook", render);
   app.on("open-file", (filePath) => void files.openPath(filePath));
+  app.api.onWorkspaceFsChanged((change) => void files.checkDisk(Array.isArray(change?.changedPaths) ? change.changedPaths : []));
   app.on("open-match", async ({ path, line, query }) => {
     await files.openPath(path);
     if (app.filePath !== path || !app.workbook) return;
