@@ -15,16 +15,19 @@ async function openFromTree(app: E2eApp, relative: string): Promise<void> {
   await app.click(sel("treeEntry", { "data-path": app.file(relative) }), `the tree entry of ${relative}`);
 }
 
-/** Clicks a cell; the grid redraws its cells when its size changes (a bar shown), so a click may need a second try. */
-async function clickCell(app: E2eApp, address: string): Promise<void> {
+/** Runs a step on grid elements again when they were redrawn under it (the grid redraws its cells when its size changes). */
+async function onGrid<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await app.click(sel("cell", { "data-cell": address }), `cell ${address}`);
-      return;
+      return await run();
     } catch (error) {
-      if (attempt >= 3 || !/detached/i.test(String(error))) throw error;
+      if (attempt >= 3 || !/detached|no box/i.test(String(error))) throw error;
     }
   }
+}
+
+function clickCell(app: E2eApp, address: string): Promise<void> {
+  return onGrid(() => app.click(sel("cell", { "data-cell": address }), `cell ${address}`));
 }
 
 /** Selects a cell and types into it as a user would, ending with Enter. */
@@ -69,10 +72,12 @@ function pasteIntoPage(app: E2eApp, text: string): Promise<void> {
   }, text);
 }
 
-async function cellCenter(app: E2eApp, address: string): Promise<{ x: number; y: number }> {
-  const box = await (await app.waitFor(sel("cell", { "data-cell": address }), `cell ${address}`)).boundingBox();
-  if (!box) throw new Error(`cell ${address} has no box`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+function cellCenter(app: E2eApp, address: string): Promise<{ x: number; y: number }> {
+  return onGrid(async () => {
+    const box = await (await app.waitFor(sel("cell", { "data-cell": address }), `cell ${address}`)).boundingBox();
+    if (!box) throw new Error(`cell ${address} has no box`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
 }
 
 describe("editing, end to end", () => {
@@ -153,7 +158,7 @@ describe("editing, end to end", () => {
         await app.waitForCells({ C1: "单价", D1: "合计", D2: "30" }, "the agent's columns");
       });
       await app.step("one undo takes the whole turn back", async () => {
-        await app.click(sel("cell", { "data-cell": "A1" }), "cell A1");
+        await clickCell(app, "A1");
         await press(app, "Control", "z");
         await app.waitForCells({ A2: "梨", C1: "", D1: "", D2: "" }, "after undoing the turn");
       });
@@ -179,17 +184,17 @@ describe("editing, end to end", () => {
         assert.match(copied.html, /<table><tbody><tr><td>1<\/td><td>2<\/td><\/tr><tr><td>4<\/td><td>5<\/td><\/tr><\/tbody><\/table>/);
       });
       await app.step("paste it at E1, then a block from another program at A5", async () => {
-        await app.click(sel("cell", { "data-cell": "E1" }), "cell E1");
+        await clickCell(app, "E1");
         await pasteIntoPage(app, "1\t2\n4\t5");
         await app.waitForCells({ E1: "1", F1: "2", E2: "4", F2: "5" }, "the pasted block");
-        await app.click(sel("cell", { "data-cell": "A5" }), "cell A5");
+        await clickCell(app, "A5");
         await pasteIntoPage(app, '名称\t"x\ty"\r\n007\t3.5\r\n');
         await app.waitForCells({ A5: "名称", B5: "x\ty", A6: "007", B6: "3.5" }, "the block from another program");
       });
       await app.step("Shift+click a range and clear it with Delete, then undo", async () => {
-        await app.click(sel("cell", { "data-cell": "A1" }), "cell A1");
+        await clickCell(app, "A1");
         await app.page.keyboard.down("Shift");
-        await app.click(sel("cell", { "data-cell": "B2" }), "cell B2");
+        await clickCell(app, "B2");
         await app.page.keyboard.up("Shift");
         await app.page.keyboard.press("Delete");
         await app.waitForCells({ A1: "", B1: "", A2: "", B2: "", C1: "c", A3: "4" }, "the cleared range");
@@ -197,7 +202,7 @@ describe("editing, end to end", () => {
         await app.waitForCells({ A1: "a", B2: "2" }, "the range back after undo");
       });
       await app.step("cut a column selected by its header", async () => {
-        await app.click('.wb-col-label[data-col="2"]', "the header of column C");
+        await onGrid(() => app.click('.wb-col-label[data-col="2"]', "the header of column C"));
         const cut = await copyFromPage(app, "cut");
         assert.ok(cut.text.startsWith("c\n3\n6\n"), `the column's texts, got ${JSON.stringify(cut.text.slice(0, 20))}`);
         await app.waitForCells({ C1: "", C2: "", C3: "" }, "the cut column");
@@ -212,8 +217,11 @@ describe("editing, end to end", () => {
         await app.waitForCells({ A1: "名称", B2: "一段很长很长的说明文字" }, "the workbook's cells");
       });
       await app.step("drag column B's right edge 80 px to the right", async () => {
-        const label = await app.waitFor('.wb-col-label[data-col="1"]', "the header of column B");
-        const box = (await label.boundingBox())!;
+        const box = await onGrid(async () => {
+          const found = await (await app.waitFor('.wb-col-label[data-col="1"]', "the header of column B")).boundingBox();
+          if (!found) throw new Error("the header of column B has no box");
+          return found;
+        });
         const before = box.width;
         await app.page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
         await app.page.mouse.down();
@@ -334,7 +342,7 @@ describe("editing, end to end", () => {
         await app.page.click(sel("sheetTab", { "data-sheet-id": "sheet-2" }), { button: "right" });
         await app.click('[data-testid="sheet-menu-item"][data-action="delete"]', "delete");
         await app.waitForGone(sel("sheetTab", { "data-sheet-id": "sheet-2" }), "the deleted tab");
-        await app.click(sel("cell", { "data-cell": "A1" }), "cell A1");
+        await clickCell(app, "A1");
         await press(app, "Control", "z");
         await app.waitFor(sel("sheetTab", { "data-sheet-id": "sheet-2" }), "the tab back after undo");
         assert.deepEqual(await tabNames(), ["二月", "总表"]);
@@ -355,12 +363,12 @@ describe("editing, end to end", () => {
         await app.waitForCells({ A1: "a", B3: "4" }, "rc.csv's cells");
       });
       await app.step("insert a row above row 2", async () => {
-        await app.page.click('.wb-row-label[data-row="1"]', { button: "right" });
+        await onGrid(() => app.page.click('.wb-row-label[data-row="1"]', { button: "right" }));
         await app.click('[data-testid="header-menu-item"][data-action="insert-before"]', "insert above");
         await app.waitForCells({ A1: "a", A2: "", A3: "1", B4: "4" }, "the rows moved down");
       });
       await app.step("delete column A, then undo it", async () => {
-        await app.page.click('.wb-col-label[data-col="0"]', { button: "right" });
+        await onGrid(() => app.page.click('.wb-col-label[data-col="0"]', { button: "right" }));
         await app.click('[data-testid="header-menu-item"][data-action="delete"]', "delete the column");
         await app.waitForCells({ A1: "b", A3: "2", B1: "" }, "the columns moved left");
         await press(app, "Control", "z");

@@ -149,6 +149,8 @@ export class WorkbookFiles {
       this.app.notice(`无法记录最近打开的文件：${errorText(error)}`, "error");
     }
     if (sequence !== this.openSequence) return;
+    // The busy line goes before the grid is laid out, so the grid is drawn once.
+    this.hooks.showBusy(null);
     this.app.openWorkbook(workbook, result.path);
     this.dismissed = null;
     this.observe(result.path);

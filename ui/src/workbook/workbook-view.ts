@@ -263,8 +263,9 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     const reset = change === "opened" || workbook.id !== shownWorkbookId || workbook.activeSheetId !== shownSheetId;
     shownWorkbookId = workbook.id;
     shownSheetId = workbook.activeSheetId;
-    grid.setData(getActiveSheetData(workbook), reset);
+    // Tabs first: their height is part of the layout the grid measures.
     renderTabs(workbook);
+    grid.setData(getActiveSheetData(workbook), reset);
     if (change === "opened") grid.focus();
   };
 
