@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { enterTarget, jumpToEdge, lastUsedCell, looksNumeric, moveCell, parseCellAddress, type Direction } from "./cell-navigation.ts";
+import { enterTarget, jumpToEdge, lastUsedCell, looksNumeric, moveCell, parseCellAddress, shortcutLetter, type Direction } from "./cell-navigation.ts";
 
 test("Ctrl+arrows jump along runs of filled cells as other spreadsheet programs do", () => {
   // Row 0: A B _ _ E F _ _ (8 columns); the other rows are empty.
@@ -52,4 +52,11 @@ test("a typed cell address", () => {
     ["A0", null], ["1A", null], ["A", null], ["", null], ["A1:B2", null], ["ABCDE1", null],
   ];
   for (const [text, expected] of cases) assert.deepEqual(parseCellAddress(text), expected, JSON.stringify(text));
+});
+
+test("the letter of a shortcut on any keyboard layout", () => {
+  const cases: Array<[string, string, string]> = [
+    ["z", "KeyZ", "z"], ["Z", "KeyZ", "z"], ["z", "KeyW", "z"], ["я", "KeyZ", "z"], ["ф", "KeyA", "a"], ["Enter", "Enter", ""], ["1", "Digit1", ""],
+  ];
+  for (const [key, code, letter] of cases) assert.equal(shortcutLetter({ key, code }), letter, `${key} ${code}`);
 });

@@ -89,3 +89,9 @@ export function parseCellAddress(text: string): CellPosition | null {
   for (const char of match[1]!.toUpperCase()) col = col * 26 + (char.charCodeAt(0) - 64);
   return { row: Number(match[2]) - 1, col: col - 1 };
 }
+
+/** The letter of a shortcut key: the typed letter on Latin layouts, else the key's place (Ctrl+Z on a Cyrillic layout). */
+export function shortcutLetter(event: { key: string; code: string }): string {
+  if (/^[a-z]$/i.test(event.key)) return event.key.toLowerCase();
+  return /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : "";
+}

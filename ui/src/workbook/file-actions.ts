@@ -5,7 +5,7 @@ import type { SpreadsheetOpenResult } from "../../../host/bridge/contract.ts";
 import { errorText } from "../api.ts";
 import { baseName, workbookIdForPath, type AppStore } from "../app-store.ts";
 import { extensionOf, joinPath, withExtension } from "./file-paths.ts";
-import { askAboutUnsavedChanges, askToOverwrite, askToReload, askToStopTurn } from "../unsaved-dialog.ts";
+import { askAboutUnsavedChanges, askToOverwrite, askToReload, askToStopTurn } from "../page-questions.ts";
 import { DiskCopy, samePath } from "./disk-copy.ts";
 import { mayReplaceWorkbook } from "./unsaved-guard.ts";
 import { createEmptyWorkbook, workbookFromFile } from "./workbook-edit.ts";

@@ -3,7 +3,7 @@
 // along filled cells), Home and Ctrl+Home/End, Page Up/Down, Tab, Enter or F2 to
 // edit, Ctrl+A, Escape, Delete. Printable keys are not commands: they start an edit.
 
-import { arrowDirection, jumpToEdge, lastUsedCell, moveCell, type CellPosition } from "./cell-navigation.ts";
+import { arrowDirection, jumpToEdge, lastUsedCell, moveCell, shortcutLetter, type CellPosition } from "./cell-navigation.ts";
 
 export type GridKeyCommand =
   | { kind: "go"; to: CellPosition; extend: boolean }
@@ -63,6 +63,6 @@ export function gridKeyCommand(event: KeyLike, context: GridKeyContext): GridKey
     case "Backspace":
       return command || event.altKey ? null : { kind: "clear" };
   }
-  if (command && !event.altKey && !event.shiftKey && event.code === "KeyA") return { kind: "select-all" };
+  if (command && !event.altKey && !event.shiftKey && shortcutLetter(event) === "a") return { kind: "select-all" };
   return null;
 }

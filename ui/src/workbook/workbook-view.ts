@@ -8,6 +8,7 @@ import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { WorkbookFiles } from "./file-actions.ts";
 import { GridView } from "./grid-view.ts";
+import { shortcutLetter } from "./cell-navigation.ts";
 import { cellMatcher, findMatchingCell } from "./find-cell.ts";
 import { FormulaBar } from "./formula-bar.ts";
 import { openContextMenu } from "../context-menu.ts";
@@ -293,7 +294,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
   window.addEventListener(
     "keydown",
     (event) => {
-      if (!event[commandKey] || event.altKey || event.code !== "KeyS") return;
+      if (!event[commandKey] || event.altKey || shortcutLetter(event) !== "s") return;
       event.preventDefault();
       if (event.repeat) return;
       if (event.shiftKey) void files.saveAs();
@@ -317,8 +318,9 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     "keydown",
     (event) => {
       if (!event[commandKey] || event.altKey || inOtherTextField() || document.querySelector(".modal-overlay")) return;
-      const redo = (event.code === "KeyZ" && event.shiftKey) || (event.code === "KeyY" && !event.shiftKey);
-      if (!redo && !(event.code === "KeyZ" && !event.shiftKey)) return;
+      const letter = shortcutLetter(event);
+      const redo = (letter === "z" && event.shiftKey) || (letter === "y" && !event.shiftKey);
+      if (!redo && !(letter === "z" && !event.shiftKey)) return;
       event.preventDefault();
       undo(redo);
     },
