@@ -45,3 +45,18 @@ test("a saved file joins the recent list; a failing recent list does not undo th
     assert.deepEqual(errors, expectedError ? [expectedError] : [], `${name}: errors`);
   }
 });
+
+test("a save result's renewed file fingerprint goes into the record, which stays saved", async () => {
+  const app = new AppStore({
+    platform: "linux",
+    setObservedPaths: async () => ({ success: true }),
+    spreadsheet: { saveFile: async () => ({ success: true, source: { mtimeMs: 2 } }) },
+    storage: { addRecentFile: async () => ({ success: true }) },
+    fileSystem: { readFile: async () => ({ success: true, data: "YQ==" }) },
+  } as unknown as DesktopApi);
+  app.openWorkbook({ ...createEmptyWorkbook("b", "book.xlsx"), source: { mtimeMs: 1 } } as never, "/w/book.xlsx");
+  app.replaceWorkbook(setCellValue(app.workbook!, 0, 0, "x"), "edited");
+  await new WorkbookFiles(app, { flushEdits() {}, showError() {}, showBusy() {} }).save();
+  assert.deepEqual((app.workbook as unknown as { source: unknown }).source, { mtimeMs: 2 });
+  assert.equal(app.dirty, false);
+});

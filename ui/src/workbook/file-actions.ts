@@ -202,8 +202,9 @@ export class WorkbookFiles {
       return;
     }
     this.saving++;
+    let reply: { success?: boolean; source?: unknown };
     try {
-      await this.app.api.spreadsheet.saveFile(filePath, saved);
+      reply = await this.app.api.spreadsheet.saveFile(filePath, saved);
       await this.disk.remember(filePath);
     } finally {
       this.saving--;
@@ -214,9 +215,11 @@ export class WorkbookFiles {
     await this.app.api.storage.addRecentFile(filePath).catch((error: unknown) => this.app.notice(`无法记录最近打开的文件：${errorText(error)}`, "error"));
     const name = baseName(filePath);
     const current = this.app.workbook;
-    if (current && current.name !== name) this.app.workbook = { ...current, name };
     // Edits made while the file was being written are not in it.
     const changedMeanwhile = current !== saved;
+    // A save result that renews the record's file fingerprint hands it on to the next save.
+    const renewed = reply && typeof reply === "object" && reply.source !== undefined ? { source: reply.source } : {};
+    if (current && (current.name !== name || "source" in renewed)) this.app.workbook = { ...current, ...renewed, name };
     this.app.markSaved(filePath);
     if (changedMeanwhile) {
       this.app.dirty = true;
