@@ -204,7 +204,7 @@ describe("editing, end to end", () => {
       await app.step("cut a column selected by its header", async () => {
         await onGrid(() => app.click('.wb-col-label[data-col="2"]', "the header of column C"));
         const cut = await copyFromPage(app, "cut");
-        assert.ok(cut.text.startsWith("c\n3\n6\n"), `the column's texts, got ${JSON.stringify(cut.text.slice(0, 20))}`);
+        assert.equal(cut.text, "c\n3\n6", "the column's filled cells");
         await app.waitForCells({ C1: "", C2: "", C3: "" }, "the cut column");
       });
     });

@@ -25,7 +25,7 @@ import {
 import { dragColumnEdge, resizeEdgeAt } from "./column-resize.ts";
 import { div, drawGridElements } from "./grid-elements.ts";
 import { gridKeyCommand } from "./grid-keys.ts";
-import { rangeTexts } from "./range-edit.ts";
+import { clipToUsed, rangeTexts } from "./range-edit.ts";
 import { createTextMeasure } from "./text-measure.ts";
 
 const HEADER_HEIGHT = 24;
@@ -37,8 +37,8 @@ export interface GridCallbacks {
   commit(row: number, col: number, text: string): void;
   /** Delete, or a cut: empty the range. */
   clear(range: CellRange): void;
-  /** A block of texts pasted with its top-left at (row, col); returns the range it covers. */
-  paste(row: number, col: number, texts: string[][]): CellRange | null;
+  /** A block of texts pasted over the selected range; returns the range it covers. */
+  paste(range: CellRange, texts: string[][]): CellRange | null;
   /** A column's header edge was dragged to this width. */
   resizeColumn(col: number, width: number): void;
   /** A right click on a row or column header, at the pointer. */
@@ -506,15 +506,14 @@ export class GridView {
   private onCopy(event: ClipboardEvent, cut: boolean): void {
     if (this.editing || !this.grid) return;
     const range = rangeOf(this.selection);
-    if (putRangeOnClipboard(event, rangeTexts(this.grid, range)) && cut) this.callbacks.clear(range);
+    if (putRangeOnClipboard(event, rangeTexts(this.grid, clipToUsed(this.grid, range))) && cut) this.callbacks.clear(range);
   }
 
   private onPaste(event: ClipboardEvent): void {
     if (this.editing || !this.grid) return;
     const texts = textsFromClipboard(event);
     if (!texts) return;
-    const { top, left } = rangeOf(this.selection);
-    const pasted = this.callbacks.paste(top, left, texts);
+    const pasted = this.callbacks.paste(rangeOf(this.selection), texts);
     if (pasted) this.setSelection({ anchor: { row: pasted.top, col: pasted.left }, focus: { row: pasted.bottom, col: pasted.right } });
   }
 }

@@ -69,10 +69,10 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
       const changed = clearRange(workbook, range);
       if (changed !== workbook) app.replaceWorkbook(changed, "edited");
     },
-    paste(row, col, texts) {
+    paste(range, texts) {
       const workbook = app.workbook;
       if (!workbook) return null;
-      const pasted = pasteTexts(workbook, row, col, texts);
+      const pasted = pasteTexts(workbook, range, texts);
       if (pasted.workbook !== workbook) app.replaceWorkbook(pasted.workbook, "edited");
       return pasted.range;
     },
