@@ -14,8 +14,8 @@ const context = {
   filledKeys: () => filled,
 };
 
-function key(spec: string): KeyLike {
-  const parts = spec.split("+");
+function key(chord: string): KeyLike {
+  const parts = chord.split("+");
   const name = parts.pop()!;
   const has = (modifier: string) => parts.includes(modifier);
   return { key: name, code: /^[a-z]$/i.test(name) ? `Key${name.toUpperCase()}` : name, ctrlKey: has("Ctrl"), metaKey: has("Meta"), altKey: has("Alt"), shiftKey: has("Shift") };
@@ -55,5 +55,5 @@ test("keys on the grid", () => {
     ["a", null],
     ["Ctrl+c", null],
   ];
-  for (const [spec, expected] of cases) assert.deepEqual(gridKeyCommand(key(spec), context), expected, spec);
+  for (const [chord, expected] of cases) assert.deepEqual(gridKeyCommand(key(chord), context), expected, chord);
 });
