@@ -140,6 +140,8 @@ export class WorkbookFiles {
       this.fail(`无法打开 ${baseName(result.path)}：${result.error ?? "未知错误"}`);
       return;
     }
+    // The file is read: the busy line goes before any question and before the grid is laid out.
+    this.hooks.showBusy(null);
     if (!(await this.confirmReplace()) || sequence !== this.openSequence) return;
     this.hooks.showError(null);
     const workbook = workbookFromFile(workbookIdForPath(result.path), baseName(result.path), result.data);
@@ -149,8 +151,6 @@ export class WorkbookFiles {
       this.app.notice(`无法记录最近打开的文件：${errorText(error)}`, "error");
     }
     if (sequence !== this.openSequence) return;
-    // The busy line goes before the grid is laid out, so the grid is drawn once.
-    this.hooks.showBusy(null);
     this.app.openWorkbook(workbook, result.path);
     this.dismissed = null;
     this.observe(result.path);
