@@ -197,11 +197,23 @@ describe("the assistant, end to end", () => {
     });
   });
 
-  it("marks a chat read back after a reload as earlier, with a line that the assistant starts afresh", async () => {
+  it("vetoes closing while a turn runs; marks a chat read back after a reload as earlier, with a line that the assistant starts afresh", async () => {
     await withApp(ui, "earlier chat", { files: { "fruit.xlsx": { xlsx: { Sheet1: FRUIT } } } }, async (app) => {
       await openFromTree(app, "fruit.xlsx");
-      app.model.enqueue(textTurn("你好，我在。"));
+      const held = createGate();
+      app.model.enqueue({ steps: [{ content: "你好，" }, { gate: held }, { content: "我在。" }] });
       await ask(app, "modeAgent", "在吗");
+      await app.step("while the answer runs, closing the window is vetoed (nothing is unsaved)", async () => {
+        await app.waitForText(sel("assistantMessage"), "你好，", "the first words");
+        const vetoed = await app.page.evaluate(() => {
+          const event = new Event("beforeunload", { cancelable: true });
+          window.dispatchEvent(event);
+          return event.defaultPrevented;
+        });
+        assert.equal(vetoed, true);
+        assert.equal(await app.page.$(sel("dirtyMarker")), null, "nothing unsaved");
+      });
+      held.open();
       await app.step("see the answer, without an earlier-chat line", async () => {
         await app.waitForText(sel("assistantMessage"), "你好，我在。", "the answer");
         await app.waitForGone(sel("chatBusy"), "the busy marker");

@@ -333,9 +333,10 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     undo(event.inputType === "historyRedo");
   });
 
-  // Closing, reloading or quitting with unsaved changes: the page vetoes and the shell asks.
+  // Closing, reloading or quitting with unsaved changes or while the assistant
+  // works: the page vetoes and the shell asks.
   window.addEventListener("beforeunload", (event) => {
-    if (!app.workbook || !app.dirty) return;
+    if (!app.runningTurn && (!app.workbook || !app.dirty)) return;
     event.preventDefault();
     event.returnValue = "";
   });
