@@ -13,6 +13,7 @@ import {
   ROW_HEIGHT,
   buildColumnLayout,
   columnAt,
+  overflowSpan,
   sameColumns,
   columnWidth,
   sameRange,
@@ -233,7 +234,7 @@ export class GridView {
       if (element.textContent !== text) element.textContent = text;
       const numeric = typeof value === "number" || (typeof value === "string" && looksNumeric(value));
       element.classList.toggle("wb-number", numeric);
-      const span = numeric || text === "" ? 1 : this.overflowSpan(text, r, c, range.colEnd);
+      const span = numeric || text === "" ? 1 : overflowSpan(this.layout, c, range.colEnd, this.textWidth(text) + CELL_PADDING, (col) => this.filled(r, col));
       const spanWidth = this.layout.starts[c + span]! - this.layout.starts[c]!;
       element.style.width = `${spanWidth}px`;
       element.classList.toggle("wb-overflow", span > 1);
@@ -241,18 +242,6 @@ export class GridView {
       element.classList.toggle("wb-selected", r === activeRow && c === activeCol);
       element.classList.toggle("wb-in-range", !single && inRange(selected, r, c));
     }
-  }
-
-  /**
-   * How many columns a text cell spans: a text wider than its column runs into
-   * the empty cells to its right (within the drawn columns), as in other
-   * spreadsheet programs.
-   */
-  private overflowSpan(text: string, row: number, col: number, colEnd: number): number {
-    const needed = this.textWidth(text) + CELL_PADDING;
-    let span = 1;
-    while (col + span < colEnd && this.layout.starts[col + span]! - this.layout.starts[col]! < needed && !this.filled(row, col + span)) span++;
-    return span;
   }
 
   private readonly textWidth = createTextMeasure(() => this.cellLayer.firstElementChild);
