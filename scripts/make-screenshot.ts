@@ -43,7 +43,7 @@ async function main(): Promise<void> {
         ],
         ["用户要每月三个地区的合计。", "逐行相加后写入 E 列。"],
       ),
-      textTurn(["已在 E 列写入每月合计：", "六月最高，为 4441。"]),
+      textTurn(["已在 **E 列**写入每月合计：\n\n", "- 六月最高，为 4441。\n", "- 一月最低，为 3345。"]),
     );
     await app.click(sel("modeAgent"));
     await app.type(sel("chatInput"), "在 E 列算出每月合计");
@@ -51,6 +51,11 @@ async function main(): Promise<void> {
     await app.waitForText(sel("assistantMessage"), "六月最高，为 4441。");
     await app.waitForGone(sel("chatBusy"));
     await app.waitForCells({ E1: "合计", E7: "4441" });
+    // The written column selected, to show a range and the formula bar.
+    await app.click(sel("cell", { "data-cell": "E1" }), "cell E1");
+    await app.page.keyboard.down("Shift");
+    await app.click(sel("cell", { "data-cell": "E7" }), "cell E7");
+    await app.page.keyboard.up("Shift");
     // The reasoning block open, to show it.
     await app.click(`${sel("reasoning")} summary`, "the reasoning block");
     await new Promise((resolve) => setTimeout(resolve, 300));

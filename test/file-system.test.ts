@@ -144,6 +144,28 @@ test("the listing cap counts folders too and stops inside the walk", async (t) =
   assert.deepEqual(counts, [2000, 5000, 2000, 3]);
 });
 
+test("a listing of one level gives a folder's own entries, wherever a big subfolder is; bad depths fail clearly", async (t) => {
+  const { fs, work } = await start(t);
+  tree(work, ["big/", "ws/", "ws/inner/", "ws/inner/deep.csv", "shots/", "top.csv", ".gridmorrow/", ".gridmorrow/x.json"]);
+  for (let i = 0; i < 5100; i += 1) writeFileSync(path.join(work, "big", `f${i}.txt`), "");
+  const sorted = (entries: Array<{ path: string }>) => entries.map((entry) => entry.path).sort();
+
+  const top = await fs.listWorkspaceEntries(work, 5000, { depth: 1 });
+  assert.deepEqual(sorted(top.entries), ["big/", "shots/", "top.csv", "ws/"]);
+  const two = await fs.listWorkspaceEntries(path.join(work, "ws"), undefined, { depth: 2 });
+  assert.deepEqual(sorted(two.entries), ["inner/", "inner/deep.csv"]);
+  const big = await fs.listWorkspaceEntries(path.join(work, "big"), 5000, { depth: 1 });
+  assert.equal(big.entries.length, 5000, "the cap still holds");
+  const whole = await fs.listWorkspaceEntries(work, 5000, {});
+  assert.equal(whole.entries.length, 5000, "without a depth the walk goes all the way down");
+
+  for (const options of [{ depth: 0 }, { depth: 1.5 }, { depth: "1" }, "deep"]) {
+    const reply = await fs.listWorkspaceEntries(work, 10, options as never);
+    assert.deepEqual([reply.success, reply.entries], [false, []], JSON.stringify(options));
+    assert.match(reply.error!, /depth|options/, JSON.stringify(options));
+  }
+});
+
 test("a listing that cannot finish replies success false with no entries", async (t) => {
   const { fs, work } = await start(t);
   const missing = await fs.listWorkspaceEntries(path.join(work, "missing"));

@@ -44,7 +44,7 @@ export interface RequestChannels {
   "fileSystem:getHomeDirectory": { args: []; reply: string };
   "fileSystem:exists": { args: [filePath: string]; reply: boolean };
   "fileSystem:listWorkspaceEntries": {
-    args: [rootPath: string, limit?: number];
+    args: [rootPath: string, limit?: number, options?: { depth?: number }];
     reply: Success & { entries: WorkspaceEntry[] };
   };
   "fileSystem:ensureWorkspaceMetadataDirectory": { args: [rootPath: string]; reply: Success & { path?: string } };

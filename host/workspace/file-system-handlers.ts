@@ -131,8 +131,8 @@ function registerFileOperations(ctx: HostContext): void {
     typeof filePath === "string" ? pathExists(filePath) : false,
   );
 
-  channel.handle("fileSystem:listWorkspaceEntries", (_sender, rootPath, limit) =>
-    attempt(async () => ({ entries: await listWorkspaceEntries(text(rootPath, "rootPath"), limit) }), { entries: [] }),
+  channel.handle("fileSystem:listWorkspaceEntries", (_sender, rootPath, limit, options) =>
+    attempt(async () => ({ entries: await listWorkspaceEntries(text(rootPath, "rootPath"), limit, options) }), { entries: [] }),
   );
 
   channel.handle("fileSystem:ensureWorkspaceMetadataDirectory", (_sender, rootPath) =>

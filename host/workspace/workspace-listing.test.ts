@@ -63,7 +63,7 @@ test("a folder swapped for a link while the walk runs lets no outside entry in",
       await symlink(outside, path.join(ws, "deep"));
     },
   };
-  const entries = await listWorkspaceEntries(ws, undefined, { beforeOpen: (dir) => swaps[dir]?.() });
+  const entries = await listWorkspaceEntries(ws, undefined, undefined, { beforeOpen: (dir) => swaps[dir]?.() });
   const paths = entries.map((entry) => entry.path);
   assert.ok(!paths.some((p) => p.includes("secret")), paths.join(", "));
   assert.ok(paths.includes("sub/") && paths.includes("deep/") && paths.includes("deep/mid/"));

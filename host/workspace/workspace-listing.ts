@@ -34,6 +34,23 @@ export function listLimit(limit: unknown): number {
   return Math.min(MAX_LIST_LIMIT, Math.max(1, Math.floor(limit)));
 }
 
+export interface ListingOptions {
+  /** How many levels below the root to list: 1 lists the root's own entries only. */
+  depth?: number;
+}
+
+export const INVALID_LISTING_DEPTH = "depth must be a whole number of at least 1";
+
+/** The deepest level to list; Infinity when no depth is given. */
+export function listDepth(options: unknown): number {
+  if (options === undefined || options === null) return Infinity;
+  if (typeof options !== "object") throw new Error("listing options must be a record");
+  const depth = (options as ListingOptions).depth;
+  if (depth === undefined) return Infinity;
+  if (typeof depth !== "number" || !Number.isInteger(depth) || depth < 1) throw new Error(INVALID_LISTING_DEPTH);
+  return depth;
+}
+
 /** A folder that changed under the walk (turned into a link, moved out): left out. */
 class ChangedUnderWalk extends Error {
   constructor(dir: string) {
@@ -91,21 +108,28 @@ export interface ListingHooks {
 
 /**
  * Walks the tree under `root` depth first, each folder's entries in the file
- * system's order, a folder's contents directly after it. The metadata folder,
+ * system's order, a folder's contents directly after it, down to `depth` levels
+ * of `options` (all of them by default). The metadata folder,
  * the app's own temporary files of unfinished saves, and anything that is
  * neither a folder nor a regular file (symbolic links included) are left out;
  * no link is followed, not even one swapped in while the walk runs. Stops at
  * `limit` entries; any other read failure fails the whole walk.
  */
-export async function listWorkspaceEntries(root: string, limit?: unknown, hooks: ListingHooks = {}): Promise<WorkspaceEntry[]> {
+export async function listWorkspaceEntries(
+  root: string,
+  limit?: unknown,
+  options?: unknown,
+  hooks: ListingHooks = {},
+): Promise<WorkspaceEntry[]> {
   const absoluteRoot = path.resolve(requirePath(root, "rootPath"));
   // The root may itself be reached through a link (a linked home folder): its
   // real path is the boundary below.
   const realRoot = await realpath(absoluteRoot).catch(() => absoluteRoot);
   const cap = listLimit(limit);
+  const maxDepth = listDepth(options);
   const entries: WorkspaceEntry[] = [];
 
-  const walk = async (relativeDir: string): Promise<void> => {
+  const walk = async (relativeDir: string, level: number): Promise<void> => {
     if (entries.length >= cap) return;
     const dir = resolveInRoot(realRoot, relativeDir);
     await hooks.beforeOpen?.(relativeDir);
@@ -122,13 +146,13 @@ export async function listWorkspaceEntries(root: string, limit?: unknown, hooks:
       const relative = relativeDir ? `${relativeDir}/${child.name}` : child.name;
       if (child.isDirectory()) {
         entries.push({ path: `${relative}/`, type: "directory" });
-        await walk(relative);
+        if (level < maxDepth) await walk(relative, level + 1);
       } else if (child.isFile() && !isAtomicWriteTempName(child.name)) {
         entries.push({ path: relative, type: "file" });
       }
     }
   };
 
-  await walk("");
+  await walk("", 1);
   return entries;
 }

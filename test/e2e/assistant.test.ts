@@ -133,4 +133,98 @@ describe("the assistant, end to end", () => {
       assert.ok(request.body.tools.some((tool: { function: { name: string } }) => tool.function.name === "sort_data"));
     });
   });
+
+  it("shows tools by readable names, the answer's markdown without the model's HTML, and errors in plain words", async () => {
+    await withApp(ui, "readable assistant pane", { files: { "fruit.xlsx": { xlsx: { Sheet1: FRUIT } } } }, async (app) => {
+      await openFromTree(app, "fruit.xlsx");
+      const answer = [
+        "## 小结",
+        "",
+        "**已写入** D 列。",
+        '<img src="x" onerror="window.__modelHtml = 1"><script>window.__modelHtml = 2</script>',
+        "[危险链接](javascript:window.__modelHtml=3) 与 ![图](http://127.0.0.1:9/tracker.png)",
+      ].join("\n");
+      app.model.enqueue(toolCallTurn([{ id: "call-w", name: "set_open_sheet_cells_batch", args: { start_row: 1, start_col: 4, rows: [["合计"]] } }]), textTurn(answer));
+      await ask(app, "modeAgent", "写一个小结");
+      await app.step("see the tool's readable name and the formatted answer", async () => {
+        await app.waitForText(sel("toolCall", { "data-tool-name": "set_open_sheet_cells_batch" }), "写入单元格", "the tool call's name");
+        await app.waitForText(`${sel("assistantMessage")} h2`, "小结", "the heading");
+        await app.waitForText(`${sel("assistantMessage")} strong`, "已写入", "the bold text");
+        await app.waitForText(sel("assistantMessage"), "<img", "the model's HTML shown as text");
+      });
+      const page = await app.page.evaluate(() => {
+        const answerElement = document.querySelector('[data-testid="assistant-message"]')!;
+        return {
+          markup: answerElement.querySelectorAll("img, script, [onerror]").length,
+          hrefs: Array.from(answerElement.querySelectorAll("a"), (link) => link.getAttribute("href")),
+          ran: (window as unknown as { __modelHtml?: number }).__modelHtml ?? null,
+        };
+      });
+      assert.deepEqual(page.markup, 0, "no element of the model's HTML reached the page");
+      assert.equal(page.ran, null, "nothing of the model's HTML ran");
+      assert.ok(!page.hrefs.some((href) => href?.startsWith("javascript:")), `no script link: ${JSON.stringify(page.hrefs)}`);
+
+      app.model.enqueue({ kind: "error", status: 403, body: { error: { message: "Forbidden: this key may not use the model", type: "permission_error" } } });
+      await ask(app, "modeAgent", "再来一次");
+      await app.step("see the error in plain words with the detail behind a toggle", async () => {
+        await app.waitForText(sel("chatError"), "没有权限完成这个请求。", "the plain error");
+        await app.waitForText('[data-testid="chat-error-detail"]', "may not use the model", "the upstream's words in the detail");
+        assert.equal(await app.page.$eval('[data-testid="chat-error-detail"]', (element) => (element as HTMLDetailsElement).open), false, "the detail starts closed");
+      });
+    });
+  });
+
+  it("notices a sign-out made elsewhere: on focus, and before an agent turn starts", async () => {
+    await withApp(ui, "sign-out elsewhere", { files: { "fruit.xlsx": { xlsx: { Sheet1: FRUIT } } } }, async (app) => {
+      await openFromTree(app, "fruit.xlsx");
+      await app.step("see the stored sign-in", () => app.waitFor(sel("signOut"), "the sign-out button"));
+      // Another window signs out: the stored token goes, this page is not told.
+      await app.page.evaluate(() => window.desktopApi!.auth.clearToken());
+      await app.step("ask the agent: the page asks to sign in instead of sending", async () => {
+        await app.click(sel("modeAgent"), "the agent mode");
+        await app.type(sel("chatInput"), "还在吗", "the chat input");
+        await app.click(sel("chatSend"), "the send button");
+        await app.waitForText(sel("chatError"), "已退出登录", "the sign-in notice");
+        await app.waitFor('[data-testid="sign-in-form"]', "the sign-in form");
+        await app.waitFor(sel("signInToken"), "the token input");
+      });
+      assert.equal(app.model.chatRequests().length, 0, "nothing reached the model");
+      await app.page.evaluate(() => window.desktopApi!.auth.storeToken("e2e-sign-in-token"));
+      await app.step("back to the front: the page reads the sign-in again", async () => {
+        await app.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+        await app.waitFor(sel("signOut"), "the sign-out button");
+      });
+    });
+  });
+
+  it("vetoes closing while a turn runs; marks a chat read back after a reload as earlier, with a line that the assistant starts afresh", async () => {
+    await withApp(ui, "earlier chat", { files: { "fruit.xlsx": { xlsx: { Sheet1: FRUIT } } } }, async (app) => {
+      await openFromTree(app, "fruit.xlsx");
+      const held = createGate();
+      app.model.enqueue({ steps: [{ content: "你好，" }, { gate: held }, { content: "我在。" }] });
+      await ask(app, "modeAgent", "在吗");
+      await app.step("while the answer runs, closing the window is vetoed (nothing is unsaved)", async () => {
+        await app.waitForText(sel("assistantMessage"), "你好，", "the first words");
+        const vetoed = await app.page.evaluate(() => {
+          const event = new Event("beforeunload", { cancelable: true });
+          window.dispatchEvent(event);
+          return event.defaultPrevented;
+        });
+        assert.equal(vetoed, true);
+        assert.equal(await app.page.$(sel("dirtyMarker")), null, "nothing unsaved");
+      });
+      held.open();
+      await app.step("see the answer, without an earlier-chat line", async () => {
+        await app.waitForText(sel("assistantMessage"), "你好，我在。", "the answer");
+        await app.waitForGone(sel("chatBusy"), "the busy marker");
+        assert.equal(await app.page.$('[data-testid="chat-earlier"]'), null);
+      });
+      await app.step("reload the page and open the workbook again", async () => {
+        await app.page.reload();
+        await openFromTree(app, "fruit.xlsx");
+        await app.waitForText(sel("assistantMessage"), "你好，我在。", "the restored answer");
+        await app.waitForText('[data-testid="chat-earlier"]', "助手不会记得这些内容", "the earlier-chat line");
+      });
+    });
+  });
 });

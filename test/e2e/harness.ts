@@ -173,6 +173,9 @@ export async function startApp(ui: BuiltUi, name: string, options: AppOptions = 
       processHooks: noHooks,
     });
     cleanups.push(async () => {
+      // A test may end with unsaved work in a page, whose question nobody would
+      // answer here: the windows go without asking, then the app quits.
+      for (const window of shell.windows.all()) window.destroy();
       shell.app.quit();
       await shell.closed;
     });

@@ -32,6 +32,55 @@ describe("the workspace, end to end", () => {
     });
   });
 
+  it("lists every top-level entry beside folders of more than 5,000 entries, and a big folder a page at a time", async () => {
+    const files: Record<string, string> = { "ws/notes.csv": "a\n1\n", "shots/one.png": "x", "zz-last.csv": "b\n2\n" };
+    for (let i = 0; i < 5100; i++) {
+      const name = `f${String(i).padStart(4, "0")}.txt`;
+      files[`node_modules/${name}`] = "";
+      files[`browser-profile/${name}`] = "";
+    }
+    await withApp(ui, "lazy tree", { files }, async (app) => {
+      await app.step("see every top-level entry", async () => {
+        for (const folder of ["node_modules", "browser-profile", "ws", "shots"]) {
+          await app.waitFor(sel("treeEntry", { "data-path": app.file(folder), "data-kind": "directory" }), `the folder ${folder}`);
+        }
+        await app.waitFor(sel("treeEntry", { "data-path": app.file("zz-last.csv"), "data-kind": "file" }), "zz-last.csv");
+      });
+      await app.step("open ws: its file is listed when it opens", async () => {
+        await app.click(sel("treeEntry", { "data-path": app.file("ws") }), "the folder ws");
+        await app.waitFor(sel("treeEntry", { "data-path": app.file("ws/notes.csv") }), "ws/notes.csv");
+      });
+      const inside = app.file("node_modules/");
+      const drawnInside = () => app.page.$$eval(sel("treeEntry"), (rows, prefix) => rows.filter((row) => (row as HTMLElement).dataset.path!.startsWith(prefix as string)).length, inside);
+      await app.step("open node_modules: a page of its (capped) 5,000 entries and a more row", async () => {
+        await app.click(sel("treeEntry", { "data-path": app.file("node_modules") }), "the folder node_modules");
+        await app.waitForText('[data-testid="tree-more"][data-folder="node_modules"]', "还有 4500 项", "the more row");
+        assert.equal(await drawnInside(), 500, "one page of entries");
+      });
+      await app.step("show more", async () => {
+        await app.click('[data-testid="tree-more"][data-folder="node_modules"]', "the more row");
+        await app.waitForText('[data-testid="tree-more"][data-folder="node_modules"]', "还有 4000 项", "the more row");
+        assert.equal(await drawnInside(), 1000, "two pages of entries");
+        await app.waitFor(sel("treeEntry", { "data-path": app.file("zz-last.csv") }), "zz-last.csv, still there");
+      });
+    });
+  });
+
+  it("opens a search hit at its cell", async () => {
+    const files = { "notes.csv": "名称,备注\n苹果,红色\n香蕉,黄色 banana\n" };
+    await withApp(ui, "search hit", { files }, async (app) => {
+      await app.step("search and open the hit", async () => {
+        await app.click('[data-testid="sidebar-search"]', "the search tab");
+        await app.type(sel("searchInput"), "banana", "the search input");
+        await app.page.keyboard.press("Enter");
+        await app.click(`[data-testid="search-line"][data-line="3"]`, "the hit on line 3");
+        await app.waitForText(sel("fileName"), "notes.csv", "the file name");
+        await app.page.waitForFunction(() => (document.querySelector('[data-testid="cell-address"]') as HTMLInputElement).value === "B3", { timeout: 8000 });
+        assert.equal(await app.page.$eval(sel("formulaInput"), (element) => (element as HTMLInputElement).value), "黄色 banana");
+      });
+    });
+  });
+
   it("lists a plugin's tools and calls one with arguments", async () => {
     const manifest = JSON.stringify(pluginManifest("fixture", [fixtureServer("fixture")]), null, 2);
     await withApp(ui, "plugin tool", { files: { ".gridmorrow/plugins/fixture/plugin.json": manifest } }, async (app) => {

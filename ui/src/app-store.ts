@@ -3,8 +3,10 @@
 
 import type { Spreadsheet } from "../../host/spreadsheet/workbook.ts";
 import type { DesktopApi } from "./api.ts";
+import type { TextQuery } from "./workbook/find-cell.ts";
+import { UndoStack } from "./workbook/undo-stack.ts";
 
-export type WorkbookChange = "opened" | "edited" | "assistant" | "saved" | "sheet";
+export type WorkbookChange = "opened" | "edited" | "assistant" | "saved" | "sheet" | "undo";
 
 export interface AppEvents {
   /** The workspace folder changed (null: none open). */
@@ -13,10 +15,14 @@ export interface AppEvents {
   workbook: WorkbookChange;
   /** Ask the workbook view to open a spreadsheet file. */
   "open-file": string;
+  /** Ask the workbook view to open a file at a search hit: the file's line and what was searched for. */
+  "open-match": { path: string; line: number; query: TextQuery };
   /** Ask the workspace panel to open a folder. */
   "open-folder": string;
+  /** Something needs a signed-in user: the account control opens its form. */
+  "sign-in-needed": void;
   /** A short message for the status bar. */
-  notice: { text: string; kind?: "info" | "error" };
+  notice: { text: string; kind?: "info" | "error"; workbookId?: string | null };
 }
 
 type Listener<T> = (payload: T) => void;
@@ -27,6 +33,12 @@ export class AppStore {
   /** The file the workbook was opened from or last saved to. */
   filePath: string | null = null;
   dirty = false;
+  /** The open workbook's changes, for undo and redo. */
+  readonly history = new UndoStack<Spreadsheet>();
+  /** The assistant turn running on a workbook: replacing that workbook asks to stop it first. */
+  runningTurn: { workbookId: string; stop(): Promise<void> } | null = null;
+  /** The record as last opened or saved, to tell whether an undo returned to it. */
+  private savedState: Spreadsheet | null = null;
   private readonly listeners = new Map<keyof AppEvents, Set<Listener<never>>>();
 
   constructor(readonly api: DesktopApi) {}
@@ -58,25 +70,61 @@ export class AppStore {
     this.workbook = workbook;
     this.filePath = filePath;
     this.dirty = false;
+    this.savedState = workbook;
+    this.history.clear();
     this.emit("workbook", "opened");
   }
 
-  /** The user or the assistant changed the workbook. */
-  replaceWorkbook(workbook: Spreadsheet, change: "edited" | "assistant" | "sheet"): void {
+  /**
+   * The user or the assistant changed the workbook. Changes under one `group`
+   * (an assistant turn) are undone as one step.
+   */
+  replaceWorkbook(workbook: Spreadsheet, change: "edited" | "assistant" | "sheet", group?: string): void {
+    if (this.workbook) this.history.record(this.workbook, workbook, group);
     this.workbook = workbook;
     this.dirty = true;
     this.emit("workbook", change);
   }
 
+  /** Takes back the last change (or, with `redo`, brings back the last undone one). */
+  undo(redo = false): boolean {
+    const current = this.workbook;
+    const state = redo ? this.history.redo() : this.history.undo();
+    if (!current || !state) return false;
+    this.workbook = keepFileIdentity(state, current);
+    this.dirty = !(this.savedState && sameContent(this.workbook, this.savedState));
+    this.emit("workbook", "undo");
+    return true;
+  }
+
   markSaved(filePath: string): void {
     this.filePath = filePath;
     this.dirty = false;
+    this.savedState = this.workbook;
     this.emit("workbook", "saved");
   }
 
+  /** A status message; it belongs to the workbook open now and goes when another one opens. */
   notice(text: string, kind: "info" | "error" = "info"): void {
-    this.emit("notice", { text, kind });
+    this.emit("notice", { text, kind, workbookId: this.workbook?.id ?? null });
   }
+}
+
+/**
+ * An earlier state under the current record's file identity: its id, name and
+ * every other top-level member besides the grids (a save renews them).
+ */
+function keepFileIdentity(state: Spreadsheet, current: Spreadsheet): Spreadsheet {
+  return { ...current, data: state.data, sheets: state.sheets, activeSheetId: state.activeSheetId };
+}
+
+/** Same sheets with the same grids (grids are never changed in place, so identity tells). */
+export function sameContent(a: Spreadsheet, b: Spreadsheet): boolean {
+  const left = a.sheets ?? [];
+  const right = b.sheets ?? [];
+  if (left.length !== right.length) return false;
+  if (left.length === 0) return a.data === b.data;
+  return left.every((sheet, i) => sheet.id === right[i]!.id && sheet.name === right[i]!.name && sheet.data === right[i]!.data);
 }
 
 /** A stable id for a file's workbook, so its chat history follows the file. */

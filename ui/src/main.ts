@@ -6,6 +6,7 @@ import { h } from "./dom.ts";
 import { mountAccount } from "./account/account.ts";
 import { mountAssistantPanel } from "./assistant/assistant-panel.ts";
 import { mountPluginsPanel } from "./plugins/plugins-panel.ts";
+import { mountPaneLayout } from "./pane-splitters.ts";
 import { mountStatusBar } from "./status-bar.ts";
 import { mountWorkbookView } from "./workbook/workbook-view.ts";
 import { mountSearchPanel } from "./workspace/search-panel.ts";
@@ -51,6 +52,9 @@ function boot(): void {
   mountPluginsPanel(sidebar.plugins, app);
   mountAssistantPanel(byId("assistant"), app);
   mountAccount(accountTools, app);
+  const paneTools = h("div", { className: "toolbar-group" });
+  accountTools.prepend(paneTools);
+  mountPaneLayout(app, { app: byId("app"), sidebar: byId("sidebar"), assistant: byId("assistant"), toolbar: paneTools });
 }
 
 try {

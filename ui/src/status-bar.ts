@@ -33,11 +33,18 @@ export function mountStatusBar(root: HTMLElement, app: AppStore): void {
 
   // --- notices ----------------------------------------------------------------
 
-  app.on("notice", ({ text, kind }) => {
+  let noticeOwner: string | null = null;
+  const showNotice = (text: string, kind: "info" | "error", owner: string | null) => {
+    noticeOwner = owner;
     notice.textContent = text;
     notice.title = text;
     notice.classList.toggle("error", kind === "error");
-    notice.dataset.kind = kind ?? "info";
+    notice.dataset.kind = kind;
+  };
+  app.on("notice", ({ text, kind, workbookId }) => showNotice(text, kind ?? "info", workbookId ?? null));
+  // A message about one workbook does not stay beside another.
+  app.on("workbook", (change) => {
+    if (change === "opened" && noticeOwner !== null && noticeOwner !== app.workbook?.id) showNotice("", "info", null);
   });
 
   // --- deep links ---------------------------------------------------------------

@@ -40,6 +40,24 @@ export const TEST_IDS = {
   /** A rendered cell carries data-cell="A1" (only cells in view are rendered). */
   cell: "cell",
   cellEditor: "cell-editor",
+  /** The formula bar: the selection's address and the active cell's full text. */
+  cellAddress: "cell-address",
+  formulaInput: "formula-input",
+  /** The question before unsaved changes would be lost, and its three answers. */
+  unsavedDialog: "unsaved-dialog",
+  unsavedSave: "unsaved-save",
+  unsavedDiscard: "unsaved-discard",
+  unsavedCancel: "unsaved-cancel",
+  /** The question before a workbook the assistant is changing is replaced. */
+  turnDialog: "turn-dialog",
+  turnStop: "turn-stop",
+  turnCancel: "turn-cancel",
+  /** The questions about the open file changed on disk by another program. */
+  diskDialog: "disk-dialog",
+  diskReload: "disk-reload",
+  diskKeep: "disk-keep",
+  diskOverwrite: "disk-overwrite",
+  diskCancel: "disk-cancel",
   // assistant
   modeAgent: "mode-agent",
   modeDirect: "mode-direct",

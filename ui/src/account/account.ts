@@ -106,5 +106,16 @@ export function mountAccount(toolbar: HTMLElement, app: AppStore): void {
     await refresh();
   }
 
+  // Another window may have signed in or out: the state is read again whenever
+  // this window comes back to the front.
+  window.addEventListener("focus", () => void refresh());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void refresh();
+  });
+  app.on("sign-in-needed", () => {
+    void refresh();
+    setFormOpen(true);
+  });
+
   void refresh();
 }

@@ -5,7 +5,10 @@
 import type { TodoItem } from "../../../host/agent/tool-types.ts";
 import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
+import { renderMarkdown } from "./markdown.ts";
+import { plainError } from "./plain-errors.ts";
 import { formatJson, readableMessage, toolResultForDisplay } from "./tool-display.ts";
+import { toolNameText } from "./tool-names.ts";
 import type { AssistantMessage, ChatMessage, ToolCallRecord } from "./transcript.ts";
 
 /** Extra test ids of this panel (beyond TEST_IDS). */
@@ -16,7 +19,30 @@ export const ASSISTANT_TEST_IDS = {
   todoItem: "todo-item",
   /** A line from the app in the transcript (stopped, context compacted). */
   chatNotice: "chat-notice",
+  /** Copies an answer's text. */
+  copyAnswer: "copy-answer",
+  /** The upstream's own words behind a plain-language error. */
+  errorDetail: "chat-error-detail",
+  /** The line after the messages of an earlier run. */
+  earlierDivider: "chat-earlier",
 } as const;
+
+/** Where a click on a link of an answer goes (the system's browser). */
+export type LinkOpener = (url: string) => void;
+
+/** Puts a text on the clipboard through the page's own copy command. */
+function copyText(text: string): boolean {
+  const onCopy = (event: ClipboardEvent) => {
+    event.clipboardData?.setData("text/plain", text);
+    event.preventDefault();
+  };
+  document.addEventListener("copy", onCopy);
+  try {
+    return document.execCommand("copy");
+  } finally {
+    document.removeEventListener("copy", onCopy);
+  }
+}
 
 const TOOL_STATUS_LABELS = { running: "运行中", done: "完成", error: "失败" } as const;
 const TODO_MARKS = { pending: "○", in_progress: "◐", completed: "●" } as const;
@@ -33,7 +59,7 @@ function renderToolCall(call: ToolCallRecord): HTMLElement {
   return h(
     "details",
     { className: `tool-call tool-${call.status}`, testid: TEST_IDS.toolCall, "data-tool-name": call.name, "data-status": call.status },
-    h("summary", {}, h("span", { className: "tool-call-name" }, call.name), h("span", { className: "tool-call-status" }, TOOL_STATUS_LABELS[call.status])),
+    h("summary", {}, h("span", { className: "tool-call-name", title: call.name }, toolNameText(call.name)), h("span", { className: "tool-call-status" }, TOOL_STATUS_LABELS[call.status])),
     body,
   );
 }
@@ -65,11 +91,23 @@ class ReplyView {
   private readonly sheetNote = h("div", { className: "chat-sheet-note" });
   private todos: { items: TodoItem[]; element: HTMLElement } | null = null;
   private readonly answer = h("div", { className: "chat-answer", testid: TEST_IDS.assistantMessage });
+  private readonly copyButton = h("button", { className: "chat-copy", testid: ASSISTANT_TEST_IDS.copyAnswer, title: "复制回答" }, "复制");
+  private readonly answerBox = h("div", { className: "chat-answer-box" }, this.answer, this.copyButton);
   private readonly error = h("div", { className: "chat-error error", testid: TEST_IDS.chatError });
   private message: AssistantMessage | null = null;
+  private shownContent: string | null = null;
+  private shownError: string | null = null;
 
-  constructor(message: AssistantMessage) {
+  constructor(
+    message: AssistantMessage,
+    private readonly openLink: LinkOpener,
+  ) {
     this.reasoning.append(this.reasoningTitle, this.reasoningText);
+    this.copyButton.addEventListener("click", () => {
+      const copied = copyText(this.message?.content ?? "");
+      this.copyButton.textContent = copied ? "已复制" : "复制失败";
+      setTimeout(() => (this.copyButton.textContent = "复制"), 1500);
+    });
     this.update(message);
   }
 
@@ -86,9 +124,25 @@ class ReplyView {
       this.todos = message.todos && message.todos.length > 0 ? { items: message.todos, element: renderTodos(message.todos) } : null;
     }
     this.sheetNote.textContent = message.sheetUpdates ? `已更新表格（${message.sheetUpdates} 次）` : "";
-    if (this.answer.textContent !== message.content) this.answer.textContent = message.content;
-    this.error.textContent = message.error ?? "";
+    if (this.shownContent !== message.content) {
+      this.shownContent = message.content;
+      renderMarkdown(this.answer, message.content, this.openLink);
+    }
+    this.copyButton.hidden = message.status === "running";
+    if (this.shownError !== (message.error ?? null)) {
+      this.shownError = message.error ?? null;
+      this.renderError(message.error ?? "");
+    }
     this.layout(message);
+  }
+
+  /** The error in plain words; the upstream's own text behind a toggle. */
+  private renderError(message: string): void {
+    const plain = plainError(message);
+    this.error.replaceChildren(plain.summary);
+    if (plain.detail) {
+      this.error.append(h("details", { className: "chat-error-detail", testid: ASSISTANT_TEST_IDS.errorDetail }, h("summary", {}, "详细信息"), h("pre", {}, plain.detail)));
+    }
   }
 
   private updateTools(calls: ToolCallRecord[]): void {
@@ -117,16 +171,19 @@ class ReplyView {
     }
     if (this.todos) parts.push(this.todos.element);
     if (message.sheetUpdates) parts.push(this.sheetNote);
-    if (message.content) parts.push(this.answer);
+    if (message.content) parts.push(this.answerBox);
     if (message.error) parts.push(this.error);
     const current = [...this.element.children];
     if (current.length !== parts.length || current.some((child, i) => child !== parts[i])) this.element.replaceChildren(...parts);
   }
 }
 
-function renderStatic(message: ChatMessage): HTMLElement {
+function renderStatic(message: ChatMessage, openLink: LinkOpener): HTMLElement {
   if (message.role === "user") return h("div", { className: "chat-user", testid: TEST_IDS.userMessage }, message.content);
-  return h("div", { className: "chat-notice", testid: ASSISTANT_TEST_IDS.chatNotice }, message.content);
+  // A notice may carry the model's words (a compaction summary), so it is markdown too.
+  const notice = h("div", { className: "chat-notice", testid: ASSISTANT_TEST_IDS.chatNotice });
+  renderMarkdown(notice, message.content, openLink);
+  return notice;
 }
 
 interface MessageView {
@@ -138,9 +195,17 @@ interface MessageView {
 export class ChatView {
   readonly element = h("div", { className: "chat-messages", testid: TEST_IDS.chatMessages });
   private readonly placeholder = h("div", { className: "chat-placeholder" });
+  private readonly earlierDivider = h(
+    "div",
+    { className: "chat-earlier-divider", testid: ASSISTANT_TEST_IDS.earlierDivider },
+    "以上是之前的对话。助手不会记得这些内容，会从这里重新开始。",
+  );
   private views = new Map<string, MessageView>();
 
-  render(messages: readonly ChatMessage[], emptyText: string): void {
+  constructor(private readonly openLink: LinkOpener) {}
+
+  /** Draws the messages; those in `earlier` (an earlier run's) are marked, with a line after them. */
+  render(messages: readonly ChatMessage[], emptyText: string, earlier: ReadonlySet<string> = new Set()): void {
     const stickToBottom = this.element.scrollHeight - this.element.scrollTop - this.element.clientHeight < 40;
     const next = new Map<string, MessageView>();
     for (const message of messages) {
@@ -150,14 +215,22 @@ export class ChatView {
         else view = undefined;
       }
       if (!view) {
-        const reply = message.role === "assistant" ? new ReplyView(message) : undefined;
-        view = { message, element: reply ? reply.element : renderStatic(message), reply };
+        const reply = message.role === "assistant" ? new ReplyView(message, this.openLink) : undefined;
+        view = { message, element: reply ? reply.element : renderStatic(message, this.openLink), reply };
       }
       view.message = message;
       next.set(message.id, view);
     }
     this.views = next;
-    const elements = messages.length > 0 ? [...next.values()].map((view) => view.element) : [this.placeholder];
+    const elements: HTMLElement[] = [];
+    let lastEarlier = -1;
+    for (const view of next.values()) {
+      view.element.classList.toggle("chat-earlier", earlier.has(view.message.id));
+      if (earlier.has(view.message.id)) lastEarlier = elements.length;
+      elements.push(view.element);
+    }
+    if (lastEarlier >= 0) elements.splice(lastEarlier + 1, 0, this.earlierDivider);
+    if (elements.length === 0) elements.push(this.placeholder);
     this.placeholder.textContent = emptyText;
     const current = [...this.element.children];
     if (current.length !== elements.length || current.some((child, i) => child !== elements[i])) this.element.replaceChildren(...elements);

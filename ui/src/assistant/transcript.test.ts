@@ -7,6 +7,7 @@ import {
   directHistory,
   emptyTranscript,
   finishTurn,
+  earlierMessageIds,
   parseTranscript,
   serializeTranscript,
   startTurn,
@@ -264,6 +265,16 @@ describe("stored history", () => {
       visibleMessages(back, "direct").map((m) => m.content),
       ["问题", "直接"],
     );
+  });
+
+  it("marks the messages read back as an earlier run's, and only those", () => {
+    const stored = JSON.parse(JSON.stringify(serializeTranscript(play("agent", [{ agent: started }, { agent: delta("旧") }, { finish: {} }]))));
+    const back = parseTranscript(stored, "fresh");
+    assert.deepEqual([...earlierMessageIds(back)], stored.map((m: { id: string }) => m.id));
+    const later = startTurn(back, "agent", "新问题", "msg-this-run");
+    const earlier = earlierMessageIds(later);
+    assert.equal(later.messages.filter((m) => earlier.has(m.id)).length, stored.length, "messages of this run are not earlier");
+    assert.equal(earlierMessageIds(parseTranscript([], "fresh")).size, 0);
   });
 
   it("stores a reply that is still running as stopped", () => {

@@ -69,6 +69,8 @@ export interface Transcript {
   conversationId: string;
   /** The agent runtime session to continue; null until one answered. */
   agentSessionId: string | null;
+  /** How many of the first messages were read back from storage (an earlier run's), not kept by the assistant. */
+  earlier?: number;
 }
 
 const TRANSIENT_KEYS = ["thinking", "progress", "textBreak"] as const;
@@ -276,6 +278,11 @@ export function visibleMessages(transcript: Transcript, mode: ChatMode): ChatMes
   return transcript.messages.filter((message) => message.mode === mode);
 }
 
+/** The ids of the messages read back from an earlier run. */
+export function earlierMessageIds(transcript: Transcript): Set<string> {
+  return new Set(transcript.messages.slice(0, transcript.earlier ?? 0).map((message) => message.id));
+}
+
 /** The transcript as stored: its messages without the transient fields. */
 export function serializeTranscript(transcript: Transcript): ChatMessage[] {
   return transcript.messages.map((message) => {
@@ -346,6 +353,7 @@ export function parseTranscript(stored: unknown, newConversationId: string): Tra
     : [];
   const transcript = emptyTranscript(newConversationId);
   transcript.messages = messages;
+  if (messages.length > 0) transcript.earlier = messages.length;
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i];
     if (message.role === "assistant" && message.mode === "agent" && message.conversationId) {

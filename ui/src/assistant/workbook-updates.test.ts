@@ -58,6 +58,16 @@ describe("workbooks the assistant hands back", () => {
     assert.deepEqual([adopted.id, adopted.name, cellA1(adopted.data)], ["local-1", "Saved as.xlsx", "z"]);
   });
 
+  it("stays on the sheet the user went to while the turn ran, and keeps members the event leaves out", () => {
+    const changed: Spreadsheet = { ...twoSheets(), sheets: [{ id: "sheet-1", name: "A", data: grid("written") }, { id: "sheet-2", name: "B", data: grid("b") }] };
+    const viewingB = { ...twoSheets(), activeSheetId: "sheet-2", data: grid("b"), source: { size: 3 } } as unknown as Spreadsheet;
+    const adopted = adoptAgentWorkbook(viewingB, changed) as Spreadsheet & { source?: unknown };
+    assert.deepEqual([adopted.activeSheetId, cellA1(adopted.data), cellA1(adopted.sheets![0].data)], ["sheet-2", "b", "written"]);
+    assert.deepEqual(adopted.source, { size: 3 });
+    const gone = adoptAgentWorkbook({ ...viewingB, activeSheetId: "sheet-9" }, changed);
+    assert.equal(gone.activeSheetId, "sheet-1", "a sheet the turn removed is not kept as the view");
+  });
+
   it("starts a new workbook with one empty active sheet", () => {
     const workbook = createEmptyWorkbook("local-9", QUESTION_WORKBOOK_NAME);
     assert.equal(workbook.sheets!.length, 1);

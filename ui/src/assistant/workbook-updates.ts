@@ -24,10 +24,20 @@ export function withSheetGrid(workbook: Spreadsheet, sheetId: string | undefined
 /**
  * The agent's changed workbook as the page keeps it: the grids and sheets the
  * event carries, under the page's own id and name (which the user may have
- * changed by saving under another name while the turn ran).
+ * changed by saving under another name while the turn ran); members of the
+ * page's record the event leaves out are kept, and so is the sheet the user is
+ * looking at.
  */
 export function adoptAgentWorkbook(current: Spreadsheet, changed: Spreadsheet): Spreadsheet {
-  return { ...changed, id: current.id, name: current.name };
+  const next: Spreadsheet = { ...current, ...changed, id: current.id, name: current.name };
+  // The user went to another sheet while the turn ran: the view stays there.
+  const viewing = current.activeSheetId;
+  const shown = viewing !== changed.activeSheetId ? changed.sheets?.find((sheet) => sheet.id === viewing) : undefined;
+  if (shown) {
+    next.activeSheetId = shown.id;
+    next.data = shown.data;
+  }
+  return next;
 }
 
 /** The name of the workbook opened for a question asked before any file is open. */

@@ -8,6 +8,7 @@ import { errorText } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
+import { toolNameText } from "../assistant/tool-names.ts";
 import { formatToolCallReply, parseToolArgs } from "./tool-call.ts";
 
 /** Ids of this view beyond the shared ones. */
@@ -85,7 +86,7 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
           "aria-selected": String(tool === selected),
           onclick: () => select(tool),
         },
-        h("div", { className: "plugin-tool-name" }, tool.name),
+        h("div", { className: "plugin-tool-name", title: tool.name }, toolNameText(tool.name)),
         h("div", { className: "plugin-tool-description" }, tool.description),
       );
       toolList.append(row);
@@ -102,7 +103,7 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
     }
     const properties = tool?.parameters?.properties;
     const names = properties && typeof properties === "object" ? Object.keys(properties) : [];
-    selectedLabel.textContent = tool ? `${tool.name}${names.length ? `　参数：${names.join(", ")}` : ""}` : "未选择工具";
+    selectedLabel.textContent = tool ? `${toolNameText(tool.name)}${names.length ? `　参数：${names.join(", ")}` : ""}` : "未选择工具";
     callButton.disabled = !tool || !app.workspaceRoot;
     showTools();
   }

@@ -29,3 +29,69 @@ export function moveCell(position: CellPosition, direction: Direction, rows: num
     : { row, col: col + step };
   return clampPosition(next, rows, cols);
 }
+
+/**
+ * Ctrl+arrow: from a filled cell with a filled neighbour, to the last filled cell
+ * of that run; otherwise to the next filled cell in that direction; with none, to
+ * the grid's edge.
+ */
+export function jumpToEdge(position: CellPosition, direction: Direction, rows: number, cols: number, filled: (row: number, col: number) => boolean): CellPosition {
+  const [dRow, dCol] = direction === "up" ? [-1, 0] : direction === "down" ? [1, 0] : direction === "left" ? [0, -1] : [0, 1];
+  const inside = (row: number, col: number) => row >= 0 && col >= 0 && row < rows && col < cols;
+  let row = position.row + dRow;
+  let col = position.col + dCol;
+  if (!inside(row, col)) return clampPosition(position, rows, cols);
+  if (filled(position.row, position.col) && filled(row, col)) {
+    while (inside(row + dRow, col + dCol) && filled(row + dRow, col + dCol)) {
+      row += dRow;
+      col += dCol;
+    }
+    return { row, col };
+  }
+  while (inside(row, col) && !filled(row, col)) {
+    if (!inside(row + dRow, col + dCol)) return { row, col };
+    row += dRow;
+    col += dCol;
+  }
+  return { row, col };
+}
+
+/** Ctrl+End: the last row and the last column that hold a value (A1 in an empty sheet). */
+export function lastUsedCell(keys: Iterable<string>): CellPosition {
+  let row = 0;
+  let col = 0;
+  for (const key of keys) {
+    const comma = key.indexOf(",");
+    row = Math.max(row, Number(key.slice(0, comma)));
+    col = Math.max(col, Number(key.slice(comma + 1)));
+  }
+  return { row, col };
+}
+
+/**
+ * Where Enter (or Shift+Enter) moves: down (up) a row, back to the column where
+ * a run of Tab presses began, as other spreadsheet programs do.
+ */
+export function enterTarget(position: CellPosition, tabStartCol: number | null, up: boolean, rows: number, cols: number): CellPosition {
+  return clampPosition({ row: position.row + (up ? -1 : 1), col: tabStartCol ?? position.col }, rows, cols);
+}
+
+/** Text that reads as a number (a CSV's numbers are kept as text): shown right-aligned as numbers are. */
+export function looksNumeric(text: string): boolean {
+  return /^[-+]?(?:(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?|\.\d+)(?:[eE][-+]?\d+)?%?$/.test(text.trim());
+}
+
+/** "B12" (any case, spaces around allowed) as a position; null for anything else. */
+export function parseCellAddress(text: string): CellPosition | null {
+  const match = /^\s*([A-Za-z]{1,4})([1-9][0-9]{0,6})\s*$/.exec(text);
+  if (!match) return null;
+  let col = 0;
+  for (const char of match[1]!.toUpperCase()) col = col * 26 + (char.charCodeAt(0) - 64);
+  return { row: Number(match[2]) - 1, col: col - 1 };
+}
+
+/** The letter of a shortcut key: the typed letter on Latin layouts, else the key's place (Ctrl+Z on a Cyrillic layout). */
+export function shortcutLetter(event: { key: string; code: string }): string {
+  if (/^[a-z]$/i.test(event.key)) return event.key.toLowerCase();
+  return /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : "";
+}

@@ -2,9 +2,13 @@
 // failure is shown to the user; none escapes as an unhandled rejection.
 
 import type { SpreadsheetOpenResult } from "../../../host/bridge/contract.ts";
+import type { SpreadsheetSaveResult } from "../../../host/bridge/records.ts";
 import { errorText } from "../api.ts";
 import { baseName, workbookIdForPath, type AppStore } from "../app-store.ts";
 import { extensionOf, joinPath, withExtension } from "./file-paths.ts";
+import { askAboutUnsavedChanges, askToOverwrite, askToReload, askToStopTurn } from "../page-questions.ts";
+import { DiskCopy, samePath } from "./disk-copy.ts";
+import { mayReplaceWorkbook } from "./unsaved-guard.ts";
 import { createEmptyWorkbook, workbookFromFile } from "./workbook-edit.ts";
 
 export type ExportFormat = "xlsx" | "csv";
@@ -27,11 +31,46 @@ export interface FileActionHooks {
 export class WorkbookFiles {
   private openSequence = 0;
   private newCount = 0;
+  /** The open file as the page last read or wrote it. */
+  private readonly disk: DiskCopy;
+  /** While the page writes the file, its own change notifications are not another program's. */
+  private saving = 0;
+  /** The disk version the user chose not to load; asked about once. */
+  private dismissed: string | null = null;
+  /** Set while the user's answer to reload replaces the workbook: no further question. */
+  private reloading = false;
 
   constructor(
     private readonly app: AppStore,
     private readonly hooks: FileActionHooks,
-  ) {}
+  ) {
+    this.disk = new DiskCopy(app.api.fileSystem);
+  }
+
+  /** The host watches the open file (the workspace watcher covers only the workspace). */
+  private observe(filePath: string | null): void {
+    // Watching is a help, not a condition: a failure leaves the file open as it is.
+    Promise.resolve()
+      .then(() => this.app.api.setObservedPaths(filePath ? [filePath] : []))
+      .catch(() => {});
+  }
+
+  /** Files changed on disk: when the open file is among them and another program changed it, offers to reload. */
+  async checkDisk(changedPaths: readonly unknown[]): Promise<void> {
+    const filePath = this.app.filePath;
+    if (!filePath || this.saving > 0 || !changedPaths.some((changed) => typeof changed === "string" && samePath(changed, filePath))) return;
+    const print = await this.disk.changed(filePath);
+    if (!print || print === this.dismissed || this.saving > 0 || this.app.filePath !== filePath) return;
+    this.dismissed = print;
+    const answer = await askToReload(baseName(filePath), this.app.dirty);
+    if (answer !== "reload" || this.app.filePath !== filePath) return;
+    this.reloading = true;
+    try {
+      await this.openPath(filePath);
+    } finally {
+      this.reloading = false;
+    }
+  }
 
   private fail(text: string): void {
     this.hooks.showError(text);
@@ -45,6 +84,27 @@ export class WorkbookFiles {
     } catch (error) {
       this.fail(`${what}失败：${errorText(error)}`);
     }
+  }
+
+  /**
+   * Asks first when an assistant turn is changing the open workbook or it has
+   * unsaved changes; true when it may be replaced.
+   */
+  confirmReplace(): Promise<boolean> {
+    this.hooks.flushEdits();
+    if (this.reloading) return Promise.resolve(true);
+    const app = this.app;
+    const name = () => (app.filePath ? baseName(app.filePath) : app.workbook?.name ?? "工作簿");
+    const turn = () => (app.runningTurn && app.workbook && app.runningTurn.workbookId === app.workbook.id ? app.runningTurn : null);
+    return mayReplaceWorkbook({
+      state: () => ({ hasWorkbook: !!app.workbook, dirty: app.dirty, turnRunning: !!turn() }),
+      askToStopTurn: () => askToStopTurn(name()),
+      stopTurn: async () => {
+        await turn()?.stop();
+      },
+      askAboutUnsaved: () => askAboutUnsavedChanges(name()),
+      save: () => this.save(),
+    });
   }
 
   openWithDialog(): Promise<void> {
@@ -81,6 +141,9 @@ export class WorkbookFiles {
       this.fail(`无法打开 ${baseName(result.path)}：${result.error ?? "未知错误"}`);
       return;
     }
+    // The file is read: the busy line goes before any question and before the grid is laid out.
+    this.hooks.showBusy(null);
+    if (!(await this.confirmReplace()) || sequence !== this.openSequence) return;
     this.hooks.showError(null);
     const workbook = workbookFromFile(workbookIdForPath(result.path), baseName(result.path), result.data);
     try {
@@ -90,15 +153,21 @@ export class WorkbookFiles {
     }
     if (sequence !== this.openSequence) return;
     this.app.openWorkbook(workbook, result.path);
+    this.dismissed = null;
+    this.observe(result.path);
+    await this.disk.remember(result.path);
   }
 
-  newWorkbook(): void {
-    this.openSequence++;
+  async newWorkbook(): Promise<void> {
+    const sequence = ++this.openSequence;
     this.hooks.showBusy(null);
+    if (!(await this.confirmReplace()) || sequence !== this.openSequence) return;
     this.newCount++;
     this.hooks.showError(null);
     const id = `local-${Date.now().toString(36)}-${this.newCount}`;
     this.app.openWorkbook(createEmptyWorkbook(id, `工作簿${this.newCount}.xlsx`), null);
+    this.disk.forget();
+    this.observe(null);
   }
 
   save(): Promise<void> {
@@ -129,12 +198,29 @@ export class WorkbookFiles {
     this.hooks.flushEdits();
     const saved = this.app.workbook;
     if (!saved) return;
-    await this.app.api.spreadsheet.saveFile(filePath, saved);
+    if ((await this.disk.changed(filePath)) && (await askToOverwrite(baseName(filePath))) !== "overwrite") {
+      this.app.notice(`未保存：${baseName(filePath)} 在磁盘上已被其他程序修改`);
+      return;
+    }
+    this.saving++;
+    let reply: SpreadsheetSaveResult;
+    try {
+      reply = await this.app.api.spreadsheet.saveFile(filePath, saved);
+      await this.disk.remember(filePath);
+    } finally {
+      this.saving--;
+    }
+    this.dismissed = null;
+    this.observe(filePath);
+    // A file made by Save As (a new workbook's first save included) joins the recent list.
+    await this.app.api.storage.addRecentFile(filePath).catch((error: unknown) => this.app.notice(`无法记录最近打开的文件：${errorText(error)}`, "error"));
     const name = baseName(filePath);
     const current = this.app.workbook;
-    if (current && current.name !== name) this.app.workbook = { ...current, name };
     // Edits made while the file was being written are not in it.
     const changedMeanwhile = current !== saved;
+    // A save result that renews the record's file fingerprint hands it on to the next save.
+    const renewed = reply.source !== undefined ? { source: reply.source } : {};
+    if (current && (current.name !== name || "source" in renewed)) this.app.workbook = { ...current, ...renewed, name };
     this.app.markSaved(filePath);
     if (changedMeanwhile) {
       this.app.dirty = true;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { moveCell } from "./cell-navigation.ts";
-import { OVERSCAN_COLS, OVERSCAN_ROWS, ROW_HEIGHT, buildColumnLayout, columnAt, columnWidth, sameColumns, scrollToReveal, totalWidth, visibleRange } from "./grid-layout.ts";
+import { OVERSCAN_COLS, OVERSCAN_ROWS, ROW_HEIGHT, buildColumnLayout, columnAt, columnWidth, overflowSpan, sameColumns, scrollToReveal, totalWidth, visibleRange } from "./grid-layout.ts";
 
 test("column layout takes stored pixel widths and the default elsewhere", () => {
   const layout = buildColumnLayout(4, { 0: 120, 2: 40, 3: 0 });
@@ -49,4 +49,18 @@ test("keyboard moves stay inside the grid", () => {
     ["down", { row: 99, col: 1 }, { row: 99, col: 1 }],
   ];
   for (const [direction, from, to] of cases) assert.deepEqual(moveCell(from, direction, 100, 26), to, `${direction} from ${JSON.stringify(from)}`);
+});
+
+test("a long text runs into empty neighbours until it fits", () => {
+  const layout = buildColumnLayout(6, { 1: 50 });
+  // Columns: 100, 50, 100, 100, 100, 100 px; column 3 is filled.
+  const filled = (col: number) => col === 3;
+  const cases: Array<[string, number, number, number, number]> = [
+    ["fits its own column", 0, 6, 80, 1],
+    ["one neighbour is enough", 0, 6, 140, 2],
+    ["stops before a filled cell", 0, 6, 1000, 3],
+    ["stops at the drawn columns' end", 4, 5, 1000, 1],
+    ["to the last column", 4, 6, 1000, 2],
+  ];
+  for (const [name, col, colEnd, needed, span] of cases) assert.equal(overflowSpan(layout, col, colEnd, needed, filled), span, name);
 });

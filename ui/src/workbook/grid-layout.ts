@@ -96,3 +96,14 @@ export function scrollToReveal(current: number, viewSize: number, start: number,
   if (start + size > current + viewSize) return Math.max(0, start + size - viewSize);
   return current;
 }
+
+/**
+ * How many columns a text `needed` pixels wide spans from column `col`: it runs
+ * into the empty cells to its right (up to column `colEnd`, exclusive) until it
+ * fits, as in other spreadsheet programs.
+ */
+export function overflowSpan(layout: ColumnLayout, col: number, colEnd: number, needed: number, filled: (col: number) => boolean): number {
+  let span = 1;
+  while (col + span < colEnd && layout.starts[col + span]! - layout.starts[col]! < needed && !filled(col + span)) span++;
+  return span;
+}

@@ -85,3 +85,11 @@ test("a file with no worksheets opens with one sheet made from its grid", () => 
   assert.deepEqual(workbook.sheets, [{ id: "sheet-1", name: "Sheet1", data: grid }]);
   assert.equal(getActiveSheetData(setCellValue(workbook, 0, 0, 1)).cells["0,0"], 1);
 });
+
+test("a workbook from a file keeps the reader's other top-level members for the save", () => {
+  const grid = jsonToSpreadsheetData([["a"]]);
+  const parsed = { data: grid, sheets: [{ id: "sheet-1", name: "S", data: grid }], activeSheetId: "sheet-1", source: { path: "/w/kept.xlsx", fingerprint: { size: 12, mtimeMs: 34, sha256: "00" } } };
+  const workbook = workbookFromFile("file-3", "kept.xlsx", parsed) as Spreadsheet & { source?: unknown };
+  assert.deepEqual(workbook.source, parsed.source);
+  assert.deepEqual((addSheet(workbook) as typeof workbook).source, parsed.source, "edits carry it along");
+});

@@ -29,11 +29,12 @@ export function createEmptyWorkbook(id: string, name: string): Spreadsheet {
 }
 
 /**
- * A workbook from a file reader's grids. A file without worksheets gives no sheet
+ * A workbook from a file reader's record, its other top-level members kept as they
+ * came (the save needs them back). A file without worksheets gives no sheet
  * entries; one is made from `data` so tabs, edits and saving have a sheet to use.
  */
-export function workbookFromFile(id: string, name: string, parsed: Pick<Spreadsheet, "data" | "sheets" | "activeSheetId">): Spreadsheet {
-  const workbook: Spreadsheet = { id, name, data: parsed.data, sheets: parsed.sheets, activeSheetId: parsed.activeSheetId };
+export function workbookFromFile(id: string, name: string, parsed: Omit<Spreadsheet, "id" | "name"> & Partial<Pick<Spreadsheet, "id" | "name">>): Spreadsheet {
+  const workbook: Spreadsheet = { ...parsed, id, name, data: parsed.data, sheets: parsed.sheets, activeSheetId: parsed.activeSheetId };
   if (!workbook.sheets || workbook.sheets.length === 0) {
     const sheetId = workbook.activeSheetId ?? buildSheetId(0);
     workbook.sheets = [{ id: sheetId, name: "Sheet1", data: workbook.data }];
@@ -65,26 +66,45 @@ function withActiveGrid(workbook: Spreadsheet, grid: SpreadsheetData): Spreadshe
   return copy;
 }
 
+/** One cell to set: its row, column and value (null empties it). */
+export type CellChange = readonly [row: number, col: number, value: CellValue | null];
+
 /**
- * The workbook with one cell of the active sheet set (or emptied by null). The
- * grid grows so a filled cell keeps a grid's usual margin below and to its right.
- * Returns the same record when the cell already holds that value.
+ * The workbook with cells of the active sheet set (or emptied by null), in one
+ * new grid. The grid grows so a filled cell keeps a grid's usual margin below and
+ * to its right. Returns the same record when no cell changes.
  */
-export function setCellValue(workbook: Spreadsheet, row: number, col: number, value: CellValue | null): Spreadsheet {
+export function setCells(workbook: Spreadsheet, changes: Iterable<CellChange>): Spreadsheet {
   const source = getActiveSheetData(workbook);
-  const key = cellKey(row, col);
-  const current = source.cells[key];
-  const empty = value === null || isEmptyCellValue(value);
-  if (empty ? isEmptyCellValue(current) : current === value) return workbook;
-  const grid = cloneSpreadsheetData(source);
-  if (empty) {
-    delete grid.cells[key];
-  } else {
-    grid.cells[key] = value;
-    grid.rows = Math.max(grid.rows, row + EXTRA_ROWS);
-    grid.cols = Math.max(grid.cols, col + EXTRA_COLS);
+  let grid: SpreadsheetData | null = null;
+  for (const [row, col, value] of changes) {
+    const key = cellKey(row, col);
+    const current = (grid ?? source).cells[key];
+    const empty = value === null || isEmptyCellValue(value);
+    if (empty ? isEmptyCellValue(current) : current === value) continue;
+    grid ??= cloneSpreadsheetData(source);
+    if (empty) {
+      delete grid.cells[key];
+    } else {
+      grid.cells[key] = value;
+      grid.rows = Math.max(grid.rows, row + EXTRA_ROWS);
+      grid.cols = Math.max(grid.cols, col + EXTRA_COLS);
+    }
   }
-  return withActiveGrid(workbook, grid);
+  return grid ? withActiveGrid(workbook, grid) : workbook;
+}
+
+/** The workbook with one cell of the active sheet set; the same record when it already holds that value. */
+export function setCellValue(workbook: Spreadsheet, row: number, col: number, value: CellValue | null): Spreadsheet {
+  return setCells(workbook, [[row, col, value]]);
+}
+
+/** The workbook with the active sheet's column `col` at `width` pixels (stored with the file). */
+export function setColumnWidth(workbook: Spreadsheet, col: number, width: number): Spreadsheet {
+  const source = getActiveSheetData(workbook);
+  const rounded = Math.round(width);
+  if (!Number.isFinite(rounded) || rounded <= 0 || source.columnWidths?.[col] === rounded) return workbook;
+  return withActiveGrid(workbook, { ...source, columnWidths: { ...source.columnWidths, [col]: rounded } });
 }
 
 /** The workbook showing another sheet; each sheet keeps its own grid. */

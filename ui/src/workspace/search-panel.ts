@@ -6,6 +6,7 @@ import { errorText } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
+import type { TextQuery } from "../workbook/find-cell.ts";
 import { buildSearchInput, groupContentLines, type SearchFileGroup } from "./search-results.ts";
 import { isSpreadsheetPath } from "./workspace-paths.ts";
 
@@ -83,7 +84,8 @@ export function mountSearchPanel(root: HTMLElement, app: AppStore): void {
         groups.length === 0
           ? "没有找到结果"
           : `${groups.length} 个文件中有 ${lines} 处结果${reply.appliedLimit !== undefined ? `（只显示前 ${reply.appliedLimit} 行）` : ""}`;
-      for (const group of groups) results.append(groupElement(folder, group));
+      const textQuery = { pattern: query, regex: regex.checked, caseSensitive: caseSensitive.checked };
+      for (const group of groups) results.append(groupElement(folder, group, textQuery));
     } catch (error) {
       if (current !== run) return;
       summary.textContent = `搜索失败：${errorText(error)}`;
@@ -91,10 +93,14 @@ export function mountSearchPanel(root: HTMLElement, app: AppStore): void {
     }
   }
 
-  function groupElement(folder: string, group: SearchFileGroup): HTMLElement {
+  function groupElement(folder: string, group: SearchFileGroup, query: TextQuery): HTMLElement {
     const openable = isSpreadsheetPath(group.path);
     const open = () => {
       if (openable) app.emit("open-file", group.path);
+    };
+    // A hit opens the file at the matching cell.
+    const openAt = (line: number) => {
+      if (openable) app.emit("open-match", { path: group.path, line, query });
     };
     const shown = group.path.startsWith(folder) ? group.path.slice(folder.length).replace(/^[\\/]+/, "") : group.path;
     return h(
@@ -109,7 +115,7 @@ export function mountSearchPanel(root: HTMLElement, app: AppStore): void {
       ...group.lines.map((line) =>
         h(
           "div",
-          { className: "search-line", testid: SEARCH_TEST_IDS.line, "data-path": group.path, "data-line": line.line, onclick: open },
+          { className: "search-line", testid: SEARCH_TEST_IDS.line, "data-path": group.path, "data-line": line.line, onclick: () => openAt(line.line) },
           h("span", { className: "search-line-number" }, String(line.line)),
           h("span", { className: "search-line-text" }, line.text),
         ),

@@ -1,30 +1,28 @@
 // The files view of the sidebar: open a folder as the workspace, its file tree
-// kept fresh from the host's change notifications, and the recent files and folders.
+// kept fresh from the host's change notifications, and the recent files and
+// folders (recent-list.ts).
 
 import "./workspace.css";
 import { errorText } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
-import { buildFileTree, keepExistingFolders } from "./file-tree-model.ts";
 import { FileTreeView } from "./file-tree-view.ts";
+import { RecentList } from "./recent-list.ts";
+import { folderNodes, foldersToRelist, type FolderKey } from "./lazy-tree-model.ts";
 import { afterPageSetUp, isNewEmptyWindow } from "./page-ready.ts";
-import { isInsideRoot } from "./workspace-paths.ts";
+import { joinRootPath } from "./workspace-paths.ts";
 
 /** Ids of this view beyond the shared ones. */
 export const WORKSPACE_TEST_IDS = {
-  clearRecent: "recent-clear",
   treeStatus: "file-tree-status",
 } as const;
 
-/** The most entries one listing asks for (the host's own ceiling). */
+/** The most entries one folder's listing asks for (the host's own ceiling). */
 const LISTING_LIMIT = 5000;
 /** Quiet time after a change notification before the tree is listed again. */
 const FS_REFRESH_DELAY_MS = 120;
-/** Recent entries are re-read a moment after a workbook opens, once its entry is written. */
-const RECENT_REFRESH_DELAY_MS = 300;
 
-type RecentEntry = { path: string; type?: string; name?: string; lastOpened?: string };
 
 export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
   const api = app.api;
@@ -33,18 +31,21 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
   const openButton = h("button", { className: "primary", testid: TEST_IDS.openFolder, onclick: () => void chooseFolder() }, "打开文件夹");
   const treeStatus = h("div", { className: "ws-status", testid: WORKSPACE_TEST_IDS.treeStatus });
   const treeElement = h("div", { className: "file-tree", testid: TEST_IDS.fileTree, role: "tree" });
-  const recentList = h("ul", { className: "recent-list", testid: TEST_IDS.recentList });
-  const clearRecent = h("button", { className: "ws-small", testid: WORKSPACE_TEST_IDS.clearRecent, onclick: () => void clearRecentEntries() }, "清除");
 
+  const recent = new RecentList(app, {
+    openFile: (filePath) => app.emit("open-file", filePath),
+    openFolder: (folder) => void openFolder(folder),
+  });
   root.append(
     h("div", { className: "ws-header" }, openButton, rootLabel),
     h("section", { className: "ws-section ws-tree-section" }, h("h3", { className: "ws-heading" }, "文件"), treeStatus, treeElement),
-    h("section", { className: "ws-section" }, h("h3", { className: "ws-heading" }, h("span", {}, "最近打开"), clearRecent), recentList),
+    recent.element,
   );
 
   const tree = new FileTreeView(treeElement, {
     openFile: (filePath) => app.emit("open-file", filePath),
     revealInFolder: (filePath) => void revealInFolder(filePath),
+    listFolder: (folder) => void listFolder(folder),
   });
 
   // --- opening a folder -------------------------------------------------------
@@ -101,44 +102,61 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
 
   // --- the tree ----------------------------------------------------------------
 
+  /** The latest request per folder; an older reply is dropped. */
+  const listingRuns = new Map<FolderKey, number>();
   let listingRun = 0;
 
-  async function reloadTree(): Promise<void> {
-    const folder = app.workspaceRoot;
+  async function listFolder(folder: FolderKey): Promise<void> {
+    const root = app.workspaceRoot;
+    if (!root) return;
     const run = ++listingRun;
+    listingRuns.set(folder, run);
+    const current = () => listingRuns.get(folder) === run && app.workspaceRoot === root;
+    try {
+      const reply = await api.fileSystem.listWorkspaceEntries(joinRootPath(root, folder), LISTING_LIMIT, { depth: 1 });
+      if (!current()) return;
+      if (reply.success) tree.setListing(folder, { nodes: folderNodes(root, folder, reply.entries), complete: reply.entries.length < LISTING_LIMIT });
+      // A folder removed since it was listed goes quietly; the root's failure is shown.
+      else if (folder === "") showTreeError(reply.error ?? "未知错误");
+      else tree.setListing(folder, tree.expanded.has(folder) ? { error: reply.error ?? "未知错误" } : null);
+      if (reply.success && folder === "") showTreeError(null);
+    } catch (error) {
+      if (!current()) return;
+      if (folder === "") showTreeError(errorText(error));
+      else tree.setListing(folder, { error: errorText(error) });
+    }
+  }
+
+  function showTreeError(text: string | null): void {
+    treeStatus.textContent = text === null ? "" : `无法读取文件夹：${text}`;
+    treeStatus.classList.toggle("error", text !== null);
+  }
+
+  function reloadTree(): void {
+    const folder = app.workspaceRoot;
+    tree.reset();
+    showTreeError(null);
     if (!folder) {
-      treeStatus.textContent = "";
       clear(treeElement);
       treeElement.append(h("div", { className: "ws-empty" }, "打开一个文件夹以浏览其中的表格"));
       return;
     }
-    try {
-      const reply = await api.fileSystem.listWorkspaceEntries(folder, LISTING_LIMIT);
-      if (run !== listingRun) return;
-      if (!reply.success) {
-        treeStatus.textContent = `无法读取文件夹：${reply.error ?? "未知错误"}`;
-        treeStatus.classList.add("error");
-        return;
-      }
-      const nodes = buildFileTree(folder, reply.entries);
-      tree.expanded = keepExistingFolders(tree.expanded, nodes);
-      tree.show(nodes);
-      treeStatus.classList.remove("error");
-      treeStatus.textContent = reply.entries.length >= LISTING_LIMIT ? `只显示了前 ${LISTING_LIMIT} 项` : "";
-    } catch (error) {
-      if (run !== listingRun) return;
-      treeStatus.textContent = `无法读取文件夹：${errorText(error)}`;
-      treeStatus.classList.add("error");
-    }
+    void listFolder("");
   }
 
   let fsTimer: ReturnType<typeof setTimeout> | undefined;
+  const pendingFolders = new Set<FolderKey>();
   api.onWorkspaceFsChanged((change) => {
     const folder = app.workspaceRoot;
     const paths = Array.isArray(change?.changedPaths) ? change.changedPaths : [];
-    if (!folder || !paths.some((changed) => typeof changed === "string" && isInsideRoot(folder, changed))) return;
+    if (!folder) return;
+    for (const listed of foldersToRelist(folder, paths, tree.listedFolders)) pendingFolders.add(listed);
+    if (pendingFolders.size === 0) return;
     clearTimeout(fsTimer);
-    fsTimer = setTimeout(() => void reloadTree(), FS_REFRESH_DELAY_MS);
+    fsTimer = setTimeout(() => {
+      for (const listed of pendingFolders) void listFolder(listed);
+      pendingFolders.clear();
+    }, FS_REFRESH_DELAY_MS);
   });
 
   async function revealInFolder(filePath: string): Promise<void> {
@@ -150,83 +168,24 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
     }
   }
 
-  // --- recent entries -------------------------------------------------------
-
-  let recentRun = 0;
-
-  async function reloadRecent(): Promise<void> {
-    const run = ++recentRun;
-    let entries: RecentEntry[];
-    try {
-      const reply = await api.storage.getRecentFiles();
-      entries = Array.isArray(reply) ? reply.filter((entry) => entry && typeof entry.path === "string") : [];
-    } catch (error) {
-      entries = [];
-      app.notice(`无法读取最近打开的列表：${errorText(error)}`, "error");
-    }
-    if (run !== recentRun) return;
-    clear(recentList);
-    clearRecent.disabled = entries.length === 0;
-    if (entries.length === 0) recentList.append(h("li", { className: "ws-empty" }, "暂无记录"));
-    for (const entry of entries) recentList.append(recentRow(entry));
-  }
-
-  function recentRow(entry: RecentEntry): HTMLElement {
-    const isFolder = entry.type === "folder";
-    const name = entry.name || entry.path;
-    return h(
-      "li",
-      {
-        className: `recent-entry ${isFolder ? "recent-folder" : "recent-file"}`,
-        testid: TEST_IDS.recentEntry,
-        "data-path": entry.path,
-        "data-kind": isFolder ? "folder" : "file",
-        title: entry.path,
-        onclick: () => {
-          if (isFolder) void openFolder(entry.path);
-          else app.emit("open-file", entry.path);
-        },
-      },
-      h("span", { className: `tree-icon ${isFolder ? "icon-folder" : "icon-sheet"}` }),
-      h("span", { className: "recent-name" }, name),
-      h("span", { className: "recent-path" }, entry.path),
-    );
-  }
-
-  async function clearRecentEntries(): Promise<void> {
-    try {
-      await api.storage.clearRecentFiles();
-    } catch (error) {
-      app.notice(`无法清除最近打开的列表：${errorText(error)}`, "error");
-    }
-    await reloadRecent();
-  }
-
-  let recentTimer: ReturnType<typeof setTimeout> | undefined;
-  const reloadRecentSoon = () => {
-    clearTimeout(recentTimer);
-    recentTimer = setTimeout(() => void reloadRecent(), RECENT_REFRESH_DELAY_MS);
-  };
-
   // --- wiring -----------------------------------------------------------------
 
   app.on("workspace", (folder) => {
     rootLabel.textContent = folder ?? "未打开文件夹";
     rootLabel.title = folder ?? "";
-    tree.expanded = new Set();
-    void reloadTree();
-    reloadRecentSoon();
+    reloadTree();
+    recent.reloadSoon();
   });
   app.on("workbook", (change) => {
     tree.setActivePath(app.filePath);
-    if (change === "opened" || change === "saved") reloadRecentSoon();
+    if (change === "opened" || change === "saved") recent.reloadSoon();
   });
   app.on("open-folder", (folder) => void openFolder(folder));
   api.onWorkspaceChanged((folder) => {
     if (typeof folder === "string" && folder !== "") adopt(folder);
   });
 
-  void reloadTree();
-  void reloadRecent();
+  reloadTree();
+  void recent.reload();
   void restoreStoredFolder();
 }

@@ -1,0 +1,221 @@
+// The assistant's turns: one at a time for the page, in either mode, from idle to
+// running to idle when its request replies or fails. Events of the running turn
+// update its own workbook's transcript, even when another workbook is shown
+// meanwhile, and only the running turn changes the workbook it started from.
+
+import type { AgentCommand, SessionEvent } from "../../../host/agent/session-types.ts";
+import type { DirectChatRequest } from "../../../host/bridge/contract.ts";
+import { getActiveSheetData, type Spreadsheet } from "../../../host/spreadsheet/workbook.ts";
+import type { AppStore } from "../app-store.ts";
+import { addNotice, applyDirectEvent, applySessionEvent, compactNotice, directHistory, finishTurn, startTurn, type ChatMode } from "./transcript.ts";
+import { newId, requestErrorText, type TranscriptStore } from "./transcript-store.ts";
+import { adoptAgentWorkbook, withSheetGrid } from "./workbook-updates.ts";
+
+export interface RunningTurn {
+  mode: ChatMode;
+  spreadsheetId: string;
+  /** Agent: the session of the turn, known from the command or from "session_started". */
+  sessionId: string | null;
+  started: boolean;
+  stopRequested: boolean;
+  /** Direct chat: the sheet whose grid was sent. */
+  sheetId?: string;
+  /** The turn's changes to the workbook are undone as one step under this group. */
+  group: string;
+  /** Settles once the turn has ended. */
+  ended: Promise<void>;
+  end: () => void;
+}
+
+/** How long replacing a workbook waits for a stopped turn to end before it goes on. */
+const STOP_WAIT_MS = 5000;
+
+export interface TurnHooks {
+  /** Something the panel shows changed. */
+  changed(): void;
+  showError(text: string): void;
+}
+
+export class AssistantTurns {
+  turn: RunningTurn | null = null;
+  compacting = false;
+
+  constructor(
+    private readonly app: AppStore,
+    private readonly transcripts: TranscriptStore,
+    private readonly hooks: TurnHooks,
+  ) {
+    app.api.agentSession.onEvent((payload) => this.onAgentEvent(payload as unknown as SessionEvent));
+    app.api.ai.onEvent((event) => this.onDirectEvent(event));
+  }
+
+  async send(mode: ChatMode, workbook: Spreadsheet, content: string): Promise<void> {
+    if (mode === "agent") await this.sendAgent(workbook, content);
+    else await this.sendDirect(workbook, content);
+  }
+
+  private begin(mode: ChatMode, workbook: Spreadsheet, sessionId: string | null, content: string): RunningTurn {
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const running: RunningTurn = {
+      mode,
+      spreadsheetId: workbook.id,
+      sessionId,
+      started: mode === "direct",
+      stopRequested: false,
+      group: newId("turn"),
+      ended,
+      end,
+      ...(mode === "direct" ? { sheetId: workbook.activeSheetId } : {}),
+    };
+    this.turn = running;
+    this.transcripts.update(workbook.id, (t) => startTurn(t, mode, content, newId("msg")));
+    // Lets the workbook view stop this turn before it replaces the turn's workbook.
+    this.app.runningTurn = {
+      workbookId: running.spreadsheetId,
+      stop: async () => {
+        if (this.turn === running) this.stop();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([running.ended, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+        clearTimeout(timer);
+      },
+    };
+    return running;
+  }
+
+  private async sendAgent(workbook: Spreadsheet, content: string): Promise<void> {
+    const transcript = this.transcripts.of(workbook.id);
+    const command: AgentCommand = {
+      sessionId: transcript.agentSessionId,
+      conversationId: transcript.conversationId,
+      content,
+      spreadsheetId: workbook.id,
+      spreadsheet: workbook,
+      sourcePath: this.app.filePath,
+      workspaceRoot: this.app.workspaceRoot,
+    };
+    const current = this.begin("agent", workbook, command.sessionId, content);
+    try {
+      const reply = await this.app.api.agentSession.send(command);
+      this.transcripts.update(current.spreadsheetId, (t) => finishTurn({ ...t, agentSessionId: reply.sessionId }, "agent", { stopped: current.stopRequested }));
+    } catch (error) {
+      this.transcripts.update(current.spreadsheetId, (t) => finishTurn(t, "agent", { error: requestErrorText(error) }));
+    } finally {
+      this.finish(current);
+    }
+  }
+
+  private async sendDirect(workbook: Spreadsheet, content: string): Promise<void> {
+    const request: DirectChatRequest = {
+      message: content,
+      history: directHistory(this.transcripts.of(workbook.id)),
+      spreadsheetData: getActiveSheetData(workbook),
+      workspaceRoot: this.app.workspaceRoot,
+    };
+    const current = this.begin("direct", workbook, null, content);
+    try {
+      await this.app.api.ai.sendMessage(request);
+      this.transcripts.update(current.spreadsheetId, (t) => finishTurn(t, "direct", { stopped: current.stopRequested }));
+    } catch (error) {
+      this.transcripts.update(current.spreadsheetId, (t) => finishTurn(t, "direct", { error: requestErrorText(error) }));
+    } finally {
+      this.finish(current);
+    }
+  }
+
+  private finish(ended: RunningTurn): void {
+    if (this.turn === ended) this.turn = null;
+    ended.end();
+    if (this.app.runningTurn?.workbookId === ended.spreadsheetId) this.app.runningTurn = null;
+    this.app.history.closeGroup(ended.group);
+    this.transcripts.persist(ended.spreadsheetId);
+    this.transcripts.forgetHidden();
+    this.hooks.changed();
+  }
+
+  stop(): void {
+    const current = this.turn;
+    if (!current) return;
+    current.stopRequested = true;
+    if (current.mode === "direct") {
+      this.app.api.ai.cancel().catch((error: unknown) => this.hooks.showError(`停止失败：${requestErrorText(error)}`));
+    } else if (current.started && current.sessionId) {
+      this.stopAgent(current.sessionId);
+    }
+    // An agent turn whose session is not known yet is stopped once "session_started" names it.
+    this.hooks.changed();
+  }
+
+  private stopAgent(sessionId: string): void {
+    this.app.api.agentSession.stop(sessionId).catch((error: unknown) => this.hooks.showError(`停止失败：${requestErrorText(error)}`));
+  }
+
+  /** Compacts the agent conversation of workbook `id`; a failure is returned as the text to show. */
+  async compact(id: string): Promise<string | null> {
+    const sessionId = this.transcripts.of(id).agentSessionId;
+    if (!sessionId || this.turn || this.compacting) return null;
+    this.compacting = true;
+    this.hooks.changed();
+    try {
+      const reply = await this.app.api.agentSession.compact(sessionId);
+      this.transcripts.update(id, (t) => addNotice(t, "agent", compactNotice(reply.summary), newId("note")));
+      this.transcripts.persist(id);
+      return null;
+    } catch (error) {
+      return `压缩上下文失败：${requestErrorText(error)}`;
+    } finally {
+      this.compacting = false;
+      this.hooks.changed();
+    }
+  }
+
+  // ---- events --------------------------------------------------------------
+
+  private onAgentEvent(event: SessionEvent): void {
+    if (!event || typeof event.type !== "string") return;
+    const current = this.turn?.mode === "agent" ? this.turn : null;
+    let ownerId: string | null = null;
+    if (current && !current.started) {
+      if (event.type === "session_started") {
+        current.sessionId = event.sessionId;
+        current.started = true;
+        if (current.stopRequested) this.stopAgent(event.sessionId);
+      } else if (!(event.type === "session_error" && event.sessionId === current.sessionId)) {
+        return;
+      }
+      ownerId = current.spreadsheetId;
+    } else if (current && event.sessionId === current.sessionId) {
+      ownerId = current.spreadsheetId;
+    } else {
+      ownerId = this.transcripts.ownerOfSession(event.sessionId);
+    }
+    if (ownerId === null) return;
+    if (event.type === "spreadsheet_updated") {
+      // Only the running turn may change the workbook, and only the workbook it started from.
+      if (!current || ownerId !== current.spreadsheetId) return;
+      this.applyAgentWorkbook(ownerId, event.spreadsheet, current.group);
+    }
+    this.transcripts.update(ownerId, (t) => applySessionEvent(t, event, newId("note")));
+  }
+
+  private applyAgentWorkbook(ownerId: string, changed: Spreadsheet, group: string): void {
+    const workbook = this.app.workbook;
+    if (!workbook || workbook.id !== ownerId || !changed || typeof changed !== "object") {
+      this.app.notice("助手修改的工作簿已不是当前工作簿，修改未应用", "error");
+      return;
+    }
+    this.app.replaceWorkbook(adoptAgentWorkbook(workbook, changed), "assistant", group);
+  }
+
+  private onDirectEvent(event: Parameters<Parameters<AppStore["api"]["ai"]["onEvent"]>[0]>[0]): void {
+    const current = this.turn?.mode === "direct" ? this.turn : null;
+    if (!current || !event || typeof event.type !== "string") return;
+    if (event.type === "data_update" && event.data && typeof event.data === "object") {
+      const workbook = this.app.workbook && this.app.workbook.id === current.spreadsheetId ? this.app.workbook : null;
+      const next = workbook ? withSheetGrid(workbook, current.sheetId, event.data as Spreadsheet["data"]) : null;
+      if (next) this.app.replaceWorkbook(next, "assistant", current.group);
+      else this.app.notice("助手修改的工作表已不在打开状态，修改未应用", "error");
+    }
+    this.transcripts.update(current.spreadsheetId, (t) => applyDirectEvent(t, event));
+  }
+}

@@ -1,0 +1,66 @@
+// Undo and redo as a stack of before/after states. The states are whole workbook
+// records, which the edit functions never change in place, so keeping one costs
+// only the grids an edit replaced.
+
+export interface UndoStep<T> {
+  before: T;
+  after: T;
+  /** Steps recorded one after another under the same group are one step (an assistant turn). */
+  group?: string;
+}
+
+export const UNDO_LIMIT = 100;
+
+export class UndoStack<T> {
+  private done: UndoStep<T>[] = [];
+  private undone: UndoStep<T>[] = [];
+
+  constructor(private readonly limit = UNDO_LIMIT) {}
+
+  /** A change from `before` to `after`; a new change drops what was undone. */
+  record(before: T, after: T, group?: string): void {
+    const last = this.done[this.done.length - 1];
+    if (group !== undefined && last && last.group === group && this.undone.length === 0) {
+      last.after = after;
+      return;
+    }
+    this.done.push(group === undefined ? { before, after } : { before, after, group });
+    if (this.done.length > this.limit) this.done.shift();
+    this.undone = [];
+  }
+
+  /** The state before the last change, or null when there is nothing to undo. */
+  undo(): T | null {
+    const step = this.done.pop();
+    if (!step) return null;
+    this.undone.push(step);
+    return step.before;
+  }
+
+  /** The state after the last undone change, or null. */
+  redo(): T | null {
+    const step = this.undone.pop();
+    if (!step) return null;
+    this.done.push(step);
+    return step.after;
+  }
+
+  /** Ends a group: the next change of that group starts a step of its own. */
+  closeGroup(group: string): void {
+    const last = this.done[this.done.length - 1];
+    if (last?.group === group) delete last.group;
+  }
+
+  get canUndo(): boolean {
+    return this.done.length > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.undone.length > 0;
+  }
+
+  clear(): void {
+    this.done = [];
+    this.undone = [];
+  }
+}
