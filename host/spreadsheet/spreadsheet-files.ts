@@ -13,6 +13,7 @@ import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheet
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
 import { readWorkbookRows, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { readXlsxRows, WorkbookTooLargeError } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
@@ -70,7 +71,23 @@ export async function parseFileRows(filePath: string): Promise<ParsedRows> {
   if (extension === ".tsv") return parseDelimitedSheetRows(bytes, "\t");
   if (bytes.length === 0) throw new Error("The file is empty.");
   assertLooksLikeSpreadsheet(bytes);
-  return readWorkbookRows(bytes);
+  return readWorkbookFileRows(bytes, filePath);
+}
+
+/**
+ * XLSX and XLSM go to our streaming reader; what it declines (XLS, encrypted,
+ * strict or binary workbooks, damaged parts) goes to the codec, decided before
+ * any cell is handed on, and logged.
+ */
+function readWorkbookFileRows(bytes: Uint8Array, filePath: string): ParsedRows {
+  if (!startsWith(bytes, CONTAINER_SIGNATURES[0]!)) return readWorkbookRows(bytes);
+  try {
+    return readXlsxRows(bytes);
+  } catch (error) {
+    if (error instanceof WorkbookTooLargeError) throw error;
+    console.info(`Spreadsheet read by the workbook codec (${errorMessage(error)}):`, filePath);
+    return readWorkbookRows(bytes);
+  }
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
