@@ -80,14 +80,17 @@ export async function parseFileRows(filePath: string): Promise<ParsedRows> {
  * any cell is handed on, and logged.
  */
 function readWorkbookFileRows(bytes: Uint8Array, filePath: string): ParsedRows {
-  if (!startsWith(bytes, CONTAINER_SIGNATURES[0]!)) return readWorkbookRows(bytes);
-  try {
-    return readXlsxRows(bytes);
-  } catch (error) {
-    if (error instanceof WorkbookTooLargeError) throw error;
-    console.info(`Spreadsheet read by the workbook codec (${errorMessage(error)}):`, filePath);
-    return readWorkbookRows(bytes);
+  let reason = "not a ZIP package";
+  if (startsWith(bytes, CONTAINER_SIGNATURES[0]!)) {
+    try {
+      return readXlsxRows(bytes);
+    } catch (error) {
+      if (error instanceof WorkbookTooLargeError) throw error;
+      reason = errorMessage(error);
+    }
   }
+  console.info(`Spreadsheet read by the workbook codec (${reason}):`, filePath);
+  return readWorkbookRows(bytes);
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
