@@ -13,7 +13,7 @@ import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheet
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
 import { readWorkbookRows, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
-import { readXlsxRows, WorkbookTooLargeError } from "./xlsx-stream-reader.ts";
+import { openXlsxRows, readXlsxRows, WorkbookTooLargeError } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
@@ -63,15 +63,19 @@ export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): Pa
   return toParsedSpreadsheet(rowsToParsedEntries(parseDelimitedSheetRows(bytes, separator)));
 }
 
-/** A regular file parsed by its extension, as rows of values; fails on any read or decode failure. */
-export async function parseFileRows(filePath: string): Promise<ParsedRows> {
+/**
+ * A regular file parsed by its extension, as rows of values; fails on any read
+ * or decode failure. `lazily` leaves a workbook's rows to be read as they are
+ * taken (see `ParsedSheetRows.more`).
+ */
+export async function parseFileRows(filePath: string, lazily = false): Promise<ParsedRows> {
   const bytes = await readFile(filePath);
   const extension = fileExtension(filePath);
   if (extension === ".csv") return parseDelimitedSheetRows(bytes, ",");
   if (extension === ".tsv") return parseDelimitedSheetRows(bytes, "\t");
   if (bytes.length === 0) throw new Error("The file is empty.");
   assertLooksLikeSpreadsheet(bytes);
-  return readWorkbookFileRows(bytes, filePath);
+  return readWorkbookFileRows(bytes, filePath, lazily);
 }
 
 /**
@@ -79,18 +83,19 @@ export async function parseFileRows(filePath: string): Promise<ParsedRows> {
  * strict or binary workbooks, damaged parts) goes to the codec, decided before
  * any cell is handed on, and logged.
  */
-function readWorkbookFileRows(bytes: Uint8Array, filePath: string): ParsedRows {
-  let reason = "not a ZIP package";
-  if (startsWith(bytes, CONTAINER_SIGNATURES[0]!)) {
-    try {
-      return readXlsxRows(bytes);
-    } catch (error) {
-      if (error instanceof WorkbookTooLargeError) throw error;
-      reason = errorMessage(error);
-    }
+function readWorkbookFileRows(bytes: Uint8Array, filePath: string, lazily: boolean): ParsedRows {
+  const withCodec = (reason: string) => {
+    console.info(`Spreadsheet read by the workbook codec (${reason}):`, filePath);
+    return readWorkbookRows(bytes);
+  };
+  if (!startsWith(bytes, CONTAINER_SIGNATURES[0]!)) return withCodec("not a ZIP package");
+  try {
+    if (!lazily) return readXlsxRows(bytes);
+    return { ...openXlsxRows(bytes), readAgain: withCodec };
+  } catch (error) {
+    if (error instanceof WorkbookTooLargeError) throw error;
+    return withCodec(errorMessage(error));
   }
-  console.info(`Spreadsheet read by the workbook codec (${reason}):`, filePath);
-  return readWorkbookRows(bytes);
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */

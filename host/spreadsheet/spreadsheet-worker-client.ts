@@ -110,6 +110,7 @@ export function parseFileOffThread(
         if (message.type === "ready") return undefined;
         if (message.type === "meta") {
           // The extents come with the last cells; the fields keep the records' order.
+          // A second meta starts the record over: the worker read the file anew.
           const shape: ParsedEntries = {
             sheets: message.sheets.map(({ id, name, columnWidths }) => ({
               id,

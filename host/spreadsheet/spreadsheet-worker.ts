@@ -12,6 +12,7 @@ import type { CellValue } from "./workbook.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { writeWorkbookBytes } from "./workbook-codec.ts";
+import { WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
 
 const CELLS_PER_SLICE = 4_000;
 const SLICES_AHEAD = 2;
@@ -22,8 +23,8 @@ const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMess
 function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
   const extents: Array<{ rows: number; cols: number }> = [];
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
-    const { rows, preservePrimitiveType } = parsed.sheets[sheet]!;
-    const slicer = new GridEntrySlicer(rows, preservePrimitiveType);
+    const { rows, preservePrimitiveType, more } = parsed.sheets[sheet]!;
+    const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);
     for (;;) {
       const { keys, values } = slicer.take(CELLS_PER_SLICE);
       if (keys.length === 0) break;
@@ -61,17 +62,32 @@ async function run(job: WorkerJob): Promise<void> {
     });
     return;
   }
-  const parsed = await parseFileRows(job.filePath);
-  post({
-    type: "meta",
-    sheets: parsed.sheets.map(({ id, name, columnWidths }) => (columnWidths ? { id, name, columnWidths } : { id, name })),
-    activeSheetId: parsed.activeSheetId,
-  });
-  const next = slices(parsed);
+  // Workbook rows are read as the slices are taken, so the main thread takes
+  // in the first cells while the rest are read.
+  let parsed = await parseFileRows(job.filePath, true);
+  const postMeta = () =>
+    post({
+      type: "meta",
+      sheets: parsed.sheets.map(({ id, name, columnWidths }) => (columnWidths ? { id, name, columnWidths } : { id, name })),
+      activeSheetId: parsed.activeSheetId,
+    });
+  postMeta();
+  let next = slices(parsed);
   const sendNext = () => {
     try {
-      const { value, done } = next.next();
-      if (!done) post(value);
+      let step: IteratorResult<WorkerMessage>;
+      try {
+        step = next.next();
+      } catch (error) {
+        // Declined on the way: the file is read again and sent anew, meta first,
+        // so the main thread starts its record over before the page sees any.
+        if (!(error instanceof WorkbookNotStreamable && parsed.readAgain)) throw error;
+        parsed = parsed.readAgain(error.message);
+        postMeta();
+        next = slices(parsed);
+        step = next.next();
+      }
+      if (!step.done) post(step.value);
     } catch (error) {
       post({ type: "error", message: errorMessage(error) });
     }

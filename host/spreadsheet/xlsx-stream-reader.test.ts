@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { rowsToParsedEntries, toParsedSpreadsheet, type ParsedRows } from "./grid-entries.ts";
-import { openSpreadsheetFileFromPath } from "./spreadsheet-files.ts";
+import { OFF_THREAD_MIN_WORKBOOK_BYTES, openSpreadsheetFileFromPath } from "./spreadsheet-files.ts";
 import { readWorkbookRows } from "./workbook-codec.ts";
 import { MAX_TEXT_CHARS, readXlsxRows, WorkbookNotStreamable, WorkbookTooLargeError } from "./xlsx-stream-reader.ts";
 import { handWorkbook, zipParts, type HandWorkbook } from "./xlsx-test-packages.ts";
@@ -261,6 +261,21 @@ describe("what the streaming reader leaves to the codec, and what no reader open
     writeFileSync(file, good);
     const result = await openSpreadsheetFileFromPath(file);
     assert.deepEqual("data" in result && result.data.data.cells, { "0,0": "a", "0,1": 1 });
+  });
+
+  it("starts over with the codec when a big workbook turns out on the way to need it, on the worker thread", async () => {
+    // Rows out of order near the end: the first rows have been handed on by then.
+    const rows = Array.from({ length: 40_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${(i * 7919) % 100_003}</v></c></row>`);
+    rows.push('<row r="5"><c r="B5"><v>55</v></c></row>');
+    const bytes = handWorkbook({ sheets: [{ name: "S", xml: `<sheetData>${rows.join("")}</sheetData>` }] });
+    assert.ok(bytes.length >= OFF_THREAD_MIN_WORKBOOK_BYTES, "read on the worker thread");
+    assert.throws(() => readXlsxRows(bytes), /out of order/);
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), "gridmorrow-xlsx-")), "late.xlsx");
+    writeFileSync(file, bytes);
+    const result = await openSpreadsheetFileFromPath(file);
+    assert.ok("data" in result, "error" in result ? result.error : "");
+    assert.equal(result.data.data.cells["4,1"], 55);
+    assert.equal(JSON.stringify(result.data), JSON.stringify(toParsedSpreadsheet(rowsToParsedEntries(readWorkbookRows(bytes)))));
   });
 
   it("refuses a huge shared string used by every cell, naming the limit, without expanding it", async () => {

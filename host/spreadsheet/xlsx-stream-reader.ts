@@ -280,186 +280,240 @@ function parseIndex(bytes: Buffer, start: number, end: number): number {
   return value;
 }
 
-/** Reads a worksheet part's column widths and cells into rows. */
-function readWorksheet(bytes: Buffer, context: SheetContext): { rows: unknown[][]; columnWidths?: Record<number, number> } {
-  const t = new XmlTokenizer(bytes);
-  const rows: unknown[][] = [];
-  let widths: Record<number, number> | undefined;
-  let sawSheetData = false;
-  while (t.next() !== TOKEN_END) {
-    if (t.kind !== TOKEN_OPEN) continue;
-    if (t.isNamed(NAMES.col)) {
-      const min = Number(t.attribute(NAMES.min));
-      const max = Math.min(Number(t.attribute(NAMES.max)), MAX_FILE_COLUMNS);
-      const width = Number(t.attribute(NAMES.width));
-      if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || !(Number.isFinite(width) && width > 0)) continue;
-      const pixels = fileWidthToPixels(width);
-      if (!(pixels > 0)) continue;
-      widths ??= {};
-      for (let col = min - 1; col < max; col++) widths[col] = pixels;
-    } else if (t.isNamed(NAMES.sheetData)) {
-      sawSheetData = true;
-      if (!t.selfClosing) readSheetData(t, rows, context);
+/** Cells read per call of a sheet reader's `readMore` when rows are handed on as they are read. */
+export const CELLS_PER_READ = 20_000;
+
+/**
+ * One worksheet part: its column widths first (they come before the cells),
+ * then its cells into `rows`, a batch of whole rows at a time, so the rows
+ * read so far can be handed on while the rest is read.
+ */
+class SheetReader {
+  readonly rows: unknown[][] = [];
+  columnWidths?: Record<number, number>;
+  private done = false;
+  private rowIndex = -1;
+  private row: unknown[] | undefined;
+  private col = -1;
+  private readonly t: XmlTokenizer;
+
+  constructor(
+    bytes: Buffer,
+    private readonly context: SheetContext,
+  ) {
+    const t = (this.t = new XmlTokenizer(bytes));
+    for (;;) {
+      const kind = t.next();
+      if (kind === TOKEN_END) decline("a worksheet without cell data");
+      if (kind !== TOKEN_OPEN) continue;
+      if (t.isNamed(NAMES.col)) this.readColumn();
+      else if (t.isNamed(NAMES.sheetData)) {
+        this.done = t.selfClosing;
+        return;
+      }
     }
   }
-  if (!sawSheetData) decline("a worksheet without cell data");
-  return widths ? { rows, columnWidths: widths } : { rows };
-}
 
-function readSheetData(t: XmlTokenizer, rows: unknown[][], context: SheetContext): void {
-  const { bytes } = t;
-  const { strings, dateStyles, date1904 } = context;
-  let rowIndex = -1;
-  let row: unknown[] | undefined;
-  let col = -1;
-  for (;;) {
-    const kind = t.next();
-    if (kind === TOKEN_END) throw new XmlError("The worksheet's cell data never closes.");
-    if (kind === TOKEN_CLOSE) {
-      if (t.isNamed(NAMES.sheetData)) return;
-      continue;
-    }
-    if (kind !== TOKEN_OPEN) continue;
-    if (t.isNamed(NAMES.row)) {
-      const r = t.findAttribute(NAMES.r) ? parseIndex(bytes, t.valueStart, t.valueEnd) : rowIndex + 2;
-      if (r < 1 || r > MAX_FILE_ROWS) decline("a row number out of range");
-      rowIndex = r - 1;
-      row = rows[rowIndex];
-      col = -1;
-      continue;
-    }
-    if (!t.isNamed(NAMES.c)) {
-      if (!t.selfClosing) t.skipElement();
-      continue;
-    }
+  private readColumn(): void {
+    const { t } = this;
+    const min = Number(t.attribute(NAMES.min));
+    const max = Math.min(Number(t.attribute(NAMES.max)), MAX_FILE_COLUMNS);
+    const width = Number(t.attribute(NAMES.width));
+    if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || !(Number.isFinite(width) && width > 0)) return;
+    const pixels = fileWidthToPixels(width);
+    if (!(pixels > 0)) return;
+    const widths = (this.columnWidths ??= {});
+    for (let col = min - 1; col < max; col++) widths[col] = pixels;
+  }
 
-    // The cell's attributes in one pass: r (its reference), t (its type), s (its style).
-    let type = CELL_TYPE_N;
-    let style = 0;
-    let refCol = -1;
-    let refRow = -1;
-    {
-      const end = t.attrsEnd;
-      let at = t.attrsStart;
-      while (at < end) {
-        const byte = bytes[at]!;
-        if (byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09) {
-          at++;
-          continue;
-        }
-        const nameStart = at;
-        while (at < end && bytes[at] !== 0x3d) at++;
-        let nameEnd = at;
-        while (nameEnd > nameStart && bytes[nameEnd - 1]! <= 0x20) nameEnd--;
-        at++;
-        while (at < end && bytes[at]! <= 0x20) at++;
-        const quote = bytes[at]!;
-        if (quote !== 0x22 && quote !== 0x27) throw new XmlError("An attribute of the XML has no quoted value.");
-        const valueStart = at + 1;
-        const valueEnd = bytes.indexOf(quote, valueStart);
-        if (valueEnd < 0 || valueEnd > end) throw new XmlError("An attribute value of the XML never closes.");
-        at = valueEnd + 1;
-        if (nameEnd - nameStart !== 1) continue;
-        const name = bytes[nameStart];
-        if (name === 0x72) {
-          let c = 0;
-          let p = valueStart;
-          for (; p < valueEnd; p++) {
-            const letter = bytes[p]!;
-            if (letter >= 0x41 && letter <= 0x5a) c = c * 26 + (letter - 0x40);
-            else if (letter >= 0x61 && letter <= 0x7a) c = c * 26 + (letter - 0x60);
-            else break;
-          }
-          refCol = c - 1;
-          refRow = parseIndex(bytes, p, valueEnd);
-        } else if (name === 0x74) type = cellType(bytes, valueStart, valueEnd);
-        else if (name === 0x73) style = parseIndex(bytes, valueStart, valueEnd);
-      }
-    }
-    col = refCol >= 0 ? refCol : col + 1;
-    if (refRow > 0 && refRow - 1 !== rowIndex) {
-      // A cell names its row: that is the row it belongs to.
-      if (refRow > MAX_FILE_ROWS) decline("a row number out of range");
-      rowIndex = refRow - 1;
-      row = rows[rowIndex];
-    }
-    if (rowIndex < 0) rowIndex = 0;
-    if (col >= MAX_FILE_COLUMNS) decline("a column out of range");
-    if (t.selfClosing) continue;
-
-    // The cell's content: its value, formula or inline string.
-    let valueStart = -1;
-    let valueEnd = -1;
-    let formula: string | undefined;
-    let inline: string | undefined;
+  /** Reads whole rows until at least `budget` more cells are in `rows`, or to the end; false once every row is read. */
+  readMore(budget = Infinity): boolean {
+    if (this.done) return false;
+    const { t, rows, context } = this;
+    const { bytes } = t;
+    const { strings, dateStyles, date1904 } = context;
+    let rowIndex = this.rowIndex;
+    let row = this.row;
+    let col = this.col;
+    let cells = 0;
     for (;;) {
-      const inner = t.next();
-      if (inner === TOKEN_END) throw new XmlError("The worksheet ends inside a cell.");
-      if (inner === TOKEN_CLOSE) break;
-      if (inner !== TOKEN_OPEN) continue;
-      if (t.isNamed(NAMES.v)) {
-        if (t.selfClosing) {
-          valueStart = valueEnd = t.end;
-          continue;
+      const kind = t.next();
+      if (kind === TOKEN_END) throw new XmlError("The worksheet's cell data never closes.");
+      if (kind === TOKEN_CLOSE) {
+        if (t.isNamed(NAMES.row)) {
+          if (cells >= budget) break;
+        } else if (t.isNamed(NAMES.sheetData)) {
+          this.done = true;
+          break;
         }
-        if (t.next() === TOKEN_TEXT) {
-          if (t.cdata) decline("a cell value in a CDATA section");
-          valueStart = t.textStart;
-          valueEnd = t.textEnd;
-          t.next();
-        } else valueStart = valueEnd = t.start;
-        if (t.kind !== TOKEN_CLOSE) throw new XmlError("A cell value holds more than text.");
-      } else if (t.isNamed(NAMES.f)) {
-        formula = t.elementText();
-      } else if (t.isNamed(NAMES.is)) {
-        inline = readStringItem(t);
-      } else if (!t.selfClosing) t.skipElement();
-    }
-
-    let value: unknown;
-    if (type === CELL_TYPE_INLINE) value = inline;
-    else if (valueStart < 0) {
-      if (formula === undefined) continue;
-      // A formula sharing another's text needs the codec to expand it.
-      if (formula === "") decline("a shared formula without a cached value");
-      value = `=${formula}`;
-    } else if (type === CELL_TYPE_N) {
-      if (valueStart === valueEnd) continue;
-      const number = parseNumber(bytes, valueStart, valueEnd);
-      if (!Number.isFinite(number)) value = "#NUM!";
-      else if (style > 0 && style < dateStyles.length && dateStyles[style] !== 0) {
-        if (dateStyles[style] < 0) decline(`a number format the reader does not know (style ${style})`);
-        value = dateSerialToText(number, date1904);
-      } else value = number;
-    } else if (type === CELL_TYPE_S) {
-      const index = parseIndex(bytes, valueStart, valueEnd);
-      value = strings[index];
-      if (value === undefined) decline(`a shared string that is missing (${bytes.toString("latin1", valueStart, valueEnd)})`);
-    } else if (type === CELL_TYPE_STR) value = decodeOoxmlEscapes(decodeXmlText(bytes, valueStart, valueEnd));
-    else if (type === CELL_TYPE_B) {
-      const text = bytes.toString("latin1", valueStart, valueEnd);
-      value = text === "1" || text === "true";
-    } else if (type === CELL_TYPE_E) value = decodeXmlText(bytes, valueStart, valueEnd);
-    else decline("a cell holding a date value");
-
-    if (value === undefined || value === "") continue;
-    if (typeof value === "string") {
-      context.textChars += value.length;
-      if (context.textChars > MAX_TEXT_CHARS) {
-        throw new WorkbookTooLargeError(
-          `The workbook is too large to open: its cells hold more than ${MAX_TEXT_CHARS / 2 ** 20} million characters of text.`,
-        );
+        continue;
       }
+      if (kind !== TOKEN_OPEN) continue;
+      if (t.isNamed(NAMES.row)) {
+        const r = t.findAttribute(NAMES.r) ? parseIndex(bytes, t.valueStart, t.valueEnd) : rowIndex + 2;
+        if (r < 1 || r > MAX_FILE_ROWS) decline("a row number out of range");
+        // Rows already handed on cannot take more cells.
+        if (r - 1 < rowIndex) decline("rows out of order");
+        rowIndex = r - 1;
+        row = rows[rowIndex];
+        col = -1;
+        continue;
+      }
+      if (!t.isNamed(NAMES.c)) {
+        if (!t.selfClosing) t.skipElement();
+        continue;
+      }
+
+      // The cell's attributes in one pass: r (its reference), t (its type), s (its style).
+      let type = CELL_TYPE_N;
+      let style = 0;
+      let refCol = -1;
+      let refRow = -1;
+      {
+        const end = t.attrsEnd;
+        let at = t.attrsStart;
+        while (at < end) {
+          const byte = bytes[at]!;
+          if (byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09) {
+            at++;
+            continue;
+          }
+          const nameStart = at;
+          while (at < end && bytes[at] !== 0x3d) at++;
+          let nameEnd = at;
+          while (nameEnd > nameStart && bytes[nameEnd - 1]! <= 0x20) nameEnd--;
+          at++;
+          while (at < end && bytes[at]! <= 0x20) at++;
+          const quote = bytes[at]!;
+          if (quote !== 0x22 && quote !== 0x27) throw new XmlError("An attribute of the XML has no quoted value.");
+          const valueStart = at + 1;
+          const valueEnd = bytes.indexOf(quote, valueStart);
+          if (valueEnd < 0 || valueEnd > end) throw new XmlError("An attribute value of the XML never closes.");
+          at = valueEnd + 1;
+          if (nameEnd - nameStart !== 1) continue;
+          const name = bytes[nameStart];
+          if (name === 0x72) {
+            let c = 0;
+            let p = valueStart;
+            for (; p < valueEnd; p++) {
+              const letter = bytes[p]!;
+              if (letter >= 0x41 && letter <= 0x5a) c = c * 26 + (letter - 0x40);
+              else if (letter >= 0x61 && letter <= 0x7a) c = c * 26 + (letter - 0x60);
+              else break;
+            }
+            refCol = c - 1;
+            refRow = parseIndex(bytes, p, valueEnd);
+          } else if (name === 0x74) type = cellType(bytes, valueStart, valueEnd);
+          else if (name === 0x73) style = parseIndex(bytes, valueStart, valueEnd);
+        }
+      }
+      col = refCol >= 0 ? refCol : col + 1;
+      if (refRow > 0 && refRow - 1 !== rowIndex) {
+        // A cell names its row: that is the row it belongs to.
+        if (refRow > MAX_FILE_ROWS) decline("a row number out of range");
+        if (refRow - 1 < rowIndex) decline("rows out of order");
+        rowIndex = refRow - 1;
+        row = rows[rowIndex];
+      }
+      if (rowIndex < 0) rowIndex = 0;
+      if (col >= MAX_FILE_COLUMNS) decline("a column out of range");
+      if (t.selfClosing) continue;
+
+      // The cell's content: its value, formula or inline string.
+      let valueStart = -1;
+      let valueEnd = -1;
+      let formula: string | undefined;
+      let inline: string | undefined;
+      for (;;) {
+        const inner = t.next();
+        if (inner === TOKEN_END) throw new XmlError("The worksheet ends inside a cell.");
+        if (inner === TOKEN_CLOSE) break;
+        if (inner !== TOKEN_OPEN) continue;
+        if (t.isNamed(NAMES.v)) {
+          if (t.selfClosing) {
+            valueStart = valueEnd = t.end;
+            continue;
+          }
+          if (t.next() === TOKEN_TEXT) {
+            if (t.cdata) decline("a cell value in a CDATA section");
+            valueStart = t.textStart;
+            valueEnd = t.textEnd;
+            t.next();
+          } else valueStart = valueEnd = t.start;
+          if (t.kind !== TOKEN_CLOSE) throw new XmlError("A cell value holds more than text.");
+        } else if (t.isNamed(NAMES.f)) {
+          formula = t.elementText();
+        } else if (t.isNamed(NAMES.is)) {
+          inline = readStringItem(t);
+        } else if (!t.selfClosing) t.skipElement();
+      }
+
+      let value: unknown;
+      if (type === CELL_TYPE_INLINE) value = inline;
+      else if (valueStart < 0) {
+        if (formula === undefined) continue;
+        // A formula sharing another's text needs the codec to expand it.
+        if (formula === "") decline("a shared formula without a cached value");
+        value = `=${formula}`;
+      } else if (type === CELL_TYPE_N) {
+        if (valueStart === valueEnd) continue;
+        const number = parseNumber(bytes, valueStart, valueEnd);
+        if (!Number.isFinite(number)) value = "#NUM!";
+        else if (style > 0 && style < dateStyles.length && dateStyles[style] !== 0) {
+          if (dateStyles[style] < 0) decline(`a number format the reader does not know (style ${style})`);
+          value = dateSerialToText(number, date1904);
+        } else value = number;
+      } else if (type === CELL_TYPE_S) {
+        const index = parseIndex(bytes, valueStart, valueEnd);
+        value = strings[index];
+        if (value === undefined) decline(`a shared string that is missing (${bytes.toString("latin1", valueStart, valueEnd)})`);
+      } else if (type === CELL_TYPE_STR) value = decodeOoxmlEscapes(decodeXmlText(bytes, valueStart, valueEnd));
+      else if (type === CELL_TYPE_B) {
+        const text = bytes.toString("latin1", valueStart, valueEnd);
+        value = text === "1" || text === "true";
+      } else if (type === CELL_TYPE_E) value = decodeXmlText(bytes, valueStart, valueEnd);
+      else decline("a cell holding a date value");
+
+      if (value === undefined || value === "") continue;
+      if (typeof value === "string") {
+        context.textChars += value.length;
+        if (context.textChars > MAX_TEXT_CHARS) {
+          throw new WorkbookTooLargeError(
+            `The workbook is too large to open: its cells hold more than ${MAX_TEXT_CHARS / 2 ** 20} million characters of text.`,
+          );
+        }
+      }
+      if (!row) rows[rowIndex] = row = [];
+      row[col] = value;
+      cells++;
     }
-    if (!row) rows[rowIndex] = row = [];
-    row[col] = value;
+    this.rowIndex = rowIndex;
+    this.row = row;
+    this.col = col;
+    return !this.done;
   }
 }
 
 /** Reads an XLSX or XLSM package into rows; throws `WorkbookNotStreamable` for one the codec must read. */
 export function readXlsxRows(bytes: Uint8Array): ParsedRows {
+  const parsed = openXlsxRows(bytes);
+  for (const sheet of parsed.sheets) while (sheet.more?.()) {}
+  for (const sheet of parsed.sheets) delete sheet.more;
+  return parsed;
+}
+
+/**
+ * Opens an XLSX or XLSM package: the sheets with their names and widths, and
+ * each sheet's rows read as its `more` is called. Throws `WorkbookNotStreamable`
+ * for a package the codec must read, now or from a later `more`.
+ */
+export function openXlsxRows(bytes: Uint8Array): ParsedRows {
+  return translateErrors(() => readPackage(new ZipArchive(bytes)));
+}
+
+function translateErrors<T>(work: () => T): T {
   try {
-    return readPackage(new ZipArchive(bytes));
+    return work();
   } catch (error) {
     if (error instanceof ZipTooLargeError) throw new WorkbookTooLargeError(error.message);
     if (error instanceof ZipFormatError || error instanceof XmlError) throw new WorkbookNotStreamable(error.message);
@@ -496,9 +550,10 @@ function readPackage(zip: ZipArchive): ParsedRows {
     // A sheet whose part is missing opens empty and keeps its place.
     const part = rel ? zip.read(rel.target) : undefined;
     if (!part) return sheet;
-    const { rows, columnWidths } = readWorksheet(part, context);
-    sheet.rows = rows;
-    if (columnWidths) sheet.columnWidths = columnWidths;
+    const reader = new SheetReader(part, context);
+    sheet.rows = reader.rows;
+    if (reader.columnWidths) sheet.columnWidths = reader.columnWidths;
+    sheet.more = () => translateErrors(() => reader.readMore(CELLS_PER_READ));
     return sheet;
   });
   return { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0) };
