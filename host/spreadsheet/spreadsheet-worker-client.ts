@@ -34,7 +34,7 @@ export type WorkerMessage =
   | { type: "ready" }
   | { type: "error"; message: string }
   | { type: "meta"; sheets: Array<{ id: string; name: string; columnWidths?: Record<number, number> }>; activeSheetId: string }
-  | { type: "cells"; sheet: number; keys: string[]; values: CellValue[] }
+  | { type: "cells"; sheet: number; /** The keys as a JSON list. */ keys: string; values: CellValue[] }
   | { type: "end"; extents: Array<{ rows: number; cols: number }> }
   | { type: "bytes"; bytes: ArrayBuffer };
 
@@ -123,7 +123,7 @@ export function parseFileOffThread(
           return undefined;
         }
         if (message.type === "cells" && result) {
-          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, message.values);
+          insertEntries(result.sheets[message.sheet]!.data.cells, JSON.parse(message.keys) as string[], message.values);
           setImmediate(() => worker.postMessage("next"));
           return undefined;
         }

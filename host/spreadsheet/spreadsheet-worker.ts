@@ -28,7 +28,9 @@ function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
     for (;;) {
       const { keys, values } = slicer.take(CELLS_PER_SLICE);
       if (keys.length === 0) break;
-      yield { type: "cells", sheet, keys, values };
+      // The keys travel as one JSON text: the main thread's JSON.parse makes
+      // them property names at once, which a copied list of strings is not.
+      yield { type: "cells", sheet, keys: JSON.stringify(keys), values };
     }
     extents.push(slicer.extent());
   }
