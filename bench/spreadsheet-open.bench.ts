@@ -10,8 +10,9 @@
 //   rows with a plain slice-based splitter; goal at most 2;
 // - for each open, the host's peak memory (the process's peak resident set,
 //   each open in a fresh process) and the longest stall of the event loop;
-// - for reference, what only building a cells object of that many keys costs
-//   on one thread: the part of the open that no reader can make faster.
+// - beside each, our reader alone (file to rows on one thread, no record), and
+//   what only building a cells object of that many keys costs on one thread:
+//   the part of the open that no reader can make faster.
 // Each measurement runs in a fresh process so that one's garbage and peak do
 // not fall into another's.
 //
@@ -23,6 +24,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseFileRows } from "../host/spreadsheet/spreadsheet-files.ts";
 import { openSpreadsheetFileFromPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
 import { sampleValue, writeSampleFiles, SAMPLE_COLS, SAMPLE_ROWS } from "./sample-workbook.ts";
 
@@ -106,9 +108,11 @@ async function measureXlsx(file: string, rounds: number): Promise<void> {
   const peak = peakMiB();
   const host = [first.ms];
   for (let i = 1; i < rounds; i++) host.push((await timed(() => openSpreadsheetFileFromPath(file))).ms);
+  const reader: number[] = [];
+  for (let i = 0; i < rounds; i++) reader.push((await timed(() => parseFileRows(file))).ms);
   const baseline: number[] = [];
   for (let i = 0; i < rounds; i++) baseline.push((await timed(() => codecRows(file))).ms);
-  console.log(JSON.stringify({ hostMs: median(host), baselineMs: median(baseline), stallMs: first.stallMs, peak, cells }));
+  console.log(JSON.stringify({ hostMs: median(host), readerMs: median(reader), baselineMs: median(baseline), stallMs: first.stallMs, peak, cells }));
 }
 
 async function measureCsv(file: string): Promise<void> {
@@ -117,7 +121,8 @@ async function measureCsv(file: string): Promise<void> {
   const peak = peakMiB();
   const cells = Object.keys(host.value.data.data.cells).length;
   const split = await timed(() => sliceSplit(readFileSync(file, "utf8")).length);
-  console.log(JSON.stringify({ hostMs: host.ms, baselineMs: split.ms, stallMs: host.stallMs, peak, cells }));
+  const reader = await timed(() => parseFileRows(file));
+  console.log(JSON.stringify({ hostMs: host.ms, readerMs: reader.ms, baselineMs: split.ms, stallMs: host.stallMs, peak, cells }));
 }
 
 /** Only building one cells object of the sample's size, on one thread, from keys and values made beforehand. */
@@ -133,6 +138,8 @@ function measureMapOnly(rows: number, cols: number): void {
 
 interface Measured {
   hostMs: number;
+  /** Our reader alone, file to rows on one thread, without the record. */
+  readerMs: number;
   baselineMs: number;
   stallMs: number;
   peak: number;
@@ -148,6 +155,7 @@ function report(title: string, baseline: string, goal: number, m: Measured): voi
   const ratio = m.hostMs / m.baselineMs;
   console.log(`${title}: host open ${seconds(m.hostMs)} (${m.cells} cells), ${baseline} ${seconds(m.baselineMs)}`);
   console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? "met" : "missed"}); peak memory ${m.peak} MiB; longest event-loop stall ${m.stallMs.toFixed(0)} ms`);
+  console.log(`  our reader alone, file to rows: ${seconds(m.readerMs)}, ratio ${(m.readerMs / m.baselineMs).toFixed(2)} to the same baseline`);
 }
 
 async function main(): Promise<void> {

@@ -14,7 +14,7 @@ import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker
 import { writeWorkbookBytes } from "./workbook-codec.ts";
 import { WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
 
-const CELLS_PER_SLICE = 4_000;
+const CELLS_PER_SLICE = 10_000;
 const SLICES_AHEAD = 2;
 
 const port = parentPort!;
