@@ -13,6 +13,7 @@ import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheet
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeSpreadsheetText } from "./text-encoding.ts";
 import { readWorkbookRows, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
 import { openXlsxRows, readXlsxRows, WorkbookTooLargeError } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
@@ -112,7 +113,9 @@ export async function openSpreadsheetFileFromPath(filePath: string): Promise<Ope
     const extension = fileExtension(filePath);
     const text = extension === ".csv" || extension === ".tsv";
     const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
-    const data = offThread ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath);
+    // A small XLSX opens faster in steps on the event loop than a worker starts.
+    const stepped = offThread && !text ? await openXlsxInSteps(filePath, info.size) : null;
+    const data = stepped ?? (offThread ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath));
     return { path: filePath, data };
   } catch (error) {
     return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };

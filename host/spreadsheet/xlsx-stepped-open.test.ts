@@ -1,0 +1,62 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { OFF_THREAD_MIN_WORKBOOK_BYTES, openSpreadsheetFileFromPath, parseFile } from "./spreadsheet-files.ts";
+import { handWorkbook, zipParts } from "./xlsx-test-packages.ts";
+import { openXlsxInSteps, STEPPED_MAX_EXPANDED_BYTES, STEPPED_MAX_FILE_BYTES } from "./xlsx-stepped-open.ts";
+
+const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-stepped-"));
+
+function bigSheetXml(rows: number): string {
+  const body = Array.from(
+    { length: rows },
+    (_, r) => `<row r="${r + 1}"><c r="A${r + 1}"><v>${(r * 7919) % 100_003}</v></c><c r="B${r + 1}" t="inlineStr"><is><t>t${r}</t></is></c></row>`,
+  );
+  return `<cols><col min="1" max="1" width="20"/></cols><sheetData>${body.join("")}</sheetData>`;
+}
+
+describe("small workbooks opened in steps on the event loop", () => {
+  it("gives the record the file reader gives, letting other events in between", async () => {
+    const file = path.join(dir, "steps.xlsx");
+    writeFileSync(file, handWorkbook({ sheets: [{ name: "A", xml: bigSheetXml(30_000) }, { name: "B", xml: bigSheetXml(10) }] }));
+    const size = statSync(file).size;
+    assert.ok(size >= OFF_THREAD_MIN_WORKBOOK_BYTES && size <= STEPPED_MAX_FILE_BYTES);
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const stepped = await openXlsxInSteps(file, size);
+    counting = false;
+    assert.ok(stepped);
+    assert.ok(turns >= 6, `other events ran ${turns} times meanwhile`);
+    const expected = JSON.stringify(await parseFile(file));
+    assert.equal(JSON.stringify(stepped), expected);
+    const result = await openSpreadsheetFileFromPath(file);
+    assert.equal(JSON.stringify("data" in result ? result.data : result), expected);
+    assert.deepEqual(stepped.sheets.map((s) => [s.name, Object.keys(s.data.cells).length, s.data.rows, s.data.columnWidths]), [
+      ["A", 60_000, 30_009, { 0: 140 }],
+      ["B", 20, 100, { 0: 140 }],
+    ]);
+  });
+
+  it("leaves bigger packages and other files to the usual path", async () => {
+    const book = handWorkbook({ sheets: [{ name: "S", xml: bigSheetXml(5) }] });
+    const cases: Array<[string, Buffer, number?]> = [
+      // A part that expands far beyond what it takes on disk.
+      ["a package that expands too far", zipParts({ "xl/padding.xml": Buffer.alloc(STEPPED_MAX_EXPANDED_BYTES + 1, 0x20) })],
+      ["no ZIP package", Buffer.from("a,b\n1,2\n")],
+      ["a package the reader declines", zipParts({ "[Content_Types].xml": "<Types/>" })],
+      ["a file too big for steps", book, STEPPED_MAX_FILE_BYTES + 1],
+    ];
+    for (const [name, bytes, size] of cases) {
+      const file = path.join(dir, `${name.replace(/\W+/g, "-")}.xlsx`);
+      writeFileSync(file, bytes);
+      assert.equal(await openXlsxInSteps(file, size ?? bytes.length), null, name);
+    }
+  });
+});
