@@ -74,6 +74,8 @@ const SAME_AS_CODEC: Array<[string, () => Buffer]> = [
     () => codecBook([["Zeta & Co", aoa([["z"]])], ["Empty", aoa([])], ["第二页", aoa([[1, 2, 3]])], ["Alpha", aoa([["a"]])]]),
   ],
   ["a workbook written without compression", () => codecBook([["S", aoa([["x", 1]])]], { compression: false })],
+  ["inline strings without references in them", () => codecBook([["S", aoa([["plain", "中文"], ["x y", 2]])]], { bookSST: false })],
+  ["an XLSM workbook", () => codecBook([["Macro book", aoa([["m", 1, true]])]], { bookType: "xlsm" })],
   [
     "hand-written: rich text, phonetic guides left out, cells and rows without references",
     () =>
