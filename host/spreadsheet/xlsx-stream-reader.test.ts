@@ -265,6 +265,29 @@ describe("what the streaming reader leaves to the codec, and what no reader open
     assert.deepEqual("data" in result && result.data.data.cells, { "0,0": "a", "0,1": 1 });
   });
 
+  it("reads or declines damaged sheet XML, never failing otherwise", () => {
+    const xml =
+      '<cols><col min="1" max="2" width="12"/></cols><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" s="1"><v>45306</v></c>' +
+      '<c r="C1" t="inlineStr"><is><r><t>a &amp; b</t></r></is></c><c r="D1"><f>SUM(A1)</f><v>3</v></c></row><row r="2"><c r="A2" t="b"><v>1</v></c></row></sheetData>';
+    const styles = '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14"/></cellXfs>';
+    // Cut short at every place, and with a markup character put at every place.
+    const damaged = [...Array(xml.length).keys()].flatMap((at) => [
+      xml.slice(0, at),
+      xml.slice(0, at) + "<>\"&="[at % 5] + xml.slice(at + 1),
+    ]);
+    let read = 0;
+    for (const sheetXml of damaged) {
+      const bytes = handWorkbook({ sharedStrings: ["<si><t>s</t></si>"], styles, sheets: [{ name: "S", xml: sheetXml }] });
+      try {
+        readXlsxRows(bytes);
+        read++;
+      } catch (error) {
+        assert.ok(error instanceof WorkbookNotStreamable, `${String(error)} for ${sheetXml}`);
+      }
+    }
+    assert.ok(read > 0 && read < damaged.length);
+  });
+
   it("starts over with the codec when a big workbook turns out on the way to need it, on the worker thread", async () => {
     // Rows out of order near the end: the first rows have been handed on by then.
     const rows = Array.from({ length: 40_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${(i * 7919) % 100_003}</v></c></row>`);
