@@ -7,7 +7,6 @@
 // strict OOXML, binary workbooks, chart or macro sheets, damaged XML. The
 // caller then reads that file with the codec.
 
-import * as XLSX from "@e965/xlsx";
 import path from "node:path";
 import { fileWidthToPixels, MAX_FILE_COLUMNS } from "./column-widths.ts";
 import type { ParsedRows, ParsedSheetRows } from "./grid-entries.ts";
@@ -25,15 +24,29 @@ import {
   XmlTokenizer,
 } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError, ZipTooLargeError } from "./zip-archive.ts";
+import {
+  decline,
+  decodeOoxmlEscapes,
+  findByType,
+  NAMES,
+  readDateStyles,
+  readRelationships,
+  readSharedStrings,
+  readStringItem,
+  readWorkbookPart,
+  REL_PREFIX,
+  relsNameFor,
+  STRICT_PREFIX,
+  WorkbookNotStreamable,
+} from "./xlsx-package-parts.ts";
+
+export { decodeOoxmlEscapes, WorkbookNotStreamable } from "./xlsx-package-parts.ts";
 
 // Token kinds as module constants: read in the hottest loops, where an imported binding costs a lookup each time.
 const TOKEN_END: number = END;
 const TOKEN_OPEN: number = OPEN;
 const TOKEN_CLOSE: number = CLOSE;
 const TOKEN_TEXT: number = TEXT;
-
-/** The package is one this reader leaves to the codec; the message says why. */
-export class WorkbookNotStreamable extends Error {}
 
 /** The workbook would expand beyond what can be opened; no reader should try. */
 export class WorkbookTooLargeError extends Error {}
@@ -42,171 +55,6 @@ export class WorkbookTooLargeError extends Error {}
 export const MAX_TEXT_CHARS = 256 * 1024 * 1024;
 /** The most rows an XLSX worksheet has. */
 export const MAX_FILE_ROWS = 1_048_576;
-
-const REL_PREFIX = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/";
-const STRICT_PREFIX = "http://purl.oclc.org/ooxml/";
-const STRICT_MAIN = "http://purl.oclc.org/ooxml/spreadsheetml/main";
-
-const NAMES = {
-  relationship: asciiBytes("Relationship"),
-  id: asciiBytes("Id"),
-  type: asciiBytes("Type"),
-  target: asciiBytes("Target"),
-  targetMode: asciiBytes("TargetMode"),
-  workbook: asciiBytes("workbook"),
-  workbookPr: asciiBytes("workbookPr"),
-  date1904: asciiBytes("date1904"),
-  sheet: asciiBytes("sheet"),
-  name: asciiBytes("name"),
-  rid: asciiBytes("id"),
-  xmlns: asciiBytes("xmlns"),
-  si: asciiBytes("si"),
-  t: asciiBytes("t"),
-  rPh: asciiBytes("rPh"),
-  numFmt: asciiBytes("numFmt"),
-  numFmtId: asciiBytes("numFmtId"),
-  formatCode: asciiBytes("formatCode"),
-  cellXfs: asciiBytes("cellXfs"),
-  xf: asciiBytes("xf"),
-  col: asciiBytes("col"),
-  min: asciiBytes("min"),
-  max: asciiBytes("max"),
-  width: asciiBytes("width"),
-  sheetData: asciiBytes("sheetData"),
-  row: asciiBytes("row"),
-  r: asciiBytes("r"),
-  c: asciiBytes("c"),
-  s: asciiBytes("s"),
-  v: asciiBytes("v"),
-  f: asciiBytes("f"),
-  is: asciiBytes("is"),
-};
-
-interface Relationship {
-  type: string;
-  target: string;
-}
-
-const decline = (why: string): never => {
-  throw new WorkbookNotStreamable(why);
-};
-
-/** The part names a relationship part points at, by id; external targets are left out. */
-function readRelationships(zip: ZipArchive, relsName: string, baseDir: string): Map<string, Relationship> {
-  const rels = new Map<string, Relationship>();
-  const bytes = zip.read(relsName);
-  if (!bytes) return rels;
-  const t = new XmlTokenizer(bytes);
-  while (t.next() !== TOKEN_END) {
-    if (t.kind !== TOKEN_OPEN || !t.isNamed(NAMES.relationship)) continue;
-    const id = t.attribute(NAMES.id);
-    const type = t.attribute(NAMES.type);
-    const target = t.attribute(NAMES.target);
-    if (!id || !type || target === undefined || t.attribute(NAMES.targetMode) === "External") continue;
-    const resolved = target.startsWith("/") ? target.slice(1) : path.posix.normalize(path.posix.join(baseDir, target));
-    rels.set(id, { type, target: resolved });
-  }
-  return rels;
-}
-
-function relsNameFor(partName: string): string {
-  return path.posix.join(path.posix.dirname(partName), "_rels", `${path.posix.basename(partName)}.rels`);
-}
-
-function findByType(rels: Map<string, Relationship>, kind: string): Relationship | undefined {
-  for (const rel of rels.values()) if (rel.type === REL_PREFIX + kind) return rel;
-  return undefined;
-}
-
-/** Decodes the OOXML escapes of characters XML cannot hold, "_x000D_" and the like, once; "_x005F_" stands for "_". */
-export function decodeOoxmlEscapes(text: string): string {
-  if (text.indexOf("_x") < 0) return text;
-  return text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
-
-/** The text of a string item (`si` or `is`): its own text, or its rich-text runs joined, without phonetic guides. */
-function readStringItem(t: XmlTokenizer): string {
-  if (t.selfClosing) return "";
-  let text = "";
-  let depth = 1;
-  for (;;) {
-    const kind = t.next();
-    if (kind === TOKEN_END) throw new XmlError("The XML ends inside a string.");
-    if (kind === TOKEN_OPEN) {
-      if (t.isNamed(NAMES.t)) text += t.elementText();
-      else if (t.isNamed(NAMES.rPh)) t.skipElement();
-      else if (!t.selfClosing) depth++;
-    } else if (kind === TOKEN_CLOSE && --depth === 0) {
-      return decodeOoxmlEscapes(text);
-    }
-  }
-}
-
-function readSharedStrings(bytes: Buffer): string[] {
-  const strings: string[] = [];
-  const t = new XmlTokenizer(bytes);
-  while (t.next() !== TOKEN_END) {
-    if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.si)) strings.push(readStringItem(t));
-  }
-  return strings;
-}
-
-/** Per cell style: 1 when its number format is a date or time, 0 when not, -1 when its format is unknown here. */
-function readDateStyles(bytes: Buffer | undefined): Int8Array {
-  if (!bytes) return new Int8Array(0);
-  const custom = new Map<number, string>();
-  const formatIds: number[] = [];
-  const t = new XmlTokenizer(bytes);
-  let inCellXfs = false;
-  while (t.next() !== TOKEN_END) {
-    if (t.kind === TOKEN_CLOSE) {
-      if (t.isNamed(NAMES.cellXfs)) inCellXfs = false;
-      continue;
-    }
-    if (t.kind !== TOKEN_OPEN) continue;
-    if (t.isNamed(NAMES.numFmt)) {
-      const id = Number(t.attribute(NAMES.numFmtId));
-      const code = t.attribute(NAMES.formatCode);
-      if (Number.isInteger(id) && code !== undefined) custom.set(id, code);
-    } else if (t.isNamed(NAMES.cellXfs)) {
-      inCellXfs = !t.selfClosing;
-    } else if (inCellXfs && t.isNamed(NAMES.xf)) {
-      formatIds.push(Number(t.attribute(NAMES.numFmtId) ?? 0));
-    }
-  }
-  const table = XLSX.SSF.get_table() as Record<number, string | undefined>;
-  const styles = new Int8Array(formatIds.length);
-  formatIds.forEach((id, i) => {
-    const code = custom.get(id) ?? table[id];
-    styles[i] = code === undefined ? -1 : XLSX.SSF.is_date(code) ? 1 : 0;
-  });
-  return styles;
-}
-
-interface WorkbookPart {
-  date1904: boolean;
-  sheets: Array<{ name: string; relId: string }>;
-}
-
-function readWorkbookPart(bytes: Buffer): WorkbookPart {
-  const part: WorkbookPart = { date1904: false, sheets: [] };
-  const t = new XmlTokenizer(bytes);
-  while (t.next() !== TOKEN_END) {
-    if (t.kind !== TOKEN_OPEN) continue;
-    if (t.isNamed(NAMES.workbook)) {
-      if (t.attribute(NAMES.xmlns) === STRICT_MAIN) decline("strict OOXML workbook");
-    } else if (t.isNamed(NAMES.workbookPr)) {
-      const value = t.attribute(NAMES.date1904);
-      part.date1904 = value === "1" || value === "true";
-    } else if (t.isNamed(NAMES.sheet)) {
-      const name = t.attribute(NAMES.name);
-      const relId = t.attribute(NAMES.rid, true);
-      if (name === undefined || relId === undefined) decline("a sheet without a name or a part");
-      part.sheets.push({ name: name!, relId: relId! });
-    }
-  }
-  return part;
-}
 
 /** What every sheet of a workbook shares while its cells are read. */
 interface SheetContext {
