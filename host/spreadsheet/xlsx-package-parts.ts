@@ -4,7 +4,7 @@
 
 import * as XLSX from "@e965/xlsx";
 import path from "node:path";
-import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
+import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, TOKEN_TEXT, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { ZipArchive } from "./zip-archive.ts";
 
 /** The package is one this reader leaves to the codec; the message says why. */
@@ -96,16 +96,21 @@ export function readStringItem(t: XmlTokenizer): string {
   if (t.selfClosing) return "";
   let text = "";
   let depth = 1;
+  // Inside a <t>, which holds text only.
+  let inText = false;
   for (;;) {
     const kind = t.next();
-    if (kind === TOKEN_END) throw new XmlError("The XML ends inside a string.");
-    if (kind === TOKEN_OPEN) {
-      if (t.isNamed(NAMES.t)) text += t.elementText();
+    if (kind === TOKEN_TEXT) {
+      if (inText) text = text === "" ? t.text() : text + t.text();
+    } else if (kind === TOKEN_OPEN) {
+      if (t.selfClosing) continue;
+      if (t.isNamed(NAMES.t)) inText = true;
       else if (t.isNamed(NAMES.rPh)) t.skipElement();
-      else if (!t.selfClosing) depth++;
-    } else if (kind === TOKEN_CLOSE && --depth === 0) {
-      return decodeOoxmlEscapes(text);
-    }
+      else depth++;
+    } else if (kind === TOKEN_CLOSE) {
+      if (inText) inText = false;
+      else if (--depth === 0) return decodeOoxmlEscapes(text);
+    } else throw new XmlError("The XML ends inside a string.");
   }
 }
 
