@@ -213,6 +213,22 @@ describe("what the streaming reader leaves to the codec, and what no reader open
       /shared string/,
     ],
     [
+      "cells spread thinly over very long rows",
+      () =>
+        handWorkbook({
+          sheets: [{ name: "S", xml: `<sheetData>${Array.from({ length: 400 }, (_, r) => `<row r="${r + 1}"><c r="XFD${r + 1}"><v>1</v></c></row>`).join("")}</sheetData>` }],
+        }),
+      /spread thinly/,
+    ],
+    [
+      "column widths given over and over",
+      () =>
+        handWorkbook({
+          sheets: [{ name: "S", xml: `<cols>${'<col min="1" max="16384" width="9"/>'.repeat(5)}</cols><sheetData/>` }],
+        }),
+      /over and over/,
+    ],
+    [
       "a document type declaration",
       () =>
         handWorkbook({

@@ -128,6 +128,10 @@ function parseIndex(bytes: Buffer, start: number, end: number): number {
   return value;
 }
 
+/** How many row positions per cell the rows may span beyond a plain allowance before the codec is left to read them. */
+const SPAN_PER_CELL = 64;
+const MAX_PLAIN_SPAN = 1 << 22;
+
 /** Cells read per call of a sheet reader's `readMore` when rows are handed on as they are read. */
 export const CELLS_PER_READ = 20_000;
 
@@ -143,6 +147,10 @@ class SheetReader {
   private rowIndex = -1;
   private row: unknown[] | undefined;
   private col = -1;
+  /** Cells read, and the row positions that turning the rows into cells will walk (holes included). */
+  private cellCount = 0;
+  private span = 0;
+  private columnEntries = 0;
   private readonly t: XmlTokenizer;
 
   constructor(
@@ -170,6 +178,8 @@ class SheetReader {
     if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || !(Number.isFinite(width) && width > 0)) return;
     const pixels = fileWidthToPixels(width);
     if (!(pixels > 0)) return;
+    this.columnEntries += Math.max(0, max - min + 1);
+    if (this.columnEntries > 4 * MAX_FILE_COLUMNS) decline("column widths given over and over");
     const widths = (this.columnWidths ??= {});
     for (let col = min - 1; col < max; col++) widths[col] = pixels;
   }
@@ -332,12 +342,16 @@ class SheetReader {
         }
       }
       if (!row) rows[rowIndex] = row = [];
+      if (col >= row.length) this.span += col + 1 - row.length;
       row[col] = value;
       cells++;
     }
     this.rowIndex = rowIndex;
     this.row = row;
     this.col = col;
+    // Few cells far apart in many long rows would cost far more to walk than to read.
+    this.cellCount += cells;
+    if (this.span > SPAN_PER_CELL * this.cellCount + MAX_PLAIN_SPAN) decline("cells spread thinly over very long rows");
     return !this.done;
   }
 }
