@@ -15,7 +15,7 @@ import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 export const STEPPED_MAX_FILE_BYTES = 4 * 1024 * 1024;
 /** ... when all their parts together expand to at most this many bytes. */
 export const STEPPED_MAX_EXPANDED_BYTES = 12 * 1024 * 1024;
-const CELLS_PER_STEP = 10_000;
+const CELLS_PER_STEP = 5_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
