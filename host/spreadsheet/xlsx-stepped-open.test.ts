@@ -44,6 +44,29 @@ describe("small workbooks opened in steps on the event loop", () => {
     ]);
   });
 
+  it("leaves bigger packages to the worker thread, which streams the same record", async () => {
+    const file = path.join(dir, "worker.xlsx");
+    const cells = '<row r="1"><c r="A1" t="str"><f>T("x")</f><v>a &amp;amp; b</v></c><c r="B1"><v>1e999</v></c></row>';
+    writeFileSync(
+      file,
+      handWorkbook({
+        sheets: [
+          { name: "Big", xml: bigSheetXml(30_000) },
+          { name: "Literal", xml: `<sheetData>${cells}</sheetData>` },
+        ],
+        // A part nobody reads that expands beyond what steps on the event loop take.
+        extra: { "xl/padding.xml": Buffer.alloc(STEPPED_MAX_EXPANDED_BYTES + 1, 0x20) },
+      }),
+    );
+    assert.equal(await openXlsxInSteps(file, statSync(file).size), null);
+    const result = await openSpreadsheetFileFromPath(file);
+    assert.ok("data" in result, "error" in result ? result.error : "");
+    // The codec reads the literal "&amp;" as "&" and drops the number too big for a double: the worker streamed.
+    assert.deepEqual(result.data.sheets[1]!.data.cells, { "0,0": "a &amp; b", "0,1": "#NUM!" });
+    assert.equal(JSON.stringify(result.data), JSON.stringify(await parseFile(file)));
+    assert.equal(Object.keys(result.data.sheets[0]!.data.cells).length, 60_000);
+  });
+
   it("leaves bigger packages and other files to the usual path", async () => {
     const book = handWorkbook({ sheets: [{ name: "S", xml: bigSheetXml(5) }] });
     const cases: Array<[string, Buffer, number?]> = [

@@ -168,6 +168,7 @@ describe("the streaming reader where the codec reads wrongly", () => {
     ["rich inline text", '<c r="A1" t="inlineStr"><is><r><t>one </t></r><r><rPr><i/></rPr><t>two</t></r></is></c>', "one two"],
     ["an escaped character", '<c r="A1" t="inlineStr"><is><t>line_x000D_break</t></is></c>', "line\rbreak"],
     ["an escaped escape", '<c r="A1" t="inlineStr"><is><t>A_x005F_x0030_B</t></is></c>', "A_x0030_B"],
+    ["a formula's text result with an entity", '<c r="A1" t="str"><f>X()</f><v>a &amp;amp; b</v></c>', "a &amp; b"],
     ["a formula's text result with an escape", '<c r="A1" t="str"><f>X()</f><v>tab_x0009_here</v></c>', "tab\there"],
     ["a number too big for a double", '<c r="A1"><v>1e999</v></c>', "#NUM!"],
     ["a number that is not one", '<c r="A1"><v>NaN</v></c>', "#NUM!"],

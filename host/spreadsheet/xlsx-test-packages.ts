@@ -68,6 +68,8 @@ export interface HandWorkbook {
   workbookPr?: string;
   /** Parts to leave out of the package, by name. */
   omit?: string[];
+  /** Parts to add as they are, by name. */
+  extra?: PackageParts;
 }
 
 /** The `<si>` items of a shared-string part. */
@@ -113,5 +115,6 @@ export function handWorkbook(book: HandWorkbook): Buffer {
   }
   parts["xl/_rels/workbook.xml.rels"] = `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${PKG}">${rels.join("")}</Relationships>`;
   for (const name of book.omit ?? []) delete parts[name];
+  Object.assign(parts, book.extra);
   return zipParts(parts);
 }
