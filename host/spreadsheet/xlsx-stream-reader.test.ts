@@ -160,7 +160,7 @@ describe("the streaming reader reads what the codec reads", () => {
 
 const cellSheet = (cells: string) => handWorkbook({ sheets: [{ name: "S", xml: `<sheetData><row r="1">${cells}</row></sheetData>` }] });
 
-describe("the streaming reader where the codec reads wrongly", () => {
+describe("the streaming reader on texts decoded once, non-finite numbers and missing parts (where the codec is not the measure)", () => {
   // Each text is decoded exactly once: entities, then the OOXML escapes (where "_x005F_" stands for "_").
   const cases: Array<[string, string, unknown]> = [
     ["an inline string with entities", '<c r="A1" t="inlineStr"><is><t>a &amp;amp; b &amp;lt;tag&amp;gt;</t></is></c>', "a &amp; b &lt;tag&gt;"],
