@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { readAppSettings } from "../backend/backend-settings.ts";
 import { parseLaunchFlags } from "./launch-flags.ts";
 import { createChromiumShell } from "../platform/chromium-shell/chromium-shell.ts";
+import { installQuitHandling } from "./quit-handling.ts";
 import { startHost } from "./start-host.ts";
 
 const APP_ROOT = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -17,12 +18,11 @@ async function main(): Promise<void> {
     headless: flags.headless,
     userDataDir: flags.userDataDir,
   });
-  let exitCode = 0;
-  shell.app.on("quit", () => process.exit(exitCode));
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  const quit = installQuitHandling(shell);
   const host = await startHost(shell, readAppSettings(process.env));
+  quit.setHost(host);
   // No host: another copy holds the lock (it got our arguments), or start-up failed.
-  if (!host && shell.app.requestSingleInstanceLock()) exitCode = 1;
+  if (!host && shell.app.requestSingleInstanceLock()) quit.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -12,6 +12,7 @@ import type { CellValue } from "./workbook.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { writeWorkbookBytes } from "./workbook-codec.ts";
+import { createTextReceiver, createTextSharer } from "./worker-slices.ts";
 import { WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
 
 const CELLS_PER_SLICE = 10_000;
@@ -24,6 +25,7 @@ const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMess
 
 function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
   const extents: Array<{ rows: number; cols: number }> = [];
+  const share = createTextSharer();
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
     const { rows, preservePrimitiveType, more } = parsed.sheets[sheet]!;
     const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);
@@ -32,7 +34,7 @@ function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
       if (keys.length === 0) break;
       // The keys travel as one JSON text: the main thread's JSON.parse makes
       // them property names at once, which a copied list of strings is not.
-      yield { type: "cells", sheet, keys: JSON.stringify(keys), values };
+      yield { type: "cells", sheet, keys: JSON.stringify(keys), ...share(values) };
     }
     extents.push(slicer.extent());
   }
@@ -42,14 +44,16 @@ function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
 async function run(job: WorkerJob): Promise<void> {
   if (job.kind === "write") {
     const grids: WriteGrid[] = job.sheets.map(({ shape }) => ({ ...shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] }));
+    const receive = createTextReceiver();
     port.on("message", (message: MainMessage) => {
       if (message === "next") return;
       if (message.type === "part") {
         const grid = grids[message.sheet]!;
-        for (let i = 0; i < message.values.length; i++) {
+        const values = receive(message);
+        for (let i = 0; i < values.length; i++) {
           grid.rowIndexes.push(message.rowIndexes[i]!);
           grid.colIndexes.push(message.colIndexes[i]!);
-          grid.values.push(message.values[i]!);
+          grid.values.push(values[i]!);
         }
         return;
       }
@@ -116,8 +120,10 @@ function* parseMessages(first: ParsedRows): Generator<WorkerMessage> {
       type: "meta",
       sheets: parsed.sheets.map(({ id, name, columnWidths }) => (columnWidths ? { id, name, columnWidths } : { id, name })),
       activeSheetId: parsed.activeSheetId,
+      ...(parsed.source ? { source: parsed.source } : {}),
     };
     try {
+      // Each reading numbers its long texts afresh: the main thread starts over at its meta.
       yield* slices(parsed);
       return;
     } catch (error) {

@@ -35,6 +35,7 @@ describe("small workbooks opened in steps on the event loop", () => {
     assert.ok(stepped);
     assert.ok(turns >= 6, `other events ran ${turns} times meanwhile`);
     const expected = JSON.stringify(await parseFile(file));
+    assert.deepEqual([stepped.source?.path, stepped.source?.fingerprint.size], [file, size], "the file's source");
     assert.equal(JSON.stringify(stepped), expected);
     const result = await openSpreadsheetFileFromPath(file);
     assert.equal(JSON.stringify("data" in result ? result.data : result), expected);
@@ -65,6 +66,17 @@ describe("small workbooks opened in steps on the event loop", () => {
     assert.deepEqual(result.data.sheets[1]!.data.cells, { "0,0": "a &amp; b", "0,1": "#NUM!" });
     assert.equal(JSON.stringify(result.data), JSON.stringify(await parseFile(file)));
     assert.equal(Object.keys(result.data.sheets[0]!.data.cells).length, 60_000);
+  });
+
+  it("holds a workbook to the one text bound, without expanding the rest", async () => {
+    const huge = "x".repeat(1 << 20);
+    const rows = Array.from({ length: 120 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="s"><v>0</v></c></row>`);
+    const file = path.join(dir, "huge-text.xlsx");
+    writeFileSync(file, handWorkbook({ sharedStrings: [`<si><t>${huge}</t></si>`], sheets: [{ name: "S", xml: `<sheetData>${rows.join("")}</sheetData>` }] }));
+    await assert.rejects(
+      openXlsxInSteps(file, statSync(file).size),
+      /^Error: The file is too large to open: its cells hold more than 100,000,000 characters of text\.$/,
+    );
   });
 
   it("leaves bigger packages and other files to the usual path", async () => {

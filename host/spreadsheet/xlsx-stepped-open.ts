@@ -5,8 +5,8 @@
 // this path cannot take (a bigger file, a package the reader declines) is left
 // to the usual path, which reads it on a worker thread.
 
-import { readFile } from "node:fs/promises";
-import { emptyGridLike, GridEntrySlicer, insertEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { readFileWithFingerprint } from "./file-fingerprint.ts";
+import { emptyGridLike, GridEntrySlicer, insertEntries, withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
 import { jsonToSpreadsheetData } from "./workbook.ts";
 import { openXlsxRows, WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
@@ -28,7 +28,7 @@ function expandedSize(bytes: Uint8Array): number {
 /** The file opened in steps, or null when it is not one this path takes. */
 export async function openXlsxInSteps(filePath: string, size: number): Promise<ParsedSpreadsheet | null> {
   if (size > STEPPED_MAX_FILE_BYTES) return null;
-  const bytes = await readFile(filePath);
+  const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath);
   if (bytes[0] !== 0x50 || bytes[1] !== 0x4b || bytes[2] !== 0x03 || bytes[3] !== 0x04) return null;
   try {
     if (expandedSize(bytes) > STEPPED_MAX_EXPANDED_BYTES) return null;
@@ -52,7 +52,8 @@ export async function openXlsxInSteps(filePath: string, size: number): Promise<P
       }
       Object.assign(sheets[i]!.data, slicer.extent());
     }
-    return { data: sheets[0]?.data ?? jsonToSpreadsheetData([], true), sheets, activeSheetId: parsed.activeSheetId };
+    const record = { data: sheets[0]?.data ?? jsonToSpreadsheetData([], true), sheets, activeSheetId: parsed.activeSheetId };
+    return withSource(record, { path: absolute, fingerprint });
   } catch (error) {
     // Left to the usual path, which reads the file again and tells why.
     if (error instanceof WorkbookNotStreamable || error instanceof ZipFormatError) return null;

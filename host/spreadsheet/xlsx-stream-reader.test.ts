@@ -7,7 +7,8 @@ import { describe, it } from "node:test";
 import { rowsToParsedEntries, toParsedSpreadsheet, type ParsedRows } from "./grid-entries.ts";
 import { OFF_THREAD_MIN_WORKBOOK_BYTES, openSpreadsheetFileFromPath } from "./spreadsheet-files.ts";
 import { readWorkbookRows } from "./workbook-codec.ts";
-import { MAX_TEXT_CHARS, readXlsxRows, WorkbookNotStreamable, WorkbookTooLargeError } from "./xlsx-stream-reader.ts";
+import { MAX_OPEN_TEXT_CHARS } from "./open-limits.ts";
+import { readXlsxRows, WorkbookNotStreamable, WorkbookTooLargeError } from "./xlsx-stream-reader.ts";
 import { handWorkbook, zipParts, type HandWorkbook } from "./xlsx-test-packages.ts";
 
 type Cell = XLSX.CellObject;
@@ -308,7 +309,10 @@ describe("what the streaming reader leaves to the codec, and what no reader open
   it("starts over with the codec when a big workbook turns out on the way to need it, on the worker thread", async () => {
     // Rows out of order near the end: the first rows have been handed on by then.
     const rows = Array.from({ length: 40_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${(i * 7919) % 100_003}</v></c></row>`);
-    rows.push('<row r="5"><c r="B5"><v>55</v></c></row>');
+    // Long texts cross once per reading: the first reading hands on "b…" first, the codec's "a…".
+    const [early, late] = ["a".repeat(100), "b".repeat(100)];
+    rows[29_999] = `<row r="30000"><c r="A30000"><v>1</v></c><c r="C30000" t="inlineStr"><is><t>${late}</t></is></c></row>`;
+    rows.push(`<row r="5"><c r="B5"><v>55</v></c><c r="C5" t="inlineStr"><is><t>${early}</t></is></c></row>`);
     const bytes = handWorkbook({ sheets: [{ name: "S", xml: `<sheetData>${rows.join("")}</sheetData>` }] });
     assert.ok(bytes.length >= OFF_THREAD_MIN_WORKBOOK_BYTES, "read on the worker thread");
     assert.throws(() => readXlsxRows(bytes), /out of order/);
@@ -316,8 +320,12 @@ describe("what the streaming reader leaves to the codec, and what no reader open
     writeFileSync(file, bytes);
     const result = await openSpreadsheetFileFromPath(file);
     assert.ok("data" in result, "error" in result ? result.error : "");
-    assert.equal(result.data.data.cells["4,1"], 55);
-    assert.equal(JSON.stringify(result.data), JSON.stringify(toParsedSpreadsheet(rowsToParsedEntries(readWorkbookRows(bytes)))));
+    assert.deepEqual([result.data.data.cells["4,1"], result.data.data.cells["4,2"], result.data.data.cells["29999,2"]], [55, early, late]);
+    // The record read again keeps the file's source.
+    const { source } = result.data;
+    assert.deepEqual([source?.path, source?.fingerprint.size], [file, bytes.length]);
+    const codec = toParsedSpreadsheet(rowsToParsedEntries({ ...readWorkbookRows(bytes), source }));
+    assert.equal(JSON.stringify(result.data), JSON.stringify(codec));
   });
 
   it("refuses a huge shared string used by every cell, naming the limit, without expanding it", async () => {
@@ -328,11 +336,20 @@ describe("what the streaming reader leaves to the codec, and what no reader open
       sheets: [{ name: "S", xml: `<sheetData>${cells.map((c, i) => `<row r="${i + 1}">${c}</row>`).join("")}</sheetData>` }],
     });
     assert.ok(bytes.length < 64 * 1024, "small on disk");
-    assert.ok(300 * huge.length > MAX_TEXT_CHARS);
+    assert.ok(300 * huge.length > MAX_OPEN_TEXT_CHARS);
     assert.throws(() => readXlsxRows(bytes), WorkbookTooLargeError);
     const file = path.join(mkdtempSync(path.join(os.tmpdir(), "gridmorrow-xlsx-")), "huge.xlsx");
     writeFileSync(file, bytes);
+    const tooLarge = /^The file is too large to open: its cells hold more than 100,000,000 characters of text\.$/;
     const result = await openSpreadsheetFileFromPath(file);
-    assert.match("error" in result ? result.error : "", /too large to open.*256 million characters/);
+    assert.match("error" in result ? result.error : "", tooLarge);
+    // Rows out of order go to the codec, which is held to the same bound.
+    const reversed = handWorkbook({
+      sharedStrings: [`<si><t>${huge}</t></si>`],
+      sheets: [{ name: "S", xml: `<sheetData>${cells.map((c, i) => `<row r="${i + 1}">${c}</row>`).reverse().join("")}</sheetData>` }],
+    });
+    writeFileSync(file, reversed);
+    const byCodec = await openSpreadsheetFileFromPath(file);
+    assert.match("error" in byCodec ? byCodec.error : "", tooLarge);
   });
 });

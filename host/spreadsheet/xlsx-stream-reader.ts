@@ -24,6 +24,7 @@ import {
   XmlTokenizer,
 } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError, ZipTooLargeError } from "./zip-archive.ts";
+import { MAX_OPEN_TEXT_CHARS, tooMuchTextError, WorkbookTooLargeError } from "./open-limits.ts";
 import {
   decline,
   decodeOoxmlEscapes,
@@ -41,18 +42,15 @@ import {
 } from "./xlsx-package-parts.ts";
 
 export { decodeOoxmlEscapes, WorkbookNotStreamable } from "./xlsx-package-parts.ts";
+export { WorkbookTooLargeError } from "./open-limits.ts";
 
 // Token kinds as module constants: read in the hottest loops, where an imported binding costs a lookup each time.
 const TOKEN_END: number = END;
 const TOKEN_OPEN: number = OPEN;
 const TOKEN_CLOSE: number = CLOSE;
 const TOKEN_TEXT: number = TEXT;
+const MAX_TEXT_CHARS: number = MAX_OPEN_TEXT_CHARS;
 
-/** The workbook would expand beyond what can be opened; no reader should try. */
-export class WorkbookTooLargeError extends Error {}
-
-/** The most characters of cell text one workbook may expand to (a shared string counts once per cell using it). */
-export const MAX_TEXT_CHARS = 256 * 1024 * 1024;
 /** The most rows an XLSX worksheet has. */
 export const MAX_FILE_ROWS = 1_048_576;
 
@@ -335,11 +333,7 @@ class SheetReader {
       if (value === undefined || value === "") continue;
       if (typeof value === "string") {
         context.textChars += value.length;
-        if (context.textChars > MAX_TEXT_CHARS) {
-          throw new WorkbookTooLargeError(
-            `The workbook is too large to open: its cells hold more than ${MAX_TEXT_CHARS / 2 ** 20} million characters of text.`,
-          );
-        }
+        if (context.textChars > MAX_TEXT_CHARS) throw tooMuchTextError();
       }
       if (!row) rows[rowIndex] = row = [];
       if (col >= row.length) this.span += col + 1 - row.length;
