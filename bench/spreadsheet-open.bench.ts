@@ -1,74 +1,41 @@
-// Opening big spreadsheet files, against baselines measured in the same run:
-// - XLSX: the host's open (dense read, worker thread) against the plain codec use
-//   (read with cell styles, then sheet_to_json with header 1); goal at most 0.9;
-// - the longest stall of the event loop while the host opens it; goal under 50 ms;
-//   beside it, for reference, the longest stall of only building a cells map of
-//   the same size on the event loop in small slices, in a fresh process: what
-//   the engine's own hash-table growth and garbage collection cost for one map
-//   this large, however it is filled;
-// - saving the opened workbook back as XLSX through the host, and the longest
-//   stall meanwhile (for information); beside it, for reference, one enumeration
-//   of the cells' keys, a single engine call that any save or copy of the map makes;
-// - CSV: our reader's decoding and splitting into rows (BOM, CR LF, RFC 4180
-//   quoting, encoding detection) against a plain quote-aware line splitter on
-//   the same text; goal at most 1. Building the grid record from the rows is the
-//   same work for any splitter and is printed apart.
+// Opening spreadsheet files through the host, against baselines measured in
+// the same process:
+// - XLSX, 100,000 x 20 and 10,000 x 20 cells (bench/sample-workbook.ts): the
+//   host's open (`openSpreadsheetFileFromPath`: the streaming reader on a
+//   worker thread, the record built on the event loop) against the codec's
+//   best plain read to rows: `XLSX.read` with `dense: true`, then
+//   `sheet_to_json` with `header: 1, raw: true`. Goals: at most 0.2 for the
+//   big workbook, 0.35 for the small one (where start-up counts);
+// - CSV, 100,000 x 20: the host's open against splitting the same text into
+//   rows with a plain slice-based splitter; goal at most 2;
+// - for each open, the host's peak memory (the process's peak resident set,
+//   each open in a fresh process) and the longest stall of the event loop;
+// - beside each, our reader alone (file to rows on one thread, no record), and
+//   what only building a cells object of that many keys costs on one thread:
+//   the part of the open that no reader can make faster.
+// Each measurement runs in a fresh process so that one's garbage and peak do
+// not fall into another's.
 //
-// node --import tsx bench/spreadsheet-open.bench.ts [rows] [cols]   (default 100000 x 20)
+// node --import tsx bench/spreadsheet-open.bench.ts [rows] [cols]   (default: both sizes of 20 columns)
 
 import * as XLSX from "@e965/xlsx";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseDelimitedRows } from "../host/spreadsheet/delimited-text.ts";
-import { parseDelimitedBytes } from "../host/spreadsheet/spreadsheet-files.ts";
-import { decodeSpreadsheetText } from "../host/spreadsheet/text-encoding.ts";
-import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
+import { parseFileRows } from "../host/spreadsheet/spreadsheet-files.ts";
+import { openSpreadsheetFileFromPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
+import { sampleValue, writeSampleFiles, SAMPLE_COLS, SAMPLE_ROWS } from "./sample-workbook.ts";
 
-// `--write-samples dir rows cols` and `--map-only rows cols` are how the
-// benchmark runs itself to make its files and to build the reference map in a fresh process.
-const writing = process.argv[2] === "--write-samples";
-const mapOnly = process.argv[2] === "--map-only";
-const args = writing ? process.argv.slice(4) : mapOnly ? process.argv.slice(3) : process.argv.slice(2);
-const ROWS = Number(args[0] ?? 100_000);
-const COLS = Number(args[1] ?? 20);
-
-const sampleValue = (r: number, c: number): unknown =>
-  c % 3 === 0 ? `text ${r}-${c}` : c % 3 === 1 ? r * c + 0.25 : r % 7 === 0 ? `a, "quoted" ${c}` : r + c;
-
-function sampleRows(): unknown[][] {
-  const rows: unknown[][] = [];
-  for (let r = 0; r < ROWS; r++) {
-    const row: unknown[] = [];
-    for (let c = 0; c < COLS; c++) row.push(sampleValue(r, c));
-    rows.push(row);
-  }
-  return rows;
-}
-
-/** Builds one cells map of the sample's size, 4,000 fresh entries per turn of the event loop. */
-async function buildMapInSlices(): Promise<Record<string, unknown>> {
-  const cells: Record<string, unknown> = {};
-  const rowsPerSlice = Math.max(1, Math.floor(4_000 / COLS));
-  for (let start = 0; start < ROWS; start += rowsPerSlice) {
-    for (let r = start; r < Math.min(start + rowsPerSlice, ROWS); r++) for (let c = 0; c < COLS; c++) cells[`${r},${c}`] = sampleValue(r, c);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return cells;
-}
+const self = fileURLToPath(import.meta.url);
+const [mode, ...rest] = process.argv.slice(2);
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-async function time<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
-}
+const peakMiB = () => Math.round(process.resourceUsage().maxRSS / 1024);
 
 /** Runs `work` while a 10 ms interval timer records how late it ever fired. */
-async function worstStall<T>(work: () => Promise<T>): Promise<{ stallMs: number; value: T }> {
+async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; stallMs: number; value: T }> {
   let last = performance.now();
   let worst = 0;
   const timer = setInterval(() => {
@@ -76,29 +43,56 @@ async function worstStall<T>(work: () => Promise<T>): Promise<{ stallMs: number;
     worst = Math.max(worst, now - last - 10);
     last = now;
   }, 10);
+  const start = performance.now();
   try {
     const value = await work();
-    return { stallMs: worst, value };
+    return { ms: performance.now() - start, stallMs: worst, value };
   } finally {
     clearInterval(timer);
   }
 }
 
-/** The baseline splitter: lines at LF, fields at commas outside quotes. */
-function plainSplit(text: string): string[][] {
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** The codec's best plain read of the first sheet to rows. */
+function codecRows(file: string): number {
+  const workbook = XLSX.read(readFileSync(file), { type: "buffer", dense: true });
+  return XLSX.utils.sheet_to_json(workbook.Sheets[workbook.SheetNames[0]!]!, { header: 1, raw: true }).length;
+}
+
+/** The baseline splitter: lines at LF, fields at commas outside quotes, taken as slices. */
+function sliceSplit(text: string): string[][] {
   const rows: string[][] = [];
-  for (const line of text.split("\n")) {
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    start = end + 1;
     if (line.trim() === "") continue;
+    if (!line.includes('"')) {
+      rows.push(line.split(","));
+      continue;
+    }
     const fields: string[] = [];
     let field = "";
+    let at = 0;
     let quoted = false;
-    for (let i = 0; i < line.length; i++) {
-      const ch = line[i]!;
-      if (ch === '"') quoted = !quoted;
-      else if (ch === "," && !quoted) {
+    for (;;) {
+      const quote = line.indexOf('"', at);
+      const comma = quoted ? -1 : line.indexOf(",", at);
+      const stop = comma >= 0 && (quote < 0 || comma < quote) ? comma : quote;
+      if (stop < 0) {
+        field += line.slice(at);
+        break;
+      }
+      field += line.slice(at, stop);
+      if (stop === quote) quoted = !quoted;
+      else {
         fields.push(field);
         field = "";
-      } else field += ch;
+      }
+      at = stop + 1;
     }
     fields.push(field);
     rows.push(fields);
@@ -106,69 +100,85 @@ function plainSplit(text: string): string[][] {
   return rows;
 }
 
-/** Writes the sample as XLSX and CSV. */
-function writeSampleFiles(xlsxPath: string, csvPath: string): void {
-  const workbook = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(sampleRows()), "Data");
-  writeFileSync(xlsxPath, XLSX.write(workbook, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer);
-  writeFileSync(csvPath, XLSX.utils.sheet_to_csv(workbook.Sheets.Data!));
+/** One host open of an XLSX file, then the codec baseline in the same process. */
+async function measureXlsx(file: string, rounds: number): Promise<void> {
+  const first = await timed(() => openSpreadsheetFileFromPath(file));
+  if ("error" in first.value) throw new Error(first.value.error);
+  const cells = Object.keys(first.value.data.data.cells).length;
+  const peak = peakMiB();
+  const host = [first.ms];
+  for (let i = 1; i < rounds; i++) host.push((await timed(() => openSpreadsheetFileFromPath(file))).ms);
+  const reader: number[] = [];
+  for (let i = 0; i < rounds; i++) reader.push((await timed(() => parseFileRows(file))).ms);
+  const baseline: number[] = [];
+  for (let i = 0; i < rounds; i++) baseline.push((await timed(() => codecRows(file))).ms);
+  console.log(JSON.stringify({ hostMs: median(host), readerMs: median(reader), baselineMs: median(baseline), stallMs: first.stallMs, peak, cells }));
+}
+
+async function measureCsv(file: string): Promise<void> {
+  const host = await timed(() => openSpreadsheetFileFromPath(file));
+  if ("error" in host.value) throw new Error(host.value.error);
+  const peak = peakMiB();
+  const cells = Object.keys(host.value.data.data.cells).length;
+  const split = await timed(() => sliceSplit(readFileSync(file, "utf8")).length);
+  const reader = await timed(() => parseFileRows(file));
+  console.log(JSON.stringify({ hostMs: host.ms, readerMs: reader.ms, baselineMs: split.ms, stallMs: host.stallMs, peak, cells }));
+}
+
+/** Only building one cells object of the sample's size, on one thread, from keys and values made beforehand. */
+function measureMapOnly(rows: number, cols: number): void {
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) keys.push(`${r},${c}`), values.push(sampleValue(r, c));
+  const start = performance.now();
+  const cells: Record<string, unknown> = {};
+  for (let i = 0; i < keys.length; i++) cells[keys[i]!] = values[i];
+  console.log(JSON.stringify({ ms: performance.now() - start }));
+}
+
+interface Measured {
+  hostMs: number;
+  /** Our reader alone, file to rows on one thread, without the record. */
+  readerMs: number;
+  baselineMs: number;
+  stallMs: number;
+  peak: number;
+  cells: number;
+}
+
+function child(args: string[]): Measured & { ms: number } {
+  const output = execFileSync(process.execPath, ["--import", "tsx", self, ...args], { maxBuffer: 1 << 24 }).toString();
+  return JSON.parse(output.trim().split("\n").pop()!);
+}
+
+function report(title: string, baseline: string, goal: number, m: Measured): void {
+  const ratio = m.hostMs / m.baselineMs;
+  console.log(`${title}: host open ${seconds(m.hostMs)} (${m.cells} cells), ${baseline} ${seconds(m.baselineMs)}`);
+  console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? "met" : "missed"}); peak memory ${m.peak} MiB; longest event-loop stall ${m.stallMs.toFixed(0)} ms`);
+  console.log(`  our reader alone, file to rows: ${seconds(m.readerMs)}, ratio ${(m.readerMs / m.baselineMs).toFixed(2)} to the same baseline`);
 }
 
 async function main(): Promise<void> {
+  const sizes = rest.length > 0 || mode ? [[Number(mode), Number(rest[0] ?? SAMPLE_COLS)]] : [[SAMPLE_ROWS, SAMPLE_COLS], [10_000, SAMPLE_COLS]];
   const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-bench-"));
   try {
-    console.log(`Workbook of ${ROWS} x ${COLS} cells`);
-    const xlsxPath = path.join(dir, "big.xlsx");
-    const csvPath = path.join(dir, "big.csv");
-    // A child process makes the files, so that no garbage of theirs is collected
-    // (and counted as a stall) while the host opens them.
-    execFileSync(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--write-samples", dir, String(ROWS), String(COLS)], {
-      stdio: "inherit",
-    });
-
-    // The host first, so that its stall is not a collection of the baseline's garbage.
-    const host = await time(() => worstStall(() => openSpreadsheetFileFromPath(xlsxPath)));
-    const opened = host.value.value;
-    if ("error" in opened) throw new Error(opened.error);
-    const cells = Object.keys(opened.data.data.cells).length;
-    const baseline = await time(() => {
-      const read = XLSX.read(readFileSync(xlsxPath), { type: "buffer", cellStyles: true });
-      return XLSX.utils.sheet_to_json(read.Sheets[read.SheetNames[0]!]!, { header: 1 }).length;
-    });
-    console.log(`XLSX straightforward codec use: ${seconds(baseline.ms)} (${baseline.value} rows)`);
-    console.log(`XLSX host open:                 ${seconds(host.ms)} (${cells} cells)`);
-    console.log(`XLSX ratio host / straightforward: ${(host.ms / baseline.ms).toFixed(2)} (goal <= 0.90)`);
-    console.log(`Longest event-loop stall during the host open: ${host.value.stallMs.toFixed(1)} ms (goal < 50 ms)`);
-    const mapOutput = execFileSync(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--map-only", String(ROWS), String(COLS)]);
-    const mapStallMs = Number(mapOutput.toString().trim());
-    console.log(`  reference: only building a map of ${cells} cells, 4000 per turn, fresh process: longest stall ${mapStallMs.toFixed(1)} ms`);
-
-    const keysOnce = await time(() => Object.keys(opened.data.data.cells).length);
-    const record = { id: "bench", name: "big.xlsx", ...opened.data };
-    const save = await time(() => worstStall(() => saveSpreadsheetFileToPath(path.join(dir, "saved.xlsx"), record)));
-    console.log(`XLSX host save:                 ${seconds(save.ms)}`);
-    console.log(`Longest event-loop stall during the host save: ${save.value.stallMs.toFixed(1)} ms`);
-    console.log(`  reference: one Object.keys of the opened cells (a single engine call): ${keysOnce.ms.toFixed(1)} ms`);
-
-    const csvBytes = readFileSync(csvPath);
-    const split = await time(() => plainSplit(csvBytes.toString("utf8")).length);
-    const ours = await time(() => parseDelimitedRows(decodeSpreadsheetText(csvBytes), ",").length);
-    const toGrid = await time(() => Object.keys(parseDelimitedBytes(csvBytes, ",").data.cells).length);
-    console.log(`CSV plain splitter:        ${seconds(split.ms)} (${split.value} rows)`);
-    console.log(`CSV our reader, to rows:   ${seconds(ours.ms)} (${ours.value} rows)`);
-    console.log(`CSV ratio ours / plain splitter: ${(ours.ms / split.ms).toFixed(2)} (goal <= 1.00)`);
-    console.log(`CSV our reader, to the grid record: ${seconds(toGrid.ms)} (${toGrid.value} cells)`);
+    for (const [rows, cols] of sizes as Array<[number, number]>) {
+      const xlsx = path.join(dir, `${rows}.xlsx`);
+      const csv = path.join(dir, `${rows}.csv`);
+      writeSampleFiles(xlsx, csv, rows, cols);
+      const big = rows * cols >= 1_000_000;
+      const goal = big ? 0.2 : 0.35;
+      report(`XLSX ${rows} x ${cols}`, "codec dense read to rows", goal, child(["--xlsx", xlsx, String(big ? 1 : 5)]));
+      if (big) report(`CSV ${rows} x ${cols}`, "slice-based split to rows", 2, child(["--csv", csv]));
+      const map = child(["--map-only", String(rows), String(cols)]);
+      console.log(`  reference: only building a cells object of ${rows * cols} keys on one thread: ${seconds(map.ms)}`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (writing) {
-  const dir = process.argv[3]!;
-  writeSampleFiles(path.join(dir, "big.xlsx"), path.join(dir, "big.csv"));
-} else if (mapOnly) {
-  const { stallMs } = await worstStall(buildMapInSlices);
-  console.log(stallMs);
-} else {
-  await main();
-}
+if (mode === "--xlsx") await measureXlsx(rest[0]!, Number(rest[1] ?? 1));
+else if (mode === "--csv") await measureCsv(rest[0]!);
+else if (mode === "--map-only") measureMapOnly(Number(rest[0]), Number(rest[1]));
+else await main();

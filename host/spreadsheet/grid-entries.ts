@@ -66,6 +66,8 @@ export class GridEntrySlicer {
   constructor(
     private readonly rows: readonly unknown[],
     private readonly preservePrimitiveType: boolean,
+    /** Reads more rows into `rows` while they are being read; false once all are there. */
+    private more?: () => boolean,
   ) {}
 
   /** The next entries, at most `limit` of them; none once the rows are used up. */
@@ -75,7 +77,16 @@ export class GridEntrySlicer {
     const { rows, preservePrimitiveType } = this;
     let r = this.row;
     let c = this.col;
-    for (; r < rows.length && keys.length < limit; r++, c = 0) {
+    for (; keys.length < limit; r++, c = 0) {
+      if (r >= rows.length) {
+        if (!this.more) break;
+        // Rows read later all lie below the ones taken.
+        while (r >= rows.length && this.more?.()) {}
+        if (r >= rows.length) {
+          this.more = undefined;
+          break;
+        }
+      }
       const row = rows[r];
       if (!Array.isArray(row)) continue;
       const prefix = `${r},`;
@@ -115,11 +126,15 @@ export interface ParsedSheetRows {
   /** Numbers and booleans stay as they are; otherwise every value becomes text. */
   preservePrimitiveType: boolean;
   columnWidths?: Record<number, number>;
+  /** For rows still being read: reads more of them into `rows`; false once all are there. */
+  more?: () => boolean;
 }
 
 export interface ParsedRows {
   sheets: ParsedSheetRows[];
   activeSheetId: string;
+  /** For rows still being read: the whole file read again by other means, when the first reader gives up on the way. */
+  readAgain?: (reason: string) => ParsedRows;
   source?: SpreadsheetSource;
 }
 

@@ -1,6 +1,6 @@
 // Reading spreadsheet files into workbook records and writing records back.
-// CSV and TSV go through our own reader and writer, everything else through the
-// workbook codec. Big files are parsed and written on a worker thread so the
+// CSV and TSV go through our own reader and writer, XLSX and XLSM through our
+// streaming reader, everything else through the workbook codec. Big files are parsed and written on a worker thread so the
 // host's one event loop keeps serving every window meanwhile.
 
 import { stat } from "node:fs/promises";
@@ -14,11 +14,15 @@ import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheet
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
+import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
 import { readWorkbookRows, writeWorkbookBytes } from "./workbook-codec.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
+import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
+import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
+export { MAX_OPEN_TEXT_CHARS } from "./open-limits.ts";
 
 export type OpenResult = { path: string; data: ParsedSpreadsheet } | { path: string; error: string };
 
@@ -66,28 +70,11 @@ export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): Pa
 }
 
 /**
- * The most characters of text the cells of an opened workbook may hold in all.
- * A workbook can point thousands of cells at one long shared string: a few
- * hundred kilobytes on disk that would grow to billions of characters in the
- * record and its reply.
+ * A regular file parsed by its extension, as rows of values with its `source`;
+ * fails on any read or decode failure. `lazily` leaves a workbook's rows to be
+ * read as they are taken (see `ParsedSheetRows.more`).
  */
-export const MAX_OPEN_TEXT_CHARS = 100_000_000;
-
-function assertOpenableSize(parsed: ParsedRows): void {
-  let total = 0;
-  for (const { rows } of parsed.sheets) {
-    for (const row of rows) {
-      if (!Array.isArray(row)) continue;
-      for (const value of row) if (typeof value === "string") total += value.length;
-      if (total > MAX_OPEN_TEXT_CHARS) {
-        throw new Error(`The file is too large to open: its cells hold more than ${MAX_OPEN_TEXT_CHARS.toLocaleString("en-US")} characters of text.`);
-      }
-    }
-  }
-}
-
-/** A regular file parsed by its extension, as rows of values with its `source`; fails on any read or decode failure. */
-export async function parseFileRows(filePath: string): Promise<ParsedRows> {
+export async function parseFileRows(filePath: string, lazily = false): Promise<ParsedRows> {
   const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath);
   const extension = fileExtension(filePath);
   const separator: Separator | undefined = extension === ".csv" ? "," : extension === ".tsv" ? "\t" : undefined;
@@ -98,9 +85,30 @@ export async function parseFileRows(filePath: string): Promise<ParsedRows> {
   }
   if (bytes.length === 0) throw new Error("The file is empty.");
   assertLooksLikeSpreadsheet(bytes);
-  const parsed = readWorkbookRows(bytes);
-  assertOpenableSize(parsed);
-  return { ...parsed, source: { path: absolute, fingerprint } };
+  return readWorkbookFileRows(bytes, filePath, { path: absolute, fingerprint }, lazily);
+}
+
+/**
+ * XLSX and XLSM go to our streaming reader; what it declines (XLS, encrypted,
+ * strict or binary workbooks, damaged parts) goes to the codec, decided before
+ * any cell is handed on, and logged. Either reading carries the file's `source`
+ * and is held to the one text bound.
+ */
+function readWorkbookFileRows(bytes: Uint8Array, filePath: string, source: SpreadsheetSource, lazily: boolean): ParsedRows {
+  const withCodec = (reason: string): ParsedRows => {
+    console.info(`Spreadsheet read by the workbook codec (${reason}):`, filePath);
+    const parsed = readWorkbookRows(bytes);
+    assertOpenableSize(parsed);
+    return { ...parsed, source };
+  };
+  if (!startsWith(bytes, CONTAINER_SIGNATURES[0]!)) return withCodec("not a ZIP package");
+  try {
+    if (!lazily) return { ...readXlsxRows(bytes), source };
+    return { ...openXlsxRows(bytes), readAgain: withCodec, source };
+  } catch (error) {
+    if (error instanceof WorkbookTooLargeError) throw error;
+    return withCodec(errorMessage(error));
+  }
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
@@ -117,7 +125,9 @@ export async function openSpreadsheetFileFromPath(filePath: string): Promise<Ope
     const extension = fileExtension(filePath);
     const text = extension === ".csv" || extension === ".tsv";
     const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
-    const data = offThread ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath);
+    // A small XLSX opens faster in steps on the event loop than a worker starts.
+    const stepped = offThread && !text ? await openXlsxInSteps(filePath, info.size) : null;
+    const data = stepped ?? (offThread ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath));
     return { path: filePath, data };
   } catch (error) {
     return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };

@@ -13,7 +13,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { SpreadsheetSource } from "../bridge/records.ts";
-import type { CellValue } from "./workbook.ts";
 import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
@@ -147,13 +146,15 @@ export function parseFileOffThread(
   limits: WorkerLimits = {},
 ): Promise<ParsedSpreadsheet> {
   let result: ParsedSpreadsheet | null = null;
-  const receive = createTextReceiver();
+  let receive = createTextReceiver();
   return withFallback(
     () =>
       runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, limits, (message, worker) => {
         if (message.type === "ready") return undefined;
         if (message.type === "meta") {
           // The extents come with the last cells; the fields keep the records' order.
+          // A second meta starts the record over: the worker read the file anew,
+          // numbering its long texts afresh.
           const shape: ParsedEntries = {
             sheets: message.sheets.map(({ id, name, columnWidths }) => ({
               id,
@@ -164,10 +165,11 @@ export function parseFileOffThread(
             ...(message.source ? { source: message.source } : {}),
           };
           result = toParsedSpreadsheet(shape);
+          receive = createTextReceiver();
           return undefined;
         }
         if (message.type === "cells" && result) {
-          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, receive(message));
+          insertEntries(result.sheets[message.sheet]!.data.cells, JSON.parse(message.keys) as string[], receive(message));
           setImmediate(() => worker.postMessage("next"));
           return undefined;
         }

@@ -19,7 +19,8 @@ export interface SharedTextValues {
   textRefs: number[];
 }
 
-export type CellSlice = { type: "cells"; sheet: number; keys: string[] } & SharedTextValues;
+/** A slice of a parse; its keys as one JSON list, which the receiver's JSON.parse makes property names at once. */
+export type CellSlice = { type: "cells"; sheet: number; keys: string } & SharedTextValues;
 
 /** The sending side of one job: numbers each long text the first time it is sent. Takes over `values`. */
 export function createTextSharer(): (values: CellValue[]) => SharedTextValues {
