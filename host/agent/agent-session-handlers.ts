@@ -5,8 +5,7 @@
 import { assertAgentCommand } from "./agent-command.ts";
 import { createSessionHost } from "./session-host.ts";
 import type { SessionFactory, SessionHost } from "./session-types.ts";
-import { DEFAULT_REMOTE_BACKEND_URL } from "../backend/backend-settings.ts";
-import { getBackendUrl } from "../backend/backend-locator.ts";
+import { requireBackendUrl } from "../backend/backend-settings.ts";
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
 import type { DesktopShell, RequestSender, ShellPage } from "../platform/desktop-shell.ts";
@@ -34,13 +33,9 @@ export function listAgentSessionHostPages(shell: DesktopShell): number[] {
 /** The factory that opens real runtime sessions for this host process. */
 export function createDefaultPiSessionFactory(ctx: HostContext): SessionFactory {
   return async (command) => {
+    const backendBaseUrl = requireBackendUrl(ctx);
     const apiKey = await readStoredAuthToken(ctx);
     if (!apiKey) throw new Error(MISSING_TOKEN_MESSAGE);
-    const backendBaseUrl = getBackendUrl({
-      isPackaged: ctx.isPackaged,
-      remoteBackendUrl: ctx.options.remoteBackendUrl ?? DEFAULT_REMOTE_BACKEND_URL,
-      env: ctx.env,
-    });
     // Loaded on first use, so that start-up never waits for the agent runtime.
     const { createDesktopPiSession } = await import("./pi-session.ts");
     return createDesktopPiSession({ command, apiKey, backendBaseUrl, cwd: ctx.paths.cwd, logger: ctx.console, renderer: ctx.shell.renderer });

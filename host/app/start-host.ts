@@ -3,8 +3,7 @@
 // Process: launching → waiting for the shell → starting (the ordered steps) →
 // running → quitting. A refused lock or a failed start goes straight to quitting.
 
-import { DEFAULT_REMOTE_BACKEND_URL } from "../backend/backend-settings.ts";
-import { getBackendUrl } from "../backend/backend-locator.ts";
+import { requireBackendUrl } from "../backend/backend-settings.ts";
 import { findDeepLinkUrl, flushPendingDeepLinks, handleDeepLinkUrl, registerDeepLinkProtocol } from "./deep-links.ts";
 import {
   realTimers,
@@ -69,7 +68,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "mcp", run: (ctx) => void registerMcpHandlers(ctx) },
   {
     name: "python",
-    run: (ctx) => registerPythonHandlers(ctx, () => backendBaseUrl(ctx), () => readStoredAuthToken(ctx)),
+    run: (ctx) => registerPythonHandlers(ctx, () => requireBackendUrl(ctx), () => readStoredAuthToken(ctx)),
   },
   { name: "web", run: (ctx) => registerWebHandlers(ctx) },
   { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
@@ -81,11 +80,6 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];
-
-/** The backend's base URL by the rule for the current run mode. */
-function backendBaseUrl(ctx: HostContext): string {
-  return getBackendUrl({ isPackaged: ctx.isPackaged, remoteBackendUrl: ctx.options.remoteBackendUrl ?? "", env: ctx.env });
-}
 
 /** The update service serves the main window only, and checks by itself after a delay. */
 function startUpdateService(ctx: HostContext): void {
@@ -115,7 +109,7 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
   const ctx: RunningHost = {
     shell,
     channel: createRequestChannel(shell, console),
-    options: { remoteBackendUrl: DEFAULT_REMOTE_BACKEND_URL, ...options },
+    options,
     env: options.env ?? process.env,
     console,
     timers: options.timers ?? realTimers,

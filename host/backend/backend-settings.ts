@@ -1,11 +1,37 @@
 // Settings fixed when the application is built or installed. The launcher reads
-// them from the environment of the build or install and hands them to startHost.
+// them from the distribution's build settings and the environment and hands them
+// to startHost. There is no built-in hosted origin: without one, nothing that
+// needs it is sent anywhere.
 
 import type { HostOptions } from "../bridge/host-context.ts";
+import { getBackendUrl } from "./backend-locator.ts";
 
-/** The hosted backend's origin when no other is configured. */
-export const DEFAULT_REMOTE_BACKEND_URL = "https://backend.gridmorrow.app";
+export const REMOTE_BACKEND_URL_ENV = "GRIDMORROW_REMOTE_BACKEND_URL";
 
-export function readAppSettings(env: NodeJS.ProcessEnv): Pick<HostOptions, "remoteBackendUrl"> {
-  return { remoteBackendUrl: env.GRIDMORROW_REMOTE_BACKEND_URL || DEFAULT_REMOTE_BACKEND_URL };
+export const NO_BACKEND_ORIGIN_MESSAGE =
+  `No hosted backend origin is configured (set ${REMOTE_BACKEND_URL_ENV}, or build the distribution with --backend-url); nothing is sent to a backend`;
+
+/** The hosted origin: the environment's, else the one the distribution was built with. */
+export function readAppSettings(env: NodeJS.ProcessEnv, builtBackendUrl?: string): Pick<HostOptions, "remoteBackendUrl"> {
+  const remoteBackendUrl = env[REMOTE_BACKEND_URL_ENV] || builtBackendUrl || undefined;
+  return remoteBackendUrl ? { remoteBackendUrl } : {};
+}
+
+export interface BackendUrlSource {
+  isPackaged: boolean;
+  options: Pick<HostOptions, "remoteBackendUrl">;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The backend's base URL for this run, or null when the run needs a hosted origin and none is configured. */
+export function configuredBackendUrl(source: BackendUrlSource): string | null {
+  const url = getBackendUrl({ isPackaged: source.isPackaged, remoteBackendUrl: source.options.remoteBackendUrl ?? "", env: source.env });
+  return url || null;
+}
+
+/** As `configuredBackendUrl`, failing with a clear message instead of answering null. */
+export function requireBackendUrl(source: BackendUrlSource): string {
+  const url = configuredBackendUrl(source);
+  if (!url) throw new Error(NO_BACKEND_ORIGIN_MESSAGE);
+  return url;
 }
