@@ -1,14 +1,26 @@
 // Bundles the page script with the shared bridge into one classic script for
-// `Page.addScriptToEvaluateOnNewDocument`.
+// `Page.addScriptToEvaluateOnNewDocument`. A distribution carries it prebuilt
+// beside its host bundle; a checkout bundles it on first use.
 
-import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const SCRIPT_DIR = fileURLToPath(new URL(".", import.meta.url));
+/** The prebuilt bridge's file name, beside the code that loads it. */
+export const PREBUILT_BRIDGE_FILE = "page-bridge.js";
 
 let bundled: Promise<string> | null = null;
 
-async function bundleBridge(): Promise<string> {
+async function loadBridge(): Promise<string> {
+  const prebuilt = path.join(SCRIPT_DIR, PREBUILT_BRIDGE_FILE);
+  return existsSync(prebuilt) ? readFile(prebuilt, "utf8") : bundleBridge();
+}
+
+/** Bundles the page script from its sources (needs esbuild, a build-time tool). */
+export async function bundleBridge(): Promise<string> {
+  const { build } = await import("esbuild");
   const result = await build({
     stdin: {
       contents: `import { installBridge } from "./page-bridge-script.ts"; export { installBridge };`,
@@ -30,7 +42,7 @@ async function bundleBridge(): Promise<string> {
 
 /** The bridge script for one binding name and platform. */
 export async function bridgeScriptSource(bindingName: string, platform: string): Promise<string> {
-  bundled ??= bundleBridge().catch((error: unknown) => {
+  bundled ??= loadBridge().catch((error: unknown) => {
     bundled = null;
     throw error;
   });

@@ -63,6 +63,8 @@ export interface ChromiumShellOptions {
   /** Take the single-instance lock (default true). */
   singleInstance?: boolean;
   releaseFeedUrl?: string;
+  /** The program the system runs to start this application (a distribution's launcher); default: this Node. */
+  execPath?: string;
   /** Extra Chromium flags for the windows' browser and for the hidden renderer. */
   browserArgs?: string[];
   rendererArgs?: string[];
@@ -131,6 +133,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     appRoot: options.appRoot,
     userDataDir: options.userDataDir,
     home: options.home,
+    execPath: options.execPath,
   });
   const isPackaged = options.isPackaged ?? isPackagedRun(options.appRoot);
   const uiLocation = options.uiLocation ?? getRendererTarget(isPackaged, paths.resources).value;
