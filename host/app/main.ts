@@ -20,13 +20,19 @@ async function main(): Promise<void> {
     userDataDir: flags.userDataDir,
     execPath: distributionLauncher(APP_ROOT),
     releaseFeedUrl: process.env.GRIDMORROW_UPDATE_FEED || built.updateFeedUrl,
+    updatePublicKey: built.updatePublicKey,
+    installKind: built.installKind,
   });
   const settings = readAppSettings(process.env, built.backendUrl);
   if (!configuredBackendUrl({ isPackaged: shell.app.isPackaged, options: settings, env: process.env })) {
     console.error(NO_BACKEND_ORIGIN_MESSAGE);
   }
   let exitCode = 0;
-  shell.app.on("quit", () => process.exit(exitCode));
+  shell.app.on("quit", () => {
+    // Last of all: a downloaded release is installed by a detached step once this process has exited.
+    shell.updater.installOnExit();
+    process.exit(exitCode);
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
   const host = await startHost(shell, settings);
   // No host: another copy holds the lock (it got our arguments), or start-up failed.

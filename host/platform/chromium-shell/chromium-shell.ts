@@ -39,7 +39,8 @@ import { SystemClipboard } from "./system-clipboard.ts";
 import { SystemDialogs } from "./system-dialogs.ts";
 import { SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
-import { FeedlessUpdateClient } from "./update-client.ts";
+import { ReleaseFeedUpdateClient } from "./update-client.ts";
+import { APP_VERSION } from "../../utils/app-version.ts";
 
 export interface ChromiumShellOptions {
   /** The distribution's (or checkout's) root: resources and the packaged marker live there. */
@@ -63,6 +64,9 @@ export interface ChromiumShellOptions {
   /** Take the single-instance lock (default true). */
   singleInstance?: boolean;
   releaseFeedUrl?: string;
+  /** PEM of the Ed25519 key that signs the release feed, and how the distribution was installed ("deb"). */
+  updatePublicKey?: string;
+  installKind?: string;
   /** The program the system runs to start this application (a distribution's launcher); default: this Node. */
   execPath?: string;
   /** Extra Chromium flags for the windows' browser and for the hidden renderer. */
@@ -72,7 +76,8 @@ export interface ChromiumShellOptions {
   processHooks?: ProcessHooks;
 }
 
-export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer"> & {
+export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer" | "updater"> & {
+  readonly updater: ReleaseFeedUpdateClient;
   readonly windows: Omit<ShellWindows, "create" | "all" | "fromId" | "focused"> & {
     create(options: WindowCreateOptions): ChromiumWindow;
     all(): ChromiumWindow[];
@@ -348,7 +353,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     clipboard: new SystemClipboard(tools),
     os: new SystemOs(tools),
     safeStorage: new FileKeySafeStorage(paths.userData, platform),
-    updater: new FeedlessUpdateClient(options.releaseFeedUrl, () => app.quit()),
+    updater: new ReleaseFeedUpdateClient({
+      feedUrl: options.releaseFeedUrl,
+      publicKeyPem: options.updatePublicKey,
+      installKind: options.installKind,
+      currentVersion: APP_VERSION,
+      platform,
+      arch: process.arch,
+      appRoot: options.appRoot,
+      home: paths.home,
+      dataDir: paths.userData,
+      quit: () => app.quit(),
+      // The new version starts as this one did, without a link that was already handled.
+      restartArgs: () => argv.slice(2).filter((arg) => !arg.startsWith("gridmorrow://")),
+    }),
     renderer,
     process: processHooks,
     paths,
