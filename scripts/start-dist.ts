@@ -1,0 +1,55 @@
+// `npm start`: the app as users get it. Builds the packaged distribution into
+// dist/ when it is missing or older than the sources, starts the development
+// backend on 127.0.0.1:8000 beside it (the local build's default backend), and
+// runs the distribution's launcher with the arguments given after `npm start --`.
+// The backend ends when the app exits; SIGINT or SIGTERM are passed on to the app.
+//
+//   node --import tsx scripts/start-dist.ts [--headless] [--user-data-dir=<dir>] [gridmorrow://…]
+
+import { spawn } from "node:child_process";
+import type { Server } from "node:http";
+import path from "node:path";
+import { isFresh, parseDistArgs, runDist } from "./dist.ts";
+import { distName } from "./dist-build.ts";
+import { startBackend } from "./start-app.ts";
+import { LAUNCHER_NAME } from "../host/app/build-settings.ts";
+
+function say(message: string): void {
+  console.log(`[start] ${message}`);
+}
+
+async function main(): Promise<void> {
+  const command = parseDistArgs(["--archives=none"]);
+  const folder = path.join(command.outDir, distName(command.version));
+  if (isFresh(folder, command)) say(`using the distribution in ${folder}`);
+  else {
+    say(`building the distribution (${folder} is missing or stale)`);
+    await runDist(command);
+  }
+  let backend: Server | null = null;
+  if (process.env.GRIDMORROW_DEV_TARGET !== "server") backend = await startBackend();
+  const app = spawn(path.join(folder, LAUNCHER_NAME), process.argv.slice(2), { stdio: "inherit" });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (app.exitCode === null && app.signalCode === null) app.kill(signal);
+    });
+  }
+  const code = await new Promise<number>((resolve) => {
+    app.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 0 : 1)));
+    app.once("error", (error) => {
+      console.error(`[start] could not start ${folder}: ${error.message}`);
+      resolve(1);
+    });
+  });
+  say("app ended; stopping the backend");
+  if (backend) {
+    await new Promise<void>((resolve) => backend!.close(() => resolve()));
+    backend.closeAllConnections();
+  }
+  process.exit(code);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
