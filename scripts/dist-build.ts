@@ -24,6 +24,7 @@ import { drawIconPng } from "./dist-icon.ts";
 export const BUNDLED_NODE_VERSION = "22.23.3";
 export const CURRENT_LINK = "current";
 export const FINGERPRINT_FILE = ".build-fingerprint";
+const BUILD_ONLY_FILE = /\.d\.[cm]?ts$|\.map$/;
 const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
 export interface DistOptions {
@@ -218,7 +219,8 @@ function copyRuntimePackages(repoRoot: string, appDir: string, roots: string[]):
     const rel = path.relative(repoRoot, dir);
     // A nested package is copied with its parent already.
     if ([...seen].some((other) => other !== dir && dir.startsWith(`${other}${path.sep}`))) continue;
-    cpSync(dir, path.join(appDir, rel), { recursive: true, verbatimSymlinks: true });
+    // Type declarations and source maps are for builds, not runs: a third of the packages' bytes.
+    cpSync(dir, path.join(appDir, rel), { recursive: true, verbatimSymlinks: true, filter: (source) => !BUILD_ONLY_FILE.test(source) });
   }
   return seen.size;
 }

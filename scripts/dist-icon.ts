@@ -32,7 +32,8 @@ function pixel(x: number, y: number, size: number): Rgba {
   const cell = (size - 2 * margin) / 4;
   const col = Math.floor((x - margin) / cell);
   const row = Math.floor((y - margin) / cell);
-  const onLine = (x - margin) % cell < size / 64 || (y - margin) % cell < size / 64;
+  const line = size / 64;
+  const onLine = (x - margin) % cell < line || (y - margin) % cell < line || x >= size - margin - line || y >= size - margin - line;
   if (onLine) return [46, 125, 50, 255];
   if (row === 0 || col === 0) return [102, 187, 106, 255];
   if (row === 2 && col === 2) return [255, 193, 7, 255];
