@@ -72,6 +72,12 @@ before(async () => {
   served.set("/junk/gridmorrow.tar.gz", Buffer.from("not an archive at all"));
   served.set("/other/gridmorrow.tar.gz", notADistribution);
   server = createServer((request, response) => {
+    if (request.url === "/stall/gridmorrow.tar.gz") {
+      // Half the archive, then nothing more.
+      response.writeHead(200, { "content-length": goodArchive.length });
+      response.write(goodArchive.subarray(0, goodArchive.length >> 1));
+      return;
+    }
     const body = served.get(request.url ?? "");
     if (!body) return void response.writeHead(404).end();
     response.writeHead(200, { "content-length": body.length }).end(body);
@@ -92,10 +98,12 @@ before(async () => {
   publish("short", feed(goodArchive, "../files/gridmorrow.tar.gz", { size: goodArchive.length - 1 }));
   publish("junk", { ...feed(goodArchive, "../junk/gridmorrow.tar.gz"), files: { "linux-x64": { url: "../junk/gridmorrow.tar.gz", size: 21, sha512: sha512(Buffer.from("not an archive at all")) } } });
   publish("other", { ...feed(goodArchive, ""), files: { "linux-x64": entry(notADistribution, { url: "../other/gridmorrow.tar.gz" }) } });
+  publish("stall", feed(goodArchive, "../stall/gridmorrow.tar.gz"));
   publish("older", { ...feed(goodArchive, "../files/gridmorrow.tar.gz"), version: "1.0.2" });
   publish("elsewhere", { ...feed(goodArchive, "../files/gridmorrow.tar.gz"), files: { "win32-x64": entry(goodArchive) } });
 });
 after(() => {
+  server.closeAllConnections();
   server.close();
   rmSync(root, { recursive: true, force: true });
 });
@@ -116,6 +124,7 @@ function freshInstall(options: { installKind?: string; feed?: string; key?: stri
     home,
     installKind: options.installKind,
     dataDir,
+    downloadIdleMs: 300,
     quit: () => quits++,
     restartArgs: () => ["--headless"],
   });
@@ -163,15 +172,17 @@ describe("update client over a signed release feed", () => {
     assert.equal(run.client.installOnExit(process.pid), false, "installed once");
   });
 
-  test("the user's key file goes along with the install", async () => {
+  test("the user's key file goes along with the install; a crashed unpack's leftovers go", async () => {
     const run = freshInstall({ feed: "good" });
+    mkdirSync(path.join(run.installDir, ".update-staging-99999", "gridmorrow-1.0.4-linux-x64"), { recursive: true });
     writeFileSync(path.join(run.installDir, "app-1.0.3", "resources", "python", ".env"), "deepseek_api_key=sk-mine\n");
     await run.client.checkForUpdates();
     await run.client.downloadUpdate();
     const host = spawn("true");
     run.client.installOnExit(host.pid);
-    await waitFor(() => run.state().current === "app-1.0.4");
+    await waitFor(() => run.state().current === "app-1.0.4" && !existsSync(path.join(run.installDir, "app-1.0.3")));
     assert.equal(readFileSync(path.join(run.installDir, "current", "resources", "python", ".env"), "utf8"), "deepseek_api_key=sk-mine\n");
+    assert.deepEqual(execFileSync("ls", ["-A", run.installDir]).toString().split("\n").filter(Boolean).sort(), ["app-1.0.4", "current", "gridmorrow"]);
   });
 
   test("feeds that cannot be trusted are errors and nothing is offered", async () => {
@@ -196,6 +207,7 @@ describe("update client over a signed release feed", () => {
       ["short", /larger than the release feed says/],
       ["junk", /does not unpack/],
       ["other", /not a distribution of 1\.0\.4/],
+      ["stall", /stalled: nothing arrived for 300 ms/],
     ];
     for (const [feed, message] of cases) {
       const run = freshInstall({ feed });

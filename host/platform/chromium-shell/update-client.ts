@@ -8,12 +8,13 @@
 // releases and pointed at the new package instead.
 
 import { EventEmitter } from "node:events";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { KeyObject } from "node:crypto";
 import type { ReleaseInfo, UpdateClient, UpdateClientEvents } from "../desktop-shell.ts";
 import { compareVersions, parseReleaseFeed, platformKey, publicKeyFromPem, SIGNATURE_SUFFIX, verifyFeedSignature, type FeedPlatformEntry, type ReleaseFeed } from "./release-feed.ts";
 import { downloadVerified, fetchSmall, resolveFeedUrl, unpackRelease } from "./update-download.ts";
-import { findInstallPlace, INSTALL_LOG_FILE, placeRelease, startDetachedInstall, type PendingInstall } from "./update-install.ts";
+import { findInstallPlace, INSTALL_LOG_FILE, placeRelease, removeStaleStaging, STAGING_PREFIX, startDetachedInstall, type PendingInstall } from "./update-install.ts";
 
 export const NO_FEED_KEY = "This build has no key to verify release feeds";
 
@@ -35,6 +36,8 @@ export interface ReleaseFeedClientOptions {
   quit: () => void;
   /** Arguments a restart after `quitAndInstall` starts the new version with. */
   restartArgs?: () => string[];
+  /** How long a download may deliver nothing before it fails. */
+  downloadIdleMs?: number;
 }
 
 interface Offer {
@@ -128,15 +131,19 @@ export class ReleaseFeedUpdateClient implements UpdateClient {
       }
       const fileName = `gridmorrow-${offer.feed.version}-${this.options.platform}-${this.options.arch}.tar.gz`;
       const archive = path.join(this.options.dataDir, "updates", fileName);
-      await downloadVerified(resolveFeedUrl(offer.feedUrl, offer.entry.url), offer.entry, archive, (progress) =>
-        this.events.emit("download-progress", progress),
+      await downloadVerified(
+        resolveFeedUrl(offer.feedUrl, offer.entry.url),
+        offer.entry,
+        archive,
+        (progress) => this.events.emit("download-progress", progress),
+        { idleMs: this.options.downloadIdleMs },
       );
-      const staging = path.join(place.installDir, `.update-staging-${process.pid}`);
+      await removeStaleStaging(place.installDir);
+      const staging = path.join(place.installDir, `${STAGING_PREFIX}${process.pid}`);
       try {
         const unpacked = await unpackRelease(archive, staging, offer.feed.version);
         this.pending = await placeRelease(unpacked, place.installDir, place.appName, offer.feed.version);
       } finally {
-        const { rm } = await import("node:fs/promises");
         await rm(staging, { recursive: true, force: true });
         await rm(archive, { force: true });
       }

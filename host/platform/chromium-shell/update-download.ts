@@ -13,6 +13,8 @@ import type { FeedFile } from "./release-feed.ts";
 
 const FEED_LIMIT_BYTES = 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 100;
+/** A download that delivers nothing for this long has stalled and fails. */
+export const DOWNLOAD_IDLE_MS = 60_000;
 
 export function resolveFeedUrl(feedUrl: string, fileUrl: string): URL {
   const url = new URL(fileUrl, feedUrl);
@@ -34,22 +36,36 @@ export async function fetchSmall(url: URL): Promise<Buffer> {
   return bytes;
 }
 
-async function* bodyChunks(url: URL): AsyncGenerator<Buffer> {
-  const response = await fetch(url);
-  if (!response.ok || !response.body) {
-    await response.body?.cancel();
-    throw new Error(`${url.href} answered ${response.status}`);
-  }
-  const reader = response.body.getReader();
+async function* bodyChunks(url: URL, idleMs: number): AsyncGenerator<Buffer> {
+  const controller = new AbortController();
+  let idle: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => controller.abort(new Error(`The download stalled: nothing arrived for ${idleMs} ms`)), idleMs);
+  };
+  arm();
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield Buffer.from(value);
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      throw new Error(`${url.href} answered ${response.status}`);
     }
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        arm();
+        yield Buffer.from(value);
+      }
+    } finally {
+      reader.releaseLock();
+      await response.body.cancel().catch(() => {});
+    }
+  } catch (error) {
+    throw controller.signal.aborted ? controller.signal.reason : error;
   } finally {
-    reader.releaseLock();
-    await response.body.cancel().catch(() => {});
+    clearTimeout(idle);
   }
 }
 
@@ -62,7 +78,7 @@ export async function downloadVerified(
   file: FeedFile,
   target: string,
   onProgress: (progress: DownloadProgress) => void,
-  now: () => number = Date.now,
+  { now = Date.now, idleMs = DOWNLOAD_IDLE_MS }: { now?: () => number; idleMs?: number } = {},
 ): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const partial = `${target}.part`;
@@ -81,7 +97,7 @@ export async function downloadVerified(
     });
   };
   try {
-    for await (const chunk of bodyChunks(url)) {
+    for await (const chunk of bodyChunks(url, idleMs)) {
       transferred += chunk.length;
       if (transferred > file.size) throw new Error(`The download is larger than the release feed says (${file.size} bytes)`);
       hash.update(chunk);

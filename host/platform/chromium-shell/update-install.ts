@@ -7,13 +7,15 @@
 
 import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync, lstatSync, openSync, readlinkSync, realpathSync } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { isPathInside } from "../../utils/paths.ts";
 import type { UnpackedRelease } from "./update-download.ts";
 
 export const CURRENT_LINK = "current";
 export const INSTALL_LOG_FILE = "update-install.log";
+/** Unpacking happens in `<install folder>/.update-staging-<pid>`. */
+export const STAGING_PREFIX = ".update-staging-";
 
 export type InstallPlace =
   | { selfUpdate: true; installDir: string; appName: string }
@@ -42,6 +44,13 @@ export function findInstallPlace(appRoot: string, home: string, installKind: str
   }
   if (!isPathInside(realpathSync(home), installDir)) return { selfUpdate: false, why: "not-writable" };
   return { selfUpdate: true, installDir, appName: path.basename(real) };
+}
+
+/** Removes staging folders that an interrupted unpack (a crash, a kill) left behind. */
+export async function removeStaleStaging(installDir: string): Promise<void> {
+  for (const name of await readdir(installDir)) {
+    if (name.startsWith(STAGING_PREFIX)) await rm(path.join(installDir, name), { recursive: true, force: true });
+  }
 }
 
 export interface PendingInstall {
