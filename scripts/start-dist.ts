@@ -8,6 +8,7 @@
 
 import { spawn } from "node:child_process";
 import type { Server } from "node:http";
+import { existsSync, readdirSync, readlinkSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { isFresh, parseDistArgs, runDist } from "./dist.ts";
 import { distName } from "./dist-build.ts";
@@ -18,11 +19,32 @@ function say(message: string): void {
   console.log(`[start] ${message}`);
 }
 
+/** True when a process runs the Node of this distribution (Linux; elsewhere nothing is known). */
+function distributionRunning(folder: string): boolean {
+  let pids: string[];
+  try {
+    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  const root = `${realpathSync(folder)}${path.sep}`;
+  return pids.some((pid) => {
+    try {
+      return readlinkSync(`/proc/${pid}/exe`).startsWith(root);
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const command = parseDistArgs(["--archives=none"]);
   const folder = path.join(command.outDir, distName(command.version));
   if (isFresh(folder, command)) say(`using the distribution in ${folder}`);
-  else {
+  else if (existsSync(folder) && distributionRunning(folder)) {
+    // Replacing it would pull files from under the running copy; it gets the arguments instead.
+    say(`the distribution in ${folder} is running: using it as it is (quit it to rebuild)`);
+  } else {
     say(`building the distribution (${folder} is missing or stale)`);
     await runDist(command);
   }
