@@ -155,7 +155,8 @@ describe("update client over a signed release feed", () => {
     const found = await run.client.checkForUpdates();
     assert.deepEqual(found, { updateInfo: { version: "1.0.4", releaseDate: "2026-12-01T00:00:00.000Z", releaseNotes: "Faster saving" } });
     assert.deepEqual(run.state(), UNCHANGED, "a check downloads nothing");
-    await run.client.downloadUpdate();
+    // A second request before any progress shares the running download.
+    await Promise.all([run.client.downloadUpdate(), run.client.downloadUpdate()]);
     assert.deepEqual(run.events, ["checking", "available 1.0.4", "downloaded 1.0.4"]);
     const last = run.progress.at(-1)!;
     assert.equal(last.percent, 100);

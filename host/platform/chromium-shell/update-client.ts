@@ -59,6 +59,7 @@ export class ReleaseFeedUpdateClient implements UpdateClient {
   private pending: PendingInstall | null = null;
   private restart = false;
   private key: KeyObject | null | undefined;
+  private download: Promise<void> | null = null;
 
   constructor(private readonly options: ReleaseFeedClientOptions) {}
 
@@ -115,9 +116,15 @@ export class ReleaseFeedUpdateClient implements UpdateClient {
     return { updateInfo: info };
   }
 
-  async downloadUpdate(): Promise<void> {
+  /** One download at a time: a second request while one runs shares its outcome. */
+  downloadUpdate(): Promise<void> {
     const offer = this.offer;
-    if (!offer) throw new Error("No release has been offered to download");
+    if (!offer) return Promise.reject(new Error("No release has been offered to download"));
+    this.download ??= this.runDownload(offer).finally(() => (this.download = null));
+    return this.download;
+  }
+
+  private async runDownload(offer: Offer): Promise<void> {
     try {
       const place = findInstallPlace(this.options.appRoot, this.options.home, this.options.installKind);
       if (!place.selfUpdate) {
