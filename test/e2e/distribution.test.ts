@@ -6,7 +6,7 @@
 
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -18,6 +18,7 @@ import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { findChromium } from "../../host/platform/chromium-shell/chromium-launcher.ts";
 import { runDist, type DistCommand } from "../../scripts/dist.ts";
 import type { Distribution } from "../../scripts/dist-build.ts";
+import { writeReleaseFeed } from "../../scripts/release.ts";
 
 const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_MS = 30_000;
@@ -61,27 +62,27 @@ function command(version: string, outDir: string, archives: DistCommand["archive
   };
 }
 
-/** Serves `feed` signed with `key` at the feed's address. */
-function publishFeed(feed: object, key = keys.privateKey): void {
-  const bytes = Buffer.from(JSON.stringify(feed));
-  served.set("/feed/latest.json", bytes);
-  served.set("/feed/latest.json.sig", Buffer.from(sign(null, bytes, key).toString("base64")));
+const pem = (key: KeyObject) => key.export({ type: "pkcs8", format: "pem" }).toString();
+
+/** Writes the higher build's feed with the release script, signed with `key`, and serves it beside the archive. */
+async function publishFeed(key: KeyObject = keys.privateKey): Promise<void> {
+  const outDir = path.join(scratch, "feed");
+  mkdirSync(outDir, { recursive: true });
+  const file = await writeReleaseFeed({
+    archive: higher.archives[0]!.file,
+    version: "1.0.4",
+    platform: process.platform,
+    arch: process.arch,
+    notes: "The higher build",
+    releaseDate: "2026-12-24T00:00:00.000Z",
+    privateKeyPem: pem(key),
+    outDir,
+  });
+  served.set("/feed/latest.json", readFileSync(file));
+  served.set("/feed/latest.json.sig", readFileSync(`${file}.sig`));
 }
 
-function releaseFeed() {
-  return {
-    version: "1.0.4",
-    releaseDate: "2026-12-24T00:00:00.000Z",
-    notes: "The higher build",
-    files: {
-      [`${process.platform}-${process.arch}`]: {
-        url: "../files/gridmorrow.tar.gz",
-        size: archive.length,
-        sha512: createHash("sha512").update(archive).digest("base64"),
-      },
-    },
-  };
-}
+const archivePath = () => `/feed/${path.basename(higher.archives[0]!.file)}`;
 
 before(async () => {
   server = createServer((request, response) => {
@@ -145,8 +146,10 @@ async function startDist(dist: Distribution, bin: string): Promise<RunningDist> 
       for (const candidate of await browser.pages()) if (candidate.url().endsWith("/resources/frontend/out/index.html")) return candidate;
       return undefined;
     });
-    // The update operations exist once the page has loaded.
-    await waitFor("the bridge", () => page.evaluate(() => (window as any).desktopApi?.update ? true : undefined).catch(() => undefined));
+    // The update operations are registered once the page has loaded.
+    await waitFor("the update operations", () =>
+      page.evaluate(() => (window as any).desktopApi.update.getCurrentVersion().then(() => true)).catch(() => undefined),
+    );
     await page.evaluate(() => {
       const w = window as any;
       w.__updateEvents = [];
@@ -188,7 +191,7 @@ test("the distribution starts without Node and updates itself through a signed f
     });
 
     await t.test("a feed with a bad signature is an error and offers nothing", async () => {
-      publishFeed(releaseFeed(), strangerKey);
+      await publishFeed(strangerKey);
       const reply = await update(first.page, "checkForUpdates");
       assert.equal(reply.available, false);
       assert.match(reply.error, /signature is not valid/);
@@ -197,10 +200,10 @@ test("the distribution starts without Node and updates itself through a signed f
     });
 
     await t.test("a tampered archive is an error and nothing is installed", async () => {
-      publishFeed(releaseFeed());
+      await publishFeed();
       const tampered = Buffer.from(archive);
       tampered[tampered.length >> 1] ^= 0xff;
-      served.set("/files/gridmorrow.tar.gz", tampered);
+      served.set(archivePath(), tampered);
       assert.equal((await update(first.page, "checkForUpdates")).available, true);
       const reply = await update(first.page, "downloadUpdate");
       assert.equal(reply.success, false);
@@ -210,7 +213,7 @@ test("the distribution starts without Node and updates itself through a signed f
     });
 
     await t.test("check, download with progress, install on quit", async () => {
-      served.set("/files/gridmorrow.tar.gz", archive);
+      served.set(archivePath(), archive);
       const checked = await update(first.page, "checkForUpdates");
       assert.equal(checked.available, true);
       assert.equal(checked.info.version, "1.0.4");
