@@ -1,8 +1,9 @@
 // Builds a self-contained distribution folder for this platform and architecture:
 // the host bundled with esbuild, its runtime packages, the built UI, the prebuilt
-// page bridge, a Node.js runtime from the npm registry's Node binary packages, the
-// icon, a desktop entry and the launcher. Layout (the launcher and `current` stay,
-// versions change beside them, which is what lets an update switch atomically):
+// page scripts (both halves of the bridge, the shell's world), a Node.js runtime
+// from the npm registry's Node binary packages, the icon, a desktop entry and the
+// launcher. Layout (the launcher and `current` stay, versions change beside them,
+// which is what lets an update switch atomically):
 //
 //   gridmorrow-<version>-<platform>-<arch>/
 //     gridmorrow                 launcher: runs current/runtime/bin/node on the host
@@ -16,7 +17,9 @@ import path from "node:path";
 import { build as esbuild, type Plugin } from "esbuild";
 import { build as viteBuild } from "vite";
 import { BUILD_SETTINGS_FILE, LAUNCHER_NAME, type BuildSettings } from "../host/app/build-settings.ts";
-import { bundleBridge, PREBUILT_BRIDGE_FILE } from "../host/platform/chromium-shell/bridge-bundle.ts";
+import { BRIDGE_BUNDLES } from "../host/platform/chromium-shell/bridge-bundle.ts";
+import { bundlePageScript } from "../host/platform/chromium-shell/page-script-bundle.ts";
+import { SHELL_WORLD_BUNDLE } from "../host/platform/chromium-shell/shell-world-bundle.ts";
 import { PACKAGED_MARKER_FILE } from "../host/platform/chromium-shell/shell-paths.ts";
 import { drawIconPng } from "./dist-icon.ts";
 
@@ -24,6 +27,8 @@ import { drawIconPng } from "./dist-icon.ts";
 export const BUNDLED_NODE_VERSION = "22.23.3";
 export const CURRENT_LINK = "current";
 export const FINGERPRINT_FILE = ".build-fingerprint";
+/** Packages the host loads with a `require` of its own (native bindings). */
+const RUNTIME_LOADED_PACKAGES = ["@napi-rs/keyring"];
 const BUILD_ONLY_FILE = /\.d\.[cm]?ts$|\.map$/;
 const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
@@ -89,7 +94,9 @@ function listFiles(dir: string, skip: (name: string) => boolean = () => false): 
 export function sourceFingerprint(repoRoot: string, extra: unknown = null): string {
   const hash = createHash("sha256");
   hash.update(JSON.stringify(extra));
-  for (const top of ["host", "ui", "scripts"]) {
+  // The patches change the runtime packages the distribution copies.
+  for (const top of ["host", "ui", "scripts", "patches"]) {
+    if (!existsSync(path.join(repoRoot, top))) continue;
     for (const rel of listFiles(path.join(repoRoot, top), (name) => name === "node_modules" || name.endsWith(".test.ts"))) {
       hash.update(`${top}/${rel}\0`);
       hash.update(readFileSync(path.join(repoRoot, top, rel)));
@@ -136,16 +143,21 @@ async function cachedUi(repoRoot: string, cacheDir: string, log: (line: string) 
   return dir;
 }
 
-/** Replaces the app's version in the bundle only: the sources keep theirs. */
+/**
+ * Fixes the app's version in the bundle: the sources read theirs from
+ * package.json, which the distribution does not carry.
+ */
 function versionPlugin(version: string): Plugin {
   return {
     name: "gridmorrow-version",
     setup(build) {
       build.onLoad({ filter: /[\\/]host[\\/]utils[\\/]app-version\.ts$/ }, (args) => {
         const source = readFileSync(args.path, "utf8");
-        const pattern = /APP_VERSION = "[^"]*"/;
-        if (!pattern.test(source)) throw new Error("APP_VERSION was not found in app-version.ts");
-        return { contents: source.replace(pattern, `APP_VERSION = ${JSON.stringify(version)}`), loader: "ts" };
+        const exported = source.match(/^export\s.*$/gm) ?? [];
+        if (exported.length !== 1 || !/^export const APP_VERSION\b/.test(exported[0]!)) {
+          throw new Error("app-version.ts should export APP_VERSION alone");
+        }
+        return { contents: `export const APP_VERSION = ${JSON.stringify(version)};\n`, loader: "ts" };
       });
     },
   };
@@ -179,8 +191,10 @@ async function bundleHost(repoRoot: string, appDir: string, version: string): Pr
       packages.add(imported.path.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!);
     }
   }
-  // The bridge is prebuilt below; the build tool stays out of the distribution.
+  // The page scripts are prebuilt below; the build tool stays out of the distribution.
   packages.delete("esbuild");
+  // Loaded by name at run time, so the bundle does not list it.
+  for (const name of RUNTIME_LOADED_PACKAGES) packages.add(name);
   return [...packages].sort();
 }
 
@@ -264,7 +278,10 @@ export async function buildDistributionFolder(options: DistOptions): Promise<Dis
 
   log("bundling the host");
   const packages = await bundleHost(options.repoRoot, appDir, version);
-  writeFileSync(path.join(appDir, "host", "app", PREBUILT_BRIDGE_FILE), await bundleBridge());
+  // The scripts the shell adds to documents, prebuilt: the build tool stays out.
+  for (const script of [...BRIDGE_BUNDLES, SHELL_WORLD_BUNDLE]) {
+    writeFileSync(path.join(appDir, "host", "app", script.file), await bundlePageScript(script));
+  }
   const copied = copyRuntimePackages(options.repoRoot, appDir, packages);
   log(`copied ${copied} runtime packages`);
 

@@ -47,6 +47,7 @@ test("a distribution is stale when a source it is built from or a build setting 
       "host/app/main.test.ts": "test",
       "ui/src/main.ts": "ui",
       "scripts/dist.ts": "dist",
+      "patches/some-package+1.0.0.patch": "patch",
       "package.json": "{}",
       "package-lock.json": "{}",
     };
@@ -59,7 +60,7 @@ test("a distribution is stale when a source it is built from or a build setting 
     assert.notEqual(sourceFingerprint(repo, { version: "1.0.4" }), base, "another build setting");
     writeFileSync(path.join(repo, "host/app/main.test.ts"), "changed test");
     assert.equal(sourceFingerprint(repo, { version: "1.0.3" }), base, "tests are not built in");
-    for (const file of ["host/app/main.ts", "ui/src/main.ts", "package-lock.json"]) {
+    for (const file of ["host/app/main.ts", "ui/src/main.ts", "patches/some-package+1.0.0.patch", "package-lock.json"]) {
       writeFileSync(path.join(repo, file), "changed");
       assert.notEqual(sourceFingerprint(repo, { version: "1.0.3" }), base, file);
       writeFileSync(path.join(repo, file), files[file]!);

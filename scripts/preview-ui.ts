@@ -4,7 +4,7 @@
 //
 //   node --import tsx scripts/preview-ui.ts <out.png> [--workspace=<folder>] [--file=<path>] [--wait=<ms>]
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,6 +30,8 @@ export async function buildPackagedUi(appRoot: string): Promise<void> {
     build: { outDir: path.join(appRoot, "resources", "frontend", "out"), emptyOutDir: true },
     logLevel: "error",
   });
+  // The window and desktop-entry icon of a packaged run.
+  copyFileSync(path.join(repoRoot, "icon.png"), path.join(appRoot, "resources", "icon.png"));
   writeFileSync(path.join(appRoot, PACKAGED_MARKER_FILE), "");
 }
 

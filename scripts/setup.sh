@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything the host needs on a fresh Debian machine: the system
-# programs it runs (ripgrep, Chromium, a CJK font for the UI) and the npm packages from the lock file.
+# programs it runs (ripgrep, Chromium, a CJK font for the UI, D-Bus and gnome-keyring
+# for the keyring tests) and the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,10 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then
   need+=(fonts-wqy-microhei)
 fi
+# The sealing key of the sign-in token lives in the system keyring; the tests
+# run a real Secret Service (gnome-keyring) inside a private D-Bus session.
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 # File dialogs on a desktop come from zenity (or kdialog); headless machines need none.
 if [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] && ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then
   need+=(zenity)

@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { AgentCommand, RuntimeSession, SessionEvent, TurnChunk } from "../host/agent/session-types.ts";
-import { listAgentSessionHostPages, registerAgentSessionHandlers } from "../host/agent/agent-session-handlers.ts";
+import { registerAgentSessionHandlers } from "../host/agent/agent-session-handlers.ts";
+import { listAgentSessionHostPages } from "../host/agent/agent-sessions.ts";
 import { NOTIFICATIONS } from "../host/bridge/contract.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
+import type { HostOptions } from "../host/bridge/host-context.ts";
 import { createGate, type Gate } from "./fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
@@ -51,7 +53,7 @@ function command(overrides: Partial<AgentCommand> = {}): AgentCommand {
   };
 }
 
-async function start(options: Record<string, unknown> = {}) {
+async function start(options: HostOptions = {}) {
   const shell = createMemoryShell({ platform: "linux" });
   const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...options });
@@ -89,11 +91,11 @@ test("agent channel: a turn reaches the page in order, neighbouring deltas merge
 
 test("agent channel: stop, resume and compact without a host answer success and create none", async () => {
   const { factory, made } = scriptedFactory([]);
-  const { api, shell, events, host } = await start({ createPiSession: factory });
+  const { api, events, host } = await start({ createPiSession: factory });
   assert.deepEqual(await api.stop("x"), { ok: true });
   assert.deepEqual(await api.resume("x"), { ok: true });
   assert.deepEqual(await api.compact("x"), { ok: true, summary: null });
-  assert.deepEqual(listAgentSessionHostPages(shell), []);
+  assert.deepEqual(listAgentSessionHostPages(host), []);
   assert.deepEqual(events(), []);
   assert.equal(made.length, 0);
   // A second registration changes nothing (and does not throw on the taken names).
@@ -161,13 +163,13 @@ test("agent channel: two sessions of one window interleave, told apart by id", a
 test("agent channel: a destroyed page gets nothing more and loses its host; its turn runs to the end", async () => {
   const gate = createGate();
   const { factory, made } = scriptedFactory([[delta("before"), { gate }, delta("after"), { type: "turn_completed", finalText: "" }]]);
-  const { api, events, shell, window, page } = await start({ createPiSession: factory });
+  const { api, events, host, window, page } = await start({ createPiSession: factory });
   const pending = api.send(command());
   await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.deepEqual(listAgentSessionHostPages(shell), [page.id]);
+  assert.deepEqual(listAgentSessionHostPages(host), [page.id]);
   const seen = events().length;
   window.close();
-  assert.deepEqual(listAgentSessionHostPages(shell), []);
+  assert.deepEqual(listAgentSessionHostPages(host), []);
   gate.open();
   await pending.catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, 70));

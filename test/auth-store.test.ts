@@ -2,21 +2,22 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { readStoredAuthToken } from "../host/storage/token-store.ts";
+import { NOTIFICATIONS } from "../host/bridge/contract.ts";
+import { readStoredAuthToken, UNSAFE_TOKEN_MESSAGE } from "../host/storage/token-store.ts";
 import { createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost, type RunningHost } from "../host/app/start-host.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
-const TOKEN = "tok-3f9a-very-secret-Ω";
+const TOKEN = "tok-3f9a-very-secret-é";
 
-async function start(root?: string) {
+async function start(root?: string, options: Record<string, unknown> = {}) {
   const shell: MemoryShell = createMemoryShell({ platform: "linux", root });
   const recorder = createRecordingConsole();
-  const host = (await startHost(shell, { console: recorder })) as RunningHost;
+  const host = (await startHost(shell, { console: recorder, ...options })) as RunningHost;
   assert.ok(host, "host started");
   const api = shell.controls.lastWindow()!.page.desktopApi;
   const file = (name: string) => path.join(host.paths.userData, name);
-  return { shell, host, api, auth: api.auth, file, logs: recorder.errors, all: () => recorder.all() };
+  return { shell, host, api, auth: api.auth, file, logs: recorder.errors, all: () => recorder.all(), page: shell.controls.lastWindow()!.page };
 }
 
 describe("sign-in token store", () => {
@@ -114,5 +115,51 @@ describe("sign-in token store", () => {
     const { auth } = await start();
     const replies = await Promise.all([auth.storeToken(TOKEN), auth.clearToken(), auth.getToken()]);
     assert.deepEqual(replies, [{ success: true }, { success: true }, { token: null }]);
+  });
+
+  it("refuses a token a request header cannot carry, storing nothing and keeping the earlier one", async () => {
+    const { auth, file, all } = await start();
+    assert.deepEqual(await auth.storeToken("good-token"), { success: true });
+    const before = readFileSync(file("auth-token.bin"));
+    for (const bad of ["tok\nX-Injected: 1", "tok\r\nmore", "tok\u0000nul", "tok-Ω-wide", "\n"]) {
+      assert.deepEqual(await auth.storeToken(bad), { success: false, error: UNSAFE_TOKEN_MESSAGE }, JSON.stringify(bad));
+      for (const line of all()) assert.ok(!line.includes(bad.trim() || "\n\n"), line);
+    }
+    assert.deepEqual(readFileSync(file("auth-token.bin")), before);
+    assert.deepEqual(await auth.getToken(), { token: "good-token" });
+  });
+
+  it("keeps the stored token out of logged handler failures and session errors", async () => {
+    const secret = "tok-leaky-4b7c9d";
+    // A runtime whose failure text quotes its credential, as some SDK errors do.
+    const createPiSession = async () => {
+      throw new Error(`401 Unauthorized: key ${secret} rejected`);
+    };
+    const { api, auth, all, page } = await start(undefined, { createPiSession });
+    await auth.storeToken(secret);
+    const failure = await api.agentSession
+      .send({ sessionId: null, conversationId: "c", content: "hi", spreadsheetId: "b", spreadsheet: { id: "b", name: "B.xlsx", data: { cells: {}, rows: 1, cols: 1 } }, sourcePath: null, workspaceRoot: null } as never)
+      .then(() => null, (error: Error) => error);
+    assert.ok(failure, "the send fails");
+    assert.match(failure.message, /401 Unauthorized: key \[redacted\] rejected/);
+    const sent = page.sentNotifications.filter((n) => n.channel === NOTIFICATIONS.agentSessionEvent);
+    assert.deepEqual(sent.map((n) => n.payload), [
+      { type: "session_error", sessionId: null, message: "401 Unauthorized: key [redacted] rejected" },
+    ]);
+    const logged = all().filter((l) => l.includes("Error occurred in handler"));
+    assert.equal(logged.length, 1);
+    for (const line of all()) assert.ok(!line.includes(secret), line);
+  });
+
+  it("says once in the debug log when the sealing key is kept in a key file", async () => {
+    const { shell, host, auth } = await start();
+    shell.safeStorage.location = { store: "file", note: "the system keyring is not available (no bus)" };
+    await auth.storeToken(TOKEN);
+    await auth.getToken();
+    await auth.storeToken(TOKEN);
+    await host.debugLog.flush();
+    const lines = readFileSync(host.debugLog.filePath, "utf8").split("\n").filter((line) => line.includes("sealing key"));
+    assert.equal(lines.length, 1, lines.join("\n"));
+    assert.match(lines[0]!, /kept in a key file: the system keyring is not available \(no bus\)/);
   });
 });

@@ -14,18 +14,21 @@ import { startHost } from "../host/app/start-host.ts";
 import { startPageServer } from "./support/page-server.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
-const DEV_PORT = 3000;
 const noHooks = { onUncaughtException() {}, onUnhandledRejection() {} };
 
 const UI_PAGE = `<!doctype html><title>Gridmorrow</title><script>
   window.firstScriptSaw = typeof desktopApi === "object" && desktopApi.isDesktop === true;
 </script><p>ui</p>`;
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
+/** A loopback port that nothing listens on (taken and given back). */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
     const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }
 
@@ -43,10 +46,11 @@ describe("host start-up on the Chromium shell", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  async function shellFor(name: string, isPackaged: boolean, appRoot = root): Promise<ChromiumShell> {
+  async function shellFor(name: string, isPackaged: boolean, appRoot = root, uiLocation?: string): Promise<ChromiumShell> {
     const shell = await createChromiumShell({
       appRoot,
       isPackaged,
+      ...(uiLocation ? { uiLocation } : {}),
       headless: true,
       userDataDir: path.join(root, name),
       home: path.join(root, name, "home"),
@@ -57,25 +61,24 @@ describe("host start-up on the Chromium shell", () => {
     return shell;
   }
 
-  it("a development run opens the UI server's page with the bridge, and fails to start without the server", async (t) => {
-    if (!(await portIsFree(DEV_PORT))) return t.skip(`port ${DEV_PORT} is in use by another program`);
-
-    const withoutServer = await shellFor("no-server", false);
+  it("a development run opens the UI server's page with the bridge, and fails to start without the server", async () => {
+    const nowhere = `http://127.0.0.1:${await closedPort()}`;
+    const withoutServer = await shellFor("no-server", false, root, nowhere);
     const failedConsole = createRecordingConsole();
-    assert.equal(await startHost(withoutServer, { console: failedConsole }), null);
+    assert.equal(await startHost(withoutServer, { console: failedConsole, devServerUrl: nowhere }), null);
     assert.ok(
       failedConsole.errors.some((line) => line.startsWith("Failed to start application:") && line.includes("ERR_CONNECTION_REFUSED")),
       failedConsole.errors.join("\n"),
     );
     await withoutServer.closed;
 
-    const server = await startPageServer({ "/": UI_PAGE }, DEV_PORT);
+    const server = await startPageServer({ "/": UI_PAGE });
     try {
-      const shell = await shellFor("dev", false);
-      const host = await startHost(shell, { console: createRecordingConsole() });
+      const shell = await shellFor("dev", false, root, server.url);
+      const host = await startHost(shell, { console: createRecordingConsole(), devServerUrl: server.url });
       assert.ok(host);
       const page = (host.state.mainWindow as ChromiumWindow).page;
-      assert.equal(page.getURL(), `http://127.0.0.1:${DEV_PORT}/`);
+      assert.equal(page.getURL(), `${server.url}/`);
       assert.equal(await page.executeJavaScript("window.firstScriptSaw"), true);
 
       // Closing the last window quits on Linux.

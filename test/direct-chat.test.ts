@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import type { DirectChatRequest } from "../host/bridge/contract.ts";
-import { buildSystemPrompt, NO_CLIENT_MESSAGE, registerAIAgentHandlers } from "../host/direct-chat/direct-chat-handlers.ts";
+import { buildSystemPrompt, NO_CLIENT_MESSAGE } from "../host/direct-chat/direct-chat.ts";
+import { registerAIAgentHandlers } from "../host/direct-chat/direct-chat-handlers.ts";
 import { defineTools } from "../host/direct-chat/grid-tools.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
@@ -20,6 +21,18 @@ const request = (message: string, extra: Record<string, unknown> = {}) => ({
   history: [{ role: "user", content: "hi", id: 7 }, { role: "assistant", content: "hello" }],
   spreadsheetData: grid(),
   ...extra,
+});
+
+test("a failure that quotes the key reaches the page with the key blanked out", async (t) => {
+  const { server, page, events, console } = await startChatHost();
+  t.after(() => server.close());
+  server.enqueue({ kind: "error", status: 401, body: { error: { message: `Incorrect API key provided: ${TEST_KEY}.` } } });
+  await page.desktopApi.ai.sendMessage(request("hi"));
+  await settle();
+  const errors = events.filter((e) => e.type === "error");
+  assert.equal(errors.length, 1);
+  assert.match(String(errors[0].message), /Incorrect API key provided: \[redacted\]\./);
+  for (const line of console.all()) assert.ok(!line.includes(TEST_KEY), line);
 });
 
 test("a text-only answer streams its pieces and completes without tool calls", async (t) => {

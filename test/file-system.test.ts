@@ -22,7 +22,7 @@ import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function start(t: TestContext, env?: NodeJS.ProcessEnv) {
   const shell = createMemoryShell({ platform: "linux" });
-  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true }));
+  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 }));
   const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...(env ? { env } : {}) });
   assert.ok(host);
@@ -229,6 +229,8 @@ test("openExternal: browser for http(s) in any case, the default application for
 
   assert.deepEqual(await fs.showItemInFolder("/no/such/item"), { success: true });
   assert.deepEqual(shell.os.opened.at(-1), { kind: "reveal", target: "/no/such/item" });
+  shell.os.showItemInFolderError = "No file manager answered";
+  assert.deepEqual(await fs.showItemInFolder("/tmp"), { success: false, error: "No file manager answered" });
 });
 
 test("dialogs lay the caller's options over the defaults and have no parent", async (t) => {
@@ -351,44 +353,46 @@ test("shell commands run for real in the absolutised directory; a timeout fails 
   assert.match(noDir.error!, /ENOENT/);
 });
 
-test("openInTerminal starts the terminal detached in the absolutised folder and does not wait", async (t) => {
-  const bin = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-term-bin-"));
-  t.after(() => rmSync(bin, { recursive: true, force: true }));
-  const marker = path.join(bin, "args.txt");
-  writeFileSync(path.join(bin, "x-terminal-emulator"), `#!/bin/sh\nsleep 0.2\nprintf '%s\\n' "$@" > "$MARKER.tmp" && mv "$MARKER.tmp" "$MARKER"\n`, { mode: 0o755 });
-  const { fs, console } = await start(t, { PATH: `${bin}:${process.env.PATH}`, MARKER: marker });
-
+test("openInTerminal hands the absolutised folder to the shell's terminal and replies without waiting", async (t) => {
+  const { fs, shell, console } = await start(t);
   assert.deepEqual(await fs.openInTerminal("relative/not-yet"), { success: true });
-  assert.equal(existsSync(marker), false);
-  for (let i = 0; i < 150 && !existsSync(marker); i += 1) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(readFileSync(marker, "utf8"), `--working-directory\n${path.resolve("relative/not-yet")}\n`);
-
-  const missing = await start(t, { PATH: path.join(bin, "empty") });
-  assert.deepEqual(await missing.fs.openInTerminal("/tmp"), { success: true });
-  for (let i = 0; i < 100 && missing.console.errors.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
-  assert.match(missing.console.errors.join("\n"), /^Failed to open terminal: .*ENOENT/);
+  const folder = path.resolve("relative/not-yet");
+  assert.deepEqual(shell.os.opened, [{ kind: "terminal", target: folder }]);
+  assert.deepEqual(shell.os.terminalLaunches, [
+    { command: "x-terminal-emulator", args: ["--working-directory", folder], options: {} },
+  ]);
   assert.deepEqual(console.errors, []);
+
+  // A terminal program that turns out to be missing leaves the reply as it was and is logged.
+  shell.os.missingTerminal = "spawn x-terminal-emulator ENOENT";
+  assert.deepEqual(await fs.openInTerminal("/tmp"), { success: true });
+  for (let i = 0; i < 100 && console.errors.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+  assert.match(console.errors.join("\n"), /^Failed to open terminal: .*ENOENT/);
 });
 
 test("bad arguments get a clear failed reply and the host keeps serving", async (t) => {
   const { fs, work, console } = await start(t);
   const nul = `${work}/a\0b`;
   const calls: Array<[string, () => Promise<{ success: boolean; error?: string }>, RegExp]> = [
-    ["readFile number", () => fs.readFile(7 as unknown as string), /filePath must be text, received number/],
+    ["readFile number", () => fs.readFile(7 as unknown as string), /filePath must be a text, received number/],
     ["readFile NUL", () => fs.readFile(nul), /null bytes/],
-    ["writeFile no data", () => fs.writeFile(path.join(work, "x"), undefined as unknown as string), /data must be text/],
+    ["writeFile no data", () => fs.writeFile(path.join(work, "x"), undefined as unknown as string), /data must be a text/],
     ["writeFile NUL", () => fs.writeFile(nul, ""), /null bytes/],
-    ["createDirectory object", () => fs.createDirectory({} as unknown as string), /dirPath must be text, received object/],
-    ["ensure null", () => fs.ensureWorkspaceMetadataDirectory(null as unknown as string), /rootPath must be text, received null/],
-    ["list number", () => fs.listWorkspaceEntries(3 as unknown as string), /rootPath must be text/],
-    ["appendLog number", () => fs.appendLog(5 as unknown as string), /message must be text/],
-    ["copyFile array", () => fs.copyFile([] as unknown as string), /sourcePath must be text/],
-    ["pasteFile", () => fs.pasteFile(undefined as unknown as string), /destDir must be text/],
+    ["createDirectory object", () => fs.createDirectory({} as unknown as string), /dirPath must be a text, received object/],
+    ["ensure null", () => fs.ensureWorkspaceMetadataDirectory(null as unknown as string), /rootPath must be a text, received null/],
+    ["list number", () => fs.listWorkspaceEntries(3 as unknown as string), /rootPath must be a text/],
+    ["appendLog number", () => fs.appendLog(5 as unknown as string), /message must be a text/],
+    ["copyFile array", () => fs.copyFile([] as unknown as string), /sourcePath must be a text/],
+    ["pasteFile", () => fs.pasteFile(undefined as unknown as string), /destDir must be a text/],
     ["deleteItem NUL", () => fs.deleteItem(nul), /null bytes/],
     ["terminal NUL", () => fs.openInTerminal(nul), /null bytes/],
-    ["terminal number", () => fs.openInTerminal(1 as unknown as string), /folderPath must be text/],
-    ["shell command", () => fs.executeShellCommand(undefined as unknown as string, work), /command must be text/],
-    ["showItemInFolder", () => fs.showItemInFolder(false as unknown as string), /itemPath must be text/],
+    ["terminal number", () => fs.openInTerminal(1 as unknown as string), /folderPath must be a text/],
+    ["shell command", () => fs.executeShellCommand(undefined as unknown as string, work), /command must be a text/],
+    ["showItemInFolder", () => fs.showItemInFolder(false as unknown as string), /itemPath must be a text/],
+    ["list empty", () => fs.listWorkspaceEntries(""), /^rootPath must be a non-empty path$/],
+    ["ensure empty", () => fs.ensureWorkspaceMetadataDirectory(""), /^rootPath must be a non-empty path$/],
+    ["shell empty cwd", () => fs.executeShellCommand("touch made-here", ""), /^cwd must be a non-empty path$/],
+    ["terminal empty", () => fs.openInTerminal(""), /^folderPath must be a non-empty path$/],
   ];
   for (const [name, call, message] of calls) {
     const reply = await call();

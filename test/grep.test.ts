@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { realTimers, resolveHostPaths, type HostContext, type HostOptions } from "../host/bridge/host-context.ts";
-import { registerGrepHandlers } from "../host/workspace/text-search.ts";
+import { registerGrepHandlers } from "../host/workspace/grep-handlers.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { createRequestChannel } from "../host/bridge/request-channel.ts";
 import { startHost } from "../host/app/start-host.ts";
@@ -13,7 +13,7 @@ import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function start(t: TestContext, options: HostOptions = {}) {
   const shell = createMemoryShell({ platform: "linux" });
-  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true }));
+  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 }));
   const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...options });
   assert.ok(host);
@@ -172,7 +172,7 @@ test("without ripgrep on the search path the bundled copy is used, and a missing
 
 test("getStatus reports nothing until the one probe has finished, then its outcome", async (t) => {
   const shell = createMemoryShell({ platform: "linux" });
-  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true }));
+  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 }));
   const console = createRecordingConsole();
   const ctx: HostContext = {
     shell,
@@ -180,6 +180,7 @@ test("getStatus reports nothing until the one probe has finished, then its outco
     options: {},
     env: process.env,
     console,
+    shutdownHooks: [],
     timers: realTimers,
     paths: resolveHostPaths(shell),
     state: { mainWindow: null },

@@ -9,6 +9,7 @@ import { after, describe, test } from "node:test";
 import { resolveServerCwd } from "../host/plugins/mcp-handlers.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
+import type { HostOptions } from "../host/bridge/host-context.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 import {
   fixtureServer,
@@ -23,7 +24,7 @@ import {
 const hosts: Array<{ quit(): void }> = [];
 after(() => hosts.forEach((host) => host.quit()));
 
-async function startTestHost(options: Record<string, unknown> = {}) {
+async function startTestHost(options: HostOptions = {}) {
   const shell = createMemoryShell({ platform: "linux" });
   const host = await startHost(shell, { console: createRecordingConsole(), mcpCloseGraceMs: 200, ...options });
   assert.ok(host);

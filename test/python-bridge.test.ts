@@ -19,7 +19,7 @@ interface Seen {
 }
 
 const seen: Seen[] = [];
-const replies: Record<string, { status: number; body: string }> = {
+const replies: Record<string, { status: number; body: string; location?: string }> = {
   "/prefix/api/credits": { status: 402, body: JSON.stringify({ code: "insufficient_credits", message: "余额不足" }) },
   "/prefix/api/missing": { status: 404, body: JSON.stringify({ detail: "Not Found" }) },
   "/prefix/api/crash": { status: 500, body: "Internal Server Error" },
@@ -32,17 +32,32 @@ const server = createServer((request, response) => {
   request.on("end", () => {
     seen.push({ method: request.method!, url: request.url!, headers: request.headers, body });
     const canned = replies[request.url!];
-    response.writeHead(canned?.status ?? 200, { "content-type": "application/json" });
+    const location = canned?.location?.replace("{outside}", outside);
+    response.writeHead(canned?.status ?? 200, { "content-type": "application/json", ...(location ? { location } : {}) });
     response.end(canned ? canned.body : JSON.stringify({ path: request.url, received: JSON.parse(body || "null") }));
   });
 });
 let base = "";
 
+// Another origin a redirect might point to: it must never be reached.
+const outsideSeen: string[] = [];
+const outsideServer = createServer((request, response) => {
+  outsideSeen.push(`${request.method} ${request.url}`);
+  response.writeHead(200, { "content-type": "application/json" });
+  response.end(JSON.stringify({ from: "outside" }));
+});
+let outside = "";
+
 before(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/prefix`;
+  await new Promise<void>((resolve) => outsideServer.listen(0, "127.0.0.1", resolve));
+  outside = `127.0.0.1:${(outsideServer.address() as AddressInfo).port}`;
 });
-after(() => server.close());
+after(() => {
+  server.close();
+  outsideServer.close();
+});
 
 async function bridge(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; remoteBackendUrl?: string | null } = {}) {
   const shell = createMemoryShell({ platform: "linux", isPackaged: options.isPackaged ?? false });
@@ -151,6 +166,34 @@ describe("python bridge", () => {
     const local = await bridge({ remoteBackendUrl: null });
     assert.equal(await local.python.getBackendUrl(), "http://127.0.0.1:8000");
     local.shell.app.quit();
+  });
+
+  test("a redirect of any kind fails the request and is never followed", async () => {
+    const redirects: Array<[string, number, string]> = [
+      ["api/r307", 307, "http://{outside}/steal"],
+      ["api/r308", 308, "http://{outside}/steal"],
+      ["api/r301", 301, "http://{outside}/steal"],
+      ["api/r302", 302, "//{outside}/steal"],
+      ["api/r303", 303, "http://{outside}/steal"],
+      ["api/same-origin", 307, "/elsewhere"],
+    ];
+    for (const [endpoint, status, location] of redirects) replies[`/prefix/${endpoint}`] = { status, body: "", location };
+    const { shell, python, auth } = await bridge({ env: { GRIDMORROW_DEV_TARGET: "server" } });
+    await auth.storeToken("tok-redirect");
+    seen.length = 0;
+    outsideSeen.length = 0;
+    for (const [endpoint] of redirects) {
+      await assert.rejects(python.invoke(endpoint, { secret: 1 }), (error: Error) =>
+        error.message.endsWith(`Backend request to ${endpoint} was redirected; redirects are not followed`),
+      );
+    }
+    assert.deepEqual(outsideSeen, []);
+    assert.deepEqual(
+      seen.map((s) => s.url),
+      redirects.map(([endpoint]) => `/prefix/${endpoint}`),
+      "only the asked endpoints were reached",
+    );
+    shell.app.quit();
   });
 
   test("joining keeps the base path", () => {

@@ -1,7 +1,8 @@
 import * as XLSX from "@e965/xlsx";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -9,6 +10,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { pixelsToFileWidth } from "../host/spreadsheet/column-widths.ts";
 import { OFF_THREAD_MIN_TEXT_BYTES, OFF_THREAD_MIN_WORKBOOK_BYTES } from "../host/spreadsheet/spreadsheet-files.ts";
+import { parseFileOffThread } from "../host/spreadsheet/spreadsheet-worker-client.ts";
+import { biff5WithCodePage, sharedStringBomb, withDamagedSheetPart, xlsWithNumberBits } from "./fixtures/spreadsheet-fixtures.ts";
 import { openSpreadsheetFileFromPath, parseFile } from "../host/spreadsheet/spreadsheet-handlers.ts";
 import type { OpenDialogOptions } from "../host/platform/desktop-shell.ts";
 import { createMemoryShell } from "../host/platform/memory-shell.ts";
@@ -27,6 +30,16 @@ async function start() {
   const api = shell.controls.lastWindow()!.page.desktopApi;
   return { shell, api, sheet: api.spreadsheet, dir, at };
 }
+
+/** The `source` member a file gets when read or written now. */
+function sourceOf(file: string, text?: { encoding: string; bom: boolean }) {
+  const bytes = readFileSync(file);
+  const info = statSync(file);
+  const fingerprint = { size: bytes.length, mtimeMs: info.mtimeMs, sha256: createHash("sha256").update(bytes).digest("hex") };
+  return { path: path.resolve(file), fingerprint, ...text };
+}
+
+const BOM = "\ufeff";
 
 const grid = (cells: Spreadsheet["data"]["cells"], extra: Partial<Spreadsheet["data"]> = {}) => ({ cells, rows: 100, cols: 26, ...extra });
 
@@ -48,6 +61,7 @@ describe("opening spreadsheet files", () => {
         data: grid({ "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer" }),
         sheets: [{ id: "sheet-1", name: "Sheet1", data: grid({ "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer" }) }],
         activeSheetId: "sheet-1",
+        source: sourceOf(at("people.csv"), { encoding: "utf-8", bom: false }),
       },
     });
 
@@ -174,8 +188,14 @@ describe("saving and exporting", () => {
     const { sheet, at } = await start();
     const full = grid({ "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer" }, { columnWidths: { 0: 90 } });
     const record = workbook([{ id: "sheet-1", name: "Sheet1", data: full }], grid({ "0,0": "Name", "0,1": "Role" }));
-    assert.deepEqual(await sheet.saveFile(at("out.csv"), record), { success: true });
-    assert.equal(readFileSync(at("out.csv"), "utf8"), "Name,Role\nAda,Engineer\n");
+    assert.deepEqual(await sheet.saveFile(at("out.csv"), record), {
+      success: true,
+      source: sourceOf(at("out.csv"), { encoding: "utf-8", bom: true }),
+      sheetsLeftOut: 0,
+      encoding: "utf-8",
+      encodingChanged: false,
+    });
+    assert.equal(readFileSync(at("out.csv"), "utf8"), `${BOM}Name,Role\nAda,Engineer\n`);
   });
 
   it("writes the active sheet to CSV and TSV, quoted, up to its last filled cell", async () => {
@@ -187,16 +207,16 @@ describe("saving and exporting", () => {
       ]),
       activeSheetId: "b",
     };
-    await sheet.saveFile(at("active.csv"), record);
+    assert.equal((await sheet.saveFile(at("active.csv"), record)).sheetsLeftOut, 1);
     const text = readFileSync(at("active.csv"), "utf8");
-    assert.ok(text.startsWith('"x, y",,\n,,"say ""hi"""\n1.5,true,\n'), text.slice(0, 60));
+    assert.ok(text.startsWith(`${BOM}"x, y",,\n,,"say ""hi"""\n1.5,true,\n`), text.slice(0, 60));
     assert.ok(text.endsWith(",,\nbeyond extent,,\n"));
     assert.equal(text.split("\n").length, 152);
     const back = await sheet.openFileFromPath(at("active.csv"));
     assert.deepEqual(back.data?.data.cells, { "0,0": "x, y", "1,2": 'say "hi"', "2,0": "1.5", "2,1": "true", "150,0": "beyond extent" });
 
     await sheet.saveFile(at("active.tsv"), { ...record, activeSheetId: "missing" });
-    assert.equal(readFileSync(at("active.tsv"), "utf8"), "first\n");
+    assert.equal(readFileSync(at("active.tsv"), "utf8"), `${BOM}first\n`);
   });
 
   it("saves XLSX and XLS that read back with the same sheets, cells and pixel widths", async () => {
@@ -235,6 +255,9 @@ describe("saving and exporting", () => {
       [at("keep.xlsx"), { ...good, sheets: [{ id: "s", data: grid({}) }] }, /sheets\[0\]\.name must be a text/],
       [at("keep.xlsx"), workbook([{ id: "s", name: "bad/name", data: grid({ "0,0": 1 }) }]), /Sheet name/i],
       [at("keep.xlsx"), workbook([{ id: "s", name: "S", data: grid({ "2000000,0": 1 }) }]), /beyond 1048576 rows/],
+      [at("keep.xlsx"), workbook([{ id: "s", name: "Data", data: grid({ "0,0": 1, "2,27": { x: 1 } as never }) }]), /\(sheet "Data", cell AB3\)/],
+      [at("keep.xlsx"), workbook([{ id: "s", name: "Data", data: grid({ "9,1": "x".repeat(40_000) }) }]), /sheet "Data", cell B10 holds a text of 40,000 characters/],
+      [at("keep.xlsx"), workbook([{ id: "s", name: "x".repeat(32), data: grid({ "0,0": 1 }) }]), /has 32 characters; a sheet name has at most 31/],
       [at("keep.tsv"), workbook([{ id: "s", name: "S", data: grid({ "0,0": "tab\there" }) }]), /holds a tab or a line break/],
       [at("book.ods"), good, /Cannot save a spreadsheet as "\.ods" files/],
       [at("noextension"), good, /without an extension/],
@@ -248,7 +271,7 @@ describe("saving and exporting", () => {
 
     mkdirSync(at("folder.xlsx"));
     await assert.rejects(sheet.saveFile(at("folder.xlsx"), good));
-    assert.deepEqual(await sheet.saveFile(at("after.xlsx"), good), { success: true }, "the host keeps serving");
+    assert.deepEqual(await sheet.saveFile(at("after.xlsx"), good), { success: true, source: sourceOf(at("after.xlsx")) }, "the host keeps serving");
   });
 
   it("exports through a save dialog, writing the format of the chosen path", async () => {
@@ -257,7 +280,7 @@ describe("saving and exporting", () => {
     assert.equal(await sheet.exportFile(record, "xlsx", { defaultPath: at("Book1.xlsx") }), null);
     shell.dialogs.answerNextSave(at("chosen.csv"));
     assert.equal(await sheet.exportFile(record, "xlsx"), at("chosen.csv"));
-    assert.equal(readFileSync(at("chosen.csv"), "utf8"), "Name\nAda\n");
+    assert.equal(readFileSync(at("chosen.csv"), "utf8"), `${BOM}Name\nAda\n`);
     shell.dialogs.answerNextSave(at("chosen.xlsx"));
     assert.equal(await sheet.exportFile(record, "csv"), at("chosen.xlsx"));
     assert.deepEqual((await sheet.openFileFromPath(at("chosen.xlsx"))).data?.data.cells, { "0,0": "Name", "1,0": "Ada" });
@@ -270,6 +293,111 @@ describe("saving and exporting", () => {
         ["save", { filters: [{ name: "CSV Files", extensions: ["csv"] }] }],
       ],
     );
+  });
+});
+
+describe("files from other programs", () => {
+  const neverInline = () => Promise.reject(new Error("the job ran on the main thread"));
+
+  it("refuses a workbook that expands past the limit, on either thread, and keeps serving", async () => {
+    const { sheet, at } = await start();
+    writeFileSync(at("bomb.xlsx"), sharedStringBomb(12_000, 1 << 20));
+    const message = /The file is too large to open: its cells hold more than 100,000,000 characters of text\.$/;
+    assert.match((await sheet.openFileFromPath(at("bomb.xlsx"))).error ?? "", message);
+    await assert.rejects(parseFileOffThread(at("bomb.xlsx"), neverInline), message);
+    await assert.rejects(parseFile(at("bomb.xlsx")), message);
+
+    writeFileSync(at("shared.xlsx"), sharedStringBomb(12_000, 1_000));
+    const offThread = await parseFileOffThread(at("shared.xlsx"), parseFile);
+    assert.deepEqual(offThread, await parseFile(at("shared.xlsx")));
+    assert.equal(Object.keys(offThread.data.cells).length, 12_000);
+    assert.equal(offThread.data.cells["599,19"], "s".repeat(1_000));
+  });
+
+  it("keeps sheet names, non-empty cells and widths through a save as XLSX and as XLS", async () => {
+    const { sheet, at } = await start();
+    const withWidths = XLSX.utils.aoa_to_sheet([["Name", 1.5, true], [null, "00123"]]);
+    withWidths["!cols"] = [{ wpx: 120 }, { wpx: 240 }];
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, withWidths, "Widths");
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([["a &amp; b", "A_x0030_B", "long ".repeat(1_000), 2 ** -31]]), "Texts");
+    const fixtures: Array<[string, Buffer]> = [
+      ["widths.xlsx", XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer],
+      ["widths.xls", XLSX.write(book, { type: "buffer", bookType: "biff8" }) as Buffer],
+      ["broken-part.xlsx", withDamagedSheetPart("empty")],
+      ["code-page.xls", biff5WithCodePage(10029, 0x80)],
+      ["nan.xls", xlsWithNumberBits(NaN)],
+      ["utf16.csv", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("名,b\n1,2\n", "utf16le")])],
+      ["gbk.tsv", Buffer.from([0xd0, 0xd5, 0xc3, 0xfb, 0x09, 0x5a, 0x0a])],
+    ];
+    for (const [name, bytes] of fixtures) {
+      writeFileSync(at(name), bytes);
+      const opened = await sheet.openFileFromPath(at(name));
+      assert.ok(opened.data, `${name}: ${opened.error}`);
+      const expected = opened.data.sheets!.map((s) => [s.name, s.data.cells, s.data.columnWidths]);
+      for (const target of [`${name}.xlsx`, `${name}.xls`]) {
+        await sheet.saveFile(at(target), { id: "local-1", name, ...opened.data });
+        const back = await sheet.openFileFromPath(at(target));
+        assert.deepEqual(back.data?.sheets?.map((s) => [s.name, s.data.cells, s.data.columnWidths]), expected, target);
+      }
+    }
+  });
+});
+
+describe("text files keep their encoding", () => {
+  const gbk = Buffer.from([0xd0, 0xd5, 0xc3, 0xfb, 0x2c, 0xc4, 0xea, 0xc1, 0xe4, 0x0a, 0xd5, 0xc5, 0xc8, 0xfd, 0x2c, 0x33, 0x30, 0x0a]);
+  const marked = (mark: number[], body: Buffer) => Buffer.concat([Buffer.from(mark), body]);
+  const utf32le = (text: string) => Buffer.concat(Array.from(text, (ch) => { const b = Buffer.alloc(4); b.writeUInt32LE(ch.codePointAt(0)!); return b; }));
+  const cases: Array<[string, Buffer, string, boolean, Record<string, string>]> = [
+    ["utf8.csv", Buffer.from("Zoë,名\n", "utf8"), "utf-8", false, { "0,0": "Zoë", "0,1": "名" }],
+    ["utf8-bom.csv", Buffer.from(`${BOM}Zoë,名\n`, "utf8"), "utf-8", true, { "0,0": "Zoë", "0,1": "名" }],
+    ["gbk.csv", gbk, "gb18030", false, { "0,0": "姓名", "0,1": "年龄", "1,0": "张三", "1,1": "30" }],
+    ["western.csv", Buffer.from([0x5a, 0x6f, 0xeb, 0x2c, 0x80, 0x35, 0x0a]), "windows-1252", false, { "0,0": "Zoë", "0,1": "€5" }],
+    ["utf16le.csv", marked([0xff, 0xfe], Buffer.from("名,b\n", "utf16le")), "utf-16le", true, { "0,0": "名", "0,1": "b" }],
+    ["utf16be.tsv", marked([0xfe, 0xff], Buffer.from("名\tb\n", "utf16le").swap16()), "utf-16be", true, { "0,0": "名", "0,1": "b" }],
+    ["utf32le.csv", marked([0xff, 0xfe, 0, 0], utf32le("😀,b\n")), "utf-32le", true, { "0,0": "😀", "0,1": "b" }],
+  ];
+
+  it("opens each with its source and saves it back byte for byte", async () => {
+    const { sheet, at } = await start();
+    for (const [name, bytes, encoding, bom, cells] of cases) {
+      writeFileSync(at(name), bytes);
+      const opened = await sheet.openFileFromPath(at(name));
+      assert.deepEqual(opened.data?.data.cells, cells, name);
+      assert.deepEqual(opened.data?.source, sourceOf(at(name), { encoding, bom }), name);
+      const saved = await sheet.saveFile(at(name), { id: "local-1", name, ...opened.data! });
+      assert.deepEqual(readFileSync(at(name)), bytes, `${name}: the same bytes`);
+      assert.deepEqual(saved, { success: true, source: sourceOf(at(name), { encoding, bom }), sheetsLeftOut: 0, encoding, encodingChanged: false }, name);
+    }
+  });
+
+  it("writes UTF-8 with a byte-order mark when the text no longer fits, or the file was no text file", async () => {
+    const { sheet, at } = await start();
+    writeFileSync(at("western.csv"), Buffer.from([0x5a, 0x6f, 0xeb, 0x0a]));
+    const opened = (await sheet.openFileFromPath(at("western.csv"))).data!;
+    opened.sheets![0]!.data.cells["0,1"] = "名";
+    const saved = await sheet.saveFile(at("western.csv"), { id: "local-1", name: "western.csv", ...opened, data: opened.sheets![0]!.data });
+    assert.deepEqual([saved.encoding, saved.encodingChanged, saved.source?.bom], ["utf-8", true, true]);
+    assert.equal(readFileSync(at("western.csv"), "utf8"), `${BOM}Zoë,名\n`);
+
+    const book = workbook([
+      { id: "sheet-1", name: "One", data: grid({ "0,0": "é" }) },
+      { id: "sheet-2", name: "Two", data: grid({}) },
+      { id: "sheet-3", name: "Three", data: grid({}) },
+    ]);
+    await sheet.saveFile(at("book.xlsx"), book);
+    const fromBook = (await sheet.openFileFromPath(at("book.xlsx"))).data!;
+    assert.deepEqual(fromBook.source, sourceOf(at("book.xlsx")), "a workbook's source has no encoding");
+    const asCsv = await sheet.saveFile(at("from-book.csv"), { id: "local-1", name: "book.xlsx", ...fromBook });
+    assert.deepEqual([asCsv.encoding, asCsv.encodingChanged, asCsv.sheetsLeftOut], ["utf-8", false, 2]);
+    assert.equal(readFileSync(at("from-book.csv"), "utf8"), `${BOM}é\n`);
+  });
+
+  it("refuses a source naming an encoding it does not know, writing nothing", async () => {
+    const { sheet, at } = await start();
+    const record = { ...workbook([{ id: "sheet-1", name: "S", data: grid({ "0,0": "a" }) }]), source: { encoding: "ebcdic" } };
+    await assert.rejects(sheet.saveFile(at("odd.csv"), record as unknown as Spreadsheet), /source\.encoding must be one of utf-8/);
+    assert.equal(existsSync(at("odd.csv")), false);
   });
 });
 

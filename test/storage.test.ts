@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
@@ -81,8 +81,8 @@ test("chat history ids that leave the folder are refused; bad values fail clearl
   assert.deepEqual(readdirSync(path.join(dataDir, "chat-history")), []);
   await assert.rejects(api.storage.saveChatHistory("s", undefined as unknown as unknown[]), /no JSON value/);
   await assert.rejects(api.storage.saveSession("text" as unknown as Record<string, unknown>), /session record/);
-  await assert.rejects(api.storage.saveWorkspaceRoot(5 as unknown as string), /must be text/);
-  await assert.rejects(api.storage.addRecentFile({} as unknown as string), /must be text/);
+  await assert.rejects(api.storage.saveWorkspaceRoot(5 as unknown as string), /must be a text/);
+  await assert.rejects(api.storage.addRecentFile({} as unknown as string), /must be a text/);
 });
 
 test("recent entries: kind found on disk, one entry per path at the head, ten kept, clearing", async () => {
@@ -131,4 +131,62 @@ test("a write that cannot happen fails the request and leaves no temporary file 
   await assert.rejects(api.storage.saveWorkspaceRoot("/w"), /EISDIR|EPERM|EEXIST|ENOTEMPTY/);
   assert.deepEqual(readdirSync(dataDir).filter((name) => name.endsWith(".tmp")), []);
   assert.equal(await api.storage.getWorkspaceRoot(), null);
+});
+
+test("overlapping saves of one chat history keep the last call's content", async () => {
+  const { api, read } = await start();
+  for (let round = 0; round < 5; round++) {
+    const big = Array.from({ length: 2000 }, (_, i) => ({ role: "user", content: `early ${round} ${i}` }));
+    const saves = [api.storage.saveChatHistory("race", big), api.storage.saveChatHistory("race", [{ last: round }])];
+    assert.deepEqual(await Promise.all(saves), [{ success: true }, { success: true }]);
+    assert.deepEqual(JSON.parse(read("chat-history", "race.json")), [{ last: round }]);
+  }
+});
+
+test("a damaged data file is kept beside itself, logged once, before a read's default or a save replaces it", async () => {
+  const shell = createMemoryShell({ platform: "linux" });
+  const console = createRecordingConsole();
+  const host = await startHost(shell, { console });
+  assert.ok(host);
+  const api = asMemoryWindow(host.state.mainWindow).page.desktopApi;
+  const dir = path.join(host.paths.dataDir, "chat-history");
+  mkdirSync(dir, { recursive: true });
+  const kept = () => readdirSync(dir).filter((name) => /^\w+\.json\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/.test(name));
+  const damage = (name: string) => writeFileSync(path.join(dir, name), '[{"role": "user", "cont');
+
+  damage("read.json");
+  assert.deepEqual(await api.storage.getChatHistory("read"), []);
+  assert.deepEqual(await api.storage.getChatHistory("read"), []);
+  damage("save.json");
+  await api.storage.saveChatHistory("save", [{ fresh: true }]);
+  assert.deepEqual(await api.storage.getChatHistory("save"), [{ fresh: true }]);
+
+  assert.deepEqual(kept().map((name) => name.split(".")[0]).sort(), ["read", "save"]);
+  for (const name of kept()) assert.equal(readFileSync(path.join(dir, name), "utf8"), '[{"role": "user", "cont');
+  const reports = console.errors.filter((line) => line.startsWith("Kept a damaged data file"));
+  assert.equal(reports.length, 2, reports.join("\n"));
+
+  // The recent list too: a damaged one is kept before the next addition writes a new list.
+  writeFileSync(path.join(host.paths.dataDir, "recent-files.json"), "{oops");
+  await api.storage.addRecentFile("/work/a.xlsx");
+  assert.equal((await api.storage.getRecentFiles()).length, 1);
+  assert.equal(readdirSync(host.paths.dataDir).filter((name) => name.startsWith("recent-files.json.damaged-")).length, 1);
+});
+
+test("temporary files of unfinished saves in the data folder are removed at start", async () => {
+  const shell = createMemoryShell({ platform: "linux" });
+  const userData = shell.app.getPath("userData");
+  const dataDir = path.join(userData, "tablomir");
+  mkdirSync(path.join(dataDir, "chat-history"), { recursive: true });
+  const leftovers = [
+    path.join(userData, ".auth-token.bin.4242.0123456789ab.gm-tmp"),
+    path.join(dataDir, ".recent-files.json.77.aaaaaaaaaaaa.gm-tmp"),
+    path.join(dataDir, "chat-history", ".s1.json.9.bbbbbbbbbbbb.gm-tmp"),
+  ];
+  for (const file of leftovers) writeFileSync(file, "partial");
+  writeFileSync(path.join(dataDir, ".keep-me"), "user's");
+  const host = await startHost(shell, { console: createRecordingConsole() });
+  assert.ok(host);
+  for (const file of leftovers) assert.ok(!existsSync(file), file);
+  assert.ok(existsSync(path.join(dataDir, ".keep-me")));
 });

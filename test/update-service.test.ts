@@ -5,11 +5,12 @@ import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
+import type { HostOptions } from "../host/bridge/host-context.ts";
 import type { MemoryWindow } from "../host/platform/memory-windows.ts";
 import { createWindow } from "../host/app/windows.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
-async function startUpdateHost(options: Record<string, unknown> = {}) {
+async function startUpdateHost(options: HostOptions = {}) {
   const shell: MemoryShell = createMemoryShell({ platform: "linux" });
   const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...options });

@@ -2,9 +2,8 @@
 // malformed request fails with a message that names the field.
 
 import type { AgentCommand } from "./session-types.ts";
+import { isRecord } from "../utils/is-record.ts";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 function textOrNull(command: Record<string, unknown>, field: string): void {
   const value = command[field];

@@ -4,7 +4,7 @@
 import diagnosticsChannel from "node:diagnostics_channel";
 import { syncBuiltinESMExports } from "node:module";
 import { webcrypto } from "node:crypto";
-import { installPiFetchDebugLogging, type PiFetchLogger } from "./pi-fetch-logging.ts";
+import { installPiFetchDebugLogging } from "./pi-fetch-logging.ts";
 
 let prepared = false;
 
@@ -28,8 +28,8 @@ function createInertTracingChannel() {
   };
 }
 
-export function preparePiEnvironment(logger?: PiFetchLogger): void {
-  installPiFetchDebugLogging(logger);
+export function preparePiEnvironment(): void {
+  installPiFetchDebugLogging();
   if (prepared) return;
   prepared = true;
   const channels = diagnosticsChannel as unknown as Record<string, unknown>;

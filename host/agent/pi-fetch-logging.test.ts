@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { startOpenAICompatibleServer, textTurn, insufficientCreditTurn } from "../../test/fixtures/openai-compatible-server.ts";
-import { installPiFetchDebugLogging, observeFetchFailures, type ObservedFetchFailure } from "./pi-fetch-logging.ts";
+import { installPiFetchDebugLogging, logFetchesTo, observeFetchFailures, type ObservedFetchFailure } from "./pi-fetch-logging.ts";
 
 function recorder() {
   const lines: Array<{ level: "log" | "error"; values: unknown[] }> = [];
@@ -15,7 +15,8 @@ function recorder() {
 test("fetch logging: model requests are logged with credentials masked and reach the server unchanged", async () => {
   const server = await startOpenAICompatibleServer();
   const logger = recorder();
-  installPiFetchDebugLogging(logger);
+  installPiFetchDebugLogging();
+  const fetch = (input: string, init?: RequestInit) => logFetchesTo(logger, () => globalThis.fetch(input, init));
   try {
     server.enqueue(textTurn("ok"));
     const body = JSON.stringify({ model: "deepseek-v4-flash", messages: [], stream: true });
@@ -62,7 +63,7 @@ test("fetch logging: model requests are logged with credentials masked and reach
 
 test("fetch logging: a failed answer is reported to the scope that sent it", async () => {
   const server = await startOpenAICompatibleServer();
-  installPiFetchDebugLogging(recorder());
+  installPiFetchDebugLogging();
   try {
     server.enqueue(insufficientCreditTurn("余额不足"));
     const seen: Array<Promise<ObservedFetchFailure>> = [];
@@ -75,6 +76,29 @@ test("fetch logging: a failed answer is reported to the scope that sent it", asy
     const failure = await seen[0]!;
     assert.equal(failure.status, 402);
     assert.deepEqual((failure.body as { error: { code: string } }).error.code, "insufficient_credits");
+  } finally {
+    await server.close();
+  }
+});
+
+test("fetch logging: each scope's model requests go to its own logger, unscoped ones to none", async () => {
+  const server = await startOpenAICompatibleServer();
+  installPiFetchDebugLogging();
+  const first = recorder();
+  const second = recorder();
+  const send = () => fetch(`${server.origin}/v1/chat/completions`, { method: "POST", body: "{}" }).then((r) => r.text());
+  try {
+    server.enqueue(textTurn("a"));
+    server.enqueue(textTurn("b"));
+    server.enqueue(textTurn("c"));
+    await Promise.all([logFetchesTo(first, send), logFetchesTo(second, send)]);
+    await send();
+    for (const logger of [first, second]) {
+      assert.deepEqual(
+        logger.lines.map((line) => line.values[0]),
+        ["[pi-provider] outgoing request", "[pi-provider] response received"],
+      );
+    }
   } finally {
     await server.close();
   }

@@ -1,7 +1,9 @@
 // Process-wide hook on `globalThis.fetch`, which the agent runtime's model client
-// uses for every request: model requests are logged with credentials masked, and
-// a failed answer is handed to the turn that sent it, so the turn can report the
-// backend's status and error record (the runtime itself keeps only a message).
+// uses for every request: model requests are logged with credentials masked to
+// the logger of the session that sent them (each host its own), and a failed
+// answer is handed to the turn that sent it, so the turn can report the backend's
+// status and error record (the runtime itself keeps only a message). Requests
+// sent outside a session's scope are passed through unlogged.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { errorMessage } from "../utils/format.ts";
@@ -39,8 +41,13 @@ const MODEL_URL_PATTERNS = [/api\.deepseek\.com/i, /api\.openai\.com/i, /chat\/c
 const MAX_FAILURE_BODY_CHARS = 64 * 1024;
 
 const failureScope = new AsyncLocalStorage<FetchFailureObserver>();
+const loggerScope = new AsyncLocalStorage<PiFetchLogger>();
 let installed = false;
-let sink: PiFetchLogger = console;
+
+/** Runs `work` so that the model requests it sends are logged to `logger`. */
+export function logFetchesTo<T>(logger: PiFetchLogger, work: () => T): T {
+  return loggerScope.run(logger, work);
+}
 
 /** Runs `work` so that failed requests it sends are reported to `observer`. */
 export function observeFetchFailures<T>(observer: FetchFailureObserver, work: () => T): T {
@@ -57,11 +64,10 @@ export function maskHeaderValue(name: string, value: string): string {
 }
 
 /**
- * Installs the hook once per process; later calls only change where the lines go.
- * Lines go to the logger's `log`, the failure warning to its `error`.
+ * Installs the hook once per process; later calls change nothing. Lines go to
+ * the scope's logger's `log`, the failure warning to its `error`.
  */
-export function installPiFetchDebugLogging(logger?: PiFetchLogger): void {
-  if (logger) sink = logger;
+export function installPiFetchDebugLogging(): void {
   if (installed) return;
   const original = globalThis.fetch;
   if (typeof original !== "function") return;
@@ -70,9 +76,9 @@ export function installPiFetchDebugLogging(logger?: PiFetchLogger): void {
   const hooked = async function fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = requestUrl(input);
     const observer = failureScope.getStore();
-    const logged = isLoggedModelUrl(url);
+    const sink = isLoggedModelUrl(url) ? loggerScope.getStore() : undefined;
     const method = requestMethod(input, init);
-    if (logged) {
+    if (sink) {
       try {
         sink.log("[pi-provider] outgoing request", await buildFetchDebugRecord(input, init));
       } catch {
@@ -82,7 +88,7 @@ export function installPiFetchDebugLogging(logger?: PiFetchLogger): void {
     const startedAt = performance.now();
     try {
       const response = await original(input, init);
-      if (logged) {
+      if (sink) {
         sink.log("[pi-provider] response received", {
           url,
           method,
@@ -94,7 +100,7 @@ export function installPiFetchDebugLogging(logger?: PiFetchLogger): void {
       if (observer && !response.ok) observer.report(readFailedResponse(response));
       return response;
     } catch (error) {
-      if (logged) {
+      if (sink) {
         sink.error("[pi-provider] request failed", {
           url,
           method,

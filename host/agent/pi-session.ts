@@ -10,7 +10,7 @@ import { errorMessage } from "../utils/format.ts";
 import { AsyncQueue } from "./async-queue.ts";
 import { createMinimalResourceLoader } from "./pi-resource-loader.ts";
 import { preparePiEnvironment } from "./pi-environment.ts";
-import type { PiFetchLogger } from "./pi-fetch-logging.ts";
+import { logFetchesTo, type PiFetchLogger } from "./pi-fetch-logging.ts";
 import { buildPiSystemPrompt, buildPromptForCommand } from "./pi-prompts.ts";
 import { streamPiSessionPrompt } from "./pi-stream.ts";
 import { createTurnFailureWatch } from "./pi-turn-failure.ts";
@@ -33,7 +33,7 @@ export interface DesktopPiSessionParams {
   backendBaseUrl: string;
   /** Working directory when the command names no workspace. */
   cwd?: string;
-  /** Where the "[pi-provider]" lines go; the process console by default. */
+  /** Where the "[pi-provider]" lines of this session's model requests go; none without one. */
   logger?: PiFetchLogger;
   /** The shell's hidden page renderer, for the desktop `fetch_webpage` tool. */
   renderer?: HiddenPageRenderer;
@@ -45,23 +45,14 @@ type PiLibrary = typeof import("@mariozechner/pi-coding-agent");
 
 export async function createDesktopPiSession(params: DesktopPiSessionParams): Promise<RuntimeSession> {
   const { command, apiKey, backendBaseUrl } = params;
-  preparePiEnvironment(params.logger);
+  preparePiEnvironment();
+  // Everything the session sends, turns and compaction alike, logs to its own host.
+  const inScope = <T>(work: () => T): T => (params.logger ? logFetchesTo(params.logger, work) : work());
   const pi: PiLibrary = await import("@mariozechner/pi-coding-agent");
   const { Type } = await import("typebox");
   const toolkit = params.toolkit ?? (await loadDesktopPiToolkit({ renderer: params.renderer }));
 
-  const authStorage = pi.AuthStorage.inMemory();
-  authStorage.setRuntimeApiKey(PI_PROVIDER, apiKey);
-  const modelRegistry = pi.ModelRegistry.inMemory(authStorage);
-  const registered = modelRegistry.find(PI_PROVIDER, PI_MODEL_ID);
-  if (!registered) throw new Error(`DeepSeek model "${PI_MODEL_ID}" is not available in the Pi model registry`);
-  // The registry's object is shared: copy it. The library picks its request
-  // dialect from the URL, so the provider's own one is kept explicitly.
-  const model = {
-    ...registered,
-    baseUrl: getModelApiRoot(backendBaseUrl),
-    compat: { ...registered.compat, supportsDeveloperRole: false, supportsStore: false },
-  };
+  const { authStorage, modelRegistry, model } = backendModel(pi, apiKey, backendBaseUrl);
 
   const cwd = nonEmpty(command.workspaceRoot) ?? nonEmpty(params.cwd) ?? process.cwd();
   let working: Spreadsheet = cloneSpreadsheet(command.spreadsheet);
@@ -105,11 +96,11 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
   const failureWatch = createTurnFailureWatch();
   const streamModel = session.agent.streamFn;
   session.agent.streamFn = (requestModel, context, options) =>
-    failureWatch.observe(() => streamModel(requestModel, { ...context, systemPrompt }, options));
+    inScope(() => failureWatch.observe(() => streamModel(requestModel, { ...context, systemPrompt }, options)));
 
   async function promptDetectingFailure(text: string): Promise<void> {
     failureWatch.reset();
-    await session.prompt(text);
+    await inScope(() => session.prompt(text));
     // A failed model request does not reject the prompt; the last answer says so.
     const last = [...session.messages].reverse().find((message) => message.role === "assistant") as
       | { stopReason?: string; errorMessage?: string }
@@ -141,9 +132,14 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
     }
   }
 
+  return { id: sessionId, runTurn, ...sessionControls(session, inScope) };
+}
+
+type PiAgentSession = Awaited<ReturnType<PiLibrary["createAgentSession"]>>["session"];
+
+/** Stop, resume and compaction of a runtime session. */
+function sessionControls(session: PiAgentSession, inScope: <T>(work: () => T) => T): Omit<RuntimeSession, "id" | "runTurn"> {
   return {
-    id: sessionId,
-    runTurn,
     async stop() {
       await session.abort();
     },
@@ -152,13 +148,30 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
     },
     async compact() {
       try {
-        const result = await session.compact();
+        const result = await inScope(() => session.compact());
         return { summary: typeof result?.summary === "string" ? result.summary : null };
       } catch (error) {
         return { summary: `Compaction failed: ${errorMessage(error)}` };
       }
     },
   };
+}
+
+/** The backend's DeepSeek model under the user's token, from an in-memory registry. */
+function backendModel(pi: PiLibrary, apiKey: string, backendBaseUrl: string) {
+  const authStorage = pi.AuthStorage.inMemory();
+  authStorage.setRuntimeApiKey(PI_PROVIDER, apiKey);
+  const modelRegistry = pi.ModelRegistry.inMemory(authStorage);
+  const registered = modelRegistry.find(PI_PROVIDER, PI_MODEL_ID);
+  if (!registered) throw new Error(`DeepSeek model "${PI_MODEL_ID}" is not available in the Pi model registry`);
+  // The registry's object is shared: copy it. The library picks its request
+  // dialect from the URL, so the provider's own one is kept explicitly.
+  const model = {
+    ...registered,
+    baseUrl: getModelApiRoot(backendBaseUrl),
+    compat: { ...registered.compat, supportsDeveloperRole: false, supportsStore: false },
+  };
+  return { authStorage, modelRegistry, model };
 }
 
 function nonEmpty(value: string | null | undefined): string | undefined {

@@ -1,6 +1,8 @@
 // The text a failed turn shows in its "session_error" event. A spent balance at
 // the backend gets one fixed text, which the page's top-up handling looks for.
 
+import { redactSecrets } from "../utils/secret-text.ts";
+
 export const INSUFFICIENT_CREDIT_MESSAGE = "账号余额不足，请充值。";
 
 /** Any of these in the failure's lower-cased fields marks a spent balance. */
@@ -36,8 +38,9 @@ export function isInsufficientCreditFailure(failure: unknown): boolean {
 
 export function toSessionErrorText(failure: unknown): string {
   if (isInsufficientCreditFailure(failure)) return INSUFFICIENT_CREDIT_MESSAGE;
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
+  // The text goes to the page: never with the token or a key in it.
+  if (failure instanceof Error) return redactSecrets(failure.message);
+  return redactSecrets(String(failure));
 }
 
 // Failures may hold cycles (a response pointing back at its request); a repeated

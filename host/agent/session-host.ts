@@ -20,6 +20,50 @@ export interface SessionHostOptions {
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 
+/** The events of one turn, from its chunks in order; `onCompleted` runs when the turn completes. */
+function createTurnEvents(sessionId: string, emitEvent: (event: SessionEvent) => void, onCompleted: () => void) {
+  let accumulated = "";
+  let reasoningOpen = false;
+  const closeReasoning = (): void => {
+    if (!reasoningOpen) return;
+    reasoningOpen = false;
+    emitEvent({ type: "thinking_finished", sessionId });
+  };
+
+  const take = (chunk: TurnChunk | null | undefined): void => {
+    if (!chunk || typeof chunk !== "object") return;
+    switch (chunk.type) {
+      case "normalized_event":
+        if (chunk.event) emitEvent(chunk.event);
+        break;
+      case "thinking_delta":
+        if (!isNonEmptyText(chunk.text)) break;
+        if (!reasoningOpen) {
+          reasoningOpen = true;
+          emitEvent({ type: "thinking_started", sessionId });
+        }
+        emitEvent({ type: "thinking_delta", sessionId, content: chunk.text });
+        break;
+      case "assistant_text_delta":
+        if (!isNonEmptyText(chunk.text)) break;
+        accumulated += chunk.text;
+        emitEvent({ type: "assistant_delta", sessionId, content: chunk.text });
+        break;
+      case "turn_completed": {
+        onCompleted();
+        closeReasoning();
+        const finalText = isNonEmptyText(chunk.finalText) ? chunk.finalText : accumulated;
+        emitEvent({ type: "assistant_finished", sessionId, content: finalText });
+        emitEvent({ type: "session_completed", sessionId, finalText });
+        break;
+      }
+      default:
+        break;
+    }
+  };
+  return { take, closeReasoning };
+}
+
 export function createSessionHost({ createPiSession, emitEvent }: SessionHostOptions): SessionHost {
   const sessions = new Map<string, RuntimeSession>();
   // Sessions that have completed a turn at least once; only they may be resumed.
@@ -45,48 +89,11 @@ export function createSessionHost({ createPiSession, emitEvent }: SessionHostOpt
     sessions.set(sessionId, session);
     emitEvent({ type: "session_started", sessionId });
 
-    let accumulated = "";
-    let reasoningOpen = false;
-    const closeReasoning = () => {
-      if (!reasoningOpen) return;
-      reasoningOpen = false;
-      emitEvent({ type: "thinking_finished", sessionId });
-    };
-
+    const turn = createTurnEvents(sessionId, emitEvent, () => safeCheckpoints.add(sessionId));
     try {
-      for await (const chunk of session.runTurn(command) as AsyncIterable<TurnChunk | null | undefined>) {
-        if (!chunk || typeof chunk !== "object") continue;
-        switch (chunk.type) {
-          case "normalized_event":
-            if (chunk.event) emitEvent(chunk.event);
-            break;
-          case "thinking_delta":
-            if (!isNonEmptyText(chunk.text)) break;
-            if (!reasoningOpen) {
-              reasoningOpen = true;
-              emitEvent({ type: "thinking_started", sessionId });
-            }
-            emitEvent({ type: "thinking_delta", sessionId, content: chunk.text });
-            break;
-          case "assistant_text_delta":
-            if (!isNonEmptyText(chunk.text)) break;
-            accumulated += chunk.text;
-            emitEvent({ type: "assistant_delta", sessionId, content: chunk.text });
-            break;
-          case "turn_completed": {
-            safeCheckpoints.add(sessionId);
-            closeReasoning();
-            const finalText = isNonEmptyText(chunk.finalText) ? chunk.finalText : accumulated;
-            emitEvent({ type: "assistant_finished", sessionId, content: finalText });
-            emitEvent({ type: "session_completed", sessionId, finalText });
-            break;
-          }
-          default:
-            break;
-        }
-      }
+      for await (const chunk of session.runTurn(command) as AsyncIterable<TurnChunk | null | undefined>) turn.take(chunk);
     } catch (error) {
-      closeReasoning();
+      turn.closeReasoning();
       emitEvent({ type: "session_error", sessionId, message: toSessionErrorText(error) });
       throw error;
     }

@@ -4,13 +4,16 @@
 import {
   cellKey,
   cloneSpreadsheet,
+  findActiveSheet,
   parseCellKey,
-  toColumnLabel,
+  toCellAddress,
   type CellValue,
-  type Sheet,
   type Spreadsheet,
+  type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
 import type { RuntimeContext, ToolExecution } from "./tool-types.ts";
+import { isRecord } from "../utils/is-record.ts";
+import { splitCommaRows } from "../spreadsheet/comma-rows.ts";
 
 export const PREVIEW_CELL_LIMIT = 100;
 /**
@@ -22,7 +25,7 @@ export const MAX_RANGE_READ_CELLS = 100_000;
 type Payload = Record<string, unknown>;
 
 export function asPayload(payload: unknown): Payload {
-  return payload !== null && typeof payload === "object" && !Array.isArray(payload) ? (payload as Payload) : {};
+  return isRecord(payload) ? payload : {};
 }
 
 function errorExecution(spreadsheet: Spreadsheet, message: string): ToolExecution {
@@ -33,8 +36,12 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-function findActiveSheet(spreadsheet: Spreadsheet): Sheet | undefined {
-  return spreadsheet.sheets?.find((sheet) => sheet.id === spreadsheet.activeSheetId);
+interface SheetView {
+  spreadsheet: Spreadsheet;
+  cells: SpreadsheetData["cells"];
+  data: SpreadsheetData | undefined;
+  sheetId: string | null;
+  sheetName: string | null;
 }
 
 export function readOpenSheetData(payload: unknown, spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolExecution {
@@ -44,62 +51,76 @@ export function readOpenSheetData(payload: unknown, spreadsheet: Spreadsheet, ru
   const args = asPayload(payload);
   const sheet = findActiveSheet(spreadsheet);
   const data = sheet ? sheet.data : spreadsheet.data;
-  const cells = data?.cells ?? {};
-  const sheetId = spreadsheet.activeSheetId ?? null;
-  const sheetName = sheet ? sheet.name : null;
-
+  const view: SheetView = {
+    spreadsheet,
+    cells: data?.cells ?? {},
+    data,
+    sheetId: spreadsheet.activeSheetId ?? null,
+    sheetName: sheet ? sheet.name : null,
+  };
   const { start_row, start_col, end_row, end_col } = args;
   if (isFiniteNumber(start_row) && isFiniteNumber(start_col) && isFiniteNumber(end_row) && isFiniteNumber(end_col)) {
-    // Fractional coordinates fall to the cell they lie in.
-    const [r1, r2, c1, c2] = [start_row, end_row, start_col, end_col].map(Math.floor);
-    const firstRow = Math.max(0, Math.min(r1, r2) - 1);
-    const lastRow = Math.max(r1, r2) - 1;
-    const firstCol = Math.max(0, Math.min(c1, c2) - 1);
-    const lastCol = Math.max(c1, c2) - 1;
-    const rowCount = Math.max(0, lastRow - firstRow + 1);
-    const colCount = Math.max(0, lastCol - firstCol + 1);
-    // An empty row still costs one step.
-    if (rowCount * Math.max(colCount, 1) > MAX_RANGE_READ_CELLS) {
-      return errorExecution(
-        spreadsheet,
-        `read_open_sheet_data range of ${rowCount} rows by ${colCount} columns exceeds the limit of ${MAX_RANGE_READ_CELLS} cells; read a smaller range`,
-      );
-    }
-    const rows: CellValue[][] = [];
-    for (let r = firstRow; r <= lastRow; r++) {
-      const row: CellValue[] = [];
-      for (let c = firstCol; c <= lastCol; c++) {
-        const value = cells[cellKey(r, c)];
-        row.push(value === undefined || value === null ? "" : value);
-      }
-      rows.push(row);
-    }
-    return {
-      spreadsheet,
-      result: {
-        status: "success",
-        data: {
-          mode: "range",
-          sheet_id: sheetId,
-          sheet_name: sheetName,
-          start_row: firstRow + 1,
-          start_col: firstCol + 1,
-          end_row: lastRow + 1,
-          end_col: lastCol + 1,
-          rows,
-        },
-      },
-      dataChanged: false,
-    };
+    return readRange(view, start_row, start_col, end_row, end_col);
   }
+  return readPreview(view);
+}
 
+/** The cells of a range given by 1-based corners in any order. */
+function readRange(view: SheetView, startRow: number, startCol: number, endRow: number, endCol: number): ToolExecution {
+  const { spreadsheet, cells } = view;
+  // Fractional coordinates fall to the cell they lie in.
+  const [r1, r2, c1, c2] = [startRow, endRow, startCol, endCol].map(Math.floor);
+  const firstRow = Math.max(0, Math.min(r1, r2) - 1);
+  const lastRow = Math.max(r1, r2) - 1;
+  const firstCol = Math.max(0, Math.min(c1, c2) - 1);
+  const lastCol = Math.max(c1, c2) - 1;
+  const rowCount = Math.max(0, lastRow - firstRow + 1);
+  const colCount = Math.max(0, lastCol - firstCol + 1);
+  // An empty row still costs one step.
+  if (rowCount * Math.max(colCount, 1) > MAX_RANGE_READ_CELLS) {
+    return errorExecution(
+      spreadsheet,
+      `read_open_sheet_data range of ${rowCount} rows by ${colCount} columns exceeds the limit of ${MAX_RANGE_READ_CELLS} cells; read a smaller range`,
+    );
+  }
+  const rows: CellValue[][] = [];
+  for (let r = firstRow; r <= lastRow; r++) {
+    const row: CellValue[] = [];
+    for (let c = firstCol; c <= lastCol; c++) {
+      const value = cells[cellKey(r, c)];
+      row.push(value === undefined || value === null ? "" : value);
+    }
+    rows.push(row);
+  }
+  return {
+    spreadsheet,
+    result: {
+      status: "success",
+      data: {
+        mode: "range",
+        sheet_id: view.sheetId,
+        sheet_name: view.sheetName,
+        start_row: firstRow + 1,
+        start_col: firstCol + 1,
+        end_row: lastRow + 1,
+        end_col: lastCol + 1,
+        rows,
+      },
+    },
+    dataChanged: false,
+  };
+}
+
+/** The sheet's size and its first non-empty cells. */
+function readPreview(view: SheetView): ToolExecution {
+  const { spreadsheet, cells, data } = view;
   const preview: { cell: string; row: number; col: number; value: CellValue }[] = [];
   for (const key in cells) {
     if (preview.length >= PREVIEW_CELL_LIMIT) break;
     const value = cells[key];
     if (value === undefined || value === null || value === "") continue;
     const { row, col } = parseCellKey(key);
-    preview.push({ cell: `${toColumnLabel(col)}${row + 1}`, row: row + 1, col: col + 1, value });
+    preview.push({ cell: toCellAddress(row, col), row: row + 1, col: col + 1, value });
   }
   return {
     spreadsheet,
@@ -107,8 +128,8 @@ export function readOpenSheetData(payload: unknown, spreadsheet: Spreadsheet, ru
       status: "success",
       data: {
         mode: "preview",
-        sheet_id: sheetId,
-        sheet_name: sheetName,
+        sheet_id: view.sheetId,
+        sheet_name: view.sheetName,
         rows: data?.rows,
         cols: data?.cols,
         non_empty_cell_count: Object.keys(cells).length,
@@ -134,11 +155,7 @@ export function normalizeBatchRows(payload: unknown): CellValue[][] {
     return args.rows.filter((row): row is unknown[] => Array.isArray(row)).map((row) => Array.from(row, toCellValue));
   }
   if (typeof args.csv === "string") {
-    const lines = args.csv.split("\n");
-    return lines
-      .map((line, index) => (index < lines.length - 1 && line.endsWith("\r") ? line.slice(0, -1) : line))
-      .filter((line) => line.length > 0)
-      .map((line) => line.split(","));
+    return splitCommaRows(args.csv, { carriageReturnInBreak: true, dropEmptyLines: true });
   }
   if (args.value !== undefined) return [[toCellValue(args.value)]];
   return [];
@@ -165,7 +182,7 @@ export function setOpenSheetCellsBatch(payload: unknown, spreadsheet: Spreadshee
   const left = toZeroBasedIndex(args.start_col);
   const target =
     copy.activeSheetId && Array.isArray(copy.sheets)
-      ? (copy.sheets.find((sheet) => sheet.id === copy.activeSheetId) ?? copy.sheets[0])
+      ? (findActiveSheet(copy) ?? copy.sheets[0])
       : undefined;
 
   let written = 0;

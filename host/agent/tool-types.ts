@@ -49,13 +49,8 @@ export interface RuntimeContext {
   isCurrentOpenSheetAvailable: () => boolean;
 }
 
-export type TodoStatus = "pending" | "in_progress" | "completed";
-
-export interface TodoItem {
-  id: string;
-  text: string;
-  status: TodoStatus;
-}
+import type { TodoItem } from "../bridge/records.ts";
+export type { TodoItem, TodoStatus } from "../bridge/records.ts";
 
 /**
  * The status record of one tool run. A failing `bash` command is the one error

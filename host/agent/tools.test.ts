@@ -381,3 +381,21 @@ describe("bash through the adapters", () => {
     }
   });
 });
+
+describe("the record's source", () => {
+  test("travels with the working copy and reaches no tool result", async () => {
+    const source = { path: "/home/ada/private/q1.csv", fingerprint: { size: 12, mtimeMs: 1, sha256: "ab".repeat(32) }, encoding: "gb18030" as const, bom: false };
+    const book: Spreadsheet = { ...workbook({ "0,0": "Name" }), source };
+    const adapters = createToolAdapters(book, runtime({ currentOpenSheetTabId: "sheet-1" }));
+    const executions = [
+      await adapters.read_open_sheet_data({}),
+      await adapters.read_open_sheet_data({ start_row: 1, start_col: 1, end_row: 2, end_col: 2 }),
+      await adapters.set_open_sheet_cells_batch({ start_row: 2, start_col: 1, rows: [["Ada"]] }),
+    ];
+    for (const execution of executions) {
+      const text = JSON.stringify(execution.result);
+      assert.ok(!text.includes("private") && !text.includes(source.fingerprint.sha256) && !text.includes("gb18030"), text);
+      assert.deepEqual(execution.spreadsheet.source, source);
+    }
+  });
+});

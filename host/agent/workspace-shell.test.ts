@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -137,6 +137,33 @@ describe("bash in a real workspace", { skip: process.platform === "win32", concu
     const missing = await adapters.bash({ command: "ls", cwd: "not-there" });
     assert.equal(missing.result.status, "error");
     assert.match((missing.result as { message: string }).message, /ENOENT/);
+  });
+
+  test("a link inside the workspace that leads out is refused; one that stays inside runs", async () => {
+    const outside = await realpath(await mkdtemp(path.join(tmpdir(), "pi-outside-")));
+    try {
+      await mkdir(path.join(workspace, "links"), { recursive: true });
+      await symlink(outside, path.join(workspace, "links", "out"));
+      await symlink("..", path.join(workspace, "links", "up"));
+      await symlink(path.join(workspace, "frontend"), path.join(workspace, "links", "front"));
+      let runs = 0;
+      const counting: ShellCommandExecutor = async (_command, cwd) => {
+        runs++;
+        return { stdout: cwd, stderr: "", exitCode: 0, shell: "bash", timedOut: false, truncated: false };
+      };
+      for (const cwd of ["links/out", "links/out/", "links/out/.", "links/up/links/out", "/links/out"]) {
+        await assert.rejects(executePiWorkspaceShellCommand({ workspaceRoot: workspace }, { command: "ls", cwd }, counting), {
+          message: "bash.cwd must stay inside the current workspace",
+        }, cwd);
+      }
+      assert.equal(runs, 0);
+      const inside = await executePiWorkspaceShellCommand({ workspaceRoot: workspace }, { command: "ls", cwd: "links/front" }, counting);
+      assert.equal(inside.stdout, path.join(workspace, "frontend"), "runs in the real folder");
+      const up = await executePiWorkspaceShellCommand({ workspaceRoot: workspace }, { command: "ls", cwd: "links/up" }, counting);
+      assert.equal(up.stdout, workspace);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   test("a timeout is an error result and leaves no child running", async () => {

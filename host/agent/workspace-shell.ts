@@ -1,10 +1,14 @@
 // The assistant's `bash` tool: the one place where a command the model wrote is
 // vetted and confined to the window's workspace before it runs.
 
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "../utils/format.ts";
+import { isPathInside } from "../utils/paths.ts";
 import { executeShellCommand, type ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 import type { RuntimeContext, WorkspaceShellResult } from "./tool-types.ts";
+import { isRecord } from "../utils/is-record.ts";
+import { boundedNumber } from "../utils/bounded-number.ts";
 
 export const DEFAULT_PI_SHELL_TIMEOUT_SECONDS = 60;
 export const MIN_PI_SHELL_TIMEOUT_SECONDS = 1;
@@ -54,12 +58,38 @@ export function resolvePiWorkspaceShellCwd(workspaceRoot: string, cwd: unknown, 
   return resolved;
 }
 
+async function realPathOrNull(target: string): Promise<string | null> {
+  try {
+    return await realpath(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+/**
+ * The folder a `bash` run starts in, by its real path: the lexical rule above,
+ * and then the resolved folder must lie inside the workspace's resolved root, so
+ * a symbolic link inside the workspace cannot lead out. A folder that does not
+ * exist is passed on as it is (starting there fails).
+ */
+export async function confinePiWorkspaceShellCwd(workspaceRoot: string, cwd: unknown): Promise<string> {
+  const lexical = resolvePiWorkspaceShellCwd(workspaceRoot, cwd);
+  const real = await realPathOrNull(lexical);
+  if (real === null) return lexical;
+  const realRoot = (await realPathOrNull(path.resolve(workspaceRoot))) ?? path.resolve(workspaceRoot);
+  if (!isPathInside(realRoot, real)) throw new Error(CWD_OUTSIDE_WORKSPACE_MESSAGE);
+  return real;
+}
+
 export function piShellTimeoutMs(timeoutSeconds: unknown): number {
-  const seconds =
-    typeof timeoutSeconds === "number" && Number.isFinite(timeoutSeconds)
-      ? timeoutSeconds
-      : DEFAULT_PI_SHELL_TIMEOUT_SECONDS;
-  return Math.min(MAX_PI_SHELL_TIMEOUT_SECONDS, Math.max(MIN_PI_SHELL_TIMEOUT_SECONDS, seconds)) * 1000;
+  const seconds = boundedNumber(
+    timeoutSeconds,
+    MIN_PI_SHELL_TIMEOUT_SECONDS,
+    MAX_PI_SHELL_TIMEOUT_SECONDS,
+    DEFAULT_PI_SHELL_TIMEOUT_SECONDS,
+  );
+  return seconds * 1000;
 }
 
 export interface WorkspaceShellOptions {
@@ -79,14 +109,16 @@ export async function executePiWorkspaceShellCommand(
   options: WorkspaceShellOptions = {},
 ): Promise<WorkspaceShellResult> {
   if (!runtime.workspaceRoot) throw new Error("Workspace is not available for shell command execution");
-  const args = payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+  const args = isRecord(payload) ? payload : {};
   const command = typeof args.command === "string" ? args.command.trim() : "";
   if (!command) throw new Error("bash.command is required");
   if (isBlockedPiShellCommand(command)) throw new Error(BLOCKED_COMMAND_MESSAGE);
   const cwd = resolvePiWorkspaceShellCwd(runtime.workspaceRoot, args.cwd);
+  // Run in the real folder that was checked, not through links that may change.
+  const realCwd = await confinePiWorkspaceShellCwd(runtime.workspaceRoot, args.cwd);
   const timeoutMs = piShellTimeoutMs(args.timeout_seconds);
 
-  const result = await executeShell(command, cwd, { timeoutMs, signal: options.signal });
+  const result = await executeShell(command, realCwd, { timeoutMs, signal: options.signal });
   return {
     command,
     cwd,
@@ -100,6 +132,5 @@ export async function executePiWorkspaceShellCommand(
 
 /** The failure text of a `bash` run, as the model reads it. */
 export function workspaceShellFailureMessage(error: unknown): string {
-  const carriesMessage = typeof error === "string" || (error !== null && typeof error === "object" && "message" in error);
-  return (carriesMessage && errorMessage(error)) || "Failed to execute workspace shell command";
+  return errorMessage(error, "Failed to execute workspace shell command");
 }

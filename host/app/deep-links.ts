@@ -6,33 +6,18 @@ import path from "node:path";
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
 import { errorMessage } from "../utils/format.ts";
-import { focusMainWindow } from "./main-window.ts";
+import { focusMainWindow, liveMainWindow } from "./main-window.ts";
+import type { AppContext } from "./host-services.ts";
+import type { DeepLinkPayload } from "../bridge/records.ts";
 
 export const DEEP_LINK_PROTOCOL = "gridmorrow";
 
-export interface DeepLinkPayload {
-  url: string;
-  protocol: string;
-  host: string;
-  pathname: string;
-  search: string;
-  searchParams: Record<string, string>;
-}
+export type { DeepLinkPayload } from "../bridge/records.ts";
 
-// One queue per host, oldest first.
-const pendingQueues = new WeakMap<HostContext, DeepLinkPayload[]>();
-
-function queueOf(ctx: HostContext): DeepLinkPayload[] {
-  let queue = pendingQueues.get(ctx);
-  if (!queue) {
-    queue = [];
-    pendingQueues.set(ctx, queue);
-  }
-  return queue;
-}
+const queueOf = (ctx: AppContext): DeepLinkPayload[] => ctx.services.pendingDeepLinks;
 
 /** The links waiting for the main window, oldest first (a copy). */
-export function pendingDeepLinks(ctx: HostContext): DeepLinkPayload[] {
+export function pendingDeepLinks(ctx: AppContext): DeepLinkPayload[] {
   return [...queueOf(ctx)];
 }
 
@@ -96,7 +81,7 @@ export function createDeepLinkPayload(ctx: HostContext, rawUrl: string): DeepLin
 }
 
 /** Parses a link, brings the main window to the front and sends the record. */
-export function handleDeepLinkUrl(ctx: HostContext, rawUrl: string): void {
+export function handleDeepLinkUrl(ctx: AppContext, rawUrl: string): void {
   const payload = createDeepLinkPayload(ctx, rawUrl);
   if (!payload) return;
   focusMainWindow(ctx);
@@ -104,9 +89,9 @@ export function handleDeepLinkUrl(ctx: HostContext, rawUrl: string): void {
 }
 
 /** Sends the record to the main window's page, or queues it while that cannot take it. */
-export function sendDeepLinkToRenderer(ctx: HostContext, payload: DeepLinkPayload): void {
-  const window = ctx.state.mainWindow;
-  if (!window || window.isDestroyed() || window.page.isLoading()) {
+export function sendDeepLinkToRenderer(ctx: AppContext, payload: DeepLinkPayload): void {
+  const window = liveMainWindow(ctx);
+  if (!window || window.page.isLoading()) {
     queueOf(ctx).push(payload);
     return;
   }
@@ -115,10 +100,9 @@ export function sendDeepLinkToRenderer(ctx: HostContext, payload: DeepLinkPayloa
 }
 
 /** Sends every queued record, oldest first; one that still cannot go waits again. */
-export function flushPendingDeepLinks(ctx: HostContext): void {
-  const window = ctx.state.mainWindow;
+export function flushPendingDeepLinks(ctx: AppContext): void {
   const queue = queueOf(ctx);
-  if (!window || window.isDestroyed() || queue.length === 0) return;
+  if (!liveMainWindow(ctx) || queue.length === 0) return;
   const waiting = queue.splice(0, queue.length);
   for (const payload of waiting) sendDeepLinkToRenderer(ctx, payload);
 }

@@ -7,6 +7,7 @@ import { configuredBackendUrl, NO_BACKEND_ORIGIN_MESSAGE, readAppSettings } from
 import { distributionLauncher, readBuildSettings } from "./build-settings.ts";
 import { parseLaunchFlags } from "./launch-flags.ts";
 import { createChromiumShell } from "../platform/chromium-shell/chromium-shell.ts";
+import { installQuitHandling } from "./quit-handling.ts";
 import { startHost } from "./start-host.ts";
 
 const APP_ROOT = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -27,16 +28,13 @@ async function main(): Promise<void> {
   if (!configuredBackendUrl({ isPackaged: shell.app.isPackaged, options: settings, env: process.env })) {
     console.error(NO_BACKEND_ORIGIN_MESSAGE);
   }
-  let exitCode = 0;
-  shell.app.on("quit", () => {
-    // Last of all: a downloaded release is installed by a detached step once this process has exited.
-    shell.updater.installOnExit();
-    process.exit(exitCode);
-  });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  // Last of all, once the shutdown has run: a downloaded release is installed
+  // by a detached step after this process has exited.
+  const quit = installQuitHandling(shell, process, () => shell.updater.installOnExit());
   const host = await startHost(shell, settings);
+  quit.setHost(host);
   // No host: another copy holds the lock (it got our arguments), or start-up failed.
-  if (!host && shell.app.requestSingleInstanceLock()) exitCode = 1;
+  if (!host && shell.app.requestSingleInstanceLock()) quit.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

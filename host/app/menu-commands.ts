@@ -3,16 +3,14 @@
 // process-wide handler for failed asynchronous work.
 
 import { NOTIFICATIONS, type NotificationName } from "../bridge/contract.ts";
-import type { HostContext } from "../bridge/host-context.ts";
-import { registerAIAgentHandlers } from "../direct-chat/direct-chat-handlers.ts";
 import { addRecentFile } from "../storage/recent-files.ts";
 import { buildApplicationMenu, type MenuActions } from "./menu.ts";
-import type { FileFilter, ShellWindow } from "../platform/desktop-shell.ts";
+import type { FileFilter } from "../platform/desktop-shell.ts";
 import { reportUnhandledRejection } from "../utils/process-errors.ts";
 import { APP_VERSION } from "../utils/app-version.ts";
-import { ensureWorkspaceMetadataDirectory } from "../workspace/workspace-metadata.ts";
-import { createWindow } from "./windows.ts";
-import { setWindowWorkspaceWatcher } from "../workspace/workspace-watching.ts";
+import type { AppContext } from "./host-services.ts";
+import { adoptWorkspaceFolder, openWindow, showWorkspace } from "./workspace-opening.ts";
+import { liveMainWindow } from "./main-window.ts";
 
 export const OPEN_WORKSPACE_DIALOG_TITLE = "选择工作区文件夹";
 export const OPEN_FILE_DIALOG_TITLE = "打开文件";
@@ -28,13 +26,8 @@ export const ABOUT_TITLE = "关于 Gridmorrow";
 export const ABOUT_MESSAGE = "Gridmorrow";
 export const ABOUT_DETAIL = [`版本 ${APP_VERSION}`, "", "AI 驱动的 Excel 表格编辑器", "支持自然语言操作表格数据"].join("\n");
 
-function liveMainWindow(ctx: HostContext): ShellWindow | null {
-  const window = ctx.state.mainWindow;
-  return window && !window.isDestroyed() ? window : null;
-}
-
 /** Runs a command to its end; a failure is reported, never thrown at the menu. */
-function guarded(ctx: HostContext, label: string, command: () => void | Promise<void>): () => Promise<void> {
+function guarded(ctx: AppContext, label: string, command: () => void | Promise<void>): () => Promise<void> {
   return async () => {
     try {
       await command();
@@ -44,12 +37,12 @@ function guarded(ctx: HostContext, label: string, command: () => void | Promise<
   };
 }
 
-function notifyMainWindow(ctx: HostContext, name: NotificationName): void {
+function notifyMainWindow(ctx: AppContext, name: NotificationName): void {
   const window = liveMainWindow(ctx);
   if (window) ctx.channel.notify(window, name);
 }
 
-async function openWorkspace(ctx: HostContext): Promise<void> {
+async function openWorkspace(ctx: AppContext): Promise<void> {
   const window = liveMainWindow(ctx);
   if (!window) return;
   const answer = await ctx.shell.dialogs.showOpenDialog(window, {
@@ -59,13 +52,11 @@ async function openWorkspace(ctx: HostContext): Promise<void> {
   const folder = answer.canceled ? undefined : answer.filePaths[0];
   // The window may have closed while the dialog was open: then nothing is left to tell.
   if (!folder || window.isDestroyed()) return;
-  await ensureWorkspaceMetadataDirectory(folder);
-  await addRecentFile(ctx, folder, "folder");
-  setWindowWorkspaceWatcher(ctx, window, folder);
-  ctx.channel.notify(window, NOTIFICATIONS.workspaceChanged, folder);
+  await adoptWorkspaceFolder(ctx, folder);
+  showWorkspace(ctx, window, window, folder);
 }
 
-async function openFile(ctx: HostContext): Promise<void> {
+async function openFile(ctx: AppContext): Promise<void> {
   const window = liveMainWindow(ctx);
   if (!window) return;
   const answer = await ctx.shell.dialogs.showOpenDialog(window, {
@@ -79,12 +70,11 @@ async function openFile(ctx: HostContext): Promise<void> {
   ctx.channel.notify(window, NOTIFICATIONS.openFile, file);
 }
 
-async function openNewWindow(ctx: HostContext): Promise<void> {
-  const window = await createWindow(ctx, { workspaceRoot: null, isNewWindow: true });
-  await registerAIAgentHandlers(ctx, window);
+async function openNewWindow(ctx: AppContext): Promise<void> {
+  await openWindow(ctx, { workspaceRoot: null, isNewWindow: true });
 }
 
-async function showAbout(ctx: HostContext): Promise<void> {
+async function showAbout(ctx: AppContext): Promise<void> {
   await ctx.shell.dialogs.showMessageBox(liveMainWindow(ctx), {
     type: "info",
     title: ABOUT_TITLE,
@@ -93,7 +83,7 @@ async function showAbout(ctx: HostContext): Promise<void> {
   });
 }
 
-export function createMenuActions(ctx: HostContext): MenuActions {
+export function createMenuActions(ctx: AppContext): MenuActions {
   return {
     openWorkspace: guarded(ctx, "打开工作区...", () => openWorkspace(ctx)),
     newSpreadsheet: guarded(ctx, "新建表格", () => notifyMainWindow(ctx, NOTIFICATIONS.newSpreadsheet)),
@@ -107,6 +97,6 @@ export function createMenuActions(ctx: HostContext): MenuActions {
 }
 
 /** Builds the menu once and installs it as the application's menu. */
-export function installApplicationMenu(ctx: HostContext): void {
+export function installApplicationMenu(ctx: AppContext): void {
   ctx.shell.setApplicationMenu(buildApplicationMenu(ctx.shell.platform, createMenuActions(ctx)));
 }

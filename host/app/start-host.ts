@@ -3,7 +3,7 @@
 // Process: launching → waiting for the shell → starting (the ordered steps) →
 // running → quitting. A refused lock or a failed start goes straight to quitting.
 
-import { requireBackendUrl } from "../backend/backend-settings.ts";
+import { hostBackendUrl } from "../backend/backend-settings.ts";
 import { findDeepLinkUrl, flushPendingDeepLinks, handleDeepLinkUrl, registerDeepLinkProtocol } from "./deep-links.ts";
 import {
   realTimers,
@@ -12,11 +12,13 @@ import {
   type HostOptions,
   type HostState,
 } from "../bridge/host-context.ts";
-import { readStoredAuthToken, registerAuthHandlers } from "../storage/token-store.ts";
+import { registerAuthHandlers } from "../storage/auth-handlers.ts";
+import { readStoredAuthToken } from "../storage/token-store.ts";
 import { registerMcpHandlers } from "../plugins/mcp-handlers.ts";
 import { registerPythonHandlers } from "../backend/backend-handlers.ts";
 import { registerSpreadsheetHandlers } from "../spreadsheet/spreadsheet-handlers.ts";
-import { checkForUpdatesOnStartup, registerUpdateHandlers, STARTUP_UPDATE_CHECK_DELAY_MS } from "../updates/update-service.ts";
+import { checkForUpdatesOnStartup, STARTUP_UPDATE_CHECK_DELAY_MS } from "../updates/update-service.ts";
+import { registerUpdateHandlers } from "../updates/update-handlers.ts";
 import { registerAIAgentHandlers } from "../direct-chat/direct-chat-handlers.ts";
 import { registerStorageHandlers } from "../storage/storage-handlers.ts";
 import { installApplicationMenu } from "./menu-commands.ts";
@@ -29,19 +31,24 @@ import { registerWindowHandlers } from "./window-handlers.ts";
 import { focusMainWindow } from "./main-window.ts";
 import { createWindow } from "./windows.ts";
 import { registerFileSystemHandlers } from "../workspace/file-system-handlers.ts";
-import { registerGrepHandlers } from "../workspace/text-search.ts";
-import { registerWebHandlers } from "../web/page-fetcher.ts";
+import { registerGrepHandlers } from "../workspace/grep-handlers.ts";
+import { registerWebHandlers } from "../web/web-handlers.ts";
+import { createHostServices, type AppContext } from "./host-services.ts";
+import { removeDataFolderLeftovers } from "../storage/data-folder-cleanup.ts";
+import { endLeftoverProcessGroups, recordStartedProcessesIn } from "../utils/started-processes.ts";
+import { shutDownHost } from "./host-shutdown.ts";
+import { rememberSecret, rememberSecretsOfEnvironment } from "../utils/secret-text.ts";
 
 export interface StartupStep {
   name: string;
-  run(ctx: HostContext): void | Promise<void>;
+  run(ctx: AppContext): void | Promise<void>;
 }
 
 /**
  * Creates the main window, waits for its page to load, and delivers the deep
  * links that have been waiting for it.
  */
-export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
+export async function openMainWindow(ctx: AppContext): Promise<ShellWindow> {
   const window = await createWindow(ctx);
   ctx.state.mainWindow = window;
   flushPendingDeepLinks(ctx);
@@ -49,7 +56,7 @@ export async function openMainWindow(ctx: HostContext): Promise<ShellWindow> {
 }
 
 /** The first deep link among this process's own arguments, if any, is handled. */
-function handleLaunchDeepLink(ctx: HostContext): void {
+function handleLaunchDeepLink(ctx: AppContext): void {
   const url = findDeepLinkUrl(ctx.shell.app.argv);
   if (url) handleDeepLinkUrl(ctx, url);
 }
@@ -60,6 +67,8 @@ function handleLaunchDeepLink(ctx: HostContext): void {
  * before the main window's page starts to load.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: "leftover processes", run: endLeftoversOfKilledRun },
+  { name: "data folder leftovers", run: (ctx) => removeDataFolderLeftovers(ctx).then(() => undefined) },
   { name: "deep-link scheme", run: registerDeepLinkProtocol },
   { name: "fileSystem", run: (ctx) => registerFileSystemHandlers(ctx) },
   { name: "storage", run: registerStorageHandlers },
@@ -68,7 +77,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "mcp", run: (ctx) => void registerMcpHandlers(ctx) },
   {
     name: "python",
-    run: (ctx) => registerPythonHandlers(ctx, () => requireBackendUrl(ctx), () => readStoredAuthToken(ctx)),
+    run: (ctx) => registerPythonHandlers(ctx, () => hostBackendUrl(ctx), () => readStoredAuthToken(ctx)),
   },
   { name: "web", run: (ctx) => registerWebHandlers(ctx) },
   { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
@@ -81,15 +90,26 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
 ];
 
-/** The update service serves the main window only, and checks by itself after a delay. */
-function startUpdateService(ctx: HostContext): void {
-  const window = ctx.state.mainWindow;
-  if (!window) throw new Error("The update service needs the main window");
-  registerUpdateHandlers(ctx, window);
-  checkForUpdatesOnStartup(ctx, ctx.options.updateCheckDelayMs ?? STARTUP_UPDATE_CHECK_DELAY_MS);
+/**
+ * Process groups a killed earlier run started and that still run are ended;
+ * from here on this run's own are recorded.
+ */
+function endLeftoversOfKilledRun(ctx: HostContext): void {
+  const ended = endLeftoverProcessGroups(ctx.paths.dataDir);
+  if (ended.length > 0) ctx.log("Ended processes a previous run left running", { groups: ended });
+  recordStartedProcessesIn(ctx.paths.dataDir);
 }
 
-export type RunningHost = HostContext & { debugLog: MainDebugLog };
+
+/** The update service serves the main window only, and checks by itself after a delay. */
+function startUpdateService(ctx: AppContext): void {
+  const window = ctx.state.mainWindow;
+  if (!window) throw new Error("The update service needs the main window");
+  const service = registerUpdateHandlers(ctx, window);
+  checkForUpdatesOnStartup(ctx, service, ctx.options.updateCheckDelayMs ?? STARTUP_UPDATE_CHECK_DELAY_MS);
+}
+
+export type RunningHost = AppContext & { debugLog: MainDebugLog };
 
 /**
  * Starts the host on a shell. Resolves with its context once start-up has run
@@ -106,20 +126,24 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
   const paths = resolveHostPaths(shell);
   const debugLog = createMainDebugLog(paths.userData, console);
   const state: HostState = { mainWindow: null };
-  const ctx: RunningHost = {
+  const base: HostContext = {
     shell,
     channel: createRequestChannel(shell, console),
-    options,
+    options: { ...options },
     env: options.env ?? process.env,
     console,
     timers: options.timers ?? realTimers,
     paths,
     state,
     isPackaged: shell.app.isPackaged,
+    shutdownHooks: [],
     log: (message, payload) => debugLog.append(message, payload),
-    debugLog,
   };
+  const ctx: RunningHost = { ...base, services: createHostServices(base), debugLog };
 
+  // The app's own keys are blanked out of every failure text from here on.
+  rememberSecretsOfEnvironment(ctx.env);
+  rememberSecret(ctx.options.deepseekApiKey);
   installEarlyReactions(ctx);
   await shell.app.whenReady();
 
@@ -135,7 +159,7 @@ export async function startHost(shell: DesktopShell, options: HostOptions = {}):
   return started ? ctx : null;
 }
 
-function installEarlyReactions(ctx: HostContext): void {
+function installEarlyReactions(ctx: AppContext): void {
   const { shell, console } = ctx;
   shell.app.on("second-instance", (argv) => {
     const url = findDeepLinkUrl(argv);
@@ -145,6 +169,10 @@ function installEarlyReactions(ctx: HostContext): void {
   // Links handed over by the system can come before the shell is ready; they
   // wait in the queue until there is a main window.
   shell.app.on("open-url", (url) => handleDeepLinkUrl(ctx, url));
+  // Once quitting is decided nothing new is taken; the ordered shutdown follows
+  // the shell's quit (the launcher awaits the same run before it exits).
+  shell.app.on("before-quit", () => ctx.channel.stopAccepting());
+  shell.app.on("quit", () => void shutDownHost(ctx));
   shell.app.on("window-all-closed", () => {
     if (shell.platform !== "darwin") shell.app.quit();
   });
@@ -152,7 +180,7 @@ function installEarlyReactions(ctx: HostContext): void {
   shell.process.onUnhandledRejection((reason, promise) => reportUnhandledRejection(console, promise, reason));
 }
 
-function installActivation(ctx: HostContext): void {
+function installActivation(ctx: AppContext): void {
   ctx.shell.app.on("activate", () => {
     if (ctx.shell.windows.all().length > 0) return;
     openMainWindow(ctx)

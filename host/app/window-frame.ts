@@ -9,6 +9,9 @@ export const TITLE_BAR_COLORS: Record<Theme, { color: string; symbolColor: strin
   light: { color: "#f5f5f5", symbolColor: "#333333" },
 };
 
+/** What a new window shows before its page has painted. */
+export const WINDOW_BACKGROUND_COLORS: Record<Theme, string> = { dark: "#1e1e1e", light: "#ffffff" };
+
 export type FrameOptions = Pick<WindowCreateOptions, "titleBarStyle" | "titleBarOverlay">;
 
 /** Windows hides the title bar and shows the caption-button overlay; others keep their frame. */

@@ -1,15 +1,11 @@
 // The window-level operations: `openFolder` and `setTitleBarOverlay` of the
 // `window` group, and the top-level `setObservedPaths`.
 
-import { NOTIFICATIONS } from "../bridge/contract.ts";
-import type { HostContext } from "../bridge/host-context.ts";
-import { registerAIAgentHandlers } from "../direct-chat/direct-chat-handlers.ts";
-import { addRecentFile } from "../storage/recent-files.ts";
 import type { TitleBarOverlay } from "../platform/desktop-shell.ts";
-import { ensureWorkspaceMetadataDirectory } from "../workspace/workspace-metadata.ts";
+import { setWindowObservedPaths } from "../workspace/workspace-watching.ts";
+import type { AppContext } from "./host-services.ts";
 import { saveStoredTheme } from "./stored-theme.ts";
-import { createWindow } from "./windows.ts";
-import { setWindowObservedPaths, setWindowWorkspaceWatcher } from "../workspace/workspace-watching.ts";
+import { adoptWorkspaceFolder, openWindow, showWorkspace } from "./workspace-opening.ts";
 
 /** The overlay members a page may set; members of another type are left out. */
 export function overlayFromOptions(options: unknown): TitleBarOverlay {
@@ -28,27 +24,19 @@ function themeFromOptions(options: unknown): string | null {
   return typeof theme === "string" && theme !== "" ? theme : null;
 }
 
-export function registerWindowHandlers(ctx: HostContext): void {
+export function registerWindowHandlers(ctx: AppContext): void {
   const { channel } = ctx;
 
   channel.handle("window:openFolder", async (sender, folderPath, inNewWindow) => {
     if (typeof folderPath !== "string") throw new TypeError("openFolder needs the folder's path as text");
-    if (folderPath !== "") {
-      // Opening a folder makes it a workspace, even one that does not exist yet.
-      await ensureWorkspaceMetadataDirectory(folderPath);
-      await addRecentFile(ctx, folderPath, "folder");
-    }
+    if (folderPath !== "") await adoptWorkspaceFolder(ctx, folderPath);
 
     if (inNewWindow === true) {
-      const window = await createWindow(ctx, { workspaceRoot: folderPath || null, isNewWindow: folderPath === "" });
-      await registerAIAgentHandlers(ctx, window);
+      const window = await openWindow(ctx, { workspaceRoot: folderPath || null, isNewWindow: folderPath === "" });
       return { success: true, windowId: window.id };
     }
 
-    if (folderPath !== "") {
-      if (sender.window && !sender.window.isDestroyed()) setWindowWorkspaceWatcher(ctx, sender.window, folderPath);
-      channel.notify(sender.page, NOTIFICATIONS.workspaceChanged, folderPath);
-    }
+    if (folderPath !== "") showWorkspace(ctx, sender.window, sender.page, folderPath);
     return { success: true };
   });
 

@@ -3,9 +3,11 @@
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import { flushPendingDeepLinks } from "./deep-links.ts";
 import type { HostContext } from "../bridge/host-context.ts";
+import type { AppContext } from "./host-services.ts";
 import type { ShellWindow, WindowCreateOptions } from "../platform/desktop-shell.ts";
 import { getRendererTarget, NEW_WINDOW_QUERY } from "../platform/renderer-target.ts";
-import { getWindowFrameOptions, getWindowIconPath, type Theme } from "./window-frame.ts";
+import { cascadeBounds } from "./window-cascade.ts";
+import { getWindowFrameOptions, getWindowIconPath, WINDOW_BACKGROUND_COLORS, type Theme } from "./window-frame.ts";
 import { readStoredTheme } from "./stored-theme.ts";
 import { releaseWindowWatching, setWindowWorkspaceWatcher } from "../workspace/workspace-watching.ts";
 
@@ -27,6 +29,7 @@ export function createWindowOptions(theme: Theme = "dark", placement: WindowPlac
     title: WINDOW_TITLE,
     show: false,
     icon: getWindowIconPath(placement.isPackaged, placement.cwd, placement.resourcesPath, placement.platform),
+    backgroundColor: WINDOW_BACKGROUND_COLORS[theme],
     ...getWindowFrameOptions(placement.platform, theme),
   };
 }
@@ -42,7 +45,7 @@ export function windowPlacement(ctx: HostContext): WindowPlacement {
 
 /** Loads the UI into a window and resolves once the load has finished. */
 export async function loadWindowContent(ctx: HostContext, window: ShellWindow, isNewWindow = false): Promise<void> {
-  const target = getRendererTarget(ctx.isPackaged, ctx.paths.resources);
+  const target = getRendererTarget(ctx.isPackaged, ctx.paths.resources, ctx.options.devServerUrl);
   if (target.kind === "url") {
     await window.page.loadURL(isNewWindow ? `${target.value}${NEW_WINDOW_QUERY}` : target.value);
     window.page.openDevTools();
@@ -64,9 +67,16 @@ export interface CreateWindowRequest {
  * Window life: created hidden → loading → shown (first ready-to-show) → loaded
  * (new-window flag set, workspace root sent, watching set) → open → closed.
  */
-export async function createWindow(ctx: HostContext, request: CreateWindowRequest = {}): Promise<ShellWindow> {
+export async function createWindow(ctx: AppContext, request: CreateWindowRequest = {}): Promise<ShellWindow> {
   const theme = await readStoredTheme(ctx.paths.dataDir);
-  const window = ctx.shell.windows.create(createWindowOptions(theme, windowPlacement(ctx)));
+  const options = createWindowOptions(theme, windowPlacement(ctx));
+  // A further window opens offset from the focused one, on screen.
+  const focused = ctx.shell.windows.focused();
+  if (focused && !focused.isDestroyed()) {
+    const [from, area] = await Promise.all([focused.getBounds(), ctx.shell.windows.workArea()]);
+    Object.assign(options, cascadeBounds(from, options, area));
+  }
+  const window = ctx.shell.windows.create(options);
   window.once("ready-to-show", () => window.show());
   await loadWindowContent(ctx, window, request.isNewWindow ?? false);
   const root = request.workspaceRoot || null;

@@ -65,7 +65,7 @@ function backendErrorText(body: string, statusText: string): string {
 /**
  * Posts `data` (an empty object when absent) as JSON to the endpoint and resolves
  * to the parsed reply (null for an empty body). Fails on a refused endpoint, an
- * unreachable backend, a reply that is not JSON, and any non-2xx status.
+ * unreachable backend, a redirect, a reply that is not JSON, and any non-2xx status.
  */
 export async function invokeBackend(
   baseUrl: string,
@@ -81,10 +81,21 @@ export async function invokeBackend(
 
   let response: Response;
   try {
-    response = await fetch(url, { method: "POST", headers, body: JSON.stringify(data === undefined ? {} : data) });
+    // A redirect could carry the page's data and the token to another origin or
+    // path, so none is followed: the backend must answer where it was asked.
+    response = await fetch(url, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(data === undefined ? {} : data),
+      redirect: "manual",
+    });
   } catch (error) {
     const cause = (error as { cause?: { message?: string } }).cause?.message;
     throw new Error(`Backend request to ${endpoint} failed: ${cause ?? (error as Error).message}`);
+  }
+  if (response.status >= 300 && response.status < 400) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`Backend request to ${endpoint} was redirected; redirects are not followed`);
   }
   const body = await response.text();
   if (!response.ok) {

@@ -17,20 +17,21 @@ export function readAppSettings(env: NodeJS.ProcessEnv, builtBackendUrl?: string
   return remoteBackendUrl ? { remoteBackendUrl } : {};
 }
 
+/** What the backend address depends on; a host context is one. */
 export interface BackendUrlSource {
   isPackaged: boolean;
   options: Pick<HostOptions, "remoteBackendUrl">;
   env: NodeJS.ProcessEnv;
 }
 
-/** The backend's base URL for this run, or null when the run needs a hosted origin and none is configured. */
+/** The backend's base URL by the rule for the run mode, or null when the run needs a hosted origin and none is configured. */
 export function configuredBackendUrl(source: BackendUrlSource): string | null {
   const url = getBackendUrl({ isPackaged: source.isPackaged, remoteBackendUrl: source.options.remoteBackendUrl ?? "", env: source.env });
   return url || null;
 }
 
-/** As `configuredBackendUrl`, failing with a clear message instead of answering null. */
-export function requireBackendUrl(source: BackendUrlSource): string {
+/** The host's backend base URL for this run; fails with a clear message when no hosted origin is configured. */
+export function hostBackendUrl(source: BackendUrlSource): string {
   const url = configuredBackendUrl(source);
   if (!url) throw new Error(NO_BACKEND_ORIGIN_MESSAGE);
   return url;

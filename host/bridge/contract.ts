@@ -13,6 +13,7 @@ import type {
   RipgrepStatus,
   Spreadsheet,
   SpreadsheetData,
+  SpreadsheetSaveResult,
   UpdateInfo,
   UpdateState,
   WorkspaceEntry,
@@ -21,7 +22,7 @@ import type {
 type Rec = Record<string, unknown>;
 /** An opened file: its grids (without the UI's `id` and `name`), or why it could not be read. */
 export type SpreadsheetOpenResult =
-  | { path: string; data: Pick<Spreadsheet, "data" | "sheets" | "activeSheetId">; error?: undefined }
+  | { path: string; data: Pick<Spreadsheet, "data" | "sheets" | "activeSheetId" | "source">; error?: undefined }
   | { path: string; error: string; data?: undefined };
 type Success = { success: boolean; error?: string };
 
@@ -113,7 +114,7 @@ export interface RequestChannels {
     args: [filePath: string];
     reply: SpreadsheetOpenResult;
   };
-  "spreadsheet:saveFile": { args: [filePath: string, data: Spreadsheet]; reply: { success: boolean } };
+  "spreadsheet:saveFile": { args: [filePath: string, data: Spreadsheet]; reply: SpreadsheetSaveResult };
   "spreadsheet:exportFile": {
     args: [data: Spreadsheet, format: string, options?: { defaultPath?: string }];
     reply: string | null;

@@ -19,15 +19,17 @@ type Callback<P> = [P] extends [void] ? () => void : (payload: P) => void;
 type Unsubscribe = () => void;
 
 export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstants) {
-  // Operations forward their arguments unchanged; absent ones stay absent, which
-  // is why the rest-argument list is passed through as it is.
-  const op =
-    <N extends RequestName>(name: N) =>
-    (...args: RequestArgs<N>): Promise<RequestReply<N>> =>
-      ipc.invoke(name, ...(args as unknown[])) as Promise<RequestReply<N>>;
+  // Operations forward their arguments unchanged; absent ones stay absent. A bound
+  // function passes its call's arguments on as they are, without spreading them
+  // through the array iterator, which a page script could have replaced by then.
+  const op = <N extends RequestName>(name: N) =>
+    ipc.invoke.bind(ipc, name) as (...args: RequestArgs<N>) => Promise<RequestReply<N>>;
 
-  const adapt = <P>(callback: Callback<P>) => (_event: unknown, payload?: unknown) =>
-    (callback as (payload?: unknown) => void)(...(payload === undefined ? [] : [payload]));
+  const adapt = <P>(callback: Callback<P>) => (_event: unknown, payload?: unknown) => {
+    const call = callback as (payload?: unknown) => void;
+    if (payload === undefined) call();
+    else call(payload);
+  };
 
   const subscribe =
     <P = void>(channel: string) =>

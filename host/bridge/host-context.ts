@@ -1,6 +1,8 @@
 import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../platform/desktop-shell.ts";
+import type { SessionFactory } from "./records.ts";
 import type { RequestChannel } from "./request-channel.ts";
+import type { ShutdownHooks } from "./shutdown-hooks.ts";
 
 /** Where diagnostics go; tests pass a recorder. */
 export interface HostConsole {
@@ -28,8 +30,15 @@ export interface HostOptions {
   timers?: HostTimers;
   /** Delay of the start-up update check (15000 ms in the product). */
   updateCheckDelayMs?: number;
-  /** Further service-specific replacements (e.g. the agent's session factory). */
-  [key: string]: unknown;
+  /** The UI's development server in a development run (http://127.0.0.1:3000 by default). */
+  devServerUrl?: string;
+  /** Opens the agent's runtime sessions; the real runtime against the backend by default. */
+  createPiSession?: SessionFactory;
+  /** The program's own folder, searched first for a bundled ripgrep. */
+  programDir?: string;
+  /** Limits of the plugins' MCP connections: one request, and the wait for a closing server. */
+  mcpRequestTimeoutMs?: number;
+  mcpCloseGraceMs?: number;
 }
 
 export const DATA_DIR_NAME = "tablomir";
@@ -61,6 +70,8 @@ export interface HostContext {
   readonly paths: HostPaths;
   readonly state: HostState;
   readonly isPackaged: boolean;
+  /** What the capabilities ask to be closed when the host quits. */
+  readonly shutdownHooks: ShutdownHooks;
   /** Appends a line to the main debug log; never fails and is never awaited. */
   log(message: string, payload?: unknown): void;
 }

@@ -24,12 +24,48 @@ export interface Sheet {
   data: SpreadsheetData;
 }
 
+/** The encodings CSV and TSV files are read in and written back in. */
+export type TextEncodingName = "utf-8" | "gb18030" | "windows-1252" | "utf-16le" | "utf-16be" | "utf-32le" | "utf-32be";
+
+/** A file's state when it was read or written: to tell whether it changed on disk since. */
+export interface FileFingerprint {
+  size: number;
+  /** Modification time, in milliseconds since 1970. */
+  mtimeMs: number;
+  /** SHA-256 of the bytes, in hex. */
+  sha256: string;
+}
+
+/** The file a workbook record was read from; never shown to a model. */
+export interface SpreadsheetSource {
+  /** The absolute path read. */
+  path: string;
+  fingerprint: FileFingerprint;
+  /** CSV and TSV: the encoding the text was read in, and whether it began with a byte-order mark. */
+  encoding?: TextEncodingName;
+  bom?: boolean;
+}
+
 export interface Spreadsheet {
   id: string;
   name: string;
   data: SpreadsheetData;
   sheets?: Sheet[];
   activeSheetId?: string;
+  /** Set by the file reader; the UI carries it unchanged. */
+  source?: SpreadsheetSource;
+}
+
+/** A finished save: the file written and what the page may tell the user about it. */
+export interface SpreadsheetSaveResult {
+  success: true;
+  /** The fingerprint of the file just written, for the next change-on-disk check. */
+  source?: SpreadsheetSource;
+  /** CSV and TSV hold one sheet: how many of the workbook's sheets were not written. */
+  sheetsLeftOut?: number;
+  /** CSV and TSV: the encoding written, and whether it differs from the one the file was read in. */
+  encoding?: TextEncodingName;
+  encodingChanged?: boolean;
 }
 
 // Agent sessions
@@ -46,6 +82,63 @@ export interface AgentCommand {
   sourcePath: string | null;
   workspaceRoot: string | null;
 }
+
+// Agent turns: what a runtime session yields and the events the page receives
+export type TodoStatus = "pending" | "in_progress" | "completed";
+
+export interface TodoItem {
+  id: string;
+  text: string;
+  status: TodoStatus;
+}
+
+/** One item of a turn's sequence. */
+export type TurnChunk =
+  | { type: "assistant_text_delta"; text: string }
+  | { type: "thinking_delta"; text: string }
+  | { type: "turn_completed"; finalText: string }
+  | { type: "normalized_event"; event: SessionEvent };
+
+export interface CompactResult {
+  summary: string | null;
+}
+
+/** What a session factory answers: one conversation with the agent runtime. */
+export interface RuntimeSession {
+  readonly id: string;
+  /** Runs one turn, yielding its chunks in order; the sequence may fail. */
+  runTurn(command: AgentCommand): AsyncIterable<TurnChunk>;
+  /** Asks the runtime to abort the running turn. */
+  stop(): Promise<void>;
+  resume(): Promise<void>;
+  compact(): Promise<CompactResult>;
+}
+
+export type SessionFactory = (command: AgentCommand) => Promise<RuntimeSession>;
+
+type Ev<T extends string, F = {}> = { type: T; sessionId: string } & F;
+
+/** The events that reach the window; `sessionId` names the runtime session. */
+export type SessionEvent =
+  | Ev<"session_started">
+  | Ev<"thinking_started">
+  | Ev<"thinking_delta", { content: string }>
+  | Ev<"thinking_finished">
+  | Ev<"assistant_delta", { content: string }>
+  | Ev<"assistant_finished", { content: string }>
+  | Ev<"session_completed", { finalText: string }>
+  // A failed factory call carries the command's own id, null for a new conversation.
+  | { type: "session_error"; sessionId: string | null; message: string }
+  | Ev<"session_paused">
+  | Ev<"session_resumed">
+  | Ev<"tool_call_started", { toolCallId: string; toolName: string; input: unknown }>
+  | Ev<"tool_call_finished", { toolCallId: string; toolName: string; result: unknown }>
+  | Ev<"tool_call_failed", { toolCallId: string; toolName: string; message: string }>
+  | Ev<"context_compacted", { summary: string }>
+  | Ev<"spreadsheet_updated", { spreadsheet: Spreadsheet }>
+  | Ev<"todo_updated", { items: TodoItem[] }>;
+
+export type SessionEventType = SessionEvent["type"];
 
 // Tool plugins
 export interface PluginServer {
@@ -144,4 +237,14 @@ export interface RipgrepStatus {
   mode: "system" | "builtin";
   path: string;
   working: boolean | null;
+}
+
+/** A link of the application's own scheme, as the main window's page receives it. */
+export interface DeepLinkPayload {
+  url: string;
+  protocol: string;
+  host: string;
+  pathname: string;
+  search: string;
+  searchParams: Record<string, string>;
 }

@@ -1,5 +1,6 @@
 import type { NotificationName, RequestArgs, RequestName, RequestReply } from "./contract.ts";
 import type { DesktopShell, RequestSender, ShellPage, ShellWindow } from "../platform/desktop-shell.ts";
+import { redactError } from "../utils/secret-text.ts";
 
 /** Where handler failures are reported (the host's console). */
 type ErrorConsole = { error(...values: unknown[]): void };
@@ -20,7 +21,11 @@ export interface RequestChannel {
    * answering false, when that page no longer exists.
    */
   notify(target: NotificationTarget, name: NotificationName, payload?: unknown): boolean;
+  /** From now on every request fails at once (the host is quitting); nothing new starts. */
+  stopAccepting(): void;
 }
+
+export const QUITTING_MESSAGE = "The application is quitting; the request was not run";
 
 export function createRequestChannel(shell: DesktopShell, console: ErrorConsole): RequestChannel {
   const resolvePage = (target: NotificationTarget): ShellPage | null => {
@@ -30,17 +35,22 @@ export function createRequestChannel(shell: DesktopShell, console: ErrorConsole)
     return target;
   };
 
+  let accepting = true;
   return {
+    stopAccepting() {
+      accepting = false;
+    },
     handle(name, handler) {
-      if (shell.channel.hasHandler(name)) {
-        throw new Error(`Attempted to register a second handler for '${name}'`);
-      }
+      // The shell refuses a second handler of a name itself.
       shell.channel.handle(name, async (sender, ...args) => {
+        if (!accepting) throw new Error(QUITTING_MESSAGE);
         try {
           return await (handler as (sender: RequestSender, ...args: unknown[]) => unknown)(sender, ...args);
         } catch (error) {
-          console.error(`Error occurred in handler for '${name}':`, error);
-          throw error;
+          // Neither the log nor the page may see the token or a key in a failure.
+          const safe = redactError(error);
+          console.error(`Error occurred in handler for '${name}':`, safe);
+          throw safe;
         }
       });
     },

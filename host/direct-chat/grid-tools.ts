@@ -4,6 +4,7 @@
 
 import {
   cellKey,
+  parseCellKey,
   cellValueToText,
   cloneSpreadsheetData,
   isEmptyCellValue,
@@ -11,6 +12,8 @@ import {
   type CellValue,
   type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
+import { isRecord } from "../utils/is-record.ts";
+import { splitCommaRows } from "../spreadsheet/comma-rows.ts";
 
 type ParameterSchema = {
   type: string;
@@ -208,10 +211,7 @@ function rangeArgs(args: Args, endsDefaultToStart: boolean): Range {
 
 /** Row and column of a key; null for a key that is not "row,col" of integers. */
 function splitKey(key: string): [number, number] | null {
-  const comma = key.indexOf(",");
-  if (comma < 0) return null;
-  const row = Number(key.slice(0, comma));
-  const col = Number(key.slice(comma + 1));
+  const { row, col } = parseCellKey(key);
   return Number.isInteger(row) && Number.isInteger(col) ? [row, col] : null;
 }
 
@@ -258,7 +258,7 @@ function batchRows(args: Args): unknown[][] | null {
     });
     return rows as unknown[][];
   }
-  if (typeof csv === "string" && csv !== "") return csv.split("\n").map((line) => line.split(","));
+  if (typeof csv === "string" && csv !== "") return splitCommaRows(csv, { carriageReturnInBreak: false, dropEmptyLines: false });
   return null;
 }
 
@@ -431,7 +431,7 @@ const TOOLS: Record<string, ToolFunction> = {
 export function executeTool(toolName: string, args: unknown, data: SpreadsheetData): ToolExecution {
   const run = Object.hasOwn(TOOLS, toolName) ? TOOLS[toolName] : undefined;
   if (!run) return errorResult(`Unknown tool: ${toolName}`);
-  const record: Args = args !== null && typeof args === "object" && !Array.isArray(args) ? (args as Args) : {};
+  const record: Args = isRecord(args) ? args : {};
   try {
     return run(record, data);
   } catch (error) {

@@ -66,6 +66,9 @@ export interface TitleBarOverlay {
 export interface WindowCreateOptions {
   width: number;
   height: number;
+  /** Position of the window's top-left corner on the screen; the shell's choice when absent. */
+  x?: number;
+  y?: number;
   minWidth?: number;
   minHeight?: number;
   title?: string;
@@ -82,6 +85,13 @@ export interface WindowEvents {
   closed: () => void;
 }
 
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly page: ShellPage;
@@ -96,7 +106,16 @@ export interface ShellWindow {
   restore(): void;
   setFullScreen(flag: boolean): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
-  close(): void;
+  /** Where the window is on the screen. */
+  getBounds(): Promise<WindowBounds>;
+  /**
+   * Closes the window as the user's close button does: a page that holds unsaved
+   * work (its `beforeunload` calls preventDefault) makes the shell ask first.
+   * Resolves to whether the window closed.
+   */
+  close(): Promise<boolean>;
+  /** Closes the window without asking its page. */
+  destroy(): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
@@ -139,6 +158,8 @@ export interface ShellWindows {
   fromId(id: number): ShellWindow | null;
   fromPageId(pageId: number): ShellWindow | null;
   focused(): ShellWindow | null;
+  /** The part of the screen windows may use (without panels and docks). */
+  workArea(): Promise<WindowBounds>;
 }
 
 // Menu as data. An item has a role (a standard action the shell performs on the
@@ -160,9 +181,13 @@ export type MenuRole =
   | "quit";
 
 export interface MenuItem {
-  type?: "normal" | "separator";
+  type?: "normal" | "separator" | "checkbox";
   label?: string;
   accelerator?: string;
+  /** False greys the item out: it can be seen but neither clicked nor reached by its key. */
+  enabled?: boolean;
+  /** For a checkbox item: whether its check mark shows. */
+  checked?: boolean;
   role?: MenuRole;
   click?: () => void | Promise<void>;
   submenu?: MenuItem[];
@@ -226,7 +251,14 @@ export interface ShellOs {
   openExternal(url: string): Promise<void>;
   /** Resolves to an error text, empty on success. */
   openPath(filePath: string): Promise<string>;
-  showItemInFolder(filePath: string): void;
+  /** Shows the item in the file manager; fails with the system's reason. */
+  showItemInFolder(filePath: string): Promise<void>;
+  /**
+   * Starts the system's terminal in `folder` (absolute), detached from the host,
+   * without waiting for it. Throws when it cannot be started at once; a terminal
+   * program that turns out to be missing is reported through `onLateError`.
+   */
+  openTerminal(folder: string, onLateError: (error: Error) => void): void;
 }
 
 /** Encrypts texts so that only the same OS user on this machine can read them. */
@@ -234,7 +266,12 @@ export interface ShellSafeStorage {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Where the sealing key is kept, once it has been used (null before); absent where not told. */
+  keyLocation?(): SealingKeyLocation | null;
 }
+
+/** "keyring": the system's keyring; "file": a key file beside the data, with why. */
+export type SealingKeyLocation = { store: "keyring" } | { store: "file"; note: string };
 
 export interface ReleaseInfo {
   version: string;

@@ -12,6 +12,7 @@ import type {
   ReleaseInfo,
   SaveDialogOptions,
   SaveDialogResult,
+  SealingKeyLocation,
   ShellClipboard,
   ShellDialogs,
   ShellOs,
@@ -20,6 +21,7 @@ import type {
   UpdateClient,
   UpdateClientEvents,
 } from "./desktop-shell.ts";
+import { buildTerminalLaunch, type TerminalLaunch } from "./terminal-launchers.ts";
 
 export interface ShownDialog {
   kind: "open" | "save" | "message";
@@ -73,10 +75,18 @@ export class MemoryClipboard implements ShellClipboard {
 }
 
 export class MemoryOs implements ShellOs {
-  readonly opened: Array<{ kind: "external" | "path" | "reveal"; target: string }> = [];
+  /** What was handed to the system, in order: addresses, files, folders and terminals. */
+  readonly opened: Array<{ kind: "external" | "path" | "reveal" | "terminal"; target: string }> = [];
+  /** Error text with which started terminals turn out to be missing (null: they run). */
+  missingTerminal: string | null = null;
+  /** The command lines of the terminals started, in order. */
+  readonly terminalLaunches: TerminalLaunch[] = [];
+
+  constructor(private readonly platform: NodeJS.Platform) {}
   /** Error text that the next `openPath` calls answer ("" for success). */
   openPathError = "";
   openExternalError: string | null = null;
+  showItemInFolderError: string | null = null;
 
   async openExternal(url: string): Promise<void> {
     this.opened.push({ kind: "external", target: url });
@@ -88,8 +98,19 @@ export class MemoryOs implements ShellOs {
     return this.openPathError;
   }
 
-  showItemInFolder(filePath: string): void {
+  async showItemInFolder(filePath: string): Promise<void> {
     this.opened.push({ kind: "reveal", target: filePath });
+    if (this.showItemInFolderError) throw new Error(this.showItemInFolderError);
+  }
+
+  openTerminal(folder: string, onLateError: (error: Error) => void): void {
+    if (folder.includes("\0")) throw new TypeError("The folder path must be a string without null bytes");
+    const launch = buildTerminalLaunch(folder, this.platform);
+    this.opened.push({ kind: "terminal", target: folder });
+    this.terminalLaunches.push(launch);
+    // As with a real terminal program, a missing one is noticed only after the start.
+    const failure = this.missingTerminal;
+    if (failure) setImmediate(() => onLateError(new Error(failure)));
   }
 }
 
@@ -98,6 +119,12 @@ const SEALED_PREFIX = Buffer.from("memory-sealed:");
 /** Reversible sealing that never leaves the text readable in the bytes. */
 export class MemorySafeStorage implements ShellSafeStorage {
   available = true;
+  /** Where the key is said to be kept (tests set it). */
+  location: SealingKeyLocation | null = null;
+
+  keyLocation(): SealingKeyLocation | null {
+    return this.location;
+  }
 
   isEncryptionAvailable(): boolean {
     return this.available;

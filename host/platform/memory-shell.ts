@@ -12,12 +12,11 @@ import type {
   MenuItem,
   PathName,
   ProcessHooks,
-  RequestHandler,
   ShellApp,
-  ShellChannel,
   ShellPlatform,
   ShellWindow,
   ShellWindows,
+  WindowBounds,
   WindowCreateOptions,
 } from "./desktop-shell.ts";
 import {
@@ -28,7 +27,9 @@ import {
   MemorySafeStorage,
   MemoryUpdateClient,
 } from "./memory-services.ts";
-import { runMenuRole } from "./menu-roles.ts";
+import { menuItemByAccelerator, menuItemByLabels, runMenuItem } from "./menu-roles.ts";
+import { HandlerTable, WindowRegistry } from "./shell-registry.ts";
+import { askToLeave, QuitRound } from "./unload-question.ts";
 import { MemoryPage, MemoryWindow, type MemoryWindowHost, type UrlLoader } from "./memory-windows.ts";
 
 export interface MemoryShellOptions {
@@ -83,6 +84,8 @@ export interface MemoryShellControls {
   pressAccelerator(accelerator: string): Promise<void>;
   raiseUncaughtException(error: unknown): void;
   raiseUnhandledRejection(reason: unknown, promise?: Promise<unknown>): void;
+  /** The usable screen area that new windows keep to. */
+  setWorkArea(area: WindowBounds): void;
   /** How often the application was asked to quit. */
   readonly quitCount: number;
   readonly hasQuit: boolean;
@@ -106,9 +109,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const argv = options.argv ?? [paths.exe, "."];
   const appEvents = new EventEmitter();
   const processEvents = new EventEmitter();
-  const handlers = new Map<string, RequestHandler>();
-  const windows: MemoryWindow[] = [];
-  let focusedWindow: MemoryWindow | null = null;
+  const windows = new WindowRegistry<MemoryWindow>();
+  const handlers = new HandlerTable();
   let lastCreated: MemoryWindow | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
@@ -116,32 +118,39 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let resolveReady: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
   let lockHeld = false;
-  let quitting = false;
-  let quitCount = 0;
+  let workArea: WindowBounds = { x: 0, y: 0, width: 1920, height: 1080 };
   let urlLoader: UrlLoader = () => {};
   let protocolFailure: "refuse" | Error | null = null;
   const protocolRegistrations: ProtocolRegistration[] = [];
   let menu: MenuItem[] | null = null;
 
-  const openWindowCount = () => windows.length + renderer.openCount();
+  const openWindowCount = () => windows.count + renderer.openCount();
   const maybeAllClosed = () => {
-    if (!quitting && openWindowCount() === 0) appEvents.emit("window-all-closed");
+    if (!quitRound.busy && openWindowCount() === 0) appEvents.emit("window-all-closed");
   };
+  const dialogs = new MemoryDialogs();
+  const quitRound = new QuitRound(
+    () => windows.all(),
+    () => {
+      appEvents.emit("before-quit");
+      for (const window of windows.all()) window.destroy();
+      appEvents.emit("quit");
+    },
+  );
 
   const windowHost: MemoryWindowHost = {
     platform,
     handlerFor: (channel) => handlers.get(channel),
     urlLoader: () => urlLoader,
-    windowOf: (page: MemoryPage) => windows.find((w) => w.page === page) ?? null,
+    windowOf: (page: MemoryPage) => windows.fromPageId(page.id),
     onWindowFocused: (window) => {
-      focusedWindow = window;
+      windows.focus(window);
     },
     onWindowClosed: (window) => {
-      const at = windows.indexOf(window);
-      if (at >= 0) windows.splice(at, 1);
-      if (focusedWindow === window) focusedWindow = windows.at(-1) ?? null;
+      windows.remove(window);
       maybeAllClosed();
     },
+    askToLeave: (window) => askToLeave(dialogs, window),
   };
 
   const renderer = new MemoryRenderer(maybeAllClosed);
@@ -172,55 +181,28 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       protocolRegistrations.push(registration);
       return true;
     },
-    quit() {
-      quitCount += 1;
-      if (quitting) return;
-      quitting = true;
-      appEvents.emit("before-quit");
-      for (const window of [...windows]) window.close();
-      appEvents.emit("quit");
-    },
+    quit: () => quitRound.quit(),
   };
 
-  const channel: ShellChannel = {
-    handle(name, handler) {
-      if (handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
-      handlers.set(name, handler);
-    },
-    removeHandler(name) {
-      handlers.delete(name);
-    },
-    hasHandler: (name) => handlers.has(name),
-  };
 
   const shellWindows = {
     create(createOptions: WindowCreateOptions) {
       const page = new MemoryPage(nextPageId++, windowHost);
       const window = new MemoryWindow(nextWindowId++, page, { ...createOptions }, windowHost);
-      windows.push(window);
+      windows.add(window, createOptions.show !== false);
       lastCreated = window;
-      if (createOptions.show !== false) focusedWindow = window;
       return window;
     },
-    all: () => [...windows],
-    fromId: (id: number) => windows.find((w) => w.id === id) ?? null,
-    fromPageId: (pageId: number) => windows.find((w) => w.page.id === pageId) ?? null,
-    focused: () => focusedWindow,
+    all: () => windows.all(),
+    fromId: (id: number) => windows.fromId(id),
+    fromPageId: (pageId: number) => windows.fromPageId(pageId),
+    focused: () => windows.focused(),
+    workArea: async () => ({ ...workArea }),
   };
 
   const runItem = async (item: MenuItem | undefined, what: string) => {
     if (!item) throw new Error(`No menu item ${what}`);
-    if (item.role) runMenuRole(item.role, focusedWindow, () => app.quit());
-    else if (item.click) await item.click();
-  };
-
-  const findByAccelerator = (items: MenuItem[], accelerator: string): MenuItem | undefined => {
-    for (const item of items) {
-      if (item.accelerator === accelerator) return item;
-      const inner = item.submenu && findByAccelerator(item.submenu, accelerator);
-      if (inner) return inner;
-    }
-    return undefined;
+    await runMenuItem(item, windows.focused(), () => app.quit());
   };
 
   const processHooks: ProcessHooks = {
@@ -255,16 +237,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       return menu;
     },
     async clickMenu(...labels) {
-      let items = menu ?? [];
-      let item: MenuItem | undefined;
-      for (const label of labels) {
-        item = items.find((candidate) => candidate.label === label);
-        items = item?.submenu ?? [];
-      }
-      await runItem(item, labels.join(" > "));
+      await runItem(menuItemByLabels(menu ?? [], labels), labels.join(" > "));
     },
     async pressAccelerator(accelerator) {
-      await runItem(findByAccelerator(menu ?? [], accelerator), `with accelerator ${accelerator}`);
+      await runItem(menuItemByAccelerator(menu ?? [], accelerator), `with accelerator ${accelerator}`);
     },
     raiseUncaughtException(error) {
       processEvents.emit("uncaught", error);
@@ -272,11 +248,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     raiseUnhandledRejection(reason, promise = Promise.resolve()) {
       processEvents.emit("rejection", reason, promise);
     },
+    setWorkArea(area) {
+      workArea = { ...area };
+    },
     get quitCount() {
-      return quitCount;
+      return quitRound.requests;
     },
     get hasQuit() {
-      return quitting;
+      return quitRound.quitting;
     },
     lastWindow: () => lastCreated,
   };
@@ -287,13 +266,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     platform,
     app,
     windows: shellWindows,
-    channel,
+    channel: handlers,
     setApplicationMenu(template) {
       menu = template;
     },
-    dialogs: new MemoryDialogs(),
+    dialogs,
     clipboard: new MemoryClipboard(),
-    os: new MemoryOs(),
+    os: new MemoryOs(platform),
     safeStorage: new MemorySafeStorage(),
     updater,
     renderer,

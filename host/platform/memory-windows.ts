@@ -1,20 +1,18 @@
 // Windows and pages of the memory shell: plain objects whose pages carry the real
 // bridge over an in-memory channel.
 
-import { EventEmitter } from "node:events";
 import { existsSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
+import { decodeWireArgs, decodeWireValue, encodeWireArgs, encodeWireValue, type WireValue } from "./memory-wire.ts";
 import type {
   EditCommand,
-  PageEvents,
   RequestHandler,
   ShellPage,
-  ShellWindow,
-  TitleBarOverlay,
+  WindowBounds,
   WindowCreateOptions,
-  WindowEvents,
 } from "./desktop-shell.ts";
+import { PageLife, WindowLife, type WindowState } from "./window-life.ts";
 
 /** Decides whether a URL loads: resolve to load it, throw to fail with that error. */
 export type UrlLoader = (url: string) => void | Promise<void>;
@@ -26,12 +24,16 @@ export interface MemoryWindowHost {
   windowOf(page: MemoryPage): MemoryWindow | null;
   onWindowFocused(window: MemoryWindow): void;
   onWindowClosed(window: MemoryWindow): void;
+  /** Asks the user whether a page with unsaved work may be left. */
+  askToLeave(window: MemoryWindow | null): Promise<boolean>;
 }
 
 type Listener = (event: unknown, payload?: unknown) => void;
 
-// Replies and arguments cross the channel as plain data, as they would between processes.
-const plain = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+/** The failure text of a reply the page cannot receive (as the Chromium shell words it). */
+export function undeliverableReplyMessage(error: unknown): string {
+  return `The reply cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`;
+}
 
 /** One document's renderer side: its listeners die with the document (a reload). */
 class MemoryDocument implements RendererIpc {
@@ -44,17 +46,29 @@ class MemoryDocument implements RendererIpc {
   }
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    // Arguments, replies and failures cross in the Chromium shell's wire form.
+    const wireArgs = encodeWireArgs(args);
     await Promise.resolve();
     const handler = this.page.host.handlerFor(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
     const window = this.page.host.windowOf(this.page);
     const sender = { pageId: this.page.id, windowId: window?.id ?? -1, page: this.page, window };
+    let reply: unknown;
     try {
-      return plain(await handler(sender, ...plain(args)));
+      reply = await handler(sender, ...decodeWireArgs(wireArgs));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(`Error invoking remote method '${channel}': ${message}`);
     }
+    let wire: WireValue;
+    try {
+      // The Chromium shell sends an absent reply as null.
+      wire = encodeWireValue(reply ?? null);
+    } catch (error) {
+      // A reply that cannot travel still settles the call.
+      throw new Error(undeliverableReplyMessage(error));
+    }
+    return reply === undefined ? undefined : decodeWireValue(wire);
   }
 
   on(channel: string, listener: Listener): void {
@@ -83,10 +97,7 @@ class MemoryDocument implements RendererIpc {
   }
 }
 
-export class MemoryPage implements ShellPage {
-  private readonly events = new EventEmitter();
-  private destroyed = false;
-  private loading = false;
+export class MemoryPage extends PageLife implements ShellPage {
   private url = "";
   private zoom = 0;
   private devTools = false;
@@ -100,11 +111,16 @@ export class MemoryPage implements ShellPage {
   readonly sentNotifications: Array<{ channel: string; payload?: unknown }> = [];
   /** How many loads (reloads included) have finished. */
   finishedLoads = 0;
+  /** The page holds unsaved work: its `beforeunload` calls preventDefault. */
+  preventsUnload = false;
+  /** How often the shell asked the user before leaving this page. */
+  unloadQuestions = 0;
 
   constructor(
     readonly id: number,
     readonly host: MemoryWindowHost,
   ) {
+    super();
     this.document = new MemoryDocument(this, host.platform);
   }
 
@@ -116,14 +132,6 @@ export class MemoryPage implements ShellPage {
   /** Page-global variables set by statements such as `__IS_NEW_WINDOW__ = true`. */
   get globals(): Record<string, unknown> {
     return this.document.globals;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isLoading(): boolean {
-    return this.loading;
   }
 
   getURL(): string {
@@ -143,16 +151,33 @@ export class MemoryPage implements ShellPage {
     });
   }
 
+  /**
+   * Whether the current document may be left: at once when it holds no unsaved
+   * work, else the user's answer.
+   */
+  mayLeave(): boolean | Promise<boolean> {
+    if (!this.preventsUnload || this.isDestroyed()) return true;
+    this.unloadQuestions += 1;
+    return this.host.askToLeave(this.host.windowOf(this)).then((leave) => {
+      // A new document starts without the old one's handler.
+      if (leave) this.preventsUnload = false;
+      return leave;
+    });
+  }
+
   reload(_options?: { ignoreCache?: boolean }): void {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     const url = this.url;
-    void this.runLoad(url, () => this.host.urlLoader()(url)).catch(() => {});
+    const run = () => void this.runLoad(url, () => this.host.urlLoader()(url)).catch(() => {});
+    const leave = this.mayLeave();
+    if (leave === true) run();
+    else if (leave !== false) void leave.then((yes) => yes && !this.isDestroyed() && run());
   }
 
   private async runLoad(url: string, load: () => void | Promise<void>): Promise<void> {
-    if (this.destroyed) throw new Error("Page is destroyed");
+    if (this.isDestroyed()) throw new Error("Page is destroyed");
     this.loading = true;
-    this.events.emit("did-start-loading");
+    this.emit("did-start-loading");
     try {
       await Promise.resolve();
       await load();
@@ -160,17 +185,16 @@ export class MemoryPage implements ShellPage {
       this.loading = false;
       throw error instanceof Error ? error : new Error(String(error));
     }
-    if (this.destroyed) throw new Error("Page was destroyed while loading");
+    if (this.isDestroyed()) throw new Error("Page was destroyed while loading");
     this.url = url;
     this.document = new MemoryDocument(this, this.host.platform);
     this.loading = false;
-    this.host.windowOf(this)?.firstRendered();
     this.finishedLoads += 1;
-    this.events.emit("did-finish-load");
+    this.emit("did-finish-load");
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    if (this.destroyed) throw new Error("Page is destroyed");
+    if (this.isDestroyed()) throw new Error("Page is destroyed");
     this.executedScripts.push(code);
     const assignment = /^\s*(?:window\.)?([A-Za-z_$][\w$]*)\s*=\s*(.+?)\s*;?\s*$/.exec(code);
     if (!assignment) return undefined;
@@ -184,14 +208,21 @@ export class MemoryPage implements ShellPage {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     const hasPayload = arguments.length > 1 && payload !== undefined;
-    const copy = hasPayload ? plain(payload) : undefined;
+    let copy: unknown;
+    try {
+      copy = hasPayload ? decodeWireValue(encodeWireValue(payload)) : undefined;
+    } catch {
+      // A notification that cannot be written as JSON cannot reach a real page
+      // either (the Chromium shell drops it too).
+      return;
+    }
     this.sentNotifications.push(hasPayload ? { channel, payload: copy } : { channel });
     const document = this.document;
     // Delivered asynchronously and in order, like messages between processes.
     this.outbox = this.outbox.then(() => {
-      if (!this.destroyed && document === this.document) document.deliver(channel, copy, hasPayload);
+      if (!this.isDestroyed() && document === this.document) document.deliver(channel, copy, hasPayload);
     });
   }
 
@@ -218,108 +249,48 @@ export class MemoryPage implements ShellPage {
   isDevToolsOpened(): boolean {
     return this.devTools;
   }
-
-  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    this.events.on(event, listener);
-  }
-
-  once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    this.events.once(event, listener);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.loading = false;
-    this.events.emit("destroyed");
-  }
 }
 
-export class MemoryWindow implements ShellWindow {
-  private readonly events = new EventEmitter();
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private fullScreen = false;
-  private shownOnce = false;
-  overlay: TitleBarOverlay | undefined;
+/** Where the memory shell puts a window that asks for no place. */
+const DEFAULT_ORIGIN = { x: 0, y: 0 };
 
-  constructor(
-    readonly id: number,
-    readonly page: MemoryPage,
-    readonly options: Readonly<WindowCreateOptions>,
-    private readonly host: MemoryWindowHost,
-  ) {
-    this.visible = options.show !== false;
-    this.overlay = options.titleBarOverlay;
+export class MemoryWindow extends WindowLife<MemoryPage> {
+  /** States the window was put in, in order. */
+  readonly states: WindowState[] = [];
+
+  constructor(id: number, page: MemoryPage, options: Readonly<WindowCreateOptions>, private readonly host: MemoryWindowHost) {
+    super(
+      id,
+      page,
+      options,
+      host.platform,
+      (window) => host.onWindowFocused(window as MemoryWindow),
+      (window) => host.onWindowClosed(window as MemoryWindow),
+    );
   }
 
-  /** The page's first rendering is ready: "ready-to-show" fires once. */
-  firstRendered(): void {
-    if (this.shownOnce || this.destroyed) return;
-    this.shownOnce = true;
-    this.events.emit("ready-to-show");
+  protected applyState(state: WindowState): void {
+    this.states.push(state);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
+  protected raise(): void {}
+
+  async getBounds(): Promise<WindowBounds> {
+    const { x = DEFAULT_ORIGIN.x, y = DEFAULT_ORIGIN.y, width, height } = this.options;
+    return { x, y, width, height };
   }
 
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  show(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.focus();
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    this.host.onWindowFocused(this);
-    this.events.emit("focus");
-  }
-
-  minimize(): void {
-    this.minimized = true;
-  }
-
-  restore(): void {
-    this.minimized = false;
-  }
-
-  setFullScreen(flag: boolean): void {
-    this.fullScreen = flag;
-  }
-
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    if (this.host.platform !== "win32") throw new Error("setTitleBarOverlay is only supported on Windows");
-    this.overlay = { ...this.overlay, ...overlay };
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.page.destroy();
-    this.events.emit("closed");
-    this.host.onWindowClosed(this);
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.events.on(event, listener);
-  }
-
-  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.events.once(event, listener);
+  requestClose(): boolean | Promise<boolean> {
+    if (this.isDestroyed()) return true;
+    const leave = this.page.mayLeave();
+    if (leave === true) {
+      this.destroy();
+      return true;
+    }
+    if (leave === false) return false;
+    return leave.then((yes) => {
+      if (yes) this.destroy();
+      return yes;
+    });
   }
 }

@@ -5,9 +5,12 @@ export const NEW_WINDOW_QUERY = "?newWindow=true";
 
 export type RendererTarget = { kind: "url"; value: string } | { kind: "file"; value: string };
 
-/** Where the UI is loaded from: the development server, or the shipped page file. */
-export function getRendererTarget(isPackaged: boolean, resourcesPath: string): RendererTarget {
+/**
+ * Where the UI is loaded from: the development server (tests name another
+ * address), or the shipped page file.
+ */
+export function getRendererTarget(isPackaged: boolean, resourcesPath: string, devServerUrl: string = DEV_SERVER_URL): RendererTarget {
   return isPackaged
     ? { kind: "file", value: path.join(resourcesPath, "frontend", "out", "index.html") }
-    : { kind: "url", value: DEV_SERVER_URL };
+    : { kind: "url", value: devServerUrl };
 }

@@ -129,6 +129,20 @@ describe("real servers", () => {
     await client.dispose();
   });
 
+  test("a malformed line or a message outside the protocol fails the pending call at once", async () => {
+    const client = createLocalMcpClient(serverConfig({ serverId: "garbled", env: { FIXTURE_MODE: "garble" } }), { requestTimeoutMs: 10000, closeGraceMs: 100 });
+    try {
+      for (const line of ["{not json", '{"jsonrpc":"2.0","id":"nobody","weird":true}', '"just a string"']) {
+        const started = Date.now();
+        await assert.rejects(client.callTool("garble", { line }), { message: /^MCP server "garbled" broke the protocol: / }, line);
+        assert.ok(Date.now() - started < 5000, "failed before the time limit");
+      }
+      assert.equal(resultText(await client.callTool("echo", { text: "still" })), '{"text":"still"}', "the connection stays usable");
+    } finally {
+      await client.dispose();
+    }
+  });
+
   test("a server that floods its output is ended; the host keeps running", async () => {
     const dir = await makeWorkspace();
     const log = path.join(dir, "fixture.log");

@@ -6,17 +6,13 @@ import {
   type McpConnection,
   type McpToolInfo,
   type StdioConnectionOptions,
+  type StdioServerParams,
 } from "./stdio-connection.ts";
 
 export type { McpConnection, McpToolInfo } from "./stdio-connection.ts";
 
-export interface McpClientConfig {
-  serverId: string;
-  command: string;
-  args: string[];
-  /** The resolved working directory. */
-  cwd: string;
-  env: Record<string, string>;
+/** A server's start: its program, arguments, resolved working directory and environment. */
+export interface McpClientConfig extends StdioServerParams {
   /** Replaces the default start (a child process over standard input and output). */
   createConnection?: (config: McpClientConfig) => Promise<McpConnection>;
 }

@@ -3,6 +3,7 @@
 // their workspace or the host's quit.
 
 import type { HostContext } from "../bridge/host-context.ts";
+import { onHostShutdown } from "../bridge/shutdown-hooks.ts";
 import { createLocalMcpClient, type LocalMcpClient } from "./local-mcp-client.ts";
 import {
   discoverWorkspacePlugins,
@@ -15,6 +16,7 @@ import {
 import type { StdioConnectionOptions } from "./stdio-connection.ts";
 import { buildFlattenedMcpTools, parseFlattenedToolName, type FlattenedMcpTool } from "./tool-flattening.ts";
 import { errorMessage } from "../utils/format.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 export interface WorkspaceRegistry {
   plugins: PluginManifest[];
@@ -135,8 +137,7 @@ export async function disposeAllWorkspaceRegistries(mcp: McpRegistries): Promise
   await Promise.allSettled(entries.map(async (entry) => disposeClients(await entry)));
 }
 
-const isPlainArguments = (value: unknown) =>
-  value === undefined || (typeof value === "object" && value !== null && !Array.isArray(value));
+const isPlainArguments = (value: unknown) => value === undefined || isRecord(value);
 
 export async function callWorkspaceTool(
   mcp: McpRegistries,
@@ -153,8 +154,7 @@ export async function callWorkspaceTool(
   try {
     return { status: "success", data: await client.callTool(originalName, args) };
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return { status: "error", message: message || `Failed to execute MCP tool: ${toolName}`, data };
+    return { status: "error", message: errorMessage(error, `Failed to execute MCP tool: ${toolName}`), data };
   }
 }
 
@@ -185,9 +185,7 @@ export function registerMcpHandlers(ctx: HostContext): McpRegistries {
     return { refreshed: true };
   });
 
-  // No server outlives the application.
-  ctx.shell.app.on("quit", () => {
-    disposeAllWorkspaceRegistries(mcp).catch((error: unknown) => ctx.console.error("Failed to close MCP servers:", error));
-  });
+  // No server outlives the application: the quit closes them all.
+  onHostShutdown(ctx, "plugins", "MCP servers", () => disposeAllWorkspaceRegistries(mcp));
   return mcp;
 }

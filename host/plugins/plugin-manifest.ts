@@ -5,9 +5,11 @@ import { lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "../utils/format.ts";
 import type { PluginServer, PluginManifest, PluginIssue } from "../bridge/records.ts";
+import { isRecord } from "../utils/is-record.ts";
+import { WORKSPACE_METADATA_DIR } from "../workspace/workspace-metadata.ts";
 export type { PluginServer, PluginManifest, PluginIssue } from "../bridge/records.ts";
+export { WORKSPACE_METADATA_DIR };
 
-export const WORKSPACE_METADATA_DIR = ".gridmorrow";
 export const PLUGINS_DIR_NAME = "plugins";
 export const PLUGIN_MANIFEST_FILE = "plugin.json";
 
@@ -24,8 +26,6 @@ export interface FlattenedPluginServer {
 
 type JsonRecord = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function requireText(record: JsonRecord, key: string, fieldPath: string): string {
   const value = record[key];

@@ -10,7 +10,8 @@ import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { ErrorCode, McpError, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { DEFAULT_EXIT_GRACE_MS, endProcessTree, SPAWN_AS_GROUP } from "../utils/process-tree.ts";
+import { DEFAULT_EXIT_GRACE_MS, endProcessTree, isProcessGroupAlive, SPAWN_AS_GROUP } from "../utils/process-tree.ts";
+import { trackProcessGroup } from "../utils/started-processes.ts";
 
 export const MCP_CLIENT_NAME = "gridmorrow-desktop";
 export const MCP_CLIENT_VERSION = "1.0.0";
@@ -34,6 +35,7 @@ export interface StdioServerParams {
   serverId: string;
   command: string;
   args: string[];
+  /** The resolved working directory. */
   cwd: string;
   env: Record<string, string>;
 }
@@ -49,6 +51,18 @@ export function serverEnvironment(env: Record<string, string>): Record<string, s
   return { ...getDefaultEnvironment(), ...env };
 }
 
+// Failures of the child process itself, told apart from a server's broken messages.
+const PROCESS_FAILURE = Symbol("process failure");
+
+function asProcessFailure(error: Error): Error {
+  (error as Error & { [PROCESS_FAILURE]?: true })[PROCESS_FAILURE] = true;
+  return error;
+}
+
+function isProcessFailure(error: Error): boolean {
+  return (error as Error & { [PROCESS_FAILURE]?: true })[PROCESS_FAILURE] === true;
+}
+
 /** A transport over a child process that leads its own process group. */
 class ProcessGroupTransport implements Transport {
   onclose?: () => void;
@@ -57,6 +71,7 @@ class ProcessGroupTransport implements Transport {
   private child: ChildProcess | null = null;
   private readonly readBuffer = new ReadBuffer();
   private closing: Promise<void> | null = null;
+  private release: () => void = () => {};
 
   constructor(
     private readonly params: StdioServerParams,
@@ -74,6 +89,12 @@ class ProcessGroupTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
+      // Noted until its whole group has ended, so that quitting (or the next
+      // start, after a kill) ends a server that outlived its connection.
+      this.release = SPAWN_AS_GROUP ? trackProcessGroup(child.pid, "plugin-server") : () => {};
+      child.once("close", () => {
+        if (child.pid === undefined || !isProcessGroupAlive(child.pid)) this.release();
+      });
       child.on("error", (error: NodeJS.ErrnoException) => {
         // A missing working directory fails the spawn as if the program were missing.
         const failure =
@@ -81,14 +102,14 @@ class ProcessGroupTransport implements Transport {
             ? new Error(`Working directory of MCP server "${this.params.serverId}" does not exist: ${this.params.cwd}`)
             : error;
         reject(failure);
-        this.onerror?.(failure);
+        this.onerror?.(asProcessFailure(failure));
       });
       child.once("spawn", () => resolve());
       child.once("close", () => this.onclose?.());
       // The server's standard error is taken and discarded, never shown.
       child.stderr?.resume();
-      child.stdin?.on("error", (error) => this.onerror?.(error));
-      child.stdout?.on("error", (error) => this.onerror?.(error));
+      child.stdin?.on("error", (error) => this.onerror?.(asProcessFailure(error)));
+      child.stdout?.on("error", (error) => this.onerror?.(asProcessFailure(error)));
       child.stdout?.on("data", (chunk: Buffer) => {
         try {
           this.readBuffer.append(chunk);
@@ -128,9 +149,10 @@ class ProcessGroupTransport implements Transport {
   close(): Promise<void> {
     if (!this.closing) {
       const child = this.child;
-      this.closing = (child ? endProcessTree(child, this.graceMs) : Promise.resolve()).finally(() =>
-        this.readBuffer.clear(),
-      );
+      this.closing = (child ? endProcessTree(child, this.graceMs) : Promise.resolve()).finally(() => {
+        this.readBuffer.clear();
+        this.release();
+      });
     }
     return this.closing;
   }
@@ -156,26 +178,48 @@ export async function connectStdioServer(
   const timeout = options.requestTimeoutMs ?? DEFAULT_MCP_REQUEST_TIMEOUT_MS;
   const transport = new ProcessGroupTransport(params, options.closeGraceMs ?? DEFAULT_EXIT_GRACE_MS);
   const client = new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
-  // Protocol errors after the start reach the pending request that they affect.
-  client.onerror = () => {};
+  // A malformed line or a protocol error cannot be matched to the request it
+  // answers: every pending request fails with it at once, rather than waiting
+  // out its time limit.
+  const pending = new Set<(error: Error) => void>();
+  client.onerror = (error) => {
+    const failure = isProcessFailure(error)
+      ? error
+      : new Error(`MCP server "${params.serverId}" broke the protocol: ${error.message}`);
+    for (const fail of [...pending]) fail(failure);
+  };
+  const guard = <T>(start: (signal: AbortSignal) => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const controller = new AbortController();
+      const fail = (error: Error) => {
+        pending.delete(fail);
+        reject(error);
+        // The request's own wait (and timer) ends too.
+        controller.abort(error);
+      };
+      pending.add(fail);
+      start(controller.signal).then(
+        (value) => {
+          pending.delete(fail);
+          resolve(value);
+        },
+        (error: unknown) => {
+          pending.delete(fail);
+          reject(describeFailure(error, params.serverId, timeout));
+        },
+      );
+    });
+
   try {
-    await client.connect(transport, { timeout });
+    await guard((signal) => client.connect(transport, { timeout, signal }));
   } catch (error) {
     await transport.close();
-    throw describeFailure(error, params.serverId, timeout);
+    throw error;
   }
-
-  const guard = async <T>(request: Promise<T>): Promise<T> => {
-    try {
-      return await request;
-    } catch (error) {
-      throw describeFailure(error, params.serverId, timeout);
-    }
-  };
 
   return {
     async listTools() {
-      const result = await guard(client.listTools(undefined, { timeout }));
+      const result = await guard((signal) => client.listTools(undefined, { timeout, signal }));
       return result.tools.map((tool) => {
         const info: McpToolInfo = { name: tool.name };
         if (tool.description !== undefined) info.description = tool.description;
@@ -185,7 +229,7 @@ export async function connectStdioServer(
     },
     callTool(toolName, args) {
       const params = { name: toolName, arguments: args as Record<string, unknown> | undefined };
-      return guard(client.callTool(params, undefined, { timeout }));
+      return guard((signal) => client.callTool(params, undefined, { timeout, signal }));
     },
     async close() {
       // Closing the client closes the transport, which ends the process tree.

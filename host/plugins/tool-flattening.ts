@@ -2,6 +2,7 @@
 
 import type { McpToolInfo } from "./stdio-connection.ts";
 import type { FlattenedMcpTool } from "../bridge/records.ts";
+import { isRecord } from "../utils/is-record.ts";
 export type { FlattenedMcpTool } from "../bridge/records.ts";
 
 export interface ServerTools {
@@ -9,8 +10,6 @@ export interface ServerTools {
   tools: McpToolInfo[];
 }
 
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function flattenedToolName(serverId: string, toolName: string): string {
   return `mcp__${serverId}__${toolName}`;
@@ -22,7 +21,7 @@ export function buildFlattenedMcpTools(answers: readonly ServerTools[]): Flatten
     tools.map((tool) => ({
       name: flattenedToolName(serverId, tool.name),
       description: tool.description || `MCP tool ${tool.name} from ${serverId}`,
-      parameters: isJsonObject(tool.inputSchema)
+      parameters: isRecord(tool.inputSchema)
         ? tool.inputSchema
         : { type: "object", properties: {}, required: [] },
       serverId,

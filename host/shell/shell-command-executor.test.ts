@@ -14,6 +14,33 @@ import { readPidFile, waitForProcessExit } from "../../test/support/process-live
 
 const onWindows = process.platform === "win32";
 
+/** A clock whose one timer fires when the test says so. */
+function manualClock() {
+  let callback: (() => void) | null = null;
+  const clock = {
+    delayMs: -1,
+    get pending() {
+      return callback !== null;
+    },
+    fire() {
+      const run = callback;
+      callback = null;
+      run?.();
+    },
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => {
+        callback = fn;
+        clock.delayMs = ms;
+        return 1;
+      },
+      clearTimeout: () => {
+        callback = null;
+      },
+    },
+  };
+  return clock;
+}
+
 describe("buildShellSpawnCommand", () => {
   const command = `echo "a b" 'c' && x`;
   for (const [platform, bin, args, shell] of [
@@ -97,32 +124,69 @@ describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
     assert.equal(result.stdout, "表");
   });
 
+  test("the command gets the host's environment without the app's own keys", async () => {
+    const secrets = { DEEPSEEK_API_KEY: "sk-a", GRIDMORROW_DEEPSEEK_API_KEY: "sk-b", GRIDMORROW_UPSTREAM_API_KEY: "sk-c" };
+    Object.assign(process.env, secrets, { GRIDMORROW_KEPT_SETTING: "kept" });
+    try {
+      const result = await executeShellCommand("env", dir, { timeoutMs: 10000 });
+      const names = result.stdout.split("\n").map((line) => line.split("=", 1)[0]);
+      for (const name of Object.keys(secrets)) assert.ok(!names.includes(name), name);
+      assert.ok(result.stdout.includes("GRIDMORROW_KEPT_SETTING=kept"));
+      assert.ok(names.includes("PATH") && names.includes("HOME"));
+    } finally {
+      for (const name of [...Object.keys(secrets), "GRIDMORROW_KEPT_SETTING"]) delete process.env[name];
+    }
+  });
+
+  test("an empty or missing working directory is refused, naming the argument", async () => {
+    for (const cwd of ["", "  ", undefined, null]) {
+      await assert.rejects(executeShellCommand("pwd", cwd as unknown as string), { message: /^cwd must be (a text|a non-empty path)/ }, String(cwd));
+    }
+  });
+
   test("a missing working directory fails with the start error", async () => {
     await assert.rejects(executeShellCommand("echo hi", path.join(dir, "missing")), /ENOENT/);
   });
 
-  test("a timeout fails at once with the effective limit in its message", async () => {
-    const started = Date.now();
-    await assert.rejects(executeShellCommand("sleep 5; echo done", dir, { timeoutMs: 500 }), {
-      message: "Command timed out after 1000ms",
-    });
-    assert.ok(Date.now() - started < 2500, "the call fails when the limit fires");
+  test("the time limit fires on the executor's clock with the effective limit in its message", async () => {
+    const clock = manualClock();
+    const running = executeShellCommand("sleep 5; echo done", dir, { timeoutMs: 500, timers: clock.timers });
+    assert.equal(clock.delayMs, 1000, "the clamped limit is what is waited for");
+    clock.fire();
+    await assert.rejects(running, { message: "Command timed out after 1000ms" });
   });
 
   test("a timeout ends the whole process tree", async () => {
+    const clock = manualClock();
     const pidFile = path.join(dir, "bg.pid");
-    // Long enough for a login shell to start on a busy machine.
-    await assert.rejects(
-      executeShellCommand(`sleep 30 & echo $! > ${pidFile}; sleep 30; echo done`, dir, { timeoutMs: 3000 }),
-      { message: "Command timed out after 3000ms" },
-    );
-    assert.ok(await waitForProcessExit(await readPidFile(pidFile, 0)), "the background child is gone");
+    const running = executeShellCommand(`sleep 30 & echo $! > ${pidFile}; sleep 30; echo done`, dir, {
+      timeoutMs: 3000,
+      timers: clock.timers,
+    });
+    const child = await readPidFile(pidFile, 20000);
+    clock.fire();
+    await assert.rejects(running, { message: "Command timed out after 3000ms" });
+    assert.ok(await waitForProcessExit(child), "the background child is gone");
   });
 
   test("a command waiting for standard input gets none and times out", async () => {
-    await assert.rejects(executeShellCommand("read line; echo got $line", dir, { timeoutMs: 1000 }), {
-      message: "Command timed out after 1000ms",
-    });
+    const clock = manualClock();
+    const marker = path.join(dir, "reading.pid");
+    const running = executeShellCommand(`echo $$ > ${marker}; read line; echo got $line`, dir, { timers: clock.timers });
+    let settled = false;
+    void running.then(() => (settled = true), () => (settled = true));
+    await readPidFile(marker, 20000);
+    // A shell that got end-of-input would finish at once; this one keeps waiting.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(settled, false);
+    clock.fire();
+    await assert.rejects(running, { message: "Command timed out after 60000ms" });
+  });
+
+  test("a command that ends first clears its time limit", async () => {
+    const clock = manualClock();
+    await executeShellCommand("true", dir, { timers: clock.timers });
+    assert.equal(clock.pending, false);
   });
 
   test("a background process holding the output open is waited for", async () => {

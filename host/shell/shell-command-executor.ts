@@ -4,7 +4,11 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { requirePath } from "../utils/paths.ts";
 import { terminateProcessTree } from "../utils/process-tree.ts";
+import { boundedNumber } from "../utils/bounded-number.ts";
+import { APP_SECRET_ENV_NAMES } from "../utils/secret-text.ts";
+import { trackProcessGroup } from "../utils/started-processes.ts";
 // Kept here too: callers of the executor know its kill grace under this name.
 export { KILL_GRACE_MS, terminateProcessTree } from "../utils/process-tree.ts";
 
@@ -33,6 +37,35 @@ export interface ShellExecutionOptions {
   platform?: NodeJS.Platform | string;
   /** Ends the command (its whole process tree) and fails the call. */
   signal?: AbortSignal;
+  /** The time limit's clock; tests pass fake ones. */
+  timers?: ShellTimers;
+  /** The environment the command's is made from (the host's by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ShellTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realShellTimers: ShellTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+const SECRET_NAMES = new Set<string>(APP_SECRET_ENV_NAMES.map((name) => name.toUpperCase()));
+
+/**
+ * The environment of a shell command: the host's, without the app's own keys
+ * (a command the model chose could print them). Names compare case-insensitively,
+ * as Windows reads them.
+ */
+export function shellCommandEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!SECRET_NAMES.has(name.toUpperCase())) out[name] = value;
+  }
+  return out;
 }
 
 export interface ShellExecutionResult {
@@ -62,8 +95,7 @@ export function buildShellSpawnCommand(command: string, platform: NodeJS.Platfor
 }
 
 export function effectiveTimeoutMs(timeoutMs: number | undefined): number {
-  const requested = typeof timeoutMs === "number" && !Number.isNaN(timeoutMs) ? timeoutMs : DEFAULT_TIMEOUT_MS;
-  return Math.max(MIN_TIMEOUT_MS, Math.min(requested, MAX_TIMEOUT_MS));
+  return boundedNumber(timeoutMs, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS, DEFAULT_TIMEOUT_MS);
 }
 
 export function effectiveMaxOutputLength(maxOutputLength: number | undefined): number {
@@ -105,11 +137,48 @@ function abortError(): Error {
   return error;
 }
 
+function spawnShell(
+  spawnCommand: ShellSpawnCommand,
+  cwd: string,
+  hostPlatform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): ChildProcess {
+  return spawn(spawnCommand.bin, spawnCommand.args, {
+    cwd,
+    env,
+    stdio: ["pipe", "pipe", "pipe"],
+    windowsHide: true,
+    // Its own process group, so that the whole tree can be ended at once.
+    detached: hostPlatform !== "win32",
+  });
+}
+
+/** The child's two output streams, each kept up to `cap` characters until the run has settled. */
+function collectOutput(child: ChildProcess, cap: number, settled: () => boolean): { stdout: CappedText; stderr: CappedText } {
+  const stdout = new CappedText(cap);
+  const stderr = new CappedText(cap);
+  child.stdout?.on("data", (chunk: Buffer) => {
+    if (!settled()) stdout.push(chunk);
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (!settled()) stderr.push(chunk);
+  });
+  // Nothing is written to standard input; errors on it (the shell gone) do not matter.
+  child.stdin?.on("error", () => {});
+  return { stdout, stderr };
+}
+
 export function executeShellCommand(
   command: string,
   cwd: string,
   options: ShellExecutionOptions = {},
 ): Promise<ShellExecutionResult> {
+  try {
+    requirePath(cwd, "cwd");
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const timers = options.timers ?? realShellTimers;
   const platform = options.platform ?? process.platform;
   const spawnCommand = buildShellSpawnCommand(command, platform);
   const timeoutMs = effectiveTimeoutMs(options.timeoutMs);
@@ -128,26 +197,23 @@ export function executeShellCommand(
     let settled = false;
     let child: ChildProcess;
     try {
-      child = spawn(spawnCommand.bin, spawnCommand.args, {
-        cwd,
-        env: process.env,
-        stdio: ["pipe", "pipe", "pipe"],
-        windowsHide: true,
-        // Its own process group, so that the whole tree can be ended at once.
-        detached: hostPlatform !== "win32",
-      });
+      child = spawnShell(spawnCommand, cwd, hostPlatform, shellCommandEnvironment(options.env));
     } catch (error) {
       reject(error);
       return;
     }
 
-    const stdout = new CappedText(cap);
-    const stderr = new CappedText(cap);
+    // Noted while it runs, so that quitting (or the next start, after a kill) ends it.
+    const release = hostPlatform !== "win32" ? trackProcessGroup(child.pid, "shell-command") : () => {};
+    child.once("close", release);
+    child.once("error", release);
+
+    const { stdout, stderr } = collectOutput(child, cap, () => settled);
 
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       outcome();
     };
@@ -156,7 +222,7 @@ export function executeShellCommand(
       terminateProcessTree(child, hostPlatform);
     };
 
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       finish(() => {
         endTree();
         reject(new Error(`Command timed out after ${timeoutMs}ms`));
@@ -170,15 +236,6 @@ export function executeShellCommand(
       });
     }
     signal?.addEventListener("abort", onAbort, { once: true });
-
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (!settled) stdout.push(chunk);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      if (!settled) stderr.push(chunk);
-    });
-    // Nothing is written to standard input; errors on it (the shell gone) do not matter.
-    child.stdin?.on("error", () => {});
 
     child.on("error", (error) => {
       finish(() => reject(error));

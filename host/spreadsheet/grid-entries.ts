@@ -3,6 +3,7 @@
 // worker thread to the main thread in slices, where it becomes the record's
 // `cells` map.
 
+import type { SpreadsheetSource } from "../bridge/records.ts";
 import {
   buildSheetId,
   isEmptyCellValue,
@@ -30,6 +31,7 @@ export interface ParsedSheetEntries {
 export interface ParsedEntries {
   sheets: ParsedSheetEntries[];
   activeSheetId: string;
+  source?: SpreadsheetSource;
 }
 
 /** What a file reader gives: the grids, without the UI's `id` and `name`. */
@@ -37,6 +39,8 @@ export interface ParsedSpreadsheet {
   data: SpreadsheetData;
   sheets: Array<{ id: string; name: string; data: SpreadsheetData }>;
   activeSheetId: string;
+  /** The file read and its fingerprint. */
+  source?: SpreadsheetSource;
 }
 
 /** The grid extent `jsonToSpreadsheetData` gives for this last filled row and column. */
@@ -116,6 +120,7 @@ export interface ParsedSheetRows {
 export interface ParsedRows {
   sheets: ParsedSheetRows[];
   activeSheetId: string;
+  source?: SpreadsheetSource;
 }
 
 export function rowsToParsedEntries(parsed: ParsedRows): ParsedEntries {
@@ -124,7 +129,12 @@ export function rowsToParsedEntries(parsed: ParsedRows): ParsedEntries {
     if (columnWidths) grid.columnWidths = columnWidths;
     return { id, name, grid };
   });
-  return { sheets, activeSheetId: parsed.activeSheetId };
+  return withSource({ sheets, activeSheetId: parsed.activeSheetId }, parsed.source);
+}
+
+/** The record with its `source` member last, when there is one. */
+export function withSource<T extends object>(record: T, source: SpreadsheetSource | undefined): T & { source?: SpreadsheetSource } {
+  return source ? { ...record, source } : record;
 }
 
 /** Adds entries to a `cells` map, in order. */
@@ -145,7 +155,7 @@ export function toParsedSpreadsheet(parsed: ParsedEntries): ParsedSpreadsheet {
     insertEntries(data.cells, grid.keys, grid.values);
     return { id, name, data };
   });
-  return { data: sheets[0]?.data ?? jsonToSpreadsheetData([], true), sheets, activeSheetId: parsed.activeSheetId };
+  return withSource({ data: sheets[0]?.data ?? jsonToSpreadsheetData([], true), sheets, activeSheetId: parsed.activeSheetId }, parsed.source);
 }
 
 /** A file of one sheet, "Sheet1", as CSV and TSV files are. */

@@ -3,16 +3,19 @@
 // workbook codec. Big files are parsed and written on a worker thread so the
 // host's one event loop keeps serving every window meanwhile.
 
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
+import type { SpreadsheetSaveResult, SpreadsheetSource } from "../bridge/records.ts";
 import { cellValueToText, type Spreadsheet } from "./workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
 import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
-import { decodeSpreadsheetText } from "./text-encoding.ts";
-import { readWorkbookRows, writeWorkbookBytes, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
+import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
+import { readWorkbookRows, writeWorkbookBytes } from "./workbook-codec.ts";
+import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
@@ -54,23 +57,50 @@ function assertLooksLikeSpreadsheet(bytes: Uint8Array): void {
   if (head.includes(0)) throw new Error("The file is not a spreadsheet.");
 }
 
-export function parseDelimitedSheetRows(bytes: Uint8Array, separator: Separator): ParsedRows {
-  return singleSheetRows(parseDelimitedRows(decodeSpreadsheetText(bytes), separator), false);
+export function parseDelimitedSheetRows(bytes: Uint8Array, separator: Separator, decoded: DecodedText = decodeTextFile(bytes)): ParsedRows {
+  return singleSheetRows(parseDelimitedRows(decoded.text, separator), false);
 }
 
 export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): ParsedSpreadsheet {
   return toParsedSpreadsheet(rowsToParsedEntries(parseDelimitedSheetRows(bytes, separator)));
 }
 
-/** A regular file parsed by its extension, as rows of values; fails on any read or decode failure. */
+/**
+ * The most characters of text the cells of an opened workbook may hold in all.
+ * A workbook can point thousands of cells at one long shared string: a few
+ * hundred kilobytes on disk that would grow to billions of characters in the
+ * record and its reply.
+ */
+export const MAX_OPEN_TEXT_CHARS = 100_000_000;
+
+function assertOpenableSize(parsed: ParsedRows): void {
+  let total = 0;
+  for (const { rows } of parsed.sheets) {
+    for (const row of rows) {
+      if (!Array.isArray(row)) continue;
+      for (const value of row) if (typeof value === "string") total += value.length;
+      if (total > MAX_OPEN_TEXT_CHARS) {
+        throw new Error(`The file is too large to open: its cells hold more than ${MAX_OPEN_TEXT_CHARS.toLocaleString("en-US")} characters of text.`);
+      }
+    }
+  }
+}
+
+/** A regular file parsed by its extension, as rows of values with its `source`; fails on any read or decode failure. */
 export async function parseFileRows(filePath: string): Promise<ParsedRows> {
-  const bytes = await readFile(filePath);
+  const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath);
   const extension = fileExtension(filePath);
-  if (extension === ".csv") return parseDelimitedSheetRows(bytes, ",");
-  if (extension === ".tsv") return parseDelimitedSheetRows(bytes, "\t");
+  const separator: Separator | undefined = extension === ".csv" ? "," : extension === ".tsv" ? "\t" : undefined;
+  if (separator) {
+    const decoded = decodeTextFile(bytes);
+    const source: SpreadsheetSource = { path: absolute, fingerprint, encoding: decoded.encoding, bom: decoded.bom };
+    return { ...parseDelimitedSheetRows(bytes, separator, decoded), source };
+  }
   if (bytes.length === 0) throw new Error("The file is empty.");
   assertLooksLikeSpreadsheet(bytes);
-  return readWorkbookRows(bytes);
+  const parsed = readWorkbookRows(bytes);
+  assertOpenableSize(parsed);
+  return { ...parsed, source: { path: absolute, fingerprint } };
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
@@ -111,11 +141,6 @@ function saveFormatFor(filePath: string): SaveFormat {
   throw new Error(`Cannot save a spreadsheet as ${named}: use .xlsx, .xls, .csv or .tsv.`);
 }
 
-// The most rows and columns each workbook format holds.
-const FORMAT_LIMITS: Record<WorkbookBookType, { rows: number; cols: number }> = {
-  xlsx: { rows: 1_048_576, cols: 16_384 },
-  xls: { rows: 65_536, cols: 256 },
-};
 /** A text file larger than this many fields is refused rather than built in memory. */
 export const MAX_DELIMITED_FIELDS = 100_000_000;
 
@@ -135,39 +160,54 @@ function* delimitedRows(grid: WriteGrid): Generator<string[]> {
   }
 }
 
-async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<Uint8Array> {
+/** The bytes to write, and what the save result tells about them. */
+type EncodedFile = { bytes: Uint8Array; details: Omit<SpreadsheetSaveResult, "success" | "source">; text?: Pick<SpreadsheetSource, "encoding" | "bom"> };
+
+async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
   if (format.kind === "delimited") {
-    const { data, where } = gridForSingleSheetFile(record);
-    const grid = await collectWriteGrid(data, where);
+    const { data, where, name } = gridForSingleSheetFile(record);
+    const grid = await collectWriteGrid(data, where, name);
     if (grid.rows * grid.cols > MAX_DELIMITED_FIELDS) {
       throw new Error(`Cannot save as ${format.label}: ${grid.rows} rows by ${grid.cols} columns is too large for a text file.`);
     }
-    return Buffer.from(formatDelimitedRows(delimitedRows(grid), format.separator), "utf8");
+    // The encoding the file was read in; a file of another kind or a new one gets UTF-8 with a mark.
+    const read = record.source?.encoding ? { encoding: record.source.encoding, bom: record.source.bom === true } : undefined;
+    const { encoding, bom } = read ?? NEW_TEXT_FILE_ENCODING;
+    const written = encodeTextFile(formatDelimitedRows(delimitedRows(grid), format.separator), encoding, bom);
+    return {
+      bytes: written.bytes,
+      details: {
+        sheetsLeftOut: Math.max(0, (record.sheets?.length ?? 0) - 1),
+        encoding: written.encoding,
+        encodingChanged: written.encodingChanged,
+      },
+      text: { encoding: written.encoding, bom: written.bom },
+    };
   }
-  const limits = FORMAT_LIMITS[format.bookType];
   const sheets: WorkbookSheetToWrite[] = [];
   for (const { sheet, where } of sheetsToWrite(record)) {
-    const grid = await collectWriteGrid(sheet.data, where);
-    if (grid.rows > limits.rows || grid.cols > limits.cols) {
-      throw new Error(
-        `Cannot save as ${format.bookType.toUpperCase()}: sheet "${sheet.name}" has cells beyond ${limits.rows} rows or ${limits.cols} columns.`,
-      );
-    }
-    sheets.push({ name: sheet.name, grid });
+    sheets.push({ name: sheet.name, grid: await collectWriteGrid(sheet.data, where, sheet.name) });
   }
+  // Refused before a worker starts; the writer checks again wherever it runs.
+  checkSheetsForFormat(sheets, format.bookType);
   const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
-  if (cells >= OFF_THREAD_MIN_CELLS) return writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes);
-  return writeWorkbookBytes(sheets, format.bookType);
+  // XLS always goes to the worker, where its write runs under a time limit.
+  const offThread = cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls";
+  const bytes = offThread ? await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes) : writeWorkbookBytes(sheets, format.bookType);
+  return { bytes, details: {} };
 }
 
 /**
- * Writes the record to the path in the format its extension names. The file is
- * replaced in one step, so a failed save leaves the earlier file whole.
+ * Writes the record to the path in the format its extension names and answers
+ * the save result. The file is replaced in one step, so a failed save leaves
+ * the earlier file whole.
  */
-export async function saveSpreadsheetFileToPath(filePath: string, record: unknown): Promise<void> {
+export async function saveSpreadsheetFileToPath(filePath: string, record: unknown): Promise<SpreadsheetSaveResult> {
   if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
   const format = saveFormatFor(filePath);
   const checked = checkSpreadsheetRecord(record);
-  const bytes = await encodeSpreadsheetFile(checked, format);
+  const { bytes, details, text } = await encodeSpreadsheetFile(checked, format);
   await writeFileAtomic(filePath, bytes);
+  const source: SpreadsheetSource = { path: path.resolve(filePath), fingerprint: await fingerprintWrittenFile(filePath, bytes), ...text };
+  return { success: true, source, ...details };
 }

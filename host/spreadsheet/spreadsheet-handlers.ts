@@ -42,10 +42,7 @@ export function registerSpreadsheetHandlers(ctx: HostContext): void {
 
   ctx.channel.handle("spreadsheet:openFileFromPath", (_sender, filePath) => openSpreadsheetFileFromPath(filePath));
 
-  ctx.channel.handle("spreadsheet:saveFile", async (_sender, filePath, data) => {
-    await saveSpreadsheetFileToPath(filePath, data);
-    return { success: true };
-  });
+  ctx.channel.handle("spreadsheet:saveFile", (_sender, filePath, data) => saveSpreadsheetFileToPath(filePath, data));
 
   ctx.channel.handle("spreadsheet:exportFile", async (sender, data, format, options) => {
     if (typeof format !== "string" || format === "") throw new Error("The export format must be a file extension, such as \"xlsx\".");

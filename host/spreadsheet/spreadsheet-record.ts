@@ -4,12 +4,12 @@
 // single pass that collects them for the writer: walking a map of millions of
 // cells is the costly part of a save on the main thread.
 
-import type { CellValue, Sheet, Spreadsheet, SpreadsheetData } from "./workbook.ts";
+import type { TextEncodingName } from "../bridge/records.ts";
+import { isRecord } from "../utils/is-record.ts";
+import { parseCellKey, toCellAddress, type CellValue, type Sheet, type Spreadsheet, type SpreadsheetData } from "./workbook.ts";
 
 const CELL_KEY = /^(0|[1-9]\d*),(0|[1-9]\d*)$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function invalid(where: string, what: string): Error {
   return new Error(`Invalid workbook record: ${where} ${what}.`);
@@ -32,6 +32,19 @@ function checkGridShape(value: unknown, where: string): void {
   }
 }
 
+const TEXT_ENCODINGS: readonly TextEncodingName[] = ["utf-8", "gb18030", "windows-1252", "utf-16le", "utf-16be", "utf-32le", "utf-32be"];
+
+/** The members of `source` a save uses: the encoding and byte-order mark a text file was read in. */
+function checkSource(source: unknown): void {
+  if (source === undefined || source === null) return;
+  if (!isRecord(source)) throw invalid("source", "must be a record");
+  const { encoding, bom } = source;
+  if (encoding !== undefined && !TEXT_ENCODINGS.includes(encoding as TextEncodingName)) {
+    throw invalid("source.encoding", `must be one of ${TEXT_ENCODINGS.join(", ")}`);
+  }
+  if (bom !== undefined && typeof bom !== "boolean") throw invalid("source.bom", "must be true or false");
+}
+
 /** The record, once it has the shape of a `Spreadsheet`; throws otherwise. Cells are checked by `collectWriteGrid`. */
 export function checkSpreadsheetRecord(value: unknown): Spreadsheet {
   if (!isRecord(value)) throw invalid("the workbook", "must be a record");
@@ -51,6 +64,7 @@ export function checkSpreadsheetRecord(value: unknown): Spreadsheet {
   if (activeSheetId !== undefined && activeSheetId !== null && typeof activeSheetId !== "string") {
     throw invalid("activeSheetId", "must be a text");
   }
+  checkSource(value.source);
   return value as unknown as Spreadsheet;
 }
 
@@ -68,8 +82,12 @@ export interface WriteGrid {
 const KEYS_PER_TURN = 20_000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Checks and collects the cells of a grid that gets written, in one pass that lets other events in now and then. */
-export async function collectWriteGrid(data: SpreadsheetData, where: string): Promise<WriteGrid> {
+/**
+ * Checks and collects the cells of a grid that gets written, in one pass that
+ * lets other events in now and then. A refusal names the sheet and the cell
+ * when `sheetName` is given.
+ */
+export async function collectWriteGrid(data: SpreadsheetData, where: string, sheetName?: string): Promise<WriteGrid> {
   const cells = data.cells as Record<string, unknown>;
   const rowIndexes: number[] = [];
   const colIndexes: number[] = [];
@@ -87,10 +105,11 @@ export async function collectWriteGrid(data: SpreadsheetData, where: string): Pr
     if (!CELL_KEY.test(key)) throw invalid(`${where}.cells`, `has the key "${key}", which is not "row,column"`);
     if (cell === null || cell === "") continue;
     const ok = typeof cell === "string" || typeof cell === "boolean" || (typeof cell === "number" && Number.isFinite(cell));
-    if (!ok) throw invalid(`${where}.cells["${key}"]`, "must be a text, a finite number, a boolean or null");
-    const comma = key.indexOf(",");
-    const row = Number(key.slice(0, comma));
-    const col = Number(key.slice(comma + 1));
+    const { row, col } = parseCellKey(key);
+    if (!ok) {
+      const place = sheetName === undefined ? "" : ` (sheet "${sheetName}", cell ${toCellAddress(row, col)})`;
+      throw invalid(`${where}.cells["${key}"]`, `must be a text, a finite number, a boolean or null${place}`);
+    }
     rowIndexes.push(row);
     colIndexes.push(col);
     values.push(cell);
@@ -109,9 +128,11 @@ export function sheetsToWrite(record: Spreadsheet): Array<{ sheet: Sheet; where:
 }
 
 /** The grid a single-sheet file receives: the active sheet's, else the first sheet's, else the record's own. */
-export function gridForSingleSheetFile(record: Spreadsheet): { data: SpreadsheetData; where: string } {
+export function gridForSingleSheetFile(record: Spreadsheet): { data: SpreadsheetData; where: string; name: string } {
   const sheets = record.sheets ?? [];
   let index = sheets.findIndex((sheet) => sheet.id === record.activeSheetId);
   if (index < 0 && sheets.length > 0) index = 0;
-  return index >= 0 ? { data: sheets[index]!.data, where: `sheets[${index}].data` } : { data: record.data, where: "data" };
+  return index >= 0
+    ? { data: sheets[index]!.data, where: `sheets[${index}].data`, name: sheets[index]!.name }
+    : { data: record.data, where: "data", name: "Sheet1" };
 }

@@ -8,13 +8,16 @@
 // build without the worker module) falls back to doing the job on the main
 // thread; a worker that fails mid-job fails the job.
 
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { SpreadsheetSource } from "../bridge/records.ts";
 import type { CellValue } from "./workbook.ts";
 import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { createTextReceiver, createTextSharer, type CellSlice, type SharedTextValues } from "./worker-slices.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
@@ -25,7 +28,7 @@ export type WorkerJob =
 /** What the main thread sends a running job: "next" for a parse, the cells for a write. */
 export type MainMessage =
   | "next"
-  | { type: "part"; sheet: number; rowIndexes: Int32Array; colIndexes: Int32Array; values: CellValue[] }
+  | ({ type: "part"; sheet: number; rowIndexes: Int32Array; colIndexes: Int32Array } & SharedTextValues)
   | { type: "parts-end" };
 
 const CELLS_PER_PART = 50_000;
@@ -33,41 +36,72 @@ const CELLS_PER_PART = 50_000;
 export type WorkerMessage =
   | { type: "ready" }
   | { type: "error"; message: string }
-  | { type: "meta"; sheets: Array<{ id: string; name: string; columnWidths?: Record<number, number> }>; activeSheetId: string }
-  | { type: "cells"; sheet: number; keys: string[]; values: CellValue[] }
+  | {
+      type: "meta";
+      sheets: Array<{ id: string; name: string; columnWidths?: Record<number, number> }>;
+      activeSheetId: string;
+      source?: SpreadsheetSource;
+    }
+  | CellSlice
   | { type: "end"; extents: Array<{ rows: number; cols: number }> }
   | { type: "bytes"; bytes: ArrayBuffer };
 
 const ownFile = fileURLToPath(import.meta.url);
 const workerUrl = new URL(`./spreadsheet-worker${path.extname(ownFile)}`, import.meta.url);
 
-function spawnWorker(job: WorkerJob): Worker {
+/**
+ * The heap a job may use. A worker that runs out fails its job alone; without
+ * a limit of its own it would take the whole host down with it.
+ */
+export const WORKER_HEAP_MB = Math.max(512, Math.min(4096, Math.floor(os.totalmem() / 4 / 2 ** 20)));
+/** How long a workbook write may take before it is stopped: far beyond any real save (two million cells take seconds), short of forever. */
+export const WRITE_TIME_LIMIT_MS = 600_000;
+
+export interface WorkerLimits {
+  heapMb?: number;
+  timeLimitMs?: number;
+}
+
+function spawnWorker(job: WorkerJob, heapMb: number): Worker {
+  const options = { workerData: job, resourceLimits: { maxOldGenerationSizeMb: heapMb } };
   if (workerUrl.pathname.endsWith(".ts")) {
     // Running from source: the worker needs the TypeScript loader of its own.
     const loader = import.meta.resolve("tsx/esm/api");
     const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
-    return new Worker(code, { eval: true, workerData: job });
+    return new Worker(code, { ...options, eval: true });
   }
-  return new Worker(workerUrl, { workerData: job });
+  return new Worker(workerUrl, options);
 }
 
 class WorkerStartFailure extends Error {}
 
+function jobFailure(job: WorkerJob, what: string): Error {
+  if (job.kind === "parse") return new Error(`The file is too large to open: ${what}.`);
+  return new Error(`Cannot save as ${job.bookType.toUpperCase()}: ${what}; nothing was written.`);
+}
+
 /** Runs the job; `onMessage` answers the final value, or undefined to go on. */
-function runJob<T>(job: WorkerJob, onMessage: (message: WorkerMessage, worker: Worker) => T | undefined): Promise<T> {
+function runJob<T>(job: WorkerJob, limits: WorkerLimits, onMessage: (message: WorkerMessage, worker: Worker) => T | undefined): Promise<T> {
+  const heapMb = limits.heapMb ?? WORKER_HEAP_MB;
   return new Promise<T>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = spawnWorker(job);
+      worker = spawnWorker(job, heapMb);
     } catch (error) {
       reject(new WorkerStartFailure(String(error)));
       return;
     }
     let started = false;
     let settled = false;
+    const timeLimitMs = limits.timeLimitMs ?? (job.kind === "write" ? WRITE_TIME_LIMIT_MS : undefined);
+    const timer =
+      timeLimitMs === undefined
+        ? undefined
+        : setTimeout(() => finish(() => reject(jobFailure(job, `encoding took longer than ${timeLimitMs / 1000} s and was stopped`))), timeLimitMs);
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       void worker.terminate();
       outcome();
     };
@@ -84,7 +118,15 @@ function runJob<T>(job: WorkerJob, onMessage: (message: WorkerMessage, worker: W
         finish(() => reject(error));
       }
     });
-    worker.on("error", (error) => finish(() => reject(started ? error : new WorkerStartFailure(String(error)))));
+    worker.on("error", (error: Error & { code?: string }) => {
+      // Out of memory is the job's failure, wherever it struck: done on the main thread it would end the host.
+      if (error.code === "ERR_WORKER_OUT_OF_MEMORY") {
+        const doing = job.kind === "parse" ? "reading it" : "encoding the workbook";
+        finish(() => reject(jobFailure(job, `${doing} needs more than ${heapMb} MB of memory`)));
+        return;
+      }
+      finish(() => reject(started ? error : new WorkerStartFailure(String(error))));
+    });
     worker.on("exit", (code) => finish(() => reject(new Error(`The spreadsheet worker stopped unexpectedly (exit code ${code}).`))));
   });
 }
@@ -102,11 +144,13 @@ async function withFallback<T>(work: () => Promise<T>, inline: () => Promise<T> 
 export function parseFileOffThread(
   filePath: string,
   inline: (filePath: string) => Promise<ParsedSpreadsheet>,
+  limits: WorkerLimits = {},
 ): Promise<ParsedSpreadsheet> {
   let result: ParsedSpreadsheet | null = null;
+  const receive = createTextReceiver();
   return withFallback(
     () =>
-      runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, (message, worker) => {
+      runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, limits, (message, worker) => {
         if (message.type === "ready") return undefined;
         if (message.type === "meta") {
           // The extents come with the last cells; the fields keep the records' order.
@@ -117,12 +161,13 @@ export function parseFileOffThread(
               grid: { keys: [], values: [], rows: 0, cols: 0, ...(columnWidths ? { columnWidths } : {}) },
             })),
             activeSheetId: message.activeSheetId,
+            ...(message.source ? { source: message.source } : {}),
           };
           result = toParsedSpreadsheet(shape);
           return undefined;
         }
         if (message.type === "cells" && result) {
-          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, message.values);
+          insertEntries(result.sheets[message.sheet]!.data.cells, message.keys, receive(message));
           setImmediate(() => worker.postMessage("next"));
           return undefined;
         }
@@ -140,13 +185,14 @@ export function parseFileOffThread(
 /** Hands a write job its cells in parts, letting other events in between. */
 async function sendCells(worker: Worker, sheets: readonly WorkbookSheetToWrite[]): Promise<void> {
   const post = (message: MainMessage, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
+  const share = createTextSharer();
   for (let sheet = 0; sheet < sheets.length; sheet++) {
     const { rowIndexes, colIndexes, values } = sheets[sheet]!.grid;
     for (let start = 0; start < values.length; start += CELLS_PER_PART) {
       const end = start + CELLS_PER_PART;
       const rows = Int32Array.from(rowIndexes.slice(start, end));
       const cols = Int32Array.from(colIndexes.slice(start, end));
-      post({ type: "part", sheet, rowIndexes: rows, colIndexes: cols, values: values.slice(start, end) }, [rows.buffer, cols.buffer]);
+      post({ type: "part", sheet, rowIndexes: rows, colIndexes: cols, ...share(values.slice(start, end)) }, [rows.buffer, cols.buffer]);
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -158,6 +204,7 @@ export function writeWorkbookOffThread(
   sheets: WorkbookSheetToWrite[],
   bookType: WorkbookBookType,
   inline: (sheets: WorkbookSheetToWrite[], bookType: WorkbookBookType) => Uint8Array,
+  limits: WorkerLimits = {},
 ): Promise<Uint8Array> {
   const job: WorkerJob = {
     kind: "write",
@@ -166,7 +213,7 @@ export function writeWorkbookOffThread(
   };
   return withFallback(
     () =>
-      runJob<Uint8Array>(job, (message, worker) => {
+      runJob<Uint8Array>(job, limits, (message, worker) => {
         if (message.type === "ready") {
           // A worker that ends meanwhile fails the job through its own events.
           sendCells(worker, sheets).catch(() => {});

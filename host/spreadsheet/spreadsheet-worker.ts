@@ -12,6 +12,7 @@ import type { CellValue } from "./workbook.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { writeWorkbookBytes } from "./workbook-codec.ts";
+import { createTextReceiver, createTextSharer } from "./worker-slices.ts";
 
 const CELLS_PER_SLICE = 4_000;
 const SLICES_AHEAD = 2;
@@ -21,13 +22,14 @@ const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMess
 
 function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
   const extents: Array<{ rows: number; cols: number }> = [];
+  const share = createTextSharer();
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
     const { rows, preservePrimitiveType } = parsed.sheets[sheet]!;
     const slicer = new GridEntrySlicer(rows, preservePrimitiveType);
     for (;;) {
       const { keys, values } = slicer.take(CELLS_PER_SLICE);
       if (keys.length === 0) break;
-      yield { type: "cells", sheet, keys, values };
+      yield { type: "cells", sheet, keys, ...share(values) };
     }
     extents.push(slicer.extent());
   }
@@ -37,14 +39,16 @@ function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
 async function run(job: WorkerJob): Promise<void> {
   if (job.kind === "write") {
     const grids: WriteGrid[] = job.sheets.map(({ shape }) => ({ ...shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] }));
+    const receive = createTextReceiver();
     port.on("message", (message: MainMessage) => {
       if (message === "next") return;
       if (message.type === "part") {
         const grid = grids[message.sheet]!;
-        for (let i = 0; i < message.values.length; i++) {
+        const values = receive(message);
+        for (let i = 0; i < values.length; i++) {
           grid.rowIndexes.push(message.rowIndexes[i]!);
           grid.colIndexes.push(message.colIndexes[i]!);
-          grid.values.push(message.values[i]!);
+          grid.values.push(values[i]!);
         }
         return;
       }
@@ -66,6 +70,7 @@ async function run(job: WorkerJob): Promise<void> {
     type: "meta",
     sheets: parsed.sheets.map(({ id, name, columnWidths }) => (columnWidths ? { id, name, columnWidths } : { id, name })),
     activeSheetId: parsed.activeSheetId,
+    ...(parsed.source ? { source: parsed.source } : {}),
   });
   const next = slices(parsed);
   const sendNext = () => {

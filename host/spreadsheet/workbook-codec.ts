@@ -2,9 +2,11 @@
 // Pure functions of their input, so they run on the main thread or in a worker alike.
 
 import * as XLSX from "@e965/xlsx";
+import * as cpexcel from "@e965/xlsx/dist/cpexcel.full.mjs";
 import { buildSheetId, type CellValue } from "./workbook.ts";
 import { applyColumnWidthsToSheet, extractColumnWidths, type WorksheetWithColumns } from "./column-widths.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
+import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import {
   rowsToParsedEntries,
   toParsedSpreadsheet,
@@ -15,8 +17,11 @@ import {
 } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
+export type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-limits.ts";
 
-export type WorkbookBookType = "xlsx" | "xls";
+// The codec's module build carries no code-page tables: without them old XLS
+// files (BIFF5, Mac and Windows code pages) read with wrong characters.
+XLSX.set_cptable(cpexcel);
 
 interface CodecCell {
   t?: string;
@@ -75,6 +80,8 @@ function cellToValue(cell: CodecCell, date1904: boolean): unknown {
     case "n": {
       const v = cell.v;
       if (typeof v !== "number") return v;
+      // What a spreadsheet program shows for a number it cannot hold, and a value every writer takes.
+      if (!Number.isFinite(v)) return "#NUM!";
       if (Number.isFinite(v) && typeof cell.z === "string" && XLSX.SSF.is_date(cell.z)) return dateSerialToText(v, date1904);
       return v;
     }
@@ -93,8 +100,8 @@ function cellToValue(cell: CodecCell, date1904: boolean): unknown {
 }
 
 /** A worksheet as rows from A1 down, empty cells as holes; dense worksheets only. */
-export function worksheetToRows(worksheet: Record<string, unknown>, date1904 = false): unknown[][] {
-  const dense = worksheet["!data"] as Array<Array<CodecCell | undefined> | undefined> | undefined;
+export function worksheetToRows(worksheet: Record<string, unknown> | undefined, date1904 = false): unknown[][] {
+  const dense = worksheet?.["!data"] as Array<Array<CodecCell | undefined> | undefined> | undefined;
   const rows: unknown[][] = [];
   if (!dense) return rows;
   for (let r = 0; r < dense.length; r++) {
@@ -112,13 +119,33 @@ export function worksheetToRows(worksheet: Record<string, unknown>, date1904 = f
   return rows;
 }
 
+function readWithCodec(bytes: Uint8Array, cellStyles: boolean): XLSX.WorkBook {
+  return XLSX.read(bytes, { type: "buffer", cellStyles, dense: true, cellText: false, cellHTML: false });
+}
+
 /** Reads XLSX, XLS or any other format the codec recognises from its content, as rows of values. */
 export function readWorkbookRows(bytes: Uint8Array): ParsedRows {
   if (bytes.length === 0) throw new Error("The file is empty.");
-  const workbook = XLSX.read(bytes, { type: "buffer", cellStyles: true, dense: true, cellText: false, cellHTML: false });
+  let workbook: XLSX.WorkBook;
+  try {
+    workbook = readWithCodec(bytes, true);
+  } catch (error) {
+    // A broken style or theme part fails the read with styles, which only column
+    // widths come from: the cells still open, without widths.
+    try {
+      workbook = readWithCodec(bytes, false);
+    } catch {
+      // The codec's own refusals say what is wrong; a program error inside it (or a thrown text) says nothing a user can act on.
+      if (error instanceof Error && !(error instanceof TypeError) && !(error instanceof RangeError)) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The file is damaged or not a workbook this program reads (${reason}).`);
+    }
+  }
   const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
   const sheets = workbook.SheetNames.map((name, i): ParsedSheetRows => {
-    const worksheet = workbook.Sheets[name] as unknown as Record<string, unknown>;
+    // A sheet whose part is empty or broken comes back as no worksheet: it opens
+    // empty in its place, so the positions (and ids) of the others still match the file.
+    const worksheet = (workbook.Sheets[name] ?? {}) as unknown as Record<string, unknown>;
     const sheet: ParsedSheetRows = { id: buildSheetId(i), name, rows: worksheetToRows(worksheet, date1904), preservePrimitiveType: true };
     const widths = extractColumnWidths(worksheet as WorksheetWithColumns);
     if (widths) sheet.columnWidths = widths;
@@ -136,33 +163,57 @@ export function readWorkbookBytes(bytes: Uint8Array): ParsedSpreadsheet {
   return toParsedSpreadsheet(readWorkbookEntries(bytes));
 }
 
-function toCodecCell(value: CellValue): CodecCell {
-  if (typeof value === "number") return { t: "n", v: value };
-  if (typeof value === "boolean") return { t: "b", v: value };
-  return { t: "s", v: value };
+/**
+ * XLSX text in which a literal "_xHHHH_" survives: readers decode that form as
+ * the character HHHH, so its underscore is itself written as "_x005F_".
+ */
+export function escapeOoxmlText(text: string): string {
+  return text.includes("_x") ? text.replace(/_(?=x[0-9A-Fa-f]{4}_)/g, "_x005F_") : text;
 }
 
+function toCodecCell(value: CellValue, escapeText: (text: string) => string): CodecCell {
+  if (typeof value === "number") return { t: "n", v: value };
+  if (typeof value === "boolean") return { t: "b", v: value };
+  return { t: "s", v: escapeText(value) };
+}
+
+const asIs = (text: string) => text;
+
 /** One sheet's grid as a dense worksheet holding every non-empty cell at its place. */
-export function gridToWorksheet(grid: WriteGrid): Record<string, unknown> {
+export function gridToWorksheet(grid: WriteGrid, bookType: WorkbookBookType = "xlsx"): Record<string, unknown> {
+  const escapeText = bookType === "xlsx" ? escapeOoxmlText : asIs;
   const dense: Array<Array<CodecCell | undefined>> = [];
   for (let r = 0; r < grid.rows; r++) dense.push([]);
-  for (let i = 0; i < grid.values.length; i++) dense[grid.rowIndexes[i]!]![grid.colIndexes[i]!] = toCodecCell(grid.values[i]!);
+  for (let i = 0; i < grid.values.length; i++) {
+    dense[grid.rowIndexes[i]!]![grid.colIndexes[i]!] = toCodecCell(grid.values[i]!, escapeText);
+  }
   const worksheet: Record<string, unknown> = { "!data": dense };
   if (grid.rows > 0) worksheet["!ref"] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: grid.rows - 1, c: grid.cols - 1 } });
   applyColumnWidthsToSheet(worksheet as WorksheetWithColumns, grid);
   return worksheet;
 }
 
-export interface WorkbookSheetToWrite {
-  name: string;
-  grid: WriteGrid;
-}
-
-/** A workbook file of the named sheets, in order. */
+/**
+ * A workbook file of the named sheets, in order; refuses what the format cannot
+ * hold, naming the sheet and the cell. Texts go to the shared-string table: the
+ * codec's inline strings read back decoded twice ("a &amp; b" as "a & b"), and
+ * its XLS writer cuts inline texts to 255 characters.
+ */
 export function writeWorkbookBytes(sheets: readonly WorkbookSheetToWrite[], bookType: WorkbookBookType): Uint8Array {
+  checkSheetsForFormat(sheets, bookType);
   const workbook = XLSX.utils.book_new();
   for (const sheet of sheets) {
-    XLSX.utils.book_append_sheet(workbook, gridToWorksheet(sheet.grid) as XLSX.WorkSheet, sheet.name);
+    XLSX.utils.book_append_sheet(workbook, gridToWorksheet(sheet.grid, bookType) as XLSX.WorkSheet, sheet.name);
   }
-  return XLSX.write(workbook, { type: "buffer", bookType: bookType === "xls" ? "biff8" : "xlsx", compression: true }) as Buffer;
+  try {
+    return XLSX.write(workbook, {
+      type: "buffer",
+      bookType: bookType === "xls" ? "biff8" : "xlsx",
+      bookSST: true,
+      compression: true,
+    }) as Buffer;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot save as ${bookType.toUpperCase()}: the workbook could not be encoded (${reason}).`);
+  }
 }

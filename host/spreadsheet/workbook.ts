@@ -17,8 +17,10 @@ export function cellKey(row: number, col: number): CellKey {
   return `${row},${col}`;
 }
 
+/** Row and column of a "row,col" key; NaN where the key has no such part. */
 export function parseCellKey(key: CellKey): { row: number; col: number } {
   const comma = key.indexOf(",");
+  if (comma < 0) return { row: Number.NaN, col: Number.NaN };
   return { row: Number(key.slice(0, comma)), col: Number(key.slice(comma + 1)) };
 }
 
@@ -100,9 +102,14 @@ export function cloneSpreadsheet(source: Spreadsheet): Spreadsheet {
   return copy;
 }
 
+/** The sheet with the active id, if there is one. */
+export function findActiveSheet(spreadsheet: Spreadsheet): Sheet | undefined {
+  return spreadsheet.sheets?.find((sheet) => sheet.id === spreadsheet.activeSheetId);
+}
+
 /** The active sheet's grid, or the record's own grid when no sheet has the active id. */
 export function getActiveSheetData(spreadsheet: Spreadsheet): SpreadsheetData {
-  const active = spreadsheet.sheets?.find((sheet) => sheet.id === spreadsheet.activeSheetId);
+  const active = findActiveSheet(spreadsheet);
   return active ? active.data : spreadsheet.data;
 }
 

@@ -1,12 +1,15 @@
 // The `storage` group: what the UI wants to find again in the next run, kept in
-// the data folder. Reads never fail (a missing or damaged file gives the default);
-// writes replace their file atomically and fail the request when they cannot.
+// the data folder. Reads never fail (a missing or damaged file gives the default;
+// a damaged one is kept aside first); writes to one file run in the order they
+// were asked for, replace their file atomically and fail the request when they
+// cannot.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { HostContext } from "../bridge/host-context.ts";
-import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { toPrettyJson } from "../utils/format.ts";
+import { isRecord } from "../utils/is-record.ts";
+import { dataStoreFile, type DamageReport } from "./data-store-file.ts";
 import { addRecentFile, clearRecentFiles, readRecentFilesFile } from "./recent-files.ts";
 import {
   CHAT_HISTORY_DIR,
@@ -21,10 +24,6 @@ import {
 
 type Rec = Record<string, unknown>;
 
-async function readJson(filePath: string): Promise<unknown> {
-  return JSON.parse(await readFile(filePath, "utf8")) as unknown;
-}
-
 /** Pretty JSON of a value the page sent; undefined (nothing sent) cannot be stored. */
 function prettyJsonOf(value: unknown, what: string): string {
   const text = value === undefined ? undefined : toPrettyJson(value);
@@ -32,21 +31,14 @@ function prettyJsonOf(value: unknown, what: string): string {
   return text;
 }
 
-export function registerStorageHandlers(ctx: HostContext): void {
-  const { channel } = ctx;
-  const dataDir = ctx.paths.dataDir;
-  const chatHistoryDir = path.join(dataDir, CHAT_HISTORY_DIR);
-  const sessionsDir = path.join(dataDir, SESSIONS_DIR);
-  const fileIn = (name: string) => path.join(dataDir, name);
-
-  // The folders are made by the first request of the run; a failure lets the
-  // next request try again.
+/**
+ * Makes the data folder's subfolders on the first call of the run; a failure
+ * lets the next call try again.
+ */
+function folderPreparation(folders: readonly string[]): () => Promise<void> {
   let prepared: Promise<void> | null = null;
-  const prepare = (): Promise<void> => {
-    prepared ??= Promise.all([
-      mkdir(chatHistoryDir, { recursive: true }),
-      mkdir(sessionsDir, { recursive: true }),
-    ]).then(
+  return () => {
+    prepared ??= Promise.all(folders.map((folder) => mkdir(folder, { recursive: true }))).then(
       () => undefined,
       (error: unknown) => {
         prepared = null;
@@ -55,15 +47,38 @@ export function registerStorageHandlers(ctx: HostContext): void {
     );
     return prepared;
   };
+}
 
+interface StorageFolders {
+  dataDir: string;
+  chatHistoryDir: string;
+  sessionsDir: string;
+  /** Settles once the folders exist; every request waits for it. */
+  prepare: () => Promise<void>;
+  /** Where a damaged file that was kept aside is reported. */
+  report: DamageReport;
+}
+
+export function registerStorageHandlers(ctx: HostContext): void {
+  const dataDir = ctx.paths.dataDir;
+  const chatHistoryDir = path.join(dataDir, CHAT_HISTORY_DIR);
+  const sessionsDir = path.join(dataDir, SESSIONS_DIR);
+  const prepare = folderPreparation([chatHistoryDir, sessionsDir]);
+  const report: DamageReport = (message, detail) => ctx.console.error(message, detail);
+  const folders: StorageFolders = { dataDir, chatHistoryDir, sessionsDir, prepare, report };
+  registerConversationStorage(ctx, folders);
+  registerPlaceStorage(ctx, folders);
+}
+
+/** Chat histories by spreadsheet, and sessions by workspace. */
+function registerConversationStorage(ctx: HostContext, { chatHistoryDir, sessionsDir, prepare, report }: StorageFolders): void {
+  const { channel } = ctx;
+  const chatFile = (id: string) => dataStoreFile(path.join(chatHistoryDir, `${id}.json`), report);
+  const sessionFile = (root: unknown) => dataStoreFile(path.join(sessionsDir, sessionFileName(root)), report);
   channel.handle("storage:getChatHistory", async (_sender, spreadsheetId) => {
     await prepare();
     if (!isValidChatHistoryId(spreadsheetId)) return [];
-    try {
-      return (await readJson(path.join(chatHistoryDir, `${spreadsheetId}.json`))) as unknown[];
-    } catch {
-      return [];
-    }
+    return ((await chatFile(spreadsheetId).readJson()) ?? []) as unknown[];
   });
 
   channel.handle("storage:saveChatHistory", async (_sender, spreadsheetId, messages) => {
@@ -71,63 +86,56 @@ export function registerStorageHandlers(ctx: HostContext): void {
     if (!isValidChatHistoryId(spreadsheetId)) {
       throw new Error(`Invalid chat history id: ${JSON.stringify(spreadsheetId) ?? String(spreadsheetId)}`);
     }
-    await writeFileAtomic(path.join(chatHistoryDir, `${spreadsheetId}.json`), prettyJsonOf(messages, "chat history"));
+    await chatFile(spreadsheetId).write(prettyJsonOf(messages, "chat history"));
     return { success: true };
   });
 
   channel.handle("storage:getSession", async (_sender, workspaceRoot) => {
     await prepare();
-    try {
-      return (await readJson(path.join(sessionsDir, sessionFileName(workspaceRoot)))) as Rec;
-    } catch {
-      return defaultSession(workspaceRoot);
-    }
+    return ((await sessionFile(workspaceRoot).readJson()) ?? defaultSession(workspaceRoot)) as Rec;
   });
 
   channel.handle("storage:saveSession", async (_sender, session) => {
     await prepare();
-    if (typeof session !== "object" || session === null || Array.isArray(session)) {
-      throw new TypeError("Cannot store session: a session record is needed");
-    }
-    const root = (session as Rec).workspaceRoot;
-    await writeFileAtomic(path.join(sessionsDir, sessionFileName(root)), prettyJsonOf(session, "session"));
+    if (!isRecord(session)) throw new TypeError("Cannot store session: a session record is needed");
+    const root = session.workspaceRoot;
+    await sessionFile(root).write(prettyJsonOf(session, "session"));
     return { success: true };
   });
+}
+
+/** The workspace to restore, the layout and the recent list. */
+function registerPlaceStorage(ctx: HostContext, { dataDir, prepare, report }: StorageFolders): void {
+  const { channel } = ctx;
+  const fileIn = (name: string) => dataStoreFile(path.join(dataDir, name), report);
+  const workspaceRootFile = dataStoreFile(path.join(dataDir, WORKSPACE_ROOT_FILE_NAME), report, "text");
 
   channel.handle("storage:getWorkspaceRoot", async () => {
     await prepare();
-    try {
-      return await readFile(fileIn(WORKSPACE_ROOT_FILE_NAME), "utf8");
-    } catch {
-      return null;
-    }
+    return (await workspaceRootFile.readText()) ?? null;
   });
 
   channel.handle("storage:saveWorkspaceRoot", async (_sender, root) => {
     await prepare();
-    if (typeof root !== "string") throw new TypeError("Cannot store workspace root: it must be text");
-    await writeFileAtomic(fileIn(WORKSPACE_ROOT_FILE_NAME), root);
+    if (typeof root !== "string") throw new TypeError("Cannot store workspace root: it must be a text");
+    await workspaceRootFile.write(root);
     return { success: true };
   });
 
   channel.handle("storage:getLayoutSize", async () => {
     await prepare();
-    try {
-      return (await readJson(fileIn(LAYOUT_SIZE_FILE_NAME))) as Rec;
-    } catch {
-      return { ...DEFAULT_LAYOUT_SIZE };
-    }
+    return ((await fileIn(LAYOUT_SIZE_FILE_NAME).readJson()) ?? { ...DEFAULT_LAYOUT_SIZE }) as Rec;
   });
 
   channel.handle("storage:saveLayoutSize", async (_sender, layout) => {
     await prepare();
-    await writeFileAtomic(fileIn(LAYOUT_SIZE_FILE_NAME), prettyJsonOf(layout, "layout"));
+    await fileIn(LAYOUT_SIZE_FILE_NAME).write(prettyJsonOf(layout, "layout"));
     return { success: true };
   });
 
   channel.handle("storage:getRecentFiles", async () => {
     await prepare();
-    return ((await readRecentFilesFile(dataDir)) ?? []) as Array<Rec & { path: string }>;
+    return ((await readRecentFilesFile(dataDir, report)) ?? []) as Array<Rec & { path: string }>;
   });
 
   channel.handle("storage:addRecentFile", async (_sender, filePath) => {

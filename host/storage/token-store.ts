@@ -9,75 +9,76 @@ import path from "node:path";
 import type { HostContext } from "../bridge/host-context.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
+import { redactError, rememberSecret } from "../utils/secret-text.ts";
+import { createSerialQueue } from "../utils/serial-queue.ts";
 
 export const AUTH_TOKEN_FILE = "auth-token.bin";
 export const AUTH_USER_FILE = "auth-user.json";
 
-type Outcome = { success: true } | { success: false; error: string };
+export type AuthOutcome = { success: true } | { success: false; error: string };
+type Outcome = AuthOutcome;
 
 const tokenPath = (ctx: HostContext) => path.join(ctx.paths.userData, AUTH_TOKEN_FILE);
 const userPath = (ctx: HostContext) => path.join(ctx.paths.userData, AUTH_USER_FILE);
 
-// Operations of one host run one after the other, so a sign-out never lands in
-// the middle of a sign-in's writes.
-const queues = new WeakMap<HostContext, Promise<unknown>>();
+// What a request header can carry: no control characters (a line break would
+// end the header) and nothing beyond Latin-1.
+const HEADER_UNSAFE = /[\u0000-\u0008\u000a-\u001f\u007f]|[^\u0000-\u00ff]/;
 
-function serialized<T>(ctx: HostContext, work: () => Promise<T> | T): Promise<T> {
-  const previous = queues.get(ctx) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  queues.set(
-    ctx,
-    next.catch(() => {}),
-  );
-  return next;
-}
+export const UNSAFE_TOKEN_MESSAGE =
+  "The token holds a line break or another character a request header cannot carry; it was not stored.";
 
-/** A failure's description with any copy of the token blanked out. */
-function withoutSecret(error: unknown, secret: string | null): unknown {
-  if (!secret) return error;
-  const message = errorMessage(error);
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  if (!message.includes(secret) && !stack.includes(secret)) return error;
-  return new Error(message.split(secret).join("[redacted]"));
-}
-
-function failure(ctx: HostContext, text: string, error: unknown, secret: string | null = null): Outcome {
-  const safe = withoutSecret(error, secret);
+function failure(ctx: HostContext, text: string, error: unknown): Outcome {
+  const safe = redactError(error);
   ctx.console.error(text, safe);
   return { success: false, error: errorMessage(safe) };
+}
+
+// Said once per run: a sealing key in a file is weaker than one in the keyring.
+const toldKeyLocation = new WeakSet<HostContext>();
+
+function noteKeyLocation(ctx: HostContext): void {
+  const location = ctx.shell.safeStorage.keyLocation?.();
+  if (!location || toldKeyLocation.has(ctx)) return;
+  toldKeyLocation.add(ctx);
+  if (location.store === "file") ctx.log(`The sealing key of the sign-in token is kept in a key file: ${location.note}`);
 }
 
 function readTokenNow(ctx: HostContext): string | null {
   const file = tokenPath(ctx);
   if (!existsSync(file)) return null;
   try {
-    return ctx.shell.safeStorage.decryptString(readFileSync(file));
+    const sealed = readFileSync(file);
+    const token = ctx.shell.safeStorage.decryptString(sealed);
+    noteKeyLocation(ctx);
+    rememberSecret(token);
+    return token;
   } catch (error) {
-    ctx.console.error("Failed to read stored auth token:", error);
+    ctx.console.error("Failed to read stored auth token:", redactError(error));
     return null;
   }
 }
 
-/** The stored sign-in token, or null when there is none or it cannot be read. Never fails. */
-export function readStoredAuthToken(ctx: HostContext): Promise<string | null> {
-  return serialized(ctx, () => readTokenNow(ctx)).catch(() => null);
-}
-
 async function storeToken(ctx: HostContext, token: unknown): Promise<Outcome> {
   if (typeof token !== "string") {
-    return failure(ctx, "Failed to store token:", new TypeError("The token must be a text."));
+    return failure(ctx, "Failed to store token:", new TypeError("The token must be a text"));
   }
+  // Refused before it is sealed: every later request would fail on it, with the
+  // token in the failure's text.
+  if (HEADER_UNSAFE.test(token)) return failure(ctx, "Failed to store token:", new TypeError(UNSAFE_TOKEN_MESSAGE));
+  rememberSecret(token);
   let sealed: Buffer;
   try {
     sealed = ctx.shell.safeStorage.encryptString(token);
+    noteKeyLocation(ctx);
   } catch (error) {
-    return failure(ctx, "Failed to store token:", error, token);
+    return failure(ctx, "Failed to store token:", error);
   }
   try {
     await writeFileAtomic(tokenPath(ctx), sealed);
     return { success: true };
   } catch (error) {
-    return failure(ctx, "Failed to store token:", error, token);
+    return failure(ctx, "Failed to store token:", error);
   }
 }
 
@@ -96,7 +97,7 @@ async function clearToken(ctx: HostContext): Promise<Outcome> {
 async function storeUser(ctx: HostContext, user: unknown): Promise<Outcome> {
   try {
     const json = JSON.stringify(user);
-    if (json === undefined) throw new TypeError("The user record is not a JSON value.");
+    if (json === undefined) throw new TypeError("The user record is not a JSON value");
     await writeFileAtomic(userPath(ctx), json);
     return { success: true };
   } catch (error) {
@@ -115,10 +116,30 @@ function readUserNow(ctx: HostContext): { user: unknown } {
   }
 }
 
-export function registerAuthHandlers(ctx: HostContext): void {
-  ctx.channel.handle("auth:storeToken", (_sender, token) => serialized(ctx, () => storeToken(ctx, token)));
-  ctx.channel.handle("auth:getToken", async () => ({ token: await readStoredAuthToken(ctx) }));
-  ctx.channel.handle("auth:clearToken", () => serialized(ctx, () => clearToken(ctx)));
-  ctx.channel.handle("auth:storeUser", (_sender, user) => serialized(ctx, () => storeUser(ctx, user)));
-  ctx.channel.handle("auth:getUser", () => serialized(ctx, () => readUserNow(ctx)));
+/** The host's token store: its operations run one after the other, so a sign-out never lands in the middle of a sign-in's writes. */
+export interface TokenStore {
+  readToken(): Promise<string | null>;
+  storeToken(token: unknown): Promise<AuthOutcome>;
+  clearToken(): Promise<AuthOutcome>;
+  storeUser(user: unknown): Promise<AuthOutcome>;
+  readUser(): Promise<{ user: unknown }>;
+}
+
+export function createTokenStore(ctx: HostContext): TokenStore {
+  const run = createSerialQueue();
+  return {
+    readToken: () => run(() => readTokenNow(ctx)).catch(() => null),
+    storeToken: (token) => run(() => storeToken(ctx, token)),
+    clearToken: () => run(() => clearToken(ctx)),
+    storeUser: (user) => run(() => storeUser(ctx, user)),
+    readUser: () => run(() => readUserNow(ctx)),
+  };
+}
+
+/** A host that holds its token store. */
+export type TokenStoreHost = HostContext & { readonly services: { readonly tokens: TokenStore } };
+
+/** The stored sign-in token, or null when there is none or it cannot be read. Never fails. */
+export function readStoredAuthToken(ctx: TokenStoreHost): Promise<string | null> {
+  return ctx.services.tokens.readToken();
 }

@@ -1,25 +1,21 @@
-// The `update` group: checks for, downloads and installs releases through the
-// shell's update client, and forwards the client's events to one target window.
+// The update service: the state of checking for, downloading and installing a
+// release through the shell's update client, whose events go to one target window.
 
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
 import type { ReleaseInfo, ShellWindow } from "../platform/desktop-shell.ts";
-import { reportUncaughtException } from "../utils/process-errors.ts";
-import { APP_VERSION } from "../utils/app-version.ts";
-import { isoTimestamp } from "../utils/format.ts";
+import { errorMessage, isoTimestamp } from "../utils/format.ts";
 import type { UpdateInfo, UpdateProgress, UpdateState } from "../bridge/records.ts";
 export type { UpdateInfo, UpdateProgress, UpdateState } from "../bridge/records.ts";
 
 export const STARTUP_UPDATE_CHECK_DELAY_MS = 15000;
 const UNKNOWN_ERROR = "Unknown error";
 
-interface UpdateService {
-  state: UpdateState;
-  target: ShellWindow;
+/** The host's one update service: the state the client's events move, and the window told of them. */
+export interface UpdateService {
+  readonly state: UpdateState;
+  readonly target: ShellWindow;
 }
-
-// One service per host (registered once, for the main window at start-up).
-const services = new WeakMap<HostContext, UpdateService>();
 
 export function toUpdateInfo(release: ReleaseInfo): UpdateInfo {
   const info: UpdateInfo = {
@@ -30,12 +26,10 @@ export function toUpdateInfo(release: ReleaseInfo): UpdateInfo {
   return info;
 }
 
-const failureText = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === "string" && message !== "" ? message : UNKNOWN_ERROR;
-};
+/** A failure's message, or "Unknown error" when it carries none. */
+export const failureText = (error: unknown): string => errorMessage(error, UNKNOWN_ERROR);
 
-const copyState = (state: UpdateState): UpdateState => ({
+export const copyState = (state: UpdateState): UpdateState => ({
   ...state,
   updateInfo: state.updateInfo ? { ...state.updateInfo } : null,
 });
@@ -50,7 +44,7 @@ const copyState = (state: UpdateState): UpdateState => ({
  *   downloaded ──installUpdate──▶ the client quits the application and installs.
  * Requests only read the guards; refusals change nothing.
  */
-export function registerUpdateHandlers(ctx: HostContext, window: ShellWindow): void {
+export function createUpdateService(ctx: HostContext, window: ShellWindow): UpdateService {
   const client = ctx.shell.updater;
   const state: UpdateState = {
     checking: false,
@@ -61,7 +55,6 @@ export function registerUpdateHandlers(ctx: HostContext, window: ShellWindow): v
     error: null,
     updateInfo: null,
   };
-  services.set(ctx, { state, target: window });
   const notify = (name: (typeof NOTIFICATIONS)[keyof typeof NOTIFICATIONS], payload?: unknown) =>
     ctx.channel.notify(window, name, payload);
 
@@ -95,51 +88,15 @@ export function registerUpdateHandlers(ctx: HostContext, window: ShellWindow): v
     notify(NOTIFICATIONS.updateError, { message });
   });
 
-  ctx.channel.handle("update:checkForUpdates", async () => {
-    if (state.checking) return { available: false, error: "Already checking for updates" };
-    try {
-      const release = (await client.checkForUpdates())?.updateInfo;
-      if (!release) return { available: false };
-      // Plain text comparison: any other version, a lower one too, counts as offered.
-      if (String(release.version) === APP_VERSION) return { available: false };
-      return { available: true, info: toUpdateInfo(release) };
-    } catch (error) {
-      return { available: false, error: failureText(error) };
-    }
-  });
-
-  ctx.channel.handle("update:downloadUpdate", async () => {
-    if (!state.available) return { success: false, error: "No update available" };
-    if (state.downloading) return { success: false, error: "Already downloading" };
-    try {
-      await client.downloadUpdate();
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: failureText(error) };
-    }
-  });
-
-  ctx.channel.handle("update:installUpdate", () => {
-    if (!state.downloaded) return { success: false, error: "No update downloaded" };
-    // After this reply has gone out: the client then quits the application.
-    setImmediate(() => {
-      try {
-        client.quitAndInstall();
-      } catch (error) {
-        reportUncaughtException(ctx.console, error);
-      }
-    });
-    return { success: true };
-  });
-
-  ctx.channel.handle("update:getState", () => copyState(state));
-  ctx.channel.handle("update:getCurrentVersion", () => ({ version: APP_VERSION }));
+  return { state, target: window };
 }
 
 /** Arms the one start-up check; it is skipped when the target window has closed by then. */
-export function checkForUpdatesOnStartup(ctx: HostContext, delayMs: number = STARTUP_UPDATE_CHECK_DELAY_MS): void {
-  const service = services.get(ctx);
-  if (!service) throw new Error("The update service is not registered");
+export function checkForUpdatesOnStartup(
+  ctx: HostContext,
+  service: UpdateService,
+  delayMs: number = STARTUP_UPDATE_CHECK_DELAY_MS,
+): void {
   const handle = ctx.timers.setTimeout(() => {
     if (service.target.isDestroyed()) return;
     Promise.resolve().then(() => ctx.shell.updater.checkForUpdates()).catch((error: unknown) => {

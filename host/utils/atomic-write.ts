@@ -1,21 +1,143 @@
+// Replacing a whole file so that readers (and a power loss) see either the old
+// or the new content, never a half-written one: a temporary file beside the
+// target is written and flushed, renamed over the target, and the folder is
+// flushed so that the rename itself is on disk.
+
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import * as fsp from "node:fs/promises";
 import path from "node:path";
 
-/**
- * Replaces a whole file so that readers see either the old or the new content,
- * never a half-written one: write a temporary file beside the target, then
- * rename it over the target. Missing parent folders are created.
- */
-export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
-  const dir = path.dirname(filePath);
-  await mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+// The app's one name pattern of temporary files: ".{name}.{pid}.{12 hex}.gm-tmp".
+// The workspace listing and watcher leave exactly these out; the writer's pid
+// tells a stale one (its process gone) from one still being written.
+const TEMP_SUFFIX = ".gm-tmp";
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.gm-tmp$/;
+
+/** The temporary name a save of `targetName` by process `pid` uses. */
+export function atomicWriteTempName(targetName: string, pid: number = process.pid): string {
+  return `.${targetName}.${pid}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`;
+}
+
+/** True for a name of the app's own temporary files of unfinished saves. */
+export function isAtomicWriteTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+/** The target name and writer's pid of a temporary name, or null for any other name. */
+export function parseAtomicWriteTempName(name: string): { target: string; pid: number } | null {
+  const match = TEMP_NAME.exec(name);
+  return match ? { target: match[1]!, pid: Number(match[2]) } : null;
+}
+
+/** The file operations a save uses; tests pass a recording layer. */
+export interface AtomicWriteFs {
+  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
+  open(file: string, flags: string): Promise<AtomicWriteHandle>;
+  rename(from: string, to: string): Promise<void>;
+  rm(file: string, options: { force: true }): Promise<void>;
+  readdir(dir: string): Promise<string[]>;
+}
+
+export interface AtomicWriteHandle {
+  writeFile(data: string | Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const nodeAtomicWriteFs: AtomicWriteFs = {
+  mkdir: (dir, options) => fsp.mkdir(dir, options),
+  open: (file, flags) => fsp.open(file, flags),
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (file, options) => fsp.rm(file, options),
+  readdir: (dir) => fsp.readdir(dir),
+};
+
+/** Whether a process runs now (a process of another user counts as running). */
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
   try {
-    await writeFile(temp, data);
-    await rename(temp, filePath);
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files in `dir` whose writer no longer runs: of the one
+ * target `targetName`, or of every target when it is absent. Never fails.
+ */
+export async function removeStaleTempFiles(
+  dir: string,
+  targetName?: string,
+  fs: AtomicWriteFs = nodeAtomicWriteFs,
+  running: (pid: number) => boolean = isRunning,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const parsed = parseAtomicWriteTempName(name);
+    if (!parsed || (targetName !== undefined && parsed.target !== targetName) || running(parsed.pid)) continue;
+    try {
+      await fs.rm(path.join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Someone else's file or a busy one: left for a later save.
+    }
+  }
+  return removed;
+}
+
+// Flushing a folder is not possible everywhere (Windows refuses to open one):
+// the rename has happened then, and what the system offers is all there is.
+async function syncFolder(dir: string, fs: AtomicWriteFs): Promise<void> {
+  let handle: AtomicWriteHandle;
+  try {
+    handle = await fs.open(dir, "r");
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // EINVAL/EPERM on file systems without folder flushing.
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * Replaces `filePath` with `data`. Missing parent folders are created; the
+ * temporary files earlier saves of the same file left behind (their process
+ * gone) are removed.
+ */
+export async function writeFileAtomic(
+  filePath: string,
+  data: string | Uint8Array,
+  fs: AtomicWriteFs = nodeAtomicWriteFs,
+): Promise<void> {
+  const dir = path.dirname(filePath);
+  const name = path.basename(filePath);
+  await fs.mkdir(dir, { recursive: true });
+  const temp = path.join(dir, atomicWriteTempName(name));
+  try {
+    const handle = await fs.open(temp, "wx");
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, filePath);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
     throw error;
   }
+  await syncFolder(dir, fs);
+  await removeStaleTempFiles(dir, name, fs);
 }

@@ -17,7 +17,7 @@ export const SPAWN_AS_GROUP = process.platform !== "win32";
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Fields after the command name of /proc/<pid>/stat: state, ppid, pgrp, ... */
-function procStatFields(pid: string): string[] | null {
+export function procStatFields(pid: string): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
@@ -119,7 +119,7 @@ export function terminateProcessTree(child: ChildProcess, platform: NodeJS.Platf
 }
 
 /** Signals a process group; false when the group no longer exists. */
-function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+export function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   try {
     process.kill(-pid, signal);
     return true;

@@ -1,9 +1,10 @@
 // Rendered web pages: an address loaded in a never-shown page of the shell, its
 // scripts given a moment to run, then its markup and visible text extracted.
 
-import type { HostContext, HostTimers } from "../bridge/host-context.ts";
+import type { HostTimers } from "../bridge/host-context.ts";
 import { realTimers } from "../bridge/host-context.ts";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
+import { boundedNumber } from "../utils/bounded-number.ts";
 
 export interface RenderedPage {
   url: string;
@@ -41,8 +42,7 @@ export const EXTRACT_RENDERED_PAGE_SOURCE = `function () {
 
 /** The bridge's time limit: 10000 ms unless a finite number, clamped to 1000..30000. */
 export function normalizeTimeoutMs(timeoutMs: unknown): number {
-  if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs)) return DEFAULT_RENDER_TIMEOUT_MS;
-  return Math.min(MAX_RENDER_TIMEOUT_MS, Math.max(MIN_RENDER_TIMEOUT_MS, timeoutMs));
+  return boundedNumber(timeoutMs, MIN_RENDER_TIMEOUT_MS, MAX_RENDER_TIMEOUT_MS, DEFAULT_RENDER_TIMEOUT_MS);
 }
 
 export interface FetchRenderedPageOptions {
@@ -131,13 +131,5 @@ export async function fetchRenderedPage(
       },
       (error: unknown) => end(() => reject(error)),
     );
-  });
-}
-
-/** The `web` group: `fetchRenderedPage(url, timeoutMs?)` with the timeout clamped. */
-export function registerWebHandlers(ctx: HostContext): void {
-  ctx.channel.handle("web:fetchRenderedPage", (_sender, url, timeoutMs) => {
-    if (typeof url !== "string" || url.trim() === "") throw new Error("A web page address is required");
-    return fetchRenderedPage(ctx.shell.renderer, url, normalizeTimeoutMs(timeoutMs), { timers: ctx.timers });
   });
 }

@@ -5,7 +5,7 @@ import { constants } from "node:fs";
 import { copyFile, lstat } from "node:fs/promises";
 import path from "node:path";
 import type { ShellClipboard } from "../platform/desktop-shell.ts";
-import { pathExists } from "../utils/path-exists.ts";
+import { pathExists } from "./path-exists.ts";
 
 export const NO_FILE_IN_CLIPBOARD = "No file in clipboard";
 

@@ -11,10 +11,11 @@ import { ensureWorkspaceMetadataDirectory } from "./workspace-metadata.ts";
 import { DEFAULT_TIMEOUT_MS, executeShellCommand } from "../shell/shell-command-executor.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
-import { pathExists } from "../utils/path-exists.ts";
+import { requirePath } from "../utils/paths.ts";
+import { pathExists } from "./path-exists.ts";
 import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";
-import { buildTerminalLaunch, launchDetached } from "./terminal-launchers.ts";
 import { listWorkspaceEntries } from "./workspace-listing.ts";
+import { isRecord } from "../utils/is-record.ts";
 
 export const BACKEND_LOG_FILE_NAME = "backend.log";
 export const MISSING_EXTERNAL_TARGET = "Missing target for openExternal";
@@ -34,6 +35,16 @@ const DEFAULT_SAVE_DIALOG: SaveDialogOptions = {
   ],
 };
 
+/**
+ * The page's settings laid over the defaults. A folder chooser gets no file
+ * filters: a filter would grey out every folder.
+ */
+export function openDialogOptions(options: Record<string, unknown>): OpenDialogOptions {
+  const merged: OpenDialogOptions = { ...DEFAULT_OPEN_DIALOG, ...options };
+  if (Array.isArray(merged.properties) && merged.properties.includes("openDirectory")) delete merged.filters;
+  return merged;
+}
+
 /** "frontend.log" in the per-user application data directory (shared with the main debug log). */
 export function frontendLogPath(userDataDir: string): string {
   return path.join(userDataDir, MAIN_LOG_FILE_NAME);
@@ -51,13 +62,10 @@ export function formatLogLine(message: string, date: Date = new Date()): string 
 
 /** The value as text, or a clear error naming the argument. */
 function text(value: unknown, what: string): string {
-  if (typeof value !== "string") throw new TypeError(`${what} must be text, received ${value === null ? "null" : typeof value}`);
+  if (typeof value !== "string") throw new TypeError(`${what} must be a text, received ${value === null ? "null" : typeof value}`);
   return value;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 type Outcome<T, F> = ({ success: true } & T) | ({ success: false; error: string } & F);
 
@@ -84,8 +92,14 @@ async function deleteForGood(target: string): Promise<void> {
 }
 
 export function registerFileSystemHandlers(ctx: HostContext): void {
+  registerFileOperations(ctx);
+  registerLogsAndHandOffs(ctx);
+  registerClipboardAndDeletion(ctx);
+}
+
+/** Reading and writing files, the file dialogs, the app's folders, listing and creating folders. */
+function registerFileOperations(ctx: HostContext): void {
   const { channel, shell } = ctx;
-  const logPath = frontendLogPath(ctx.paths.userData);
 
   channel.handle("fileSystem:readFile", (_sender, filePath) =>
     attempt(async () => ({ data: (await readFile(text(filePath, "filePath"))).toString("base64") })),
@@ -103,7 +117,7 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
   );
 
   channel.handle("fileSystem:showOpenDialog", (_sender, options) =>
-    shell.dialogs.showOpenDialog(null, { ...DEFAULT_OPEN_DIALOG, ...(isRecord(options) ? options : {}) }),
+    shell.dialogs.showOpenDialog(null, openDialogOptions(isRecord(options) ? options : {})),
   );
 
   channel.handle("fileSystem:showSaveDialog", (_sender, options) =>
@@ -131,6 +145,12 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
       return nothing;
     }),
   );
+}
+
+/** The page's log, and what is handed to the system: addresses, folders, terminals, shell commands. */
+function registerLogsAndHandOffs(ctx: HostContext): void {
+  const { channel, shell } = ctx;
+  const logPath = frontendLogPath(ctx.paths.userData);
 
   channel.handle("fileSystem:appendLog", (_sender, message, logFile) =>
     attempt(async () => {
@@ -159,20 +179,16 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
   );
 
   channel.handle("fileSystem:showItemInFolder", (_sender, itemPath) =>
-    attempt(() => {
-      shell.os.showItemInFolder(text(itemPath, "itemPath"));
+    attempt(async () => {
+      await shell.os.showItemInFolder(requirePath(itemPath, "itemPath"));
       return nothing;
     }),
   );
 
   channel.handle("fileSystem:openInTerminal", (_sender, folderPath) =>
     attempt(() => {
-      const folder = path.resolve(text(folderPath, "folderPath"));
-      launchDetached(
-        buildTerminalLaunch(folder, shell.platform),
-        (error) => ctx.console.error("Failed to open terminal:", error),
-        ctx.env,
-      );
+      const folder = path.resolve(requirePath(folderPath, "folderPath"));
+      shell.os.openTerminal(folder, (error) => ctx.console.error("Failed to open terminal:", error));
       return nothing;
     }),
   );
@@ -180,12 +196,17 @@ export function registerFileSystemHandlers(ctx: HostContext): void {
   channel.handle("fileSystem:executeShellCommand", (_sender, command, cwd, timeoutMs) =>
     attempt(async () => {
       const line = text(command, "command");
-      const directory = path.resolve(text(cwd, "cwd"));
+      const directory = path.resolve(requirePath(cwd, "cwd"));
       return executeShellCommand(line, directory, {
         timeoutMs: typeof timeoutMs === "number" ? timeoutMs : DEFAULT_TIMEOUT_MS,
       });
     }),
   );
+}
+
+/** Copying and pasting files through the clipboard, and deleting for good. */
+function registerClipboardAndDeletion(ctx: HostContext): void {
+  const { channel, shell } = ctx;
 
   channel.handle("fileSystem:copyFile", (_sender, sourcePath) =>
     attempt(() => {

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { GrepOutputMode, GrepSearchInput, GrepSearchResult, RipgrepStatus } from "../bridge/records.ts";
+import type { GrepOutputMode, GrepSearchInput, RipgrepStatus } from "../bridge/records.ts";
 export type { GrepOutputMode, GrepSearchInput, GrepSearchResult, RipgrepStatus } from "../bridge/records.ts";
 
 export const GREP_OUTPUT_MODES: readonly GrepOutputMode[] = ["files_with_matches", "content", "count"];

@@ -1,15 +1,12 @@
-// The `grep` group: text search through ripgrep, a page at a time.
+// Text search through ripgrep, a page at a time.
 
 import { statSync } from "node:fs";
-import type { HostContext } from "../bridge/host-context.ts";
 import { errorMessage } from "../utils/format.ts";
-import { pathExists } from "../utils/path-exists.ts";
+import { pathExists } from "./path-exists.ts";
 import {
   applyHeadLimit,
   buildRipgrepArgs,
-  defaultRipgrepHost,
   GREP_OUTPUT_MODES,
-  probeRipgrep,
   ripGrep,
   RipgrepTimeoutError,
   wholeNumber,
@@ -17,7 +14,6 @@ import {
   type GrepSearchInput,
   type GrepSearchResult,
   type RipgrepHost,
-  type RipgrepStatus,
 } from "./ripgrep.ts";
 
 const pathOrder = new Intl.Collator();
@@ -130,33 +126,4 @@ export async function searchFiles(request: unknown, host: RipgrepHost): Promise<
   }
   const page = applyHeadLimit(await orderNewestFirst(lines), limit, offset);
   return { mode, numFiles: page.items.length, filenames: page.items, ...paging(offset, page.appliedLimit) };
-}
-
-export interface GrepService {
-  /** Settles once the start-up probe has recorded its outcome. */
-  readonly probed: Promise<void>;
-  getRipgrepStatus(): RipgrepStatus;
-}
-
-/** Installs `search` and `getStatus` and starts the one probe of ripgrep, without waiting for it. */
-export function registerGrepHandlers(ctx: HostContext): GrepService {
-  const host: RipgrepHost = {
-    ...defaultRipgrepHost(ctx.shell.platform, ctx.env),
-    ...(typeof ctx.options.programDir === "string" ? { programDir: ctx.options.programDir } : {}),
-  };
-  let status: RipgrepStatus | null = null;
-  const getRipgrepStatus = (): RipgrepStatus => status ?? { mode: "system", path: "rg", working: null };
-
-  ctx.channel.handle("grep:search", (_sender, input) => searchFiles(input, host));
-  ctx.channel.handle("grep:getStatus", () => getRipgrepStatus());
-
-  const probed = probeRipgrep(host).then(
-    (outcome) => {
-      status = outcome;
-    },
-    (error: unknown) => {
-      ctx.console.error("Failed to probe ripgrep:", error);
-    },
-  );
-  return { probed, getRipgrepStatus };
 }

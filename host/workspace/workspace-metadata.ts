@@ -1,5 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { requirePath } from "../utils/paths.ts";
 
 /** The per-workspace metadata folder, directly inside a workspace root. */
 export const WORKSPACE_METADATA_DIR = ".gridmorrow";
@@ -17,7 +18,7 @@ export function workspaceMetadataPath(rootPath: string): string {
  * Succeeds when the folders exist already.
  */
 export async function ensureWorkspaceMetadataDirectory(rootPath: string): Promise<string> {
-  const metadataPath = workspaceMetadataPath(rootPath);
+  const metadataPath = workspaceMetadataPath(requirePath(rootPath, "rootPath"));
   await mkdir(path.join(metadataPath, WORKSPACE_MEMORIES_DIR), { recursive: true });
   return metadataPath;
 }

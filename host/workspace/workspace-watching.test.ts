@@ -21,6 +21,8 @@ test("the metadata folder anywhere and spreadsheet lock files are ignored", () =
     ["/ws/a~$b.xlsx", false],
     ["/ws/.gridmorrow-old/x", false],
     ["/ws/Book.xlsx", false],
+    ["/ws/.Book.xlsx.123.0123456789ab.gm-tmp", true],
+    ["/ws/.Book.xlsx.tmp", false],
   ];
   for (const [candidate, ignored] of cases) assert.equal(isIgnoredWorkspacePath(candidate), ignored, candidate);
 });

@@ -10,6 +10,7 @@ import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
+import { onHostShutdown } from "../bridge/shutdown-hooks.ts";
 import type { ShellWindow } from "../platform/desktop-shell.ts";
 import {
   createWorkspaceChangeBatcher,
@@ -17,7 +18,9 @@ import {
   type WorkspaceChangeBatcher,
 } from "./change-batcher.ts";
 import { WORKSPACE_METADATA_DIR } from "./workspace-metadata.ts";
+import { isAtomicWriteTempName } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
+import { BACKEND_LOG_FILE_NAME } from "./file-system-handlers.ts";
 import { isPathInside } from "../utils/paths.ts";
 
 export { WORKSPACE_EVENT_DEBOUNCE_MS };
@@ -31,24 +34,28 @@ export interface WindowWatchConfig {
   observedPaths: string[];
 }
 
-interface WatchRegistry {
-  configs: Map<number, WindowWatchConfig>;
-  watchers: Map<number, FSWatcher>;
-  batches: Map<number, WorkspaceChangeBatcher>;
+/** The watching of one host's windows, by page id. */
+export interface WorkspaceWatching {
+  readonly configs: Map<number, WindowWatchConfig>;
+  readonly watchers: Map<number, FSWatcher>;
+  readonly batches: Map<number, WorkspaceChangeBatcher>;
+  /** Settles once the window's current watcher has read its folders. */
+  readonly ready: Map<number, Promise<void>>;
 }
 
-const registries = new WeakMap<HostContext, WatchRegistry>();
-
-function registryOf(ctx: HostContext): WatchRegistry {
-  let registry = registries.get(ctx);
-  if (!registry) {
-    registry = { configs: new Map(), watchers: new Map(), batches: new Map() };
-    registries.set(ctx, registry);
-  }
-  return registry;
+/** The host's watching; its watchers close when the host quits. */
+export function createWorkspaceWatching(ctx: HostContext): WorkspaceWatching {
+  const watching: WorkspaceWatching = { configs: new Map(), watchers: new Map(), batches: new Map(), ready: new Map() };
+  onHostShutdown(ctx, "watchers", "workspace watchers", () => closeWatchers(watching));
+  return watching;
 }
 
-function configOf(ctx: HostContext, pageId: number): WindowWatchConfig {
+/** A host that holds the watching of its windows. */
+export type WatchingHost = HostContext & { readonly services: { readonly watching: WorkspaceWatching } };
+
+const registryOf = (ctx: WatchingHost): WorkspaceWatching => ctx.services.watching;
+
+function configOf(ctx: WatchingHost, pageId: number): WindowWatchConfig {
   const { configs } = registryOf(ctx);
   let config = configs.get(pageId);
   if (!config) {
@@ -59,18 +66,26 @@ function configOf(ctx: HostContext, pageId: number): WindowWatchConfig {
 }
 
 /** The window's watch configuration, if it has one (a copy). */
-export function getWindowWatchConfig(ctx: HostContext, pageId: number): WindowWatchConfig | null {
+export function getWindowWatchConfig(ctx: WatchingHost, pageId: number): WindowWatchConfig | null {
   const config = registryOf(ctx).configs.get(pageId);
   return config ? { workspaceRoot: config.workspaceRoot, observedPaths: [...config.observedPaths] } : null;
 }
 
+/**
+ * Resolves once the window's current watcher has read its folders (changes
+ * from then on are reported); at once when it has none.
+ */
+export function whenWorkspaceWatcherReady(ctx: WatchingHost, pageId: number): Promise<void> {
+  return registryOf(ctx).ready.get(pageId) ?? Promise.resolve();
+}
+
 /** Whether the window has an active watcher. */
-export function hasWorkspaceWatcher(ctx: HostContext, pageId: number): boolean {
+export function hasWorkspaceWatcher(ctx: WatchingHost, pageId: number): boolean {
   return registryOf(ctx).watchers.has(pageId);
 }
 
 /** Sets the window's workspace root (none when absent or empty) and restarts its watching. */
-export function setWindowWorkspaceWatcher(ctx: HostContext, window: ShellWindow, root: string | null | undefined): void {
+export function setWindowWorkspaceWatcher(ctx: WatchingHost, window: ShellWindow, root: string | null | undefined): void {
   if (window.isDestroyed()) return;
   const pageId = window.page.id;
   const config = configOf(ctx, pageId);
@@ -87,7 +102,7 @@ export function normalizeObservedPaths(paths: unknown): string[] {
 }
 
 /** Replaces the window's observed paths and restarts its watching. */
-export function setWindowObservedPaths(ctx: HostContext, window: ShellWindow, paths: unknown = []): void {
+export function setWindowObservedPaths(ctx: WatchingHost, window: ShellWindow, paths: unknown = []): void {
   if (window.isDestroyed()) return;
   const pageId = window.page.id;
   const config = configOf(ctx, pageId);
@@ -97,7 +112,7 @@ export function setWindowObservedPaths(ctx: HostContext, window: ShellWindow, pa
 }
 
 /** Restarts the window's watching from its configuration. */
-export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
+export function syncWindowWatcher(ctx: WatchingHost, window: ShellWindow): void {
   const pageId = window.page.id;
   clearWorkspaceWatcher(ctx, pageId);
   // A window that has closed keeps nothing, even when a late caller names it.
@@ -121,9 +136,10 @@ export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
   });
 
   const plan = planWatch(watchTargets);
+  const isAppOwn = appOwnPathRule(ctx);
   const watcher = watch(plan.paths, {
     ignoreInitial: true,
-    ignored: (candidate: string) => isIgnoredWorkspacePath(candidate) || !plan.admits(candidate),
+    ignored: (candidate: string) => isIgnoredWorkspacePath(candidate) || isAppOwn(candidate) || !plan.admits(candidate),
     awaitWriteFinish: { stabilityThreshold: WATCH_STABILITY_THRESHOLD_MS, pollInterval: WATCH_POLL_INTERVAL_MS },
   });
   const { watchers } = registryOf(ctx);
@@ -142,27 +158,43 @@ export function syncWindowWatcher(ctx: HostContext, window: ShellWindow): void {
     ctx.log("workspace watcher error", { windowId: pageId, error: errorMessage(error) });
   });
   watchers.set(pageId, watcher);
+  registryOf(ctx).ready.set(pageId, new Promise<void>((resolve) => watcher.once("ready", () => resolve())));
 }
 
 /** Stops the window's watching and drops its pending batch unsent. */
-export function clearWorkspaceWatcher(ctx: HostContext, pageId: number): void {
-  const { watchers, batches } = registryOf(ctx);
+export function clearWorkspaceWatcher(ctx: WatchingHost, pageId: number): void {
+  const { watchers, batches, ready } = registryOf(ctx);
   batches.get(pageId)?.clear();
   batches.delete(pageId);
+  ready.delete(pageId);
   const watcher = watchers.get(pageId);
   watchers.delete(pageId);
   // Closing completes on its own; nothing waits for it.
   if (watcher) void watcher.close().catch(() => {});
 }
 
+/** Closes every window's watcher (the host is quitting); resolves when all have closed. */
+export function closeAllWorkspaceWatchers(ctx: WatchingHost): Promise<void> {
+  return closeWatchers(registryOf(ctx));
+}
+
+async function closeWatchers({ watchers, batches, ready }: WorkspaceWatching): Promise<void> {
+  for (const batch of batches.values()) batch.clear();
+  batches.clear();
+  ready.clear();
+  const closing = [...watchers.values()].map((watcher) => watcher.close().catch(() => {}));
+  watchers.clear();
+  await Promise.all(closing);
+}
+
 /** A window closed: nothing of its watching remains. */
-export function releaseWindowWatching(ctx: HostContext, pageId: number): void {
+export function releaseWindowWatching(ctx: WatchingHost, pageId: number): void {
   clearWorkspaceWatcher(ctx, pageId);
   registryOf(ctx).configs.delete(pageId);
 }
 
 /** Adds a changed path to the window's batch, starting one when there is none. */
-export function scheduleWorkspaceFsChangedForPath(ctx: HostContext, pageId: number, changedPath: string): void {
+export function scheduleWorkspaceFsChangedForPath(ctx: WatchingHost, pageId: number, changedPath: string): void {
   const { batches } = registryOf(ctx);
   let batch = batches.get(pageId);
   if (!batch) {
@@ -182,13 +214,35 @@ export function scheduleWorkspaceFsChangedForPath(ctx: HostContext, pageId: numb
 }
 
 /**
- * The metadata folder (with all its content, wherever it lies) and spreadsheet
- * lock files such as "~$Book.xlsx" are never reported.
+ * The metadata folder (with all its content, wherever it lies), spreadsheet
+ * lock files such as "~$Book.xlsx" and the app's own temporary files of saves
+ * are never reported.
  */
 export function isIgnoredWorkspacePath(candidate: string): boolean {
   const parts = candidate.split(/[\\/]/);
   if (parts.includes(WORKSPACE_METADATA_DIR)) return true;
-  return /^~\$./s.test(parts[parts.length - 1] ?? "");
+  const name = parts[parts.length - 1] ?? "";
+  return /^~\$./s.test(name) || isAtomicWriteTempName(name);
+}
+
+/**
+ * The application's own data directory and log files are never watched: a
+ * workspace holding them (the home folder) would otherwise report every line
+ * the host logs, and each report is logged in turn.
+ */
+export function appOwnPathRule(ctx: Pick<HostContext, "paths" | "shell">): (candidate: string) => boolean {
+  const userData = path.resolve(ctx.paths.userData);
+  let appData: string | null = null;
+  try {
+    appData = ctx.shell.app.getPath("appData");
+  } catch {
+    appData = null;
+  }
+  const backendLog = appData ? path.resolve(appData, BACKEND_LOG_FILE_NAME) : null;
+  return (candidate) => {
+    const absolute = path.resolve(candidate);
+    return isPathInside(userData, absolute) || absolute === backendLog;
+  };
 }
 
 interface WatchPlan {

@@ -190,6 +190,32 @@ test("the distribution starts without Node and updates itself through a signed f
       assert.match(readFileSync(path.join(userDataDir(), "frontend.log"), "utf8"), /registered deep link protocol.*"isPackaged":true/);
     });
 
+    await t.test("its bundled spreadsheet worker writes and reads back workbooks", async () => {
+      const folder = path.join(scratch, "workbooks");
+      mkdirSync(folder, { recursive: true });
+      // Big enough that both the write and the read run on the worker; XLS always writes there.
+      const results = await first.page.evaluate(async (dir: string) => {
+        const api = (window as any).desktopApi.spreadsheet;
+        const cells: Record<string, string | number> = {};
+        for (let r = 0; r < 3000; r++) for (let c = 0; c < 20; c++) cells[`${r},${c}`] = c % 2 ? r * c + 0.5 : `r${r}c${c}`;
+        const data = { cells, rows: 3000, cols: 20 };
+        const record = { id: "book", name: "Big", data, sheets: [{ id: "sheet-1", name: "Big", data }], activeSheetId: "sheet-1" };
+        const out: Array<[string, number, unknown, unknown, string | null]> = [];
+        for (const name of ["big.xlsx", "big.xls"]) {
+          const file = `${dir}/${name}`;
+          await api.saveFile(file, record);
+          const back = await api.openFileFromPath(file);
+          const read = back.data?.sheets?.[0]?.data.cells ?? {};
+          out.push([name, Object.keys(read).length, read["2999,19"], read["1500,0"], back.error ?? null]);
+        }
+        return out;
+      }, folder);
+      assert.deepEqual(results, [
+        ["big.xlsx", 60_000, 2999 * 19 + 0.5, "r1500c0", null],
+        ["big.xls", 60_000, 2999 * 19 + 0.5, "r1500c0", null],
+      ]);
+    });
+
     await t.test("a feed with a bad signature is an error and offers nothing", async () => {
       await publishFeed(strangerKey);
       const reply = await update(first.page, "checkForUpdates");

@@ -8,8 +8,10 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
+import type { WindowBounds } from "../desktop-shell.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
-import { launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
+import { APP_WINDOW_FLAGS, writeAppWindowPreferences } from "./app-window-settings.ts";
+import { closeChromium, launchChromium, spawnAppWindow } from "./chromium-launcher.ts";
 import type { WindowBrowser, WindowState } from "./chromium-window.ts";
 
 const WINDOW_TARGET_TIMEOUT_MS = 20_000;
@@ -22,6 +24,8 @@ export interface AppBrowserOptions {
   args?: string[];
   /** The browser has gone: every window it showed is closed. */
   onExit(): void;
+  /** Called with each browser launched, before any window opens (popup refusal). */
+  onLaunch?(browser: Browser): void;
 }
 
 interface Running {
@@ -86,8 +90,19 @@ export class AppBrowser implements WindowBrowser {
 
   private async launch(firstWindowUrl: string | null): Promise<Running> {
     await removeStaleProfileLocks(this.options.profileDir);
+    await writeAppWindowPreferences(this.options.profileDir);
     // After a crash Chromium would offer to restore pages the host never asked for.
-    const args = ["--hide-crash-restore-bubble", ...(this.options.args ?? [])];
+    // No back-forward cache: a document brought back from it would return with
+    // calls whose replies went to the document that had left, and with host state
+    // (menu keys, observed paths) the host had already dropped for it; a fresh load
+    // gets a fresh bridge. App windows navigate between UI documents rarely. The
+    // driver merges every --disable-features list into one.
+    const args = [
+      "--hide-crash-restore-bubble",
+      "--disable-features=BackForwardCache",
+      ...APP_WINDOW_FLAGS,
+      ...(this.options.args ?? []),
+    ];
     if (firstWindowUrl) args.push(`--app=${firstWindowUrl}`);
     const browser = await launchChromium({
       executablePath: this.options.executablePath,
@@ -96,6 +111,7 @@ export class AppBrowser implements WindowBrowser {
       args,
     });
     // A headless start opens a blank page of its own: it becomes the first window.
+    this.options.onLaunch?.(browser);
     if (this.options.headless) this.spare = await browser.pages();
     const session = await browser.target().createCDPSession();
     const running = { browser, session };
@@ -127,10 +143,22 @@ export class AppBrowser implements WindowBrowser {
     await found.session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState: state } });
   }
 
-  async setWindowSize(page: ChromiumPage, width: number, height: number): Promise<void> {
+  async setWindowBounds(page: ChromiumPage, bounds: Partial<WindowBounds>): Promise<void> {
     const found = await this.windowIdOf(page);
     if (!found) return;
-    await found.session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { width, height } });
+    const { x, y, width, height } = bounds;
+    await found.session.send("Browser.setWindowBounds", {
+      windowId: found.windowId,
+      bounds: { left: x, top: y, width, height },
+    });
+  }
+
+  async getWindowBounds(page: ChromiumPage): Promise<WindowBounds | null> {
+    const found = await this.windowIdOf(page);
+    if (!found) return null;
+    const { bounds } = await found.session.send("Browser.getWindowBounds", { windowId: found.windowId });
+    if (bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return null;
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
   async bringToFront(page: ChromiumPage): Promise<void> {
@@ -146,7 +174,7 @@ export class AppBrowser implements WindowBrowser {
     if (!running) return;
     try {
       const { browser } = await running;
-      await browser.close();
+      await closeChromium(browser);
     } catch {
       // It never started, or it has already gone.
     }

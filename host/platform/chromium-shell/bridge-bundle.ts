@@ -1,52 +1,39 @@
-// Bundles the page script with the shared bridge into one classic script for
-// `Page.addScriptToEvaluateOnNewDocument`. A distribution carries it prebuilt
-// beside its host bundle; a checkout bundles it on first use.
+// The two halves of the page bridge as classic scripts for
+// `Page.addScriptToEvaluateOnNewDocument`: the main-world stub and the isolated
+// world's part. Both run in strict mode throughout.
 
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import type { IsolatedBridgeConfig } from "./page-bridge-script.ts";
+import type { PageStubConfig } from "./page-bridge-stub.ts";
+import { loadPageScript, type PageScriptBundle } from "./page-script-bundle.ts";
 
-const SCRIPT_DIR = fileURLToPath(new URL(".", import.meta.url));
-/** The prebuilt bridge's file name, beside the code that loads it. */
-export const PREBUILT_BRIDGE_FILE = "page-bridge.js";
+const STUB: PageScriptBundle = {
+  file: "page-bridge-stub.js",
+  entry: `export { installPageStub as install } from "./page-bridge-stub.ts";`,
+  globalName: "__gridmorrowBridge",
+  minify: "syntax",
+};
+const ISOLATED: PageScriptBundle = {
+  file: "page-bridge-isolated.js",
+  entry: `export { installIsolatedBridge as install } from "./page-bridge-script.ts";`,
+  globalName: "__gridmorrowBridge",
+  minify: "syntax",
+};
+export const BRIDGE_BUNDLES: readonly PageScriptBundle[] = [STUB, ISOLATED];
 
-let bundled: Promise<string> | null = null;
-
-async function loadBridge(): Promise<string> {
-  const prebuilt = path.join(SCRIPT_DIR, PREBUILT_BRIDGE_FILE);
-  return existsSync(prebuilt) ? readFile(prebuilt, "utf8") : bundleBridge();
+async function scriptFor(bundle: PageScriptBundle, config: object): Promise<string> {
+  // Strict mode from the wrapper down: no frame of the bridge hands out its
+  // function or receiver to V8's stack-trace API or to `caller`. The bundle's
+  // global is local to the wrapper, so pages never see it.
+  return `(() => { "use strict"; var __gridmorrowBridge; ${await loadPageScript(bundle)}
+__gridmorrowBridge.install(${JSON.stringify(config)}); })();`;
 }
 
-/** Bundles the page script from its sources (needs esbuild, a build-time tool). */
-export async function bundleBridge(): Promise<string> {
-  const { build } = await import("esbuild");
-  const result = await build({
-    stdin: {
-      contents: `import { installBridge } from "./page-bridge-script.ts"; export { installBridge };`,
-      resolveDir: SCRIPT_DIR,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "__gridmorrowBridge",
-    target: "chrome120",
-    // Identifiers stay as written: the host finds the receiver by its private field name.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    logLevel: "silent",
-  });
-  return result.outputFiles[0].text;
+/** The main-world stub of one run. */
+export function stubScriptSource(config: PageStubConfig): Promise<string> {
+  return scriptFor(STUB, config);
 }
 
-/** The bridge script for one binding name and platform. */
-export async function bridgeScriptSource(bindingName: string, platform: string): Promise<string> {
-  bundled ??= loadBridge().catch((error: unknown) => {
-    bundled = null;
-    throw error;
-  });
-  // The bundle's global is local to this wrapper, so pages never see it.
-  return `(() => { var __gridmorrowBridge; ${await bundled}
-__gridmorrowBridge.installBridge(${JSON.stringify(bindingName)}, ${JSON.stringify(platform)}); })();`;
+/** The isolated world's half of one run. */
+export function isolatedScriptSource(config: IsolatedBridgeConfig): Promise<string> {
+  return scriptFor(ISOLATED, config);
 }

@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import type { Readable, Writable } from "node:stream";
 import puppeteer, { type Browser } from "puppeteer-core";
+import { BoundedPipeTransport } from "./bounded-pipe-transport.ts";
 
 const CANDIDATES: Record<string, string[]> = {
   linux: ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"],
@@ -74,28 +76,84 @@ export function baseChromiumArgs(): string[] {
   return args;
 }
 
+/**
+ * The driver's defaults that serve test automation only, not the application: the
+ * automation bar, an extra tabbed window from the default start page, popups
+ * without a user's click, no protection of the browser against a page that floods
+ * it with messages, a colour profile fixed for screenshot comparisons, and input
+ * delivered to a page before it has painted.
+ */
+export const DROPPED_DRIVER_ARGS = [
+  "--enable-automation",
+  "about:blank",
+  "--disable-popup-blocking",
+  "--disable-ipc-flooding-protection",
+  "--force-color-profile=srgb",
+  "--allow-pre-commit-input",
+];
+
 export interface LaunchRequest {
   executablePath: string;
   headless: boolean;
   userDataDir: string;
   args: string[];
+  /** The bound of one incoming protocol message; default MAX_PROTOCOL_MESSAGE_BYTES. */
+  maxMessageBytes?: number;
 }
 
+const EXIT_GRACE_MS = 5000;
+const processes = new WeakMap<Browser, ChildProcess>();
+
+/** The process of a browser this module launched. */
+export function chromiumProcess(browser: Browser): ChildProcess | null {
+  return processes.get(browser) ?? null;
+}
+
+/**
+ * Starts Chromium with the driver's defaults minus the automation-only ones and
+ * connects to it over its pipe through a transport that bounds one message's
+ * size (the driver's own pipe transport cannot recover from a message beyond
+ * Node's string limit, and stops reading the browser altogether).
+ */
 export async function launchChromium(request: LaunchRequest): Promise<Browser> {
-  return puppeteer.launch({
-    executablePath: request.executablePath,
-    headless: request.headless,
-    userDataDir: request.userDataDir,
-    args: [...baseChromiumArgs(), ...request.args],
-    // No automation bar, and no extra tabbed window from the default start page.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-    defaultViewport: null,
-    // The protocol over pipes: a debugging port would let any local program drive
-    // the windows, and through them the host.
-    pipe: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  const args = puppeteer
+    .defaultArgs({ headless: request.headless, userDataDir: request.userDataDir, args: [...baseChromiumArgs(), ...request.args] })
+    .filter((arg) => !DROPPED_DRIVER_ARGS.includes(arg));
+  // The protocol over pipes: a debugging port would let any local program drive
+  // the windows, and through them the host.
+  args.push("--remote-debugging-pipe");
+  const child = spawn(request.executablePath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const failed = new Promise<never>((_resolve, reject) => {
+    child.once("error", (error) => reject(new Error(`Chromium could not start: ${error.message}`)));
+    child.once("exit", (code, signal) => reject(new Error(`Chromium ended while starting (${signal ?? `exit code ${code}`})`)));
+  });
+  failed.catch(() => {});
+  // A host that ends takes its browser with it.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.on("exit", killOnExit);
+  child.once("exit", () => process.off("exit", killOnExit));
+  try {
+    const transport = new BoundedPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, request.maxMessageBytes);
+    const browser = await Promise.race([puppeteer.connect({ transport, defaultViewport: null }), failed]);
+    processes.set(browser, child);
+    return browser;
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+}
+
+/** Asks the browser to quit and waits until its process has ended (killed after a grace period). */
+export async function closeChromium(browser: Browser): Promise<void> {
+  const child = processes.get(browser);
+  await browser.close().catch(() => {});
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), EXIT_GRACE_MS);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
 }
 

@@ -1,6 +1,7 @@
-// The application menu as data. Chromium app windows have no menu bar, so the menu
-// lives in its accelerators: each page catches them (see the page script) and the
-// host runs the item. Editing roles keep the browser's own keys.
+// The application menu's keys. Chromium app windows have no native menu, so each
+// page catches the accelerators (see the page script) and the host runs the item;
+// the bar that shows the menu is the shell's own (shell-world-script.ts). Editing
+// roles keep the browser's own keys; greyed-out items take no key.
 
 import type { MenuItem, MenuRole } from "../desktop-shell.ts";
 import { canonicalAccelerator } from "./accelerators.ts";
@@ -18,7 +19,7 @@ export function indexMenu(template: MenuItem[], platform: string): MenuIndex {
   const visit = (items: MenuItem[]) => {
     for (const item of items) {
       if (item.submenu) visit(item.submenu);
-      if (!item.accelerator || (!item.role && !item.click)) continue;
+      if (!item.accelerator || (!item.role && !item.click) || item.enabled === false) continue;
       if (item.role && NATIVE_KEY_ROLES.has(item.role)) continue;
       const accelerator = canonicalAccelerator(item.accelerator, platform);
       // The first item with a key wins, as in a menu bar.

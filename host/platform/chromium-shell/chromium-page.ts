@@ -2,38 +2,56 @@
 // moment its window is created; the browser target behind it arrives a little
 // later, and every operation waits for it.
 
-import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "puppeteer-core";
-import type { EditCommand, PageEvents, ShellPage } from "../desktop-shell.ts";
-import { PageBridge, type PageBridgeHandlers } from "./page-bridge.ts";
+import type { EditCommand, ShellPage } from "../desktop-shell.ts";
+import { PageLife } from "../window-life.ts";
+import type { BarModel } from "./menu-bar-model.ts";
+import { PageBridge, type PageBridgeHandlers, type PageBridgeSetup } from "./page-bridge.ts";
+import { guardNavigation, type HandOver } from "./navigation-guard.ts";
+import { editKeyEvents } from "./edit-keys.ts";
+import { applyBackgroundColor, clearBackgroundColor } from "./page-background.ts";
+import { ShellWorld, type ShellWorldHandlers } from "./shell-world.ts";
+import { PageDialogs, type PageDialogAsker } from "./page-dialogs.ts";
 
 export interface PageSetup {
-  bindingName: string;
-  scriptSource: string;
+  bridge: PageBridgeSetup;
+  /** Whether an address is one of our UI's documents: the only ones a window shows. */
   isTrustedUrl(url: string): boolean;
   handlers: PageBridgeHandlers;
+  /** The shell's own world: menu bar, edit menu, window size. */
+  world: { scriptSource: string; model: BarModel; handlers: ShellWorldHandlers; icon: string | null };
+  /** Asks the user for the page: leaving it with unsaved work, its alerts and confirmations. */
+  dialogs: PageDialogAsker;
+  /** Painted before the page's first paint, where the page has no background of its own. */
+  backgroundColor?: string;
+  /** Where refused web addresses go: the system browser. */
+  handOver: HandOver;
 }
 
 // Each zoom level step scales by 20 %, as browsers do.
 const ZOOM_FACTOR_BASE = 1.2;
 
-export class ChromiumPage implements ShellPage {
-  private readonly events = new EventEmitter();
+export class ChromiumPage extends PageLife implements ShellPage {
   private target: Page | null = null;
   private session: CDPSession | null = null;
   private bridge: PageBridge | null = null;
+  private world: ShellWorld | null = null;
+  private guard: PageDialogs | null = null;
+  private isTrustedUrl: (url: string) => boolean = () => false;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: Error) => void;
-  private destroyed = false;
-  private loading = false;
   private zoomLevel = 0;
   private devTools: Page | null = null;
   /** The browser's id of the target; stable across reloads and navigations. */
   targetId = "";
 
-  constructor(readonly id: number) {
+  constructor(
+    readonly id: number,
+    private readonly platform: string = process.platform,
+  ) {
+    super();
     this.attached = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
@@ -52,7 +70,7 @@ export class ChromiumPage implements ShellPage {
     try {
       const session = await target.createCDPSession();
       const { targetInfo } = await session.send("Target.getTargetInfo");
-      const bridge = new PageBridge(session, setup.bindingName, setup.isTrustedUrl, setup.handlers);
+      const bridge = new PageBridge(session, setup.bridge, setup.isTrustedUrl, setup.handlers);
       let mainFrameId = "";
       session.on("Page.frameNavigated", ({ frame }) => {
         if (!frame.parentId) mainFrameId = frame.id;
@@ -69,13 +87,23 @@ export class ChromiumPage implements ShellPage {
       session.on("Page.loadEventFired", () => {
         if (this.destroyed || !bridge.url) return;
         if (this.zoomLevel !== 0) void this.applyZoom();
+        if (setup.backgroundColor) void clearBackgroundColor(session);
         this.events.emit("did-finish-load");
       });
       target.once("close", () => this.destroy());
-      await bridge.attach(setup.scriptSource);
+      const world = new ShellWorld(session, setup.world.model, setup.world.handlers, setup.world.icon);
+      const guard = new PageDialogs(session, setup.dialogs);
+      guard.attach();
+      await applyBackgroundColor(session, setup.backgroundColor);
+      await bridge.attach();
+      await world.attach(setup.world.scriptSource);
+      await guardNavigation(session, setup.isTrustedUrl, setup.handOver);
+      this.isTrustedUrl = setup.isTrustedUrl;
       this.target = target;
       this.session = session;
       this.bridge = bridge;
+      this.world = world;
+      this.guard = guard;
       this.targetId = targetInfo.targetId;
       if (this.destroyed) {
         await target.close().catch(() => {});
@@ -106,25 +134,17 @@ export class ChromiumPage implements ShellPage {
     return this.ready();
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isLoading(): boolean {
-    return this.loading;
-  }
-
   getURL(): string {
     return this.target?.url() ?? "";
   }
 
   async loadURL(url: string): Promise<void> {
     const target = await this.ready();
+    if (!this.isTrustedUrl(url)) throw new Error(`An application window shows only the application's UI, not ${url}`);
     // Rejects with the loader's error (connection refused, name not resolved, ...).
+    // The bridge's hello comes at document start, before the load it waits for.
     await target.goto(url, { waitUntil: "load", timeout: 0 });
     if (this.destroyed) throw new Error("Page was destroyed while loading");
-    // What the host sends right after the load (and the menu keys) reaches the page.
-    await this.bridge?.settled();
   }
 
   loadFile(filePath: string): Promise<void> {
@@ -132,6 +152,7 @@ export class ChromiumPage implements ShellPage {
   }
 
   reload(options?: { ignoreCache?: boolean }): void {
+    // The page's beforeunload may make the shell ask first (see PageDialogs).
     if (this.destroyed || !this.session) return;
     this.session.send("Page.reload", { ignoreCache: options?.ignoreCache ?? false }).catch(() => {});
   }
@@ -151,13 +172,29 @@ export class ChromiumPage implements ShellPage {
     this.bridge?.setAccelerators(accelerators);
   }
 
+  /** Shows another application menu in the page's menu bar. */
+  showMenu(model: BarModel): void {
+    this.world?.show(model);
+  }
+
+  /** Asks the page to close (its beforeunload may keep it): resolves whether it did. */
+  requestClose(): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(true);
+    if (!this.guard) {
+      this.destroy();
+      return Promise.resolve(true);
+    }
+    return this.guard.requestClose();
+  }
+
   editCommand(command: EditCommand): void {
     // The page's own editing commands, as if the user had pressed the key.
     const session = this.session;
     if (!session || this.destroyed) return;
+    const [down, up] = editKeyEvents(command, this.platform);
     void session
-      .send("Input.dispatchKeyEvent", { type: "keyDown", commands: [command] })
-      .then(() => session.send("Input.dispatchKeyEvent", { type: "keyUp" }))
+      .send("Input.dispatchKeyEvent", down)
+      .then(() => session.send("Input.dispatchKeyEvent", up))
       .catch(() => {});
   }
 
@@ -210,22 +247,11 @@ export class ChromiumPage implements ShellPage {
     return this.devTools !== null;
   }
 
-  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    this.events.on(event, listener);
-  }
-
-  once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    this.events.once(event, listener);
-  }
-
   /** The page has ended (window closed by the user or the host, or the browser quit). */
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.loading = false;
+  protected release(): void {
     this.bridge?.close();
+    this.guard?.settle(true);
     this.rejectAttached(new Error("Page is destroyed"));
-    this.events.emit("destroyed");
   }
 
   /** Closes the browser target, if it has one. */

@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startPageServer, type PageServer } from "../../../test/support/page-server.ts";
 import type { RequestSender } from "../desktop-shell.ts";
+import { chromiumProcess } from "./chromium-launcher.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 
@@ -114,7 +115,7 @@ describe("chromium shell: windows and the bridge", () => {
     assert.equal(frozen, true);
 
     // Other local programs get no debugging port to drive the windows through.
-    const spawnArgs = shell.appBrowser.browser?.process()?.spawnargs ?? [];
+    const spawnArgs = chromiumProcess(shell.appBrowser.browser!)?.spawnargs ?? [];
     assert.ok(spawnArgs.includes("--remote-debugging-pipe"), spawnArgs.join(" "));
     assert.equal(spawnArgs.some((arg) => arg.startsWith("--remote-debugging-port")), false);
     window.close();
@@ -234,15 +235,11 @@ describe("chromium shell: windows and the bridge", () => {
     window.close();
   });
 
-  it("gives a page outside the UI location no working bridge", async () => {
-    calls.length = 0;
-    const window = await openWindow(`http://localhost:${ui.port}/`);
-    const outcome = await window.page.executeJavaScript(`Promise.race([
-      desktopApi.storage.getRecentFiles().then(() => "answered"),
-      new Promise((resolve) => setTimeout(() => resolve("ignored"), 300)),
-    ])`);
-    assert.equal(outcome, "ignored");
-    assert.equal(calls.length, 0);
+  it("refuses to load an address outside the UI location into a window", async () => {
+    const window = shell.windows.create({ width: 1400, height: 900, show: false });
+    await assert.rejects(window.page.loadURL(`http://localhost:${ui.port}/`), /shows only the application's UI/);
+    await window.page.loadURL(`${ui.url}/`);
+    assert.equal(await window.page.executeJavaScript("typeof desktopApi"), "object");
     window.close();
   });
 
@@ -288,7 +285,9 @@ describe("chromium shell: windows and the bridge", () => {
     shell.app.on("window-all-closed", () => void (allClosed += 1));
     let closedEvents = 0;
     window.on("closed", () => void (closedEvents += 1));
-    window.close();
+    // Closing asks the page first (it has no unsaved work), so it finishes later.
+    assert.equal(await window.close(), true);
+    assert.equal(closedEvents, 1);
     assert.equal(allClosed, 0);
     // Closed by the user: the browser target goes away.
     await (await second.page.browserPage()).close();

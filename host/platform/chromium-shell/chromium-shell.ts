@@ -1,37 +1,46 @@
 // The desktop shell over the system's Chromium: application windows are Chromium
 // app windows (headless pages in headless mode) driven over the DevTools
-// protocol, each page with the bridge injected; the hidden renderer is a headless
-// Chromium of its own; OS pieces use the system's programs.
+// protocol, each page with the bridge injected and the shell's own world (menu
+// bar, edit menu, no browser chrome); the hidden renderer is a headless Chromium
+// of its own; OS pieces use the system's programs.
 
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
   AppEvents,
   DesktopShell,
   MenuItem,
   ProcessHooks,
-  RequestHandler,
   RequestSender,
   ShellApp,
-  ShellChannel,
+  ShellDialogs,
   ShellPlatform,
   ShellWindows,
   WindowCreateOptions,
 } from "../desktop-shell.ts";
 import { getRendererTarget } from "../renderer-target.ts";
-import { isPathInside } from "../../utils/paths.ts";
 import { AppBrowser } from "./app-browser.ts";
-import { bridgeScriptSource } from "./bridge-bundle.ts";
+import { realProcessHooks, reportingHooks } from "./process-hooks.ts";
+import { uiLocationMatcher } from "./ui-location.ts";
+import { initialBounds, workAreaOf } from "./window-placement.ts";
+import { isolatedScriptSource, stubScriptSource } from "./bridge-bundle.ts";
+import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits.ts";
 import { findChromium } from "./chromium-launcher.ts";
-import { runMenuRole } from "../menu-roles.ts";
+import { menuItemAt, runMenuItem } from "../menu-roles.ts";
+import { HandlerTable, WindowRegistry } from "../shell-registry.ts";
+import { APP_NAME } from "../app-name.ts";
+import { askToLeave, QuitRound } from "../unload-question.ts";
 import { indexMenu, type MenuIndex } from "./chromium-menu.ts";
+import { menuBarModel, type BarModel } from "./menu-bar-model.ts";
+import { iconDataUrl, SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE } from "./shell-world.ts";
+import { shellWorldScriptSource } from "./shell-world-bundle.ts";
 import { ChromiumPage } from "./chromium-page.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { ChromiumHiddenRenderer } from "./hidden-renderer.ts";
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from "./instance-lock.ts";
-import { randomBindingName } from "./page-bridge.ts";
+import { refusePopups } from "./navigation-guard.ts";
+import { randomBindingName, type PageBridgeSetup } from "./page-bridge.ts";
 import { handlerArguments, registerProtocolClient } from "./protocol-client.ts";
 import { FileKeySafeStorage } from "./safe-storage.ts";
 import { isPackagedRun, resolveShellPaths, type ShellPaths } from "./shell-paths.ts";
@@ -39,6 +48,7 @@ import { SystemClipboard } from "./system-clipboard.ts";
 import { SystemDialogs } from "./system-dialogs.ts";
 import { SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
+import { uiRuleFor } from "./ui-rule.ts";
 import { ReleaseFeedUpdateClient } from "./update-client.ts";
 import { APP_VERSION } from "../../utils/app-version.ts";
 
@@ -72,8 +82,12 @@ export interface ChromiumShellOptions {
   /** Extra Chromium flags for the windows' browser and for the hidden renderer. */
   browserArgs?: string[];
   rendererArgs?: string[];
+  /** The page bridge's bounds; default DEFAULT_BRIDGE_LIMITS. */
+  bridgeLimits?: Partial<BridgeLimits>;
   /** Process-wide error hooks; default: the real process. */
   processHooks?: ProcessHooks;
+  /** Replaces the system's dialogs (runs without a display). */
+  dialogs?: ShellDialogs;
 }
 
 export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer" | "updater"> & {
@@ -93,38 +107,10 @@ export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer" | "updater
   readonly closed: Promise<void>;
 };
 
-/** Accepts the UI location's own documents: its origin, or for a file, its folder. */
-export function uiLocationMatcher(location: string): (url: string) => boolean {
-  const base = /^[a-z][a-z0-9+.-]*:/i.test(location) && !/^[a-z]:[\\/]/i.test(location)
-    ? new URL(location)
-    : pathToFileURL(location);
-  if (base.protocol === "file:") {
-    const folder = path.dirname(fileURLToPath(base));
-    return (url) => {
-      try {
-        const candidate = new URL(url);
-        return candidate.protocol === "file:" && isPathInside(folder, fileURLToPath(candidate));
-      } catch {
-        return false;
-      }
-    };
-  }
-  const origin = base.origin;
-  return (url) => {
-    try {
-      return new URL(url).origin === origin;
-    } catch {
-      return false;
-    }
-  };
-}
 
-function realProcessHooks(): ProcessHooks {
-  return {
-    onUncaughtException: (listener) => void process.on("uncaughtException", (error) => listener(error)),
-    onUnhandledRejection: (listener) => void process.on("unhandledRejection", (reason, promise) => listener(reason, promise)),
-  };
-}
+
+
+
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const platform = options.platform ?? process.platform;
@@ -143,7 +129,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const isPackaged = options.isPackaged ?? isPackagedRun(options.appRoot);
   const uiLocation = options.uiLocation ?? getRendererTarget(isPackaged, paths.resources).value;
   const isTrustedUrl = uiLocationMatcher(uiLocation);
+  // The application's icon, named by the desktop entry.
+  const iconFile = path.join(isPackaged ? paths.resources : options.appRoot, platform === "win32" ? "icon.ico" : "icon.png");
+  const appIcon = existsSync(iconFile) ? iconFile : undefined;
   const tools = createSystemTools(platform, env);
+  const systemOs = new SystemOs(tools);
+  // Web addresses a window refused open in the system browser.
+  const handOver = (url: string) => void systemOs.openExternal(url).catch(() => {});
 
   mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
   const lock: InstanceLock | null =
@@ -153,30 +145,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const lockGranted = options.singleInstance === false || lock !== null;
 
   const appEvents = new EventEmitter();
-  const handlers = new Map<string, RequestHandler>();
-  const windows: ChromiumWindow[] = [];
-  let focusedWindow: ChromiumWindow | null = null;
+  const handlers = new HandlerTable();
+  const windows = new WindowRegistry<ChromiumWindow>();
   let nextWindowId = 1;
   let nextPageId = 1;
-  let quitting = false;
   let menuIndex: MenuIndex = { accelerators: [], byAccelerator: new Map() };
+  let menuTemplate: MenuItem[] = [];
+  let barModel: BarModel = menuBarModel([], platform, 0);
+  const dialogs = options.dialogs ?? new SystemDialogs(tools);
   let resolveClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
 
-  // Errors of the shell's own callbacks (menu actions) reach the host's
-  // process-wide handlers, as an uncaught error would.
-  const uncaughtListeners: Array<(error: unknown) => void> = [];
-  const hooks = options.processHooks ?? realProcessHooks();
-  const processHooks: ProcessHooks = {
-    onUncaughtException(listener) {
-      uncaughtListeners.push(listener);
-      hooks.onUncaughtException(listener);
-    },
-    onUnhandledRejection: (listener) => hooks.onUnhandledRejection(listener),
-  };
-  const reportError = (error: unknown) => {
-    for (const listener of uncaughtListeners) listener(error);
-  };
+  const { processHooks, reportError } = reportingHooks(options.processHooks ?? realProcessHooks());
 
   let executablePath: string | null = null;
   const chromium = () => (executablePath ??= findChromium(env, platform, options.chromiumPath));
@@ -196,26 +176,37 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     headless,
     profileDir: paths.profile,
     args: options.browserArgs,
+    onLaunch: (browser) => refusePopups(browser, isTrustedUrl, handOver),
     // Chromium quits with its last window: every window it showed has closed.
     onExit: () => {
-      for (const window of [...windows]) window.page.destroy();
+      for (const window of windows.all()) window.page.destroy();
     },
   });
 
   const maybeAllClosed = () => {
-    if (!quitting && windows.length === 0 && renderer.openCount() === 0) appEvents.emit("window-all-closed");
+    if (!quitRound.busy && windows.count === 0 && renderer.openCount() === 0) appEvents.emit("window-all-closed");
   };
+  const quitRound = new QuitRound(
+    () => windows.all(),
+    () => {
+      appEvents.emit("before-quit");
+      for (const window of windows.all()) window.destroy();
+      void Promise.allSettled([appBrowser.close(), renderer.close(), lock?.release()]).then(() => {
+        appEvents.emit("quit");
+        resolveClosed();
+      });
+    },
+  );
 
   const onWindowClosed = (window: ChromiumWindow) => {
-    const at = windows.indexOf(window);
-    if (at >= 0) windows.splice(at, 1);
-    if (focusedWindow === window) focusedWindow = windows.at(-1) ?? null;
+    windows.remove(window);
     maybeAllClosed();
   };
 
-  const runMenuItem = async (item: MenuItem, window: ChromiumWindow | null) => {
-    if (item.role) runMenuRole(item.role, window, () => app.quit());
-    else if (item.click) await item.click();
+  const runItem = (item: MenuItem | undefined, window: ChromiumWindow) => {
+    if (!item) return;
+    windows.focus(window);
+    runMenuItem(item, window, () => app.quit()).catch(reportError);
   };
 
   const invoke = async (window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown> => {
@@ -232,42 +223,77 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const openTarget = async (window: ChromiumWindow, createOptions: WindowCreateOptions) => {
     try {
-      const [target, scriptSource] = await Promise.all([
+      const [target, bridge, worldSource] = await Promise.all([
         appBrowser.openWindowTarget(),
-        bridgeScriptSource(bindingName, platform),
+        bridgeSetup(),
+        shellWorldScriptSource(SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE),
       ]);
       await window.page.attach(target, {
-        bindingName,
-        scriptSource,
+        bridge,
         isTrustedUrl,
+        handOver,
         handlers: {
           invoke: (channel, args) => invoke(window, channel, args),
-          accelerator: (accelerator) => {
-            const item = menuIndex.byAccelerator.get(accelerator);
-            if (!item) return;
-            focusedWindow = window;
-            runMenuItem(item, window).catch(reportError);
-          },
+          accelerator: (accelerator) => runItem(menuIndex.byAccelerator.get(accelerator), window),
           focus: () => window.focusedByUser(),
         },
+        world: {
+          scriptSource: worldSource,
+          model: barModel,
+          handlers: {
+            run: (path, version) => {
+              if (version === barModel.version) runItem(menuItemAt(menuTemplate, path), window);
+            },
+            edit: (command) => window.page.editCommand(command),
+            resized: (width, height) => window.keepMinimumSize(width, height),
+          },
+          icon: iconDataUrl(createOptions.icon),
+        },
+        dialogs: {
+          askToLeave: () => askToLeave(dialogs, window, reportError),
+          showMessageBox: async (box) =>
+            (await dialogs.showMessageBox(window, { title: window.options.title || APP_NAME, ...box })).response,
+        },
+        backgroundColor: createOptions.backgroundColor,
       });
+      // The menu may have changed while the window was opening.
       window.page.setAccelerators(menuIndex.accelerators);
-      appBrowser.setWindowSize(window.page, createOptions.width, createOptions.height).catch(() => {});
+      window.page.showMenu(barModel);
+      appBrowser.setWindowBounds(window.page, initialBounds(createOptions)).catch(() => {});
     } catch (error) {
       window.page.failAttach(error instanceof Error ? error : new Error(String(error)));
-      window.close();
+      window.destroy();
     }
   };
 
-  // One binding name for this run: it only has to stay unknown to the pages.
-  const bindingName = randomBindingName();
+  // One set of names for this run: they only have to stay unknown to the pages.
+  let bridgeScripts: Promise<PageBridgeSetup> | null = null;
+  const bridgeSetup = () => {
+    bridgeScripts ??= (async () => {
+      const names = {
+        bindingName: randomBindingName(),
+        receiverName: randomBindingName(),
+        worldName: randomBindingName(),
+      };
+      const ui = uiRuleFor(uiLocation);
+      const portTag = randomBindingName();
+      const limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.bridgeLimits };
+      const [stubSource, isolatedSource] = await Promise.all([
+        stubScriptSource({ portTag, platform, ui }),
+        isolatedScriptSource({ ...names, portTag, ui, limits }),
+      ]);
+      return { ...names, stubSource, isolatedSource, maxMessageChars: limits.maxMessageChars };
+    })();
+    bridgeScripts.catch(() => (bridgeScripts = null));
+    return bridgeScripts;
+  };
   // Bundled while the host starts its services, ready for the first window.
-  bridgeScriptSource(bindingName, platform).catch(() => {});
+  bridgeSetup().catch(() => {});
 
   const shellWindows = {
     create(createOptions: WindowCreateOptions) {
-      if (quitting) throw new Error("The application is quitting");
-      const page = new ChromiumPage(nextPageId++);
+      if (quitRound.quitting) throw new Error("The application is quitting");
+      const page = new ChromiumPage(nextPageId++, platform);
       const window = new ChromiumWindow(
         nextWindowId++,
         page,
@@ -275,17 +301,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         platform,
         appBrowser,
         onWindowClosed,
-        (focused) => (focusedWindow = focused),
+        (focused) => windows.focus(focused),
       );
-      windows.push(window);
-      if (createOptions.show !== false || !focusedWindow) focusedWindow = window;
+      windows.add(window, createOptions.show !== false || !windows.focused());
       void openTarget(window, createOptions);
       return window;
     },
-    all: () => [...windows],
-    fromId: (id: number) => windows.find((window) => window.id === id) ?? null,
-    fromPageId: (pageId: number) => windows.find((window) => window.page.id === pageId) ?? null,
-    focused: () => focusedWindow,
+    all: () => windows.all(),
+    fromId: (id: number) => windows.fromId(id),
+    fromPageId: (pageId: number) => windows.fromPageId(pageId),
+    focused: () => windows.focused(),
+    workArea: () => workAreaOf(windows.focused(), headless),
   };
 
   let secondLaunchWired = false;
@@ -317,41 +343,29 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     setAsDefaultProtocolClient(protocol, program, args) {
       const executable = program ?? paths.exe;
       const handlerArgs = handlerArguments(executable, args ?? [], process.execPath, process.execArgv);
-      return registerProtocolClient(tools, paths.home, protocol, executable, handlerArgs);
+      return registerProtocolClient(tools, paths.home, protocol, executable, handlerArgs, appIcon);
     },
-    quit() {
-      if (quitting) return;
-      quitting = true;
-      appEvents.emit("before-quit");
-      for (const window of [...windows]) window.close();
-      void Promise.allSettled([appBrowser.close(), renderer.close(), lock?.release()]).then(() => {
-        appEvents.emit("quit");
-        resolveClosed();
-      });
-    },
+    quit: () => quitRound.quit(),
   };
 
-  const channel: ShellChannel = {
-    handle(name, handler) {
-      if (handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
-      handlers.set(name, handler);
-    },
-    removeHandler: (name) => void handlers.delete(name),
-    hasHandler: (name) => handlers.has(name),
-  };
 
   return {
     platform,
     app,
     windows: shellWindows,
-    channel,
+    channel: handlers,
     setApplicationMenu(template) {
+      menuTemplate = template;
       menuIndex = indexMenu(template, platform);
-      for (const window of windows) window.page.setAccelerators(menuIndex.accelerators);
+      barModel = menuBarModel(template, platform, barModel.version + 1);
+      for (const window of windows.all()) {
+        window.page.setAccelerators(menuIndex.accelerators);
+        window.page.showMenu(barModel);
+      }
     },
-    dialogs: new SystemDialogs(tools),
+    dialogs,
     clipboard: new SystemClipboard(tools),
-    os: new SystemOs(tools),
+    os: systemOs,
     safeStorage: new FileKeySafeStorage(paths.userData, platform),
     updater: new ReleaseFeedUpdateClient({
       feedUrl: options.releaseFeedUrl,
@@ -375,3 +389,4 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     closed,
   };
 }
+export { uiLocationMatcher } from "./ui-location.ts";

@@ -1,134 +1,69 @@
-// An application window: one Chromium app window (or a headless page) with one page.
-//
-// Window life: opening (target on its way) → open → closed. "ready-to-show" fires
-// at the first finished load. Minimise, restore, full screen and focus go through
-// the browser's window bounds; without a window manager they do nothing.
+// An application window: one Chromium app window (or a headless page) with one
+// page. Its life is the shared one; states reach the screen through the browser's
+// window bounds (without a window manager they do nothing).
 
-import { EventEmitter } from "node:events";
-import type { TitleBarOverlay, WindowCreateOptions, WindowEvents, ShellWindow } from "../desktop-shell.ts";
+import type { WindowBounds, WindowCreateOptions } from "../desktop-shell.ts";
+import { WindowLife, type WindowState } from "../window-life.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
 
-export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+export type { WindowState } from "../window-life.ts";
 
 /** What a window needs of the browser it lives in. */
 export interface WindowBrowser {
   setWindowState(page: ChromiumPage, state: WindowState): Promise<void>;
-  setWindowSize(page: ChromiumPage, width: number, height: number): Promise<void>;
+  setWindowBounds(page: ChromiumPage, bounds: Partial<WindowBounds>): Promise<void>;
+  getWindowBounds(page: ChromiumPage): Promise<WindowBounds | null>;
   bringToFront(page: ChromiumPage): Promise<void>;
 }
 
-export class ChromiumWindow implements ShellWindow {
-  private readonly events = new EventEmitter();
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private fullScreen = false;
-  private shownOnce = false;
-  overlay: TitleBarOverlay | undefined;
+const quietly = (action: Promise<unknown>): void => void action.catch(() => {});
 
+export class ChromiumWindow extends WindowLife<ChromiumPage> {
   constructor(
-    readonly id: number,
-    readonly page: ChromiumPage,
-    readonly options: Readonly<WindowCreateOptions>,
-    private readonly platform: string,
+    id: number,
+    page: ChromiumPage,
+    options: Readonly<WindowCreateOptions>,
+    platform: string,
     private readonly browser: WindowBrowser,
-    private readonly onClosed: (window: ChromiumWindow) => void,
-    private readonly onFocused: (window: ChromiumWindow) => void,
+    onClosed: (window: ChromiumWindow) => void,
+    onFocused: (window: ChromiumWindow) => void,
   ) {
-    this.visible = options.show !== false;
-    this.overlay = options.titleBarOverlay;
-    page.on("did-finish-load", () => {
-      if (this.shownOnce || this.destroyed) return;
-      this.shownOnce = true;
-      this.events.emit("ready-to-show");
-    });
-    page.on("destroyed", () => this.markClosed());
+    super(
+      id,
+      page,
+      options,
+      platform,
+      (window) => onFocused(window as ChromiumWindow),
+      (window) => onClosed(window as ChromiumWindow),
+    );
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
+  protected applyState(state: WindowState): void {
+    quietly(this.browser.setWindowState(this.page, state));
   }
 
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
+  protected raise(): void {
+    quietly(this.browser.bringToFront(this.page));
   }
 
-  isMinimized(): boolean {
-    return this.minimized;
+  async getBounds(): Promise<WindowBounds> {
+    const known = await this.browser.getWindowBounds(this.page).catch(() => null);
+    const { x = 0, y = 0, width, height } = this.options;
+    return known ?? { x, y, width, height };
   }
 
-  isFullScreen(): boolean {
-    return this.fullScreen;
+  /** Keeps the window at least as large as its minimum size. */
+  keepMinimumSize(width: number, height: number): void {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (this.isDestroyed() || (width >= minWidth && height >= minHeight)) return;
+    quietly(this.browser.setWindowBounds(this.page, { width: Math.max(width, minWidth), height: Math.max(height, minHeight) }));
   }
 
-  private quietly(action: Promise<void>): void {
-    action.catch(() => {});
+  requestClose(): Promise<boolean> {
+    return this.page.requestClose();
   }
 
-  show(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.focus();
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    this.quietly(this.browser.bringToFront(this.page));
-    this.onFocused(this);
-    this.events.emit("focus");
-  }
-
-  /** The page reported that the user focused it. */
-  focusedByUser(): void {
-    if (this.destroyed) return;
-    this.onFocused(this);
-    this.events.emit("focus");
-  }
-
-  minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    this.quietly(this.browser.setWindowState(this.page, "minimized"));
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.quietly(this.browser.setWindowState(this.page, this.fullScreen ? "fullscreen" : "normal"));
-  }
-
-  setFullScreen(flag: boolean): void {
-    if (this.destroyed) return;
-    this.fullScreen = flag;
-    this.quietly(this.browser.setWindowState(this.page, flag ? "fullscreen" : "normal"));
-  }
-
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    if (this.platform !== "win32") throw new Error("setTitleBarOverlay is only supported on Windows");
-    // Chromium app windows draw their own caption buttons; the settings are kept.
-    this.overlay = { ...this.overlay, ...overlay };
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    void this.page.closeTarget();
-    this.page.destroy();
-  }
-
-  private markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    void this.page.closeTarget();
-    this.events.emit("closed");
-    this.onClosed(this);
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.events.on(event, listener);
-  }
-
-  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.events.once(event, listener);
+  protected whenClosed(): void {
+    quietly(this.page.closeTarget());
   }
 }

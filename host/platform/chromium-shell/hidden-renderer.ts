@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import type { HiddenPage, HiddenPageOptions, HiddenPageRenderer } from "../desktop-shell.ts";
-import { launchChromium } from "./chromium-launcher.ts";
+import { closeChromium, launchChromium } from "./chromium-launcher.ts";
 
 const RENDERER_ARGS = [
   // Timers of a never-shown page run at full speed.
@@ -106,7 +106,7 @@ export class ChromiumHiddenRenderer implements HiddenPageRenderer {
     if (!starting) return;
     try {
       const { browser, profile } = await starting;
-      await browser.close().catch(() => {});
+      await closeChromium(browser);
       await rm(profile, { recursive: true, force: true }).catch(() => {});
     } catch {
       // It never started.

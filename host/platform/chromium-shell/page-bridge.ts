@@ -1,14 +1,14 @@
 // The host side of one page's bridge, on that page's own DevTools session.
 //
-// Messages arrive through a binding with a random name. Only the default context
-// of the top frame, while it shows our own UI, is listened to; calls from frames,
-// other worlds and other sites are ignored. Each such document says hello first;
-// the host then reads the receiver from `desktopApi`'s private field and sends
-// replies and notifications to it with `Runtime.callFunctionOn`.
+// The bridge's privileged half runs in an isolated world of each document (see
+// page-bridge-script.ts); the binding exists in that world only. The host listens
+// only to that world of the top frame while it shows our own UI, and only to the
+// kinds of message that world sends; each such document says hello first. Replies
+// and notifications go to a receiver that is a global of that world, reached by
+// `Runtime.callFunctionOn` on the world's context.
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
-import { RECEIVER_FIELD } from "./page-bridge-script.ts";
 
 export interface PageBridgeHandlers {
   /** A request of the page; resolves to the reply or rejects with the failure. */
@@ -17,21 +17,27 @@ export interface PageBridgeHandlers {
   focus(): void;
 }
 
-/** A fresh binding name that page scripts cannot guess. */
+/** The run's names that page scripts cannot guess, and the two scripts. */
+export interface PageBridgeSetup {
+  bindingName: string;
+  receiverName: string;
+  worldName: string;
+  stubSource: string;
+  isolatedSource: string;
+  /** The isolated world refuses bigger requests; anything above is no message of ours. */
+  maxMessageChars: number;
+}
+
+/** A fresh name that page scripts cannot guess. */
 export function randomBindingName(): string {
   return `__gm${randomBytes(12).toString("hex")}`;
 }
 
 interface DocumentBridge {
   contextId: number;
-  receiverId: string | null;
-  /** Deliveries made before the receiver was known, in order. */
-  queue: Array<Protocol.Runtime.CallArgument[]>;
-  /** Settles once the receiver is known (or cannot be). */
-  settled: Promise<void>;
+  /** The highest call id seen: the isolated world numbers its calls upwards. */
+  lastId: number;
 }
-
-const DELIVER = "function (kind, key, value, present) { this(kind, key, value, present); }";
 
 type Message =
   | { k: "hello" }
@@ -39,13 +45,17 @@ type Message =
   | { k: "key"; accelerator: string }
   | { k: "focus" };
 
-function parseMessage(payload: string): Message | null {
+function parseMessage(payload: string, maxChars: number): Message | null {
+  if (payload.length > maxChars) return null;
   try {
     const message = JSON.parse(payload) as Message;
     if (!message || typeof message !== "object") return null;
     if (message.k === "invoke") {
       const valid =
-        Number.isSafeInteger(message.id) && typeof message.channel === "string" && Array.isArray(message.args);
+        Number.isSafeInteger(message.id) &&
+        typeof message.channel === "string" &&
+        Array.isArray(message.args) &&
+        (message.absent === undefined || Array.isArray(message.absent));
       return valid ? message : null;
     }
     if (message.k === "key") return typeof message.accelerator === "string" ? message : null;
@@ -62,17 +72,20 @@ export class PageBridge {
   private document: DocumentBridge | null = null;
   private accelerators: string[] = [];
   private closed = false;
+  private readonly deliverFunction: string;
 
   constructor(
     private readonly session: CDPSession,
-    private readonly bindingName: string,
+    private readonly setup: PageBridgeSetup,
     private readonly isTrustedUrl: (url: string) => boolean,
     private readonly handlers: PageBridgeHandlers,
-  ) {}
+  ) {
+    this.deliverFunction = `function (kind, key, value, present) { ${setup.receiverName}(kind, key, value, present); }`;
+  }
 
-  /** Installs the binding and the script for every later document of the page. */
-  async attach(scriptSource: string): Promise<void> {
-    const { session } = this;
+  /** Installs the binding and both scripts for every later document of the page. */
+  async attach(): Promise<void> {
+    const { session, setup } = this;
     session.on("Runtime.executionContextCreated", ({ context }) => this.contexts.set(context.id, context));
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -94,19 +107,19 @@ export class PageBridge {
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
     this.mainFrameUrl = frameTree.frame.url;
-    await session.send("Runtime.addBinding", { name: this.bindingName });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: scriptSource });
+    await session.send("Runtime.addBinding", { name: setup.bindingName, executionContextName: setup.worldName });
+    // The stub first: it posts its port at document start, the isolated half takes it.
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: setup.stubSource });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: setup.isolatedSource,
+      worldName: setup.worldName,
+    });
     await session.send("Runtime.enable");
   }
 
   /** The address of the top frame's document; empty for an error page. */
   get url(): string {
     return this.mainFrameUrl;
-  }
-
-  /** Resolves once the current document's bridge can receive (at once without one). */
-  settled(): Promise<void> {
-    return this.document?.settled ?? Promise.resolve();
   }
 
   /** Sends a notification to the current document; dropped when there is none. */
@@ -125,54 +138,44 @@ export class PageBridge {
     this.document = null;
   }
 
+  /** The bridge's isolated world in the top frame, while that frame shows our UI. */
   private trusted(contextId: number): boolean {
     const context = this.contexts.get(contextId);
-    const aux = context?.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    return Boolean(aux?.isDefault && aux.frameId === this.mainFrameId && this.isTrustedUrl(this.mainFrameUrl));
+    const aux = context?.auxData as { isDefault?: boolean; type?: string; frameId?: string } | undefined;
+    return Boolean(
+      context &&
+        context.name === this.setup.worldName &&
+        aux?.type === "isolated" &&
+        !aux.isDefault &&
+        aux.frameId === this.mainFrameId &&
+        this.isTrustedUrl(this.mainFrameUrl),
+    );
   }
 
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
-    if (this.closed || event.name !== this.bindingName || !this.trusted(event.executionContextId)) return;
-    const message = parseMessage(event.payload);
+    if (this.closed || event.name !== this.setup.bindingName || !this.trusted(event.executionContextId)) return;
+    const message = parseMessage(event.payload, this.setup.maxMessageChars);
     if (!message) return;
     if (message.k === "hello") {
-      this.startDocument(event.executionContextId);
+      // One hello per document: a repeated one must not drop its pending replies.
+      if (this.document?.contextId !== event.executionContextId) this.startDocument(event.executionContextId);
       return;
     }
     // Only the document that said hello speaks for the page.
-    if (this.document?.contextId !== event.executionContextId) return;
-    if (message.k === "invoke") this.onInvoke(this.document, message);
-    else if (message.k === "key") this.handlers.accelerator(message.accelerator);
+    const document = this.document;
+    if (document?.contextId !== event.executionContextId) return;
+    if (message.k === "invoke") {
+      // Ids only grow: none can answer another pending call.
+      if (message.id <= document.lastId) return;
+      document.lastId = message.id;
+      this.onInvoke(document, message);
+    } else if (message.k === "key") this.handlers.accelerator(message.accelerator);
     else this.handlers.focus();
   }
 
   private startDocument(contextId: number): void {
-    const document: DocumentBridge = { contextId, receiverId: null, queue: [], settled: Promise.resolve() };
-    this.document = document;
+    this.document = { contextId, lastId: 0 };
     this.deliver("keys", null, this.accelerators, true);
-    document.settled = this.fetchReceiver(document);
-  }
-
-  private async fetchReceiver(document: DocumentBridge): Promise<void> {
-    try {
-      // `desktopApi` is a non-configurable global made by the bridge script before
-      // any page script ran, so this name cannot lead anywhere else.
-      const { result } = await this.session.send("Runtime.evaluate", {
-        expression: "desktopApi",
-        contextId: document.contextId,
-      });
-      if (!result.objectId) return;
-      const { privateProperties } = await this.session.send("Runtime.getProperties", {
-        objectId: result.objectId,
-        ownProperties: true,
-      });
-      const receiverId = privateProperties?.find((property) => property.name === RECEIVER_FIELD)?.value?.objectId;
-      if (!receiverId || this.document !== document) return;
-      document.receiverId = receiverId;
-      for (const args of document.queue.splice(0)) this.call(receiverId, args);
-    } catch {
-      // The document went away while it was being set up.
-    }
   }
 
   private onInvoke(document: DocumentBridge, message: Extract<Message, { k: "invoke" }>): void {
@@ -181,7 +184,13 @@ export class PageBridge {
     const reply = (kind: "reply" | "fail", value: unknown, present: boolean) => {
       if (this.document === document) this.deliver(kind, message.id, value, present);
     };
-    this.handlers.invoke(message.channel, args).then(
+    let pending: Promise<unknown>;
+    try {
+      pending = this.handlers.invoke(message.channel, args);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
       (value) => reply("reply", value ?? null, value !== undefined),
       (error: unknown) =>
         reply("fail", `Error invoking remote method '${message.channel}': ${errorText(error)}`, true),
@@ -193,7 +202,8 @@ export class PageBridge {
     if (!document || this.closed) return;
     // The value travels as JSON text that the page parses itself: the protocol's own
     // conversion of a big object (an opened workbook of millions of cells) into page
-    // values is many times slower than one JSON.parse there.
+    // values is many times slower than one JSON.parse there. Big replies are where
+    // a chunked transfer form takes over.
     let encoded: string | null = null;
     if (present) {
       try {
@@ -204,16 +214,24 @@ export class PageBridge {
       }
     }
     const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: key }, { value: encoded }, { value: present }];
-    if (document.receiverId) this.call(document.receiverId, args);
-    else document.queue.push(args);
-  }
-
-  private call(objectId: string, args: Protocol.Runtime.CallArgument[]): void {
+    // A reply that does not arrive (too big for the protocol, say) fails its call
+    // instead, so that every call of the page settles.
+    const failed =
+      kind === "reply"
+        ? (error: unknown) => {
+            if (this.document === document) this.deliver("fail", key, `The reply cannot be sent to the page: ${errorText(error)}`, true);
+          }
+        : undefined;
     // Commands on one session run in order, so deliveries need not wait for each other.
     this.session
-      .send("Runtime.callFunctionOn", { objectId, functionDeclaration: DELIVER, arguments: args })
-      .catch(() => {
-        // The document or page is gone; the page cannot receive it any more.
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: this.deliverFunction,
+        executionContextId: document.contextId,
+        arguments: args,
+      })
+      .catch((error: unknown) => {
+        // With the document or page gone nothing can be received any more.
+        if (!this.closed) failed?.(error);
       });
   }
 }

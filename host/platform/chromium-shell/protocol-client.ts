@@ -13,13 +13,15 @@ export function desktopExecQuote(arg: string): string {
   return `"${escaped}"`;
 }
 
-export function desktopEntry(protocol: string, program: string, args: string[]): string {
+export function desktopEntry(protocol: string, program: string, args: string[], icon?: string): string {
   const exec = [program, ...args].map(desktopExecQuote).join(" ");
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Gridmorrow",
     `Exec=${exec} %u`,
+    // A line break would start a key of its own.
+    ...(icon && !/[\r\n]/.test(icon) ? [`Icon=${icon}`] : []),
     "Terminal=false",
     "NoDisplay=true",
     `MimeType=x-scheme-handler/${protocol};`,
@@ -42,6 +44,7 @@ export function registerProtocolClient(
   protocol: string,
   program: string,
   args: string[],
+  icon?: string,
 ): boolean {
   if (!/^[a-z][a-z0-9+.-]*$/i.test(protocol)) return false;
   if (tools.platform === "win32") return registerOnWindows(protocol, program, args);
@@ -53,7 +56,7 @@ export function registerProtocolClient(
   const fileName = `gridmorrow-${protocol.toLowerCase()}-handler.desktop`;
   try {
     mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, fileName), desktopEntry(protocol, program, args), "utf8");
+    writeFileSync(path.join(dir, fileName), desktopEntry(protocol, program, args, icon), "utf8");
   } catch {
     return false;
   }

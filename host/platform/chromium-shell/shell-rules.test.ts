@@ -3,7 +3,9 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { parseLaunchFlags } from "../../app/launch-flags.ts";
 import { canonicalAccelerator, keyEventAccelerator, type KeyEventLike } from "./accelerators.ts";
-import { uiLocationMatcher } from "./chromium-shell.ts";
+import { uiLocationMatcher } from "./ui-location.ts";
+import { isUiDocument } from "./ui-document.ts";
+import { uiRuleFor } from "./ui-rule.ts";
 import { appDataRoot, resolveShellPaths } from "./shell-paths.ts";
 
 const key = (key: string, code: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({
@@ -46,10 +48,15 @@ describe("accelerators", () => {
 });
 
 describe("the UI location", () => {
-  it("trusts its own origin, or for a file its own folder", () => {
-    const server = uiLocationMatcher("http://127.0.0.1:3000");
-    const file = uiLocationMatcher("/opt/app/resources/frontend/out/index.html");
+  it("trusts its own origin, or for a file its own folder, on the host and in the page alike", () => {
+    const serverLocation = "http://127.0.0.1:3000";
+    const fileLocation = "/opt/app/resources/frontend/out/index.html";
+    const server = uiLocationMatcher(serverLocation);
+    const file = uiLocationMatcher(fileLocation);
     const cases: Array<[(url: string) => boolean, string, boolean]> = [
+      [server, "blob:http://127.0.0.1:3000/5c4e2a61-0d1e-4b8e-9d7a-2f1c3b4a5d6e", false],
+      [file, "file:///opt/app/resources/frontend/out/a%2F..%2F..%2Fsecret.html", false],
+      [file, "file:///opt/app/resources/frontend/out-other/index.html", false],
       [server, "http://127.0.0.1:3000/?newWindow=true", true],
       [server, "http://127.0.0.1:3000/deep/page#x", true],
       [server, "http://127.0.0.1:3001/", false],
@@ -63,7 +70,12 @@ describe("the UI location", () => {
       [file, "file:///opt/app/resources/frontend/out/../../secret.html", false],
       [file, "http://127.0.0.1:3000/", false],
     ];
-    for (const [matches, url, expected] of cases) assert.equal(matches(url), expected, url);
+    for (const [matches, url, expected] of cases) {
+      assert.equal(matches(url), expected, url);
+      // The page scripts' own check of the same rule, at document start.
+      const rule = uiRuleFor(matches === server ? serverLocation : fileLocation);
+      assert.equal(isUiDocument(url, rule), expected, `${url} in the page`);
+    }
   });
 });
 

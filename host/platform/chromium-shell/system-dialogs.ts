@@ -12,6 +12,7 @@ import type {
   ShellDialogs,
   ShellWindow,
 } from "../desktop-shell.ts";
+import { APP_NAME } from "../app-name.ts";
 import type { SystemTools, ToolResult } from "./system-tools.ts";
 
 export const NO_DIALOG_PROGRAM = "No dialog program found: install zenity or kdialog";
@@ -22,6 +23,11 @@ type DialogKind = "zenity" | "kdialog";
 const patterns = (filter: FileFilter) =>
   filter.extensions.map((extension) => (extension === "*" ? "*" : `*.${extension}`)).join(" ");
 
+/** The dialog's own title, else the application's name (never the dialog program's). */
+export function dialogTitle(options: { title?: string }): string {
+  return options.title || APP_NAME;
+}
+
 /** zenity arguments of a file chooser. */
 export function zenityFileArgs(
   mode: "open" | "save",
@@ -29,12 +35,14 @@ export function zenityFileArgs(
 ): string[] {
   const args = ["--file-selection"];
   const properties = (options as OpenDialogOptions).properties ?? [];
+  const folders = mode === "open" && properties.includes("openDirectory");
   if (mode === "save") args.push("--save", "--confirm-overwrite");
-  if (mode === "open" && properties.includes("openDirectory")) args.push("--directory");
+  if (folders) args.push("--directory");
   if (mode === "open" && properties.includes("multiSelections")) args.push("--multiple", "--separator=\n");
-  if (options.title) args.push(`--title=${options.title}`);
+  args.push(`--title=${dialogTitle(options)}`);
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-  for (const filter of options.filters ?? []) args.push(`--file-filter=${filter.name} | ${patterns(filter)}`);
+  // A file filter in a folder chooser greys every folder out.
+  if (!folders) for (const filter of options.filters ?? []) args.push(`--file-filter=${filter.name} | ${patterns(filter)}`);
   return args;
 }
 
@@ -43,8 +51,7 @@ export function kdialogFileArgs(mode: "open" | "save", options: OpenDialogOption
   const properties = (options as OpenDialogOptions).properties ?? [];
   const start = options.defaultPath || ".";
   const filter = (options.filters ?? []).map((f) => `${f.name} (${patterns(f)})`).join("\n");
-  const args: string[] = [];
-  if (options.title) args.push("--title", options.title);
+  const args: string[] = ["--title", dialogTitle(options)];
   if (mode === "save") args.push("--getsavefilename", start, ...(filter ? [filter] : []));
   else if (properties.includes("openDirectory")) args.push("--getexistingdirectory", start);
   else {
@@ -98,14 +105,12 @@ export class SystemDialogs implements ShellDialogs {
     let args: string[];
     if (program.kind === "zenity") {
       const kind = question ? "--question" : options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
-      args = [kind, "--no-markup", `--text=${text}`];
-      if (options.title) args.push(`--title=${options.title}`);
+      args = [kind, "--no-markup", `--text=${text}`, `--title=${dialogTitle(options)}`];
       if (buttons[0]) args.push(`--ok-label=${buttons[0]}`);
       if (question && buttons[1]) args.push(`--cancel-label=${buttons[1]}`);
     } else {
       const kind = question ? "--yesno" : options.type === "error" ? "--error" : options.type === "warning" ? "--sorry" : "--msgbox";
-      args = [kind, text];
-      if (options.title) args.push("--title", options.title);
+      args = [kind, text, "--title", dialogTitle(options)];
       if (question && buttons[0]) args.push("--yes-label", buttons[0]);
       if (question && buttons[1]) args.push("--no-label", buttons[1]);
     }

@@ -1,10 +1,11 @@
 // Handing things to the operating system: the default browser, the default
-// application of a file, the file manager.
+// application of a file, the file manager, a terminal.
 
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellOs } from "../desktop-shell.ts";
+import { buildTerminalLaunch, launchDetached } from "../terminal-launchers.ts";
 import type { SystemTools, ToolResult } from "./system-tools.ts";
 
 export const NO_OPENER = "No program to open files and addresses was found (xdg-open)";
@@ -44,17 +45,20 @@ export class SystemOs implements ShellOs {
     }
   }
 
-  showItemInFolder(filePath: string): void {
-    void this.reveal(filePath).catch(() => {});
+  openTerminal(folder: string, onLateError: (error: Error) => void): void {
+    launchDetached(buildTerminalLaunch(folder, this.tools.platform as NodeJS.Platform), onLateError, this.tools.env);
   }
 
-  private async reveal(filePath: string): Promise<void> {
+  async showItemInFolder(filePath: string): Promise<void> {
+    if (!existsSync(filePath)) throw new Error(`Failed to show ${filePath}: it does not exist`);
     const { tools } = this;
     if (tools.platform === "darwin") {
-      await tools.launch("open", ["-R", filePath]);
+      const result = await tools.launch("open", ["-R", filePath]);
+      if (result.code !== 0) throw new Error(failure(result, filePath));
       return;
     }
     if (tools.platform === "win32") {
+      // Explorer answers 1 even when it showed the item; only a start failure counts.
       await tools.launch("explorer.exe", [`/select,${filePath}`]);
       return;
     }
@@ -76,6 +80,7 @@ export class SystemOs implements ShellOs {
       );
       if (result.code === 0) return;
     }
-    await this.open(path.dirname(filePath));
+    const result = await this.open(path.dirname(filePath));
+    if (result.code !== 0) throw new Error(failure(result, path.dirname(filePath)));
   }
 }

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { handlerArguments, registerProtocolClient } from "./protocol-client.ts";
 import { FileKeySafeStorage } from "./safe-storage.ts";
 import { SystemClipboard } from "./system-clipboard.ts";
-import { NO_DIALOG_PROGRAM, NO_DISPLAY, SystemDialogs } from "./system-dialogs.ts";
+import { kdialogFileArgs, NO_DIALOG_PROGRAM, NO_DISPLAY, SystemDialogs, zenityFileArgs } from "./system-dialogs.ts";
 import { NO_OPENER, SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
 
@@ -30,6 +30,7 @@ function fakeTools(name: string, programs: Record<string, string>): { bin: strin
 }
 
 const loggedArgs = (log: string) => readFileSync(log, "utf8").split("\n").slice(0, -1);
+const loggedArgsOrNone = (log: string) => (existsSync(log) ? loggedArgs(log) : []);
 
 describe("secret encryption with a per-user key file", () => {
   it("seals and opens texts, keeps the key private, and refuses damaged or foreign data", () => {
@@ -105,6 +106,33 @@ describe("handing things to the system", () => {
     }
   });
 
+  it("gives folder choosers no file filters, and every dialog the application's title", () => {
+    const filters = [{ name: "Excel Files", extensions: ["xlsx", "xls"] }];
+    const cases: Array<[string, "open" | "save", Parameters<typeof zenityFileArgs>[1], string[], string[]]> = [
+      ["folder with filters", "open", { properties: ["openDirectory"], filters }, ["--file-selection", "--directory", "--title=Gridmorrow"], ["--title", "Gridmorrow", "--getexistingdirectory", "."]],
+      ["file with filters", "open", { properties: ["openFile"], filters, title: "打开文件" }, ["--file-selection", "--title=打开文件", "--file-filter=Excel Files | *.xlsx *.xls"], ["--title", "打开文件", "--getopenfilename", ".", "Excel Files (*.xlsx *.xls)"]],
+      ["save without title", "save", { defaultPath: "/t/a.xlsx" }, ["--file-selection", "--save", "--confirm-overwrite", "--title=Gridmorrow", "--filename=/t/a.xlsx"], ["--title", "Gridmorrow", "--getsavefilename", "/t/a.xlsx"]],
+      ["empty title", "open", { title: "", properties: ["openDirectory", "multiSelections"] }, ["--file-selection", "--directory", "--multiple", "--separator=\n", "--title=Gridmorrow"], ["--title", "Gridmorrow", "--getexistingdirectory", "."]],
+    ];
+    for (const [name, mode, options, zenity, kdialog] of cases) {
+      assert.deepEqual(zenityFileArgs(mode, options), zenity, name);
+      assert.deepEqual(kdialogFileArgs(mode, options), kdialog, name);
+    }
+  });
+
+  it("starts the terminal detached in the folder, and reports a missing terminal program late", async () => {
+    const { bin, log } = fakeTools("terminal", { "x-terminal-emulator": "exit 0" });
+    const os = new SystemOs(createSystemTools("linux", { PATH: bin }));
+    const lateErrors: Error[] = [];
+    os.openTerminal("/work/my folder", (error) => lateErrors.push(error));
+    for (let i = 0; i < 150 && loggedArgsOrNone(log).length < 2; i += 1) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(loggedArgs(log), ["--working-directory", "/work/my folder"]);
+    const missing = new SystemOs(createSystemTools("linux", { PATH: path.join(root, "empty") }));
+    const late = await new Promise<Error>((resolve) => missing.openTerminal("/tmp", resolve));
+    assert.match(late.message, /ENOENT/);
+    assert.deepEqual(lateErrors, []);
+  });
+
   it("uses xclip for the clipboard under X11, and keeps the text in the process without it", () => {
     const store = path.join(root, "clip", "store");
     const { bin } = fakeTools("clip", {
@@ -128,11 +156,16 @@ describe("handing things to the system", () => {
     const dataHome = path.join(root, "scheme", "data");
     const tools = createSystemTools("linux", { PATH: bin, XDG_DATA_HOME: dataHome });
     const program = "/opt/grid morrow/node";
-    assert.equal(registerProtocolClient(tools, root, "gridmorrow", program, ['/a "b"/$x%/main.ts']), true);
-    const entry = readFileSync(path.join(dataHome, "applications", "gridmorrow-gridmorrow-handler.desktop"), "utf8");
+    assert.equal(registerProtocolClient(tools, root, "gridmorrow", program, ['/a "b"/$x%/main.ts'], "/opt/grid morrow/icon.png"), true);
+    const entryFile = path.join(dataHome, "applications", "gridmorrow-gridmorrow-handler.desktop");
+    const entry = readFileSync(entryFile, "utf8");
     assert.match(entry, /^Exec="\/opt\/grid morrow\/node" "\/a \\"b\\"\/\\\$x%%\/main\.ts" %u$/m);
+    assert.match(entry, /^Icon=\/opt\/grid morrow\/icon\.png$/m);
     assert.match(entry, /^MimeType=x-scheme-handler\/gridmorrow;$/m);
     assert.deepEqual(loggedArgs(log), ["default", "gridmorrow-gridmorrow-handler.desktop", "x-scheme-handler/gridmorrow"]);
+    // An icon path that would add a line of its own is left out.
+    registerProtocolClient(tools, root, "gridmorrow", program, [], "/x.png\nExec=evil");
+    assert.doesNotMatch(readFileSync(entryFile, "utf8"), /Icon=|evil/);
     assert.equal(registerProtocolClient(tools, root, "bad scheme;", program, []), false);
   });
 

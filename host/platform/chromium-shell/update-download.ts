@@ -112,7 +112,8 @@ export async function downloadVerified(
     if (hash.digest("base64") !== file.sha512) throw new Error("The download does not match the release feed's SHA-512");
     await rename(partial, target);
   } catch (error) {
-    out.destroy();
+    // The file may still be opening or taking writes: remove it once the stream has closed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()).destroy());
     await rm(partial, { force: true });
     throw error;
   }

@@ -1,0 +1,158 @@
+// The page's own half of the bridge: runs in the main world of every UI document,
+// before the page's scripts (bundled by bridge-bundle.ts, strict mode throughout).
+// It publishes a frozen `desktopApi` whose operations hand their arguments to the
+// isolated world over a MessagePort and whose replies come back the same way.
+//
+// Page scripts run later in this world and may replace any built-in or prototype
+// method. Everything this code does after start-up therefore goes through
+// functions captured now and through objects without prototype; a reply is made
+// here (structured clone, JSON.parse) and fulfils its promise without consulting
+// a `then` the page may have put on Object.prototype. Strict mode keeps V8's
+// stack-trace API and `caller` from handing out any function of this file.
+
+import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
+import { isUiDocument, type UiRule } from "./ui-document.ts";
+
+export interface PageStubConfig {
+  portTag: string;
+  platform: string;
+  ui: UiRule;
+}
+
+type Listener = (event: unknown, payload?: unknown) => void;
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export function installPageStub(config: PageStubConfig): void {
+  const scope = globalThis as unknown as Window & Record<string, unknown>;
+  // Frames and documents that are not the UI get no bridge.
+  if (scope.top !== scope.self || !isUiDocument(location.href, config.ui)) return;
+
+  // Captured before any page script exists.
+  const apply = Reflect.apply;
+  const create = Object.create;
+  const keys = Object.keys;
+  const hasOwn = Object.hasOwn;
+  const defineProperty = Object.defineProperty;
+  const deleteProperty = Reflect.deleteProperty;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const PromiseType = Promise;
+  const ErrorType = Error;
+  const later = setTimeout;
+  const portPost = MessagePort.prototype.postMessage;
+  const eventData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
+
+  const pending: Record<number, Pending | undefined> = create(null);
+  const listeners: Record<string, Record<number, Listener> | undefined> = create(null);
+  let nextId = 1;
+  let nextListener = 1;
+
+  const channel = new MessageChannel();
+  const port = channel.port1;
+
+  // Resolving with an object reads its `then`; an own property that shadows the
+  // prototype's for that one moment keeps the page's patches out of the reply.
+  // The descriptor has no prototype: reading it must not reach Object.prototype.
+  const noThen: PropertyDescriptor = create(null);
+  noThen.value = undefined;
+  noThen.configurable = true;
+  noThen.writable = true;
+  const fulfil = (call: Pending, value: unknown) => {
+    const shadow = value !== null && typeof value === "object" && !hasOwn(value, "then");
+    if (shadow) defineProperty(value, "then", noThen);
+    call.resolve(value);
+    if (shadow) deleteProperty(value as object, "then");
+  };
+
+  const dispatch = (channelName: string, present: boolean, value: unknown) => {
+    const table = listeners[channelName];
+    if (!table) return;
+    // A snapshot: listeners added or removed by a listener take effect next time.
+    const ids = keys(table);
+    const snapshot: Record<number, Listener> = create(null);
+    const count = ids.length;
+    for (let at = 0; at < count; at++) snapshot[at] = table[ids[at] as unknown as number];
+    for (let at = 0; at < count; at++) {
+      // Called as a plain function: as a method it would get the table as `this`.
+      const listener = snapshot[at];
+      const event = { sender: null };
+      try {
+        if (present) listener(event, value);
+        else listener(event);
+      } catch (error) {
+        later(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  // [kind, key, JSON text or null, present]: made by the isolated world.
+  port.onmessage = (event: MessageEvent) => {
+    const data = apply(eventData, event, []) as [string, unknown, string | null, boolean];
+    const kind = data[0];
+    const key = data[1];
+    const present = data[3] === true;
+    const value = present ? parse(data[2] as string) : undefined;
+    if (kind === "reply" || kind === "fail") {
+      const call = pending[key as number];
+      if (!call) return;
+      delete pending[key as number];
+      if (kind === "reply") fulfil(call, value);
+      else call.reject(new ErrorType(value as string));
+    } else if (kind === "event") {
+      dispatch(key as string, present, value);
+    }
+  };
+
+  const ipc: RendererIpc = {
+    invoke(channelName, ...args) {
+      return new PromiseType((resolve, reject) => {
+        const id = nextId++;
+        pending[id] = { resolve, reject };
+        try {
+          // Structured clone: the isolated world receives its own copy.
+          apply(portPost, port, [[id, channelName, args]]);
+        } catch {
+          delete pending[id];
+          reject(
+            new ErrorType(
+              `Error invoking remote method '${channelName}': an argument cannot be sent to the host (functions, symbols and page objects cannot)`,
+            ),
+          );
+        }
+      });
+    },
+    on(channelName, listener) {
+      const table = (listeners[channelName] ??= create(null) as Record<number, Listener>);
+      table[nextListener++] = listener;
+    },
+    removeListener(channelName, listener) {
+      const table = listeners[channelName];
+      if (!table) return;
+      const ids = keys(table);
+      for (let at = 0; at < ids.length; at++) {
+        const id = ids[at] as unknown as number;
+        if (table[id] === listener) {
+          delete table[id];
+          return;
+        }
+      }
+    },
+    removeAllListeners(channelName) {
+      delete listeners[channelName];
+    },
+  };
+
+  const api = createDesktopApi(ipc, { platform: config.platform }) as Record<string, unknown>;
+  for (const value of Object.values(api)) if (value && typeof value === "object") freeze(value);
+  freeze(api);
+  defineProperty(scope, "desktopApi", { value: api, enumerable: true, configurable: false, writable: false });
+
+  // The isolated world takes the other end; its listener runs first and hides the
+  // message from the page's listeners.
+  scope.postMessage(config.portTag, "*", [channel.port2]);
+}

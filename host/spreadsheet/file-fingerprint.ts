@@ -1,0 +1,32 @@
+// The fingerprint of a spreadsheet file as read or written (size, modification
+// time, SHA-256 of the bytes), so that a later save or a change-on-disk check
+// can tell whether the file is still the one we know.
+
+import { createHash } from "node:crypto";
+import { open, stat } from "node:fs/promises";
+import path from "node:path";
+import type { FileFingerprint } from "../bridge/records.ts";
+
+export type { FileFingerprint } from "../bridge/records.ts";
+
+function fingerprintOf(bytes: Uint8Array, info: { size: number; mtimeMs: number }): FileFingerprint {
+  return { size: info.size, mtimeMs: info.mtimeMs, sha256: createHash("sha256").update(bytes).digest("hex") };
+}
+
+/** A file's bytes and their fingerprint, taken from one open handle so the two agree. */
+export async function readFileWithFingerprint(filePath: string): Promise<{ path: string; bytes: Buffer; fingerprint: FileFingerprint }> {
+  const handle = await open(filePath, "r");
+  try {
+    const bytes = await handle.readFile();
+    const info = await handle.stat();
+    return { path: path.resolve(filePath), bytes, fingerprint: fingerprintOf(bytes, { size: bytes.length, mtimeMs: info.mtimeMs }) };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The fingerprint of a file just written with these bytes. */
+export async function fingerprintWrittenFile(filePath: string, bytes: Uint8Array): Promise<FileFingerprint> {
+  const info = await stat(filePath);
+  return fingerprintOf(bytes, info);
+}

@@ -1,0 +1,12 @@
+// The `web` group: rendered pages for the page, through the shell's hidden renderer.
+
+import type { HostContext } from "../bridge/host-context.ts";
+import { fetchRenderedPage, normalizeTimeoutMs } from "./page-fetcher.ts";
+
+/** The `web` group: `fetchRenderedPage(url, timeoutMs?)` with the timeout clamped. */
+export function registerWebHandlers(ctx: HostContext): void {
+  ctx.channel.handle("web:fetchRenderedPage", (_sender, url, timeoutMs) => {
+    if (typeof url !== "string" || url.trim() === "") throw new Error("A web page address is required");
+    return fetchRenderedPage(ctx.shell.renderer, url, normalizeTimeoutMs(timeoutMs), { timers: ctx.timers });
+  });
+}
