@@ -1,7 +1,7 @@
-// `npm start`: the whole app as a development run. Starts the development
+// `npm run dev`: the whole app as a development run. Starts the development
 // backend on 127.0.0.1:8000 and the UI's Vite dev server on 127.0.0.1:3000 (or uses
 // the ones already listening there), then the host as a child process with the
-// arguments given after `npm start --`. The servers end when the host exits; a
+// arguments given after `npm run dev --`. The servers end when the host exits; a
 // SIGINT or SIGTERM to this process is passed on to the host, which quits.
 //
 //   node --import tsx scripts/start-app.ts [--headless] [--user-data-dir=<dir>] [gridmorrow://…]
@@ -35,7 +35,7 @@ async function answersHealth(baseUrl: string): Promise<boolean> {
 }
 
 /** Starts the development backend, or answers null when a healthy one already listens on its port. */
-async function startBackend(): Promise<Server | null> {
+export async function startBackend(): Promise<Server | null> {
   const settings = readDevBackendSettings(process.env);
   const server = createDevBackend({ ...settings, log: (message) => say(`backend: ${message}`) });
   try {
@@ -147,7 +147,9 @@ async function main(): Promise<void> {
   process.exit(code ?? (signalled ? 0 : 1));
 }
 
-main().catch((error: unknown) => {
-  console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

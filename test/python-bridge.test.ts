@@ -59,7 +59,7 @@ after(() => {
   outsideServer.close();
 });
 
-async function bridge(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+async function bridge(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; remoteBackendUrl?: string | null } = {}) {
   const shell = createMemoryShell({ platform: "linux", isPackaged: options.isPackaged ?? false });
   // Packaged runs load the page file from the resources folder.
   if (options.isPackaged) {
@@ -67,7 +67,8 @@ async function bridge(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv }
     await mkdir(dir, { recursive: true });
     await writeFile(path.join(dir, "index.html"), "<html></html>");
   }
-  const host = await startHost(shell, { console: createRecordingConsole(), remoteBackendUrl: base, env: options.env ?? {} });
+  const remoteBackendUrl = options.remoteBackendUrl === null ? undefined : (options.remoteBackendUrl ?? base);
+  const host = await startHost(shell, { console: createRecordingConsole(), remoteBackendUrl, env: options.env ?? {} });
   assert.ok(host);
   const api = asMemoryWindow(host.state.mainWindow).page.desktopApi;
   return { shell, python: api.python, auth: api.auth };
@@ -145,6 +146,26 @@ describe("python bridge", () => {
     await new Promise((resolve) => closed.close(resolve));
     await assert.rejects(invokeBackend(`http://127.0.0.1:${port}`, { endpoint: "api/x" }), /Backend request to api\/x failed: /);
     await assert.rejects(invokeBackend(base, "api/x"), /must be a record with an endpoint/);
+  });
+
+  test("without a configured hosted origin, runs that need one say so and send the token nowhere", async () => {
+    const runs: Array<{ isPackaged: boolean; env: NodeJS.ProcessEnv }> = [
+      { isPackaged: true, env: {} },
+      { isPackaged: false, env: { GRIDMORROW_DEV_TARGET: "server" } },
+    ];
+    for (const run of runs) {
+      const { shell, python, auth } = await bridge({ ...run, remoteBackendUrl: null });
+      assert.equal((await auth.storeToken("tok-nowhere")).success, true);
+      seen.length = 0;
+      await assert.rejects(python.getBackendUrl(), /No hosted backend origin is configured/);
+      await assert.rejects(python.invoke("api/analyze", {}), /No hosted backend origin is configured/);
+      assert.equal(seen.length, 0);
+      shell.app.quit();
+    }
+    // A development run aimed at the local backend needs no hosted origin.
+    const local = await bridge({ remoteBackendUrl: null });
+    assert.equal(await local.python.getBackendUrl(), "http://127.0.0.1:8000");
+    local.shell.app.quit();
   });
 
   test("a redirect of any kind fails the request and is never followed", async () => {

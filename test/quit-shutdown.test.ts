@@ -115,21 +115,24 @@ test("after the host is killed, the next start ends what it had started", { skip
   }
 });
 
-test("the process exits only after the shutdown, on a termination signal and on a user's quit", { skip: !onPosix }, async () => {
+test("the process exits only after the shutdown, and the last step runs between them, on a termination signal and on a user's quit", { skip: !onPosix }, async () => {
   for (const how of ["SIGTERM", "quit"] as const) {
     const shell = createMemoryShell({ platform: "linux" });
     const listeners = new Map<string, () => void>();
     let exitedWith: number | null = null;
     let aliveAtExit: boolean | null = null;
     let child = 0;
+    const steps: string[] = [];
     const proc: QuitProcess = {
       on: (signal, listener) => listeners.set(signal, listener),
       exit: (code) => {
+        steps.push("exit");
         exitedWith = code;
         aliveAtExit = isProcessAlive(child);
       },
     };
-    const quit = installQuitHandling(shell, proc);
+    const lastStep = () => steps.push(isProcessAlive(child) ? "last step while the command ran" : "last step");
+    const quit = installQuitHandling(shell, proc, lastStep);
     const host = await startHost(shell, { console: createRecordingConsole() });
     quit.setHost(host);
     const api = asMemoryWindow(host!.state.mainWindow).page.desktopApi;
@@ -144,6 +147,7 @@ test("the process exits only after the shutdown, on a termination signal and on 
     for (let i = 0; i < 200 && exitedWith === null; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(exitedWith, 0, how);
     assert.equal(aliveAtExit, false, `${how}: the command's child still ran when the process exited`);
+    assert.deepEqual(steps, ["last step", "exit"], how);
     assert.equal(shell.controls.hasQuit, true);
   }
 });

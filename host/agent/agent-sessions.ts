@@ -37,9 +37,10 @@ export function listAgentSessionHostPages(ctx: AgentSessionsHost): number[] {
 /** The factory that opens real runtime sessions for this host process. */
 export function createDefaultPiSessionFactory(ctx: TokenStoreHost): SessionFactory {
   return async (command) => {
+    // The address first: without a backend origin the token is not even read.
+    const backendBaseUrl = hostBackendUrl(ctx);
     const apiKey = await readStoredAuthToken(ctx);
     if (!apiKey) throw new Error(MISSING_TOKEN_MESSAGE);
-    const backendBaseUrl = hostBackendUrl(ctx);
     // Loaded on first use, so that start-up never waits for the agent runtime.
     const { createDesktopPiSession } = await import("./pi-session.ts");
     return createDesktopPiSession({ command, apiKey, backendBaseUrl, cwd: ctx.paths.cwd, logger: ctx.console, renderer: ctx.shell.renderer });

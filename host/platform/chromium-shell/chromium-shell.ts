@@ -49,7 +49,8 @@ import { SystemDialogs } from "./system-dialogs.ts";
 import { SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
 import { uiRuleFor } from "./ui-rule.ts";
-import { FeedlessUpdateClient } from "./update-client.ts";
+import { ReleaseFeedUpdateClient } from "./update-client.ts";
+import { APP_VERSION } from "../../utils/app-version.ts";
 
 export interface ChromiumShellOptions {
   /** The distribution's (or checkout's) root: resources and the packaged marker live there. */
@@ -73,6 +74,11 @@ export interface ChromiumShellOptions {
   /** Take the single-instance lock (default true). */
   singleInstance?: boolean;
   releaseFeedUrl?: string;
+  /** PEM of the Ed25519 key that signs the release feed, and how the distribution was installed ("deb"). */
+  updatePublicKey?: string;
+  installKind?: string;
+  /** The program the system runs to start this application (a distribution's launcher); default: this Node. */
+  execPath?: string;
   /** Extra Chromium flags for the windows' browser and for the hidden renderer. */
   browserArgs?: string[];
   rendererArgs?: string[];
@@ -84,7 +90,8 @@ export interface ChromiumShellOptions {
   dialogs?: ShellDialogs;
 }
 
-export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer"> & {
+export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer" | "updater"> & {
+  readonly updater: ReleaseFeedUpdateClient;
   readonly windows: Omit<ShellWindows, "create" | "all" | "fromId" | "focused"> & {
     create(options: WindowCreateOptions): ChromiumWindow;
     all(): ChromiumWindow[];
@@ -117,6 +124,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     appRoot: options.appRoot,
     userDataDir: options.userDataDir,
     home: options.home,
+    execPath: options.execPath,
   });
   const isPackaged = options.isPackaged ?? isPackagedRun(options.appRoot);
   const uiLocation = options.uiLocation ?? getRendererTarget(isPackaged, paths.resources).value;
@@ -359,7 +367,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     clipboard: new SystemClipboard(tools),
     os: systemOs,
     safeStorage: new FileKeySafeStorage(paths.userData, platform),
-    updater: new FeedlessUpdateClient(options.releaseFeedUrl, () => app.quit()),
+    updater: new ReleaseFeedUpdateClient({
+      feedUrl: options.releaseFeedUrl,
+      publicKeyPem: options.updatePublicKey,
+      installKind: options.installKind,
+      currentVersion: APP_VERSION,
+      platform,
+      arch: process.arch,
+      appRoot: options.appRoot,
+      home: paths.home,
+      dataDir: paths.userData,
+      quit: () => app.quit(),
+      // The new version starts as this one did, without a link that was already handled.
+      restartArgs: () => argv.slice(2).filter((arg) => !arg.startsWith("gridmorrow://")),
+    }),
     renderer,
     process: processHooks,
     paths,

@@ -9,7 +9,6 @@ import { SystemClipboard } from "./system-clipboard.ts";
 import { kdialogFileArgs, NO_DIALOG_PROGRAM, NO_DISPLAY, SystemDialogs, zenityFileArgs } from "./system-dialogs.ts";
 import { NO_OPENER, SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
-import { FEED_NOT_SUPPORTED, FeedlessUpdateClient } from "./update-client.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "gm-system-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -178,24 +177,5 @@ describe("handing things to the system", () => {
     ] as const) {
       assert.deepEqual(handlerArguments(program, ["/app/host/main.ts"], "/usr/bin/node", flags), expected);
     }
-  });
-});
-
-describe("update client", () => {
-  it("reports no release without a feed, and a clear error with one", async () => {
-    const events: string[] = [];
-    const record = (client: FeedlessUpdateClient) => {
-      client.on("checking-for-update", () => events.push("checking"));
-      client.on("update-not-available", () => events.push("not-available"));
-      client.on("error", (error) => events.push(`error: ${error.message}`));
-      return client;
-    };
-    assert.equal(await record(new FeedlessUpdateClient(undefined, () => {})).checkForUpdates(), null);
-    await assert.rejects(record(new FeedlessUpdateClient("https://feed.test/", () => {})).checkForUpdates(), {
-      message: FEED_NOT_SUPPORTED,
-    });
-    assert.deepEqual(events, ["checking", "not-available", "checking", `error: ${FEED_NOT_SUPPORTED}`]);
-    // Without an error listener the failure still reaches the caller only.
-    await assert.rejects(new FeedlessUpdateClient("https://feed.test/", () => {}).checkForUpdates());
   });
 });
