@@ -13,8 +13,7 @@ import type { ChromiumWindow } from "../host/platform/chromium-shell/chromium-wi
 import { startHost } from "../host/app/start-host.ts";
 import { startPageServer } from "./support/page-server.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
-
-const noHooks = { onUncaughtException() {}, onUnhandledRejection() {} };
+import { noProcessHooks as noHooks } from "./support/wait-for.ts";
 
 const UI_PAGE = `<!doctype html><title>Gridmorrow</title><script>
   window.firstScriptSaw = typeof desktopApi === "object" && desktopApi.isDesktop === true;

@@ -24,6 +24,7 @@ import { buildPackagedUi } from "../../scripts/preview-ui.ts";
 import { TEST_IDS } from "../../ui/src/test-ids.ts";
 import { startOpenAICompatibleServer, type OpenAICompatibleServer } from "../fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "../support/recording-console.ts";
+import { noProcessHooks as noHooks } from "../support/wait-for.ts";
 
 export { TEST_IDS };
 export type TestId = keyof typeof TEST_IDS;
@@ -34,8 +35,6 @@ export const ARTIFACTS_DIR = path.join(repoRoot, "test-artifacts", "e2e");
 export const WAIT_MS = 8000;
 export const SIGN_IN_TOKEN = "e2e-sign-in-token";
 export const DIRECT_CHAT_KEY = "e2e-direct-chat-key";
-
-const noHooks = { onUncaughtException() {}, onUnhandledRejection() {} };
 
 /** A scratch packaged distribution with the built UI; build one per test file. */
 export interface BuiltUi {

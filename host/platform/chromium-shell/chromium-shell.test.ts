@@ -8,18 +8,7 @@ import type { RequestSender } from "../desktop-shell.ts";
 import { chromiumProcess } from "./chromium-launcher.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
-
-const noHooks = { onUncaughtException() {}, onUnhandledRejection() {} };
-
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { waitFor, noProcessHooks as noHooks } from "../../../test/support/wait-for.ts";
 
 const FIRST_SCRIPT = `<!doctype html><title>ui</title><script>
   window.seenAtFirstScript = typeof desktopApi === "object" ? [desktopApi.isDesktop, desktopApi.platform] : null;

@@ -12,22 +12,11 @@ import { startPageServer, type PageServer } from "../../../test/support/page-ser
 import { chromiumProcess } from "./chromium-launcher.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
+import { waitFor, noProcessHooks as noHooks } from "../../../test/support/wait-for.ts";
 
 // A bridge that stops answering fails its test here instead of hanging the run.
 const BOUND = { timeout: 20_000 };
 const MiB = 1024 * 1024;
-const noHooks = { onUncaughtException() {}, onUnhandledRejection() {} };
-
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 const UI_PAGE = `<!doctype html><title>ui</title><script>
   window.seen = [];
   window.documentMark = Math.random();
