@@ -5,6 +5,7 @@
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
 import type {
   AgentCommand,
+  CommandQuestionAnswer,
   FlattenedMcpTool,
   GrepSearchInput,
   GrepSearchResult,
@@ -80,6 +81,8 @@ export interface RequestChannels {
   "agentSession:stop": { args: [sessionId: string]; reply: { ok: true } };
   "agentSession:resume": { args: [sessionId: string]; reply: { ok: true } };
   "agentSession:compact": { args: [sessionId: string]; reply: { ok: true; summary: string | null } };
+  /** Answers a question of `onCommandQuestion`; `ok` false when it is no longer waiting (answered, timed out, unknown). */
+  "agentSession:answerCommandQuestion": { args: [answer: CommandQuestionAnswer]; reply: { ok: boolean } };
 
   // python (backend bridge)
   "python:getBackendUrl": { args: []; reply: string };
@@ -171,6 +174,7 @@ export const NOTIFICATIONS = {
   saveAs: "menu:save-as",
   aiEvent: "ai:event",
   agentSessionEvent: "agentSession:event",
+  agentCommandQuestion: "agentSession:command-question",
   updateChecking: "update:checking",
   updateAvailable: "update:available",
   updateNotAvailable: "update:not-available",

@@ -114,7 +114,40 @@ export interface RuntimeSession {
   compact(): Promise<CompactResult>;
 }
 
-export type SessionFactory = (command: AgentCommand) => Promise<RuntimeSession>;
+/**
+ * The question put to a window's user when no sandbox can start: may the
+ * assistant's command run without one? Sent with the notification received by
+ * `onCommandQuestion` of the `agentSession` group.
+ */
+export interface CommandQuestion {
+  requestId: string;
+  command: string;
+  /** The folder the command would run in. */
+  cwd: string;
+  /** Why no sandbox could start. */
+  reason: string;
+  /** How long the host waits for the answer before it refuses the command. */
+  timeoutMs: number;
+}
+
+export type CommandQuestionDecision = "allow_once" | "deny";
+
+/** The user's answer, given with `answerCommandQuestion` of the `agentSession` group. */
+export interface CommandQuestionAnswer {
+  requestId: string;
+  decision: CommandQuestionDecision;
+}
+
+/** What a session factory is given beside the command: the window it serves. */
+export interface SessionSurroundings {
+  /** Asks the window's user; "timeout" when no answer came in time. */
+  askToRunUnsandboxed?(
+    question: Pick<CommandQuestion, "command" | "cwd" | "reason">,
+    signal?: AbortSignal,
+  ): Promise<CommandQuestionDecision | "timeout">;
+}
+
+export type SessionFactory = (command: AgentCommand, surroundings?: SessionSurroundings) => Promise<RuntimeSession>;
 
 type Ev<T extends string, F = {}> = { type: T; sessionId: string } & F;
 

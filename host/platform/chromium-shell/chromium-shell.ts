@@ -50,6 +50,7 @@ import { SystemOs } from "./system-opener.ts";
 import { createSystemTools } from "./system-tools.ts";
 import { uiRuleFor } from "./ui-rule.ts";
 import { FeedlessUpdateClient } from "./update-client.ts";
+import { createBubblewrapSandbox } from "../bubblewrap-sandbox.ts";
 
 export interface ChromiumShellOptions {
   /** The distribution's (or checkout's) root: resources and the packaged marker live there. */
@@ -361,6 +362,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     safeStorage: new FileKeySafeStorage(paths.userData, platform),
     updater: new FeedlessUpdateClient(options.releaseFeedUrl, () => app.quit()),
     renderer,
+    sandbox: createBubblewrapSandbox(platform),
     process: processHooks,
     paths,
     headless,
