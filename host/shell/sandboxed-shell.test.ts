@@ -196,3 +196,38 @@ describe("commands in the real sandbox", { skip }, () => {
     }
   });
 });
+
+describe("the executor's choice between the sandbox, the setting and the user", () => {
+  const ran: Array<{ wrapped: boolean }> = [];
+  const execute = async (_command: string, _cwd: string, options: { wrap?: unknown } = {}) => {
+    ran.push({ wrapped: typeof options.wrap === "function" });
+    return { stdout: "", stderr: "", exitCode: 0, shell: "bash" as const, timedOut: false, truncated: false };
+  };
+  const unavailable = { probe: async () => ({ available: false as const, reason: "none here" }), wrap: () => assert.fail("not wrapped") };
+  const workspace = path.resolve("/ws-fallback");
+  for (const [label, settings, askUser, expected] of [
+    ["the setting allows the workspace", [workspace], undefined, { asked: 0, ran: "unsandboxed" }],
+    ["the setting names another workspace, nobody to ask", ["/elsewhere"], undefined, { asked: 0, ran: null }],
+    ["the user allows once", [], "allow_once", { asked: 1, ran: "unsandboxed" }],
+  ] as const) {
+    test(label, async () => {
+      ran.length = 0;
+      let asked = 0;
+      const executor = createSandboxedShellExecutor({
+        sandbox: unavailable,
+        home: "/home/u",
+        dataDir: "/home/u/.config/tablomir",
+        readSettings: async () => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [...settings] }),
+        askUser: askUser ? async () => (asked++, askUser) : undefined,
+        execute,
+      });
+      const outcome = await executor("ls", workspace, { workspaceRoot: workspace }).then(
+        (result) => result.sandbox ?? "none",
+        (error: Error) => (assert.match(error.message, /none here/), null),
+      );
+      assert.equal(asked, expected.asked);
+      assert.equal(outcome, expected.ran);
+      assert.deepEqual(ran, expected.ran ? [{ wrapped: false }] : []);
+    });
+  }
+});
