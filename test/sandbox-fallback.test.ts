@@ -79,7 +79,7 @@ test("without a sandbox a denied or unanswered command is not run and the model 
 
 test("a scripted sandbox runs the command under a policy that hides the data folder", () =>
   withoutSandbox(async (h) => {
-    h.sandbox.script({ available: true, kind: "scripted" });
+    h.sandbox.script({ available: true, kind: "scripted", proxy: false });
     const workspace = h.workspace();
     h.server.enqueue(toolCallTurn([{ id: "b1", name: "bash", args: { command: "echo in > in.txt" } }]), textTurn("ok"));
     await h.api.send(agentCommand({ workspaceRoot: workspace }));

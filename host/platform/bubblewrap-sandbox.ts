@@ -7,9 +7,21 @@
 // ends with it, taking `setsid` and `nohup` children along.
 
 import { execFile } from "node:child_process";
-import type { CommandSandbox, SandboxAvailability, SandboxedSpawn, SandboxPolicy } from "./command-sandbox.ts";
+import {
+  HTTP_PROXY_SOCKET,
+  SOCKS_PROXY_SOCKET,
+  type CommandSandbox,
+  type SandboxAvailability,
+  type SandboxedSpawn,
+  type SandboxPolicy,
+} from "./command-sandbox.ts";
 
 export const BWRAP_PROGRAM = "bwrap";
+export const SOCAT_PROGRAM = "socat";
+/** Where the proxy's sockets appear inside, and the loopback ports that lead to them. */
+const PROXY_DIR_INSIDE = "/tmp/.gridmorrow-proxy";
+export const SANDBOX_HTTP_PROXY_PORT = 3128;
+export const SANDBOX_SOCKS_PROXY_PORT = 1080;
 const PROBE_TIMEOUT_MS = 5000;
 
 export interface BubblewrapFeatures {
@@ -46,11 +58,49 @@ export function buildBubblewrapArgs(policy: SandboxPolicy, features: BubblewrapF
     if (entry.kind === "dir") args.push("--tmpfs", entry.path, "--remount-ro", entry.path);
     else args.push("--ro-bind", "/dev/null", entry.path);
   }
-  if (policy.network.mode === "proxy") {
-    args.push("--bind", policy.network.socketPath, policy.network.socketPath);
-  }
+  if (policy.network.mode === "proxy") args.push("--bind", policy.network.socketDir, PROXY_DIR_INSIDE);
   args.push("--setenv", "TMPDIR", policy.tmpDir);
   return args;
+}
+
+/**
+ * Inside a sandbox with a proxy: socat carries the sandbox's own loopback ports
+ * to the proxy's sockets; the command starts once both listen, and the proxy
+ * variables point at them. The relays die with the PID namespace.
+ */
+export function proxiedCommand(command: { bin: string; args: string[] }): { bin: string; args: string[]; env: Record<string, string> } {
+  const relay = (port: number, socket: string) =>
+    `${SOCAT_PROGRAM} TCP-LISTEN:${port},bind=127.0.0.1,fork,reuseaddr UNIX-CONNECT:${PROXY_DIR_INSIDE}/${socket} 2>/dev/null &`;
+  const ready = (port: number) => `until (exec 3<>/dev/tcp/127.0.0.1/${port}) 2>/dev/null; do sleep 0.005; done`;
+  const script = [
+    relay(SANDBOX_HTTP_PROXY_PORT, HTTP_PROXY_SOCKET),
+    relay(SANDBOX_SOCKS_PROXY_PORT, SOCKS_PROXY_SOCKET),
+    ready(SANDBOX_HTTP_PROXY_PORT),
+    ready(SANDBOX_SOCKS_PROXY_PORT),
+    'exec "$@"',
+  ].join("\n");
+  const http = `http://127.0.0.1:${SANDBOX_HTTP_PROXY_PORT}`;
+  const socks = `socks5h://127.0.0.1:${SANDBOX_SOCKS_PROXY_PORT}`;
+  return {
+    bin: "/bin/bash",
+    args: ["-c", script, "sandbox-proxy", command.bin, ...command.args],
+    env: {
+      HTTP_PROXY: http,
+      HTTPS_PROXY: http,
+      http_proxy: http,
+      https_proxy: http,
+      ALL_PROXY: socks,
+      all_proxy: socks,
+      NO_PROXY: "",
+      no_proxy: "",
+    },
+  };
+}
+
+function programRuns(program: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(program, args, { timeout: PROBE_TIMEOUT_MS }, (error) => resolve(!error));
+  });
 }
 
 function runsOk(args: string[]): Promise<boolean> {
@@ -83,7 +133,7 @@ export function createBubblewrapSandbox(platform: NodeJS.Platform = process.plat
     }
     const overlayProbe = { ...PROBE_POLICY, scratch: ["/usr"] };
     features.overlay = await runsOk(buildBubblewrapArgs(overlayProbe, { overlay: true }));
-    return { available: true, kind: "bubblewrap" };
+    return { available: true, kind: "bubblewrap", proxy: await programRuns(SOCAT_PROGRAM, ["-V"]) };
   };
 
   return {
@@ -92,9 +142,11 @@ export function createBubblewrapSandbox(platform: NodeJS.Platform = process.plat
       return probed;
     },
     wrap(command, policy): SandboxedSpawn {
+      const inner = policy.network.mode === "proxy" ? proxiedCommand(command) : { ...command, env: {} };
+      const setenv = Object.entries(inner.env).flatMap(([name, value]) => ["--setenv", name, value]);
       return {
         bin: BWRAP_PROGRAM,
-        args: [...buildBubblewrapArgs(policy, features), "--", command.bin, ...command.args],
+        args: [...buildBubblewrapArgs(policy, features), ...setenv, "--", inner.bin, ...inner.args],
         env: { TMPDIR: policy.tmpDir },
       };
     },

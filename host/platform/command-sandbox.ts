@@ -28,11 +28,16 @@ export interface SandboxPolicy {
   hidden: SandboxPath[];
   /** The private temporary folder inside the sandbox (its TMPDIR). */
   tmpDir: string;
-  /** Network: none, or a filtering proxy reached over this Unix socket. */
-  network: { mode: "none" } | { mode: "proxy"; socketPath: string };
+  /** Network: none, or a filtering proxy listening on the two sockets in `socketDir`. */
+  network: { mode: "none" } | { mode: "proxy"; socketDir: string };
 }
 
-export type SandboxAvailability = { available: true; kind: string } | { available: false; reason: string };
+/** The sockets of a filtering proxy, by name inside its folder. */
+export const HTTP_PROXY_SOCKET = "http.sock";
+export const SOCKS_PROXY_SOCKET = "socks.sock";
+
+/** `proxy`: whether allowed domains can be reached (false: such commands get no network). */
+export type SandboxAvailability = { available: true; kind: string; proxy: boolean } | { available: false; reason: string };
 
 /** The program and arguments that run a command inside the sandbox. */
 export interface SandboxedSpawn {

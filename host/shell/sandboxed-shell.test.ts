@@ -231,3 +231,50 @@ describe("the executor's choice between the sandbox, the setting and the user", 
     });
   }
 });
+
+describe("allowed domains through the filtering proxy", { skip: skip || !(availability as { proxy?: boolean }).proxy }, () => {
+  let root: string;
+  let server: import("node:http").Server;
+  let port = 0;
+  let hits = 0;
+  let run: (command: string) => ReturnType<ReturnType<typeof createSandboxedShellExecutor>>;
+
+  before(async () => {
+    const { createServer: createHttpServer } = await import("node:http");
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), "gridmorrow-sandbox-net-")));
+    const home = path.join(root, "home");
+    mkdirSync(path.join(home, "ws"), { recursive: true });
+    server = createHttpServer((_request, response) => (hits++, response.end("hello-from-loopback")));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as { port: number }).port;
+    const execute = createSandboxedShellExecutor({
+      sandbox,
+      home,
+      dataDir: path.join(home, ".config", "tablomir"),
+      readSettings: async () => ({ allowedDomains: ["localhost"], toolchainFolders: [], unsandboxedWorkspaces: [] }),
+    });
+    run = (command) => execute(command, path.join(home, "ws"), { workspaceRoot: path.join(home, "ws"), timeoutMs: 20000, env: { ...process.env, HOME: home } });
+  });
+  after(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test("a listed host is reached over HTTP, a CONNECT tunnel and SOCKS; anything else is refused", async () => {
+    const cases: Array<[string, string, boolean]> = [
+      ["http through the proxy", `curl -sS -m 5 http://localhost:${port}/`, true],
+      ["a CONNECT tunnel", `curl -sS -m 5 -p http://localhost:${port}/`, true],
+      ["SOCKS5", `curl -sS -m 5 -x "$ALL_PROXY" http://localhost:${port}/`, true],
+      ["an address that is not listed", `curl -sS -m 5 http://127.0.0.1:${port}/`, false],
+      ["a tunnel to a host that is not listed", `curl -sS -m 5 -p http://127.0.0.1:${port}/`, false],
+      ["around the proxy", `python3 -c "import socket; socket.create_connection(('127.0.0.1', ${port}), 3)"`, false],
+    ];
+    for (const [label, command, reaches] of cases) {
+      hits = 0;
+      const result = await run(command);
+      assert.equal(hits > 0, reaches, `${label}: ${result.stderr}`);
+      if (reaches) assert.equal(result.stdout, "hello-from-loopback", label);
+      else assert.equal(result.sandbox, "blocked", `${label}: ${result.stderr}`);
+    }
+  });
+});

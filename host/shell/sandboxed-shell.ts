@@ -6,6 +6,7 @@
 import type { CommandSandbox } from "../platform/command-sandbox.ts";
 import type { SandboxSettings } from "../storage/sandbox-settings.ts";
 import { buildSandboxPolicy } from "./sandbox-policy.ts";
+import { startDomainProxy } from "./domain-proxy.ts";
 import {
   executeShellCommand,
   type ShellCommandExecutor,
@@ -52,6 +53,8 @@ const BLOCK_SIGNS: readonly RegExp[] = [
   /Connection refused/i,
   /Couldn't connect to server/i,
   /Failed to connect to/i,
+  /CONNECT tunnel failed/i,
+  /Blocked by the sandbox/,
 ];
 
 export function looksBlockedBySandbox(stderr: string): boolean {
@@ -63,8 +66,8 @@ async function removePlanted(files: readonly string[]): Promise<void> {
   await Promise.all(files.map((file) => rm(file, { force: true }).catch(() => undefined)));
 }
 
-function markSandboxed(result: ShellExecutionResult): ShellExecutionResult {
-  if (!looksBlockedBySandbox(result.stderr)) return { ...result, sandbox: "sandboxed" };
+function markSandboxed(result: ShellExecutionResult, refusedByProxy: boolean): ShellExecutionResult {
+  if (!refusedByProxy && !looksBlockedBySandbox(result.stderr)) return { ...result, sandbox: "sandboxed" };
   const stderr = result.stderr.endsWith("\n") || result.stderr === "" ? result.stderr : `${result.stderr}\n`;
   return { ...result, stderr: `${stderr}${SANDBOX_BLOCKED_NOTE}\n`, sandbox: "blocked" };
 }
@@ -75,17 +78,24 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
     const workspace = path.resolve(runOptions.workspaceRoot ?? cwd);
     const [availability, settings] = await Promise.all([options.sandbox.probe(), options.readSettings()]);
     if (availability.available) {
-      const { policy, missingProtectedFiles } = await buildSandboxPolicy({
-        home: options.home,
-        workspace,
-        dataDir: options.dataDir,
-        extraToolchainFolders: settings.toolchainFolders,
-      });
+      // A proxy only when some domain is allowed; otherwise there is no network at all.
+      const proxy = availability.proxy && settings.allowedDomains.length > 0 ? await startDomainProxy(settings.allowedDomains) : null;
       try {
-        const result = await execute(command, cwd, { ...runOptions, wrap: (spawn) => options.sandbox.wrap(spawn, policy) });
-        return markSandboxed(result);
+        const { policy, missingProtectedFiles } = await buildSandboxPolicy({
+          home: options.home,
+          workspace,
+          dataDir: options.dataDir,
+          extraToolchainFolders: settings.toolchainFolders,
+          network: proxy ? { mode: "proxy", socketDir: proxy.socketDir } : { mode: "none" },
+        });
+        try {
+          const result = await execute(command, cwd, { ...runOptions, wrap: (spawn) => options.sandbox.wrap(spawn, policy) });
+          return markSandboxed(result, (proxy?.refused.length ?? 0) > 0);
+        } finally {
+          await removePlanted(missingProtectedFiles);
+        }
       } finally {
-        await removePlanted(missingProtectedFiles);
+        await proxy?.close();
       }
     }
 
