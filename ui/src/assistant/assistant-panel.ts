@@ -14,6 +14,7 @@ import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import "./assistant.css";
 import { ChatView } from "./chat-view.ts";
+import { mountCommandQuestions } from "./command-question.ts";
 import {
   addNotice,
   applyDirectEvent,
@@ -83,10 +84,14 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
   const stopButton = h("button", { testid: TEST_IDS.chatStop, onclick: () => stop() }, "停止");
   const compactButton = h("button", { testid: TEST_IDS.chatCompact, onclick: () => void compact() }, "压缩上下文");
 
+  const questions = h("div", { className: "command-questions" });
+  mountCommandQuestions(questions, api);
+
   root.classList.add("assistant-panel");
   root.append(
     h("div", { className: "assistant-modes" }, agentButton, directButton),
     chat.element,
+    questions,
     status,
     h("div", { className: "chat-composer" }, input, h("div", { className: "chat-actions" }, compactButton, stopButton, sendButton)),
   );
