@@ -90,3 +90,25 @@ test("a scripted sandbox runs the command under a policy that hides the data fol
     assert.equal(policy.network.mode, "none");
     assert.ok(policy.hidden.some((entry) => entry.path.endsWith(path.join("Gridmorrow", "tablomir"))), "the data folder is hidden");
   }));
+
+test("the sandbox settings are one data-store file; a workspace set to run unsandboxed is not asked about", () =>
+  withoutSandbox(async (h) => {
+    const workspace = h.workspace();
+    const storage = h.page.desktopApi.storage;
+    assert.deepEqual(await storage.getSandboxSettings(), { allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [] });
+    const saved = await storage.saveSandboxSettings({
+      allowedDomains: ["PyPI.org", "*.example.com", "not a domain", 7] as string[],
+      toolchainFolders: [".opam", ""],
+      unsandboxedWorkspaces: [workspace, "relative/ws"],
+    });
+    const expected = { allowedDomains: ["pypi.org", "*.example.com"], toolchainFolders: [".opam"], unsandboxedWorkspaces: [workspace] };
+    assert.deepEqual(saved, { success: true, settings: expected });
+    assert.deepEqual(await storage.getSandboxSettings(), expected);
+    await assert.rejects(storage.saveSandboxSettings(null as never), /a settings record is needed/);
+
+    h.server.enqueue(toolCallTurn([{ id: "b1", name: "bash", args: { command: "echo ran > ran.txt" } }]), textTurn("ok"));
+    await h.api.send(agentCommand({ workspaceRoot: workspace }));
+    assert.equal(questionsSent(h).length, 0);
+    assert.equal(existsSync(path.join(workspace, "ran.txt")), true);
+    assert.equal(bashEnd(h).data?.sandbox, "unsandboxed");
+  }));

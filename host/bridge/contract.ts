@@ -6,6 +6,7 @@ import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialog
 import type {
   AgentCommand,
   CommandQuestionAnswer,
+  SandboxSettings,
   FlattenedMcpTool,
   GrepSearchInput,
   GrepSearchResult,
@@ -135,6 +136,9 @@ export interface RequestChannels {
   "storage:getRecentFiles": { args: []; reply: Array<{ path: string; type?: string; name?: string; lastOpened?: string }> };
   "storage:addRecentFile": { args: [filePath: string]; reply: { success: boolean } };
   "storage:clearRecentFiles": { args: []; reply: { success: boolean } };
+  "storage:getSandboxSettings": { args: []; reply: SandboxSettings };
+  /** Stores the settings; entries of the wrong form are dropped (the reply's `settings` is what was kept). */
+  "storage:saveSandboxSettings": { args: [settings: SandboxSettings]; reply: { success: boolean; settings: SandboxSettings } };
 
   // auth
   "auth:storeToken": { args: [token: string]; reply: Success };

@@ -122,6 +122,8 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
       getRecentFiles: op("storage:getRecentFiles"),
       addRecentFile: op("storage:addRecentFile"),
       clearRecentFiles: op("storage:clearRecentFiles"),
+      getSandboxSettings: op("storage:getSandboxSettings"),
+      saveSandboxSettings: op("storage:saveSandboxSettings"),
     },
     auth: {
       storeToken: op("auth:storeToken"),

@@ -114,6 +114,16 @@ export interface RuntimeSession {
   compact(): Promise<CompactResult>;
 }
 
+/** The settings of the assistant's command sandbox ("sandbox-settings.json" in the data folder). */
+export interface SandboxSettings {
+  /** Host names (a leading "*." allows the subdomains) commands may connect to through the filtering proxy. */
+  allowedDomains: string[];
+  /** Extra folders readable like the tool chains: absolute, or relative to the home folder. */
+  toolchainFolders: string[];
+  /** Workspace folders whose commands run unsandboxed, without asking, when no sandbox can start. */
+  unsandboxedWorkspaces: string[];
+}
+
 /**
  * The question put to a window's user when no sandbox can start: may the
  * assistant's command run without one? Sent with the notification received by

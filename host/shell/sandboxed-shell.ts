@@ -13,7 +13,7 @@ import {
   type ShellExecutionOptions,
   type ShellExecutionResult,
 } from "./shell-command-executor.ts";
-import { rm } from "node:fs/promises";
+import { realpath, rm } from "node:fs/promises";
 import path from "node:path";
 
 export type UnsandboxedDecision = "allow_once" | "deny" | "timeout";
@@ -61,6 +61,15 @@ export function looksBlockedBySandbox(stderr: string): boolean {
   return BLOCK_SIGNS.some((sign) => sign.test(stderr));
 }
 
+/** Whether the workspace is one of the listed folders, compared by real path. */
+async function isListedWorkspace(listed: readonly string[], workspace: string): Promise<boolean> {
+  const real = await realpath(workspace).catch(() => workspace);
+  for (const entry of listed) {
+    if ((await realpath(entry).catch(() => path.resolve(entry))) === real) return true;
+  }
+  return false;
+}
+
 /** Protected files that did not exist before the command and do now were planted by it. */
 async function removePlanted(files: readonly string[]): Promise<void> {
   await Promise.all(files.map((file) => rm(file, { force: true }).catch(() => undefined)));
@@ -100,7 +109,7 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
     }
 
     const reason = availability.reason;
-    if (!settings.unsandboxedWorkspaces.includes(workspace)) {
+    if (!(await isListedWorkspace(settings.unsandboxedWorkspaces, workspace))) {
       const decision = options.askUser ? await options.askUser({ command, cwd, reason }, runOptions.signal) : "deny";
       if (decision === "deny") throw new Error(noSandboxDeniedMessage(reason));
       if (decision === "timeout") throw new Error(noSandboxUnansweredMessage(reason));

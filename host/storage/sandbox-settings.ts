@@ -5,17 +5,11 @@
 
 import path from "node:path";
 import { dataStoreFile, type DamageReport } from "./data-store-file.ts";
+import type { SandboxSettings } from "../bridge/records.ts";
 
 export const SANDBOX_SETTINGS_FILE_NAME = "sandbox-settings.json";
 
-export interface SandboxSettings {
-  /** Host names (a leading "*." allows the subdomains) commands may connect to through the filtering proxy. */
-  allowedDomains: string[];
-  /** Extra folders readable like the tool chains: absolute, or relative to the home folder. */
-  toolchainFolders: string[];
-  /** Workspace folders whose commands run unsandboxed, without asking, when no sandbox can start. */
-  unsandboxedWorkspaces: string[];
-}
+export type { SandboxSettings };
 
 const DOMAIN = /^(\*\.)?([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
