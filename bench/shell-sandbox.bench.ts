@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     sandbox,
     home,
     dataDir: path.join(home, ".config", "tablomir"),
-    readSettings: async () => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [] }),
+    readSettings: async () => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers: false }),
   });
   let missed = 0;
   try {

@@ -95,13 +95,13 @@ test("the sandbox settings are one data-store file; a workspace set to run unsan
   withoutSandbox(async (h) => {
     const workspace = h.workspace();
     const storage = h.page.desktopApi.storage;
-    assert.deepEqual(await storage.getSandboxSettings(), { allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [] });
+    assert.deepEqual(await storage.getSandboxSettings(), { allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers: false });
     const saved = await storage.saveSandboxSettings({
       allowedDomains: ["PyPI.org", "*.example.com", "not a domain", 7] as string[],
       toolchainFolders: [".opam", ""],
       unsandboxedWorkspaces: [workspace, "relative/ws"],
     });
-    const expected = { allowedDomains: ["pypi.org", "*.example.com"], toolchainFolders: [".opam"], unsandboxedWorkspaces: [workspace] };
+    const expected = { allowedDomains: ["pypi.org", "*.example.com"], toolchainFolders: [".opam"], unsandboxedWorkspaces: [workspace], sandboxPluginServers: false };
     assert.deepEqual(saved, { success: true, settings: expected });
     assert.deepEqual(await storage.getSandboxSettings(), expected);
     await assert.rejects(storage.saveSandboxSettings(null as never), /a settings record is needed/);

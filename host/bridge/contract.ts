@@ -137,8 +137,8 @@ export interface RequestChannels {
   "storage:addRecentFile": { args: [filePath: string]; reply: { success: boolean } };
   "storage:clearRecentFiles": { args: []; reply: { success: boolean } };
   "storage:getSandboxSettings": { args: []; reply: SandboxSettings };
-  /** Stores the settings; entries of the wrong form are dropped (the reply's `settings` is what was kept). */
-  "storage:saveSandboxSettings": { args: [settings: SandboxSettings]; reply: { success: boolean; settings: SandboxSettings } };
+  /** Replaces the settings (absent members become empty); entries of the wrong form are dropped, the reply's `settings` is what was kept. */
+  "storage:saveSandboxSettings": { args: [settings: Partial<SandboxSettings>]; reply: { success: boolean; settings: SandboxSettings } };
 
   // auth
   "auth:storeToken": { args: [token: string]; reply: Success };

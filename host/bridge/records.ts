@@ -122,6 +122,8 @@ export interface SandboxSettings {
   toolchainFolders: string[];
   /** Workspace folders whose commands run unsandboxed, without asking, when no sandbox can start. */
   unsandboxedWorkspaces: string[];
+  /** Every plugin server runs in the sandbox, also when its manifest does not ask for it. */
+  sandboxPluginServers: boolean;
 }
 
 /**
@@ -191,6 +193,8 @@ export interface PluginServer {
   cwd: string;
   env: Record<string, string>;
   enabled: boolean;
+  /** Present when the manifest asks to run the server in the command sandbox: the hosts it may reach. */
+  sandbox?: { network: string[] };
 }
 
 export interface PluginManifest {

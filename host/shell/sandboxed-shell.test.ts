@@ -19,7 +19,7 @@ const TOKEN = "sealed-token-sandbox-test";
 const DOC = "other-folder-document-sandbox-test";
 const PROFILE = "# the user's profile\nexport FROM_PROFILE=yes\n";
 
-const noSettings = async (): Promise<SandboxSettings> => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [] });
+const noSettings = async (): Promise<SandboxSettings> => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers: false });
 
 /** A fake home folder with secrets, a profile, another document and a workspace with a CSV. */
 function makeHome(root: string) {
@@ -217,7 +217,7 @@ describe("the executor's choice between the sandbox, the setting and the user", 
         sandbox: unavailable,
         home: "/home/u",
         dataDir: "/home/u/.config/tablomir",
-        readSettings: async () => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [...settings] }),
+        readSettings: async () => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [...settings], sandboxPluginServers: false }),
         askUser: askUser ? async () => (asked++, askUser) : undefined,
         execute,
       });
@@ -251,7 +251,7 @@ describe("allowed domains through the filtering proxy", { skip: skip || !(availa
       sandbox,
       home,
       dataDir: path.join(home, ".config", "tablomir"),
-      readSettings: async () => ({ allowedDomains: ["localhost"], toolchainFolders: [], unsandboxedWorkspaces: [] }),
+      readSettings: async () => ({ allowedDomains: ["localhost"], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers: false }),
     });
     run = (command) => execute(command, path.join(home, "ws"), { workspaceRoot: path.join(home, "ws"), timeoutMs: 20000, env: { ...process.env, HOME: home } });
   });

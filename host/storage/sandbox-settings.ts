@@ -31,6 +31,7 @@ export function normalizeSandboxSettings(value: unknown): SandboxSettings {
     allowedDomains: texts(record.allowedDomains, (text) => DOMAIN.test(text.toLowerCase())).map((d) => d.toLowerCase()),
     toolchainFolders: texts(record.toolchainFolders, () => true),
     unsandboxedWorkspaces: texts(record.unsandboxedWorkspaces, (text) => path.isAbsolute(text)).map((p) => path.resolve(p)),
+    sandboxPluginServers: record.sandboxPluginServers === true,
   };
 }
 
