@@ -2,7 +2,7 @@
 // tool-chain folders, start-up files and protected places, and the policy built
 // from them for one command. Secrets stay hidden whatever the settings add.
 
-import { readdir, stat } from "node:fs/promises";
+import { lstat, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { SandboxPath, SandboxPolicy } from "../platform/command-sandbox.ts";
 import { isPathInside } from "../utils/paths.ts";
@@ -74,8 +74,16 @@ export const SECRET_HOME_PATHS: readonly SandboxPath[] = [
 export const SECRET_SYSTEM_FILES: readonly string[] = ["/etc/shadow", "/etc/shadow-", "/etc/gshadow", "/etc/gshadow-", "/etc/sudoers"];
 const SSH_HOST_KEY = /^ssh_host_.*_key$/;
 
-/** Folders that appear empty inside: other users' homes, shared temporary folders, session sockets. */
-export const EMPTIED_SYSTEM_FOLDERS: readonly string[] = ["/home", "/root", "/tmp", "/var/tmp", "/run/user", "/media", "/mnt"];
+/**
+ * Folders that appear empty inside: other users' homes, shared temporary folders,
+ * removable media, and /run with the sockets of the user's local services
+ * (databases, container engines, the system and session buses), which a
+ * network namespace does not cut off.
+ */
+export const EMPTIED_SYSTEM_FOLDERS: readonly string[] = ["/home", "/root", "/tmp", "/var/tmp", "/run", "/var/run", "/media", "/mnt"];
+
+/** What of /run programs need: the system's programs on NixOS. */
+export const READABLE_RUN_PATHS: readonly string[] = ["/run/current-system", "/run/booted-system"];
 
 /** Tool-chain folders whose hooks write into them at every login (pyenv's rehash lock): writes are kept private. */
 export const SCRATCH_HOME_FOLDERS: readonly string[] = [".pyenv/shims"];
@@ -102,6 +110,14 @@ async function kindOf(target: string): Promise<Kind> {
     return "file";
   } catch {
     return null;
+  }
+}
+
+async function isLink(target: string): Promise<boolean> {
+  try {
+    return (await lstat(target)).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 
@@ -138,10 +154,16 @@ export async function buildSandboxPolicy(input: SandboxPolicyInput): Promise<Com
   const emptied: string[] = [];
   for (const folder of [...EMPTIED_SYSTEM_FOLDERS, home]) {
     if (folder === SANDBOX_TMP_DIR || emptied.includes(folder)) continue;
-    if ((await kindOf(folder)) === "dir") emptied.push(folder);
+    // A link (/var/run → /run) is covered by the folder it leads to.
+    if ((await isLink(folder)) || (await kindOf(folder)) !== "dir") continue;
+    emptied.push(folder);
   }
 
   const readOnly: SandboxPath[] = [];
+  for (const entry of READABLE_RUN_PATHS) {
+    const found = await kindOf(entry);
+    if (found) readOnly.push({ path: entry, kind: found });
+  }
   const hidden: SandboxPath[] = [];
   const missingProtectedFiles: string[] = [];
   const protect = async (target: string, kind: "dir" | "file"): Promise<void> => {
