@@ -35,6 +35,8 @@ describe("the sandbox's mark on a bash call", () => {
     ["an ordinary run has none", { name: "bash", result: wrapped({ exit_code: 0 }) }, null],
     ["stopped by the sandbox, finished", { name: "bash", result: wrapped({ exit_code: 0, sandbox: "blocked" }) }, "blocked"],
     ["stopped by the sandbox, failed", { name: "bash", error: '{"status":"error","data":{"exit_code":1,"sandbox":"blocked"}}' }, "blocked"],
+    ["stopped by the sandbox, as the runtime reports a failed call", { name: "bash", error: JSON.stringify({ content: [{ type: "text", text: '{"status":"error","data":{"sandbox":"blocked"}}' }], details: {} }) }, "blocked"],
+    ["refused, as the runtime reports it", { name: "bash", error: JSON.stringify({ content: [{ type: "text", text: '{"status":"error","message":"No sandbox could start for this command (x)"}' }] }) }, "refused"],
     ["ran outside with leave", { name: "bash", result: wrapped({ exit_code: 0, sandbox: "unsandboxed" }) }, "unsandboxed"],
     ["refused without a sandbox", { name: "bash", error: "No sandbox could start for this command (x) and the user did not answer in time" }, "refused"],
     ["other tools have none", { name: "todo", error: '"sandbox":"blocked"' }, null],

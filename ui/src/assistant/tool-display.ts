@@ -62,9 +62,10 @@ export function sandboxMark(call: { name: string; result?: unknown; error?: stri
   if (call.name !== "bash") return null;
   const shown = toolResultForDisplay(call.result);
   const data = isRecord(shown) && isRecord(shown.data) ? shown.data : null;
-  const text = call.error ?? "";
-  if (data?.sandbox === "blocked" || /"sandbox":"blocked"/.test(text)) return "blocked";
-  if (data?.sandbox === "unsandboxed" || /"sandbox":"unsandboxed"/.test(text)) return "unsandboxed";
-  if (/^No sandbox could start for this command/.test(text)) return "refused";
+  // A failed call's text is the result's JSON, possibly quoted once more by the runtime's wrapper.
+  const text = (call.error ?? "").replace(/\\"/g, '"');
+  if (data?.sandbox === "blocked" || text.includes('"sandbox":"blocked"')) return "blocked";
+  if (data?.sandbox === "unsandboxed" || text.includes('"sandbox":"unsandboxed"')) return "unsandboxed";
+  if (text.includes("No sandbox could start for this command")) return "refused";
   return null;
 }
