@@ -282,7 +282,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     safeStorage: new MemorySafeStorage(),
     updater,
     renderer,
-    sandbox: new MemorySandbox(options.sandbox ?? createBubblewrapSandbox(platform)),
+    sandbox: new MemorySandbox(options.sandbox ?? createBubblewrapSandbox()),
     process: processHooks,
     controls,
   };
