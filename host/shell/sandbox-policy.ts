@@ -39,6 +39,17 @@ export const START_UP_HOME_PATHS: readonly SandboxPath[] = [
   { path: ".gitconfig", kind: "file" },
 ];
 
+/**
+ * Places of the workspace whose change would run code outside the sandbox later
+ * (plugin servers start from the workspace's plugin folder, git runs hooks and
+ * reads its config): readable, never writable.
+ */
+export const WORKSPACE_START_UP_PATHS: readonly SandboxPath[] = [
+  { path: ".gridmorrow/plugins", kind: "dir" },
+  { path: ".git/hooks", kind: "dir" },
+  { path: ".git/config", kind: "file" },
+];
+
 /** Never readable or writable: keys, browser profiles, keyrings, cloud credentials. */
 export const SECRET_HOME_PATHS: readonly SandboxPath[] = [
   { path: ".ssh", kind: "dir" },
@@ -179,6 +190,14 @@ export async function buildSandboxPolicy(input: SandboxPolicyInput): Promise<Com
   }
   for (const file of PROFILE_HOME_FILES) await protect(inHome(file), "file");
   for (const entry of START_UP_HOME_PATHS) await protect(inHome(entry.path), entry.kind);
+  for (const entry of WORKSPACE_START_UP_PATHS) {
+    const target = path.join(workspace, entry.path);
+    const found = await kindOf(target);
+    if (found) readOnly.push({ path: target, kind: found });
+    // A missing folder gets an empty read-only mount point, but only where its
+    // parent exists: a made-up ".git" would turn the folder into a broken repository.
+    else if (entry.kind === "dir" && (await kindOf(path.dirname(target))) === "dir") hidden.push({ path: target, kind: "dir" });
+  }
 
   const scratch: string[] = [];
   for (const folder of SCRATCH_HOME_FOLDERS.map(inHome)) {
