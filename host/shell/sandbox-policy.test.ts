@@ -43,3 +43,7 @@ test("a workspace that is the home folder guards its missing profile files and s
   assert.ok(!missingProtectedFiles.includes(path.join(home, ".bashrc")), "an existing one is mounted read-only instead");
   assert.ok(policy.hidden.some((entry) => entry.path === path.join(home, ".config", "autostart") && entry.kind === "dir"));
 });
+
+test("a workspace at the root of the file system is refused", async () => {
+  await assert.rejects(buildSandboxPolicy({ home, workspace: "/", dataDir: path.join(home, ".config", "tablomir") }), /root of the file system/);
+});

@@ -100,6 +100,8 @@ export const READABLE_RUN_PATHS: readonly string[] = ["/run/current-system", "/r
 export const SCRATCH_HOME_FOLDERS: readonly string[] = [".pyenv/shims"];
 
 export const SANDBOX_TMP_DIR = "/tmp";
+export const WHOLE_SYSTEM_WORKSPACE_MESSAGE =
+  "The workspace is the root of the file system; the assistant's commands cannot be confined to it. Open a project folder instead.";
 
 export interface SandboxPolicyInput {
   home: string;
@@ -159,6 +161,8 @@ export interface CommandPolicy {
 export async function buildSandboxPolicy(input: SandboxPolicyInput): Promise<CommandPolicy> {
   const home = path.resolve(input.home);
   const workspace = path.resolve(input.workspace);
+  // Binding the whole system writable would undo every other rule.
+  if (path.dirname(workspace) === workspace) throw new Error(WHOLE_SYSTEM_WORKSPACE_MESSAGE);
   const inHome = (relative: string): string => (path.isAbsolute(relative) ? path.resolve(relative) : path.join(home, relative));
   const insideWorkspace = (target: string): boolean => isPathInside(workspace, target);
 
