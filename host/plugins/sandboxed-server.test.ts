@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { fixtureServer, pluginManifest, resultText, writePlugin } from "../../test/fixtures/mcp-workspace.ts";
 import { createBubblewrapSandbox } from "../platform/bubblewrap-sandbox.ts";
@@ -11,6 +12,8 @@ import { callWorkspaceTool, createMcpRegistries, disposeAllWorkspaceRegistries, 
 const sandbox = createBubblewrapSandbox();
 const availability = await sandbox.probe();
 const KEY = "ssh-key-plugin-sandbox-test";
+const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const NODE_ROOT = path.dirname(path.dirname(realpathSync(process.execPath)));
 
 describe("plugin servers in the sandbox", { skip: availability.available ? false : "no sandbox here" }, () => {
   let root: string;
@@ -35,7 +38,9 @@ describe("plugin servers in the sandbox", { skip: availability.available ? false
         sandbox: sandboxWith,
         home,
         dataDir: path.join(home, ".config", "tablomir"),
-        readSettings: async () => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers }),
+        // The fixture server and the Node running it live outside the workspace (a checkout may sit under
+        // /tmp or a home folder, which the sandbox empties): readable through the extra-folders setting.
+        readSettings: async () => ({ allowedDomains: [], toolchainFolders: [REPO_ROOT, NODE_ROOT], unsandboxedWorkspaces: [], sandboxPluginServers }),
       },
     );
 
