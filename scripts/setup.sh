@@ -7,6 +7,10 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
+# The assistant's shell commands run inside a bubblewrap sandbox; socat carries
+# an allowed network connection into it.
+command -v bwrap >/dev/null 2>&1 || need+=(bubblewrap)
+command -v socat >/dev/null 2>&1 || need+=(socat)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
 # The UI's labels are Chinese: without a CJK font the windows show empty boxes.
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then

@@ -8,6 +8,7 @@ import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { RequestSender, ShellPage } from "../platform/desktop-shell.ts";
 import { createDeltaBatcher } from "./agent-delta-batcher.ts";
 import { createDefaultPiSessionFactory, type AgentSessionsHost, type HostEntry } from "./agent-sessions.ts";
+import { createCommandQuestions } from "./command-questions.ts";
 
 export { DELTA_TYPES, FLUSH_INTERVAL_MS, mergeDeltas } from "./agent-delta-batcher.ts";
 
@@ -18,6 +19,7 @@ export function registerAgentSessionHandlers(ctx: AgentSessionsHost): void {
   const hosts = sessions.byPage;
 
   const factory: SessionFactory = ctx.options.createPiSession ?? createDefaultPiSessionFactory(ctx);
+  const questions = createCommandQuestions(ctx.timers, ctx.options.commandQuestionTimeoutMs);
 
   const getOrCreateHost = (sender: RequestSender): HostEntry => {
     const known = hosts.get(sender.pageId);
@@ -29,13 +31,26 @@ export function registerAgentSessionHandlers(ctx: AgentSessionsHost): void {
       timers: ctx.timers,
     });
     const entry: HostEntry = {
-      host: createSessionHost({ createPiSession: factory, emitEvent: (event) => batcher.emit(event) }),
+      host: createSessionHost({
+        createPiSession: (command) =>
+          factory(command, {
+            askToRunUnsandboxed: (question, signal) =>
+              questions.ask(
+                sender.pageId,
+                (payload) => void ctx.channel.notify(page, NOTIFICATIONS.agentCommandQuestion, payload),
+                question,
+                signal,
+              ),
+          }),
+        emitEvent: (event) => batcher.emit(event),
+      }),
       batcher,
     };
     hosts.set(sender.pageId, entry);
     // A running turn goes on to its end after this; its events are dropped.
     page.once("destroyed", () => {
       batcher.dispose();
+      questions.dropPage(sender.pageId);
       if (hosts.get(sender.pageId) === entry) hosts.delete(sender.pageId);
     });
     return entry;
@@ -46,6 +61,7 @@ export function registerAgentSessionHandlers(ctx: AgentSessionsHost): void {
     if (sender.page.isDestroyed()) throw new Error("The requesting page is gone");
     return getOrCreateHost(sender).host.send(checked);
   });
+  ctx.channel.handle("agentSession:answerCommandQuestion", (sender, answer) => ({ ok: questions.answer(sender.pageId, answer) }));
   ctx.channel.handle("agentSession:stop", (sender, sessionId) => {
     return hosts.get(sender.pageId)?.host.stop(sessionId) ?? { ok: true as const };
   });

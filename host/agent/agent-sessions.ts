@@ -6,6 +6,10 @@ import type { SessionFactory, SessionHost } from "./session-types.ts";
 import { hostBackendUrl } from "../backend/backend-settings.ts";
 import { readStoredAuthToken, type TokenStoreHost } from "../storage/token-store.ts";
 import type { DeltaBatcher } from "./agent-delta-batcher.ts";
+import { createSandboxedShellExecutor } from "../shell/sandboxed-shell.ts";
+import { sandboxSettingsFile } from "../storage/sandbox-settings.ts";
+import type { SessionSurroundings } from "../bridge/records.ts";
+import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 
 export const MISSING_TOKEN_MESSAGE = "User auth token is not configured for Pi runtime";
 
@@ -36,13 +40,33 @@ export function listAgentSessionHostPages(ctx: AgentSessionsHost): number[] {
 
 /** The factory that opens real runtime sessions for this host process. */
 export function createDefaultPiSessionFactory(ctx: TokenStoreHost): SessionFactory {
-  return async (command) => {
+  return async (command, surroundings) => {
     // The address first: without a backend origin the token is not even read.
     const backendBaseUrl = hostBackendUrl(ctx);
     const apiKey = await readStoredAuthToken(ctx);
     if (!apiKey) throw new Error(MISSING_TOKEN_MESSAGE);
     // Loaded on first use, so that start-up never waits for the agent runtime.
     const { createDesktopPiSession } = await import("./pi-session.ts");
-    return createDesktopPiSession({ command, apiKey, backendBaseUrl, cwd: ctx.paths.cwd, logger: ctx.console, renderer: ctx.shell.renderer });
+    return createDesktopPiSession({
+      command,
+      apiKey,
+      backendBaseUrl,
+      cwd: ctx.paths.cwd,
+      logger: ctx.console,
+      renderer: ctx.shell.renderer,
+      executeShell: createAssistantShellExecutor(ctx, surroundings),
+    });
   };
+}
+
+/** The executor of the assistant's `bash` tool: the shell's command sandbox, or the user's leave. */
+export function createAssistantShellExecutor(ctx: TokenStoreHost, surroundings: SessionSurroundings = {}): ShellCommandExecutor {
+  const settings = sandboxSettingsFile(ctx.paths.dataDir, (message, detail) => ctx.console.error(message, detail));
+  return createSandboxedShellExecutor({
+    sandbox: ctx.shell.sandbox,
+    home: ctx.paths.home,
+    dataDir: ctx.paths.dataDir,
+    readSettings: () => settings.read(),
+    askUser: surroundings.askToRunUnsandboxed?.bind(surroundings),
+  });
 }

@@ -17,6 +17,7 @@ import { createTurnFailureWatch } from "./pi-turn-failure.ts";
 import { loadDesktopPiToolkit, type PiToolkit } from "./pi-toolkit.ts";
 import type { AgentCommand, RuntimeSession, TurnChunk } from "./session-types.ts";
 import type { TodoItem } from "./tool-types.ts";
+import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 
 export const PI_PROVIDER = "deepseek";
 export const PI_MODEL_ID = "deepseek-v4-flash";
@@ -37,6 +38,8 @@ export interface DesktopPiSessionParams {
   logger?: PiFetchLogger;
   /** The shell's hidden page renderer, for the desktop `fetch_webpage` tool. */
   renderer?: HiddenPageRenderer;
+  /** Runs the `bash` tool's commands (the sandboxed executor in the product). */
+  executeShell?: ShellCommandExecutor;
   /** The five tools; the desktop ones by default. */
   toolkit?: PiToolkit;
 }
@@ -50,7 +53,7 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
   const inScope = <T>(work: () => T): T => (params.logger ? logFetchesTo(params.logger, work) : work());
   const pi: PiLibrary = await import("@mariozechner/pi-coding-agent");
   const { Type } = await import("typebox");
-  const toolkit = params.toolkit ?? (await loadDesktopPiToolkit({ renderer: params.renderer }));
+  const toolkit = params.toolkit ?? (await loadDesktopPiToolkit({ renderer: params.renderer, executeShell: params.executeShell }));
 
   const { authStorage, modelRegistry, model } = backendModel(pi, apiKey, backendBaseUrl);
 

@@ -7,6 +7,7 @@ import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import type { CustomToolsOptions } from "./tool-definitions.ts";
 import type { RuntimeContextSource } from "./tools.ts";
 import type { RuntimeContext, ToolAdapters } from "./tool-types.ts";
+import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 
 export interface PiToolkit {
   createRuntimeContext(command: RuntimeContextSource): RuntimeContext;
@@ -18,16 +19,18 @@ export interface PiToolkit {
 export interface DesktopToolkitOptions {
   /** The shell's hidden page renderer, for `fetch_webpage`. */
   renderer?: HiddenPageRenderer;
+  /** Runs the `bash` tool's commands. */
+  executeShell?: ShellCommandExecutor;
 }
 
-export async function loadDesktopPiToolkit({ renderer }: DesktopToolkitOptions = {}): Promise<PiToolkit> {
+export async function loadDesktopPiToolkit({ renderer, executeShell }: DesktopToolkitOptions = {}): Promise<PiToolkit> {
   const [{ createCustomTools }, { createRuntimeContext, createDesktopToolAdapters }] = await Promise.all([
     import("./tool-definitions.ts"),
     import("./tools.ts"),
   ]);
   return {
     createRuntimeContext,
-    createDesktopToolAdapters: (spreadsheet, runtime) => createDesktopToolAdapters(spreadsheet, runtime, { renderer }),
+    createDesktopToolAdapters: (spreadsheet, runtime) => createDesktopToolAdapters(spreadsheet, runtime, { renderer, executeShell }),
     createCustomTools,
   };
 }

@@ -77,6 +77,8 @@ export interface WorkspaceShellResult {
   stdout: string;
   stderr: string;
   truncated: boolean;
+  /** "blocked": the sandbox stopped part of the command; "unsandboxed": it ran outside one with the user's leave. */
+  sandbox?: "blocked" | "unsandboxed";
 }
 
 export interface FetchWebpageRequest {

@@ -118,8 +118,9 @@ export async function executePiWorkspaceShellCommand(
   const realCwd = await confinePiWorkspaceShellCwd(runtime.workspaceRoot, args.cwd);
   const timeoutMs = piShellTimeoutMs(args.timeout_seconds);
 
-  const result = await executeShell(command, realCwd, { timeoutMs, signal: options.signal });
-  return {
+  const workspaceRoot = (await realPathOrNull(path.resolve(runtime.workspaceRoot))) ?? path.resolve(runtime.workspaceRoot);
+  const result = await executeShell(command, realCwd, { timeoutMs, signal: options.signal, workspaceRoot });
+  const data: WorkspaceShellResult = {
     command,
     cwd,
     shell: result.shell,
@@ -128,6 +129,9 @@ export async function executePiWorkspaceShellCommand(
     stderr: result.stderr,
     truncated: result.truncated,
   };
+  // Only when the sandbox stopped something or was not there: the model and the pane read it.
+  if (result.sandbox === "blocked" || result.sandbox === "unsandboxed") data.sandbox = result.sandbox;
+  return data;
 }
 
 /** The failure text of a `bash` run, as the model reads it. */

@@ -5,6 +5,8 @@
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
 import type {
   AgentCommand,
+  CommandQuestionAnswer,
+  SandboxSettings,
   FlattenedMcpTool,
   GrepSearchInput,
   GrepSearchResult,
@@ -80,6 +82,8 @@ export interface RequestChannels {
   "agentSession:stop": { args: [sessionId: string]; reply: { ok: true } };
   "agentSession:resume": { args: [sessionId: string]; reply: { ok: true } };
   "agentSession:compact": { args: [sessionId: string]; reply: { ok: true; summary: string | null } };
+  /** Answers a question of `onCommandQuestion`; `ok` false when it is no longer waiting (answered, timed out, unknown). */
+  "agentSession:answerCommandQuestion": { args: [answer: CommandQuestionAnswer]; reply: { ok: boolean } };
 
   // python (backend bridge)
   "python:getBackendUrl": { args: []; reply: string };
@@ -132,6 +136,9 @@ export interface RequestChannels {
   "storage:getRecentFiles": { args: []; reply: Array<{ path: string; type?: string; name?: string; lastOpened?: string }> };
   "storage:addRecentFile": { args: [filePath: string]; reply: { success: boolean } };
   "storage:clearRecentFiles": { args: []; reply: { success: boolean } };
+  "storage:getSandboxSettings": { args: []; reply: SandboxSettings };
+  /** Replaces the settings (absent members become empty); entries of the wrong form are dropped, the reply's `settings` is what was kept. */
+  "storage:saveSandboxSettings": { args: [settings: Partial<SandboxSettings>]; reply: { success: boolean; settings: SandboxSettings } };
 
   // auth
   "auth:storeToken": { args: [token: string]; reply: Success };
@@ -171,6 +178,7 @@ export const NOTIFICATIONS = {
   saveAs: "menu:save-as",
   aiEvent: "ai:event",
   agentSessionEvent: "agentSession:event",
+  agentCommandQuestion: "agentSession:command-question",
   updateChecking: "update:checking",
   updateAvailable: "update:available",
   updateNotAvailable: "update:not-available",

@@ -3,6 +3,7 @@
 // default. The Chromium shell bundles it, with the contract's names, into the pages.
 
 import { NOTIFICATIONS, type RequestArgs, type RequestName, type RequestReply } from "./contract.ts";
+import type { CommandQuestion } from "./records.ts";
 
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -83,6 +84,8 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
       resume: op("agentSession:resume"),
       compact: op("agentSession:compact"),
       onEvent: subscribe<Record<string, unknown>>(N.agentSessionEvent),
+      answerCommandQuestion: op("agentSession:answerCommandQuestion"),
+      onCommandQuestion: subscribe<CommandQuestion>(N.agentCommandQuestion),
     },
     python: {
       getBackendUrl: op("python:getBackendUrl"),
@@ -119,6 +122,8 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
       getRecentFiles: op("storage:getRecentFiles"),
       addRecentFile: op("storage:addRecentFile"),
       clearRecentFiles: op("storage:clearRecentFiles"),
+      getSandboxSettings: op("storage:getSandboxSettings"),
+      saveSandboxSettings: op("storage:saveSandboxSettings"),
     },
     auth: {
       storeToken: op("auth:storeToken"),

@@ -39,6 +39,8 @@ export interface HostOptions {
   /** Limits of the plugins' MCP connections: one request, and the wait for a closing server. */
   mcpRequestTimeoutMs?: number;
   mcpCloseGraceMs?: number;
+  /** How long a question about running a command without a sandbox waits for the user. */
+  commandQuestionTimeoutMs?: number;
 }
 
 export const DATA_DIR_NAME = "tablomir";

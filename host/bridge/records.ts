@@ -114,7 +114,52 @@ export interface RuntimeSession {
   compact(): Promise<CompactResult>;
 }
 
-export type SessionFactory = (command: AgentCommand) => Promise<RuntimeSession>;
+/** The settings of the assistant's command sandbox ("sandbox-settings.json" in the data folder). */
+export interface SandboxSettings {
+  /** Host names (a leading "*." allows the subdomains) commands may connect to through the filtering proxy. */
+  allowedDomains: string[];
+  /** Extra folders readable like the tool chains: absolute, or relative to the home folder. */
+  toolchainFolders: string[];
+  /** Workspace folders whose commands run unsandboxed, without asking, when no sandbox can start. */
+  unsandboxedWorkspaces: string[];
+  /** Every plugin server runs in the sandbox, also when its manifest does not ask for it. */
+  sandboxPluginServers: boolean;
+}
+
+/**
+ * The question put to a window's user when no sandbox can start: may the
+ * assistant's command run without one? Sent with the notification received by
+ * `onCommandQuestion` of the `agentSession` group.
+ */
+export interface CommandQuestion {
+  requestId: string;
+  command: string;
+  /** The folder the command would run in. */
+  cwd: string;
+  /** Why no sandbox could start. */
+  reason: string;
+  /** How long the host waits for the answer before it refuses the command. */
+  timeoutMs: number;
+}
+
+export type CommandQuestionDecision = "allow_once" | "deny";
+
+/** The user's answer, given with `answerCommandQuestion` of the `agentSession` group. */
+export interface CommandQuestionAnswer {
+  requestId: string;
+  decision: CommandQuestionDecision;
+}
+
+/** What a session factory is given beside the command: the window it serves. */
+export interface SessionSurroundings {
+  /** Asks the window's user; "timeout" when no answer came in time. */
+  askToRunUnsandboxed?(
+    question: Pick<CommandQuestion, "command" | "cwd" | "reason">,
+    signal?: AbortSignal,
+  ): Promise<CommandQuestionDecision | "timeout">;
+}
+
+export type SessionFactory = (command: AgentCommand, surroundings?: SessionSurroundings) => Promise<RuntimeSession>;
 
 type Ev<T extends string, F = {}> = { type: T; sessionId: string } & F;
 
@@ -148,6 +193,8 @@ export interface PluginServer {
   cwd: string;
   env: Record<string, string>;
   enabled: boolean;
+  /** Present when the manifest asks to run the server in the command sandbox: the hosts it may reach. */
+  sandbox?: { network: string[] };
 }
 
 export interface PluginManifest {

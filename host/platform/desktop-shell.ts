@@ -3,6 +3,8 @@
 // dialogs, clipboard, shell, safe storage, an auto-updater, a hidden renderer),
 // so that a real shell can implement it with a thin adapter.
 
+import type { CommandSandbox } from "./command-sandbox.ts";
+
 export type ShellPlatform = NodeJS.Platform;
 
 /** Who made a request: the page, and its window while that is still open. */
@@ -332,6 +334,8 @@ export interface ProcessHooks {
 }
 
 export interface DesktopShell {
+  /** The operating-system sandbox for commands the assistant writes. */
+  readonly sandbox: CommandSandbox;
   readonly platform: ShellPlatform;
   readonly app: ShellApp;
   readonly windows: ShellWindows;

@@ -27,6 +27,9 @@ import {
   MemorySafeStorage,
   MemoryUpdateClient,
 } from "./memory-services.ts";
+import type { CommandSandbox } from "./command-sandbox.ts";
+import { createBubblewrapSandbox } from "./bubblewrap-sandbox.ts";
+import { MemorySandbox } from "./memory-sandbox.ts";
 import { menuItemByAccelerator, menuItemByLabels, runMenuItem } from "./menu-roles.ts";
 import { HandlerTable, WindowRegistry } from "./shell-registry.ts";
 import { askToLeave, QuitRound } from "./unload-question.ts";
@@ -43,6 +46,8 @@ export interface MemoryShellOptions {
   lockAvailable?: boolean;
   /** Becomes ready on its own right after creation (default), or on `controls.ready()`. */
   autoReady?: boolean;
+  /** The sandbox under the scriptable one; the real bubblewrap sandbox by default. */
+  sandbox?: CommandSandbox;
 }
 
 export interface ProtocolRegistration {
@@ -59,6 +64,7 @@ export type MemoryShell = DesktopShell & {
   readonly safeStorage: MemorySafeStorage;
   readonly updater: MemoryUpdateClient;
   readonly renderer: MemoryRenderer;
+  readonly sandbox: MemorySandbox;
   readonly controls: MemoryShellControls;
 };
 
@@ -276,6 +282,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     safeStorage: new MemorySafeStorage(),
     updater,
     renderer,
+    sandbox: new MemorySandbox(options.sandbox ?? createBubblewrapSandbox()),
     process: processHooks,
     controls,
   };

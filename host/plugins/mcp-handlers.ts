@@ -4,7 +4,9 @@
 
 import type { HostContext } from "../bridge/host-context.ts";
 import { onHostShutdown } from "../bridge/shutdown-hooks.ts";
-import { createLocalMcpClient, type LocalMcpClient } from "./local-mcp-client.ts";
+import { createLocalMcpClient, type LocalMcpClient, type McpClientConfig } from "./local-mcp-client.ts";
+import { connectSandboxedServer, type ServerSandboxing } from "./sandboxed-server.ts";
+import { sandboxSettingsFile } from "../storage/sandbox-settings.ts";
 import {
   discoverWorkspacePlugins,
   flattenPluginServers,
@@ -36,10 +38,12 @@ export interface McpToolCallResult {
 export interface McpRegistries {
   readonly registries: Map<string, Promise<WorkspaceRegistry>>;
   readonly clientOptions: StdioConnectionOptions;
+  /** How servers that ask for it (or all, by setting) run in the command sandbox. */
+  readonly sandboxing?: ServerSandboxing;
 }
 
-export function createMcpRegistries(clientOptions: StdioConnectionOptions = {}): McpRegistries {
-  return { registries: new Map(), clientOptions };
+export function createMcpRegistries(clientOptions: StdioConnectionOptions = {}, sandboxing?: ServerSandboxing): McpRegistries {
+  return { registries: new Map(), clientOptions, sandboxing };
 }
 
 /** The root as received, with backslashes turned into "/"; nothing else is normalized. */
@@ -59,6 +63,7 @@ export function resolveServerCwd(pluginRootPath: string, cwd: string): string {
 export async function createWorkspaceRegistry(
   workspaceKey: string,
   clientOptions: StdioConnectionOptions = {},
+  sandboxing?: ServerSandboxing,
 ): Promise<WorkspaceRegistry> {
   const { plugins, issues } = await discoverWorkspacePlugins(workspaceKey);
   let servers: FlattenedPluginServer[];
@@ -69,14 +74,19 @@ export async function createWorkspaceRegistry(
     servers = flattenPluginServersFirstWins(plugins);
   }
   const clients = new Map<string, LocalMcpClient>();
+  const sandboxAll = sandboxing ? (await sandboxing.readSettings()).sandboxPluginServers : false;
   for (const { pluginRootPath, server } of servers) {
-    const config = {
+    const config: McpClientConfig = {
       serverId: server.id,
       command: server.command,
       args: server.args,
       cwd: resolveServerCwd(pluginRootPath, server.cwd),
       env: server.env,
     };
+    if (sandboxing && (server.sandbox || sandboxAll)) {
+      const network = server.sandbox?.network ?? [];
+      config.createConnection = (started) => connectSandboxedServer(started, workspaceKey, network, clientOptions, sandboxing);
+    }
     clients.set(server.id, createLocalMcpClient(config, clientOptions));
   }
   return { plugins, issues, servers, clients };
@@ -87,7 +97,7 @@ export function getWorkspaceRegistry(mcp: McpRegistries, workspaceRoot: unknown)
   const key = toWorkspaceKey(workspaceRoot);
   let entry = mcp.registries.get(key);
   if (!entry) {
-    entry = createWorkspaceRegistry(key, mcp.clientOptions);
+    entry = createWorkspaceRegistry(key, mcp.clientOptions, mcp.sandboxing);
     entry.catch(() => {});
     mcp.registries.set(key, entry);
   }
@@ -168,7 +178,13 @@ export function registerMcpHandlers(ctx: HostContext): McpRegistries {
   const closeGraceMs = numberOption(ctx.options.mcpCloseGraceMs);
   if (requestTimeoutMs !== undefined) clientOptions.requestTimeoutMs = requestTimeoutMs;
   if (closeGraceMs !== undefined) clientOptions.closeGraceMs = closeGraceMs;
-  const mcp = createMcpRegistries(clientOptions);
+  const settings = sandboxSettingsFile(ctx.paths.dataDir, (message, detail) => ctx.console.error(message, detail));
+  const mcp = createMcpRegistries(clientOptions, {
+    sandbox: ctx.shell.sandbox,
+    home: ctx.paths.home,
+    dataDir: ctx.paths.dataDir,
+    readSettings: () => settings.read(),
+  });
 
   ctx.channel.handle("mcp:listPlugins", async (_sender, workspaceRoot) => {
     const registry = await getWorkspaceRegistry(mcp, workspaceRoot);

@@ -176,3 +176,16 @@ describe("discoverWorkspacePlugins", () => {
     else assert.match(messages.get(locked)!, /EACCES/);
   });
 });
+
+test("a server's sandbox request", () => {
+  const parse = (sandbox: unknown) =>
+    parsePluginManifest(JSON.stringify(pluginManifest("p", [{ id: "s", command: "node", sandbox }])), "/p").servers[0]!.sandbox;
+  assert.equal(parse(undefined), undefined);
+  assert.equal(parse(false), undefined);
+  assert.deepEqual(parse(true), { network: [] });
+  assert.deepEqual(parse({}), { network: [] });
+  assert.deepEqual(parse({ network: [" PyPI.org "] }), { network: ["pypi.org"] });
+  for (const bad of ["yes", { network: "pypi.org" }, { network: [""] }, { network: [3] }, 1]) {
+    assert.throws(() => parse(bad), /"servers\[0\]\.sandbox" must be true or/, JSON.stringify(bad));
+  }
+});

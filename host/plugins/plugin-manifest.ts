@@ -54,7 +54,7 @@ function parseServer(value: unknown, index: number): PluginServer {
     if (typeof item !== "string") throw new Error(`Plugin manifest field "${at}.env.${key}" must be a string`);
   }
 
-  return {
+  const server: PluginServer = {
     id,
     command,
     args: [...(args as string[])],
@@ -63,6 +63,20 @@ function parseServer(value: unknown, index: number): PluginServer {
     env: Object.fromEntries(Object.entries(env as Record<string, string>)),
     enabled: typeof value.enabled === "boolean" ? value.enabled : true,
   };
+  const sandbox = parseServerSandbox(value.sandbox, at);
+  if (sandbox) server.sandbox = sandbox;
+  return server;
+}
+
+/** `"sandbox": true`, or `{ "network": ["host", …] }`: the server runs in the command sandbox. */
+function parseServerSandbox(value: unknown, at: string): PluginServer["sandbox"] | null {
+  if (value === undefined || value === false) return null;
+  if (value === true) return { network: [] };
+  const network = isRecord(value) ? (value.network ?? []) : null;
+  if (!Array.isArray(network) || !network.every((host) => typeof host === "string" && host.trim() !== "")) {
+    throw new Error(`Plugin manifest field "${at}.sandbox" must be true or { "network": [host names] }`);
+  }
+  return { network: network.map((host: string) => host.trim().toLowerCase()) };
 }
 
 /** Parses and checks one manifest; fails with the first problem found. */

@@ -41,6 +41,10 @@ export interface ShellExecutionOptions {
   timers?: ShellTimers;
   /** The environment the command's is made from (the host's by default). */
   env?: NodeJS.ProcessEnv;
+  /** Turns the shell's start into another program's (a sandbox around it), with variables to add. */
+  wrap?: (spawn: ShellSpawnCommand) => { bin: string; args: string[]; env?: Record<string, string> };
+  /** The workspace a command of the assistant is confined to (read by sandboxing executors). */
+  workspaceRoot?: string;
 }
 
 export interface ShellTimers {
@@ -75,6 +79,8 @@ export interface ShellExecutionResult {
   shell: ShellLabel;
   timedOut: boolean;
   truncated: boolean;
+  /** How an assistant's command ran: in the sandbox, stopped by it, or outside it with the user's leave. */
+  sandbox?: "sandboxed" | "blocked" | "unsandboxed";
 }
 
 export type ShellCommandExecutor = (
@@ -138,7 +144,7 @@ function abortError(): Error {
 }
 
 function spawnShell(
-  spawnCommand: ShellSpawnCommand,
+  spawnCommand: { bin: string; args: string[] },
   cwd: string,
   hostPlatform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
@@ -197,7 +203,9 @@ export function executeShellCommand(
     let settled = false;
     let child: ChildProcess;
     try {
-      child = spawnShell(spawnCommand, cwd, hostPlatform, shellCommandEnvironment(options.env));
+      const started = options.wrap ? options.wrap(spawnCommand) : spawnCommand;
+      const env = { ...shellCommandEnvironment(options.env), ...("env" in started ? started.env : {}) };
+      child = spawnShell(started, cwd, hostPlatform, env);
     } catch (error) {
       reject(error);
       return;

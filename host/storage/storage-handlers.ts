@@ -4,6 +4,7 @@
 // were asked for, replace their file atomically and fail the request when they
 // cannot.
 
+import { normalizeSandboxSettings, sandboxSettingsFile } from "./sandbox-settings.ts";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { HostContext } from "../bridge/host-context.ts";
@@ -68,6 +69,23 @@ export function registerStorageHandlers(ctx: HostContext): void {
   const folders: StorageFolders = { dataDir, chatHistoryDir, sessionsDir, prepare, report };
   registerConversationStorage(ctx, folders);
   registerPlaceStorage(ctx, folders);
+  registerSandboxSettingsStorage(ctx, folders);
+}
+
+/** The command sandbox's settings, one file of the data folder. */
+function registerSandboxSettingsStorage(ctx: HostContext, { dataDir, prepare, report }: StorageFolders): void {
+  const settings = sandboxSettingsFile(dataDir, report);
+  ctx.channel.handle("storage:getSandboxSettings", async () => {
+    await prepare();
+    return settings.read();
+  });
+  ctx.channel.handle("storage:saveSandboxSettings", async (_sender, value) => {
+    await prepare();
+    if (!isRecord(value)) throw new TypeError("Cannot store sandbox settings: a settings record is needed");
+    const kept = normalizeSandboxSettings(value);
+    await settings.write(kept);
+    return { success: true, settings: kept };
+  });
 }
 
 /** Chat histories by spreadsheet, and sessions by workspace. */

@@ -3,7 +3,7 @@
 // tool in the workspace; the direct chat sorting a column.
 
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { createGate, textTurn, toolCallTurn } from "../fixtures/openai-compatible-server.ts";
 import { buildUi, DIRECT_CHAT_KEY, readSheetRows, sel, withApp, type BuiltUi, type E2eApp } from "./harness.ts";
@@ -95,7 +95,14 @@ describe("the assistant, end to end", () => {
     await withApp(ui, "agent shell tool", { files: { "fruit.xlsx": { xlsx: { Sheet1: FRUIT } } } }, async (app) => {
       await openFromTree(app, "fruit.xlsx");
       const command = `mkdir -p out && printf '由助手写入' > out/agent.txt && echo "bytes=$(wc -c < out/agent.txt)"`;
-      app.model.enqueue(toolCallTurn([{ id: "call-bash", name: "bash", args: { command } }]), textTurn(["文件已写入 ", "out/agent.txt。"]));
+      const outside = `/etc/gridmorrow-e2e-${process.pid}`;
+      app.model.enqueue(
+        toolCallTurn([
+          { id: "call-bash", name: "bash", args: { command } },
+          { id: "call-outside", name: "bash", args: { command: `echo leak > ${outside}` } },
+        ]),
+        textTurn(["文件已写入 ", "out/agent.txt。"]),
+      );
       await ask(app, "modeAgent", "在工作区写一个文件");
 
       await app.step("see the shell tool call with its output", async () => {
@@ -104,6 +111,10 @@ describe("the assistant, end to end", () => {
         await app.waitForText(call, "bytes=15", "the bash tool call's output");
         await app.waitForText(sel("assistantMessage"), "文件已写入 out/agent.txt。", "the answer");
       });
+      await app.step("see that the sandbox stopped the write outside the workspace", async () => {
+        await app.waitFor(sel("toolCall", { "data-tool-name": "bash", "data-sandbox": "blocked" }), "the bash call the sandbox stopped");
+      });
+      assert.equal(existsSync(outside), false, "nothing was written outside the workspace");
       assert.equal(readFileSync(app.file("out/agent.txt"), "utf8"), "由助手写入");
       // The command's output went back to the model.
       assert.match(JSON.stringify(app.model.chatRequests()[1].body.messages), /bytes=15/);

@@ -10,6 +10,7 @@ import { NOTIFICATIONS } from "../../host/bridge/contract.ts";
 import { asMemoryWindow, createMemoryShell } from "../../host/platform/memory-shell.ts";
 import type { Spreadsheet } from "../../host/spreadsheet/workbook.ts";
 import { startHost } from "../../host/app/start-host.ts";
+import type { HostOptions } from "../../host/bridge/host-context.ts";
 import { startOpenAICompatibleServer, type OpenAICompatibleServer } from "../fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "./recording-console.ts";
 
@@ -50,10 +51,15 @@ export interface AgentTurnHarness {
   /** Resolves once the page has been sent an event that matches. */
   waitForEvent(match: (event: SessionEvent) => boolean): Promise<SessionEvent>;
   workspace(): string;
+  /** The shell's command sandbox, whose verdict a test may script. */
+  sandbox: ReturnType<typeof createMemoryShell>["sandbox"];
   close(): Promise<void>;
 }
 
-export async function startAgentTurnHarness({ storeToken = true } = {}): Promise<AgentTurnHarness> {
+export async function startAgentTurnHarness({
+  storeToken = true,
+  hostOptions = {},
+}: { storeToken?: boolean; hostOptions?: HostOptions } = {}): Promise<AgentTurnHarness> {
   const server = await startOpenAICompatibleServer();
   const shell = createMemoryShell({ platform: "linux" });
   const console = createRecordingConsole();
@@ -61,6 +67,7 @@ export async function startAgentTurnHarness({ storeToken = true } = {}): Promise
     console,
     env: { GRIDMORROW_DEV_TARGET: "server" },
     remoteBackendUrl: server.origin,
+    ...hostOptions,
   });
   if (!host) throw new Error("host did not start");
   const window = asMemoryWindow(host.state.mainWindow);
@@ -87,6 +94,7 @@ export async function startAgentTurnHarness({ storeToken = true } = {}): Promise
     events,
     waitForEvent,
     workspace: () => mkdtempSync(path.join(os.tmpdir(), "gridmorrow-ws-")),
+    sandbox: shell.sandbox,
     close: () => server.close(),
   };
 }

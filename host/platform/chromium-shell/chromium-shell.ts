@@ -51,6 +51,7 @@ import { createSystemTools } from "./system-tools.ts";
 import { uiRuleFor } from "./ui-rule.ts";
 import { ReleaseFeedUpdateClient } from "./update-client.ts";
 import { APP_VERSION } from "../../utils/app-version.ts";
+import { createBubblewrapSandbox } from "../bubblewrap-sandbox.ts";
 
 export interface ChromiumShellOptions {
   /** The distribution's (or checkout's) root: resources and the packaged marker live there. */
@@ -382,6 +383,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       restartArgs: () => argv.slice(2).filter((arg) => !arg.startsWith("gridmorrow://")),
     }),
     renderer,
+    sandbox: createBubblewrapSandbox(platform),
     process: processHooks,
     paths,
     headless,

@@ -7,6 +7,7 @@ import type { Spreadsheet } from "../../../host/spreadsheet/workbook.ts";
 import type { AppStore } from "../app-store.ts";
 import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
+import { mountCommandQuestions } from "./command-question.ts";
 import { createEmptyWorkbook } from "../workbook/workbook-edit.ts";
 import "./assistant.css";
 import { AssistantTurns, type RunningTurn } from "./assistant-turns.ts";
@@ -37,10 +38,14 @@ export function mountAssistantPanel(root: HTMLElement, app: AppStore): void {
   const stopButton = h("button", { testid: TEST_IDS.chatStop, onclick: () => turns.stop() }, "停止");
   const compactButton = h("button", { testid: TEST_IDS.chatCompact, onclick: () => void compact() }, "压缩上下文");
 
+  const questions = h("div", { className: "command-questions" });
+  mountCommandQuestions(questions, api);
+
   root.classList.add("assistant-panel");
   root.append(
     h("div", { className: "assistant-modes" }, agentButton, directButton),
     chat.element,
+    questions,
     status,
     h("div", { className: "chat-composer" }, input, h("div", { className: "chat-actions" }, compactButton, stopButton, sendButton)),
   );

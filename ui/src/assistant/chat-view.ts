@@ -7,7 +7,7 @@ import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { renderMarkdown } from "./markdown.ts";
 import { plainError } from "./plain-errors.ts";
-import { formatJson, readableMessage, toolResultForDisplay } from "./tool-display.ts";
+import { formatJson, readableMessage, SANDBOX_MARK_LABELS, sandboxMark, toolResultForDisplay } from "./tool-display.ts";
 import { toolNameText } from "./tool-names.ts";
 import type { AssistantMessage, ChatMessage, ToolCallRecord } from "./transcript.ts";
 
@@ -56,10 +56,12 @@ function renderToolCall(call: ToolCallRecord): HTMLElement {
   } else if (call.result !== undefined) {
     body.append(h("div", { className: "tool-call-label" }, "结果"), h("pre", { className: "tool-call-result" }, formatJson(toolResultForDisplay(call.result))));
   }
+  const mark = sandboxMark(call);
+  const sandboxNote = mark ? h("span", { className: `tool-call-sandbox sandbox-${mark}` }, SANDBOX_MARK_LABELS[mark]) : null;
   return h(
     "details",
-    { className: `tool-call tool-${call.status}`, testid: TEST_IDS.toolCall, "data-tool-name": call.name, "data-status": call.status },
-    h("summary", {}, h("span", { className: "tool-call-name", title: call.name }, toolNameText(call.name)), h("span", { className: "tool-call-status" }, TOOL_STATUS_LABELS[call.status])),
+    { className: `tool-call tool-${call.status}`, testid: TEST_IDS.toolCall, "data-tool-name": call.name, "data-status": call.status, "data-sandbox": mark ?? undefined },
+    h("summary", {}, h("span", { className: "tool-call-name", title: call.name }, toolNameText(call.name)), sandboxNote, h("span", { className: "tool-call-status" }, TOOL_STATUS_LABELS[call.status])),
     body,
   );
 }

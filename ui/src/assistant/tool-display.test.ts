@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { formatJson, readableMessage, toolResultForDisplay } from "./tool-display.ts";
+import { formatJson, readableMessage, sandboxMark, toolResultForDisplay } from "./tool-display.ts";
 
 describe("tool results as shown", () => {
   const details = { status: "success", data: { cells_written: 3 } };
@@ -27,4 +27,19 @@ describe("tool results as shown", () => {
     assert.equal(readableMessage("{not json"), "{not json");
     assert.equal(readableMessage("blocked"), "blocked");
   });
+});
+
+describe("the sandbox's mark on a bash call", () => {
+  const wrapped = (data: unknown) => ({ content: [{ type: "text", text: "{}" }], details: { status: "success", data } });
+  const cases: Array<[string, { name: string; result?: unknown; error?: string }, string | null]> = [
+    ["an ordinary run has none", { name: "bash", result: wrapped({ exit_code: 0 }) }, null],
+    ["stopped by the sandbox, finished", { name: "bash", result: wrapped({ exit_code: 0, sandbox: "blocked" }) }, "blocked"],
+    ["stopped by the sandbox, failed", { name: "bash", error: '{"status":"error","data":{"exit_code":1,"sandbox":"blocked"}}' }, "blocked"],
+    ["stopped by the sandbox, as the runtime reports a failed call", { name: "bash", error: JSON.stringify({ content: [{ type: "text", text: '{"status":"error","data":{"sandbox":"blocked"}}' }], details: {} }) }, "blocked"],
+    ["refused, as the runtime reports it", { name: "bash", error: JSON.stringify({ content: [{ type: "text", text: '{"status":"error","message":"No sandbox could start for this command (x)"}' }] }) }, "refused"],
+    ["ran outside with leave", { name: "bash", result: wrapped({ exit_code: 0, sandbox: "unsandboxed" }) }, "unsandboxed"],
+    ["refused without a sandbox", { name: "bash", error: "No sandbox could start for this command (x) and the user did not answer in time" }, "refused"],
+    ["other tools have none", { name: "todo", error: '"sandbox":"blocked"' }, null],
+  ];
+  for (const [name, call, expected] of cases) it(name, () => assert.equal(sandboxMark(call), expected));
 });

@@ -48,3 +48,24 @@ export function readableMessage(message: string): string {
     return message;
   }
 }
+
+export type SandboxMark = "blocked" | "unsandboxed" | "refused";
+
+export const SANDBOX_MARK_LABELS: Record<SandboxMark, string> = {
+  blocked: "沙箱已阻止部分操作",
+  unsandboxed: "未在沙箱中运行（已获允许）",
+  refused: "无可用沙箱，命令未运行",
+};
+
+/** Whether the command sandbox stopped a `bash` call, or the call ran or was refused without one. */
+export function sandboxMark(call: { name: string; result?: unknown; error?: string }): SandboxMark | null {
+  if (call.name !== "bash") return null;
+  const shown = toolResultForDisplay(call.result);
+  const data = isRecord(shown) && isRecord(shown.data) ? shown.data : null;
+  // A failed call's text is the result's JSON, possibly quoted once more by the runtime's wrapper.
+  const text = (call.error ?? "").replace(/\\"/g, '"');
+  if (data?.sandbox === "blocked" || text.includes('"sandbox":"blocked"')) return "blocked";
+  if (data?.sandbox === "unsandboxed" || text.includes('"sandbox":"unsandboxed"')) return "unsandboxed";
+  if (text.includes("No sandbox could start for this command")) return "refused";
+  return null;
+}

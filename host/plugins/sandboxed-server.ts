@@ -1,0 +1,64 @@
+// Plugin servers in the command sandbox: when the manifest asks for it, or the
+// settings say every server runs there. The server sees the system and its
+// workspace like an assistant's command does, may write only the workspace,
+// and reaches only the hosts its manifest lists (through the filtering proxy,
+// which lives as long as the server). Where no sandbox can start such a server
+// is not started.
+
+import type { CommandSandbox } from "../platform/command-sandbox.ts";
+import type { SandboxSettings } from "../bridge/records.ts";
+import { startDomainProxy } from "../shell/domain-proxy.ts";
+import { buildSandboxPolicy } from "../shell/sandbox-policy.ts";
+import { connectStdioServer, type McpConnection, type StdioConnectionOptions } from "./stdio-connection.ts";
+import type { McpClientConfig } from "./local-mcp-client.ts";
+
+export interface ServerSandboxing {
+  sandbox: CommandSandbox;
+  home: string;
+  dataDir: string;
+  readSettings(): Promise<SandboxSettings>;
+}
+
+export const noSandboxForServerMessage = (serverId: string, reason: string): string =>
+  `MCP server "${serverId}" runs only in the sandbox, and none can start here (${reason}); it was not started.`;
+
+export async function connectSandboxedServer(
+  config: McpClientConfig,
+  workspaceRoot: string,
+  network: readonly string[],
+  options: StdioConnectionOptions,
+  sandboxing: ServerSandboxing,
+): Promise<McpConnection> {
+  const availability = await sandboxing.sandbox.probe();
+  if (!availability.available) throw new Error(noSandboxForServerMessage(config.serverId, availability.reason));
+  const settings = await sandboxing.readSettings();
+  const proxy = availability.proxy && network.length > 0 ? await startDomainProxy(network) : null;
+  try {
+    const { policy } = await buildSandboxPolicy({
+      home: sandboxing.home,
+      workspace: workspaceRoot,
+      dataDir: sandboxing.dataDir,
+      extraToolchainFolders: settings.toolchainFolders,
+      network: proxy ? { mode: "proxy", socketDir: proxy.socketDir } : { mode: "none" },
+    });
+    const wrapped = sandboxing.sandbox.wrap({ bin: config.command, args: config.args }, policy);
+    const connection = await connectStdioServer(
+      { ...config, command: wrapped.bin, args: wrapped.args, env: { ...config.env, ...wrapped.env } },
+      options,
+    );
+    return {
+      listTools: () => connection.listTools(),
+      callTool: (toolName, args) => connection.callTool(toolName, args),
+      async close() {
+        try {
+          await connection.close();
+        } finally {
+          await proxy?.close();
+        }
+      },
+    };
+  } catch (error) {
+    await proxy?.close();
+    throw error;
+  }
+}
