@@ -354,3 +354,31 @@ export function transferCopy(value: unknown, partCells: number): unknown {
   for (const part of transferParts(value, partCells)) decoder.part(part);
   return decoder.result();
 }
+
+/** Joins the pieces of each part and feeds the parts to a decoder; throws on anything malformed. */
+export class TransferAssembler {
+  private readonly decoder = new TransferDecoder();
+  private held: string[] = [];
+  /** Characters received so far. */
+  chars = 0;
+
+  add(piece: string, endOfPart: boolean): void {
+    if (typeof piece !== "string") fail("piece");
+    this.chars += piece.length;
+    this.held.push(piece);
+    if (!endOfPart) return;
+    const text = this.held.length === 1 ? this.held[0] : this.held.join("");
+    this.held = [];
+    this.decoder.part(text);
+  }
+
+  result(): unknown {
+    if (this.held.length > 0) fail("unfinished part");
+    return this.decoder.result();
+  }
+}
+
+/** The head part of a value without grids whose JSON text is already made. */
+export function plainHead(json: string): string {
+  return `{"v":${json},"g":[]}`;
+}

@@ -30,6 +30,7 @@ import {
 import { menuItemByAccelerator, menuItemByLabels, runMenuItem } from "./menu-roles.ts";
 import { HandlerTable, WindowRegistry } from "./shell-registry.ts";
 import { askToLeave, QuitRound } from "./unload-question.ts";
+import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "../bridge/transfer-form.ts";
 import { MemoryPage, MemoryWindow, type MemoryWindowHost, type UrlLoader } from "./memory-windows.ts";
 
 export interface MemoryShellOptions {
@@ -43,6 +44,8 @@ export interface MemoryShellOptions {
   lockAvailable?: boolean;
   /** Becomes ready on its own right after creation (default), or on `controls.ready()`. */
   autoReady?: boolean;
+  /** How values with workbook grids travel through the pages' wire (small bounds make tests take the chunked path). */
+  transferLimits?: Partial<TransferLimits>;
 }
 
 export interface ProtocolRegistration {
@@ -140,6 +143,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
 
   const windowHost: MemoryWindowHost = {
     platform,
+    transfer: { ...DEFAULT_TRANSFER_LIMITS, ...options.transferLimits },
     handlerFor: (channel) => handlers.get(channel),
     urlLoader: () => urlLoader,
     windowOf: (page: MemoryPage) => windows.fromPageId(page.id),

@@ -4,7 +4,17 @@
 import { existsSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
-import { decodeWireArgs, decodeWireValue, encodeWireArgs, encodeWireValue, type WireValue } from "./memory-wire.ts";
+import type { TransferLimits } from "../bridge/transfer-form.ts";
+import {
+  carryArgs,
+  carryInPieces,
+  decodeWireArgs,
+  decodeWireValue,
+  encodeWireArgs,
+  encodeWireValue,
+  plainWireText,
+  type WireValue,
+} from "./memory-wire.ts";
 import type {
   EditCommand,
   RequestHandler,
@@ -19,6 +29,7 @@ export type UrlLoader = (url: string) => void | Promise<void>;
 
 export interface MemoryWindowHost {
   platform: string;
+  transfer: TransferLimits;
   handlerFor(channel: string): RequestHandler | undefined;
   urlLoader(): UrlLoader;
   windowOf(page: MemoryPage): MemoryWindow | null;
@@ -47,7 +58,15 @@ class MemoryDocument implements RendererIpc {
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     // Arguments, replies and failures cross in the Chromium shell's wire form.
-    const wireArgs = encodeWireArgs(args);
+    const limits = this.page.host.transfer;
+    let carried: unknown[] | null = null;
+    let wireArgs: ReturnType<typeof encodeWireArgs> | null = null;
+    try {
+      if (plainWireText(args, limits) === null) carried = await carryArgs(args, limits);
+      else wireArgs = encodeWireArgs(args);
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`);
+    }
     await Promise.resolve();
     const handler = this.page.host.handlerFor(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
@@ -55,20 +74,28 @@ class MemoryDocument implements RendererIpc {
     const sender = { pageId: this.page.id, windowId: window?.id ?? -1, page: this.page, window };
     let reply: unknown;
     try {
-      reply = await handler(sender, ...decodeWireArgs(wireArgs));
+      reply = await handler(sender, ...(carried ?? decodeWireArgs(wireArgs!)));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(`Error invoking remote method '${channel}': ${message}`);
     }
-    let wire: WireValue;
+    let wire: WireValue | null = null;
     try {
       // The Chromium shell sends an absent reply as null.
-      wire = encodeWireValue(reply ?? null);
+      if (plainWireText(reply ?? null, limits) !== null) wire = encodeWireValue(reply ?? null);
     } catch (error) {
       // A reply that cannot travel still settles the call.
       throw new Error(undeliverableReplyMessage(error));
     }
-    return reply === undefined ? undefined : decodeWireValue(wire);
+    // Notifications sent before the reply reach the page first, as on one real
+    // connection, also while a big one is still being encoded.
+    await this.page.delivered();
+    if (wire) return reply === undefined ? undefined : decodeWireValue(wire);
+    try {
+      return await carryInPieces(reply, limits);
+    } catch (error) {
+      throw new Error(undeliverableReplyMessage(error));
+    }
   }
 
   on(channel: string, listener: Listener): void {
@@ -211,19 +238,38 @@ export class MemoryPage extends PageLife implements ShellPage {
     if (this.isDestroyed()) return;
     const hasPayload = arguments.length > 1 && payload !== undefined;
     let copy: unknown;
+    let inPieces = false;
     try {
-      copy = hasPayload ? decodeWireValue(encodeWireValue(payload)) : undefined;
+      inPieces = hasPayload && plainWireText(payload, this.host.transfer) === null;
+      copy = hasPayload && !inPieces ? decodeWireValue(encodeWireValue(payload)) : undefined;
     } catch {
       // A notification that cannot be written as JSON cannot reach a real page
       // either (the Chromium shell drops it too).
       return;
     }
-    this.sentNotifications.push(hasPayload ? { channel, payload: copy } : { channel });
     const document = this.document;
-    // Delivered asynchronously and in order, like messages between processes.
-    this.outbox = this.outbox.then(() => {
+    const record = { channel, ...(hasPayload ? { payload: copy } : {}) };
+    this.sentNotifications.push(record);
+    // Delivered asynchronously and in order, like messages between processes; a
+    // value in pieces is encoded a part at a time before it is delivered.
+    const limits = this.host.transfer;
+    this.outbox = this.outbox.then(async () => {
+      if (inPieces) {
+        if (this.isDestroyed() || document !== this.document) return;
+        try {
+          copy = await carryInPieces(payload, limits);
+        } catch {
+          return;
+        }
+        record.payload = copy;
+      }
       if (!this.isDestroyed() && document === this.document) document.deliver(channel, copy, hasPayload);
     });
+  }
+
+  /** Settles once the notifications sent so far are delivered. */
+  delivered(): Promise<void> {
+    return this.outbox;
   }
 
   editCommand(command: EditCommand): void {
