@@ -130,6 +130,7 @@ export class MemoryPage extends PageLife implements ShellPage {
   private devTools = false;
   private document: MemoryDocument;
   private outbox: Promise<void> = Promise.resolve();
+  private piecesPending = 0;
   /** Statements run in the page, in order. */
   readonly executedScripts: string[] = [];
   /** Editing commands the page was asked to perform, in order. */
@@ -249,21 +250,32 @@ export class MemoryPage extends PageLife implements ShellPage {
     }
     const document = this.document;
     const record = { channel, ...(hasPayload ? { payload: copy } : {}) };
-    this.sentNotifications.push(record);
-    // Delivered asynchronously and in order, like messages between processes; a
-    // value in pieces is encoded a part at a time before it is delivered.
+    const deliver = () => {
+      if (!this.isDestroyed() && document === this.document) document.deliver(channel, record.payload, hasPayload);
+    };
+    // Delivered asynchronously and in order, like messages between processes. A
+    // value in pieces is encoded a part at a time first; notifications after it
+    // wait for it and are recorded in the same order.
+    if (!inPieces && this.piecesPending === 0) {
+      this.sentNotifications.push(record);
+      this.outbox = this.outbox.then(deliver);
+      return;
+    }
+    this.piecesPending++;
     const limits = this.host.transfer;
     this.outbox = this.outbox.then(async () => {
-      if (inPieces) {
-        if (this.isDestroyed() || document !== this.document) return;
-        try {
-          copy = await carryInPieces(payload, limits);
-        } catch {
-          return;
+      try {
+        if (inPieces) {
+          if (this.isDestroyed() || document !== this.document) return;
+          record.payload = await carryInPieces(payload, limits);
         }
-        record.payload = copy;
+        this.sentNotifications.push(record);
+        deliver();
+      } catch {
+        // Not JSON at all: dropped, as a real page never gets it.
+      } finally {
+        this.piecesPending--;
       }
-      if (!this.isDestroyed() && document === this.document) document.deliver(channel, copy, hasPayload);
     });
   }
 

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AgentCommand, SessionEvent } from "../../host/agent/session-types.ts";
 import { NOTIFICATIONS } from "../../host/bridge/contract.ts";
+import type { TransferLimits } from "../../host/bridge/transfer-form.ts";
 import { asMemoryWindow, createMemoryShell } from "../../host/platform/memory-shell.ts";
 import type { Spreadsheet } from "../../host/spreadsheet/workbook.ts";
 import { startHost } from "../../host/app/start-host.ts";
@@ -53,9 +54,12 @@ export interface AgentTurnHarness {
   close(): Promise<void>;
 }
 
-export async function startAgentTurnHarness({ storeToken = true } = {}): Promise<AgentTurnHarness> {
+export async function startAgentTurnHarness({
+  storeToken = true,
+  transferLimits,
+}: { storeToken?: boolean; transferLimits?: Partial<TransferLimits> } = {}): Promise<AgentTurnHarness> {
   const server = await startOpenAICompatibleServer();
-  const shell = createMemoryShell({ platform: "linux" });
+  const shell = createMemoryShell({ platform: "linux", transferLimits });
   const console = createRecordingConsole();
   const host = await startHost(shell, {
     console,
