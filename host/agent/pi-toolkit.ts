@@ -10,7 +10,8 @@ import type { RuntimeContext, ToolAdapters } from "./tool-types.ts";
 
 export interface PiToolkit {
   createRuntimeContext(command: RuntimeContextSource): RuntimeContext;
-  createDesktopToolAdapters(spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolAdapters;
+  /** `owned`: the workbook is a copy handed over, which the adapters change in place. */
+  createDesktopToolAdapters(spreadsheet: Spreadsheet, runtime: RuntimeContext, owned?: boolean): ToolAdapters;
   /** Tool definitions for the library, in the catalogue's order. */
   createCustomTools(options: CustomToolsOptions): ToolDefinition[];
 }
@@ -27,7 +28,7 @@ export async function loadDesktopPiToolkit({ renderer }: DesktopToolkitOptions =
   ]);
   return {
     createRuntimeContext,
-    createDesktopToolAdapters: (spreadsheet, runtime) => createDesktopToolAdapters(spreadsheet, runtime, { renderer }),
+    createDesktopToolAdapters: (spreadsheet, runtime, owned) => createDesktopToolAdapters(spreadsheet, runtime, { renderer, owned }),
     createCustomTools,
   };
 }

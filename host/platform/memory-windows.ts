@@ -5,6 +5,7 @@ import { existsSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
 import type { TransferLimits } from "../bridge/transfer-form.ts";
+import { applyChangeText, changeMarkOf, changeText, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
 import {
   carryArgs,
   carryInPieces,
@@ -49,6 +50,9 @@ export function undeliverableReplyMessage(error: unknown): string {
 /** One document's renderer side: its listeners die with the document (a reload). */
 class MemoryDocument implements RendererIpc {
   readonly listeners = new Map<string, Listener[]>();
+  /** The version of a changing workbook the host side believes this document holds, and the page side's copy of it. */
+  hostHeld: object | null = null;
+  pageHeld: Record<string, unknown> | null = null;
   readonly desktopApi: DesktopApi;
   readonly globals: Record<string, unknown> = {};
 
@@ -124,6 +128,29 @@ class MemoryDocument implements RendererIpc {
   }
 }
 
+/**
+ * A changing workbook's event as the page receives it: the cells written, applied
+ * to the page side's base, when the document holds the version before; the whole
+ * event in pieces otherwise, which then becomes the base. The page gets its own
+ * copy of the base, as the isolated world's structured clone gives a real page.
+ */
+async function carryChanging(
+  document: MemoryDocument,
+  payload: Record<string, unknown>,
+  mark: WorkbookChangeMark,
+  limits: TransferLimits,
+): Promise<{ value: unknown; form: "change" | "whole" }> {
+  if (document.hostHeld !== null && document.hostHeld === mark.base && document.pageHeld) {
+    document.hostHeld = mark.version;
+    return { value: structuredClone(applyChangeText(document.pageHeld, changeText(payload, mark)).payload), form: "change" };
+  }
+  document.hostHeld = null;
+  const carried = (await carryInPieces(payload, limits)) as Record<string, unknown>;
+  document.pageHeld = carried[mark.member] as Record<string, unknown>;
+  document.hostHeld = mark.version;
+  return { value: structuredClone(carried), form: "whole" };
+}
+
 export class MemoryPage extends PageLife implements ShellPage {
   private url = "";
   private zoom = 0;
@@ -135,6 +162,8 @@ export class MemoryPage extends PageLife implements ShellPage {
   readonly executedScripts: string[] = [];
   /** Editing commands the page was asked to perform, in order. */
   readonly editCommands: EditCommand[] = [];
+  /** How each changing workbook's event travelled, in order: as the change, or whole. */
+  readonly changingDeliveries: Array<"change" | "whole"> = [];
   /** Every notification sent to the page, in order. */
   readonly sentNotifications: Array<{ channel: string; payload?: unknown }> = [];
   /** How many loads (reloads included) have finished. */
@@ -240,8 +269,10 @@ export class MemoryPage extends PageLife implements ShellPage {
     const hasPayload = arguments.length > 1 && payload !== undefined;
     let copy: unknown;
     let inPieces = false;
+    // A changing workbook is read only when it is sent (see workbook-change.ts).
+    const mark = hasPayload ? changeMarkOf(payload) : null;
     try {
-      inPieces = hasPayload && plainWireText(payload, this.host.transfer) === null;
+      inPieces = mark !== null || (hasPayload && plainWireText(payload, this.host.transfer) === null);
       copy = hasPayload && !inPieces ? decodeWireValue(encodeWireValue(payload)) : undefined;
     } catch {
       // A notification that cannot be written as JSON cannot reach a real page
@@ -265,7 +296,12 @@ export class MemoryPage extends PageLife implements ShellPage {
     const limits = this.host.transfer;
     this.outbox = this.outbox.then(async () => {
       try {
-        if (inPieces) {
+        if (mark) {
+          if (this.isDestroyed() || document !== this.document) return;
+          const carried = await carryChanging(document, payload as Record<string, unknown>, mark, limits);
+          record.payload = carried.value;
+          this.changingDeliveries.push(carried.form);
+        } else if (inPieces) {
           if (this.isDestroyed() || document !== this.document) return;
           record.payload = await carryInPieces(payload, limits);
         }

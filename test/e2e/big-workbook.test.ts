@@ -69,13 +69,18 @@ describe("big workbooks through the Chromium shell", () => {
 
       app.model.enqueue(
         toolCallTurn([{ id: "w1", name: "set_open_sheet_cells_batch", args: { start_row: 2, start_col: 2, rows: [["agent", 42]] } }]),
+        // The second write crosses as the change against the first one's workbook.
+        toolCallTurn([{ id: "w2", name: "set_open_sheet_cells_batch", args: { start_row: 3, start_col: 1, value: "again" } }]),
         textTurn("Done."),
       );
-      const written = await app.step("let the agent write two cells", () =>
+      const written = await app.step("let the agent write cells twice", () =>
         app.page.evaluate(async (root: string) => {
           const record = window.__big;
+          const seen: any[] = [];
           const updated = new Promise<any>((resolve) => {
-            desktopApi.agentSession.onEvent((event) => event.type === "spreadsheet_updated" && resolve(event.spreadsheet));
+            desktopApi.agentSession.onEvent((event) => {
+              if (event.type === "spreadsheet_updated" && seen.push(event.spreadsheet) === 2) resolve(seen);
+            });
           });
           const reply = await desktopApi.agentSession.send({
             sessionId: null,
@@ -86,11 +91,13 @@ describe("big workbooks through the Chromium shell", () => {
             sourcePath: null,
             workspaceRoot: root,
           });
-          const workbook = await updated;
+          const [first, workbook] = await updated;
           const cells = workbook.sheets[0].data.cells;
           return {
             ok: reply.ok,
-            written: [cells["1,1"], cells["1,2"]],
+            written: [cells["1,1"], cells["1,2"], cells["2,0"]],
+            firstUnchanged: first.sheets[0].data.cells["2,0"],
+            views: JSON.stringify(workbook.data.cells) === JSON.stringify(cells),
             first: cells["0,0"],
             count: Object.keys(cells).length,
             before: Object.keys(record.data.cells).length,
@@ -98,7 +105,9 @@ describe("big workbooks through the Chromium shell", () => {
         }, app.workspace),
       );
       assert.equal(written.ok, true);
-      assert.deepEqual(written.written, ["agent", 42]);
+      assert.deepEqual(written.written, ["agent", 42, "again"]);
+      assert.equal(written.firstUnchanged, 'name 2 "q" 表', "the first event's workbook is not changed by the second");
+      assert.equal(written.views, true, "the record's data and its sheet agree");
       assert.equal(written.first, "Edited");
       assert.equal(written.count, written.before, "two cells overwritten, none lost");
     });

@@ -11,6 +11,7 @@
 
 import { keyEventAccelerator } from "./accelerators.ts";
 import { holdsGrid, pieces, plainHead, TransferAssembler, transferParts } from "../../bridge/transfer-form.ts";
+import { applyChangeText } from "../../bridge/workbook-change.ts";
 import { exceedsProtocolChars, pieceChars, tooLargeText, type BridgeLimits } from "./bridge-limits.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
@@ -27,9 +28,18 @@ export interface IsolatedBridgeConfig {
  * What the host sends: the kind, a call id or channel, JSON text, and whether a
  * value is present. A value sent in pieces comes first as "piece" messages (key:
  * the stream, encoded: the piece, present: whether it ends a part), then as its
- * reply, failure or event with the stream's number and no text.
+ * reply, failure or event with the stream's number and no text. `keep` names the
+ * member of an event that this world keeps as the document's base workbook; a
+ * "change" event (JSON text of the cells written) applies to that base.
  */
-export type Receiver = (kind: string, key: unknown, encoded: string | null, present: boolean, stream?: number) => void;
+export type Receiver = (
+  kind: string,
+  key: unknown,
+  encoded: string | null,
+  present: boolean,
+  stream?: number,
+  keep?: string,
+) => void;
 
 interface Call {
   /** The stub's id of the call, used on the port. */
@@ -123,6 +133,8 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   };
   // Values arriving in pieces, by stream number.
   const streams = new Map<number, TransferAssembler | string>();
+  // The document's base workbook: the last one the host sent whole or changed.
+  let held: Record<string, unknown> | null = null;
 
   // Sends waiting calls in order while the host holds fewer than the bounds; a
   // call alone is always sent, however big (up to the message bound).
@@ -184,7 +196,20 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
     }
   };
 
-  const receiver: Receiver = (kind, key, encoded, present, stream) => {
+  const receiver: Receiver = (kind, key, encoded, present, stream, keep) => {
+    if (kind === "change") {
+      const base = held;
+      held = null;
+      if (!base) return;
+      try {
+        const { payload } = applyChangeText(base, encoded as string);
+        held = base;
+        toPage("event", key, payload, true, true);
+      } catch {
+        // Host and page disagree on the base: nothing sound to show.
+      }
+      return;
+    }
     if (kind === "piece") {
       const held = streams.get(key as number) ?? new TransferAssembler();
       if (typeof held !== "string") {
@@ -209,6 +234,10 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       } else {
         value = outcome.value;
         built = true;
+        if (typeof keep === "string") {
+          const base = (value as Record<string, unknown> | null)?.[keep];
+          held = base !== null && typeof base === "object" ? (base as Record<string, unknown>) : null;
+        }
       }
     }
     if (kind === "reply" || kind === "fail") {

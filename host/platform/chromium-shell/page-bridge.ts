@@ -11,6 +11,7 @@ import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
 import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, type TransferLimits } from "../../bridge/transfer-form.ts";
 import { sendInPieces } from "../../bridge/transfer-stream.ts";
+import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
 
 export interface PageBridgeHandlers {
   /** A request of the page; resolves to the reply or rejects with the failure. */
@@ -46,6 +47,8 @@ interface DocumentBridge {
   /** Requests arriving in pieces, by call id: their assembler, or why they cannot be read. */
   incoming: Map<number, TransferAssembler | string>;
   incomingChars: number;
+  /** The version of a changing workbook this document holds (see workbook-change.ts). */
+  held: object | null;
 }
 
 type Message =
@@ -99,7 +102,7 @@ export class PageBridge {
     private readonly isTrustedUrl: (url: string) => boolean,
     private readonly handlers: PageBridgeHandlers,
   ) {
-    this.deliverFunction = `function (kind, key, value, present, stream) { ${setup.receiverName}(kind, key, value, present, stream); }`;
+    this.deliverFunction = `function (kind, key, value, present, stream, keep) { ${setup.receiverName}(kind, key, value, present, stream, keep); }`;
     this.transfer = setup.transfer ?? DEFAULT_TRANSFER_LIMITS;
   }
 
@@ -196,7 +199,7 @@ export class PageBridge {
   }
 
   private startDocument(contextId: number): void {
-    this.document = { contextId, lastId: 0, incoming: new Map(), incomingChars: 0 };
+    this.document = { contextId, lastId: 0, incoming: new Map(), incomingChars: 0, held: null };
     this.deliver("keys", null, this.accelerators, true);
   }
 
@@ -275,6 +278,12 @@ export class PageBridge {
     // travels in pieces of its transfer form, encoded a part at a time.
     let encoded: string | null = null;
     let inPieces = false;
+    const mark = kind === "event" && present ? changeMarkOf(value) : null;
+    if (mark) {
+      // Read only when it is sent, and then as the change when the document holds its base.
+      this.enqueue(document, () => this.sendChanging(document, key, value as Record<string, unknown>, mark));
+      return;
+    }
     if (present) {
       try {
         inPieces = holdsGrid(value);
@@ -291,12 +300,19 @@ export class PageBridge {
       this.sendNow(document, kind, key, encoded, present);
       return;
     }
+    this.enqueue(document, async () => {
+      if (inPieces) await this.sendPieces(document, kind, key, value, encoded);
+      else this.sendNow(document, kind, key, encoded, present);
+    });
+  }
+
+  /** Runs a delivery after those before it, while its document is current. */
+  private enqueue(document: DocumentBridge, send: () => Promise<void> | void): void {
     this.streaming++;
     const next = async () => {
       try {
         if (this.document !== document || this.closed) return;
-        if (inPieces) await this.sendPieces(document, kind, key, value, encoded);
-        else this.sendNow(document, kind, key, encoded, present);
+        await send();
       } finally {
         this.streaming--;
       }
@@ -304,7 +320,26 @@ export class PageBridge {
     this.outbox = this.outbox.then(next, next);
   }
 
-  private async sendPieces(document: DocumentBridge, kind: string, key: unknown, value: unknown, json: string | null): Promise<void> {
+  /** A changing workbook's event: only the cells written when the document holds the version before. */
+  private async sendChanging(document: DocumentBridge, key: unknown, payload: Record<string, unknown>, mark: WorkbookChangeMark): Promise<void> {
+    if (document.held !== null && document.held === mark.base) {
+      document.held = mark.version;
+      this.sendNow(document, "change", key, changeText(payload, mark), true);
+      return;
+    }
+    document.held = null;
+    if (await this.sendPieces(document, "event", key, payload, null, mark.member)) document.held = mark.version;
+  }
+
+  /** Sends a value in pieces; `keep`: the member the page keeps as its base. Answers whether all was sent. */
+  private async sendPieces(
+    document: DocumentBridge,
+    kind: string,
+    key: unknown,
+    value: unknown,
+    json: string | null,
+    keep?: string,
+  ): Promise<boolean> {
     const stream = this.nextStream++;
     const wanted = () => this.document === document && !this.closed;
     const call = (args: unknown[]) =>
@@ -315,9 +350,12 @@ export class PageBridge {
       });
     try {
       await sendInPieces(value, json, this.transfer, (piece, end) => (wanted() ? call(["piece", stream, piece, end]).then(() => {}) : undefined), wanted);
-      if (wanted()) await call([kind, key, null, true, stream]);
+      if (!wanted()) return false;
+      await call(keep === undefined ? [kind, key, null, true, stream] : [kind, key, null, true, stream, keep]);
+      return true;
     } catch (error) {
       if (kind === "reply" && wanted()) this.sendNow(document, "fail", key, JSON.stringify(`The reply cannot be sent to the page: ${errorText(error)}`), true);
+      return false;
     }
   }
 
