@@ -169,6 +169,7 @@ export const NOTIFICATIONS = {
   openFile: "menu:open-file",
   save: "menu:save",
   saveAs: "menu:save-as",
+  spreadsheetProgress: "spreadsheet:progress",
   aiEvent: "ai:event",
   agentSessionEvent: "agentSession:event",
   updateChecking: "update:checking",

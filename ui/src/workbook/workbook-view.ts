@@ -9,6 +9,7 @@ import { TEST_IDS } from "../test-ids.ts";
 import { WorkbookFiles } from "./file-actions.ts";
 import { GridView } from "./grid-view.ts";
 import { addSheet, parseCellInput, setCellValue, switchSheet } from "./workbook-edit.ts";
+import { createProgressBar } from "./progress-bar.ts";
 
 /** Ids of this view's own elements beyond the shared ones. */
 export const WORKBOOK_TEST_IDS = {
@@ -67,7 +68,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     h("div", { className: "toolbar-group" }, h("button", { onclick: () => void files.openWithDialog() }, "打开文件"), h("button", { onclick: () => files.newWorkbook() }, "新建")),
   );
   const tabs = h("nav", { className: "wb-tabs", testid: TEST_IDS.sheetTabs });
-  root.append(errorBox, busyLine, empty, grid.element, tabs);
+  root.append(errorBox, busyLine, createProgressBar(app.api), empty, grid.element, tabs);
 
   const renderTabs = (workbook: Spreadsheet) => {
     const buttons = (workbook.sheets ?? []).map((sheet) =>
