@@ -39,12 +39,12 @@ test("records round-trip through the parts as through JSON, for any part size", 
   assert.equal(holdsGrid(cases[9][1]), false);
 });
 
-test("a big grid travels as bounded parts with each string once", () => {
+test("a big grid travels as bounded parts, each repeated text once a part", () => {
   const cells: Record<string, unknown> = {};
   for (let r = 0; r < 200; r++) for (let c = 0; c < 10; c++) cells[`${r},${c}`] = c === 0 ? "repeated label" : r * c;
   const parts = [...transferParts({ data: grid(cells) }, 100)];
   assert.equal(parts.length, 1 + 20);
-  assert.equal(parts.join("").split("repeated label").length - 1, 1);
+  for (const part of parts.slice(1)) assert.equal(part.split("repeated label").length - 1, 1, "a repeated text once a part");
   assert.ok(parts.every((part) => part.length < 2000), "every part stays small");
 });
 

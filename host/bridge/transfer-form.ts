@@ -9,7 +9,8 @@
 // `cells`. Each further part holds up to a bounded number of cells of one grid, in
 // insertion order: runs of positions (row, first column, length) for cells that
 // follow each other along a row, a type letter per cell and its value, strings by
-// their index in a string table that the parts extend as they go. A cell whose key
+// their index in the part's own table of its distinct texts (a table per part keeps
+// the encoder's lookup small and each part readable alone). A cell whose key
 // is not a plain "row,col" or whose value is no string, number or boolean travels
 // as its key and value, so the rebuilt record is what JSON would have given.
 //
@@ -130,7 +131,7 @@ export function* transferParts(value: unknown, partCells: number): Generator<str
   });
   yield JSON.stringify({ v: skeleton === undefined ? null : skeleton, g: heads });
 
-  const strings = new Map<string, number>();
+  let strings = new Map<string, number>();
   const bound = Math.max(1, Math.floor(partCells));
   for (let index = 0; index < grids.length; index++) {
     const cells = grids[index].grid.cells;
@@ -156,6 +157,7 @@ export function* transferParts(value: unknown, partCells: number): Generator<str
       types = "";
       values = [];
       newStrings = [];
+      strings = new Map();
       odd = [];
       count = 0;
       return text;
@@ -215,7 +217,6 @@ const isIndex = (value: unknown): value is number => typeof value === "number" &
 export class TransferDecoder {
   private value: unknown = undefined;
   private grids: Array<Record<string, unknown>> | null = null;
-  private readonly strings: string[] = [];
 
   /** Takes the next part. */
   part(text: string): void {
@@ -276,12 +277,9 @@ export class TransferDecoder {
     if (!Array.isArray(values) || values.length !== types.length || !Array.isArray(newStrings) || !Array.isArray(odd)) {
       fail("cell values");
     }
-    for (const text of newStrings as unknown[]) {
-      if (typeof text !== "string") fail("string table");
-      this.strings.push(text);
-    }
+    for (const text of newStrings as unknown[]) if (typeof text !== "string") fail("string table");
     const cells = grids[g].cells as Record<string, unknown>;
-    const strings = this.strings;
+    const strings = newStrings as string[];
     let next = 0;
     let nextOdd = 0;
     for (let at = 0; at < runs.length; at += 3) {

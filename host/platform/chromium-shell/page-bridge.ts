@@ -35,6 +35,9 @@ export interface PageBridgeSetup {
   maxCharsInFlight?: number;
 }
 
+/** Pieces of one value sent before the first of them is answered. */
+const PIECES_IN_FLIGHT = 4;
+
 /** A fresh name that page scripts cannot guess. */
 export function randomBindingName(): string {
   return `__gm${randomBytes(12).toString("hex")}`;
@@ -349,7 +352,20 @@ export class PageBridge {
         arguments: args.map((arg) => ({ value: arg })),
       });
     try {
-      await sendInPieces(value, json, this.transfer, (piece, end) => (wanted() ? call(["piece", stream, piece, end]).then(() => {}) : undefined), wanted);
+      // A few pieces in flight: the page decodes one while the host encodes the next.
+      const inFlight: Array<Promise<unknown>> = [];
+      await sendInPieces(
+        value,
+        json,
+        this.transfer,
+        async (piece, end) => {
+          if (!wanted()) return;
+          inFlight.push(call(["piece", stream, piece, end]));
+          if (inFlight.length >= PIECES_IN_FLIGHT) await inFlight.shift();
+        },
+        wanted,
+      );
+      await Promise.all(inFlight);
       if (!wanted()) return false;
       await call(keep === undefined ? [kind, key, null, true, stream] : [kind, key, null, true, stream, keep]);
       return true;
