@@ -35,6 +35,9 @@ export interface PageBridgeSetup {
   maxCharsInFlight?: number;
 }
 
+/** Requests in pieces one document may have open at a time. */
+const MAX_INCOMING_STREAMS = 16;
+
 /** Pieces of one value sent before the first of them is answered. */
 const PIECES_IN_FLIGHT = 4;
 
@@ -208,6 +211,9 @@ export class PageBridge {
 
   /** A piece of a request: each finished part is decoded as it arrives, so no big text is ever parsed at once. */
   private onPiece(document: DocumentBridge, message: Extract<Message, { k: "piece" }>): void {
+    // The isolated world sends one call's pieces at a time; more open streams than
+    // that are no message of ours, and are not held.
+    if (!document.incoming.has(message.id) && document.incoming.size >= MAX_INCOMING_STREAMS) return;
     const held = document.incoming.get(message.id) ?? new TransferAssembler();
     document.incoming.set(message.id, held);
     if (typeof held === "string") return;
