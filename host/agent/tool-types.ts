@@ -74,7 +74,13 @@ export interface ToolExecution {
    */
   cellWrites?: CellWrite[];
   /** Set by the adapters on a write they applied: the versions of their working copy. */
-  change?: { base: object; version: object; writes: readonly CellWrite[] };
+  change?: {
+    base: object;
+    version: object;
+    writes: readonly CellWrite[];
+    /** That version's workbook (the execution's `spreadsheet`), made in slices with `pause` between them. */
+    build(pause: () => Promise<void>): Promise<Spreadsheet>;
+  };
 }
 
 export interface WorkspaceShellResult {

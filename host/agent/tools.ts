@@ -178,7 +178,8 @@ function applied(execution: ToolExecution, working: WorkingWorkbook): ToolExecut
   const writes = execution.cellWrites!;
   const { base, version } = working.apply(writes);
   let built: Spreadsheet | undefined;
-  const answer: ToolExecution = { ...execution, change: { base, version, writes } };
+  const build = async (pause: () => Promise<void>) => (built ??= await working.snapshotInSlices(version, pause));
+  const answer: ToolExecution = { ...execution, change: { base, version, writes, build } };
   Object.defineProperty(answer, "spreadsheet", {
     enumerable: true,
     get: () => (built ??= working.snapshot(version)),

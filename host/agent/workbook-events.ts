@@ -13,5 +13,6 @@ export function spreadsheetUpdatedEvent(sessionId: string, execution: ToolExecut
   const event = { type: "spreadsheet_updated", sessionId } as Extract<SessionEvent, { type: "spreadsheet_updated" }>;
   Object.defineProperty(event, "spreadsheet", { enumerable: true, get: () => execution.spreadsheet });
   const change = execution.change!;
-  return markChange(event, { base: change.base, version: change.version, member: "spreadsheet", writes: change.writes });
+  const whole = async (pause: () => Promise<void>) => ({ type: event.type, sessionId, spreadsheet: await change.build(pause) });
+  return markChange(event, { base: change.base, version: change.version, member: "spreadsheet", writes: change.writes, whole });
 }

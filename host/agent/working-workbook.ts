@@ -19,22 +19,38 @@ interface Entry {
   undo: Undo[];
 }
 
-/** A copy of the workbook that keeps one grid shared by two members one grid. */
-function copyWorkbook(source: Spreadsheet, copies: Map<object, SpreadsheetData>): Spreadsheet {
-  const copyGrid = (grid: SpreadsheetData): SpreadsheetData => {
-    let copy = copies.get(grid.cells);
-    if (!copy) {
-      const cells: Record<string, CellValue> = {};
-      for (const key in grid.cells) cells[key] = grid.cells[key];
-      copy = { ...grid, cells };
-      if (grid.columnWidths) copy.columnWidths = { ...grid.columnWidths };
-      copies.set(grid.cells, copy);
+/** Cells copied between two pauses of a copy made in slices. */
+const SLICE_CELLS = 20_000;
+
+/**
+ * A copy of the workbook that keeps one grid shared by two members one grid;
+ * pauses (yields) every SLICE_CELLS cells, so a caller may let other work run.
+ */
+function* copyWorkbook(source: Spreadsheet, copies: Map<object, SpreadsheetData>): Generator<void, Spreadsheet, void> {
+  // The grids as they are now: a first write during a pause gives a grid new cells.
+  const grids = [source.data, ...(source.sheets ?? []).map((sheet) => sheet.data)].map((grid) => ({ grid, cells: grid.cells }));
+  let count = 0;
+  for (const { grid, cells: from } of grids) {
+    if (copies.has(from)) continue;
+    const cells: Record<string, CellValue> = {};
+    for (const key in from) {
+      cells[key] = from[key];
+      if (++count % SLICE_CELLS === 0) yield;
     }
-    return copy;
-  };
-  const copy: Spreadsheet = { ...source, data: copyGrid(source.data) };
-  if (source.sheets) copy.sheets = source.sheets.map((sheet) => ({ ...sheet, data: copyGrid(sheet.data) }));
+    const copy: SpreadsheetData = { ...grid, cells };
+    if (grid.columnWidths) copy.columnWidths = { ...grid.columnWidths };
+    copies.set(from, copy);
+  }
+  const copy: Spreadsheet = { ...source, data: copies.get(grids[0].cells)! };
+  if (source.sheets) copy.sheets = source.sheets.map((sheet, at) => ({ ...sheet, data: copies.get(grids[at + 1].cells)! }));
   return copy;
+}
+
+function runAtOnce<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** The record's structure copied, its grids' cells shared (one grid shared by two members stays one). */
@@ -105,8 +121,23 @@ export class WorkingWorkbook {
 
   /** A new copy of the workbook as it was at `version` (a token this copy answered). */
   snapshot(version: object): Spreadsheet {
+    return runAtOnce(this.snapshotSteps(version));
+  }
+
+  /** The same, made in slices with `pause` between them; writes meanwhile are fine. */
+  async snapshotInSlices(version: object, pause: () => Promise<void>): Promise<Spreadsheet> {
+    const steps = this.snapshotSteps(version);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await pause();
+    }
+  }
+
+  private *snapshotSteps(version: object): Generator<void, Spreadsheet, void> {
     const copies = new Map<object, SpreadsheetData>();
-    const copy = copyWorkbook(this.record, copies);
+    // The copy's state is read at its end: writes during the pauses are undone with the others.
+    const copy = yield* copyWorkbook(this.record, copies);
     // Undo, newest first, the writes made after that version.
     for (let at = this.entries.length - 1; at >= 0 && this.entries[at].version !== version; at--) {
       const { undo } = this.entries[at];

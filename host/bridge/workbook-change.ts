@@ -21,6 +21,8 @@ export interface WorkbookChangeMark {
   /** The payload member that holds the workbook. */
   member: string;
   writes: readonly CellWrite[];
+  /** The whole payload, made in slices with `pause` between them; without it the payload is read as it is. */
+  whole?: (pause: () => Promise<void>) => Promise<Record<string, unknown>>;
 }
 
 /** Where a payload keeps its mark: a symbol, so neither JSON nor structured clone carries it. */

@@ -5,6 +5,7 @@ import { existsSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
 import type { TransferLimits } from "../bridge/transfer-form.ts";
+import { yieldTurn } from "../bridge/transfer-stream.ts";
 import { applyChangeText, changeMarkOf, changeText, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
 import {
   carryArgs,
@@ -145,7 +146,8 @@ async function carryChanging(
     return { value: structuredClone(applyChangeText(document.pageHeld, changeText(payload, mark)).payload), form: "change" };
   }
   document.hostHeld = null;
-  const carried = (await carryInPieces(payload, limits)) as Record<string, unknown>;
+  const whole = mark.whole ? await mark.whole(yieldTurn) : payload;
+  const carried = (await carryInPieces(whole, limits)) as Record<string, unknown>;
   document.pageHeld = carried[mark.member] as Record<string, unknown>;
   document.hostHeld = mark.version;
   return { value: structuredClone(carried), form: "whole" };

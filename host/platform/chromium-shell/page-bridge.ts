@@ -10,7 +10,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
 import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, type TransferLimits } from "../../bridge/transfer-form.ts";
-import { sendInPieces } from "../../bridge/transfer-stream.ts";
+import { sendInPieces, yieldTurn } from "../../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
 
 export interface PageBridgeHandlers {
@@ -337,7 +337,9 @@ export class PageBridge {
       return;
     }
     document.held = null;
-    if (await this.sendPieces(document, "event", key, payload, null, mark.member)) document.held = mark.version;
+    const whole = mark.whole ? await mark.whole(yieldTurn) : payload;
+    if (this.document !== document || this.closed) return;
+    if (await this.sendPieces(document, "event", key, whole, null, mark.member)) document.held = mark.version;
   }
 
   /** Sends a value in pieces; `keep`: the member the page keeps as its base. Answers whether all was sent. */
