@@ -24,7 +24,9 @@ export function mergeDeltas<E extends { type: string; sessionId: string | null; 
     ) {
       merged[merged.length - 1] = { ...last, content: last.content + event.content };
     } else {
-      merged.push({ ...event });
+      // As it is: a merge makes a new object, and a workbook event keeps its mark
+      // and its lazily rebuilt workbook.
+      merged.push(event);
     }
   }
   return merged;

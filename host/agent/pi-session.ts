@@ -16,7 +16,8 @@ import { streamPiSessionPrompt } from "./pi-stream.ts";
 import { createTurnFailureWatch } from "./pi-turn-failure.ts";
 import { loadDesktopPiToolkit, type PiToolkit } from "./pi-toolkit.ts";
 import type { AgentCommand, RuntimeSession, TurnChunk } from "./session-types.ts";
-import type { TodoItem } from "./tool-types.ts";
+import type { TodoItem, ToolExecution } from "./tool-types.ts";
+import { spreadsheetUpdatedEvent } from "./workbook-events.ts";
 import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 
 export const PI_PROVIDER = "deepseek";
@@ -60,7 +61,7 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
   const cwd = nonEmpty(command.workspaceRoot) ?? nonEmpty(params.cwd) ?? process.cwd();
   let working: Spreadsheet = cloneSpreadsheet(command.spreadsheet);
   let runtime = toolkit.createRuntimeContext(command);
-  let adapters = toolkit.createDesktopToolAdapters(working, runtime);
+  let adapters = toolkit.createDesktopToolAdapters(working, runtime, true);
   let activeQueue: AsyncQueue<TurnChunk> | null = null;
   let sessionId = "";
 
@@ -70,8 +71,14 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
     getAdapters: () => adapters,
     updateSpreadsheet(spreadsheet: Spreadsheet) {
       working = cloneSpreadsheet(spreadsheet);
-      adapters = toolkit.createDesktopToolAdapters(working, runtime);
+      adapters = toolkit.createDesktopToolAdapters(working, runtime, true);
       activeQueue?.push({ type: "normalized_event", event: { type: "spreadsheet_updated", sessionId, spreadsheet: working } });
+    },
+    // A write the adapters made in place: the event's workbook is that version,
+    // rebuilt only when read; the bridge sends a page that holds the version
+    // before only the cells written.
+    workbookChanged(execution: ToolExecution) {
+      activeQueue?.push({ type: "normalized_event", event: spreadsheetUpdatedEvent(sessionId, execution) });
     },
     publishTodoUpdate(items: TodoItem[]) {
       activeQueue?.push({ type: "normalized_event", event: { type: "todo_updated", sessionId, items } });
@@ -115,7 +122,7 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
     if (activeQueue) throw new Error(TURN_ALREADY_RUNNING_MESSAGE);
     working = cloneSpreadsheet(turnCommand.spreadsheet);
     runtime = toolkit.createRuntimeContext(turnCommand);
-    adapters = toolkit.createDesktopToolAdapters(working, runtime);
+    adapters = toolkit.createDesktopToolAdapters(working, runtime, true);
     const queue = new AsyncQueue<TurnChunk>();
     activeQueue = queue;
     try {

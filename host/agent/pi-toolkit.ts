@@ -11,7 +11,8 @@ import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 
 export interface PiToolkit {
   createRuntimeContext(command: RuntimeContextSource): RuntimeContext;
-  createDesktopToolAdapters(spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolAdapters;
+  /** `owned`: the workbook is a copy handed over, which the adapters change in place. */
+  createDesktopToolAdapters(spreadsheet: Spreadsheet, runtime: RuntimeContext, owned?: boolean): ToolAdapters;
   /** Tool definitions for the library, in the catalogue's order. */
   createCustomTools(options: CustomToolsOptions): ToolDefinition[];
 }
@@ -30,7 +31,8 @@ export async function loadDesktopPiToolkit({ renderer, executeShell }: DesktopTo
   ]);
   return {
     createRuntimeContext,
-    createDesktopToolAdapters: (spreadsheet, runtime) => createDesktopToolAdapters(spreadsheet, runtime, { renderer, executeShell }),
+    createDesktopToolAdapters: (spreadsheet, runtime, owned) =>
+      createDesktopToolAdapters(spreadsheet, runtime, { renderer, executeShell, owned }),
     createCustomTools,
   };
 }

@@ -11,6 +11,7 @@ import {
   type Spreadsheet,
   type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
+import type { CellWrite } from "../bridge/workbook-change.ts";
 import type { RuntimeContext, ToolExecution } from "./tool-types.ts";
 import { isRecord } from "../utils/is-record.ts";
 import { splitCommaRows } from "../spreadsheet/comma-rows.ts";
@@ -172,31 +173,49 @@ function toZeroBasedIndex(value: unknown): number {
  * equal.
  */
 export function setOpenSheetCellsBatch(payload: unknown, spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolExecution {
+  const planned = planCellsBatch(payload, spreadsheet, runtime);
+  if (!planned.cellWrites) return planned;
+  const copy = cloneSpreadsheet(spreadsheet);
+  for (const [grid, key, value] of planned.cellWrites) {
+    const data = grid === -1 ? copy.data : copy.sheets?.[grid]?.data;
+    if (data) data.cells[key] = value;
+  }
+  return { ...planned, spreadsheet: copy };
+}
+
+/**
+ * The cells a batch write would write, without writing them: the execution
+ * answers the workbook handed in and the writes (into the record's own `data`
+ * and into the target sheet's grid alike) as `cellWrites`.
+ */
+export function planCellsBatch(payload: unknown, spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolExecution {
   const rows = normalizeBatchRows(payload);
   if (!runtime.currentOpenSheetTabId) {
     return errorExecution(spreadsheet, "set_open_sheet_cells_batch requires an open sheet tab target");
   }
   const args = asPayload(payload);
-  const copy = cloneSpreadsheet(spreadsheet);
   const top = toZeroBasedIndex(args.start_row);
   const left = toZeroBasedIndex(args.start_col);
   const target =
-    copy.activeSheetId && Array.isArray(copy.sheets)
-      ? (findActiveSheet(copy) ?? copy.sheets[0])
+    spreadsheet.activeSheetId && Array.isArray(spreadsheet.sheets)
+      ? (findActiveSheet(spreadsheet) ?? spreadsheet.sheets[0])
       : undefined;
+  const targetIndex = target ? spreadsheet.sheets!.indexOf(target) : -1;
 
+  const cellWrites: CellWrite[] = [];
   let written = 0;
   rows.forEach((row, r) => {
     row.forEach((value, c) => {
       const key = cellKey(top + r, left + c);
-      copy.data.cells[key] = value;
-      if (target) target.data.cells[key] = value;
+      cellWrites.push([-1, key, value]);
+      if (targetIndex >= 0) cellWrites.push([targetIndex, key, value]);
       written++;
     });
   });
   return {
-    spreadsheet: copy,
+    spreadsheet,
     result: { status: "success", data: { updated: true, cells_written: written } },
     dataChanged: true,
+    cellWrites,
   };
 }

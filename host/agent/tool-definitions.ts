@@ -62,6 +62,8 @@ export interface CustomToolsOptions {
   /** Looked up at every call: the session replaces its adapters at each turn and write. */
   getAdapters: () => ToolAdapters;
   updateSpreadsheet: (spreadsheet: Spreadsheet) => void;
+  /** Takes a write the adapters applied to their working copy (`change` set) instead of `updateSpreadsheet`. */
+  workbookChanged?: (execution: ToolExecution) => void;
   publishTodoUpdate: (items: TodoItem[]) => void;
 }
 
@@ -101,7 +103,7 @@ function answer(execution: ToolExecution): RuntimeToolResult {
 
 /** The five tool definitions, in the order of PI_CUSTOM_TOOL_NAMES. */
 export function createCustomTools(options: CustomToolsOptions) {
-  const { defineTool, Type, getAdapters, updateSpreadsheet, publishTodoUpdate } = options;
+  const { defineTool, Type, getAdapters, updateSpreadsheet, workbookChanged, publishTodoUpdate } = options;
   const schemas = buildPiToolSchemas(Type);
 
   const define = <P extends (typeof schemas)[PiToolName]>(
@@ -130,7 +132,9 @@ export function createCustomTools(options: CustomToolsOptions) {
     }),
     read_open_sheet_data: define("read_open_sheet_data", schemas.read_open_sheet_data),
     set_open_sheet_cells_batch: define("set_open_sheet_cells_batch", schemas.set_open_sheet_cells_batch, (execution) => {
-      if (execution.dataChanged) updateSpreadsheet(execution.spreadsheet);
+      if (!execution.dataChanged) return;
+      if (execution.change && workbookChanged) workbookChanged(execution);
+      else updateSpreadsheet(execution.spreadsheet);
     }),
     fetch_webpage: define("fetch_webpage", schemas.fetch_webpage),
     bash: define("bash", schemas.bash),

@@ -4,6 +4,7 @@
 import type { RenderedPage } from "../web/page-fetcher.ts";
 import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 import type { Spreadsheet } from "../spreadsheet/workbook.ts";
+import type { CellWrite } from "../bridge/workbook-change.ts";
 
 /** The five tool names, in the order the model and the catalogue list them. */
 export const PI_CUSTOM_TOOL_NAMES = [
@@ -67,6 +68,19 @@ export interface ToolExecution {
   result: ToolResult;
   dataChanged: boolean;
   todoItems?: TodoItem[];
+  /**
+   * A write answered as the cells it writes (`spreadsheet` is then the workbook
+   * handed in): the adapters apply them to their working copy.
+   */
+  cellWrites?: CellWrite[];
+  /** Set by the adapters on a write they applied: the versions of their working copy. */
+  change?: {
+    base: object;
+    version: object;
+    writes: readonly CellWrite[];
+    /** That version's workbook (the execution's `spreadsheet`), made in slices with `pause` between them. */
+    build(pause: () => Promise<void>): Promise<Spreadsheet>;
+  };
 }
 
 export interface WorkspaceShellResult {

@@ -5,8 +5,9 @@
 import { fetchRenderedPage, type RenderedPage } from "../web/page-fetcher.ts";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
 import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
-import { cloneSpreadsheet, type Spreadsheet } from "../spreadsheet/workbook.ts";
-import { asPayload, readOpenSheetData, setOpenSheetCellsBatch } from "./sheet-tools.ts";
+import type { Spreadsheet } from "../spreadsheet/workbook.ts";
+import { asPayload, planCellsBatch, readOpenSheetData } from "./sheet-tools.ts";
+import { WorkingWorkbook } from "./working-workbook.ts";
 import {
   PI_TOOL_DEFINITIONS,
   type FetchWebpageRequest,
@@ -113,7 +114,7 @@ export function createDesktopToolExecutor(): ToolExecutor {
         case "read_open_sheet_data":
           return readOpenSheetData(payload, spreadsheet, runtime);
         case "set_open_sheet_cells_batch":
-          return setOpenSheetCellsBatch(payload, spreadsheet, runtime);
+          return planCellsBatch(payload, spreadsheet, runtime);
         case "fetch_webpage":
           return fetchWebpage(request);
         case "bash":
@@ -126,20 +127,23 @@ export function createDesktopToolExecutor(): ToolExecutor {
 }
 
 /**
- * Adapters over a working copy of the open workbook. Workbooks in this chain are
- * never changed in place: an executor answers a change as a new value, and the
- * session hands over a copy it keeps to itself. So the adapters take the
- * workbook they are given, and later the one the executor answers, as their
- * working copy without copying it again; on a large workbook every whole copy
- * costs seconds. `getSpreadsheet` answers a copy, so no caller can change it.
+ * Adapters over a working copy of the open workbook: with `owned`, the workbook
+ * given (a copy the session keeps to itself, never copied again); otherwise the
+ * caller's workbook stays unchanged and a grid is copied at its first write. A write the executor answers
+ * as `cellWrites` changes the working copy in place, in time proportional to the
+ * cells written; its execution's `spreadsheet` is that version of the workbook,
+ * rebuilt only when read, and never changes afterwards. An executor that answers a
+ * new workbook value instead makes that value the working copy. `getSpreadsheet`
+ * answers a copy, so no caller can change the working copy.
  */
 export function createToolAdapters(
   spreadsheet: Spreadsheet,
   runtime?: Partial<RuntimeContext>,
   helpers: ToolHelpers = {},
   executor: ToolExecutor = createDesktopToolExecutor(),
+  owned = false,
 ): ToolAdapters {
-  let current = spreadsheet;
+  let working = new WorkingWorkbook(spreadsheet, owned);
   const context = completeRuntimeContext(runtime);
 
   const operation =
@@ -148,17 +152,18 @@ export function createToolAdapters(
       const execution = await executor.execute({
         toolName,
         payload,
-        spreadsheet: current,
+        spreadsheet: working.view(),
         runtime: context,
         helpers,
         signal: options.signal,
       });
-      current = execution.spreadsheet;
+      if (execution.cellWrites) return applied(execution, working);
+      if (execution.spreadsheet !== working.view()) working = new WorkingWorkbook(execution.spreadsheet);
       return execution;
     };
 
   return {
-    getSpreadsheet: () => cloneSpreadsheet(current),
+    getSpreadsheet: () => working.snapshot(working.version),
     getToolDefinitions: () => PI_TOOL_DEFINITIONS.map((entry) => ({ ...entry })),
     todo: operation("todo"),
     read_open_sheet_data: operation("read_open_sheet_data"),
@@ -168,11 +173,27 @@ export function createToolAdapters(
   };
 }
 
+/** Applies a write to the working copy; the execution's workbook is that version, rebuilt when first read. */
+function applied(execution: ToolExecution, working: WorkingWorkbook): ToolExecution {
+  const writes = execution.cellWrites!;
+  const { base, version } = working.apply(writes);
+  let built: Spreadsheet | undefined;
+  const build = async (pause: () => Promise<void>) => (built ??= await working.snapshotInSlices(version, pause));
+  const answer: ToolExecution = { ...execution, change: { base, version, writes, build } };
+  Object.defineProperty(answer, "spreadsheet", {
+    enumerable: true,
+    get: () => (built ??= working.snapshot(version)),
+  });
+  return answer;
+}
+
 /** What the desktop tools need of the host beyond the workbook and context. */
 export interface DesktopToolEnvironment {
   /** The shell's hidden page renderer, for `fetch_webpage`. */
   renderer?: HiddenPageRenderer;
   executeShell?: ShellCommandExecutor;
+  /** The workbook is the caller's own copy, handed over: never copied again. */
+  owned?: boolean;
 }
 
 export function createDesktopToolAdapters(
@@ -180,11 +201,11 @@ export function createDesktopToolAdapters(
   runtime: RuntimeContext,
   environment: DesktopToolEnvironment = {},
 ): ToolAdapters {
-  const { renderer, executeShell } = environment;
+  const { renderer, executeShell, owned } = environment;
   const helpers: ToolHelpers = { executeShell };
   if (renderer) {
     helpers.fetchWebpage = ({ url, signal }: FetchWebpageRequest) =>
       fetchRenderedPage(renderer, url, FETCH_WEBPAGE_TIMEOUT_MS, { signal });
   }
-  return createToolAdapters(spreadsheet, runtime, helpers, createDesktopToolExecutor());
+  return createToolAdapters(spreadsheet, runtime, helpers, createDesktopToolExecutor(), owned);
 }

@@ -176,6 +176,7 @@ export const NOTIFICATIONS = {
   openFile: "menu:open-file",
   save: "menu:save",
   saveAs: "menu:save-as",
+  spreadsheetProgress: "spreadsheet:progress",
   aiEvent: "ai:event",
   agentSessionEvent: "agentSession:event",
   agentCommandQuestion: "agentSession:command-question",

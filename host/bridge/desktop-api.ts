@@ -3,7 +3,7 @@
 // default. The Chromium shell bundles it, with the contract's names, into the pages.
 
 import { NOTIFICATIONS, type RequestArgs, type RequestName, type RequestReply } from "./contract.ts";
-import type { CommandQuestion } from "./records.ts";
+import type { CommandQuestion, SpreadsheetProgress } from "./records.ts";
 
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -109,6 +109,7 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
       openFileFromPath: op("spreadsheet:openFileFromPath"),
       saveFile: op("spreadsheet:saveFile"),
       exportFile: op("spreadsheet:exportFile"),
+      onProgress: subscribe<SpreadsheetProgress>(N.spreadsheetProgress),
     },
     storage: {
       getChatHistory: op("storage:getChatHistory"),

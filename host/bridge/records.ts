@@ -68,6 +68,16 @@ export interface SpreadsheetSaveResult {
   encodingChanged?: boolean;
 }
 
+/** How far opening or saving a big workbook is ("spreadsheet:progress"). */
+export interface SpreadsheetProgress {
+  operation: "open" | "save";
+  path: string;
+  /** Open: bytes of the file; save: rows of the workbook's sheets. */
+  unit: "bytes" | "rows";
+  done: number;
+  total: number;
+}
+
 // Agent sessions
 /** What the page sends to start or continue a conversation turn. */
 export interface AgentCommand {

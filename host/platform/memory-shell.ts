@@ -33,6 +33,7 @@ import { MemorySandbox } from "./memory-sandbox.ts";
 import { menuItemByAccelerator, menuItemByLabels, runMenuItem } from "./menu-roles.ts";
 import { HandlerTable, WindowRegistry } from "./shell-registry.ts";
 import { askToLeave, QuitRound } from "./unload-question.ts";
+import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "../bridge/transfer-form.ts";
 import { MemoryPage, MemoryWindow, type MemoryWindowHost, type UrlLoader } from "./memory-windows.ts";
 
 export interface MemoryShellOptions {
@@ -48,6 +49,8 @@ export interface MemoryShellOptions {
   autoReady?: boolean;
   /** The sandbox under the scriptable one; the real bubblewrap sandbox by default. */
   sandbox?: CommandSandbox;
+  /** How values with workbook grids travel through the pages' wire (small bounds make tests take the chunked path). */
+  transferLimits?: Partial<TransferLimits>;
 }
 
 export interface ProtocolRegistration {
@@ -146,6 +149,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
 
   const windowHost: MemoryWindowHost = {
     platform,
+    transfer: { ...DEFAULT_TRANSFER_LIMITS, ...options.transferLimits },
     handlerFor: (channel) => handlers.get(channel),
     urlLoader: () => urlLoader,
     windowOf: (page: MemoryPage) => windows.fromPageId(page.id),

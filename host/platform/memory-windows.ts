@@ -4,7 +4,19 @@
 import { existsSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
-import { decodeWireArgs, decodeWireValue, encodeWireArgs, encodeWireValue, type WireValue } from "./memory-wire.ts";
+import type { TransferLimits } from "../bridge/transfer-form.ts";
+import { yieldTurn } from "../bridge/transfer-stream.ts";
+import { applyChangeText, changeMarkOf, changeText, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
+import {
+  carryArgs,
+  carryInPieces,
+  decodeWireArgs,
+  decodeWireValue,
+  encodeWireArgs,
+  encodeWireValue,
+  plainWireText,
+  type WireValue,
+} from "./memory-wire.ts";
 import type {
   EditCommand,
   RequestHandler,
@@ -19,6 +31,7 @@ export type UrlLoader = (url: string) => void | Promise<void>;
 
 export interface MemoryWindowHost {
   platform: string;
+  transfer: TransferLimits;
   handlerFor(channel: string): RequestHandler | undefined;
   urlLoader(): UrlLoader;
   windowOf(page: MemoryPage): MemoryWindow | null;
@@ -38,6 +51,9 @@ export function undeliverableReplyMessage(error: unknown): string {
 /** One document's renderer side: its listeners die with the document (a reload). */
 class MemoryDocument implements RendererIpc {
   readonly listeners = new Map<string, Listener[]>();
+  /** The version of a changing workbook the host side believes this document holds, and the page side's copy of it. */
+  hostHeld: object | null = null;
+  pageHeld: Record<string, unknown> | null = null;
   readonly desktopApi: DesktopApi;
   readonly globals: Record<string, unknown> = {};
 
@@ -47,7 +63,15 @@ class MemoryDocument implements RendererIpc {
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     // Arguments, replies and failures cross in the Chromium shell's wire form.
-    const wireArgs = encodeWireArgs(args);
+    const limits = this.page.host.transfer;
+    let carried: unknown[] | null = null;
+    let wireArgs: ReturnType<typeof encodeWireArgs> | null = null;
+    try {
+      if (plainWireText(args, limits) === null) carried = await carryArgs(args, limits);
+      else wireArgs = encodeWireArgs(args);
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`);
+    }
     await Promise.resolve();
     const handler = this.page.host.handlerFor(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
@@ -55,20 +79,28 @@ class MemoryDocument implements RendererIpc {
     const sender = { pageId: this.page.id, windowId: window?.id ?? -1, page: this.page, window };
     let reply: unknown;
     try {
-      reply = await handler(sender, ...decodeWireArgs(wireArgs));
+      reply = await handler(sender, ...(carried ?? decodeWireArgs(wireArgs!)));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(`Error invoking remote method '${channel}': ${message}`);
     }
-    let wire: WireValue;
+    let wire: WireValue | null = null;
     try {
       // The Chromium shell sends an absent reply as null.
-      wire = encodeWireValue(reply ?? null);
+      if (plainWireText(reply ?? null, limits) !== null) wire = encodeWireValue(reply ?? null);
     } catch (error) {
       // A reply that cannot travel still settles the call.
       throw new Error(undeliverableReplyMessage(error));
     }
-    return reply === undefined ? undefined : decodeWireValue(wire);
+    // Notifications sent before the reply reach the page first, as on one real
+    // connection, also while a big one is still being encoded.
+    await this.page.delivered();
+    if (wire) return reply === undefined ? undefined : decodeWireValue(wire);
+    try {
+      return await carryInPieces(reply, limits);
+    } catch (error) {
+      throw new Error(undeliverableReplyMessage(error));
+    }
   }
 
   on(channel: string, listener: Listener): void {
@@ -97,16 +129,43 @@ class MemoryDocument implements RendererIpc {
   }
 }
 
+/**
+ * A changing workbook's event as the page receives it: the cells written, applied
+ * to the page side's base, when the document holds the version before; the whole
+ * event in pieces otherwise, which then becomes the base. The page gets its own
+ * copy of the base, as the isolated world's structured clone gives a real page.
+ */
+async function carryChanging(
+  document: MemoryDocument,
+  payload: Record<string, unknown>,
+  mark: WorkbookChangeMark,
+  limits: TransferLimits,
+): Promise<{ value: unknown; form: "change" | "whole" }> {
+  if (document.hostHeld !== null && document.hostHeld === mark.base && document.pageHeld) {
+    document.hostHeld = mark.version;
+    return { value: structuredClone(applyChangeText(document.pageHeld, changeText(payload, mark)).payload), form: "change" };
+  }
+  document.hostHeld = null;
+  const whole = mark.whole ? await mark.whole(yieldTurn) : payload;
+  const carried = (await carryInPieces(whole, limits)) as Record<string, unknown>;
+  document.pageHeld = carried[mark.member] as Record<string, unknown>;
+  document.hostHeld = mark.version;
+  return { value: structuredClone(carried), form: "whole" };
+}
+
 export class MemoryPage extends PageLife implements ShellPage {
   private url = "";
   private zoom = 0;
   private devTools = false;
   private document: MemoryDocument;
   private outbox: Promise<void> = Promise.resolve();
+  private piecesPending = 0;
   /** Statements run in the page, in order. */
   readonly executedScripts: string[] = [];
   /** Editing commands the page was asked to perform, in order. */
   readonly editCommands: EditCommand[] = [];
+  /** How each changing workbook's event travelled, in order: as the change, or whole. */
+  readonly changingDeliveries: Array<"change" | "whole"> = [];
   /** Every notification sent to the page, in order. */
   readonly sentNotifications: Array<{ channel: string; payload?: unknown }> = [];
   /** How many loads (reloads included) have finished. */
@@ -211,19 +270,56 @@ export class MemoryPage extends PageLife implements ShellPage {
     if (this.isDestroyed()) return;
     const hasPayload = arguments.length > 1 && payload !== undefined;
     let copy: unknown;
+    let inPieces = false;
+    // A changing workbook is read only when it is sent (see workbook-change.ts).
+    const mark = hasPayload ? changeMarkOf(payload) : null;
     try {
-      copy = hasPayload ? decodeWireValue(encodeWireValue(payload)) : undefined;
+      inPieces = mark !== null || (hasPayload && plainWireText(payload, this.host.transfer) === null);
+      copy = hasPayload && !inPieces ? decodeWireValue(encodeWireValue(payload)) : undefined;
     } catch {
       // A notification that cannot be written as JSON cannot reach a real page
       // either (the Chromium shell drops it too).
       return;
     }
-    this.sentNotifications.push(hasPayload ? { channel, payload: copy } : { channel });
     const document = this.document;
-    // Delivered asynchronously and in order, like messages between processes.
-    this.outbox = this.outbox.then(() => {
-      if (!this.isDestroyed() && document === this.document) document.deliver(channel, copy, hasPayload);
+    const record = { channel, ...(hasPayload ? { payload: copy } : {}) };
+    const deliver = () => {
+      if (!this.isDestroyed() && document === this.document) document.deliver(channel, record.payload, hasPayload);
+    };
+    // Delivered asynchronously and in order, like messages between processes. A
+    // value in pieces is encoded a part at a time first; notifications after it
+    // wait for it and are recorded in the same order.
+    if (!inPieces && this.piecesPending === 0) {
+      this.sentNotifications.push(record);
+      this.outbox = this.outbox.then(deliver);
+      return;
+    }
+    this.piecesPending++;
+    const limits = this.host.transfer;
+    this.outbox = this.outbox.then(async () => {
+      try {
+        if (mark) {
+          if (this.isDestroyed() || document !== this.document) return;
+          const carried = await carryChanging(document, payload as Record<string, unknown>, mark, limits);
+          record.payload = carried.value;
+          this.changingDeliveries.push(carried.form);
+        } else if (inPieces) {
+          if (this.isDestroyed() || document !== this.document) return;
+          record.payload = await carryInPieces(payload, limits);
+        }
+        this.sentNotifications.push(record);
+        deliver();
+      } catch {
+        // Not JSON at all: dropped, as a real page never gets it.
+      } finally {
+        this.piecesPending--;
+      }
     });
+  }
+
+  /** Settles once the notifications sent so far are delivered. */
+  delivered(): Promise<void> {
+    return this.outbox;
   }
 
   editCommand(command: EditCommand): void {

@@ -1,8 +1,11 @@
 // The wire form of the memory shell's bridge: the same as the Chromium shell's,
 // so that tests see what users get. Values cross as JSON text; an absent value
 // (undefined) travels as "absent", and absent arguments by their positions.
-// One message kind per function, so that another transfer form (a value sent in
-// chunks) can be added here without touching the callers.
+// A value with workbook grids, or one bigger than a chunk, travels as the Chromium
+// shell sends it: in pieces of its transfer form, encoded a part at a time.
+
+import { holdsGrid, TransferAssembler, type TransferLimits } from "../bridge/transfer-form.ts";
+import { sendInPieces } from "../bridge/transfer-stream.ts";
 
 /** A value on the wire: its JSON text, or none for undefined. */
 export interface WireValue {
@@ -36,4 +39,34 @@ export function decodeWireArgs(wire: WireArgs): unknown[] {
   const args = JSON.parse(wire.text) as unknown[];
   for (const index of wire.absent) if (index < args.length) args[index] = undefined;
   return args;
+}
+
+/** Whether a value takes the pieces path; its JSON text otherwise (throws as JSON.stringify does). */
+export function plainWireText(value: unknown, limits: TransferLimits): string | null {
+  if (holdsGrid(value)) return null;
+  const text = JSON.stringify(value) ?? "null";
+  return text.length > limits.maxChunkChars ? null : text;
+}
+
+/** The value as it arrives at the other side of the wire in pieces. */
+export async function carryInPieces(value: unknown, limits: TransferLimits): Promise<unknown> {
+  const assembler = new TransferAssembler();
+  const json = holdsGrid(value) ? null : (JSON.stringify(value) ?? "null");
+  await sendInPieces(value, json, limits, (piece, end) => assembler.add(piece, end));
+  return assembler.result();
+}
+
+/** The value as it arrives at the other side of the wire: as JSON text when small, else in pieces. */
+export async function carryValue(value: unknown, limits: TransferLimits): Promise<unknown> {
+  const text = plainWireText(value, limits);
+  return text !== null ? (JSON.parse(text) as unknown) : carryInPieces(value, limits);
+}
+
+/** A request's arguments as they arrive, absent ones kept absent. */
+export async function carryArgs(args: readonly unknown[], limits: TransferLimits): Promise<unknown[]> {
+  const absent: number[] = [];
+  args.forEach((value, index) => value === undefined && absent.push(index));
+  const carried = (await carryValue(args, limits)) as unknown[];
+  for (const index of absent) if (index < carried.length) carried[index] = undefined;
+  return carried;
 }

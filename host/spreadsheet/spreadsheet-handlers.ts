@@ -4,6 +4,7 @@
 import type { HostContext } from "../bridge/host-context.ts";
 import type { FileFilter } from "../platform/desktop-shell.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
+import { openProgress, saveProgress, withProgress } from "./spreadsheet-progress.ts";
 
 export {
   openSpreadsheetFileFromPath,
@@ -29,7 +30,7 @@ function defaultPathOf(options: PathOptions): { defaultPath?: string } {
 export function registerSpreadsheetHandlers(ctx: HostContext): void {
   const { dialogs } = ctx.shell;
 
-  ctx.channel.handle("spreadsheet:openFile", async (_sender, options) => {
+  ctx.channel.handle("spreadsheet:openFile", async (sender, options) => {
     const result = await dialogs.showOpenDialog(null, {
       properties: ["openFile"],
       filters: OPEN_FILE_FILTERS,
@@ -37,12 +38,16 @@ export function registerSpreadsheetHandlers(ctx: HostContext): void {
     });
     const chosen = result.canceled ? undefined : result.filePaths[0];
     if (!chosen) return null;
-    return openSpreadsheetFileFromPath(chosen);
+    return withProgress(openProgress(ctx, sender, chosen), () => openSpreadsheetFileFromPath(chosen));
   });
 
-  ctx.channel.handle("spreadsheet:openFileFromPath", (_sender, filePath) => openSpreadsheetFileFromPath(filePath));
+  ctx.channel.handle("spreadsheet:openFileFromPath", (sender, filePath) =>
+    withProgress(openProgress(ctx, sender, filePath), () => openSpreadsheetFileFromPath(filePath)),
+  );
 
-  ctx.channel.handle("spreadsheet:saveFile", (_sender, filePath, data) => saveSpreadsheetFileToPath(filePath, data));
+  ctx.channel.handle("spreadsheet:saveFile", (sender, filePath, data) =>
+    withProgress(saveProgress(ctx, sender, filePath, data), () => saveSpreadsheetFileToPath(filePath, data)),
+  );
 
   ctx.channel.handle("spreadsheet:exportFile", async (sender, data, format, options) => {
     if (typeof format !== "string" || format === "") throw new Error("The export format must be a file extension, such as \"xlsx\".");

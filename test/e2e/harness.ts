@@ -17,6 +17,7 @@ import { createDevBackend, listen } from "../../dev-backend/dev-backend.ts";
 import { DATA_DIR_NAME, type HostConsole } from "../../host/bridge/host-context.ts";
 import { AUTH_TOKEN_FILE, AUTH_USER_FILE } from "../../host/storage/token-store.ts";
 import { createChromiumShell, type ChromiumShell } from "../../host/platform/chromium-shell/chromium-shell.ts";
+import type { BridgeLimits } from "../../host/platform/chromium-shell/bridge-limits.ts";
 import type { ChromiumWindow } from "../../host/platform/chromium-shell/chromium-window.ts";
 import { FileKeySafeStorage } from "../../host/platform/chromium-shell/safe-storage.ts";
 import { startHost, type RunningHost } from "../../host/app/start-host.ts";
@@ -78,6 +79,8 @@ export interface AppOptions {
   files?: Record<string, string | Buffer | { xlsx: Record<string, unknown[][]> }>;
   /** Take the single-instance lock (for second launches); the default leaves it. */
   singleInstance?: boolean;
+  /** The page bridge's bounds (small ones make big records take the chunked path). */
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface E2eApp {
@@ -166,6 +169,7 @@ export async function startApp(ui: BuiltUi, name: string, options: AppOptions = 
       isPackaged: true,
       headless: true,
       singleInstance: options.singleInstance ?? false,
+      bridgeLimits: options.bridgeLimits,
       userDataDir,
       home,
       env: { ...process.env, XDG_DATA_HOME: path.join(scratch, "xdg"), XDG_CONFIG_HOME: path.join(scratch, "config") },

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AgentCommand, SessionEvent } from "../../host/agent/session-types.ts";
 import { NOTIFICATIONS } from "../../host/bridge/contract.ts";
+import type { TransferLimits } from "../../host/bridge/transfer-form.ts";
 import { asMemoryWindow, createMemoryShell } from "../../host/platform/memory-shell.ts";
 import type { Spreadsheet } from "../../host/spreadsheet/workbook.ts";
 import { startHost } from "../../host/app/start-host.ts";
@@ -59,9 +60,10 @@ export interface AgentTurnHarness {
 export async function startAgentTurnHarness({
   storeToken = true,
   hostOptions = {},
-}: { storeToken?: boolean; hostOptions?: HostOptions } = {}): Promise<AgentTurnHarness> {
+  transferLimits,
+}: { storeToken?: boolean; hostOptions?: HostOptions; transferLimits?: Partial<TransferLimits> } = {}): Promise<AgentTurnHarness> {
   const server = await startOpenAICompatibleServer();
-  const shell = createMemoryShell({ platform: "linux" });
+  const shell = createMemoryShell({ platform: "linux", transferLimits });
   const console = createRecordingConsole();
   const host = await startHost(shell, {
     console,

@@ -1,12 +1,14 @@
 // Bounds of the page bridge's traffic, shared by the page side (bundled into the
 // isolated world) and the host side.
 
+import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "../../bridge/transfer-form.ts";
+
 /**
  * The largest page message, counted as the DevTools protocol text that carries it.
  * Node cannot hold a protocol message beyond its string limit, and one message of
- * hundreds of megabytes stalls every other window while it is read; requests this
- * big must travel in chunks instead. A chunked transfer form of big records takes
- * over above this bound: `encodePageMessage` is where a request is split.
+ * hundreds of megabytes stalls every other window while it is read. Requests and
+ * replies beyond one chunk travel in pieces (see transfer-form.ts); this bounds
+ * all the pieces of one together.
  */
 export const MAX_PAGE_MESSAGE_CHARS = 64 * 1024 * 1024;
 
@@ -24,7 +26,8 @@ export const MAX_CALLS_IN_FLIGHT = 64;
 export const MAX_CHARS_IN_FLIGHT = 2 * MAX_PAGE_MESSAGE_CHARS;
 
 /** The bounds one run's bridge applies (smaller in tests, which need not send gigabytes to meet them). */
-export interface BridgeLimits {
+export interface BridgeLimits extends TransferLimits {
+  /** The largest request or reply, all its pieces together. */
   maxMessageChars: number;
   maxCallsInFlight: number;
   maxCharsInFlight: number;
@@ -34,7 +37,16 @@ export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
   maxMessageChars: MAX_PAGE_MESSAGE_CHARS,
   maxCallsInFlight: MAX_CALLS_IN_FLIGHT,
   maxCharsInFlight: MAX_CHARS_IN_FLIGHT,
+  ...DEFAULT_TRANSFER_LIMITS,
 };
+
+/**
+ * Characters of one piece: within the chunk bound, and small enough that its
+ * message stays within the message bound however many characters JSON escapes.
+ */
+export function pieceChars(limits: BridgeLimits): number {
+  return Math.max(16, Math.min(limits.maxChunkChars, Math.floor(limits.maxMessageChars / 8)));
+}
 
 /**
  * Whether `text` sent as a protocol string exceeds `limit` characters. Chromium

@@ -25,7 +25,7 @@ import { realProcessHooks, reportingHooks } from "./process-hooks.ts";
 import { uiLocationMatcher } from "./ui-location.ts";
 import { initialBounds, workAreaOf } from "./window-placement.ts";
 import { isolatedScriptSource, stubScriptSource } from "./bridge-bundle.ts";
-import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits.ts";
+import { DEFAULT_BRIDGE_LIMITS, pieceChars, type BridgeLimits } from "./bridge-limits.ts";
 import { findChromium } from "./chromium-launcher.ts";
 import { menuItemAt, runMenuItem } from "../menu-roles.ts";
 import { HandlerTable, WindowRegistry } from "../shell-registry.ts";
@@ -283,7 +283,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         stubScriptSource({ portTag, platform, ui }),
         isolatedScriptSource({ ...names, portTag, ui, limits }),
       ]);
-      return { ...names, stubSource, isolatedSource, maxMessageChars: limits.maxMessageChars };
+      return {
+        ...names,
+        stubSource,
+        isolatedSource,
+        maxMessageChars: limits.maxMessageChars,
+        maxCharsInFlight: limits.maxCharsInFlight,
+        transfer: { partCells: limits.partCells, maxChunkChars: pieceChars(limits) },
+      };
     })();
     bridgeScripts.catch(() => (bridgeScripts = null));
     return bridgeScripts;

@@ -63,3 +63,67 @@ test("every call settles: a reply that cannot be delivered fails the call", asyn
     }
   }
 });
+
+test("requests in pieces: whole ones reach the handler rebuilt, malformed or oversized ones fail clearly", async () => {
+  const { session, events, delivered } = scriptedSession(false);
+  const setup = {
+    bindingName: "binding",
+    receiverName: "receiver",
+    worldName: "bridge-world",
+    stubSource: "",
+    isolatedSource: "",
+    maxMessageChars: 4096,
+  };
+  const received: unknown[][] = [];
+  const bridge = new PageBridge(session, setup, () => true, {
+    invoke: async (_channel, args) => {
+      received.push(args);
+      return "ok";
+    },
+    accelerator() {},
+    focus() {},
+  });
+  await bridge.attach();
+  events.emit("Runtime.executionContextCreated", {
+    context: { id: 1, name: "bridge-world", auxData: { isDefault: false, type: "isolated", frameId: "top" } },
+  });
+  const post = (message: unknown) =>
+    events.emit("Runtime.bindingCalled", { name: "binding", executionContextId: 1, payload: JSON.stringify(message) });
+  post({ k: "hello" });
+  const grid = { cells: { "0,0": "a", "0,1": 2 }, rows: 1, cols: 2 };
+  const book = { data: grid, sheets: [{ id: "s", name: "S", data: grid }] };
+  const { transferParts, pieces } = await import("../../bridge/transfer-form.ts");
+  const sendParts = (id: number, parts: string[]) => {
+    for (const part of parts) {
+      const cut = pieces(part, 7);
+      cut.forEach((text, at) => post({ k: "piece", id, text, end: at === cut.length - 1 }));
+    }
+    post({ k: "invoke", id, channel: "spreadsheet:saveFile", absent: [], parts: true });
+  };
+  const cases: Array<[string, string[], RegExp | null]> = [
+    ["a workbook", [...transferParts(["/p", book], 1)], null],
+    ["a malformed part", [JSON.stringify({ v: [null], g: [{ p: [["__proto__"]], m: { cells: null } }] })], /the request cannot be read: malformed/],
+    ["no list of arguments", [JSON.stringify({ v: { a: 1 }, g: [] })], /the request cannot be read: its arguments are no list/],
+    ["beyond the message bound", [JSON.stringify({ v: ["x".repeat(5000)], g: [] })], /the request cannot be read: it is too large for the bridge/],
+  ];
+  let id = 10;
+  for (const [label, parts, failure] of cases) {
+    id++;
+    received.length = 0;
+    sendParts(id, parts);
+    for (let i = 0; i < 50 && !delivered.some((d) => d.key === id); i++) await new Promise((resolve) => setImmediate(resolve));
+    const answer = delivered.find((d) => d.key === id);
+    if (!failure) {
+      assert.equal(answer?.kind, "reply", label);
+      const [pathArg, rebuilt] = received[0] as [string, typeof book];
+      assert.equal(pathArg, "/p");
+      assert.deepEqual(rebuilt, book, label);
+      assert.equal(rebuilt.data, rebuilt.sheets[0]!.data, `${label}: one grid`);
+    } else {
+      assert.equal(answer?.kind, "fail", label);
+      assert.match(JSON.parse(answer!.value as string) as string, failure, label);
+      assert.equal(received.length, 0, `${label}: the handler never runs`);
+    }
+  }
+  assert.equal(({} as Record<string, unknown>).cells, undefined);
+});

@@ -10,7 +10,9 @@
 // world's own listeners, for real user input only.
 
 import { keyEventAccelerator } from "./accelerators.ts";
-import { exceedsProtocolChars, tooLargeText, type BridgeLimits } from "./bridge-limits.ts";
+import { holdsGrid, pieces, plainHead, TransferAssembler, transferParts } from "../../bridge/transfer-form.ts";
+import { applyChangeText } from "../../bridge/workbook-change.ts";
+import { exceedsProtocolChars, pieceChars, tooLargeText, type BridgeLimits } from "./bridge-limits.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface IsolatedBridgeConfig {
@@ -22,8 +24,22 @@ export interface IsolatedBridgeConfig {
   limits: BridgeLimits;
 }
 
-/** What the host sends: the kind, a call id or channel, JSON text, and whether a value is present. */
-export type Receiver = (kind: string, key: unknown, encoded: string | null, present: boolean) => void;
+/**
+ * What the host sends: the kind, a call id or channel, JSON text, and whether a
+ * value is present. A value sent in pieces comes first as "piece" messages (key:
+ * the stream, encoded: the piece, present: whether it ends a part), then as its
+ * reply, failure or event with the stream's number and no text. `keep` names the
+ * member of an event that this world keeps as the document's base workbook; a
+ * "change" event (JSON text of the cells written) applies to that base.
+ */
+export type Receiver = (
+  kind: string,
+  key: unknown,
+  encoded: string | null,
+  present: boolean,
+  stream?: number,
+  keep?: string,
+) => void;
 
 interface Call {
   /** The stub's id of the call, used on the port. */
@@ -37,30 +53,54 @@ interface WaitingCall {
   pageId: number;
   channel: string;
   args: unknown[];
-  encoded?: { id: number; text: string };
+  encoded?: { id: number; texts: string[]; chars: number };
 }
 
 /**
- * The protocol text of one request, or an error text when it cannot be sent.
- * JSON turns an absent argument into null; `absent` tells the host which.
- * Requests above the bound are refused here; chunking them is the way to lift it.
+ * The protocol texts of one request, in order, or an error text when it cannot be
+ * sent. Small requests are one message; a request with workbook grids, or one
+ * bigger than a chunk, is sent as pieces of its transfer form followed by the call
+ * itself. JSON turns an absent argument into null; `absent` tells the host which.
+ * Requests above the message bound (all pieces together) are refused here.
  */
 export function encodePageMessage(
   id: number,
   channel: string,
   args: unknown[],
-  maxChars: number,
-): { text: string } | { error: string } {
+  limits: BridgeLimits,
+): { texts: string[]; chars: number } | { error: string } {
   const absent: number[] = [];
   for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
-  let text: string;
+  const failed = (error: unknown) => ({
+    error: `Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`,
+  });
+  const tooLarge = { error: tooLargeText(channel, limits.maxMessageChars) };
+  const pieceBound = pieceChars(limits);
+  let parts: string[];
   try {
-    text = JSON.stringify({ k: "invoke", id, channel, args, absent });
+    if (!holdsGrid(args)) {
+      const text = JSON.stringify({ k: "invoke", id, channel, args, absent });
+      if (exceedsProtocolChars(text, limits.maxMessageChars)) return tooLarge;
+      if (text.length <= pieceBound) return { texts: [text], chars: text.length };
+      parts = [plainHead(JSON.stringify(args))];
+    } else parts = [...transferParts(args, limits.partCells)];
   } catch (error) {
-    return { error: `Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}` };
+    return failed(error);
   }
-  if (exceedsProtocolChars(text, maxChars)) return { error: tooLargeText(channel, maxChars) };
-  return { text };
+  const texts: string[] = [];
+  let chars = 0;
+  for (const part of parts) {
+    const cut = pieces(part, pieceBound);
+    for (let at = 0; at < cut.length; at++) {
+      const text = JSON.stringify({ k: "piece", id, text: cut[at], end: at === cut.length - 1 });
+      chars += text.length;
+      if (chars > limits.maxMessageChars) return tooLarge;
+      texts.push(text);
+    }
+  }
+  const call = JSON.stringify({ k: "invoke", id, channel, absent, parts: true });
+  texts.push(call);
+  return { texts, chars: chars + call.length };
 }
 
 export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
@@ -83,11 +123,18 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   let accelerators = new Set<string>();
 
   // Notifications the host sends before the stub's port has arrived wait for it.
+  // A value rebuilt here from its pieces crosses as an object (structured clone,
+  // which keeps a grid shared by two members one object); others as JSON text.
   const early: unknown[][] = [];
-  const toPage = (kind: string, key: unknown, encoded: string | null, present: boolean) => {
-    if (port) port.postMessage([kind, key, encoded, present]);
-    else early.push([kind, key, encoded, present]);
+  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false) => {
+    const message = [kind, key, value, present, built];
+    if (port) port.postMessage(message);
+    else early.push(message);
   };
+  // Values arriving in pieces, by stream number.
+  const streams = new Map<number, TransferAssembler | string>();
+  // The document's base workbook: the last one the host sent whole or changed.
+  let held: Record<string, unknown> | null = null;
 
   // Sends waiting calls in order while the host holds fewer than the bounds; a
   // call alone is always sent, however big (up to the message bound).
@@ -96,21 +143,21 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       const next = waiting[0];
       if (next.encoded === undefined) {
         const id = nextId++;
-        const encoded = encodePageMessage(id, next.channel, next.args, limits.maxMessageChars);
+        const encoded = encodePageMessage(id, next.channel, next.args, limits);
         if ("error" in encoded) {
           waiting.shift();
           toPage("fail", next.pageId, JSON.stringify(encoded.error), true);
           continue;
         }
-        next.encoded = { id, text: encoded.text };
+        next.encoded = { id, texts: encoded.texts, chars: encoded.chars };
         next.args = [];
       }
-      const { id, text } = next.encoded;
-      if (calls.size > 0 && charsInFlight + text.length > limits.maxCharsInFlight) return;
+      const { id, texts, chars } = next.encoded;
+      if (calls.size > 0 && charsInFlight + chars > limits.maxCharsInFlight) return;
       waiting.shift();
-      calls.set(id, { pageId: next.pageId, chars: text.length });
-      charsInFlight += text.length;
-      post(text);
+      calls.set(id, { pageId: next.pageId, chars });
+      charsInFlight += chars;
+      for (const text of texts) post(text);
     }
   };
 
@@ -136,16 +183,72 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   };
   addEventListener("message", takePort, true);
 
-  const receiver: Receiver = (kind, key, encoded, present) => {
+  // The value of a finished stream, or why it cannot be read.
+  const streamed = (stream: number): { value: unknown } | { error: string } => {
+    const held = streams.get(stream);
+    streams.delete(stream);
+    if (held === undefined) return { error: "its pieces did not arrive" };
+    if (typeof held === "string") return { error: held };
+    try {
+      return { value: held.result() };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  const receiver: Receiver = (kind, key, encoded, present, stream, keep) => {
+    if (kind === "change") {
+      const base = held;
+      held = null;
+      if (!base) return;
+      try {
+        const { payload } = applyChangeText(base, encoded as string);
+        held = base;
+        toPage("event", key, payload, true, true);
+      } catch {
+        // Host and page disagree on the base: nothing sound to show.
+      }
+      return;
+    }
+    if (kind === "piece") {
+      const held = streams.get(key as number) ?? new TransferAssembler();
+      if (typeof held !== "string") {
+        try {
+          held.add(encoded as string, present);
+        } catch (error) {
+          streams.set(key as number, error instanceof Error ? error.message : String(error));
+          return;
+        }
+      }
+      streams.set(key as number, held);
+      return;
+    }
+    let value: unknown = encoded;
+    let built = false;
+    if (typeof stream === "number") {
+      const outcome = streamed(stream);
+      if ("error" in outcome) {
+        if (kind !== "reply") return;
+        kind = "fail";
+        value = JSON.stringify(`The reply cannot be read by the page: ${outcome.error}`);
+      } else {
+        value = outcome.value;
+        built = true;
+        if (typeof keep === "string") {
+          const base = (value as Record<string, unknown> | null)?.[keep];
+          held = base !== null && typeof base === "object" ? (base as Record<string, unknown>) : null;
+        }
+      }
+    }
     if (kind === "reply" || kind === "fail") {
       const call = calls.get(key as number);
       if (!call) return;
       calls.delete(key as number);
       charsInFlight -= call.chars;
-      toPage(kind, call.pageId, encoded, present);
+      toPage(kind, call.pageId, value, present, built);
       pump();
     } else if (kind === "event") {
-      toPage("event", key, encoded, present);
+      toPage("event", key, value, present, built);
     } else if (kind === "keys") {
       accelerators = new Set(JSON.parse(encoded as string) as string[]);
     }

@@ -90,13 +90,14 @@ export function installPageStub(config: PageStubConfig): void {
     }
   };
 
-  // [kind, key, JSON text or null, present]: made by the isolated world.
+  // [kind, key, JSON text or null, present, built]: made by the isolated world;
+  // `built`: the value itself (rebuilt there from its pieces) instead of its text.
   port.onmessage = (event: MessageEvent) => {
-    const data = apply(eventData, event, []) as [string, unknown, string | null, boolean];
+    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean];
     const kind = data[0];
     const key = data[1];
     const present = data[3] === true;
-    const value = present ? parse(data[2] as string) : undefined;
+    const value = present ? (data[4] === true ? data[2] : parse(data[2] as string)) : undefined;
     if (kind === "reply" || kind === "fail") {
       const call = pending[key as number];
       if (!call) return;

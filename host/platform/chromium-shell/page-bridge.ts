@@ -9,6 +9,9 @@
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
+import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, type TransferLimits } from "../../bridge/transfer-form.ts";
+import { sendInPieces, yieldTurn } from "../../bridge/transfer-stream.ts";
+import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
 
 export interface PageBridgeHandlers {
   /** A request of the page; resolves to the reply or rejects with the failure. */
@@ -26,7 +29,17 @@ export interface PageBridgeSetup {
   isolatedSource: string;
   /** The isolated world refuses bigger requests; anything above is no message of ours. */
   maxMessageChars: number;
+  /** How values travel in pieces; DEFAULT_TRANSFER_LIMITS when not given. */
+  transfer?: TransferLimits;
+  /** Characters of requests in pieces held for one document; twice the message bound when not given. */
+  maxCharsInFlight?: number;
 }
+
+/** Requests in pieces one document may have open at a time. */
+const MAX_INCOMING_STREAMS = 16;
+
+/** Pieces of one value sent before the first of them is answered. */
+const PIECES_IN_FLIGHT = 4;
 
 /** A fresh name that page scripts cannot guess. */
 export function randomBindingName(): string {
@@ -37,11 +50,17 @@ interface DocumentBridge {
   contextId: number;
   /** The highest call id seen: the isolated world numbers its calls upwards. */
   lastId: number;
+  /** Requests arriving in pieces, by call id: their assembler, or why they cannot be read. */
+  incoming: Map<number, TransferAssembler | string>;
+  incomingChars: number;
+  /** The version of a changing workbook this document holds (see workbook-change.ts). */
+  held: object | null;
 }
 
 type Message =
   | { k: "hello" }
-  | { k: "invoke"; id: number; channel: string; args: unknown[]; absent?: number[] }
+  | { k: "invoke"; id: number; channel: string; args?: unknown[]; absent?: number[]; parts?: true }
+  | { k: "piece"; id: number; text: string; end: boolean }
   | { k: "key"; accelerator: string }
   | { k: "focus" };
 
@@ -54,8 +73,12 @@ function parseMessage(payload: string, maxChars: number): Message | null {
       const valid =
         Number.isSafeInteger(message.id) &&
         typeof message.channel === "string" &&
-        Array.isArray(message.args) &&
+        (message.parts === true ? message.args === undefined : Array.isArray(message.args)) &&
         (message.absent === undefined || Array.isArray(message.absent));
+      return valid ? message : null;
+    }
+    if (message.k === "piece") {
+      const valid = Number.isSafeInteger(message.id) && typeof message.text === "string" && typeof message.end === "boolean";
       return valid ? message : null;
     }
     if (message.k === "key") return typeof message.accelerator === "string" ? message : null;
@@ -73,6 +96,11 @@ export class PageBridge {
   private accelerators: string[] = [];
   private closed = false;
   private readonly deliverFunction: string;
+  /** Deliveries wait here while a value goes out in pieces, so everything arrives in order. */
+  private outbox: Promise<void> = Promise.resolve();
+  private streaming = 0;
+  private nextStream = 1;
+  private readonly transfer: TransferLimits;
 
   constructor(
     private readonly session: CDPSession,
@@ -80,7 +108,8 @@ export class PageBridge {
     private readonly isTrustedUrl: (url: string) => boolean,
     private readonly handlers: PageBridgeHandlers,
   ) {
-    this.deliverFunction = `function (kind, key, value, present) { ${setup.receiverName}(kind, key, value, present); }`;
+    this.deliverFunction = `function (kind, key, value, present, stream, keep) { ${setup.receiverName}(kind, key, value, present, stream, keep); }`;
+    this.transfer = setup.transfer ?? DEFAULT_TRANSFER_LIMITS;
   }
 
   /** Installs the binding and both scripts for every later document of the page. */
@@ -164,7 +193,9 @@ export class PageBridge {
     // Only the document that said hello speaks for the page.
     const document = this.document;
     if (document?.contextId !== event.executionContextId) return;
-    if (message.k === "invoke") {
+    if (message.k === "piece") {
+      if (message.id > document.lastId) this.onPiece(document, message);
+    } else if (message.k === "invoke") {
       // Ids only grow: none can answer another pending call.
       if (message.id <= document.lastId) return;
       document.lastId = message.id;
@@ -174,12 +205,62 @@ export class PageBridge {
   }
 
   private startDocument(contextId: number): void {
-    this.document = { contextId, lastId: 0 };
+    this.document = { contextId, lastId: 0, incoming: new Map(), incomingChars: 0, held: null };
     this.deliver("keys", null, this.accelerators, true);
   }
 
+  /** A piece of a request: each finished part is decoded as it arrives, so no big text is ever parsed at once. */
+  private onPiece(document: DocumentBridge, message: Extract<Message, { k: "piece" }>): void {
+    // The isolated world sends one call's pieces at a time; more open streams than
+    // that are no message of ours, and are not held.
+    if (!document.incoming.has(message.id) && document.incoming.size >= MAX_INCOMING_STREAMS) return;
+    const held = document.incoming.get(message.id) ?? new TransferAssembler();
+    document.incoming.set(message.id, held);
+    if (typeof held === "string") return;
+    const bound = this.setup.maxCharsInFlight ?? 2 * this.setup.maxMessageChars;
+    document.incomingChars += message.text.length;
+    if (document.incomingChars > bound || held.chars + message.text.length > this.setup.maxMessageChars) {
+      this.dropIncoming(document, message.id, "it is too large for the bridge");
+      return;
+    }
+    try {
+      held.add(message.text, message.end);
+    } catch (error) {
+      this.dropIncoming(document, message.id, errorText(error));
+    }
+  }
+
+  private dropIncoming(document: DocumentBridge, id: number, why: string): void {
+    const held = document.incoming.get(id);
+    if (held instanceof TransferAssembler) document.incomingChars -= held.chars;
+    document.incoming.set(id, why);
+  }
+
+  /** The arguments of a request that came in pieces, or why they cannot be read. */
+  private takeIncoming(document: DocumentBridge, id: number): unknown[] | string {
+    const held = document.incoming.get(id);
+    document.incoming.delete(id);
+    if (held === undefined) return "its pieces did not arrive";
+    if (typeof held === "string") return held;
+    document.incomingChars -= held.chars;
+    try {
+      const args = held.result();
+      return Array.isArray(args) ? args : "its arguments are no list";
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
   private onInvoke(document: DocumentBridge, message: Extract<Message, { k: "invoke" }>): void {
-    const args = [...message.args];
+    let args: unknown[];
+    if (message.parts === true) {
+      const taken = this.takeIncoming(document, message.id);
+      if (typeof taken === "string") {
+        this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${taken}`, true);
+        return;
+      }
+      args = taken;
+    } else args = [...(message.args as unknown[])];
     for (const index of message.absent ?? []) if (Number.isInteger(index) && index < args.length) args[index] = undefined;
     const reply = (kind: "reply" | "fail", value: unknown, present: boolean) => {
       if (this.document === document) this.deliver(kind, message.id, value, present);
@@ -201,18 +282,108 @@ export class PageBridge {
     const document = this.document;
     if (!document || this.closed) return;
     // The value travels as JSON text that the page parses itself: the protocol's own
-    // conversion of a big object (an opened workbook of millions of cells) into page
-    // values is many times slower than one JSON.parse there. Big replies are where
-    // a chunked transfer form takes over.
+    // conversion of a big object into page values is many times slower than one
+    // JSON.parse there. A value with workbook grids, or one bigger than a chunk,
+    // travels in pieces of its transfer form, encoded a part at a time.
     let encoded: string | null = null;
+    let inPieces = false;
+    const mark = kind === "event" && present ? changeMarkOf(value) : null;
+    if (mark) {
+      // Read only when it is sent, and then as the change when the document holds its base.
+      this.enqueue(document, () => this.sendChanging(document, key, value as Record<string, unknown>, mark));
+      return;
+    }
     if (present) {
       try {
-        encoded = JSON.stringify(value) ?? "null";
+        inPieces = holdsGrid(value);
+        if (!inPieces) {
+          encoded = JSON.stringify(value) ?? "null";
+          inPieces = encoded.length > this.transfer.maxChunkChars;
+        }
       } catch (error) {
         if (kind === "reply") this.deliver("fail", key, `The reply cannot be sent to the page: ${errorText(error)}`, true);
         return;
       }
     }
+    if (!inPieces && this.streaming === 0) {
+      this.sendNow(document, kind, key, encoded, present);
+      return;
+    }
+    this.enqueue(document, async () => {
+      if (inPieces) await this.sendPieces(document, kind, key, value, encoded);
+      else this.sendNow(document, kind, key, encoded, present);
+    });
+  }
+
+  /** Runs a delivery after those before it, while its document is current. */
+  private enqueue(document: DocumentBridge, send: () => Promise<void> | void): void {
+    this.streaming++;
+    const next = async () => {
+      try {
+        if (this.document !== document || this.closed) return;
+        await send();
+      } finally {
+        this.streaming--;
+      }
+    };
+    this.outbox = this.outbox.then(next, next);
+  }
+
+  /** A changing workbook's event: only the cells written when the document holds the version before. */
+  private async sendChanging(document: DocumentBridge, key: unknown, payload: Record<string, unknown>, mark: WorkbookChangeMark): Promise<void> {
+    if (document.held !== null && document.held === mark.base) {
+      document.held = mark.version;
+      this.sendNow(document, "change", key, changeText(payload, mark), true);
+      return;
+    }
+    document.held = null;
+    const whole = mark.whole ? await mark.whole(yieldTurn) : payload;
+    if (this.document !== document || this.closed) return;
+    if (await this.sendPieces(document, "event", key, whole, null, mark.member)) document.held = mark.version;
+  }
+
+  /** Sends a value in pieces; `keep`: the member the page keeps as its base. Answers whether all was sent. */
+  private async sendPieces(
+    document: DocumentBridge,
+    kind: string,
+    key: unknown,
+    value: unknown,
+    json: string | null,
+    keep?: string,
+  ): Promise<boolean> {
+    const stream = this.nextStream++;
+    const wanted = () => this.document === document && !this.closed;
+    const call = (args: unknown[]) =>
+      this.session.send("Runtime.callFunctionOn", {
+        functionDeclaration: this.deliverFunction,
+        executionContextId: document.contextId,
+        arguments: args.map((arg) => ({ value: arg })),
+      });
+    try {
+      // A few pieces in flight: the page decodes one while the host encodes the next.
+      const inFlight: Array<Promise<unknown>> = [];
+      await sendInPieces(
+        value,
+        json,
+        this.transfer,
+        async (piece, end) => {
+          if (!wanted()) return;
+          inFlight.push(call(["piece", stream, piece, end]));
+          if (inFlight.length >= PIECES_IN_FLIGHT) await inFlight.shift();
+        },
+        wanted,
+      );
+      await Promise.all(inFlight);
+      if (!wanted()) return false;
+      await call(keep === undefined ? [kind, key, null, true, stream] : [kind, key, null, true, stream, keep]);
+      return true;
+    } catch (error) {
+      if (kind === "reply" && wanted()) this.sendNow(document, "fail", key, JSON.stringify(`The reply cannot be sent to the page: ${errorText(error)}`), true);
+      return false;
+    }
+  }
+
+  private sendNow(document: DocumentBridge, kind: string, key: unknown, encoded: string | null, present: boolean): void {
     const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: key }, { value: encoded }, { value: present }];
     // A reply that does not arrive (too big for the protocol, say) fails its call
     // instead, so that every call of the page settles.

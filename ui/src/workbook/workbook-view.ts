@@ -17,6 +17,7 @@ import { shiftRowsOrColumns, type Axis } from "./row-column-edit.ts";
 import { deleteSheet, MAX_SHEET_NAME, moveSheet, renameSheet, type SheetEdit } from "./sheet-edit.ts";
 import { clearRange, pasteTexts } from "./range-edit.ts";
 import { addSheet, parseCellInput, setCellValue, setColumnWidth, switchSheet } from "./workbook-edit.ts";
+import { createProgressBar } from "./progress-bar.ts";
 
 /** Ids of this view's own elements beyond the shared ones. */
 export const WORKBOOK_TEST_IDS = {
@@ -116,7 +117,7 @@ export function mountWorkbookView(root: HTMLElement, toolbar: HTMLElement, app: 
     h("div", { className: "toolbar-group" }, h("button", { onclick: () => void files.openWithDialog() }, "打开文件"), h("button", { onclick: () => void files.newWorkbook() }, "新建")),
   );
   const tabs = h("nav", { className: "wb-tabs", testid: TEST_IDS.sheetTabs });
-  root.append(errorBox, busyLine, empty, formula.element, grid.element, tabs);
+  root.append(errorBox, busyLine, createProgressBar(app.api), empty, formula.element, grid.element, tabs);
 
   const renderTabs = (workbook: Spreadsheet) => {
     const buttons = (workbook.sheets ?? []).map((sheet, index) =>

@@ -1,0 +1,96 @@
+// Values with workbook grids cross as parts; what arrives is what JSON would have
+// given, with one grid object wherever the sender had one.
+
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { holdsGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
+
+const grid = (cells: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ cells, rows: 3, cols: 4, ...extra });
+
+test("records round-trip through the parts as through JSON, for any part size", () => {
+  const shared = grid({ "0,0": "a", "0,1": 1.5, "0,2": true, "2,3": "a" }, { columnWidths: { 0: 80, 3: 120 } });
+  const withProto = grid({});
+  Object.defineProperty(withProto.cells, "__proto__", { value: "x", enumerable: true });
+  const cases: Array<[string, unknown]> = [
+    ["opened workbook, data shared with the first sheet", { path: "/w.xlsx", data: { data: shared, sheets: [{ id: "s1", name: "A", data: shared }, { id: "s2", name: "B", data: grid({}) }], activeSheetId: "s1", source: { path: "/w.xlsx", fingerprint: { size: 1, mtimeMs: 2, sha256: "ab" } } } }],
+    ["empty sheet", { data: grid({}), sheets: [] }],
+    ["sparse cells, out of order", grid({ "99,3": 1, "0,0": 2, "5,0": false, "5,1": "" })],
+    ["strings with quotes, escapes and astral characters", grid({ "0,0": 'a "b" \\ \n 表 😀', "0,1": "\ud800", "1,0": "a \"b\" \\ \n 表 😀" })],
+    ["numbers JSON cannot hold", grid({ "0,0": Number.NaN, "0,1": Infinity, "0,2": -0, "0,3": 1e-300 })],
+    ["odd keys and values keep their place", grid({ "0,0": 1, "01,1": 2, "a": 3, "1,1": null, "1,2": { v: 1 }, "1,3": undefined, "-1,0": 4, "2,0": 5 })],
+    ["a key __proto__ stays a member", withProto],
+    ["the grid as the whole value", grid({ "1,1": "z" })],
+    ["grids in an argument list, beside absent ones", ["/p", { id: "w", name: "W", data: shared, sheets: [{ id: "s", name: "S", data: shared }] }, null]],
+    ["no grid at all", { a: [1, "x", { b: null }], c: new Date(0) }],
+    ["not quite a grid (another member)", { cells: { "0,0": 1 }, rows: 1, cols: 1, note: "x" }],
+  ];
+  for (const [label, value] of cases) {
+    const expected = JSON.parse(JSON.stringify(value)) as unknown;
+    for (const partCells of [1, 2, 1000]) {
+      const copy = transferCopy(value, partCells);
+      assert.deepEqual(copy, expected, `${label} (${partCells} cells a part)`);
+      assert.equal(JSON.stringify(copy), JSON.stringify(value), `${label}: member order (${partCells})`);
+    }
+  }
+  const opened = transferCopy(cases[0][1], 2) as { data: { data: unknown; sheets: Array<{ data: unknown }> } };
+  assert.equal(opened.data.data, opened.data.sheets[0].data, "the shared grid arrives as one object");
+  assert.notEqual(opened.data.sheets[0].data, opened.data.sheets[1].data);
+  assert.equal(holdsGrid(cases[0][1]), true);
+  assert.equal(holdsGrid(cases[9][1]), false);
+});
+
+test("a big grid travels as bounded parts, each repeated text once a part", () => {
+  const cells: Record<string, unknown> = {};
+  for (let r = 0; r < 200; r++) for (let c = 0; c < 10; c++) cells[`${r},${c}`] = c === 0 ? "repeated label" : r * c;
+  const parts = [...transferParts({ data: grid(cells) }, 100)];
+  assert.equal(parts.length, 1 + 20);
+  for (const part of parts.slice(1)) assert.equal(part.split("repeated label").length - 1, 1, "a repeated text once a part");
+  assert.ok(parts.every((part) => part.length < 2000), "every part stays small");
+});
+
+test("values JSON cannot hold fail as they do in JSON", () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  for (const value of [grid({ "0,0": 10n }), { big: 1n }, cyclic]) assert.throws(() => transferCopy(value, 10), TypeError);
+});
+
+test("malformed parts are refused and never reach a prototype", () => {
+  const head = (v: unknown, g: unknown) => JSON.stringify({ v, g });
+  const cells = (part: Record<string, unknown>) => JSON.stringify({ g: 0, r: [], t: "", v: [], s: [], x: [], ...part });
+  const oneGrid = head({ a: null }, [{ p: [["a"]], m: { cells: null, rows: 1, cols: 1 } }]);
+  const cases: Array<[string, string[]]> = [
+    ["not JSON", ["{"]],
+    ["no grid list", [JSON.stringify({ v: 1 })]],
+    ["path through the prototype", [head({}, [{ p: [["__proto__", "polluted"]], m: { cells: null } }])]],
+    ["path onto a value that is not a placeholder", [head({ a: 1 }, [{ p: [["a"]], m: { cells: null } }])]],
+    ["head without cells", [head({ a: null }, [{ p: [["a"]], m: { rows: 1 } }])]],
+    ["unknown grid", [oneGrid, cells({ g: 1 })]],
+    ["string index out of range", [oneGrid, cells({ r: [0, 0, 1], t: "s", v: [0] })]],
+    ["run longer than its values", [oneGrid, cells({ r: [0, 0, 2], t: "n", v: [1] })]],
+    ["values left over", [oneGrid, cells({ r: [0, 0, 1], t: "nn", v: [1, 2] })]],
+    ["negative column", [oneGrid, cells({ r: [0, -1, 1], t: "n", v: [1] })]],
+    ["unknown type", [oneGrid, cells({ r: [0, 0, 1], t: "q", v: [1] })]],
+    ["boolean out of range", [oneGrid, cells({ r: [0, 0, 1], t: "b", v: [2] })]],
+    ["odd cells missing", [oneGrid, cells({ r: [-1, 0, 2], x: ["k", 1] })]],
+  ];
+  for (const [label, parts] of cases) {
+    assert.throws(() => {
+      const decoder = new TransferDecoder();
+      for (const part of parts) decoder.part(part);
+      decoder.result();
+    }, Error, label);
+  }
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+});
+
+test("pieces join back to the text and never split a surrogate pair", () => {
+  const text = `ab😀c${"表".repeat(7)}😀😀`;
+  for (const size of [2, 3, 4, 5, 100]) {
+    const cut = pieces(text, size);
+    assert.equal(cut.join(""), text);
+    for (const piece of cut) {
+      assert.ok(piece.length <= size);
+      assert.ok(!/[\ud800-\udbff]$/.test(piece) || piece === cut.at(-1), `size ${size}`);
+    }
+  }
+});

@@ -1,0 +1,382 @@
+// How values with workbook grids travel between the host and a page: a sequence
+// of small JSON parts instead of one JSON text. Shared by the host and the page
+// side of the bridge (bundled into the page's isolated world), so it imports
+// nothing and uses only the language's own built-ins.
+//
+// The first part is the value with every grid taken out (the "skeleton") and, per
+// grid, where it sits (several places when one grid object is shared, as `data`
+// and `sheets[0].data` of an opened workbook are) and its members other than
+// `cells`. Each further part holds up to a bounded number of cells of one grid, in
+// insertion order: runs of positions (row, first column, length) for cells that
+// follow each other along a row, a type letter per cell and its value, strings by
+// their index in the part's own table of its distinct texts (a table per part keeps
+// the encoder's lookup small and each part readable alone). A cell whose key
+// is not a plain "row,col" or whose value is no string, number or boolean travels
+// as its key and value, so the rebuilt record is what JSON would have given.
+//
+// Decoding checks everything it reads: a page's parts are outside input.
+
+/** A grid of a workbook record: `SpreadsheetData`. */
+interface Grid {
+  cells: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+type Path = Array<string | number>;
+
+interface FoundGrid {
+  grid: Grid;
+  paths: Path[];
+}
+
+/** Depth to which a value is searched for grids (a save request's sheets are at 4). */
+const MAX_DEPTH = 6;
+
+const GRID_MEMBERS: Record<string, true> = { cells: true, rows: true, cols: true, columnWidths: true };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isGrid(value: unknown): value is Grid {
+  if (!isPlainObject(value) || !isPlainObject(value.cells)) return false;
+  if (typeof value.rows !== "number" || typeof value.cols !== "number") return false;
+  for (const key of Object.keys(value)) if (GRID_MEMBERS[key] !== true) return false;
+  return true;
+}
+
+/** The value with its grids replaced by null, and the grids found (each once). */
+function takeGrids(value: unknown): { skeleton: unknown; grids: FoundGrid[] } {
+  const grids: FoundGrid[] = [];
+  const seen = new Map<Grid, FoundGrid>();
+  const path: Path = [];
+  const walk = (item: unknown, depth: number): unknown => {
+    if (isGrid(item)) {
+      let found = seen.get(item);
+      if (!found) {
+        found = { grid: item, paths: [] };
+        seen.set(item, found);
+        grids.push(found);
+      }
+      found.paths.push(path.slice());
+      return null;
+    }
+    if (depth >= MAX_DEPTH) return item;
+    if (Array.isArray(item)) {
+      const copy: unknown[] = new Array(item.length);
+      for (let at = 0; at < item.length; at++) {
+        path.push(at);
+        copy[at] = walk(item[at], depth + 1);
+        path.pop();
+      }
+      return copy;
+    }
+    if (!isPlainObject(item)) return item;
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(item)) {
+      path.push(key);
+      Object.defineProperty(copy, key, { value: walk(item[key], depth + 1), enumerable: true, writable: true, configurable: true });
+      path.pop();
+    }
+    return copy;
+  };
+  const skeleton = walk(value, 0);
+  return { skeleton, grids };
+}
+
+/** Whether the value holds a grid, which makes it travel in parts. */
+export function holdsGrid(value: unknown): boolean {
+  return takeGrids(value).grids.length > 0;
+}
+
+const MAX_INDEX = 0x7fffffff;
+
+/** Row and column of a key written exactly as "row,col" (no sign, no leading zero); null otherwise. */
+function cellPosition(key: string): [number, number] | null {
+  const length = key.length;
+  let at = 0;
+  const number = (): number => {
+    const start = at;
+    let value = 0;
+    while (at < length) {
+      const code = key.charCodeAt(at);
+      if (code < 48 || code > 57) break;
+      value = value * 10 + (code - 48);
+      at++;
+    }
+    if (at === start || (at - start > 1 && key.charCodeAt(start) === 48) || value > MAX_INDEX) return -1;
+    return value;
+  };
+  const row = number();
+  if (row < 0 || at >= length || key.charCodeAt(at) !== 44) return null;
+  at++;
+  const col = number();
+  if (col < 0 || at !== length) return null;
+  return [row, col];
+}
+
+/**
+ * The parts of a value, as JSON texts, made one at a time so that a caller can
+ * yield between them. `partCells` bounds the cells of one part. Throws what
+ * JSON.stringify throws for a value JSON cannot hold (a BigInt, a cycle).
+ */
+export function* transferParts(value: unknown, partCells: number): Generator<string, void, void> {
+  const { skeleton, grids } = takeGrids(value);
+  const heads = grids.map(({ grid, paths }) => {
+    const members: Record<string, unknown> = {};
+    for (const key of Object.keys(grid)) members[key] = key === "cells" ? null : grid[key];
+    return { p: paths, m: members };
+  });
+  yield JSON.stringify({ v: skeleton === undefined ? null : skeleton, g: heads });
+
+  let strings = new Map<string, number>();
+  const bound = Math.max(1, Math.floor(partCells));
+  for (let index = 0; index < grids.length; index++) {
+    const cells = grids[index].grid.cells;
+    let runs: number[] = [];
+    let types = "";
+    let values: unknown[] = [];
+    let newStrings: string[] = [];
+    let odd: unknown[] = [];
+    let count = 0;
+    // The open run: row, first column, length (row -1: cells taken from `odd`).
+    let runRow = -2;
+    let runCol = 0;
+    let runLength = 0;
+    const closeRun = () => {
+      if (runLength > 0) runs.push(runRow, runCol, runLength);
+      runLength = 0;
+      runRow = -2;
+    };
+    const part = () => {
+      closeRun();
+      const text = JSON.stringify({ g: index, r: runs, t: types, v: values, s: newStrings, x: odd });
+      runs = [];
+      types = "";
+      values = [];
+      newStrings = [];
+      strings = new Map();
+      odd = [];
+      count = 0;
+      return text;
+    };
+    for (const key in cells) {
+      if (!Object.prototype.hasOwnProperty.call(cells, key)) continue;
+      const cell = cells[key];
+      const kind = typeof cell;
+      // As in JSON, members without a JSON value are left out.
+      if (kind === "undefined" || kind === "function" || kind === "symbol") continue;
+      const position = kind === "string" || kind === "number" || kind === "boolean" ? cellPosition(key) : null;
+      if (position === null) {
+        if (runRow !== -1) {
+          closeRun();
+          runRow = -1;
+        }
+        runLength++;
+        odd.push(key, cell);
+      } else {
+        const [row, col] = position;
+        if (row !== runRow || col !== runCol + runLength) {
+          closeRun();
+          runRow = row;
+          runCol = col;
+        }
+        runLength++;
+        if (kind === "string") {
+          let at = strings.get(cell as string);
+          if (at === undefined) {
+            at = strings.size;
+            strings.set(cell as string, at);
+            newStrings.push(cell as string);
+          }
+          types += "s";
+          values.push(at);
+        } else if (kind === "number") {
+          types += "n";
+          values.push(cell);
+        } else {
+          types += "b";
+          values.push(cell ? 1 : 0);
+        }
+      }
+      if (++count >= bound) yield part();
+    }
+    if (count > 0) yield part();
+  }
+}
+
+function fail(what: string): never {
+  throw new Error(`malformed transfer part: ${what}`);
+}
+
+const isIndex = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+/** Rebuilds a value from its parts, fed in order; throws on anything malformed. */
+export class TransferDecoder {
+  private value: unknown = undefined;
+  private grids: Array<Record<string, unknown>> | null = null;
+
+  /** Takes the next part. */
+  part(text: string): void {
+    const part = JSON.parse(text) as Record<string, unknown>;
+    if (!isPlainObject(part)) fail("not an object");
+    if (this.grids === null) this.head(part);
+    else this.cells(part, this.grids);
+  }
+
+  /** The rebuilt value, once every part was fed. */
+  result(): unknown {
+    if (this.grids === null) fail("no head");
+    return this.value;
+  }
+
+  private head(part: Record<string, unknown>): void {
+    const heads = part.g;
+    if (!Array.isArray(heads)) fail("no grid list");
+    this.value = part.v;
+    const grids: Array<Record<string, unknown>> = [];
+    for (const head of heads as unknown[]) {
+      if (!isPlainObject(head) || !isPlainObject(head.m) || !Array.isArray(head.p)) fail("grid head");
+      const grid = head.m;
+      if (!Object.prototype.hasOwnProperty.call(grid, "cells")) fail("grid without cells");
+      grid.cells = {};
+      for (const path of head.p as unknown[]) this.place(path, grid);
+      grids.push(grid);
+    }
+    this.grids = grids;
+  }
+
+  /** Puts a grid where the skeleton holds null for it; nothing else can be replaced. */
+  private place(path: unknown, grid: Record<string, unknown>): void {
+    if (!Array.isArray(path)) fail("grid path");
+    if (path.length === 0) {
+      if (this.value !== null) fail("grid path");
+      this.value = grid;
+      return;
+    }
+    let container: unknown = this.value;
+    for (let at = 0; at < path.length; at++) {
+      const key = path[at] as unknown;
+      if (container === null || typeof container !== "object") fail("grid path");
+      if (typeof key !== "string" && !isIndex(key)) fail("grid path");
+      if (!Object.prototype.hasOwnProperty.call(container, key as string | number)) fail("grid path");
+      const holder = container as Record<string | number, unknown>;
+      if (at === path.length - 1) {
+        if (holder[key as string | number] !== null) fail("grid path");
+        holder[key as string | number] = grid;
+      } else container = holder[key as string | number];
+    }
+  }
+
+  private cells(part: Record<string, unknown>, grids: Array<Record<string, unknown>>): void {
+    const { g, r: runs, t: types, v: values, s: newStrings, x: odd } = part;
+    if (!isIndex(g) || g >= grids.length) fail("grid index");
+    if (!Array.isArray(runs) || runs.length % 3 !== 0 || typeof types !== "string") fail("cell runs");
+    if (!Array.isArray(values) || values.length !== types.length || !Array.isArray(newStrings) || !Array.isArray(odd)) {
+      fail("cell values");
+    }
+    for (const text of newStrings as unknown[]) if (typeof text !== "string") fail("string table");
+    const cells = grids[g].cells as Record<string, unknown>;
+    const strings = newStrings as string[];
+    let next = 0;
+    let nextOdd = 0;
+    for (let at = 0; at < runs.length; at += 3) {
+      const row = runs[at] as unknown;
+      const col = runs[at + 1] as unknown;
+      const length = runs[at + 2] as unknown;
+      if (!isIndex(length) || !isIndex(col)) fail("cell run");
+      if (row === -1) {
+        if (nextOdd + 2 * length > odd.length) fail("cell run");
+        for (let n = 0; n < length; n++) {
+          const key = odd[nextOdd++] as unknown;
+          if (typeof key !== "string") fail("cell key");
+          // Defined, not assigned: a key "__proto__" stays a member, as JSON.parse makes it.
+          Object.defineProperty(cells, key, { value: odd[nextOdd++], enumerable: true, writable: true, configurable: true });
+        }
+        continue;
+      }
+      if (!isIndex(row) || next + length > types.length) fail("cell run");
+      for (let n = 0; n < length; n++, next++) {
+        const value = values[next] as unknown;
+        const type = types.charCodeAt(next);
+        let cell: unknown;
+        if (type === 115) {
+          if (!isIndex(value) || value >= strings.length) fail("string index");
+          cell = strings[value];
+        } else if (type === 110) {
+          // JSON writes NaN and the infinities as null, and so reads them back.
+          if (typeof value !== "number" && value !== null) fail("number");
+          cell = value;
+        } else if (type === 98) {
+          if (value !== 0 && value !== 1) fail("boolean");
+          cell = value === 1;
+        } else fail("cell type");
+        cells[`${row},${(col as number) + n}`] = cell;
+      }
+    }
+    if (next !== types.length || nextOdd !== odd.length) fail("cell count");
+  }
+}
+
+/** Cuts a part into pieces of at most `maxChars` characters, never inside a surrogate pair. */
+export function pieces(text: string, maxChars: number): string[] {
+  const bound = Math.max(2, Math.floor(maxChars));
+  if (text.length <= bound) return [text];
+  const out: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + bound);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
+}
+
+/** The bounds of one run's transfers. */
+export interface TransferLimits {
+  /** Cells in one part. */
+  partCells: number;
+  /** Characters of one piece of a part: one protocol message carries one piece. */
+  maxChunkChars: number;
+}
+
+export const DEFAULT_TRANSFER_LIMITS: TransferLimits = { partCells: 20_000, maxChunkChars: 1024 * 1024 };
+
+/** Encodes and decodes in one go, as a same-process wire does: the value as it arrives at the other side. */
+export function transferCopy(value: unknown, partCells: number): unknown {
+  const decoder = new TransferDecoder();
+  for (const part of transferParts(value, partCells)) decoder.part(part);
+  return decoder.result();
+}
+
+/** Joins the pieces of each part and feeds the parts to a decoder; throws on anything malformed. */
+export class TransferAssembler {
+  private readonly decoder = new TransferDecoder();
+  private held: string[] = [];
+  /** Characters received so far. */
+  chars = 0;
+
+  add(piece: string, endOfPart: boolean): void {
+    if (typeof piece !== "string") fail("piece");
+    this.chars += piece.length;
+    this.held.push(piece);
+    if (!endOfPart) return;
+    const text = this.held.length === 1 ? this.held[0] : this.held.join("");
+    this.held = [];
+    this.decoder.part(text);
+  }
+
+  result(): unknown {
+    if (this.held.length > 0) fail("unfinished part");
+    return this.decoder.result();
+  }
+}
+
+/** The head part of a value without grids whose JSON text is already made. */
+export function plainHead(json: string): string {
+  return `{"v":${json},"g":[]}`;
+}
