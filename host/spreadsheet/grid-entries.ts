@@ -126,6 +126,8 @@ export interface ParsedSheetRows {
   /** Numbers and booleans stay as they are; otherwise every value becomes text. */
   preservePrimitiveType: boolean;
   columnWidths?: Record<number, number>;
+  /** The package part the sheet was read from (XLSX and XLSM). */
+  part?: string;
   /** For rows still being read: reads more of them into `rows`; false once all are there. */
   more?: () => boolean;
 }

@@ -406,6 +406,7 @@ function readPackage(zip: ZipArchive): ParsedRows {
     // A sheet whose part is missing opens empty and keeps its place.
     const part = rel ? zip.read(rel.target) : undefined;
     if (!part) return sheet;
+    sheet.part = rel!.target;
     const reader = new SheetReader(part, context);
     sheet.rows = reader.rows;
     if (reader.columnWidths) sheet.columnWidths = reader.columnWidths;
