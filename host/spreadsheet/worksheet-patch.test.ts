@@ -64,12 +64,25 @@ describe("patching a worksheet's cells", () => {
     assert.equal(patched.bytes.toString(), sheet('<sheetData><row r="2" ht="30" customHeight="1"><c r="B2"><v>4</v></c></row></sheetData>'));
   });
 
+  it("gives a shared group's other cells their own formula when its first cell is overwritten", () => {
+    const shared = (r: number, f: string) => `<row r="${r}"><c r="A${r}" s="1">${f}<v>${r * 2}</v></c><c r="B${r}"><v>${r}</v></c></row>`;
+    const data = `<sheetData>${shared(1, '<f t="shared" ref="A1:A3" si="0">B1*2+$B$1</f>')}${shared(2, '<f t="shared" si="0"/>')}${shared(3, '<f t="shared" si="0"></f>')}${shared(4, '<f t="shared" si="1" ref="A4"/>')}</sheetData>`;
+    const patched = patchWorksheet(Buffer.from(sheet(data)), changesOf([[0, 0, 9]]));
+    const expected = data
+      .replace('<c r="A1" s="1"><f t="shared" ref="A1:A3" si="0">B1*2+$B$1</f><v>2</v></c>', '<c r="A1" s="1"><v>9</v></c>')
+      .replace('<f t="shared" si="0"/>', "<f>B2*2+$B$1</f>")
+      .replace('<f t="shared" si="0"></f>', "<f>B3*2+$B$1</f>");
+    assert.equal(patched.bytes.toString(), sheet(expected));
+    assert.equal(patched.formulasRemoved, true);
+  });
+
   const declined: Array<[string, string, Array<[number, number, CellValue | null]>]> = [
     ["cell data that never closes", '<sheetData><row r="1"><c r="A1"><v>1</v></c>', [[0, 0, 2]]],
     ["a cell without its reference", '<sheetData><row r="1"><c><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
     ["rows out of order", '<sheetData><row r="2"/><row r="1"/></sheetData>', [[0, 0, 2]]],
     ["an array formula's cell", '<sheetData><row r="1"><c r="A1"><f t="array" ref="A1:A2">B1:B2</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
     ["no cell data", "", [[0, 0, 2]]],
+    ["a shared formula's first cell that is not its range's", '<sheetData><row r="1"><c r="A1"><f t="shared" ref="A2:A3" si="0">B1</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
   ];
   for (const [name, data, changes] of declined) {
     it(`declines ${name}`, () => {

@@ -7,6 +7,7 @@
 import { NAMES } from "./xlsx-package-parts.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { CellValue } from "./workbook.ts";
+import { shiftFormulaReferences } from "./formula-references.ts";
 
 /** The patch cannot be applied to this part; the message says why. */
 export class PatchDeclined extends Error {}
@@ -21,6 +22,8 @@ export interface WorksheetPatch {
 }
 
 const REF_ATTR = asciiBytes("ref");
+const TYPE_ATTR = asciiBytes("t");
+const SHARED_INDEX = asciiBytes("si");
 
 export function columnLetters(col: number): string {
   let letters = "";
@@ -103,6 +106,9 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
 
   let row = -1;
   let rowChanges: Map<number, CellValue | null> | undefined;
+  // Shared formula groups whose first cell was overwritten, by their shared index.
+  const splits = new Map<string, { text: string; row: number; col: number; lastRow: number }>();
+  let inSplitGroup = false;
   for (;;) {
     const kind = t.next();
     if (kind === TOKEN_END) throw new PatchDeclined("the worksheet's cell data never closes");
@@ -131,6 +137,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
         out.push(before);
       }
       rowChanges = undefined;
+      inSplitGroup = [...splits.values()].some((group) => row <= group.lastRow);
       if (nextRow < pendingRows.length && pendingRows[nextRow] === row) {
         rowChanges = changes.get(row)!;
         nextRow++;
@@ -151,44 +158,78 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
     }
     const ref = parseCellReference(t.attribute(NAMES.r) ?? "");
     if (!ref || ref.row !== row) throw new PatchDeclined("a cell without its own reference");
-    if (!rowChanges) {
+    if (!rowChanges && !inSplitGroup) {
       if (!t.selfClosing) t.skipElement();
       continue;
     }
     const cellStart = t.start;
     const styleAttr = t.findAttribute(NAMES.s) ? ` s="${bytes.toString("latin1", t.valueStart, t.valueEnd)}"` : "";
-    const before = newCells(row, rowChanges, ref.col);
+    const before = rowChanges ? newCells(row, rowChanges, ref.col) : "";
     if (before) {
       copyTo(cellStart);
       out.push(before);
     }
-    const change = rowChanges.get(ref.col);
-    let formula = false;
-    if (!t.selfClosing) {
-      let depth = 1;
-      while (depth > 0) {
-        const inner = t.next();
-        if (inner === TOKEN_END) throw new PatchDeclined("the worksheet ends inside a cell");
-        if (inner === TOKEN_OPEN) {
-          if (depth === 1 && t.isNamed(NAMES.f)) {
-            formula = true;
-            if (change !== undefined && t.findAttribute(REF_ATTR)) {
-              throw new PatchDeclined(`the cell ${columnLetters(ref.col)}${row + 1} holds a formula that spans other cells`);
-            }
-          }
-          if (!t.selfClosing) depth++;
-        } else if (inner === TOKEN_CLOSE) depth--;
+    const change = rowChanges?.get(ref.col);
+    const formula = t.selfClosing ? undefined : readCellFormula(t);
+    const where = `${columnLetters(ref.col)}${row + 1}`;
+    if (change === undefined) {
+      // A cell of a shared group whose first cell was overwritten gets its own formula.
+      const group = formula?.shared && formula.ref === undefined ? splits.get(formula.shared) : undefined;
+      if (group) {
+        copyTo(formula!.start);
+        out.push(`<f>${escapeXml(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</f>`);
+        copied = formula!.end;
       }
+      continue;
     }
-    if (change === undefined) continue;
-    rowChanges.delete(ref.col);
+    if (formula?.ref !== undefined) {
+      const range = /^([A-Z]+[0-9]+)(?::([A-Z]+[0-9]+))?$/.exec(formula.ref);
+      const last = range ? parseCellReference(range[2] ?? range[1]!) : undefined;
+      if (!formula.shared || !range || range[1] !== where || !last) {
+        throw new PatchDeclined(`the cell ${where} holds a formula that spans other cells`);
+      }
+      splits.set(formula.shared, { text: formula.text, row, col: ref.col, lastRow: last.row });
+    }
+    rowChanges!.delete(ref.col);
     copyTo(cellStart);
-    out.push(cellXml(`${columnLetters(ref.col)}${row + 1}`, styleAttr, change));
+    out.push(cellXml(where, styleAttr, change));
     copied = t.end;
     if (formula) formulasRemoved = true;
   }
   out.push(bytes.subarray(copied));
   return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved };
 }
+
+interface CellFormula {
+  /** The formula element's bytes. */
+  start: number;
+  end: number;
+  text: string;
+  /** A shared formula's index, and the range of a formula that spans cells. */
+  shared?: string;
+  ref?: string;
+}
+
+/** Moves past the end of the cell whose open tag is current, answering its formula, if any. */
+function readCellFormula(t: XmlTokenizer): CellFormula | undefined {
+  let formula: CellFormula | undefined;
+  for (;;) {
+    const kind = t.next();
+    if (kind === TOKEN_END) throw new PatchDeclined("the worksheet ends inside a cell");
+    if (kind === TOKEN_CLOSE) return formula;
+    if (kind !== TOKEN_OPEN) continue;
+    if (!t.isNamed(NAMES.f)) {
+      if (!t.selfClosing) t.skipElement();
+      continue;
+    }
+    const start = t.start;
+    const shared = t.attribute(TYPE_ATTR) === "shared" ? t.attribute(SHARED_INDEX) : undefined;
+    const ref = t.attribute(REF_ATTR);
+    const text = t.elementText();
+    formula = { start, end: t.end, text, shared, ref };
+  }
+}
+
+const escapeXml = (text: string) => text.replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
 
 const toBuffer = (piece: Buffer | string): Buffer => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece);
