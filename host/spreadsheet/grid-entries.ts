@@ -154,6 +154,12 @@ export function withSource<T extends object>(record: T, source: SpreadsheetSourc
   return source ? { ...record, source } : record;
 }
 
+/** The source listing each sheet's package part, so a save can patch the package; as it is when a sheet has none. */
+export function sourceWithSheetParts(source: SpreadsheetSource, sheets: ReadonlyArray<Pick<ParsedSheetRows, "id" | "part">>): SpreadsheetSource {
+  if (sheets.some(({ part }) => part === undefined)) return source;
+  return { ...source, sheetParts: sheets.map(({ id, part }) => ({ id, part: part! })) };
+}
+
 /** Adds entries to a `cells` map, in order. */
 export function insertEntries(cells: SpreadsheetData["cells"], keys: readonly string[], values: readonly CellValue[]): void {
   for (let i = 0; i < keys.length; i++) cells[keys[i]!] = values[i]!;

@@ -11,7 +11,7 @@ import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
 import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
-import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import { parseFileOffThread, patchWorkbookOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
@@ -19,9 +19,9 @@ import { readWorkbookRows, writeWorkbookBytes } from "./workbook-codec.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
 import { countPackageContents, holdsAnything } from "./package-contents.ts";
-import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { PatchDeclined, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
 import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
-import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
 export { MAX_OPEN_TEXT_CHARS } from "./open-limits.ts";
@@ -113,11 +113,9 @@ function readWorkbookFileRows(bytes: Uint8Array, filePath: string, source: Sprea
   }
 }
 
-/** The rows with their `source`, which lists each sheet's part when every sheet has one, so a save can patch the package. */
+/** The rows with their `source`, which lists each sheet's part when the reader gave every sheet one. */
 function withSheetParts(parsed: ParsedRows, source: SpreadsheetSource): ParsedRows {
-  const parts = parsed.sheets.map(({ id, part }) => (part === undefined ? undefined : { id, part }));
-  if (parts.some((entry) => entry === undefined)) return { ...parsed, source };
-  return { ...parsed, source: { ...source, sheetParts: parts as Array<{ id: string; part: string }> } };
+  return { ...parsed, source: sourceWithSheetParts(source, parsed.sheets) };
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
@@ -240,11 +238,16 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
   // A macro-enabled package saved under .xlsx would not open: it is written plainly.
   if (original && format.kind === "workbook" && format.bookType === "xlsx" && sourceExtension === ".xlsx") {
     try {
-      const sheets = [];
-      for (const { sheet, where } of sheetsToWrite(record)) sheets.push({ sheet, grid: await collectWriteGrid(sheet.data, where, sheet.name) });
-      checkSheetsForFormat(sheets.map(({ sheet, grid }) => ({ name: sheet.name, grid })), "xlsx");
+      const sheets: SheetToPatch[] = [];
+      for (const { sheet, where } of sheetsToWrite(record)) {
+        sheets.push({ id: sheet.id, name: sheet.name, grid: await collectWriteGrid(sheet.data, where, sheet.name) });
+      }
+      checkSheetsForFormat(sheets, "xlsx");
+      const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
+      const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => patchXlsxPackage(bytes, from, to).bytes;
+      const bytes = cells >= OFF_THREAD_MIN_CELLS ? await patchWorkbookOffThread(original, source, sheets, patch) : patch(original, source, sheets);
       // The patched package keeps its parts, so the next save patches it again.
-      return { bytes: patchXlsxPackage(original, source, sheets).bytes, details: {}, text: { sheetParts: source.sheetParts } };
+      return { bytes, details: {}, text: { sheetParts: source.sheetParts } };
     } catch (error) {
       if (!(error instanceof PatchDeclined)) throw error;
       console.info(`Spreadsheet written anew, the source not patched (${error.message}):`, source.path);

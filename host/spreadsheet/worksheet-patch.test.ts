@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import type { CellValue } from "./workbook.ts";
 import { PatchDeclined, patchWorksheet, type CellChanges } from "./worksheet-patch.ts";
 
-const sheet = (data: string) => `<worksheet xmlns="m"><dimension ref="A1"/>${data}<mergeCells count="1"><mergeCell ref="C1:D1"/></mergeCells></worksheet>`;
+const sheet = (data: string) => `<worksheet xmlns="m"><dimension ref="A1:C3"/>${data}<mergeCells count="1"><mergeCell ref="C1:D1"/></mergeCells></worksheet>`;
 const ROWS =
   '<sheetData><row r="1" spans="1:3"><c r="A1" s="2"><v>1</v></c><c r="C1" t="s"><v>0</v></c></row>' +
   '<row r="3"><c r="A3" s="1"><f>A1*2</f><v>2</v></c><c r="B3"><v>5</v></c></row></sheetData>';
@@ -18,7 +18,7 @@ function changesOf(list: Array<[number, number, CellValue | null]>): CellChanges
 }
 
 describe("patching a worksheet's cells", () => {
-  const cases: Array<{ name: string; changes: Array<[number, number, CellValue | null]>; from: string; to: string; formulasRemoved?: boolean }> = [
+  const cases: Array<{ name: string; changes: Array<[number, number, CellValue | null]>; from: string; to: string; formulasRemoved?: boolean; dimension?: string }> = [
     { name: "a changed value keeps the style", changes: [[0, 0, 7]], from: '<c r="A1" s="2"><v>1</v></c>', to: '<c r="A1" s="2"><v>7</v></c>' },
     { name: "a cleared cell keeps only its style", changes: [[0, 0, null]], from: '<c r="A1" s="2"><v>1</v></c>', to: '<c r="A1" s="2"/>' },
     { name: "a cleared unstyled cell goes", changes: [[2, 1, null]], from: '<c r="B3"><v>5</v></c>', to: "" },
@@ -28,14 +28,26 @@ describe("patching a worksheet's cells", () => {
       from: '<c r="C1" t="s">',
       to: '<c r="B1" t="b"><v>1</v></c><c r="C1" t="s">',
     },
-    { name: "a new cell after the row's last", changes: [[2, 5, 1.5]], from: '<v>5</v></c></row>', to: '<v>5</v></c><c r="F3"><v>1.5</v></c></row>' },
+    {
+      name: "a new cell after the row's last",
+      changes: [[2, 5, 1.5]],
+      from: '<v>5</v></c></row>',
+      to: '<v>5</v></c><c r="F3"><v>1.5</v></c></row>',
+      dimension: "A1:F3",
+    },
     {
       name: "a new row between rows, escaped text",
       changes: [[1, 0, 'a<b & "c"\r']],
       from: '</row><row r="3">',
       to: '</row><row r="2"><c r="A2" t="inlineStr"><is><t xml:space="preserve">a&lt;b &amp; &quot;c&quot;_x000D_</t></is></c></row><row r="3">',
     },
-    { name: "a new row after the last", changes: [[9, 0, 3]], from: "</row></sheetData>", to: '</row><row r="10"><c r="A10"><v>3</v></c></row></sheetData>' },
+    {
+      name: "a new row after the last",
+      changes: [[9, 0, 3]],
+      from: "</row></sheetData>",
+      to: '</row><row r="10"><c r="A10"><v>3</v></c></row></sheetData>',
+      dimension: "A1:C10",
+    },
     {
       name: "an overwritten formula becomes the constant",
       changes: [[2, 0, 9]],
@@ -44,12 +56,13 @@ describe("patching a worksheet's cells", () => {
       formulasRemoved: true,
     },
   ];
-  for (const { name, changes, from, to, formulasRemoved = false } of cases) {
+  for (const { name, changes, from, to, formulasRemoved = false, dimension } of cases) {
     it(name, () => {
       const source = sheet(ROWS);
       assert.ok(source.includes(from));
       const patched = patchWorksheet(Buffer.from(source), changesOf(changes));
-      assert.equal(patched.bytes.toString(), source.replace(from, to));
+      const expected = source.replace(from, to);
+      assert.equal(patched.bytes.toString(), dimension ? expected.replace('<dimension ref="A1:C3"/>', `<dimension ref="${dimension}"/>`) : expected);
       assert.equal(patched.formulasRemoved, formulasRemoved);
     });
   }

@@ -23,6 +23,7 @@ export interface WorksheetPatch {
 
 const REF_ATTR = asciiBytes("ref");
 const TYPE_ATTR = asciiBytes("t");
+const DIMENSION = asciiBytes("dimension");
 const SHARED_INDEX = asciiBytes("si");
 
 export function columnLetters(col: number): string {
@@ -94,7 +95,17 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
   for (;;) {
     const kind = t.next();
     if (kind === TOKEN_END) throw new PatchDeclined("the worksheet has no cell data");
-    if (kind === TOKEN_OPEN && t.isNamed(NAMES.sheetData)) break;
+    if (kind !== TOKEN_OPEN) continue;
+    if (t.isNamed(NAMES.sheetData)) break;
+    if (t.isNamed(DIMENSION) && t.findAttribute(REF_ATTR)) {
+      // Readers that trust the stated extent would leave out new cells beyond it.
+      const grown = grownDimension(bytes.toString("latin1", t.valueStart, t.valueEnd), changes);
+      if (grown) {
+        copyTo(t.valueStart);
+        out.push(grown);
+        copied = t.valueEnd;
+      }
+    }
   }
   if (t.selfClosing) {
     copyTo(t.start);
@@ -198,6 +209,27 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
   }
   out.push(bytes.subarray(copied));
   return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved };
+}
+
+/** The sheet's extent grown to take in the new values, or undefined when it already does (or is not one this reads). */
+function grownDimension(ref: string, changes: CellChanges): string | undefined {
+  const [first, last = first] = ref.split(":");
+  const from = parseCellReference(first ?? "");
+  const to = parseCellReference(last ?? "");
+  if (!from || !to) return undefined;
+  let { row: top, col: left } = from;
+  let { row: bottom, col: right } = to;
+  for (const [row, cols] of changes) {
+    for (const [col, value] of cols) {
+      if (value === null) continue;
+      top = Math.min(top, row);
+      bottom = Math.max(bottom, row);
+      left = Math.min(left, col);
+      right = Math.max(right, col);
+    }
+  }
+  if (top === from.row && left === from.col && bottom === to.row && right === to.col) return undefined;
+  return `${columnLetters(left)}${top + 1}:${columnLetters(right)}${bottom + 1}`;
 }
 
 interface CellFormula {

@@ -5,9 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { codecFile } from "../../test/fixtures/spreadsheet-fixtures.ts";
+import { codecFile, gridOf } from "../../test/fixtures/spreadsheet-fixtures.ts";
 import type { Spreadsheet } from "../bridge/records.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
+import { patchWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import type { CellValue } from "./workbook.ts";
+import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
 import { handWorkbook } from "./xlsx-test-packages.ts";
 import { ZipArchive } from "./zip-archive.ts";
 
@@ -178,5 +181,19 @@ describe("a patched package in another spreadsheet program", { skip: soffice ? f
     await promisify(execFile)("soffice", [`-env:UserInstallation=file://${profile}`, "--headless", "--convert-to", "csv", "--outdir", dir, file], { timeout: 110_000 });
     const csv = (await readFile(path.join(dir, "lo-out.csv"), "utf8")).split(/\r?\n/);
     assert.deepEqual(csv.slice(0, 3), ["1,label", "10,", "11,110"]);
+  });
+});
+
+describe("patching on the spreadsheet worker", () => {
+  it("gives the bytes the main thread gives, and declines as it does", async () => {
+    const source = featureWorkbook();
+    const { record } = await open(source, "worker.xlsx");
+    setCell(record, 0, "1,0", 10);
+    const sheets = record.sheets!.map((sheet) => ({ id: sheet.id, name: sheet.name, grid: gridOf(sheet.data.cells as Record<string, CellValue>) }));
+    const inline = () => assert.fail("the worker should start");
+    const onWorker = await patchWorkbookOffThread(source, record.source!, sheets, inline);
+    assert.ok(Buffer.from(onWorker).equals(patchXlsxPackage(source, record.source!, sheets).bytes));
+    sheets[1]!.name = "Renamed";
+    await assert.rejects(patchWorkbookOffThread(source, record.source!, sheets, inline), PatchDeclined);
   });
 });

@@ -7,7 +7,7 @@
 import path from "node:path";
 import type { SpreadsheetSource } from "../bridge/records.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
-import { cellKey, isEmptyCellValue, type CellValue, type Sheet } from "./workbook.ts";
+import type { CellValue } from "./workbook.ts";
 import { NAMES, readRelationships, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
 import { readXlsxRows } from "./xlsx-stream-reader.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
@@ -17,8 +17,10 @@ import { PatchDeclined, patchWorksheet, type CellChanges } from "./worksheet-pat
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
+/** A sheet of the record: its id and name, and its cells as a save collects them. */
 export interface SheetToPatch {
-  sheet: Sheet;
+  id: string;
+  name: string;
   grid: WriteGrid;
 }
 
@@ -39,27 +41,29 @@ const TARGET = asciiBytes("Target");
 const AFTER_CALC_PR = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"].map(asciiBytes);
 
 /** The cells whose value in the record differs from the value read: new values, and null for those cleared. */
-export function cellChanges(read: readonly unknown[], grid: WriteGrid, cells: Sheet["data"]["cells"]): CellChanges {
+export function cellChanges(read: readonly unknown[], grid: WriteGrid): CellChanges {
   const changes: CellChanges = new Map();
   const put = (row: number, col: number, value: CellValue | null) => {
     let cols = changes.get(row);
     if (!cols) changes.set(row, (cols = new Map()));
     cols.set(col, value);
   };
-  for (let r = 0; r < read.length; r++) {
-    const row = read[r];
-    if (!Array.isArray(row)) continue;
-    for (let c = 0; c < row.length; c++) {
-      if (row[c] === undefined) continue;
-      if (isEmptyCellValue(cells[cellKey(r, c)])) put(r, c, null);
-    }
-  }
+  // Which cells read the record still has: every other one was cleared.
+  const kept: Array<Uint8Array | undefined> = [];
   for (let i = 0; i < grid.values.length; i++) {
     const r = grid.rowIndexes[i]!;
     const c = grid.colIndexes[i]!;
     const value = grid.values[i]!;
-    const was = (read[r] as unknown[] | undefined)?.[c];
+    const row = read[r] as unknown[] | undefined;
+    const was = row?.[c];
+    if (was !== undefined) (kept[r] ??= new Uint8Array(row!.length))[c] = 1;
     if (was !== value) put(r, c, value);
+  }
+  for (let r = 0; r < read.length; r++) {
+    const row = read[r];
+    if (!Array.isArray(row)) continue;
+    const marks = kept[r];
+    for (let c = 0; c < row.length; c++) if (row[c] !== undefined && !marks?.[c]) put(r, c, null);
   }
   return changes;
 }
@@ -133,14 +137,15 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
   const changes: ZipChanges = new Map();
   const changedParts: string[] = [];
   let formulasRemoved = false;
-  sheets.forEach(({ sheet, grid }, i) => {
+  sheets.forEach((sheet, i) => {
+    const { grid } = sheet;
     const was = read.sheets[i]!;
-    const entry = listed[i];
+    const entry = listed[i] as { id?: unknown; part?: unknown } | undefined;
     if (!entry || entry.id !== sheet.id || entry.part !== was.part || was.part === undefined || was.name !== sheet.name) {
       throw new PatchDeclined("the record's sheets are not the source's (added, removed, renamed or moved)");
     }
     if (!sameWidths(was.columnWidths, grid.columnWidths)) throw new PatchDeclined(`the column widths of "${sheet.name}" changed`);
-    const cells = cellChanges(was.rows, grid, sheet.data.cells);
+    const cells = cellChanges(was.rows, grid);
     if (cells.size === 0) return;
     const patched = patchWorksheet(zip.read(was.part)!, cells);
     changes.set(was.part, patched.bytes);
