@@ -148,8 +148,14 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
         out.push(before);
       }
       rowChanges = undefined;
-      inSplitGroup = [...splits.values()].some((group) => row <= group.lastRow);
-      if (nextRow < pendingRows.length && pendingRows[nextRow] === row) {
+      inSplitGroup = splits.size > 0 && [...splits.values()].some((group) => row <= group.lastRow);
+      const changed = nextRow < pendingRows.length && pendingRows[nextRow] === row;
+      // A row nothing changes in is copied as it is, found by its closing tag alone.
+      if (!changed && !inSplitGroup) {
+        t.jumpPastElement();
+        continue;
+      }
+      if (changed) {
         rowChanges = changes.get(row)!;
         nextRow++;
         if (t.selfClosing) {

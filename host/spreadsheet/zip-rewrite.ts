@@ -32,8 +32,15 @@ function storedRange(zip: ZipArchive, entry: ZipEntry): { start: number; end: nu
   return { start, end };
 }
 
+/**
+ * Parts from this size on are deflated at the fastest level: a big worksheet
+ * takes a sixth of the time for a file some 30% larger, still smaller than
+ * most producers' own.
+ */
+export const FAST_DEFLATE_MIN_BYTES = 1024 * 1024;
+
 function newEntryRecords(name: string, content: Buffer, offset: number): { local: Buffer; central: Buffer } {
-  const packed = deflateRawSync(content);
+  const packed = deflateRawSync(content, content.length >= FAST_DEFLATE_MIN_BYTES ? { level: 1 } : {});
   const nameBytes = Buffer.from(name, "utf8");
   const crc = crc32(content);
   const local = Buffer.alloc(30 + nameBytes.length + packed.length);
