@@ -46,6 +46,8 @@ export interface SpreadsheetSource {
   bom?: boolean;
   /** XLSX and XLSM: for each sheet id the reader gave, in order, the worksheet part it came from, so a save can patch the package. */
   sheetParts?: Array<{ id: string; part: string }>;
+  /** XLSX and XLSM: what the file held beyond values when it was read, so the page knows what a format would drop. */
+  contents?: SpreadsheetContentCounts;
 }
 
 /** What a file holds beyond values, by kind: what a save in a format that cannot hold it leaves out. */

@@ -24,6 +24,18 @@ function countElements(bytes: Buffer | undefined, visit: (t: XmlTokenizer) => vo
   while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN) visit(t);
 }
 
+/** What the package's parts other than its worksheets hold: charts, images, comments and defined names; the cell counts start at 0. */
+export function countPackageParts(zip: ZipArchive, workbook: Buffer): SpreadsheetContentCounts {
+  const counts = { ...NO_CONTENTS };
+  for (const name of zip.entries.keys()) {
+    if (/^xl\/charts\/chart[^/]*\.xml$/.test(name)) counts.charts++;
+    else if (name.startsWith("xl/media/")) counts.images++;
+    else if (/^xl\/comments[^/]*\.xml$/.test(name)) countElements(zip.read(name), (t) => t.isNamed(COMMENT) && counts.comments++);
+  }
+  countElements(workbook, (t) => t.isNamed(DEFINED_NAME) && counts.definedNames++);
+  return counts;
+}
+
 /** The counts of a package's bytes; a package that cannot be read counts as holding nothing known. */
 export function countPackageContents(bytes: Uint8Array): SpreadsheetContentCounts {
   const counts = { ...NO_CONTENTS };

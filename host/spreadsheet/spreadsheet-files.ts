@@ -5,7 +5,7 @@
 
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import type { SpreadsheetSaveResult, SpreadsheetSource } from "../bridge/records.ts";
+import type { SpreadsheetContentCounts, SpreadsheetSaveResult, SpreadsheetSource } from "../bridge/records.ts";
 import { cellValueToText, type Spreadsheet } from "./workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
@@ -18,7 +18,8 @@ import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
 import { readWorkbookRows, writeWorkbookBytes } from "./workbook-codec.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
-import { countPackageContents, holdsAnything } from "./package-contents.ts";
+import { countPackageContents, holdsAnything, NO_CONTENTS } from "./package-contents.ts";
+import { isRecord } from "../utils/is-record.ts";
 import { PatchDeclined, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
 import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
@@ -178,7 +179,7 @@ function* delimitedRows(grid: WriteGrid): Generator<string[]> {
 }
 
 /** The bytes to write, and what the save result tells about them. */
-type EncodedFile = { bytes: Uint8Array; details: Omit<SpreadsheetSaveResult, "success" | "source">; text?: Pick<SpreadsheetSource, "encoding" | "bom" | "sheetParts"> };
+type EncodedFile = { bytes: Uint8Array; details: Omit<SpreadsheetSaveResult, "success" | "source">; text?: Pick<SpreadsheetSource, "encoding" | "bom" | "sheetParts" | "contents"> };
 
 async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
   if (format.kind === "delimited") {
@@ -214,6 +215,18 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
   return { bytes, details: {} };
 }
 
+/** The counts a record's `source` carries, when they have the shape the reader gives them. */
+function readContents(value: unknown): SpreadsheetContentCounts | undefined {
+  if (!isRecord(value)) return undefined;
+  const counts = { ...NO_CONTENTS };
+  for (const kind of Object.keys(counts) as Array<keyof SpreadsheetContentCounts>) {
+    const count = value[kind];
+    if (!(typeof count === "number" && Number.isInteger(count) && count >= 0)) return undefined;
+    counts[kind] = count;
+  }
+  return counts;
+}
+
 /** The source package's bytes when the file is still the one the record was read from; undefined when it changed or is gone. */
 async function readUnchangedSource(source: SpreadsheetSource): Promise<Buffer | undefined> {
   try {
@@ -247,7 +260,7 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
       const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => patchXlsxPackage(bytes, from, to).bytes;
       const bytes = cells >= OFF_THREAD_MIN_CELLS ? await patchWorkbookOffThread(original, source, sheets, patch) : patch(original, source, sheets);
       // The patched package keeps its parts, so the next save patches it again.
-      return { bytes, details: {}, text: { sheetParts: source.sheetParts } };
+      return { bytes, details: {}, text: { sheetParts: source.sheetParts, ...(source.contents ? { contents: source.contents } : {}) } };
     } catch (error) {
       if (!(error instanceof PatchDeclined)) throw error;
       console.info(`Spreadsheet written anew, the source not patched (${error.message}):`, source.path);
@@ -256,7 +269,8 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
     console.info("Spreadsheet written anew: its source changed or is gone since it was read:", source.path);
   }
   const encoded = await encodeSpreadsheetFile(record, format);
-  const counts = original ? countPackageContents(original) : undefined;
+  // What the file held when it was read; counted now from the source when the reader did not say.
+  const counts = readContents(source.contents) ?? (original ? countPackageContents(original) : undefined);
   return counts && holdsAnything(counts) ? { ...encoded, details: { ...encoded.details, notKept: counts } } : encoded;
 }
 

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { SpreadsheetSource } from "../bridge/records.ts";
+import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
 import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
@@ -51,7 +51,7 @@ export type WorkerMessage =
       source?: SpreadsheetSource;
     }
   | CellSlice
-  | { type: "end"; extents: Array<{ rows: number; cols: number }> }
+  | { type: "end"; extents: Array<{ rows: number; cols: number }>; contents?: SpreadsheetContentCounts }
   | { type: "bytes"; bytes: ArrayBuffer }
   | { type: "declined"; message: string };
 
@@ -186,6 +186,8 @@ export function parseFileOffThread(
         if (message.type === "end" && result) {
           const { sheets } = result;
           message.extents.forEach(({ rows, cols }, i) => Object.assign(sheets[i]!.data, { rows, cols }));
+          // What the file holds is known once every row is read.
+          if (message.contents && result.source) result.source = { ...result.source, contents: message.contents };
           return result;
         }
         throw new Error("The spreadsheet worker answered out of turn.");

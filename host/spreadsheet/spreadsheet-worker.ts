@@ -39,7 +39,7 @@ function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
     }
     extents.push(slicer.extent());
   }
-  yield { type: "end", extents };
+  yield { type: "end", extents, ...(parsed.contents ? { contents: { ...parsed.contents } } : {}) };
 }
 
 async function run(job: WorkerJob): Promise<void> {

@@ -54,6 +54,8 @@ function featureWorkbook(): Buffer {
   });
 }
 
+const FEATURE_CONTENTS = { formulas: 3, styledCells: 2, mergedRanges: 1, charts: 0, images: 0, comments: 0, definedNames: 1 };
+
 /** An entry's bytes as stored: local header and compressed data. */
 function storedEntry(zip: ZipArchive, name: string): Buffer {
   const entry = zip.entries.get(name)!;
@@ -95,6 +97,7 @@ describe("saving a record over the XLSX package it came from", () => {
   it("copies untouched entries as stored and rewrites only the changed cell", async () => {
     const source = featureWorkbook();
     const { record } = await open(source);
+    assert.deepEqual(record.source?.contents, FEATURE_CONTENTS);
     assert.deepEqual(record.source?.sheetParts, [
       { id: record.sheets![0]!.id, part: "xl/worksheets/sheet1.xml" },
       { id: record.sheets![1]!.id, part: "xl/worksheets/sheet2.xml" },
@@ -144,18 +147,33 @@ describe("saving a record over the XLSX package it came from", () => {
       setCell(record, 0, "1,0", 10);
       change(record);
       const { result, zip } = await saved(record, "fallback-out.xlsx");
-      assert.deepEqual(result.notKept, { formulas: 3, styledCells: 2, mergedRanges: 1, charts: 0, images: 0, comments: 0, definedNames: 1 }, name);
+      assert.deepEqual(result.notKept, FEATURE_CONTENTS, name);
       assert.ok(zip.has("xl/workbook.xml"), name);
     }
   });
 
-  it("writes plainly where the source changed on disk since it was read", async () => {
-    const { file, record } = await open(featureWorkbook(), "changed.xlsx");
-    await writeFile(file, codecFile([{ name: "Data", rows: [[5]] }]));
-    setCell(record, 0, "1,0", 10);
-    const { result, zip } = await saved(record, "changed-out.xlsx");
-    assert.ok(!zip.read("xl/workbook.xml")!.toString().includes("definedName"));
-    assert.equal(result.success, true);
+  it("writes plainly where the source changed on disk since it was read, or is gone, saying what was read and not kept", async () => {
+    for (const gone of [false, true]) {
+      const { file, record } = await open(featureWorkbook(), "changed.xlsx");
+      if (gone) await rm(file);
+      else await writeFile(file, codecFile([{ name: "Data", rows: [[5]] }]));
+      setCell(record, 0, "1,0", 10);
+      const { result, zip } = await saved(record, "changed-out.xlsx");
+      assert.ok(!zip.read("xl/workbook.xml")!.toString().includes("definedName"));
+      assert.deepEqual(result.notKept, FEATURE_CONTENTS);
+    }
+  });
+
+  it("says what a format that holds values only did not keep", async () => {
+    for (const extension of ["csv", "tsv", "xls"]) {
+      const { record } = await open(featureWorkbook(), "values.xlsx");
+      const result = await saveSpreadsheetFileToPath(path.join(dir, `values.${extension}`), record);
+      assert.deepEqual(result.notKept, FEATURE_CONTENTS, extension);
+    }
+    // A record read from a file without such contents keeps everything.
+    const { record } = await open(codecFile([{ name: "S", rows: [[1, "a"]] }]), "plain.xlsx");
+    const result = await saveSpreadsheetFileToPath(path.join(dir, "plain.csv"), record);
+    assert.equal(result.notKept, undefined);
   });
 });
 
