@@ -202,6 +202,23 @@ describe("a patched package in another spreadsheet program", { skip: soffice ? f
   });
 });
 
+describe("a source package that cannot be patched", () => {
+  it("is declined, never patched into a damaged file", () => {
+    const grid = gridOf({ "0,0": 2 });
+    const source = { path: "/x.xlsx", fingerprint: { size: 0, mtimeMs: 0, sha256: "" }, sheetParts: [{ id: "sheet-1", part: "xl/worksheets/sheet1.xml" }] };
+    const cases: Array<[string, Buffer]> = [
+      ["XML that never closes", handWorkbook({ sheets: [{ name: "S", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c>' }] })],
+      ["a missing worksheet part", handWorkbook({ sheets: [{ name: "S", xml: "<sheetData/>" }], omit: ["xl/worksheets/sheet1.xml"] })],
+      ["a missing workbook part", handWorkbook({ sheets: [{ name: "S", xml: "<sheetData/>" }], omit: ["xl/workbook.xml"] })],
+      ["no ZIP package", Buffer.from("not a package")],
+      ["a cut-off package", handWorkbook({ sheets: [{ name: "S", xml: "<sheetData/>" }] }).subarray(0, 200)],
+    ];
+    for (const [name, bytes] of cases) {
+      assert.throws(() => patchXlsxPackage(bytes, source, [{ id: "sheet-1", name: "S", grid }]), PatchDeclined, name);
+    }
+  });
+});
+
 describe("patching on the spreadsheet worker", () => {
   it("gives the bytes the main thread gives, and declines as it does", async () => {
     const source = featureWorkbook();

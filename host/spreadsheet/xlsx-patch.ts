@@ -198,16 +198,9 @@ function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
   for (const name of zip.entries.keys()) {
     if (!name.startsWith("xl/worksheets/") || !name.endsWith(".xml")) continue;
     const part = changes.get(name) ?? zip.read(name);
-    if (part && part.includes("<f", 0, "latin1") && new FormulaProbe(part).found()) return true;
+    if (!part || part.indexOf("f", 0, "latin1") < 0) continue;
+    const t = new XmlTokenizer(part);
+    while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
   }
   return false;
-}
-
-class FormulaProbe {
-  constructor(private readonly bytes: Buffer) {}
-  found(): boolean {
-    const t = new XmlTokenizer(this.bytes);
-    while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
-    return false;
-  }
 }
