@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything the host needs on a fresh Debian machine: the system
 # programs it runs (ripgrep, Chromium, a CJK font for the UI, D-Bus and gnome-keyring
-# for the keyring tests) and the npm packages from the lock file.
+# for the keyring tests, LibreOffice Calc for the save tests) and the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -20,6 +20,8 @@ fi
 # run a real Secret Service (gnome-keyring) inside a private D-Bus session.
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+# The save tests open patched workbooks in another spreadsheet program, headless.
+command -v soffice >/dev/null 2>&1 || need+=(libreoffice-calc-nogui)
 # File dialogs on a desktop come from zenity (or kdialog); headless machines need none.
 if [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] && ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then
   need+=(zenity)

@@ -387,7 +387,9 @@ describe("text files keep their encoding", () => {
     ]);
     await sheet.saveFile(at("book.xlsx"), book);
     const fromBook = (await sheet.openFileFromPath(at("book.xlsx"))).data!;
-    assert.deepEqual(fromBook.source, sourceOf(at("book.xlsx")), "a workbook's source has no encoding");
+    const sheetParts = [1, 2, 3].map((n) => ({ id: `sheet-${n}`, part: `xl/worksheets/sheet${n}.xml` }));
+    const contents = { formulas: 0, styledCells: 0, mergedRanges: 0, charts: 0, images: 0, comments: 0, definedNames: 0 };
+    assert.deepEqual(fromBook.source, { ...sourceOf(at("book.xlsx")), sheetParts, contents }, "a workbook's source has no encoding");
     const asCsv = await sheet.saveFile(at("from-book.csv"), { id: "local-1", name: "book.xlsx", ...fromBook });
     assert.deepEqual([asCsv.encoding, asCsv.encodingChanged, asCsv.sheetsLeftOut], ["utf-8", false, 2]);
     assert.equal(readFileSync(at("from-book.csv"), "utf8"), `${BOM}é\n`);

@@ -44,6 +44,21 @@ export interface SpreadsheetSource {
   /** CSV and TSV: the encoding the text was read in, and whether it began with a byte-order mark. */
   encoding?: TextEncodingName;
   bom?: boolean;
+  /** XLSX and XLSM: for each sheet id the reader gave, in order, the worksheet part it came from, so a save can patch the package. */
+  sheetParts?: Array<{ id: string; part: string }>;
+  /** XLSX and XLSM: what the file held beyond values when it was read, so the page knows what a format would drop. */
+  contents?: SpreadsheetContentCounts;
+}
+
+/** What a file holds beyond values, by kind: what a save in a format that cannot hold it leaves out. */
+export interface SpreadsheetContentCounts {
+  formulas: number;
+  styledCells: number;
+  mergedRanges: number;
+  charts: number;
+  images: number;
+  comments: number;
+  definedNames: number;
 }
 
 export interface Spreadsheet {
@@ -66,6 +81,8 @@ export interface SpreadsheetSaveResult {
   /** CSV and TSV: the encoding written, and whether it differs from the one the file was read in. */
   encoding?: TextEncodingName;
   encodingChanged?: boolean;
+  /** What the source file held that this file does not, by kind; absent when everything was kept. */
+  notKept?: SpreadsheetContentCounts;
 }
 
 /** How far opening or saving a big workbook is ("spreadsheet:progress"). */

@@ -3,7 +3,7 @@
 // worker thread to the main thread in slices, where it becomes the record's
 // `cells` map.
 
-import type { SpreadsheetSource } from "../bridge/records.ts";
+import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
 import {
   buildSheetId,
   isEmptyCellValue,
@@ -126,6 +126,8 @@ export interface ParsedSheetRows {
   /** Numbers and booleans stay as they are; otherwise every value becomes text. */
   preservePrimitiveType: boolean;
   columnWidths?: Record<number, number>;
+  /** The package part the sheet was read from (XLSX and XLSM). */
+  part?: string;
   /** For rows still being read: reads more of them into `rows`; false once all are there. */
   more?: () => boolean;
 }
@@ -136,6 +138,8 @@ export interface ParsedRows {
   /** For rows still being read: the whole file read again by other means, when the first reader gives up on the way. */
   readAgain?: (reason: string) => ParsedRows;
   source?: SpreadsheetSource;
+  /** XLSX and XLSM: what the package holds beyond values, complete once every row is read. */
+  contents?: SpreadsheetContentCounts;
 }
 
 export function rowsToParsedEntries(parsed: ParsedRows): ParsedEntries {
@@ -144,12 +148,23 @@ export function rowsToParsedEntries(parsed: ParsedRows): ParsedEntries {
     if (columnWidths) grid.columnWidths = columnWidths;
     return { id, name, grid };
   });
-  return withSource({ sheets, activeSheetId: parsed.activeSheetId }, parsed.source);
+  return withSource({ sheets, activeSheetId: parsed.activeSheetId }, withContents(parsed.source, parsed.contents));
 }
 
 /** The record with its `source` member last, when there is one. */
 export function withSource<T extends object>(record: T, source: SpreadsheetSource | undefined): T & { source?: SpreadsheetSource } {
   return source ? { ...record, source } : record;
+}
+
+/** The source with the counts of what its file holds, once every row is read. */
+export function withContents(source: SpreadsheetSource | undefined, contents: SpreadsheetContentCounts | undefined): SpreadsheetSource | undefined {
+  return source && contents ? { ...source, contents: { ...contents } } : source;
+}
+
+/** The source listing each sheet's package part, so a save can patch the package; as it is when a sheet has none. */
+export function sourceWithSheetParts(source: SpreadsheetSource, sheets: ReadonlyArray<Pick<ParsedSheetRows, "id" | "part">>): SpreadsheetSource {
+  if (sheets.some(({ part }) => part === undefined)) return source;
+  return { ...source, sheetParts: sheets.map(({ id, part }) => ({ id, part: part! })) };
 }
 
 /** Adds entries to a `cells` map, in order. */

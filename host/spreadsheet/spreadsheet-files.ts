@@ -5,21 +5,24 @@
 
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import type { SpreadsheetSaveResult, SpreadsheetSource } from "../bridge/records.ts";
+import type { SpreadsheetContentCounts, SpreadsheetSaveResult, SpreadsheetSource } from "../bridge/records.ts";
 import { cellValueToText, type Spreadsheet } from "./workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
 import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
-import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import { parseFileOffThread, patchWorkbookOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
 import { readWorkbookRows, writeWorkbookBytes } from "./workbook-codec.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
+import { countPackageContents, holdsAnything, NO_CONTENTS } from "./package-contents.ts";
+import { isRecord } from "../utils/is-record.ts";
+import { PatchDeclined, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
 import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
-import { rowsToParsedEntries, singleSheetRows, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
 export { MAX_OPEN_TEXT_CHARS } from "./open-limits.ts";
@@ -103,12 +106,17 @@ function readWorkbookFileRows(bytes: Uint8Array, filePath: string, source: Sprea
   };
   if (!startsWith(bytes, CONTAINER_SIGNATURES[0]!)) return withCodec("not a ZIP package");
   try {
-    if (!lazily) return { ...readXlsxRows(bytes), source };
-    return { ...openXlsxRows(bytes), readAgain: withCodec, source };
+    if (!lazily) return withSheetParts(readXlsxRows(bytes), source);
+    return { ...withSheetParts(openXlsxRows(bytes), source), readAgain: withCodec };
   } catch (error) {
     if (error instanceof WorkbookTooLargeError) throw error;
     return withCodec(errorMessage(error));
   }
+}
+
+/** The rows with their `source`, which lists each sheet's part when the reader gave every sheet one. */
+function withSheetParts(parsed: ParsedRows, source: SpreadsheetSource): ParsedRows {
+  return { ...parsed, source: sourceWithSheetParts(source, parsed.sheets) };
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
@@ -171,7 +179,7 @@ function* delimitedRows(grid: WriteGrid): Generator<string[]> {
 }
 
 /** The bytes to write, and what the save result tells about them. */
-type EncodedFile = { bytes: Uint8Array; details: Omit<SpreadsheetSaveResult, "success" | "source">; text?: Pick<SpreadsheetSource, "encoding" | "bom"> };
+type EncodedFile = { bytes: Uint8Array; details: Omit<SpreadsheetSaveResult, "success" | "source">; text?: Pick<SpreadsheetSource, "encoding" | "bom" | "sheetParts" | "contents"> };
 
 async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
   if (format.kind === "delimited") {
@@ -207,6 +215,65 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
   return { bytes, details: {} };
 }
 
+/** The counts a record's `source` carries, when they have the shape the reader gives them. */
+function readContents(value: unknown): SpreadsheetContentCounts | undefined {
+  if (!isRecord(value)) return undefined;
+  const counts = { ...NO_CONTENTS };
+  for (const kind of Object.keys(counts) as Array<keyof SpreadsheetContentCounts>) {
+    const count = value[kind];
+    if (!(typeof count === "number" && Number.isInteger(count) && count >= 0)) return undefined;
+    counts[kind] = count;
+  }
+  return counts;
+}
+
+/** The source package's bytes when the file is still the one the record was read from; undefined when it changed or is gone. */
+async function readUnchangedSource(source: SpreadsheetSource): Promise<Buffer | undefined> {
+  try {
+    const { bytes, fingerprint } = await readFileWithFingerprint(source.path);
+    return fingerprint.sha256 === source.fingerprint?.sha256 ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A record read from an XLSX package is saved to XLSX as that package with the
+ * record's changes applied, when the source file is unchanged since it was read
+ * (its fingerprint tells) and the patch applies. Otherwise the record is written
+ * plainly, and the result counts what the source held that the file does not.
+ */
+async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
+  const source = record.source;
+  const sourceExtension = source && typeof source.path === "string" ? fileExtension(source.path) : "";
+  if (!source || (sourceExtension !== ".xlsx" && sourceExtension !== ".xlsm")) return encodeSpreadsheetFile(record, format);
+  const original = await readUnchangedSource(source);
+  // A macro-enabled package saved under .xlsx would not open: it is written plainly.
+  if (original && format.kind === "workbook" && format.bookType === "xlsx" && sourceExtension === ".xlsx") {
+    try {
+      const sheets: SheetToPatch[] = [];
+      for (const { sheet, where } of sheetsToWrite(record)) {
+        sheets.push({ id: sheet.id, name: sheet.name, grid: await collectWriteGrid(sheet.data, where, sheet.name) });
+      }
+      checkSheetsForFormat(sheets, "xlsx");
+      const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
+      const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => patchXlsxPackage(bytes, from, to).bytes;
+      const bytes = cells >= OFF_THREAD_MIN_CELLS ? await patchWorkbookOffThread(original, source, sheets, patch) : patch(original, source, sheets);
+      // The patched package keeps its parts, so the next save patches it again.
+      return { bytes, details: {}, text: { sheetParts: source.sheetParts, ...(source.contents ? { contents: source.contents } : {}) } };
+    } catch (error) {
+      if (!(error instanceof PatchDeclined)) throw error;
+      console.info(`Spreadsheet written anew, the source not patched (${error.message}):`, source.path);
+    }
+  } else if (!original) {
+    console.info("Spreadsheet written anew: its source changed or is gone since it was read:", source.path);
+  }
+  const encoded = await encodeSpreadsheetFile(record, format);
+  // What the file held when it was read; counted now from the source when the reader did not say.
+  const counts = readContents(source.contents) ?? (original ? countPackageContents(original) : undefined);
+  return counts && holdsAnything(counts) ? { ...encoded, details: { ...encoded.details, notKept: counts } } : encoded;
+}
+
 /**
  * Writes the record to the path in the format its extension names and answers
  * the save result. The file is replaced in one step, so a failed save leaves
@@ -216,7 +283,7 @@ export async function saveSpreadsheetFileToPath(filePath: string, record: unknow
   if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
   const format = saveFormatFor(filePath);
   const checked = checkSpreadsheetRecord(record);
-  const { bytes, details, text } = await encodeSpreadsheetFile(checked, format);
+  const { bytes, details, text } = await encodeKeepingSource(checked, format);
   await writeFileAtomic(filePath, bytes);
   const source: SpreadsheetSource = { path: path.resolve(filePath), fingerprint: await fingerprintWrittenFile(filePath, bytes), ...text };
   return { success: true, source, ...details };

@@ -12,17 +12,26 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { SpreadsheetSource } from "../bridge/records.ts";
+import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
 import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
+import { PatchDeclined } from "./worksheet-patch.ts";
+import type { SheetToPatch } from "./xlsx-patch.ts";
 import { createTextReceiver, createTextSharer, type CellSlice, type SharedTextValues } from "./worker-slices.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
 export type WorkerJob =
   | { kind: "parse"; filePath: string }
-  | { kind: "write"; sheets: Array<{ name: string; shape: WriteGridShape }>; bookType: WorkbookBookType };
+  | { kind: "write"; sheets: Array<{ name: string; shape: WriteGridShape }>; bookType: WorkbookBookType; patch?: PatchJob };
+
+/** A write that patches the source package instead: its bytes, its `source`, and the record's sheet ids in order. */
+export interface PatchJob {
+  bytes: Uint8Array;
+  source: SpreadsheetSource;
+  ids: string[];
+}
 
 /** What the main thread sends a running job: "next" for a parse, the cells for a write. */
 export type MainMessage =
@@ -42,8 +51,9 @@ export type WorkerMessage =
       source?: SpreadsheetSource;
     }
   | CellSlice
-  | { type: "end"; extents: Array<{ rows: number; cols: number }> }
-  | { type: "bytes"; bytes: ArrayBuffer };
+  | { type: "end"; extents: Array<{ rows: number; cols: number }>; contents?: SpreadsheetContentCounts }
+  | { type: "bytes"; bytes: ArrayBuffer }
+  | { type: "declined"; message: string };
 
 const ownFile = fileURLToPath(import.meta.url);
 const workerUrl = new URL(`./spreadsheet-worker${path.extname(ownFile)}`, import.meta.url);
@@ -176,6 +186,8 @@ export function parseFileOffThread(
         if (message.type === "end" && result) {
           const { sheets } = result;
           message.extents.forEach(({ rows, cols }, i) => Object.assign(sheets[i]!.data, { rows, cols }));
+          // What the file holds is known once every row is read.
+          if (message.contents && result.source) result.source = { ...result.source, contents: message.contents };
           return result;
         }
         throw new Error("The spreadsheet worker answered out of turn.");
@@ -208,10 +220,33 @@ export function writeWorkbookOffThread(
   inline: (sheets: WorkbookSheetToWrite[], bookType: WorkbookBookType) => Uint8Array,
   limits: WorkerLimits = {},
 ): Promise<Uint8Array> {
+  return writeOffThread(sheets, bookType, undefined, () => inline(sheets, bookType), limits);
+}
+
+/** The source package patched with the sheets' changes on a worker thread, or `inline` when no worker can start; fails with PatchDeclined as the patch does. */
+export function patchWorkbookOffThread(
+  bytes: Buffer,
+  source: SpreadsheetSource,
+  sheets: SheetToPatch[],
+  inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => Uint8Array,
+  limits: WorkerLimits = {},
+): Promise<Uint8Array> {
+  const patch: PatchJob = { bytes, source, ids: sheets.map(({ id }) => id) };
+  return writeOffThread(sheets, "xlsx", patch, () => inline(bytes, source, sheets), limits);
+}
+
+function writeOffThread(
+  sheets: readonly WorkbookSheetToWrite[],
+  bookType: WorkbookBookType,
+  patch: PatchJob | undefined,
+  inline: () => Uint8Array,
+  limits: WorkerLimits,
+): Promise<Uint8Array> {
   const job: WorkerJob = {
     kind: "write",
     bookType,
     sheets: sheets.map(({ name, grid: { rowIndexes: _r, colIndexes: _c, values: _v, ...shape } }) => ({ name, shape })),
+    ...(patch ? { patch } : {}),
   };
   return withFallback(
     () =>
@@ -222,8 +257,9 @@ export function writeWorkbookOffThread(
           return undefined;
         }
         if (message.type === "bytes") return new Uint8Array(message.bytes);
+        if (message.type === "declined") throw new PatchDeclined(message.message);
         throw new Error("The spreadsheet worker answered out of turn.");
       }),
-    () => inline(sheets, bookType),
+    inline,
   );
 }

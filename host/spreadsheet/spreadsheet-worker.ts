@@ -14,6 +14,7 @@ import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker
 import { writeWorkbookBytes } from "./workbook-codec.ts";
 import { createTextReceiver, createTextSharer } from "./worker-slices.ts";
 import { WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
+import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
 
 const CELLS_PER_SLICE = 10_000;
 const SLICES_AHEAD = 2;
@@ -38,7 +39,7 @@ function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
     }
     extents.push(slicer.extent());
   }
-  yield { type: "end", extents };
+  yield { type: "end", extents, ...(parsed.contents ? { contents: { ...parsed.contents } } : {}) };
 }
 
 async function run(job: WorkerJob): Promise<void> {
@@ -58,14 +59,12 @@ async function run(job: WorkerJob): Promise<void> {
         return;
       }
       try {
-        const bytes = writeWorkbookBytes(
-          job.sheets.map(({ name }, i) => ({ name, grid: grids[i]! })),
-          job.bookType,
-        );
+        const sheets = job.sheets.map(({ name }, i) => ({ id: job.patch?.ids[i] ?? "", name, grid: grids[i]! }));
+        const bytes = job.patch ? patchXlsxPackage(Buffer.from(job.patch.bytes.buffer, job.patch.bytes.byteOffset, job.patch.bytes.byteLength), job.patch.source, sheets).bytes : writeWorkbookBytes(sheets, job.bookType);
         const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
         post({ type: "bytes", bytes: copy }, [copy]);
       } catch (error) {
-        post({ type: "error", message: errorMessage(error) });
+        post(error instanceof PatchDeclined ? { type: "declined", message: error.message } : { type: "error", message: errorMessage(error) });
       }
     });
     return;

@@ -6,7 +6,7 @@
 // to the usual path, which reads it on a worker thread.
 
 import { readFileWithFingerprint } from "./file-fingerprint.ts";
-import { emptyGridLike, GridEntrySlicer, insertEntries, withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { emptyGridLike, GridEntrySlicer, insertEntries, sourceWithSheetParts, withContents, withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
 import { jsonToSpreadsheetData } from "./workbook.ts";
 import { openXlsxRows, WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
@@ -53,7 +53,7 @@ export async function openXlsxInSteps(filePath: string, size: number): Promise<P
       Object.assign(sheets[i]!.data, slicer.extent());
     }
     const record = { data: sheets[0]?.data ?? jsonToSpreadsheetData([], true), sheets, activeSheetId: parsed.activeSheetId };
-    return withSource(record, { path: absolute, fingerprint });
+    return withSource(record, withContents(sourceWithSheetParts({ path: absolute, fingerprint }, parsed.sheets), parsed.contents));
   } catch (error) {
     // Left to the usual path, which reads the file again and tells why.
     if (error instanceof WorkbookNotStreamable || error instanceof ZipFormatError) return null;

@@ -24,6 +24,8 @@ import {
   XmlTokenizer,
 } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError, ZipTooLargeError } from "./zip-archive.ts";
+import type { SpreadsheetContentCounts } from "../bridge/records.ts";
+import { countPackageParts } from "./package-contents.ts";
 import { MAX_OPEN_TEXT_CHARS, tooMuchTextError, WorkbookTooLargeError } from "./open-limits.ts";
 import {
   decline,
@@ -56,6 +58,8 @@ export const MAX_FILE_ROWS = 1_048_576;
 
 /** What every sheet of a workbook shares while its cells are read. */
 interface SheetContext {
+  /** What the package holds beyond values, counted as its parts are read. */
+  contents: SpreadsheetContentCounts;
   strings: string[];
   dateStyles: Int8Array;
   date1904: boolean;
@@ -200,6 +204,7 @@ class SheetReader {
           if (cells >= budget) break;
         } else if (t.isNamed(NAMES.sheetData)) {
           this.done = true;
+          this.context.contents.mergedRanges += countMergedRanges(bytes, t.end);
           break;
         }
         continue;
@@ -263,6 +268,7 @@ class SheetReader {
           else if (name === 0x73) style = parseIndex(bytes, valueStart, valueEnd);
         }
       }
+      if (style > 0) context.contents.styledCells++;
       col = refCol >= 0 ? refCol : col + 1;
       if (refRow > 0 && refRow - 1 !== rowIndex) {
         // A cell names its row: that is the row it belongs to.
@@ -299,6 +305,7 @@ class SheetReader {
           if (t.kind !== TOKEN_CLOSE) throw new XmlError("A cell value holds more than text.");
         } else if (t.isNamed(NAMES.f)) {
           formula = t.elementText();
+          context.contents.formulas++;
         } else if (t.isNamed(NAMES.is)) {
           inline = readStringItem(t);
         } else if (!t.selfClosing) t.skipElement();
@@ -398,6 +405,7 @@ function readPackage(zip: ZipArchive): ParsedRows {
     dateStyles: readDateStyles(stylesRel ? zip.read(stylesRel.target) : undefined),
     date1904: workbook.date1904,
     textChars: 0,
+    contents: countPackageParts(zip, workbookBytes),
   };
   const sheets = workbook.sheets.map(({ name, relId }, i): ParsedSheetRows => {
     const sheet: ParsedSheetRows = { id: buildSheetId(i), name, rows: [], preservePrimitiveType: true };
@@ -406,11 +414,22 @@ function readPackage(zip: ZipArchive): ParsedRows {
     // A sheet whose part is missing opens empty and keeps its place.
     const part = rel ? zip.read(rel.target) : undefined;
     if (!part) return sheet;
+    sheet.part = rel!.target;
     const reader = new SheetReader(part, context);
     sheet.rows = reader.rows;
     if (reader.columnWidths) sheet.columnWidths = reader.columnWidths;
     sheet.more = () => translateErrors(() => reader.readMore(CELLS_PER_READ));
     return sheet;
   });
-  return { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0) };
+  return { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0), contents: context.contents };
+}
+
+const MERGE_CELL = asciiBytes("mergeCell");
+
+/** The merged ranges listed after a worksheet's cell data. */
+function countMergedRanges(bytes: Buffer, from: number): number {
+  let count = 0;
+  const t = new XmlTokenizer(bytes, from);
+  while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(MERGE_CELL)) count++;
+  return count;
 }

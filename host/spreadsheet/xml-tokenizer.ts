@@ -251,6 +251,25 @@ export class XmlTokenizer {
     return this.cdata ? bytes.toString("utf8", textStart, textEnd) : decodeXmlText(bytes, textStart, textEnd);
   }
 
+  /**
+   * Moves past the element whose open tag is current by searching for its
+   * closing tag's bytes alone, without reading what lies between: for callers
+   * that copy an element's bytes as they are and know it holds no comment or
+   * CDATA section with that closing tag inside.
+   */
+  jumpPastElement(): void {
+    if (this.kind !== TOKEN_OPEN) throw new XmlError("Nothing to skip: the current token is no open tag.");
+    if (this.selfClosing) return;
+    const close = `</${this.name()}>`;
+    const at = this.bytes.indexOf(close, this.end, "latin1");
+    if (at < 0) throw new XmlError("The XML ends inside an element.");
+    this.start = at;
+    this.end = this.pos = at + close.length;
+    this.kind = TOKEN_CLOSE;
+    this.nameStart = at + 2;
+    this.nameEnd = at + close.length - 1;
+  }
+
   /** Moves past the end of the element whose open tag is current. */
   skipElement(): void {
     if (this.kind !== TOKEN_OPEN) throw new XmlError("Nothing to skip: the current token is no open tag.");

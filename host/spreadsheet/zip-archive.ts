@@ -18,6 +18,11 @@ export interface ZipEntry {
   compressedSize: number;
   size: number;
   localHeaderOffset: number;
+  /** Where the entry's central directory record lies and how long it is, for a rewrite that copies it. */
+  centralOffset: number;
+  centralLength: number;
+  /** Whether any of its fields needed the ZIP64 extension. */
+  zip64: boolean;
 }
 
 /** The most bytes one part may expand to. */
@@ -52,7 +57,7 @@ export class ZipArchive {
   readonly entries = new Map<string, ZipEntry>();
   private readonly data: DataView;
 
-  constructor(private readonly bytes: Uint8Array) {
+  constructor(readonly bytes: Uint8Array) {
     const data = (this.data = view(bytes));
     const eocd = findEndOfCentralDirectory(data);
     let count = data.getUint16(eocd + 10, true);
@@ -85,6 +90,7 @@ export class ZipArchive {
       const extraLength = data.getUint16(at + 30, true);
       const commentLength = data.getUint16(at + 32, true);
       let localHeaderOffset = data.getUint32(at + 42, true);
+      let zip64 = false;
       const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
       const name = (flags & 0x800 ? utf8 : latin1).decode(nameBytes);
       // ZIP64 sizes and offset, in that order, for the fields that overflowed.
@@ -94,6 +100,7 @@ export class ZipArchive {
         const id = data.getUint16(extra, true);
         const length = data.getUint16(extra + 2, true);
         if (id === 0x0001) {
+          zip64 = true;
           let field = extra + 4;
           const take = () => {
             const value = Number(data.getBigUint64(field, true));
@@ -106,7 +113,8 @@ export class ZipArchive {
         }
         extra += 4 + length;
       }
-      this.entries.set(name, { name, method, flags, compressedSize, size, localHeaderOffset });
+      const centralLength = extraEnd + commentLength - at;
+      this.entries.set(name, { name, method, flags, compressedSize, size, localHeaderOffset, centralOffset: at, centralLength, zip64 });
       at = extraEnd + commentLength;
     }
   }

@@ -8,6 +8,7 @@ import type { TurnChoice, UnsavedChoice } from "./workbook/unsaved-guard.ts";
 
 export type ReloadChoice = "reload" | "keep";
 export type OverwriteChoice = "overwrite" | "cancel";
+export type DropContentsChoice = "save" | "cancel";
 
 interface Answer<T extends string> {
   value: T;
@@ -100,6 +101,20 @@ export function askToOverwrite(name: string): Promise<OverwriteChoice> {
     [
       { value: "overwrite", label: "覆盖保存", testid: TEST_IDS.diskOverwrite },
       { value: "cancel", label: "取消", testid: TEST_IDS.diskCancel, primary: true },
+    ],
+    "cancel",
+  );
+}
+
+/** Before the first save of a workbook in a format (CSV, TSV, XLS) that cannot hold what its file has. */
+export function askToDropContents(format: string): Promise<DropContentsChoice> {
+  return ask<DropContentsChoice>(
+    TEST_IDS.contentsDialog,
+    `此工作簿中的公式、格式等内容无法保存为 ${format} 格式。仍要保存吗？`,
+    "",
+    [
+      { value: "save", label: "保存", testid: TEST_IDS.contentsSave, primary: true },
+      { value: "cancel", label: "取消", testid: TEST_IDS.contentsCancel },
     ],
     "cancel",
   );

@@ -58,6 +58,10 @@ export const TEST_IDS = {
   diskKeep: "disk-keep",
   diskOverwrite: "disk-overwrite",
   diskCancel: "disk-cancel",
+  /** The question before a save in a format that cannot hold the workbook's formulas, styles and the like. */
+  contentsDialog: "contents-dialog",
+  contentsSave: "contents-save",
+  contentsCancel: "contents-cancel",
   // assistant
   modeAgent: "mode-agent",
   modeDirect: "mode-direct",

@@ -5,8 +5,8 @@ import type { SpreadsheetOpenResult } from "../../../host/bridge/contract.ts";
 import type { SpreadsheetSaveResult } from "../../../host/bridge/records.ts";
 import { errorText } from "../api.ts";
 import { baseName, workbookIdForPath, type AppStore } from "../app-store.ts";
-import { extensionOf, joinPath, withExtension } from "./file-paths.ts";
-import { askAboutUnsavedChanges, askToOverwrite, askToReload, askToStopTurn } from "../page-questions.ts";
+import { extensionOf, formatDroppingContents, joinPath, withExtension } from "./file-paths.ts";
+import { askAboutUnsavedChanges, askToDropContents, askToOverwrite, askToReload, askToStopTurn } from "../page-questions.ts";
 import { DiskCopy, samePath } from "./disk-copy.ts";
 import { mayReplaceWorkbook } from "./unsaved-guard.ts";
 import { createEmptyWorkbook, workbookFromFile } from "./workbook-edit.ts";
@@ -39,6 +39,8 @@ export class WorkbookFiles {
   private dismissed: string | null = null;
   /** Set while the user's answer to reload replaces the workbook: no further question. */
   private reloading = false;
+  /** Workbooks whose user agreed to save them in a format that drops what their file holds: asked once. */
+  private readonly droppingAccepted = new Set<string>();
 
   constructor(
     private readonly app: AppStore,
@@ -198,6 +200,11 @@ export class WorkbookFiles {
     this.hooks.flushEdits();
     const saved = this.app.workbook;
     if (!saved) return;
+    const dropping = formatDroppingContents(filePath, saved.source);
+    if (dropping && !this.droppingAccepted.has(saved.id)) {
+      if ((await askToDropContents(dropping)) !== "save") return;
+      this.droppingAccepted.add(saved.id);
+    }
     if ((await this.disk.changed(filePath)) && (await askToOverwrite(baseName(filePath))) !== "overwrite") {
       this.app.notice(`未保存：${baseName(filePath)} 在磁盘上已被其他程序修改`);
       return;

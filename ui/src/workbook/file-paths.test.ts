@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { extensionOf, joinPath, withExtension } from "./file-paths.ts";
+import { extensionOf, formatDroppingContents, joinPath, withExtension } from "./file-paths.ts";
 
 test("extensions are read and replaced on the file name only", () => {
   const cases: Array<[string, string, string]> = [
@@ -16,4 +16,19 @@ test("extensions are read and replaced on the file name only", () => {
   assert.equal(joinPath("/w", "a.xlsx", "linux"), "/w/a.xlsx");
   assert.equal(joinPath("C:\\w\\", "a.xlsx", "win32"), "C:\\w\\a.xlsx");
   assert.equal(joinPath("C:\\w", "a.xlsx", "win32"), "C:\\w\\a.xlsx");
+});
+
+test("a save in a format that holds values only is asked about when the workbook's file holds more", () => {
+  const holds = { contents: { formulas: 0, styledCells: 3, mergedRanges: 0 } };
+  const holdsNothing = { contents: { formulas: 0, styledCells: 0 } };
+  const cases: Array<[string, { contents?: Record<string, number> } | undefined, string | null]> = [
+    ["/w/book.csv", holds, "CSV"],
+    ["/w/book.TSV", holds, "TSV"],
+    ["/w/book.xls", holds, "XLS"],
+    ["/w/book.xlsx", holds, null],
+    ["/w/book.csv", holdsNothing, null],
+    ["/w/book.csv", {}, null],
+    ["/w/book.csv", undefined, null],
+  ];
+  for (const [path, source, expected] of cases) assert.equal(formatDroppingContents(path, source), expected, `${path} ${JSON.stringify(source)}`);
 });

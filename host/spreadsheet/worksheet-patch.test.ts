@@ -1,0 +1,105 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { CellValue } from "./workbook.ts";
+import { PatchDeclined, patchWorksheet, type CellChanges } from "./worksheet-patch.ts";
+
+const sheet = (data: string) => `<worksheet xmlns="m"><dimension ref="A1:C3"/>${data}<mergeCells count="1"><mergeCell ref="C1:D1"/></mergeCells></worksheet>`;
+const ROWS =
+  '<sheetData><row r="1" spans="1:3"><c r="A1" s="2"><v>1</v></c><c r="C1" t="s"><v>0</v></c></row>' +
+  '<row r="3"><c r="A3" s="1"><f>A1*2</f><v>2</v></c><c r="B3"><v>5</v></c></row></sheetData>';
+
+function changesOf(list: Array<[number, number, CellValue | null]>): CellChanges {
+  const changes: CellChanges = new Map();
+  for (const [row, col, value] of list) {
+    if (!changes.has(row)) changes.set(row, new Map());
+    changes.get(row)!.set(col, value);
+  }
+  return changes;
+}
+
+describe("patching a worksheet's cells", () => {
+  const cases: Array<{ name: string; changes: Array<[number, number, CellValue | null]>; from: string; to: string; formulasRemoved?: boolean; dimension?: string }> = [
+    { name: "a changed value keeps the style", changes: [[0, 0, 7]], from: '<c r="A1" s="2"><v>1</v></c>', to: '<c r="A1" s="2"><v>7</v></c>' },
+    { name: "a cleared cell keeps only its style", changes: [[0, 0, null]], from: '<c r="A1" s="2"><v>1</v></c>', to: '<c r="A1" s="2"/>' },
+    { name: "a cleared unstyled cell goes", changes: [[2, 1, null]], from: '<c r="B3"><v>5</v></c>', to: "" },
+    {
+      name: "a new cell goes in column order",
+      changes: [[0, 1, true]],
+      from: '<c r="C1" t="s">',
+      to: '<c r="B1" t="b"><v>1</v></c><c r="C1" t="s">',
+    },
+    {
+      name: "a new cell after the row's last",
+      changes: [[2, 5, 1.5]],
+      from: '<v>5</v></c></row>',
+      to: '<v>5</v></c><c r="F3"><v>1.5</v></c></row>',
+      dimension: "A1:F3",
+    },
+    {
+      name: "a new row between rows, escaped text",
+      changes: [[1, 0, 'a<b & "c"\r']],
+      from: '</row><row r="3">',
+      to: '</row><row r="2"><c r="A2" t="inlineStr"><is><t xml:space="preserve">a&lt;b &amp; &quot;c&quot;_x000D_</t></is></c></row><row r="3">',
+    },
+    {
+      name: "a new row after the last",
+      changes: [[9, 0, 3]],
+      from: "</row></sheetData>",
+      to: '</row><row r="10"><c r="A10"><v>3</v></c></row></sheetData>',
+      dimension: "A1:C10",
+    },
+    {
+      name: "an overwritten formula becomes the constant",
+      changes: [[2, 0, 9]],
+      from: '<c r="A3" s="1"><f>A1*2</f><v>2</v></c>',
+      to: '<c r="A3" s="1"><v>9</v></c>',
+      formulasRemoved: true,
+    },
+  ];
+  for (const { name, changes, from, to, formulasRemoved = false, dimension } of cases) {
+    it(name, () => {
+      const source = sheet(ROWS);
+      assert.ok(source.includes(from));
+      const patched = patchWorksheet(Buffer.from(source), changesOf(changes));
+      const expected = source.replace(from, to);
+      assert.equal(patched.bytes.toString(), dimension ? expected.replace('<dimension ref="A1:C3"/>', `<dimension ref="${dimension}"/>`) : expected);
+      assert.equal(patched.formulasRemoved, formulasRemoved);
+    });
+  }
+
+  it("fills an empty sheet's cell data", () => {
+    const patched = patchWorksheet(Buffer.from(sheet("<sheetData/>")), changesOf([[0, 0, "x"]]));
+    assert.equal(patched.bytes.toString(), sheet('<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t xml:space="preserve">x</t></is></c></row></sheetData>'));
+  });
+
+  it("opens a self-closing row for its new cells", () => {
+    const patched = patchWorksheet(Buffer.from(sheet('<sheetData><row r="2" ht="30" customHeight="1"/></sheetData>')), changesOf([[1, 1, 4]]));
+    assert.equal(patched.bytes.toString(), sheet('<sheetData><row r="2" ht="30" customHeight="1"><c r="B2"><v>4</v></c></row></sheetData>'));
+  });
+
+  it("gives a shared group's other cells their own formula when its first cell is overwritten", () => {
+    const shared = (r: number, f: string) => `<row r="${r}"><c r="A${r}" s="1">${f}<v>${r * 2}</v></c><c r="B${r}"><v>${r}</v></c></row>`;
+    const data = `<sheetData>${shared(1, '<f t="shared" ref="A1:A3" si="0">B1*2+$B$1</f>')}${shared(2, '<f t="shared" si="0"/>')}${shared(3, '<f t="shared" si="0"></f>')}${shared(4, '<f t="shared" si="1" ref="A4"/>')}</sheetData>`;
+    const patched = patchWorksheet(Buffer.from(sheet(data)), changesOf([[0, 0, 9]]));
+    const expected = data
+      .replace('<c r="A1" s="1"><f t="shared" ref="A1:A3" si="0">B1*2+$B$1</f><v>2</v></c>', '<c r="A1" s="1"><v>9</v></c>')
+      .replace('<f t="shared" si="0"/>', "<f>B2*2+$B$1</f>")
+      .replace('<f t="shared" si="0"></f>', "<f>B3*2+$B$1</f>");
+    assert.equal(patched.bytes.toString(), sheet(expected));
+    assert.equal(patched.formulasRemoved, true);
+  });
+
+  const declined: Array<[string, string, Array<[number, number, CellValue | null]>]> = [
+    ["cell data that never closes", '<sheetData><row r="1"><c r="A1"><v>1</v></c>', [[0, 0, 2]]],
+    ["a cell without its reference", '<sheetData><row r="1"><c><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
+    ["rows out of order", '<sheetData><row r="2"/><row r="1"/></sheetData>', [[0, 0, 2]]],
+    ["an array formula's cell", '<sheetData><row r="1"><c r="A1"><f t="array" ref="A1:A2">B1:B2</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
+    ["no cell data", "", [[0, 0, 2]]],
+    ["a shared formula's first cell that is not its range's", '<sheetData><row r="1"><c r="A1"><f t="shared" ref="A2:A3" si="0">B1</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
+  ];
+  for (const [name, data, changes] of declined) {
+    it(`declines ${name}`, () => {
+      assert.throws(() => patchWorksheet(Buffer.from(data ? sheet(data) : "<worksheet/>"), changesOf(changes)), PatchDeclined);
+    });
+  }
+});

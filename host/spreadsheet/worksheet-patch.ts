@@ -1,0 +1,273 @@
+// Writing changed cell values into a worksheet part's XML and copying every
+// other byte as it was: untouched cells keep their style, type, formula and
+// cached value exactly; a changed cell keeps its style; a cleared cell keeps
+// only its style; a new cell goes into its row in column order, a new row
+// between the rows around it.
+
+import { NAMES } from "./xlsx-package-parts.ts";
+import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
+import type { CellValue } from "./workbook.ts";
+import { shiftFormulaReferences } from "./formula-references.ts";
+
+/** The patch cannot be applied to this part; the message says why. */
+export class PatchDeclined extends Error {}
+
+/** New values by row, then column (both from 0); null clears the cell. */
+export type CellChanges = Map<number, Map<number, CellValue | null>>;
+
+export interface WorksheetPatch {
+  bytes: Buffer;
+  /** Whether a formula gave way to a constant or a cleared cell. */
+  formulasRemoved: boolean;
+}
+
+const REF_ATTR = asciiBytes("ref");
+const TYPE_ATTR = asciiBytes("t");
+const DIMENSION = asciiBytes("dimension");
+const SHARED_INDEX = asciiBytes("si");
+
+export function columnLetters(col: number): string {
+  let letters = "";
+  for (let n = col + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
+}
+
+/** Row and column (from 0) of an A1 reference such as "C7"; undefined for anything else. */
+export function parseCellReference(ref: string): { row: number; col: number } | undefined {
+  const match = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/.exec(ref);
+  if (!match) return undefined;
+  let col = 0;
+  for (const letter of match[1]!) col = col * 26 + (letter.charCodeAt(0) - 64);
+  return { row: Number(match[2]) - 1, col: col - 1 };
+}
+
+const XML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
+
+/** Text as cell XML holds it: XML escapes, and the OOXML escape for characters XML cannot carry (and for "_x" sequences that would read as one). */
+export function escapeCellText(text: string): string {
+  return text
+    .replace(/_(?=x[0-9A-Fa-f]{4}_)/g, "_x005F_")
+    .replace(/[\u0000-\u0008\u000b\u000c\u000d\u000e-\u001f\ufffe\uffff]/g, (ch) => `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`)
+    .replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
+}
+
+/** A cell element with the value, the style attribute (as its raw bytes, or "") kept. */
+export function cellXml(ref: string, styleAttr: string, value: CellValue | null): string {
+  const head = `<c r="${ref}"${styleAttr}`;
+  if (value === null) return styleAttr ? `${head}/>` : "";
+  if (typeof value === "number") return `${head}><v>${String(value)}</v></c>`;
+  if (typeof value === "boolean") return `${head} t="b"><v>${value ? 1 : 0}</v></c>`;
+  return `${head} t="inlineStr"><is><t xml:space="preserve">${escapeCellText(value)}</t></is></c>`;
+}
+
+/** Applies the changes to a worksheet part; throws PatchDeclined where its XML is not one this patch rewrites safely. */
+export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPatch {
+  const t = new XmlTokenizer(bytes);
+  const out: Array<Buffer | string> = [];
+  let copied = 0;
+  const copyTo = (at: number) => {
+    if (at > copied) out.push(bytes.subarray(copied, at));
+    copied = at;
+  };
+  let formulasRemoved = false;
+  const pendingRows = [...changes.keys()].sort((a, b) => a - b);
+  let nextRow = 0;
+
+  const newCells = (row: number, cols: Map<number, CellValue | null>, below = Infinity): string => {
+    let xml = "";
+    for (const col of [...cols.keys()].sort((a, b) => a - b)) {
+      if (col >= below) break;
+      xml += cellXml(`${columnLetters(col)}${row + 1}`, "", cols.get(col)!);
+      cols.delete(col);
+    }
+    return xml;
+  };
+  const newRowsBefore = (limit: number): string => {
+    let xml = "";
+    while (nextRow < pendingRows.length && pendingRows[nextRow]! < limit) {
+      const row = pendingRows[nextRow++]!;
+      const cells = newCells(row, changes.get(row)!);
+      if (cells) xml += `<row r="${row + 1}">${cells}</row>`;
+    }
+    return xml;
+  };
+
+  for (;;) {
+    const kind = t.next();
+    if (kind === TOKEN_END) throw new PatchDeclined("the worksheet has no cell data");
+    if (kind !== TOKEN_OPEN) continue;
+    if (t.isNamed(NAMES.sheetData)) break;
+    if (t.isNamed(DIMENSION) && t.findAttribute(REF_ATTR)) {
+      // Readers that trust the stated extent would leave out new cells beyond it.
+      const grown = grownDimension(bytes.toString("latin1", t.valueStart, t.valueEnd), changes);
+      if (grown) {
+        copyTo(t.valueStart);
+        out.push(grown);
+        copied = t.valueEnd;
+      }
+    }
+  }
+  if (t.selfClosing) {
+    copyTo(t.start);
+    out.push(`<${t.name()}>${newRowsBefore(Infinity)}</${t.name()}>`);
+    copied = t.end;
+    out.push(bytes.subarray(copied));
+    return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved };
+  }
+
+  let row = -1;
+  let rowChanges: Map<number, CellValue | null> | undefined;
+  // Shared formula groups whose first cell was overwritten, by their shared index.
+  const splits = new Map<string, { text: string; row: number; col: number; lastRow: number }>();
+  let inSplitGroup = false;
+  for (;;) {
+    const kind = t.next();
+    if (kind === TOKEN_END) throw new PatchDeclined("the worksheet's cell data never closes");
+    if (kind === TOKEN_CLOSE) {
+      if (t.isNamed(NAMES.row)) {
+        if (rowChanges) {
+          copyTo(t.start);
+          out.push(newCells(row, rowChanges));
+          rowChanges = undefined;
+        }
+      } else if (t.isNamed(NAMES.sheetData)) {
+        copyTo(t.start);
+        out.push(newRowsBefore(Infinity));
+        break;
+      }
+      continue;
+    }
+    if (kind !== TOKEN_OPEN) continue;
+    if (t.isNamed(NAMES.row)) {
+      const r = Number(t.attribute(NAMES.r));
+      if (!Number.isInteger(r) || r < 1 || r - 1 <= row) throw new PatchDeclined("a row without its number, or out of order");
+      row = r - 1;
+      const before = newRowsBefore(row);
+      if (before) {
+        copyTo(t.start);
+        out.push(before);
+      }
+      rowChanges = undefined;
+      inSplitGroup = splits.size > 0 && [...splits.values()].some((group) => row <= group.lastRow);
+      const changed = nextRow < pendingRows.length && pendingRows[nextRow] === row;
+      // A row nothing changes in is copied as it is, found by its closing tag alone.
+      if (!changed && !inSplitGroup) {
+        t.jumpPastElement();
+        continue;
+      }
+      if (changed) {
+        rowChanges = changes.get(row)!;
+        nextRow++;
+        if (t.selfClosing) {
+          // The row opens for its new cells and closes after them.
+          copyTo(t.start);
+          const cells = newCells(row, rowChanges);
+          out.push(cells ? `${bytes.toString("utf8", t.start, t.attrsEnd)}>${cells}</${t.name()}>` : bytes.subarray(t.start, t.end));
+          copied = t.end;
+          rowChanges = undefined;
+        }
+      }
+      continue;
+    }
+    if (!t.isNamed(NAMES.c)) {
+      if (!t.selfClosing) t.skipElement();
+      continue;
+    }
+    const ref = parseCellReference(t.attribute(NAMES.r) ?? "");
+    if (!ref || ref.row !== row) throw new PatchDeclined("a cell without its own reference");
+    if (!rowChanges && !inSplitGroup) {
+      if (!t.selfClosing) t.skipElement();
+      continue;
+    }
+    const cellStart = t.start;
+    const styleAttr = t.findAttribute(NAMES.s) ? ` s="${bytes.toString("latin1", t.valueStart, t.valueEnd)}"` : "";
+    const before = rowChanges ? newCells(row, rowChanges, ref.col) : "";
+    if (before) {
+      copyTo(cellStart);
+      out.push(before);
+    }
+    const change = rowChanges?.get(ref.col);
+    const formula = t.selfClosing ? undefined : readCellFormula(t);
+    const where = `${columnLetters(ref.col)}${row + 1}`;
+    if (change === undefined) {
+      // A cell of a shared group whose first cell was overwritten gets its own formula.
+      const group = formula?.shared && formula.ref === undefined ? splits.get(formula.shared) : undefined;
+      if (group) {
+        copyTo(formula!.start);
+        out.push(`<f>${escapeXml(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</f>`);
+        copied = formula!.end;
+      }
+      continue;
+    }
+    if (formula?.ref !== undefined) {
+      const range = /^([A-Z]+[0-9]+)(?::([A-Z]+[0-9]+))?$/.exec(formula.ref);
+      const last = range ? parseCellReference(range[2] ?? range[1]!) : undefined;
+      if (!formula.shared || !range || range[1] !== where || !last) {
+        throw new PatchDeclined(`the cell ${where} holds a formula that spans other cells`);
+      }
+      splits.set(formula.shared, { text: formula.text, row, col: ref.col, lastRow: last.row });
+    }
+    rowChanges!.delete(ref.col);
+    copyTo(cellStart);
+    out.push(cellXml(where, styleAttr, change));
+    copied = t.end;
+    if (formula) formulasRemoved = true;
+  }
+  out.push(bytes.subarray(copied));
+  return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved };
+}
+
+/** The sheet's extent grown to take in the new values, or undefined when it already does (or is not one this reads). */
+function grownDimension(ref: string, changes: CellChanges): string | undefined {
+  const [first, last = first] = ref.split(":");
+  const from = parseCellReference(first ?? "");
+  const to = parseCellReference(last ?? "");
+  if (!from || !to) return undefined;
+  let { row: top, col: left } = from;
+  let { row: bottom, col: right } = to;
+  for (const [row, cols] of changes) {
+    for (const [col, value] of cols) {
+      if (value === null) continue;
+      top = Math.min(top, row);
+      bottom = Math.max(bottom, row);
+      left = Math.min(left, col);
+      right = Math.max(right, col);
+    }
+  }
+  if (top === from.row && left === from.col && bottom === to.row && right === to.col) return undefined;
+  return `${columnLetters(left)}${top + 1}:${columnLetters(right)}${bottom + 1}`;
+}
+
+interface CellFormula {
+  /** The formula element's bytes. */
+  start: number;
+  end: number;
+  text: string;
+  /** A shared formula's index, and the range of a formula that spans cells. */
+  shared?: string;
+  ref?: string;
+}
+
+/** Moves past the end of the cell whose open tag is current, answering its formula, if any. */
+function readCellFormula(t: XmlTokenizer): CellFormula | undefined {
+  let formula: CellFormula | undefined;
+  for (;;) {
+    const kind = t.next();
+    if (kind === TOKEN_END) throw new PatchDeclined("the worksheet ends inside a cell");
+    if (kind === TOKEN_CLOSE) return formula;
+    if (kind !== TOKEN_OPEN) continue;
+    if (!t.isNamed(NAMES.f)) {
+      if (!t.selfClosing) t.skipElement();
+      continue;
+    }
+    const start = t.start;
+    const shared = t.attribute(TYPE_ATTR) === "shared" ? t.attribute(SHARED_INDEX) : undefined;
+    const ref = t.attribute(REF_ATTR);
+    const text = t.elementText();
+    formula = { start, end: t.end, text, shared, ref };
+  }
+}
+
+const escapeXml = (text: string) => text.replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
+
+const toBuffer = (piece: Buffer | string): Buffer => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece);

@@ -1,0 +1,234 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
+import { codecFile, gridOf } from "../../test/fixtures/spreadsheet-fixtures.ts";
+import type { Spreadsheet } from "../bridge/records.ts";
+import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
+import { patchWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import type { CellValue } from "./workbook.ts";
+import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { handWorkbook } from "./xlsx-test-packages.ts";
+import { ZipArchive } from "./zip-archive.ts";
+
+const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const CT = "application/vnd.openxmlformats-officedocument.spreadsheetml";
+
+const SHEET1 =
+  '<sheetData><row r="1"><c r="A1" s="1"><v>1</v></c><c r="B1" t="s"><v>0</v></c></row>' +
+  '<row r="2"><c r="A2"><v>2</v></c></row>' +
+  '<row r="3"><c r="A3" s="1"><f>A1+A2</f><v>3</v></c><c r="B3"><f>A3*10</f><v>30</v></c></row></sheetData>' +
+  '<mergeCells count="1"><mergeCell ref="C1:D1"/></mergeCells>';
+const SHEET2 = '<sheetData><row r="1"><c r="A1"><f>Data!A1*2</f><v>2</v></c></row></sheetData>';
+
+/** A small workbook with a style, formulas (one on the other sheet), a merged range, a defined name and a calculation chain. */
+function featureWorkbook(): Buffer {
+  return handWorkbook({
+    sheets: [
+      { name: "Data", xml: SHEET1 },
+      { name: "Other", xml: SHEET2 },
+    ],
+    sharedStrings: ["<si><t>label</t></si>"],
+    styles: '<fonts count="2"><font/><font><b/></font></fonts><cellXfs count="2"><xf numFmtId="0" fontId="0"/><xf numFmtId="0" fontId="1" applyFont="1"/></cellXfs>',
+    extra: {
+      "xl/workbook.xml":
+        `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets><sheet name="Data" sheetId="1" r:id="rId1"/><sheet name="Other" sheetId="2" r:id="rId2"/></sheets>` +
+        '<definedNames><definedName name="Total">Data!$A$3</definedName></definedNames><calcPr calcId="191029"/></workbook>',
+      "xl/calcChain.xml": `<?xml version="1.0" encoding="UTF-8"?><calcChain xmlns="${MAIN}"><c r="A3" i="1"/><c r="B3"/><c r="A1" i="2"/></calcChain>`,
+      "xl/_rels/workbook.xml.rels":
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+        `<Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/>` +
+        `<Relationship Id="rIdS" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rIdT" Type="${REL}/styles" Target="styles.xml"/>` +
+        `<Relationship Id="rIdC" Type="${REL}/calcChain" Target="calcChain.xml"/></Relationships>`,
+      "[Content_Types].xml":
+        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+        `<Override PartName="/xl/workbook.xml" ContentType="${CT}.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="${CT}.worksheet+xml"/>` +
+        `<Override PartName="/xl/worksheets/sheet2.xml" ContentType="${CT}.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="${CT}.sharedStrings+xml"/>` +
+        `<Override PartName="/xl/styles.xml" ContentType="${CT}.styles+xml"/><Override PartName="/xl/calcChain.xml" ContentType="${CT}.calcChain+xml"/></Types>`,
+    },
+  });
+}
+
+const FEATURE_CONTENTS = { formulas: 3, styledCells: 2, mergedRanges: 1, charts: 0, images: 0, comments: 0, definedNames: 1 };
+
+/** An entry's bytes as stored: local header and compressed data. */
+function storedEntry(zip: ZipArchive, name: string): Buffer {
+  const entry = zip.entries.get(name)!;
+  const bytes = Buffer.from(zip.bytes);
+  const at = entry.localHeaderOffset;
+  const length = 30 + bytes.readUInt16LE(at + 26) + bytes.readUInt16LE(at + 28) + entry.compressedSize;
+  return bytes.subarray(at, at + length);
+}
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "xlsx-patch-"));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function open(bytes: Buffer, name = "book.xlsx"): Promise<{ file: string; record: Spreadsheet }> {
+  const file = path.join(dir, name);
+  await writeFile(file, bytes);
+  const opened = await openSpreadsheetFileFromPath(file);
+  assert.ok("data" in opened, "error" in opened ? opened.error : "");
+  return { file, record: { id: "w", name, ...opened.data } };
+}
+
+function setCell(record: Spreadsheet, sheet: number, key: string, value: string | number | null): void {
+  const cells = record.sheets![sheet]!.data.cells as Record<string, unknown>;
+  if (value === null) delete cells[key];
+  else cells[key] = value;
+}
+
+async function saved(record: Spreadsheet, name: string) {
+  const file = path.join(dir, name);
+  const result = await saveSpreadsheetFileToPath(file, record);
+  return { file, result, zip: new ZipArchive(await readFile(file)) };
+}
+
+describe("saving a record over the XLSX package it came from", () => {
+  it("copies untouched entries as stored and rewrites only the changed cell", async () => {
+    const source = featureWorkbook();
+    const { record } = await open(source);
+    assert.deepEqual(record.source?.contents, FEATURE_CONTENTS);
+    assert.deepEqual(record.source?.sheetParts, [
+      { id: record.sheets![0]!.id, part: "xl/worksheets/sheet1.xml" },
+      { id: record.sheets![1]!.id, part: "xl/worksheets/sheet2.xml" },
+    ]);
+    setCell(record, 0, "1,0", 10);
+    const { result, zip } = await saved(record, "out.xlsx");
+    assert.equal(result.notKept, undefined);
+    assert.deepEqual(result.source?.sheetParts, record.source?.sheetParts);
+    const before = new ZipArchive(source);
+    const rewritten = ["xl/worksheets/sheet1.xml", "xl/workbook.xml"];
+    for (const name of before.entries.keys()) {
+      if (rewritten.includes(name)) continue;
+      assert.ok(storedEntry(zip, name).equals(storedEntry(before, name)), `${name} is copied as stored`);
+    }
+    assert.equal(zip.read("xl/worksheets/sheet1.xml")!.toString(), before.read("xl/worksheets/sheet1.xml")!.toString().replace('<c r="A2"><v>2</v>', '<c r="A2"><v>10</v>'));
+    // Formulas are kept, so their cached values are stale: recalculated on load; the chain stays, no formula went.
+    assert.match(zip.read("xl/workbook.xml")!.toString(), /<calcPr calcId="191029" fullCalcOnLoad="1"\/>/);
+    assert.ok(zip.has("xl/calcChain.xml"));
+  });
+
+  it("turns an overwritten formula into the constant and drops the calculation chain", async () => {
+    const { record } = await open(featureWorkbook(), "formula.xlsx");
+    setCell(record, 0, "2,0", 100);
+    const { zip } = await saved(record, "formula-out.xlsx");
+    const sheet = zip.read("xl/worksheets/sheet1.xml")!.toString();
+    assert.ok(sheet.includes('<c r="A3" s="1"><v>100</v></c><c r="B3"><f>A3*10</f><v>30</v></c>'), sheet);
+    assert.ok(!zip.has("xl/calcChain.xml"));
+    assert.ok(!zip.read("xl/_rels/workbook.xml.rels")!.toString().includes("calcChain"));
+    assert.ok(!zip.read("[Content_Types].xml")!.toString().includes("calcChain"));
+    assert.match(zip.read("xl/workbook.xml")!.toString(), /fullCalcOnLoad="1"/);
+    // Saved again from its own result, it patches again.
+    const reopened = await open(await readFile(path.join(dir, "formula-out.xlsx")), "formula-again.xlsx");
+    assert.equal(reopened.record.sheets![0]!.data.cells["2,0"], 100);
+    assert.ok(reopened.record.source?.sheetParts);
+  });
+
+  it("writes the record plainly, saying what was not kept, where the patch cannot apply", async () => {
+    const cases: Array<[string, (record: Spreadsheet) => void]> = [
+      ["a sheet renamed", (record) => (record.sheets![1]!.name = "Renamed")],
+      ["a sheet added", (record) => record.sheets!.push({ id: "new", name: "New", data: { cells: { "0,0": 1 }, rows: 1, cols: 1 } })],
+      ["a part that is not in the package", (record) => (record.source!.sheetParts![0]!.part = "xl/worksheets/gone.xml")],
+      ["a malformed part list", (record) => ((record.source as { sheetParts: unknown }).sheetParts = "nonsense")],
+      ["column widths changed", (record) => (record.sheets![0]!.data.columnWidths = { 0: 200 })],
+    ];
+    for (const [name, change] of cases) {
+      const { record } = await open(featureWorkbook(), "fallback.xlsx");
+      setCell(record, 0, "1,0", 10);
+      change(record);
+      const { result, zip } = await saved(record, "fallback-out.xlsx");
+      assert.deepEqual(result.notKept, FEATURE_CONTENTS, name);
+      assert.ok(zip.has("xl/workbook.xml"), name);
+    }
+  });
+
+  it("writes plainly where the source changed on disk since it was read, or is gone, saying what was read and not kept", async () => {
+    for (const gone of [false, true]) {
+      const { file, record } = await open(featureWorkbook(), "changed.xlsx");
+      if (gone) await rm(file);
+      else await writeFile(file, codecFile([{ name: "Data", rows: [[5]] }]));
+      setCell(record, 0, "1,0", 10);
+      const { result, zip } = await saved(record, "changed-out.xlsx");
+      assert.ok(!zip.read("xl/workbook.xml")!.toString().includes("definedName"));
+      assert.deepEqual(result.notKept, FEATURE_CONTENTS);
+    }
+  });
+
+  it("says what a format that holds values only did not keep", async () => {
+    for (const extension of ["csv", "tsv", "xls"]) {
+      const { record } = await open(featureWorkbook(), "values.xlsx");
+      const result = await saveSpreadsheetFileToPath(path.join(dir, `values.${extension}`), record);
+      assert.deepEqual(result.notKept, FEATURE_CONTENTS, extension);
+    }
+    // A record read from a file without such contents keeps everything.
+    const { record } = await open(codecFile([{ name: "S", rows: [[1, "a"]] }]), "plain.xlsx");
+    const result = await saveSpreadsheetFileToPath(path.join(dir, "plain.csv"), record);
+    assert.equal(result.notKept, undefined);
+  });
+});
+
+const soffice = await promisify(execFile)("soffice", ["--version"]).then(
+  () => true,
+  () => false,
+);
+
+describe("a patched package in another spreadsheet program", { skip: soffice ? false : "soffice is not installed" }, () => {
+  it("shows the dependent formulas' new values", { timeout: 120_000 }, async () => {
+    const { record } = await open(featureWorkbook(), "lo.xlsx");
+    setCell(record, 0, "1,0", 10);
+    const { file } = await saved(record, "lo-out.xlsx");
+    // This program recalculates workbooks of other producers only when asked to
+    // (other programs honour the workbook's own full-recalculation mark).
+    const profile = path.join(dir, "profile");
+    await mkdir(path.join(profile, "user"), { recursive: true });
+    await writeFile(
+      path.join(profile, "user", "registrymodifications.xcu"),
+      '<?xml version="1.0" encoding="UTF-8"?><oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema">' +
+        '<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop></item></oor:items>',
+    );
+    await promisify(execFile)("soffice", [`-env:UserInstallation=file://${profile}`, "--headless", "--convert-to", "csv", "--outdir", dir, file], { timeout: 110_000 });
+    const csv = (await readFile(path.join(dir, "lo-out.csv"), "utf8")).split(/\r?\n/);
+    assert.deepEqual(csv.slice(0, 3), ["1,label", "10,", "11,110"]);
+  });
+});
+
+describe("a source package that cannot be patched", () => {
+  it("is declined, never patched into a damaged file", () => {
+    const grid = gridOf({ "0,0": 2 });
+    const source = { path: "/x.xlsx", fingerprint: { size: 0, mtimeMs: 0, sha256: "" }, sheetParts: [{ id: "sheet-1", part: "xl/worksheets/sheet1.xml" }] };
+    const cases: Array<[string, Buffer]> = [
+      ["XML that never closes", handWorkbook({ sheets: [{ name: "S", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c>' }] })],
+      ["a missing worksheet part", handWorkbook({ sheets: [{ name: "S", xml: "<sheetData/>" }], omit: ["xl/worksheets/sheet1.xml"] })],
+      ["a missing workbook part", handWorkbook({ sheets: [{ name: "S", xml: "<sheetData/>" }], omit: ["xl/workbook.xml"] })],
+      ["no ZIP package", Buffer.from("not a package")],
+      ["a cut-off package", handWorkbook({ sheets: [{ name: "S", xml: "<sheetData/>" }] }).subarray(0, 200)],
+    ];
+    for (const [name, bytes] of cases) {
+      assert.throws(() => patchXlsxPackage(bytes, source, [{ id: "sheet-1", name: "S", grid }]), PatchDeclined, name);
+    }
+  });
+});
+
+describe("patching on the spreadsheet worker", () => {
+  it("gives the bytes the main thread gives, and declines as it does", async () => {
+    const source = featureWorkbook();
+    const { record } = await open(source, "worker.xlsx");
+    setCell(record, 0, "1,0", 10);
+    const sheets = record.sheets!.map((sheet) => ({ id: sheet.id, name: sheet.name, grid: gridOf(sheet.data.cells as Record<string, CellValue>) }));
+    const inline = () => assert.fail("the worker should start");
+    const onWorker = await patchWorkbookOffThread(source, record.source!, sheets, inline);
+    assert.ok(Buffer.from(onWorker).equals(patchXlsxPackage(source, record.source!, sheets).bytes));
+    sheets[1]!.name = "Renamed";
+    await assert.rejects(patchWorkbookOffThread(source, record.source!, sheets, inline), PatchDeclined);
+  });
+});

@@ -1,0 +1,206 @@
+// Saving a workbook record over the XLSX package it was read from: the output
+// is the source package with the record's changes applied. Parts the changes
+// do not touch are copied with their compressed bytes; a changed worksheet is
+// patched cell by cell (worksheet-patch.ts). What the patch cannot do safely
+// it declines (PatchDeclined), and the caller writes the record plainly.
+
+import path from "node:path";
+import type { SpreadsheetSource } from "../bridge/records.ts";
+import type { WriteGrid } from "./spreadsheet-record.ts";
+import type { CellValue } from "./workbook.ts";
+import { NAMES, readRelationships, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
+import { readXlsxRows } from "./xlsx-stream-reader.ts";
+import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
+import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
+import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
+import { PatchDeclined, patchWorksheet, type CellChanges } from "./worksheet-patch.ts";
+
+export { PatchDeclined } from "./worksheet-patch.ts";
+
+/** A sheet of the record: its id and name, and its cells as a save collects them. */
+export interface SheetToPatch {
+  id: string;
+  name: string;
+  grid: WriteGrid;
+}
+
+export interface PackagePatch {
+  bytes: Buffer;
+  /** The worksheet parts rewritten. */
+  changedParts: string[];
+  formulasRemoved: boolean;
+}
+
+const CALC_PR = asciiBytes("calcPr");
+const FULL_CALC = asciiBytes("fullCalcOnLoad");
+const OVERRIDE = asciiBytes("Override");
+const PART_NAME = asciiBytes("PartName");
+const RELATIONSHIP = asciiBytes("Relationship");
+const TARGET = asciiBytes("Target");
+/** What follows calcPr in a workbook part, in the order the format fixes. */
+const AFTER_CALC_PR = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"].map(asciiBytes);
+
+/** The cells whose value in the record differs from the value read: new values, and null for those cleared. */
+export function cellChanges(read: readonly unknown[], grid: WriteGrid): CellChanges {
+  const changes: CellChanges = new Map();
+  const put = (row: number, col: number, value: CellValue | null) => {
+    let cols = changes.get(row);
+    if (!cols) changes.set(row, (cols = new Map()));
+    cols.set(col, value);
+  };
+  // Which cells read the record still has: every other one was cleared.
+  const kept: Array<Uint8Array | undefined> = [];
+  for (let i = 0; i < grid.values.length; i++) {
+    const r = grid.rowIndexes[i]!;
+    const c = grid.colIndexes[i]!;
+    const value = grid.values[i]!;
+    const row = read[r] as unknown[] | undefined;
+    const was = row?.[c];
+    if (was !== undefined) (kept[r] ??= new Uint8Array(row!.length))[c] = 1;
+    if (was !== value) put(r, c, value);
+  }
+  for (let r = 0; r < read.length; r++) {
+    const row = read[r];
+    if (!Array.isArray(row)) continue;
+    const marks = kept[r];
+    for (let c = 0; c < row.length; c++) if (row[c] !== undefined && !marks?.[c]) put(r, c, null);
+  }
+  return changes;
+}
+
+/** The workbook part marked for a full recalculation when it is opened. */
+function markFullCalculation(bytes: Buffer): Buffer {
+  const t = new XmlTokenizer(bytes);
+  let depth = 0;
+  let prefix = "";
+  while (t.next() !== TOKEN_END) {
+    if (t.kind === TOKEN_CLOSE) {
+      if (--depth === 0) return splice(bytes, t.start, t.start, `<${prefix}calcPr fullCalcOnLoad="1"/>`);
+      continue;
+    }
+    if (t.kind !== TOKEN_OPEN) continue;
+    if (depth === 0) {
+      const name = t.name();
+      prefix = name.includes(":") ? name.slice(0, name.indexOf(":") + 1) : "";
+    } else if (depth === 1 && t.isNamed(CALC_PR)) {
+      if (t.findAttribute(FULL_CALC)) return splice(bytes, t.valueStart, t.valueEnd, "1");
+      return splice(bytes, t.attrsEnd, t.attrsEnd, ' fullCalcOnLoad="1"');
+    } else if (depth === 1 && AFTER_CALC_PR.some((name) => t.isNamed(name))) {
+      return splice(bytes, t.start, t.start, `<${prefix}calcPr fullCalcOnLoad="1"/>`);
+    }
+    if (!t.selfClosing) depth++;
+  }
+  throw new PatchDeclined("the workbook part never closes");
+}
+
+/** The part without the elements of the given name whose attribute satisfies `drop`. */
+function withoutElements(bytes: Buffer, element: Uint8Array, attribute: Uint8Array, drop: (value: string) => boolean): Buffer {
+  const t = new XmlTokenizer(bytes);
+  const cuts: Array<[number, number]> = [];
+  while (t.next() !== TOKEN_END) {
+    if (t.kind !== TOKEN_OPEN || !t.isNamed(element)) continue;
+    const start = t.start;
+    const value = t.attribute(attribute);
+    if (!t.selfClosing) t.skipElement();
+    if (value !== undefined && drop(value)) cuts.push([start, t.end]);
+  }
+  let result = bytes;
+  for (const [start, end] of cuts.reverse()) result = splice(result, start, end, "");
+  return result;
+}
+
+function splice(bytes: Buffer, start: number, end: number, text: string): Buffer {
+  return Buffer.concat([bytes.subarray(0, start), Buffer.from(text, "utf8"), bytes.subarray(end)]);
+}
+
+/**
+ * The source package with the sheets' changes applied. The record's sheets must
+ * be the source's, by the sheet-to-part list of `source`, in the same order
+ * and with the same names; anything else is declined.
+ */
+export function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
+  try {
+    return patchPackage(bytes, source, sheets);
+  } catch (error) {
+    if (error instanceof ZipFormatError || error instanceof XmlError) throw new PatchDeclined(error.message);
+    if (error instanceof PatchDeclined) throw error;
+    throw new PatchDeclined(`the source could not be read (${(error as Error).message})`);
+  }
+}
+
+function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
+  const listed = source.sheetParts;
+  if (!Array.isArray(listed)) throw new PatchDeclined("the record does not say which parts its sheets came from");
+  const zip = new ZipArchive(bytes);
+  const read = readXlsxRows(bytes);
+  if (read.sheets.length !== sheets.length || listed.length !== sheets.length) throw new PatchDeclined("the record's sheets are not the source's");
+  const changes: ZipChanges = new Map();
+  const changedParts: string[] = [];
+  let formulasRemoved = false;
+  sheets.forEach((sheet, i) => {
+    const { grid } = sheet;
+    const was = read.sheets[i]!;
+    const entry = listed[i] as { id?: unknown; part?: unknown } | undefined;
+    if (!entry || entry.id !== sheet.id || entry.part !== was.part || was.part === undefined || was.name !== sheet.name) {
+      throw new PatchDeclined("the record's sheets are not the source's (added, removed, renamed or moved)");
+    }
+    if (!sameWidths(was.columnWidths, grid.columnWidths)) throw new PatchDeclined(`the column widths of "${sheet.name}" changed`);
+    const cells = cellChanges(was.rows, grid);
+    if (cells.size === 0) return;
+    const patched = patchWorksheet(zip.read(was.part)!, cells);
+    changes.set(was.part, patched.bytes);
+    changedParts.push(was.part);
+    formulasRemoved ||= patched.formulasRemoved;
+  });
+  if (changedParts.length > 0) markForRecalculation(zip, changes, formulasRemoved);
+  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved };
+}
+
+function sameWidths(read: Record<number, number> | undefined, written: Record<number, number> | undefined): boolean {
+  const a = Object.entries(read ?? {});
+  const b = written ?? {};
+  return a.length === Object.keys(b).length && a.every(([col, width]) => (b as Record<string, number>)[col] === width);
+}
+
+/**
+ * Cached values of formulas that depend on a changed cell are stale now, so the
+ * workbook asks for a full recalculation when opened; where a formula went, the
+ * calculation chain (which lists formula cells) goes with its relationship and
+ * content type.
+ */
+function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemoved: boolean): void {
+  const root = readRelationships(zip, "_rels/.rels", "");
+  const workbookName = [...root.values()].find((rel) => rel.type === `${REL_PREFIX}officeDocument`)?.target;
+  const workbook = workbookName ? zip.read(workbookName) : undefined;
+  if (!workbookName || !workbook) throw new PatchDeclined("the package has no workbook part");
+  if (!hasFormulas(zip, changes)) return;
+  changes.set(workbookName, markFullCalculation(workbook));
+  if (!formulasRemoved) return;
+  const relsName = relsNameFor(workbookName);
+  const rels = readRelationships(zip, relsName, path.posix.dirname(workbookName));
+  const chain = [...rels.values()].find((rel) => rel.type === `${REL_PREFIX}calcChain`);
+  if (!chain) return;
+  changes.set(chain.target, null);
+  const base = path.posix.dirname(workbookName);
+  changes.set(
+    relsName,
+    withoutElements(zip.read(relsName)!, RELATIONSHIP, TARGET, (target) => {
+      const resolved = target.startsWith("/") ? target.slice(1) : path.posix.normalize(path.posix.join(base, target));
+      return resolved === chain.target;
+    }),
+  );
+  const types = zip.read("[Content_Types].xml");
+  if (types) changes.set("[Content_Types].xml", withoutElements(types, OVERRIDE, PART_NAME, (name) => name === `/${chain.target}`));
+}
+
+/** Whether any worksheet of the package, as it will be written, has a formula. */
+function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
+  for (const name of zip.entries.keys()) {
+    if (!name.startsWith("xl/worksheets/") || !name.endsWith(".xml")) continue;
+    const part = changes.get(name) ?? zip.read(name);
+    if (!part || part.indexOf("f", 0, "latin1") < 0) continue;
+    const t = new XmlTokenizer(part);
+    while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
+  }
+  return false;
+}
