@@ -18,14 +18,21 @@ import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
+import { shutDownHost } from "../host/app/host-shutdown.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
 async function start(t: TestContext, env?: NodeJS.ProcessEnv) {
   const shell = createMemoryShell({ platform: "linux" });
-  t.after(() => rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 }));
   const console = createRecordingConsole();
   const host = await startHost(shell, { console, ...(env ? { env } : {}) });
   assert.ok(host);
+  // The host is stopped and its log written out before its folders go, so that
+  // nothing of it writes into a folder being removed.
+  t.after(async () => {
+    await shutDownHost(host);
+    await host.debugLog.flush();
+    rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 });
+  });
   const fs = asMemoryWindow(host.state.mainWindow).page.desktopApi.fileSystem;
   const work = path.join(shell.controls.root, "work");
   mkdirSync(work);
