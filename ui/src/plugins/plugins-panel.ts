@@ -10,14 +10,9 @@ import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { toolNameText } from "../assistant/tool-names.ts";
 import { formatToolCallReply, parseToolArgs } from "./tool-call.ts";
+import { PLUGIN_TEST_IDS, pluginEntries, pluginNote, toolRows } from "./plugin-entries.ts";
 
-/** Ids of this view beyond the shared ones. */
-export const PLUGIN_TEST_IDS = {
-  /** One plugin; carries data-plugin-id. */
-  plugin: "plugin-entry",
-  toolList: "plugin-tool-list",
-  selectedTool: "plugin-selected-tool",
-} as const;
+export { PLUGIN_TEST_IDS } from "./plugin-entries.ts";
 
 export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
   const api = app.api;
@@ -43,54 +38,16 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
   /** Bumped on every reload, so replies for an earlier workspace are dropped. */
   let run = 0;
 
-  const note = (text: string, error = false) => h("div", { className: error ? "plugin-note error" : "plugin-note" }, text);
+  const note = pluginNote;
 
   function showPlugins(plugins: PluginManifest[], issues: PluginIssue[]): void {
     clear(pluginList);
-    if (plugins.length === 0 && issues.length === 0) pluginList.append(note("此工作区没有插件（.gridmorrow/plugins）"));
-    for (const plugin of plugins) {
-      const servers = plugin.servers.map((server) => `${server.id}${server.enabled ? "" : "（已停用）"}`).join("、") || "无";
-      pluginList.append(
-        h(
-          "div",
-          { className: "plugin-entry", testid: PLUGIN_TEST_IDS.plugin, "data-plugin-id": plugin.id, title: plugin.rootPath },
-          h("div", { className: "plugin-name" }, plugin.name, h("span", { className: "plugin-version" }, ` ${plugin.version} · ${plugin.id}`)),
-          h("div", { className: "plugin-description" }, plugin.description),
-          h("div", { className: "plugin-servers" }, `服务器：${servers}`),
-        ),
-      );
-    }
-    for (const issue of issues) {
-      pluginList.append(
-        h(
-          "div",
-          { className: "plugin-issue", testid: TEST_IDS.pluginIssue, "data-plugin-path": issue.pluginPath },
-          h("div", {}, `⚠ ${issue.message}`),
-          h("div", { className: "plugin-issue-path" }, issue.pluginPath),
-        ),
-      );
-    }
+    pluginList.append(...pluginEntries(plugins, issues));
   }
 
   function showTools(): void {
     clear(toolList);
-    if (tools.length === 0) toolList.append(note("没有可用的工具"));
-    for (const tool of tools) {
-      const row = h(
-        "div",
-        {
-          className: `plugin-tool${tool === selected ? " selected" : ""}`,
-          testid: TEST_IDS.pluginTool,
-          "data-tool-name": tool.name,
-          role: "option",
-          "aria-selected": String(tool === selected),
-          onclick: () => select(tool),
-        },
-        h("div", { className: "plugin-tool-name", title: tool.name }, toolNameText(tool.name)),
-        h("div", { className: "plugin-tool-description" }, tool.description),
-      );
-      toolList.append(row);
-    }
+    toolList.append(...toolRows(tools, selected, select));
   }
 
   function select(tool: FlattenedMcpTool | null): void {
