@@ -61,7 +61,7 @@ export function findChromium(env: NodeJS.ProcessEnv, platform: string, configure
 const runsAsRoot = () => process.getuid?.() === 0;
 
 /** Flags for every Chromium the shell starts: a closed network and no first-run noise. */
-export function baseChromiumArgs(): string[] {
+export function baseChromiumArgs(asRoot: boolean = runsAsRoot()): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -72,7 +72,7 @@ export function baseChromiumArgs(): string[] {
     "--disable-gpu",
   ];
   // Chromium refuses to run as root without it; --test-type hides the warning bar.
-  if (runsAsRoot()) args.push("--no-sandbox", "--test-type");
+  if (asRoot) args.push("--no-sandbox", "--test-type");
   return args;
 }
 

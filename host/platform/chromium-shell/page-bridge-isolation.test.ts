@@ -458,6 +458,8 @@ describe("page bridge: hostile page scripts", () => {
     for (const dropped of automationOnly) {
       assert.equal(args.includes(dropped), false, dropped);
     }
+    // Chromium's own sandbox is turned off only where it cannot start: as root.
+    assert.equal(args.includes("--no-sandbox"), process.getuid?.() === 0);
     const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
     assert.equal(disabled.length, 1, disabled.join(" "));
     assert.ok(disabled[0].split("=")[1].split(",").includes("BackForwardCache"), disabled[0]);

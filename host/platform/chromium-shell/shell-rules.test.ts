@@ -7,6 +7,7 @@ import { uiLocationMatcher } from "./ui-location.ts";
 import { isUiDocument } from "./ui-document.ts";
 import { uiRuleFor } from "./ui-rule.ts";
 import { appDataRoot, resolveShellPaths } from "./shell-paths.ts";
+import { baseChromiumArgs } from "./chromium-launcher.ts";
 
 const key = (key: string, code: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({
   key,
@@ -80,6 +81,14 @@ describe("the UI location", () => {
 });
 
 describe("paths and launch flags", () => {
+  it("turns Chromium's sandbox off only for a process running as root", () => {
+    for (const asRoot of [false, true]) {
+      const args = baseChromiumArgs(asRoot);
+      assert.equal(args.includes("--no-sandbox"), asRoot, `as root: ${asRoot}`);
+      assert.equal(args.includes("--test-type"), asRoot, `as root: ${asRoot}`);
+    }
+  });
+
   it("puts the application data directory in each platform's per-user root", () => {
     const home = "/home/u";
     assert.equal(appDataRoot("linux", {}, home), "/home/u/.config");
