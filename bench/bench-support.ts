@@ -1,6 +1,9 @@
-// Small helpers shared by the benchmarks: timing and medians.
+// Small helpers shared by the benchmarks: timing, medians and a headless shell.
 
+import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { createChromiumShell, type ChromiumShell } from "../host/platform/chromium-shell/chromium-shell.ts";
+import { startPageServer, type PageServer } from "../test/support/page-server.ts";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,4 +42,26 @@ export async function compare(
       `ratio ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? "met" : "missed"})`,
   );
   return ratio;
+}
+
+/** A headless Chromium shell in `root` whose UI location is a loopback server of one page. */
+export async function startBenchShell(root: string, pageHtml: string): Promise<{ shell: ChromiumShell; server: PageServer; url: string; stop(): Promise<void> }> {
+  const server = await startPageServer({ "/": pageHtml });
+  const shell = await createChromiumShell({
+    appRoot: root,
+    userDataDir: path.join(root, "user"),
+    headless: true,
+    uiLocation: server.url,
+    processHooks: { onUncaughtException() {}, onUnhandledRejection() {} },
+  });
+  return {
+    shell,
+    server,
+    url: `${server.url}/`,
+    async stop() {
+      shell.app.quit();
+      await shell.closed;
+      await server.close();
+    },
+  };
 }

@@ -17,15 +17,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { startBenchShell } from "./bench-support.ts";
 import { performance } from "node:perf_hooks";
 import { createToolAdapters } from "../host/agent/tools.ts";
 import { spreadsheetUpdatedEvent } from "../host/agent/workbook-events.ts";
 import { NOTIFICATIONS } from "../host/bridge/contract.ts";
 import { transferParts } from "../host/bridge/transfer-form.ts";
-import { createChromiumShell } from "../host/platform/chromium-shell/chromium-shell.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
 import { cloneSpreadsheet } from "../host/spreadsheet/workbook.ts";
-import { startPageServer } from "../test/support/page-server.ts";
 import { sampleRecord, writeSampleXlsx, SAMPLE_COLS, SAMPLE_ROWS } from "./sample-workbook.ts";
 
 const ROWS = Number(process.argv[2] ?? SAMPLE_ROWS);
@@ -59,14 +58,7 @@ const file = path.join(root, "sample.xlsx");
 console.log(`writing the ${ROWS} x ${COLS} sample...`);
 writeSampleXlsx(file, ROWS, COLS);
 
-const server = await startPageServer({ "/": "<title>bench</title><script>window.got = []</script>" });
-const shell = await createChromiumShell({
-  appRoot: root,
-  userDataDir: path.join(root, "user"),
-  headless: true,
-  uiLocation: server.url,
-  processHooks: { onUncaughtException() {}, onUnhandledRejection() {} },
-});
+const { shell, url: pageUrl, stop } = await startBenchShell(root, "<title>bench</title><script>window.got = []</script>");
 try {
   shell.channel.handle("spreadsheet:openFileFromPath", (_sender, filePath) => openSpreadsheetFileFromPath(filePath as string));
   shell.channel.handle("spreadsheet:saveFile", (_sender, filePath, data) => saveSpreadsheetFileToPath(filePath as string, data));
@@ -77,7 +69,7 @@ try {
     return { version: "0" };
   });
   const window = shell.windows.create({ width: 1200, height: 800, show: false });
-  await window.page.loadURL(`${server.url}/`);
+  await window.page.loadURL(pageUrl);
   const session = await (await window.page.browserPage()).createCDPSession();
   const heap = async () => ((await session.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / MiB;
 
@@ -161,8 +153,6 @@ try {
   line("event as a change until in the page (goal 200 ms)", `${delivery.ms.toFixed(0)} ms, longest stall ${delivery.stallMs.toFixed(0)} ms ${verdict(delivery.ms <= 200)}`);
   line("  the page's workbook", String(landed));
 } finally {
-  shell.app.quit();
-  await shell.closed;
-  await server.close?.();
+  await stop();
   rmSync(root, { recursive: true, force: true });
 }

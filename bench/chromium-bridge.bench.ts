@@ -10,8 +10,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createChromiumShell } from "../host/platform/chromium-shell/chromium-shell.ts";
-import { startPageServer } from "../test/support/page-server.ts";
+import { startBenchShell } from "./bench-support.ts";
 
 const ROUNDS = 5;
 const TRIPS = 400;
@@ -20,18 +19,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
 
 const root = mkdtempSync(path.join(os.tmpdir(), "gm-bench-bridge-"));
-const server = await startPageServer({ "/": "<title>bench</title><script>window.got = 0; desktopApi.onSave(() => got++)</script>" });
-const shell = await createChromiumShell({
-  appRoot: root,
-  userDataDir: path.join(root, "user"),
-  headless: true,
-  uiLocation: server.url,
-  processHooks: { onUncaughtException() {}, onUnhandledRejection() {} },
-});
+const { shell, url: pageUrl, stop } = await startBenchShell(root, "<title>bench</title><script>window.got = 0; desktopApi.onSave(() => got++)</script>");
 try {
   shell.channel.handle("update:getCurrentVersion", () => ({ version: "1.0.3" }));
   const window = shell.windows.create({ width: 1400, height: 900, show: false });
-  await window.page.loadURL(`${server.url}/`);
+  await window.page.loadURL(pageUrl);
   const session = await (await window.page.browserPage()).createCDPSession();
 
   const bridgeRound = async () =>
@@ -71,7 +63,7 @@ try {
 
   // The other window's round trips, each timed in its page, until told to stop.
   const other = shell.windows.create({ width: 1400, height: 900, show: false });
-  await other.page.loadURL(`${server.url}/`);
+  await other.page.loadURL(pageUrl);
   const startTrips = () =>
     other.page.executeJavaScript(`window.stop = false; window.trips = []; (async () => {
       while (!window.stop) {
@@ -100,8 +92,6 @@ try {
     `other window's round trip p95: ${floodedP95.toFixed(2)} ms during a ${FLOOD}-call flood of ${floodMs.toFixed(0)} ms (${flooded.length} trips; goal under 100 ms) ${floodedP95 < 100 ? "ok" : "OVER GOAL"}`,
   );
 } finally {
-  shell.app.quit();
-  await shell.closed;
-  await server.close();
+  await stop();
   rmSync(root, { recursive: true, force: true });
 }
