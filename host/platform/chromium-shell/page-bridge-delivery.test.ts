@@ -31,29 +31,36 @@ function scriptedSession(failReplies: boolean) {
   return { session: session as unknown as CDPSession, events, delivered };
 }
 
+/** The bridge's names as the shell would pick them; `maxMessageChars` bounds one page message. */
+const bridgeSetup = (maxMessageChars: number) => ({
+  bindingName: "binding",
+  receiverName: "receiver",
+  worldName: "bridge-world",
+  stubSource: "",
+  isolatedSource: "",
+  maxMessageChars,
+});
+
+/** The bridge's isolated world of the top frame comes up; returns how that world posts a message. */
+function openIsolatedWorld(events: EventEmitter): (message: unknown) => void {
+  events.emit("Runtime.executionContextCreated", {
+    context: { id: 1, name: "bridge-world", auxData: { isDefault: false, type: "isolated", frameId: "top" } },
+  });
+  return (message) => events.emit("Runtime.bindingCalled", { name: "binding", executionContextId: 1, payload: JSON.stringify(message) });
+}
+
 test("every call settles: a reply that cannot be delivered fails the call", async () => {
   for (const failReplies of [false, true]) {
     const { session, events, delivered } = scriptedSession(failReplies);
-    const setup = {
-      bindingName: "binding",
-      receiverName: "receiver",
-      worldName: "bridge-world",
-      stubSource: "",
-      isolatedSource: "",
-      maxMessageChars: 1 << 20,
-    };
-    const bridge = new PageBridge(session, setup, () => true, {
+    const bridge = new PageBridge(session, bridgeSetup(1 << 20), () => true, {
       invoke: async () => ({ big: "reply" }),
       accelerator() {},
       focus() {},
     });
     await bridge.attach();
-    events.emit("Runtime.executionContextCreated", {
-      context: { id: 1, name: "bridge-world", auxData: { isDefault: false, type: "isolated", frameId: "top" } },
-    });
-    events.emit("Runtime.bindingCalled", { name: "binding", executionContextId: 1, payload: JSON.stringify({ k: "hello" }) });
-    const call = { k: "invoke", id: 7, channel: "storage:getSession", args: [] };
-    events.emit("Runtime.bindingCalled", { name: "binding", executionContextId: 1, payload: JSON.stringify(call) });
+    const post = openIsolatedWorld(events);
+    post({ k: "hello" });
+    post({ k: "invoke", id: 7, channel: "storage:getSession", args: [] });
     for (let i = 0; i < 50 && !delivered.some((d) => d.key === 7); i++) await new Promise((resolve) => setImmediate(resolve));
     const answer = delivered.find((d) => d.key === 7);
     if (!failReplies) assert.deepEqual(answer, { kind: "reply", key: 7, value: '{"big":"reply"}' });
@@ -66,16 +73,8 @@ test("every call settles: a reply that cannot be delivered fails the call", asyn
 
 test("requests in pieces: whole ones reach the handler rebuilt, malformed or oversized ones fail clearly", async () => {
   const { session, events, delivered } = scriptedSession(false);
-  const setup = {
-    bindingName: "binding",
-    receiverName: "receiver",
-    worldName: "bridge-world",
-    stubSource: "",
-    isolatedSource: "",
-    maxMessageChars: 4096,
-  };
   const received: unknown[][] = [];
-  const bridge = new PageBridge(session, setup, () => true, {
+  const bridge = new PageBridge(session, bridgeSetup(4096), () => true, {
     invoke: async (_channel, args) => {
       received.push(args);
       return "ok";
@@ -84,11 +83,7 @@ test("requests in pieces: whole ones reach the handler rebuilt, malformed or ove
     focus() {},
   });
   await bridge.attach();
-  events.emit("Runtime.executionContextCreated", {
-    context: { id: 1, name: "bridge-world", auxData: { isDefault: false, type: "isolated", frameId: "top" } },
-  });
-  const post = (message: unknown) =>
-    events.emit("Runtime.bindingCalled", { name: "binding", executionContextId: 1, payload: JSON.stringify(message) });
+  const post = openIsolatedWorld(events);
   post({ k: "hello" });
   const grid = { cells: { "0,0": "a", "0,1": 2 }, rows: 1, cols: 2 };
   const book = { data: grid, sheets: [{ id: "s", name: "S", data: grid }] };
