@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { holdsGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
+import { CellPartWriter, holdsGrid, packedBodies, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ cells, rows: 3, cols: 4, ...extra });
 
@@ -81,6 +81,39 @@ test("malformed parts are refused and never reach a prototype", () => {
     }, Error, label);
   }
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
+});
+
+test("a packed grid travels as the parts it holds, and reads as the grid they make", () => {
+  const writer = new CellPartWriter();
+  const bodies: string[] = [];
+  for (const [row, col, value] of [[0, 0, "a"], [0, 1, 2], [3, 5, true], [3, 6, "a"]] as const) {
+    writer.cell(row, col, value);
+    if (writer.count === 2) bodies.push(writer.take());
+  }
+  bodies.push(writer.take());
+  const expected = { cells: { "0,0": "a", "0,1": 2, "3,5": true, "3,6": "a" }, rows: 110, cols: 31, columnWidths: { 0: 70 } };
+  const make = () => packedGrid<typeof expected>({ rows: 110, cols: 31, columnWidths: { 0: 70 } }, bodies);
+
+  // Sent, it is not taken apart: the parts are the ones it was given.
+  const grid = make();
+  const opened = { data: grid, sheets: [{ id: "s", name: "S", data: grid }] };
+  const parts = [...transferParts(opened, 1)];
+  assert.deepEqual(parts.slice(1), bodies.map((body) => `{"g":0,${body}`));
+  assert.equal(packedBodies(grid), bodies, "sending builds no cells");
+  const copy = transferCopy(opened, 1000) as typeof opened;
+  assert.equal(JSON.stringify(copy), JSON.stringify({ data: expected, sheets: [{ id: "s", name: "S", data: expected }] }));
+  assert.equal(copy.data, copy.sheets[0].data);
+
+  // Read, it is a plain grid from then on, and its changes travel.
+  const read = make();
+  assert.deepEqual(read, expected);
+  assert.deepEqual(Object.keys(read), ["cells", "rows", "cols", "columnWidths"]);
+  assert.equal(packedBodies(read), undefined);
+  (read.cells as Record<string, unknown>)["9,9"] = "new";
+  assert.equal((transferCopy(read, 2) as typeof expected).cells["9,9" as "0,0"], "new");
+  const replaced = make();
+  replaced.cells = { "0,0": "b" } as never;
+  assert.deepEqual(transferCopy(replaced, 2), { ...expected, cells: { "0,0": "b" } });
 });
 
 test("pieces join back to the text and never split a surrogate pair", () => {

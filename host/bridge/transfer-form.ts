@@ -41,6 +41,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 function isGrid(value: unknown): value is Grid {
+  // A packed grid is one without its cells being built.
+  if (value !== null && typeof value === "object" && packedCells.has(value)) return true;
   if (!isPlainObject(value) || !isPlainObject(value.cells)) return false;
   if (typeof value.rows !== "number" || typeof value.cols !== "number") return false;
   for (const key of Object.keys(value)) if (GRID_MEMBERS[key] !== true) return false;
@@ -118,9 +120,92 @@ function cellPosition(key: string): [number, number] | null {
 }
 
 /**
+ * Writes the body of one cell part: the part's text after its grid index, so that
+ * a part can be made before it is known which grid of which value it belongs to
+ * (a worker thread makes a workbook's parts as it reads the file). Cells come in
+ * insertion order; each part has its own table of texts.
+ */
+export class CellPartWriter {
+  private runs: number[] = [];
+  private types = "";
+  private values: unknown[] = [];
+  private strings = new Map<string, number>();
+  private newStrings: string[] = [];
+  private odd: unknown[] = [];
+  // The open run: row, first column, length (row -1: cells taken from `odd`).
+  private runRow = -2;
+  private runCol = 0;
+  private runLength = 0;
+  /** Cells in the part being written. */
+  count = 0;
+
+  /** A cell at a position; a string, a number or a boolean. */
+  cell(row: number, col: number, value: string | number | boolean): void {
+    if (row !== this.runRow || col !== this.runCol + this.runLength) {
+      this.closeRun();
+      this.runRow = row;
+      this.runCol = col;
+    }
+    this.runLength++;
+    this.count++;
+    if (typeof value === "string") {
+      let at = this.strings.get(value);
+      if (at === undefined) {
+        at = this.strings.size;
+        this.strings.set(value, at);
+        this.newStrings.push(value);
+      }
+      this.types += "s";
+      this.values.push(at);
+    } else if (typeof value === "number") {
+      this.types += "n";
+      this.values.push(value);
+    } else {
+      this.types += "b";
+      this.values.push(value ? 1 : 0);
+    }
+  }
+
+  /** A cell whose key is no plain position or whose value is of another kind: it travels as key and value. */
+  oddCell(key: string, value: unknown): void {
+    if (this.runRow !== -1) {
+      this.closeRun();
+      this.runRow = -1;
+    }
+    this.runLength++;
+    this.count++;
+    this.odd.push(key, value);
+  }
+
+  /** The body of the part written so far, and a fresh part begun. */
+  take(): string {
+    this.closeRun();
+    const body = JSON.stringify({ r: this.runs, t: this.types, v: this.values, s: this.newStrings, x: this.odd }).slice(1);
+    this.runs = [];
+    this.types = "";
+    this.values = [];
+    this.strings = new Map();
+    this.newStrings = [];
+    this.odd = [];
+    this.count = 0;
+    return body;
+  }
+
+  private closeRun(): void {
+    if (this.runLength > 0) this.runs.push(this.runRow, this.runCol, this.runLength);
+    this.runLength = 0;
+    this.runRow = -2;
+  }
+}
+
+/** The text of a cell part: its grid's index, then the body. */
+const cellPartText = (grid: number, body: string) => `{"g":${grid},${body}`;
+
+/**
  * The parts of a value, as JSON texts, made one at a time so that a caller can
- * yield between them. `partCells` bounds the cells of one part. Throws what
- * JSON.stringify throws for a value JSON cannot hold (a BigInt, a cycle).
+ * yield between them. `partCells` bounds the cells of one part; a packed grid
+ * goes as the parts it holds. Throws what JSON.stringify throws for a value
+ * JSON cannot hold (a BigInt, a cycle).
  */
 export function* transferParts(value: unknown, partCells: number): Generator<string, void, void> {
   const { skeleton, grids } = takeGrids(value);
@@ -131,37 +216,16 @@ export function* transferParts(value: unknown, partCells: number): Generator<str
   });
   yield JSON.stringify({ v: skeleton === undefined ? null : skeleton, g: heads });
 
-  let strings = new Map<string, number>();
   const bound = Math.max(1, Math.floor(partCells));
+  const writer = new CellPartWriter();
   for (let index = 0; index < grids.length; index++) {
-    const cells = grids[index].grid.cells;
-    let runs: number[] = [];
-    let types = "";
-    let values: unknown[] = [];
-    let newStrings: string[] = [];
-    let odd: unknown[] = [];
-    let count = 0;
-    // The open run: row, first column, length (row -1: cells taken from `odd`).
-    let runRow = -2;
-    let runCol = 0;
-    let runLength = 0;
-    const closeRun = () => {
-      if (runLength > 0) runs.push(runRow, runCol, runLength);
-      runLength = 0;
-      runRow = -2;
-    };
-    const part = () => {
-      closeRun();
-      const text = JSON.stringify({ g: index, r: runs, t: types, v: values, s: newStrings, x: odd });
-      runs = [];
-      types = "";
-      values = [];
-      newStrings = [];
-      strings = new Map();
-      odd = [];
-      count = 0;
-      return text;
-    };
+    const grid = grids[index].grid;
+    const bodies = packedCells.get(grid);
+    if (bodies) {
+      for (const body of bodies) yield cellPartText(index, body);
+      continue;
+    }
+    const cells = grid.cells;
     for (const key in cells) {
       if (!Object.prototype.hasOwnProperty.call(cells, key)) continue;
       const cell = cells[key];
@@ -169,42 +233,60 @@ export function* transferParts(value: unknown, partCells: number): Generator<str
       // As in JSON, members without a JSON value are left out.
       if (kind === "undefined" || kind === "function" || kind === "symbol") continue;
       const position = kind === "string" || kind === "number" || kind === "boolean" ? cellPosition(key) : null;
-      if (position === null) {
-        if (runRow !== -1) {
-          closeRun();
-          runRow = -1;
-        }
-        runLength++;
-        odd.push(key, cell);
-      } else {
-        const [row, col] = position;
-        if (row !== runRow || col !== runCol + runLength) {
-          closeRun();
-          runRow = row;
-          runCol = col;
-        }
-        runLength++;
-        if (kind === "string") {
-          let at = strings.get(cell as string);
-          if (at === undefined) {
-            at = strings.size;
-            strings.set(cell as string, at);
-            newStrings.push(cell as string);
-          }
-          types += "s";
-          values.push(at);
-        } else if (kind === "number") {
-          types += "n";
-          values.push(cell);
-        } else {
-          types += "b";
-          values.push(cell ? 1 : 0);
-        }
-      }
-      if (++count >= bound) yield part();
+      if (position === null) writer.oddCell(key, cell);
+      else writer.cell(position[0], position[1], cell as string | number | boolean);
+      if (writer.count >= bound) yield cellPartText(index, writer.take());
     }
-    if (count > 0) yield part();
+    if (writer.count > 0) yield cellPartText(index, writer.take());
   }
+}
+
+// Grids whose cells are still the bodies of their parts. A grid leaves the map
+// the moment its `cells` are read or replaced: from then on they are a plain map
+// that anyone may change, and travel as such.
+const packedCells = new WeakMap<object, readonly string[]>();
+
+/**
+ * A grid holding its cells as part bodies (from `CellPartWriter`): it travels
+ * as those parts without being taken apart, and its `cells` member is built
+ * from them the first time it is read, so the grid reads as any other.
+ * `members` gives the other members in order (`cells` comes first).
+ */
+export function packedGrid<T extends { cells: unknown }>(members: Omit<T, "cells">, bodies: readonly string[]): T {
+  const grid: Record<string, unknown> = {};
+  const settle = (cells: unknown) => {
+    packedCells.delete(grid);
+    Object.defineProperty(grid, "cells", { value: cells, enumerable: true, writable: true, configurable: true });
+  };
+  Object.defineProperty(grid, "cells", {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const cells = decodeCellBodies(bodies);
+      settle(cells);
+      return cells;
+    },
+    set: settle,
+  });
+  for (const key of Object.keys(members)) if (key !== "cells") grid[key] = (members as Record<string, unknown>)[key];
+  packedCells.set(grid, bodies);
+  return grid as T;
+}
+
+/** The part bodies of a grid whose cells were never read, else undefined. */
+export function packedBodies(grid: unknown): readonly string[] | undefined {
+  return grid !== null && typeof grid === "object" ? packedCells.get(grid) : undefined;
+}
+
+/** The cells of part bodies, checked as the decoder checks a page's parts. */
+export function decodeCellBodies(bodies: readonly string[]): Record<string, unknown> {
+  const cells: Record<string, unknown> = {};
+  for (const body of bodies) {
+    const part = JSON.parse(`{${body}`) as unknown;
+    if (!isPlainObject(part)) fail("not an object");
+    decodeCells(part, cells);
+  }
+  return cells;
 }
 
 function fail(what: string): never {
@@ -271,55 +353,59 @@ export class TransferDecoder {
   }
 
   private cells(part: Record<string, unknown>, grids: Array<Record<string, unknown>>): void {
-    const { g, r: runs, t: types, v: values, s: newStrings, x: odd } = part;
+    const g = part.g;
     if (!isIndex(g) || g >= grids.length) fail("grid index");
-    if (!Array.isArray(runs) || runs.length % 3 !== 0 || typeof types !== "string") fail("cell runs");
-    if (!Array.isArray(values) || values.length !== types.length || !Array.isArray(newStrings) || !Array.isArray(odd)) {
-      fail("cell values");
-    }
-    for (const text of newStrings as unknown[]) if (typeof text !== "string") fail("string table");
-    const cells = grids[g].cells as Record<string, unknown>;
-    const strings = newStrings as string[];
-    let next = 0;
-    let nextOdd = 0;
-    for (let at = 0; at < runs.length; at += 3) {
-      const row = runs[at] as unknown;
-      const col = runs[at + 1] as unknown;
-      const length = runs[at + 2] as unknown;
-      if (!isIndex(length) || !isIndex(col)) fail("cell run");
-      if (row === -1) {
-        if (nextOdd + 2 * length > odd.length) fail("cell run");
-        for (let n = 0; n < length; n++) {
-          const key = odd[nextOdd++] as unknown;
-          if (typeof key !== "string") fail("cell key");
-          // Defined, not assigned: a key "__proto__" stays a member, as JSON.parse makes it.
-          Object.defineProperty(cells, key, { value: odd[nextOdd++], enumerable: true, writable: true, configurable: true });
-        }
-        continue;
-      }
-      if (!isIndex(row) || next + length > types.length) fail("cell run");
-      for (let n = 0; n < length; n++, next++) {
-        const value = values[next] as unknown;
-        const type = types.charCodeAt(next);
-        let cell: unknown;
-        if (type === 115) {
-          if (!isIndex(value) || value >= strings.length) fail("string index");
-          cell = strings[value];
-        } else if (type === 110) {
-          // JSON writes NaN and the infinities as null, and so reads them back.
-          if (typeof value !== "number" && value !== null) fail("number");
-          cell = value;
-        } else if (type === 98) {
-          if (value !== 0 && value !== 1) fail("boolean");
-          cell = value === 1;
-        } else fail("cell type");
-        cells[`${row},${(col as number) + n}`] = cell;
-      }
-    }
-    if (next !== types.length || nextOdd !== odd.length) fail("cell count");
+    decodeCells(part, grids[g].cells as Record<string, unknown>);
   }
 }
 
+/** Adds the cells of one part to `cells`; throws on anything malformed. */
+function decodeCells(part: Record<string, unknown>, cells: Record<string, unknown>): void {
+  const { r: runs, t: types, v: values, s: newStrings, x: odd } = part;
+  if (!Array.isArray(runs) || runs.length % 3 !== 0 || typeof types !== "string") fail("cell runs");
+  if (!Array.isArray(values) || values.length !== types.length || !Array.isArray(newStrings) || !Array.isArray(odd)) {
+    fail("cell values");
+  }
+  for (const text of newStrings as unknown[]) if (typeof text !== "string") fail("string table");
+  const strings = newStrings as string[];
+  let next = 0;
+  let nextOdd = 0;
+  for (let at = 0; at < runs.length; at += 3) {
+    const row = runs[at] as unknown;
+    const col = runs[at + 1] as unknown;
+    const length = runs[at + 2] as unknown;
+    if (!isIndex(length) || !isIndex(col)) fail("cell run");
+    if (row === -1) {
+      if (nextOdd + 2 * length > odd.length) fail("cell run");
+      for (let n = 0; n < length; n++) {
+        const key = odd[nextOdd++] as unknown;
+        if (typeof key !== "string") fail("cell key");
+        // Defined, not assigned: a key "__proto__" stays a member, as JSON.parse makes it.
+        Object.defineProperty(cells, key, { value: odd[nextOdd++], enumerable: true, writable: true, configurable: true });
+      }
+      continue;
+    }
+    if (!isIndex(row) || next + length > types.length) fail("cell run");
+    for (let n = 0; n < length; n++, next++) {
+      const value = values[next] as unknown;
+      const type = types.charCodeAt(next);
+      let cell: unknown;
+      if (type === 115) {
+        if (!isIndex(value) || value >= strings.length) fail("string index");
+        cell = strings[value];
+      } else if (type === 110) {
+        // JSON writes NaN and the infinities as null, and so reads them back.
+        if (typeof value !== "number" && value !== null) fail("number");
+        cell = value;
+      } else if (type === 98) {
+        if (value !== 0 && value !== 1) fail("boolean");
+        cell = value === 1;
+      } else fail("cell type");
+      cells[`${row},${(col as number) + n}`] = cell;
+    }
+  }
+  if (next !== types.length || nextOdd !== odd.length) fail("cell count");
+}
 /** Cuts a part into pieces of at most `maxChars` characters, never inside a surrogate pair. */
 export function pieces(text: string, maxChars: number): string[] {
   const bound = Math.max(2, Math.floor(maxChars));

@@ -74,10 +74,20 @@ export class GridEntrySlicer {
   take(limit: number): { keys: string[]; values: CellValue[] } {
     const keys: string[] = [];
     const values: CellValue[] = [];
+    this.each(limit, (row, col, value) => {
+      keys.push(`${row},${col}`);
+      values.push(value);
+    });
+    return { keys, values };
+  }
+
+  /** Hands the next cells to `add`, at most `limit` of them; answers how many (none once the rows are used up). */
+  each(limit: number, add: (row: number, col: number, value: string | number | boolean) => void): number {
     const { rows, preservePrimitiveType } = this;
+    let taken = 0;
     let r = this.row;
     let c = this.col;
-    for (; keys.length < limit; r++, c = 0) {
+    for (; taken < limit; r++, c = 0) {
       if (r >= rows.length) {
         if (!this.more) break;
         // Rows read later all lie below the ones taken.
@@ -89,13 +99,12 @@ export class GridEntrySlicer {
       }
       const row = rows[r];
       if (!Array.isArray(row)) continue;
-      const prefix = `${r},`;
       for (; c < row.length; c++) {
-        if (keys.length >= limit) break;
+        if (taken >= limit) break;
         const value: unknown = row[c];
         if (isEmptyCellValue(value)) continue;
-        keys.push(prefix + c);
-        values.push(normalizeImportedCellValue(value, preservePrimitiveType));
+        add(r, c, normalizeImportedCellValue(value, preservePrimitiveType) as string | number | boolean);
+        taken++;
         if (r > this.maxRow) this.maxRow = r;
         if (c > this.maxCol) this.maxCol = c;
       }
@@ -103,7 +112,7 @@ export class GridEntrySlicer {
     }
     this.row = r;
     this.col = c;
-    return { keys, values };
+    return taken;
   }
 
   /** The grid extent of the entries taken so far. */

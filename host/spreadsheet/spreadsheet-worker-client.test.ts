@@ -5,6 +5,8 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { readWorkbookBytes } from "./workbook-codec.ts";
+import { packedBodies } from "../bridge/transfer-form.ts";
+import { parseFile } from "./spreadsheet-files.ts";
 
 const neverInline = () => {
   throw new Error("the job ran on the main thread");
@@ -17,6 +19,17 @@ describe("jobs on the worker thread fail alone", () => {
     const line = Array.from({ length: 50 }, (_, c) => `cell ${c}`).join(",");
     writeFileSync(file, `${line}\n`.repeat(60_000));
     await assert.rejects(parseFileOffThread(file, neverInline, { heapMb: 64 }), /too large to open: reading it needs more than 64 MB of memory/);
+  });
+
+  it("a parse hands its grids over as transfer parts, which become cells only when something reads them", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-worker-"));
+    const file = path.join(dir, "parts.csv");
+    writeFileSync(file, Array.from({ length: 30_000 }, (_, r) => `row ${r},${r},"a, ""b"""`).join("\n"));
+    const opened = await parseFileOffThread(file, neverInline);
+    assert.equal(opened.data, opened.sheets[0]!.data, "the record's grid is its one sheet's");
+    assert.equal(packedBodies(opened.data)?.length, 5, "90,000 cells in parts of 20,000");
+    assert.deepEqual(opened, await parseFile(file));
+    assert.equal(packedBodies(opened.data), undefined, "read once, the cells are a plain map");
   });
 
   it("writes cells that share one long text, each cell whole", async () => {

@@ -1,10 +1,8 @@
 // Runs a big parse or workbook write on a worker thread, one worker per job.
 //
-// A parse comes back in slices of cells that the main thread asks for one at a
-// time, each request sent on a later turn of the event loop: a port goes on
-// handing over messages while any are waiting, and with slices sent ahead one
-// always is, so asking at once would take in a two-million-cell workbook
-// without letting timers or other requests in. A worker that cannot start (a
+// A parse comes back as the parts of the bridge's transfer form, which the main
+// thread keeps as they are: the grids it answers build their cells only when
+// something on the host reads them, and travel to a page as those parts. A worker that cannot start (a
 // build without the worker module) falls back to doing the job on the main
 // thread; a worker that fails mid-job fails the job.
 
@@ -13,12 +11,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
-import { insertEntries, toParsedSpreadsheet, type ParsedEntries, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { packedGrid } from "../bridge/transfer-form.ts";
+import { withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { jsonToSpreadsheetData, type SpreadsheetData } from "./workbook.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
 import { PatchDeclined } from "./worksheet-patch.ts";
 import type { SheetToPatch } from "./xlsx-patch.ts";
-import { createTextReceiver, createTextSharer, type CellSlice, type SharedTextValues } from "./worker-slices.ts";
+import { createTextSharer, type SharedTextValues } from "./worker-slices.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
@@ -33,9 +33,8 @@ export interface PatchJob {
   ids: string[];
 }
 
-/** What the main thread sends a running job: "next" for a parse, the cells for a write. */
+/** What the main thread sends a running write job: its cells. */
 export type MainMessage =
-  | "next"
   | ({ type: "part"; sheet: number; rowIndexes: Int32Array; colIndexes: Int32Array } & SharedTextValues)
   | { type: "parts-end" };
 
@@ -50,7 +49,8 @@ export type WorkerMessage =
       activeSheetId: string;
       source?: SpreadsheetSource;
     }
-  | CellSlice
+  /** The body of one transfer part of a sheet's cells (see `CellPartWriter`). */
+  | { type: "part"; sheet: number; body: string }
   | { type: "end"; extents: Array<{ rows: number; cols: number }>; contents?: SpreadsheetContentCounts }
   | { type: "bytes"; bytes: ArrayBuffer }
   | { type: "declined"; message: string };
@@ -155,40 +155,32 @@ export function parseFileOffThread(
   inline: (filePath: string) => Promise<ParsedSpreadsheet>,
   limits: WorkerLimits = {},
 ): Promise<ParsedSpreadsheet> {
-  let result: ParsedSpreadsheet | null = null;
-  let receive = createTextReceiver();
+  type Meta = Extract<WorkerMessage, { type: "meta" }>;
+  let meta: Meta | null = null;
+  let bodies: string[][] = [];
   return withFallback(
     () =>
-      runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, limits, (message, worker) => {
+      runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, limits, (message) => {
         if (message.type === "ready") return undefined;
         if (message.type === "meta") {
-          // The extents come with the last cells; the fields keep the records' order.
-          // A second meta starts the record over: the worker read the file anew,
-          // numbering its long texts afresh.
-          const shape: ParsedEntries = {
-            sheets: message.sheets.map(({ id, name, columnWidths }) => ({
-              id,
-              name,
-              grid: { keys: [], values: [], rows: 0, cols: 0, ...(columnWidths ? { columnWidths } : {}) },
-            })),
-            activeSheetId: message.activeSheetId,
-            ...(message.source ? { source: message.source } : {}),
-          };
-          result = toParsedSpreadsheet(shape);
-          receive = createTextReceiver();
+          // A second meta starts the record over: the worker read the file anew.
+          meta = message;
+          bodies = message.sheets.map(() => []);
           return undefined;
         }
-        if (message.type === "cells" && result) {
-          insertEntries(result.sheets[message.sheet]!.data.cells, JSON.parse(message.keys) as string[], receive(message));
-          setImmediate(() => worker.postMessage("next"));
+        if (message.type === "part" && meta) {
+          bodies[message.sheet]!.push(message.body);
           return undefined;
         }
-        if (message.type === "end" && result) {
-          const { sheets } = result;
-          message.extents.forEach(({ rows, cols }, i) => Object.assign(sheets[i]!.data, { rows, cols }));
+        if (message.type === "end" && meta) {
+          const sheets = meta.sheets.map(({ id, name, columnWidths }, i) => {
+            const { rows, cols } = message.extents[i]!;
+            const data = packedGrid<SpreadsheetData>({ rows, cols, ...(columnWidths ? { columnWidths } : {}) }, bodies[i]!);
+            return { id, name, data };
+          });
           // What the file holds is known once every row is read.
-          if (message.contents && result.source) result.source = { ...result.source, contents: message.contents };
-          return result;
+          const source = meta.source && message.contents ? { ...meta.source, contents: message.contents } : meta.source;
+          return withSource({ data: sheets[0]?.data ?? jsonToSpreadsheetData([], true), sheets, activeSheetId: meta.activeSheetId }, source);
         }
         throw new Error("The spreadsheet worker answered out of turn.");
       }),

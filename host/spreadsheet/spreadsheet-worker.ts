@@ -1,11 +1,11 @@
 // The worker thread of spreadsheet-worker-client.ts: one parse or one workbook
-// write per worker. A parse is handed back in small slices of cells (the main
-// thread takes each in a few milliseconds), converted from the rows as they are
-// read, one more each time the main thread asks; a few slices are sent ahead
-// and a few more made in advance, so the main thread never waits for the next.
+// write per worker. A parse is handed back as the parts of the bridge's
+// transfer form, made from the rows as they are read: the main thread only
+// keeps each part's text, and a page gets the parts as they are.
 
 import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
+import { CellPartWriter, DEFAULT_TRANSFER_LIMITS } from "../bridge/transfer-form.ts";
 import { GridEntrySlicer, type ParsedRows } from "./grid-entries.ts";
 import { parseFileRows } from "./spreadsheet-files.ts";
 import type { CellValue } from "./workbook.ts";
@@ -16,27 +16,17 @@ import { createTextReceiver, createTextSharer } from "./worker-slices.ts";
 import { WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
 import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
 
-const CELLS_PER_SLICE = 10_000;
-const SLICES_AHEAD = 2;
-/** Slices made in advance, beyond those sent. */
-const SLICES_READY = 4;
-
 const port = parentPort!;
 const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 
-function* slices(parsed: ParsedRows): Generator<WorkerMessage> {
+function* parts(parsed: ParsedRows): Generator<WorkerMessage> {
   const extents: Array<{ rows: number; cols: number }> = [];
-  const share = createTextSharer();
+  const writer = new CellPartWriter();
+  const add = writer.cell.bind(writer);
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
     const { rows, preservePrimitiveType, more } = parsed.sheets[sheet]!;
     const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);
-    for (;;) {
-      const { keys, values } = slicer.take(CELLS_PER_SLICE);
-      if (keys.length === 0) break;
-      // The keys travel as one JSON text: the main thread's JSON.parse makes
-      // them property names at once, which a copied list of strings is not.
-      yield { type: "cells", sheet, keys: JSON.stringify(keys), ...share(values) };
-    }
+    while (slicer.each(DEFAULT_TRANSFER_LIMITS.partCells, add) > 0) yield { type: "part", sheet, body: writer.take() };
     extents.push(slicer.extent());
   }
   yield { type: "end", extents, ...(parsed.contents ? { contents: { ...parsed.contents } } : {}) };
@@ -47,7 +37,6 @@ async function run(job: WorkerJob): Promise<void> {
     const grids: WriteGrid[] = job.sheets.map(({ shape }) => ({ ...shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] }));
     const receive = createTextReceiver();
     port.on("message", (message: MainMessage) => {
-      if (message === "next") return;
       if (message.type === "part") {
         const grid = grids[message.sheet]!;
         const values = receive(message);
@@ -69,46 +58,12 @@ async function run(job: WorkerJob): Promise<void> {
     });
     return;
   }
-  // The next slices are made while the main thread takes in the last ones, so
-  // one is ready whenever it asks; workbook rows are read as slices are made.
-  const messages = parseMessages(await parseFileRows(job.filePath, true));
-  const ready: WorkerMessage[] = [];
-  let finished = false;
-  let scheduled = false;
-  const produce = () => {
-    if (finished) return;
-    try {
-      const step = messages.next();
-      if (step.done) finished = true;
-      else ready.push(step.value);
-    } catch (error) {
-      finished = true;
-      ready.push({ type: "error", message: errorMessage(error) });
-    }
-  };
-  const prepare = () => {
-    scheduled = false;
-    if (ready.length < SLICES_READY) produce();
-    schedule();
-  };
-  const schedule = () => {
-    if (scheduled || finished || ready.length >= SLICES_READY) return;
-    scheduled = true;
-    setImmediate(prepare);
-  };
-  // Each "next" is answered with one slice; a meta asks for no answer, so the message after it goes along.
-  const sendNext = () => {
-    for (;;) {
-      if (ready.length === 0) produce();
-      const message = ready.shift();
-      if (!message) return;
-      post(message);
-      if (message.type !== "meta") break;
-    }
-    schedule();
-  };
-  port.on("message", sendNext);
-  for (let i = 0; i < SLICES_AHEAD; i++) sendNext();
+  // Each part goes as soon as it is made: the main thread only keeps it.
+  try {
+    for (const message of parseMessages(await parseFileRows(job.filePath, true))) post(message);
+  } catch (error) {
+    post({ type: "error", message: errorMessage(error) });
+  }
 }
 
 /** A parse's messages in order: meta, the slices, end. A workbook declined on the way is read again and sent anew, meta first. */
@@ -123,7 +78,7 @@ function* parseMessages(first: ParsedRows): Generator<WorkerMessage> {
     };
     try {
       // Each reading numbers its long texts afresh: the main thread starts over at its meta.
-      yield* slices(parsed);
+      yield* parts(parsed);
       return;
     } catch (error) {
       // The main thread starts its record over at the new meta, before the page sees any of it.

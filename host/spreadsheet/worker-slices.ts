@@ -19,9 +19,6 @@ export interface SharedTextValues {
   textRefs: number[];
 }
 
-/** A slice of a parse; its keys as one JSON list, which the receiver's JSON.parse makes property names at once. */
-export type CellSlice = { type: "cells"; sheet: number; keys: string } & SharedTextValues;
-
 /** The sending side of one job: numbers each long text the first time it is sent. Takes over `values`. */
 export function createTextSharer(): (values: CellValue[]) => SharedTextValues {
   const numbers = new Map<string, number>();
