@@ -242,6 +242,24 @@ describe("saving and exporting", () => {
     assert.deepEqual(plain.data?.sheets?.map((s) => [s.name, s.data.cells]), [["Sheet1", { "0,0": "only data" }]]);
   });
 
+  it("a big workbook from the page is collected and checked on the worker, from the parts it came in", async () => {
+    const { sheet, at } = await start();
+    const cells: Record<string, string | number> = {};
+    for (let r = 0; r < 6_000; r++) for (let c = 0; c < 10; c++) cells[`${r},${c}`] = c % 2 ? r * c : `t ${r}`;
+    const big = workbook([{ id: "sheet-1", name: "Big", data: grid(cells) }, { id: "sheet-2", name: "Small", data: grid({ "0,0": "s" }) }]);
+    for (const target of ["big.xlsx", "big.xls"]) {
+      await sheet.saveFile(at(target), big);
+      const back = await sheet.openFileFromPath(at(target));
+      assert.deepEqual(back.data?.sheets?.map((s) => [s.name, s.data.cells]), [["Big", cells], ["Small", { "0,0": "s" }]], target);
+    }
+    writeFileSync(at("keep.xlsx"), "earlier content");
+    const bad = workbook([{ id: "sheet-1", name: "Big", data: grid({ ...cells, "5999,12": { x: 1 } as never }) }]);
+    await assert.rejects(sheet.saveFile(at("keep.xlsx"), bad), /sheets\[0\]\.data\.cells\["5999,12"\] must be a text.*\(sheet "Big", cell M6000\)/);
+    const tooLong = workbook([{ id: "sheet-1", name: "Big", data: grid({ ...cells, "10,1": "x".repeat(40_000) }) }]);
+    await assert.rejects(sheet.saveFile(at("keep.xlsx"), tooLong), /sheet "Big", cell B11 holds a text of 40,000 characters/);
+    assert.equal(readFileSync(at("keep.xlsx"), "utf8"), "earlier content");
+  });
+
   it("refuses bad requests with a clear message and leaves the earlier file whole", async () => {
     const { sheet, at, dir } = await start();
     writeFileSync(at("keep.xlsx"), "earlier content");

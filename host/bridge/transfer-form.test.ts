@@ -92,7 +92,7 @@ test("a packed grid travels as the parts it holds, and reads as the grid they ma
   }
   bodies.push(writer.take());
   const expected = { cells: { "0,0": "a", "0,1": 2, "3,5": true, "3,6": "a" }, rows: 110, cols: 31, columnWidths: { 0: 70 } };
-  const make = () => packedGrid<typeof expected>({ rows: 110, cols: 31, columnWidths: { 0: 70 } }, bodies);
+  const make = () => packedGrid<typeof expected>({ rows: 110, cols: 31, columnWidths: { 0: 70 } }, { bodies, cellCount: 4 });
 
   // Sent, it is not taken apart: the parts are the ones it was given.
   const grid = make();

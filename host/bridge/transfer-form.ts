@@ -220,9 +220,9 @@ export function* transferParts(value: unknown, partCells: number): Generator<str
   const writer = new CellPartWriter();
   for (let index = 0; index < grids.length; index++) {
     const grid = grids[index].grid;
-    const bodies = packedCells.get(grid);
-    if (bodies) {
-      for (const body of bodies) yield cellPartText(index, body);
+    const packed = packedCells.get(grid);
+    if (packed) {
+      for (const body of packed.bodies) yield cellPartText(index, body);
       continue;
     }
     const cells = grid.cells;
@@ -241,10 +241,16 @@ export function* transferParts(value: unknown, partCells: number): Generator<str
   }
 }
 
+/** The cells of a grid as the bodies of their parts, and how many cells they hold. */
+export interface PackedCells {
+  bodies: string[];
+  cellCount: number;
+}
+
 // Grids whose cells are still the bodies of their parts. A grid leaves the map
 // the moment its `cells` are read or replaced: from then on they are a plain map
 // that anyone may change, and travel as such.
-const packedCells = new WeakMap<object, readonly string[]>();
+const packedCells = new WeakMap<object, PackedCells>();
 
 /**
  * A grid holding its cells as part bodies (from `CellPartWriter`): it travels
@@ -252,7 +258,7 @@ const packedCells = new WeakMap<object, readonly string[]>();
  * from them the first time it is read, so the grid reads as any other.
  * `members` gives the other members in order (`cells` comes first).
  */
-export function packedGrid<T extends { cells: unknown }>(members: Omit<T, "cells">, bodies: readonly string[]): T {
+export function packedGrid<T extends { cells: unknown }>(members: Omit<T, "cells">, packed: PackedCells): T {
   const grid: Record<string, unknown> = {};
   const settle = (cells: unknown) => {
     packedCells.delete(grid);
@@ -262,30 +268,58 @@ export function packedGrid<T extends { cells: unknown }>(members: Omit<T, "cells
     enumerable: true,
     configurable: true,
     get() {
-      const cells = decodeCellBodies(bodies);
+      const cells = decodeCellBodies(packed.bodies);
       settle(cells);
       return cells;
     },
     set: settle,
   });
   for (const key of Object.keys(members)) if (key !== "cells") grid[key] = (members as Record<string, unknown>)[key];
-  packedCells.set(grid, bodies);
+  packedCells.set(grid, packed);
   return grid as T;
+}
+
+/** The cells of a grid whose cells were never read, as part bodies; else undefined. */
+export function packedCellsOf(grid: unknown): Readonly<PackedCells> | undefined {
+  return grid !== null && typeof grid === "object" ? packedCells.get(grid) : undefined;
 }
 
 /** The part bodies of a grid whose cells were never read, else undefined. */
 export function packedBodies(grid: unknown): readonly string[] | undefined {
-  return grid !== null && typeof grid === "object" ? packedCells.get(grid) : undefined;
+  return packedCellsOf(grid)?.bodies;
+}
+
+/** Takes the cells of a part as they are decoded (NaN and the infinities arrive as null, as in JSON). */
+export interface CellSink {
+  cell(row: number, col: number, value: string | number | boolean | null): void;
+  oddCell(key: string, value: unknown): void;
+}
+
+/** A sink that puts the cells into a `cells` map. */
+function cellsSink(cells: Record<string, unknown>): CellSink {
+  return {
+    cell: (row, col, value) => {
+      cells[`${row},${col}`] = value;
+    },
+    // Defined, not assigned: a key "__proto__" stays a member, as JSON.parse makes it.
+    oddCell: (key, value) => {
+      Object.defineProperty(cells, key, { value, enumerable: true, writable: true, configurable: true });
+    },
+  };
+}
+
+/** Hands the cells of a part body to `sink`, checked as the decoder checks a page's parts. */
+export function readCellBody(body: string, sink: CellSink): void {
+  const part = JSON.parse(`{${body}`) as unknown;
+  if (!isPlainObject(part)) fail("not an object");
+  decodeCells(part, sink);
 }
 
 /** The cells of part bodies, checked as the decoder checks a page's parts. */
 export function decodeCellBodies(bodies: readonly string[]): Record<string, unknown> {
   const cells: Record<string, unknown> = {};
-  for (const body of bodies) {
-    const part = JSON.parse(`{${body}`) as unknown;
-    if (!isPlainObject(part)) fail("not an object");
-    decodeCells(part, cells);
-  }
+  const sink = cellsSink(cells);
+  for (const body of bodies) readCellBody(body, sink);
   return cells;
 }
 
@@ -295,16 +329,25 @@ function fail(what: string): never {
 
 const isIndex = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
-/** Rebuilds a value from its parts, fed in order; throws on anything malformed. */
+/**
+ * Rebuilds a value from its parts, fed in order; throws on anything malformed.
+ * With `packGrids`, each grid keeps its cells as the checked bodies of their
+ * parts (a packed grid), so a receiver that only hands them on, to a worker
+ * thread say, never builds the map of cells.
+ */
 export class TransferDecoder {
   private value: unknown = undefined;
   private grids: Array<Record<string, unknown>> | null = null;
+  private packs: PackedCells[] | null = null;
+
+  constructor(private readonly options: { packGrids?: boolean } = {}) {}
 
   /** Takes the next part. */
   part(text: string): void {
     const part = JSON.parse(text) as Record<string, unknown>;
     if (!isPlainObject(part)) fail("not an object");
     if (this.grids === null) this.head(part);
+    else if (this.packs) this.packedCells(part, text, this.packs);
     else this.cells(part, this.grids);
   }
 
@@ -319,15 +362,38 @@ export class TransferDecoder {
     if (!Array.isArray(heads)) fail("no grid list");
     this.value = part.v;
     const grids: Array<Record<string, unknown>> = [];
+    const packs: PackedCells[] = [];
     for (const head of heads as unknown[]) {
       if (!isPlainObject(head) || !isPlainObject(head.m) || !Array.isArray(head.p)) fail("grid head");
-      const grid = head.m;
+      let grid = head.m;
       if (!Object.prototype.hasOwnProperty.call(grid, "cells")) fail("grid without cells");
-      grid.cells = {};
+      if (this.options.packGrids) {
+        const packed: PackedCells = { bodies: [], cellCount: 0 };
+        grid = packedGrid(grid as { cells: unknown }, packed);
+        packs.push(packed);
+      } else grid.cells = {};
       for (const path of head.p as unknown[]) this.place(path, grid);
       grids.push(grid);
     }
     this.grids = grids;
+    if (this.options.packGrids) this.packs = packs;
+  }
+
+  /** A part of a packed grid: checked through, and kept as the body of its text. */
+  private packedCells(part: Record<string, unknown>, text: string, packs: PackedCells[]): void {
+    const g = part.g;
+    if (!isIndex(g) || g >= packs.length) fail("grid index");
+    let count = 0;
+    decodeCells(part, { cell: () => count++, oddCell: () => count++ });
+    const prefix = `{"g":${g},`;
+    let body: string;
+    if (text.startsWith(prefix)) body = text.slice(prefix.length);
+    else {
+      const { g: _index, ...rest } = part;
+      body = JSON.stringify(rest).slice(1);
+    }
+    packs[g].bodies.push(body);
+    packs[g].cellCount += count;
   }
 
   /** Puts a grid where the skeleton holds null for it; nothing else can be replaced. */
@@ -355,12 +421,12 @@ export class TransferDecoder {
   private cells(part: Record<string, unknown>, grids: Array<Record<string, unknown>>): void {
     const g = part.g;
     if (!isIndex(g) || g >= grids.length) fail("grid index");
-    decodeCells(part, grids[g].cells as Record<string, unknown>);
+    decodeCells(part, cellsSink(grids[g].cells as Record<string, unknown>));
   }
 }
 
-/** Adds the cells of one part to `cells`; throws on anything malformed. */
-function decodeCells(part: Record<string, unknown>, cells: Record<string, unknown>): void {
+/** Hands the cells of one part to `sink`, in order; throws on anything malformed. */
+function decodeCells(part: Record<string, unknown>, sink: CellSink): void {
   const { r: runs, t: types, v: values, s: newStrings, x: odd } = part;
   if (!Array.isArray(runs) || runs.length % 3 !== 0 || typeof types !== "string") fail("cell runs");
   if (!Array.isArray(values) || values.length !== types.length || !Array.isArray(newStrings) || !Array.isArray(odd)) {
@@ -380,8 +446,7 @@ function decodeCells(part: Record<string, unknown>, cells: Record<string, unknow
       for (let n = 0; n < length; n++) {
         const key = odd[nextOdd++] as unknown;
         if (typeof key !== "string") fail("cell key");
-        // Defined, not assigned: a key "__proto__" stays a member, as JSON.parse makes it.
-        Object.defineProperty(cells, key, { value: odd[nextOdd++], enumerable: true, writable: true, configurable: true });
+        sink.oddCell(key, odd[nextOdd++]);
       }
       continue;
     }
@@ -401,7 +466,7 @@ function decodeCells(part: Record<string, unknown>, cells: Record<string, unknow
         if (value !== 0 && value !== 1) fail("boolean");
         cell = value === 1;
       } else fail("cell type");
-      cells[`${row},${(col as number) + n}`] = cell;
+      sink.cell(row, (col as number) + n, cell as string | number | boolean | null);
     }
   }
   if (next !== types.length || nextOdd !== odd.length) fail("cell count");
@@ -441,7 +506,11 @@ export function transferCopy(value: unknown, partCells: number): unknown {
 
 /** Joins the pieces of each part and feeds the parts to a decoder; throws on anything malformed. */
 export class TransferAssembler {
-  private readonly decoder = new TransferDecoder();
+  private readonly decoder: TransferDecoder;
+
+  constructor(options: { packGrids?: boolean } = {}) {
+    this.decoder = new TransferDecoder(options);
+  }
   private held: string[] = [];
   /** Characters received so far. */
   chars = 0;

@@ -48,25 +48,29 @@ export function plainWireText(value: unknown, limits: TransferLimits): string | 
   return text.length > limits.maxChunkChars ? null : text;
 }
 
-/** The value as it arrives at the other side of the wire in pieces. */
-export async function carryInPieces(value: unknown, limits: TransferLimits): Promise<unknown> {
-  const assembler = new TransferAssembler();
+/**
+ * The value as it arrives at the other side of the wire in pieces. `packGrids`:
+ * its grids arrive as the host takes a page's request, packed (see
+ * `TransferDecoder`).
+ */
+export async function carryInPieces(value: unknown, limits: TransferLimits, packGrids = false): Promise<unknown> {
+  const assembler = new TransferAssembler({ packGrids });
   const json = holdsGrid(value) ? null : (JSON.stringify(value) ?? "null");
   await sendInPieces(value, json, limits, (piece, end) => assembler.add(piece, end));
   return assembler.result();
 }
 
 /** The value as it arrives at the other side of the wire: as JSON text when small, else in pieces. */
-export async function carryValue(value: unknown, limits: TransferLimits): Promise<unknown> {
+export async function carryValue(value: unknown, limits: TransferLimits, packGrids = false): Promise<unknown> {
   const text = plainWireText(value, limits);
-  return text !== null ? (JSON.parse(text) as unknown) : carryInPieces(value, limits);
+  return text !== null ? (JSON.parse(text) as unknown) : carryInPieces(value, limits, packGrids);
 }
 
-/** A request's arguments as they arrive, absent ones kept absent. */
+/** A request's arguments as they arrive at the host, absent ones kept absent. */
 export async function carryArgs(args: readonly unknown[], limits: TransferLimits): Promise<unknown[]> {
   const absent: number[] = [];
   args.forEach((value, index) => value === undefined && absent.push(index));
-  const carried = (await carryValue(args, limits)) as unknown[];
+  const carried = (await carryValue(args, limits, true)) as unknown[];
   for (const index of absent) if (index < carried.length) carried[index] = undefined;
   return carried;
 }

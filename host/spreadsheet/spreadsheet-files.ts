@@ -10,8 +10,8 @@ import { cellValueToText, type Spreadsheet } from "./workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
-import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
-import { parseFileOffThread, patchWorkbookOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, partsToCollect, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
+import { parseFileOffThread, patchWorkbookOffThread, writeWorkbookOffThread, type SheetToWrite } from "./spreadsheet-worker-client.ts";
 import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
@@ -202,17 +202,40 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
       text: { encoding: written.encoding, bom: written.bom },
     };
   }
-  const sheets: WorkbookSheetToWrite[] = [];
-  for (const { sheet, where } of sheetsToWrite(record)) {
-    sheets.push({ name: sheet.name, grid: await collectWriteGrid(sheet.data, where, sheet.name) });
-  }
-  // Refused before a worker starts; the writer checks again wherever it runs.
-  checkSheetsForFormat(sheets, format.bookType);
-  const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
+  const { sheets, cells, allCollected } = await sheetsForWriter(record, format.bookType);
   // XLS always goes to the worker, where its write runs under a time limit.
-  const offThread = cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls";
-  const bytes = offThread ? await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes) : writeWorkbookBytes(sheets, format.bookType);
+  const offThread = cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls" || !allCollected;
+  const bytes = offThread
+    ? await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes)
+    : writeWorkbookBytes(sheets as WorkbookSheetToWrite[], format.bookType);
   return { bytes, details: {} };
+}
+
+/**
+ * The record's sheets for a workbook writer, with their ids. A big grid that came
+ * from a page in parts stays in its parts, for the worker to collect and check;
+ * the others are collected and checked here, and refused before a worker starts
+ * (the writer checks everything again wherever it runs).
+ */
+async function sheetsForWriter(record: Spreadsheet, bookType: WorkbookBookType): Promise<{ sheets: Array<SheetToWrite & { id: string }>; cells: number; allCollected: boolean }> {
+  const sheets: Array<SheetToWrite & { id: string }> = [];
+  const collected: WorkbookSheetToWrite[] = [];
+  let cells = 0;
+  for (const { sheet, where } of sheetsToWrite(record)) {
+    const parts = partsToCollect(sheet.data, where, sheet.name, OFF_THREAD_MIN_CELLS);
+    if (parts) {
+      sheets.push({ id: sheet.id, name: sheet.name, parts });
+      cells += parts.cellCount;
+      continue;
+    }
+    const grid = await collectWriteGrid(sheet.data, where, sheet.name);
+    sheets.push({ id: sheet.id, name: sheet.name, grid });
+    collected.push({ name: sheet.name, grid });
+    cells += grid.values.length;
+  }
+  const allCollected = collected.length === sheets.length;
+  if (allCollected) checkSheetsForFormat(collected, bookType);
+  return { sheets, cells, allCollected };
 }
 
 /** The counts a record's `source` carries, when they have the shape the reader gives them. */
@@ -251,14 +274,12 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
   // A macro-enabled package saved under .xlsx would not open: it is written plainly.
   if (original && format.kind === "workbook" && format.bookType === "xlsx" && sourceExtension === ".xlsx") {
     try {
-      const sheets: SheetToPatch[] = [];
-      for (const { sheet, where } of sheetsToWrite(record)) {
-        sheets.push({ id: sheet.id, name: sheet.name, grid: await collectWriteGrid(sheet.data, where, sheet.name) });
-      }
-      checkSheetsForFormat(sheets, "xlsx");
-      const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
+      const { sheets, cells, allCollected } = await sheetsForWriter(record, "xlsx");
       const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => patchXlsxPackage(bytes, from, to).bytes;
-      const bytes = cells >= OFF_THREAD_MIN_CELLS ? await patchWorkbookOffThread(original, source, sheets, patch) : patch(original, source, sheets);
+      const bytes =
+        cells >= OFF_THREAD_MIN_CELLS || !allCollected
+          ? await patchWorkbookOffThread(original, source, sheets, patch)
+          : patch(original, source, sheets as SheetToPatch[]);
       // The patched package keeps its parts, so the next save patches it again.
       return { bytes, details: {}, text: { sheetParts: source.sheetParts, ...(source.contents ? { contents: source.contents } : {}) } };
     } catch (error) {

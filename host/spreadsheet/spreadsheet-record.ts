@@ -6,6 +6,7 @@
 
 import type { TextEncodingName } from "../bridge/records.ts";
 import { isRecord } from "../utils/is-record.ts";
+import { packedCellsOf, readCellBody, type CellSink } from "../bridge/transfer-form.ts";
 import { parseCellKey, toCellAddress, type CellValue, type Sheet, type Spreadsheet, type SpreadsheetData } from "./workbook.ts";
 
 const CELL_KEY = /^(0|[1-9]\d*),(0|[1-9]\d*)$/;
@@ -17,8 +18,9 @@ function invalid(where: string, what: string): Error {
 
 function checkGridShape(value: unknown, where: string): void {
   if (!isRecord(value)) throw invalid(where, "must be a grid record");
-  const { cells, rows, cols, columnWidths } = value;
-  if (!isRecord(cells)) throw invalid(`${where}.cells`, "must be a record of cells");
+  // The cells of a grid that came in parts were checked as they came, and are collected from the parts.
+  if (packedCellsOf(value) === undefined && !isRecord(value.cells)) throw invalid(`${where}.cells`, "must be a record of cells");
+  const { rows, cols, columnWidths } = value;
   for (const [name, extent] of [
     ["rows", rows],
     ["cols", cols],
@@ -83,42 +85,96 @@ const KEYS_PER_TURN = 20_000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
+ * Collects a grid's cells for a writer, checking each: a cell key that is no
+ * "row,column" or a value of the wrong kind refuses the whole record, naming
+ * the sheet and the cell when `sheetName` is given. Takes cells by key, or by
+ * position from the parts of the bridge's transfer form.
+ */
+export class WriteGridCollector implements CellSink {
+  private readonly rowIndexes: number[] = [];
+  private readonly colIndexes: number[] = [];
+  private readonly values: CellValue[] = [];
+  private rows = 0;
+  private cols = 0;
+
+  constructor(
+    private readonly where: string,
+    private readonly sheetName?: string,
+  ) {}
+
+  cell(row: number, col: number, value: string | number | boolean | null): void {
+    // A number JSON cannot hold arrives as null, and counts as empty as null does.
+    if (value === null || value === "") return;
+    this.rowIndexes.push(row);
+    this.colIndexes.push(col);
+    this.values.push(value);
+    if (row >= this.rows) this.rows = row + 1;
+    if (col >= this.cols) this.cols = col + 1;
+  }
+
+  oddCell(key: string, value: unknown): void {
+    if (!CELL_KEY.test(key)) throw invalid(`${this.where}.cells`, `has the key "${key}", which is not "row,column"`);
+    if (value === null || value === "") return;
+    const { row, col } = parseCellKey(key);
+    const ok = typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
+    if (!ok) {
+      const place = this.sheetName === undefined ? "" : ` (sheet "${this.sheetName}", cell ${toCellAddress(row, col)})`;
+      throw invalid(`${this.where}.cells["${key}"]`, `must be a text, a finite number, a boolean or null${place}`);
+    }
+    this.cell(row, col, value);
+  }
+
+  /** The cells collected, with the extent up to the last filled one. */
+  grid(columnWidths?: Record<number, number>): WriteGrid {
+    const grid: WriteGrid = { rowIndexes: this.rowIndexes, colIndexes: this.colIndexes, values: this.values, rows: this.rows, cols: this.cols };
+    if (columnWidths) grid.columnWidths = columnWidths;
+    return grid;
+  }
+}
+
+/**
  * Checks and collects the cells of a grid that gets written, in one pass that
  * lets other events in now and then. A refusal names the sheet and the cell
  * when `sheetName` is given.
  */
 export async function collectWriteGrid(data: SpreadsheetData, where: string, sheetName?: string): Promise<WriteGrid> {
+  const collector = new WriteGridCollector(where, sheetName);
+  const packed = packedCellsOf(data);
+  if (packed) {
+    // A grid that came in parts is collected from them, a part a turn, without its map of cells.
+    for (let i = 0; i < packed.bodies.length; i++) {
+      if (i > 0) await nextTurn();
+      readCellBody(packed.bodies[i]!, collector);
+    }
+    return collector.grid(data.columnWidths);
+  }
   const cells = data.cells as Record<string, unknown>;
-  const rowIndexes: number[] = [];
-  const colIndexes: number[] = [];
-  const values: CellValue[] = [];
-  let rows = 0;
-  let cols = 0;
   // Listing the keys is one engine call that cannot be split (close to a second
   // for two million cells); the walk lets other events in before it adds to it.
   const keys = Object.keys(cells);
   if (keys.length > KEYS_PER_TURN) await nextTurn();
   for (let k = 0; k < keys.length; k++) {
     if (k > 0 && k % KEYS_PER_TURN === 0) await nextTurn();
-    const key = keys[k]!;
-    const cell = cells[key];
-    if (!CELL_KEY.test(key)) throw invalid(`${where}.cells`, `has the key "${key}", which is not "row,column"`);
-    if (cell === null || cell === "") continue;
-    const ok = typeof cell === "string" || typeof cell === "boolean" || (typeof cell === "number" && Number.isFinite(cell));
-    const { row, col } = parseCellKey(key);
-    if (!ok) {
-      const place = sheetName === undefined ? "" : ` (sheet "${sheetName}", cell ${toCellAddress(row, col)})`;
-      throw invalid(`${where}.cells["${key}"]`, `must be a text, a finite number, a boolean or null${place}`);
-    }
-    rowIndexes.push(row);
-    colIndexes.push(col);
-    values.push(cell);
-    if (row >= rows) rows = row + 1;
-    if (col >= cols) cols = col + 1;
+    collector.oddCell(keys[k]!, cells[keys[k]!]);
   }
-  const grid: WriteGrid = { rowIndexes, colIndexes, values, rows, cols };
-  if (data.columnWidths) grid.columnWidths = data.columnWidths;
-  return grid;
+  return collector.grid(data.columnWidths);
+}
+
+/** A grid still held as the transfer parts a page sent: collected on the thread that writes it. */
+export interface PartsToCollect {
+  bodies: readonly string[];
+  cellCount: number;
+  /** Where the grid sits in the record, and its sheet's name, for a refusal. */
+  where: string;
+  sheetName?: string;
+  columnWidths?: Record<number, number>;
+}
+
+/** The grid's parts when it came in parts and holds at least `minCells` cells; else undefined. */
+export function partsToCollect(data: SpreadsheetData, where: string, sheetName: string | undefined, minCells: number): PartsToCollect | undefined {
+  const packed = packedCellsOf(data);
+  if (!packed || packed.cellCount < minCells) return undefined;
+  return { bodies: packed.bodies, cellCount: packed.cellCount, where, ...(sheetName === undefined ? {} : { sheetName }), ...(data.columnWidths ? { columnWidths: data.columnWidths } : {}) };
 }
 
 /** The sheets a workbook file receives: `sheets`, or the record's own grid as "Sheet1". */

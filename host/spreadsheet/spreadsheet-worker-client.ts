@@ -11,10 +11,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
-import { packedGrid } from "../bridge/transfer-form.ts";
+import { packedGrid, type PackedCells } from "../bridge/transfer-form.ts";
 import { withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
 import { jsonToSpreadsheetData, type SpreadsheetData } from "./workbook.ts";
-import type { WriteGrid } from "./spreadsheet-record.ts";
+import { WriteGridCollector, type PartsToCollect, type WriteGrid } from "./spreadsheet-record.ts";
+import { readCellBody } from "../bridge/transfer-form.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
 import { PatchDeclined } from "./worksheet-patch.ts";
 import type { SheetToPatch } from "./xlsx-patch.ts";
@@ -22,9 +23,15 @@ import { createTextSharer, type SharedTextValues } from "./worker-slices.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
+/** A sheet of a write job: the shape of its collected cells, or where its parts sit in the record. */
+export type SheetOfJob = { name: string; shape: WriteGridShape } | { name: string; parts: Omit<PartsToCollect, "bodies"> };
+
 export type WorkerJob =
   | { kind: "parse"; filePath: string }
-  | { kind: "write"; sheets: Array<{ name: string; shape: WriteGridShape }>; bookType: WorkbookBookType; patch?: PatchJob };
+  | { kind: "write"; sheets: SheetOfJob[]; bookType: WorkbookBookType; patch?: PatchJob };
+
+/** A sheet handed to a write: its cells collected, or the parts a page sent them in, which the worker collects. */
+export type SheetToWrite = WorkbookSheetToWrite | { name: string; parts: PartsToCollect };
 
 /** A write that patches the source package instead: its bytes, its `source`, and the record's sheet ids in order. */
 export interface PatchJob {
@@ -33,9 +40,10 @@ export interface PatchJob {
   ids: string[];
 }
 
-/** What the main thread sends a running write job: its cells. */
+/** What the main thread sends a running write job: its cells, collected or as part bodies. */
 export type MainMessage =
   | ({ type: "part"; sheet: number; rowIndexes: Int32Array; colIndexes: Int32Array } & SharedTextValues)
+  | { type: "body"; sheet: number; body: string }
   | { type: "parts-end" };
 
 const CELLS_PER_PART = 50_000;
@@ -50,7 +58,7 @@ export type WorkerMessage =
       source?: SpreadsheetSource;
     }
   /** The body of one transfer part of a sheet's cells (see `CellPartWriter`). */
-  | { type: "part"; sheet: number; body: string }
+  | { type: "part"; sheet: number; body: string; cells: number }
   | { type: "end"; extents: Array<{ rows: number; cols: number }>; contents?: SpreadsheetContentCounts }
   | { type: "bytes"; bytes: ArrayBuffer }
   | { type: "declined"; message: string };
@@ -157,7 +165,7 @@ export function parseFileOffThread(
 ): Promise<ParsedSpreadsheet> {
   type Meta = Extract<WorkerMessage, { type: "meta" }>;
   let meta: Meta | null = null;
-  let bodies: string[][] = [];
+  let packs: PackedCells[] = [];
   return withFallback(
     () =>
       runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, limits, (message) => {
@@ -165,17 +173,19 @@ export function parseFileOffThread(
         if (message.type === "meta") {
           // A second meta starts the record over: the worker read the file anew.
           meta = message;
-          bodies = message.sheets.map(() => []);
+          packs = message.sheets.map(() => ({ bodies: [], cellCount: 0 }));
           return undefined;
         }
         if (message.type === "part" && meta) {
-          bodies[message.sheet]!.push(message.body);
+          const packed = packs[message.sheet]!;
+          packed.bodies.push(message.body);
+          packed.cellCount += message.cells;
           return undefined;
         }
         if (message.type === "end" && meta) {
           const sheets = meta.sheets.map(({ id, name, columnWidths }, i) => {
             const { rows, cols } = message.extents[i]!;
-            const data = packedGrid<SpreadsheetData>({ rows, cols, ...(columnWidths ? { columnWidths } : {}) }, bodies[i]!);
+            const data = packedGrid<SpreadsheetData>({ rows, cols, ...(columnWidths ? { columnWidths } : {}) }, packs[i]!);
             return { id, name, data };
           });
           // What the file holds is known once every row is read.
@@ -188,12 +198,29 @@ export function parseFileOffThread(
   );
 }
 
+/** The sheet with its cells collected, on this thread. */
+function collectedNow<T extends SheetToWrite>(sheet: T): Exclude<T, { parts: PartsToCollect }> {
+  if (!("parts" in sheet)) return sheet as Exclude<T, { parts: PartsToCollect }>;
+  const { parts, ...rest } = sheet;
+  const collector = new WriteGridCollector(parts.where, parts.sheetName);
+  for (const body of parts.bodies) readCellBody(body, collector);
+  return { ...rest, grid: collector.grid(parts.columnWidths) } as unknown as Exclude<T, { parts: PartsToCollect }>;
+}
+
 /** Hands a write job its cells in parts, letting other events in between. */
-async function sendCells(worker: Worker, sheets: readonly WorkbookSheetToWrite[]): Promise<void> {
+async function sendCells(worker: Worker, sheets: readonly SheetToWrite[]): Promise<void> {
   const post = (message: MainMessage, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
   const share = createTextSharer();
   for (let sheet = 0; sheet < sheets.length; sheet++) {
-    const { rowIndexes, colIndexes, values } = sheets[sheet]!.grid;
+    const item = sheets[sheet]!;
+    if ("parts" in item) {
+      for (const body of item.parts.bodies) {
+        post({ type: "body", sheet, body });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      continue;
+    }
+    const { rowIndexes, colIndexes, values } = item.grid;
     for (let start = 0; start < values.length; start += CELLS_PER_PART) {
       const end = start + CELLS_PER_PART;
       const rows = Int32Array.from(rowIndexes.slice(start, end));
@@ -207,28 +234,31 @@ async function sendCells(worker: Worker, sheets: readonly WorkbookSheetToWrite[]
 
 /** `writeWorkbookBytes` on a worker thread, or `inline` when no worker can start. */
 export function writeWorkbookOffThread(
-  sheets: WorkbookSheetToWrite[],
+  sheets: SheetToWrite[],
   bookType: WorkbookBookType,
   inline: (sheets: WorkbookSheetToWrite[], bookType: WorkbookBookType) => Uint8Array,
   limits: WorkerLimits = {},
 ): Promise<Uint8Array> {
-  return writeOffThread(sheets, bookType, undefined, () => inline(sheets, bookType), limits);
+  return writeOffThread(sheets, bookType, undefined, () => inline(sheets.map(collectedNow), bookType), limits);
 }
+
+/** A sheet to patch into the source package, its cells collected or as parts. */
+export type SheetToPatchOrParts = SheetToPatch | { id: string; name: string; parts: PartsToCollect };
 
 /** The source package patched with the sheets' changes on a worker thread, or `inline` when no worker can start; fails with PatchDeclined as the patch does. */
 export function patchWorkbookOffThread(
   bytes: Buffer,
   source: SpreadsheetSource,
-  sheets: SheetToPatch[],
+  sheets: SheetToPatchOrParts[],
   inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => Uint8Array,
   limits: WorkerLimits = {},
 ): Promise<Uint8Array> {
   const patch: PatchJob = { bytes, source, ids: sheets.map(({ id }) => id) };
-  return writeOffThread(sheets, "xlsx", patch, () => inline(bytes, source, sheets), limits);
+  return writeOffThread(sheets, "xlsx", patch, () => inline(bytes, source, sheets.map(collectedNow)), limits);
 }
 
 function writeOffThread(
-  sheets: readonly WorkbookSheetToWrite[],
+  sheets: readonly SheetToWrite[],
   bookType: WorkbookBookType,
   patch: PatchJob | undefined,
   inline: () => Uint8Array,
@@ -237,7 +267,14 @@ function writeOffThread(
   const job: WorkerJob = {
     kind: "write",
     bookType,
-    sheets: sheets.map(({ name, grid: { rowIndexes: _r, colIndexes: _c, values: _v, ...shape } }) => ({ name, shape })),
+    sheets: sheets.map((sheet): SheetOfJob => {
+      if ("parts" in sheet) {
+        const { bodies: _bodies, ...parts } = sheet.parts;
+        return { name: sheet.name, parts };
+      }
+      const { rowIndexes: _r, colIndexes: _c, values: _v, ...shape } = sheet.grid;
+      return { name: sheet.name, shape };
+    }),
     ...(patch ? { patch } : {}),
   };
   return withFallback(

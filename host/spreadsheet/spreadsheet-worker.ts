@@ -5,11 +5,12 @@
 
 import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
-import { CellPartWriter, DEFAULT_TRANSFER_LIMITS } from "../bridge/transfer-form.ts";
+import { CellPartWriter, DEFAULT_TRANSFER_LIMITS, readCellBody } from "../bridge/transfer-form.ts";
 import { GridEntrySlicer, type ParsedRows } from "./grid-entries.ts";
 import { parseFileRows } from "./spreadsheet-files.ts";
 import type { CellValue } from "./workbook.ts";
-import type { WriteGrid } from "./spreadsheet-record.ts";
+import { WriteGridCollector, type WriteGrid } from "./spreadsheet-record.ts";
+import { checkSheetsForFormat } from "./workbook-limits.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { writeWorkbookBytes } from "./workbook-codec.ts";
 import { createTextReceiver, createTextSharer } from "./worker-slices.ts";
@@ -26,7 +27,7 @@ function* parts(parsed: ParsedRows): Generator<WorkerMessage> {
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
     const { rows, preservePrimitiveType, more } = parsed.sheets[sheet]!;
     const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);
-    while (slicer.each(DEFAULT_TRANSFER_LIMITS.partCells, add) > 0) yield { type: "part", sheet, body: writer.take() };
+    for (let cells; (cells = slicer.each(DEFAULT_TRANSFER_LIMITS.partCells, add)) > 0; ) yield { type: "part", sheet, body: writer.take(), cells };
     extents.push(slicer.extent());
   }
   yield { type: "end", extents, ...(parsed.contents ? { contents: { ...parsed.contents } } : {}) };
@@ -34,25 +35,50 @@ function* parts(parsed: ParsedRows): Generator<WorkerMessage> {
 
 async function run(job: WorkerJob): Promise<void> {
   if (job.kind === "write") {
-    const grids: WriteGrid[] = job.sheets.map(({ shape }) => ({ ...shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] }));
-    const receive = createTextReceiver();
-    port.on("message", (message: MainMessage) => {
-      if (message.type === "part") {
-        const grid = grids[message.sheet]!;
-        const values = receive(message);
-        for (let i = 0; i < values.length; i++) {
-          grid.rowIndexes.push(message.rowIndexes[i]!);
-          grid.colIndexes.push(message.colIndexes[i]!);
-          grid.values.push(values[i]!);
-        }
-        return;
+    // Sheets of collected cells fill their grids; sheets sent as parts are collected here, each cell checked.
+    const grids: WriteGrid[] = [];
+    const collectors: Array<WriteGridCollector | undefined> = [];
+    for (const sheet of job.sheets) {
+      if ("parts" in sheet) {
+        collectors.push(new WriteGridCollector(sheet.parts.where, sheet.parts.sheetName));
+        grids.push({ rows: 0, cols: 0, rowIndexes: [], colIndexes: [], values: [] });
+      } else {
+        collectors.push(undefined);
+        grids.push({ ...sheet.shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] });
       }
+    }
+    const receive = createTextReceiver();
+    let failed = false;
+    port.on("message", (message: MainMessage) => {
+      if (failed) return;
       try {
+        if (message.type === "part") {
+          const grid = grids[message.sheet]!;
+          const values = receive(message);
+          for (let i = 0; i < values.length; i++) {
+            grid.rowIndexes.push(message.rowIndexes[i]!);
+            grid.colIndexes.push(message.colIndexes[i]!);
+            grid.values.push(values[i]!);
+          }
+          return;
+        }
+        if (message.type === "body") {
+          readCellBody(message.body, collectors[message.sheet]!);
+          return;
+        }
+        job.sheets.forEach((sheet, i) => {
+          if ("parts" in sheet) grids[i] = collectors[i]!.grid(sheet.parts.columnWidths);
+        });
         const sheets = job.sheets.map(({ name }, i) => ({ id: job.patch?.ids[i] ?? "", name, grid: grids[i]! }));
-        const bytes = job.patch ? patchXlsxPackage(Buffer.from(job.patch.bytes.buffer, job.patch.bytes.byteOffset, job.patch.bytes.byteLength), job.patch.source, sheets).bytes : writeWorkbookBytes(sheets, job.bookType);
+        let bytes: Uint8Array;
+        if (job.patch) {
+          checkSheetsForFormat(sheets, "xlsx");
+          bytes = patchXlsxPackage(Buffer.from(job.patch.bytes.buffer, job.patch.bytes.byteOffset, job.patch.bytes.byteLength), job.patch.source, sheets).bytes;
+        } else bytes = writeWorkbookBytes(sheets, job.bookType);
         const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
         post({ type: "bytes", bytes: copy }, [copy]);
       } catch (error) {
+        failed = true;
         post(error instanceof PatchDeclined ? { type: "declined", message: error.message } : { type: "error", message: errorMessage(error) });
       }
     });

@@ -214,7 +214,8 @@ export class PageBridge {
     // The isolated world sends one call's pieces at a time; more open streams than
     // that are no message of ours, and are not held.
     if (!document.incoming.has(message.id) && document.incoming.size >= MAX_INCOMING_STREAMS) return;
-    const held = document.incoming.get(message.id) ?? new TransferAssembler();
+    // The host keeps a request's grids packed: a save hands them to the worker as they came.
+    const held = document.incoming.get(message.id) ?? new TransferAssembler({ packGrids: true });
     document.incoming.set(message.id, held);
     if (typeof held === "string") return;
     const bound = this.setup.maxCharsInFlight ?? 2 * this.setup.maxMessageChars;
