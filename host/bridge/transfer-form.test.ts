@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CellPartWriter, holdsGrid, packedBodies, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
+import { CellPartWriter, decodeCellBodies, holdsGrid, packedBodies, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ cells, rows: 3, cols: 4, ...extra });
 
@@ -84,15 +84,19 @@ test("malformed parts are refused and never reach a prototype", () => {
 });
 
 test("a packed grid travels as the parts it holds, and reads as the grid they make", () => {
-  const writer = new CellPartWriter();
-  const bodies: string[] = [];
-  for (const [row, col, value] of [[0, 0, "a"], [0, 1, 2], [3, 5, true], [3, 6, "a"]] as const) {
-    writer.cell(row, col, value);
-    if (writer.count === 2) bodies.push(writer.take());
-  }
-  bodies.push(writer.take());
-  const expected = { cells: { "0,0": "a", "0,1": 2, "3,5": true, "3,6": "a" }, rows: 110, cols: 31, columnWidths: { 0: 70 } };
-  const make = () => packedGrid<typeof expected>({ rows: 110, cols: 31, columnWidths: { 0: 70 } }, { bodies, cellCount: 4 });
+  const partsOf = (writer: CellPartWriter) => {
+    const bodies: string[] = [];
+    for (const [row, col, value] of [[0, 0, "a"], [0, 1, "a"], [0, 2, 2], [3, 5, true], [3, 6, "a"], [3, 7, "b"]] as const) {
+      writer.cell(row, col, value);
+      if (writer.count === 3) bodies.push(writer.take());
+    }
+    bodies.push(writer.take());
+    return bodies;
+  };
+  const bodies = partsOf(new CellPartWriter());
+  assert.deepEqual(decodeCellBodies(partsOf(new CellPartWriter(false))), decodeCellBodies(bodies), "texts listed each time read the same");
+  const expected = { cells: { "0,0": "a", "0,1": "a", "0,2": 2, "3,5": true, "3,6": "a", "3,7": "b" }, rows: 110, cols: 31, columnWidths: { 0: 70 } };
+  const make = () => packedGrid<typeof expected>({ rows: 110, cols: 31, columnWidths: { 0: 70 } }, { bodies, cellCount: 6 });
 
   // Sent, it is not taken apart: the parts are the ones it was given.
   const grid = make();

@@ -16,6 +16,26 @@
 //
 // Decoding checks everything it reads: a page's parts are outside input.
 
+// Taken once, when the module loads: in a page, the decoder runs in a script that
+// starts before the page's own scripts, which may replace these later.
+const parseJson = JSON.parse;
+const isArray = Array.isArray;
+const getPrototypeOf = Object.getPrototypeOf;
+const defineProperty = Object.defineProperty;
+const createObject = Object.create;
+const hasOwn = Object.hasOwn;
+const objectPrototype = Object.prototype;
+
+/** A descriptor of a plain data member; without a prototype, so nothing on Object.prototype can change what it says. */
+function dataMember(value: unknown): PropertyDescriptor {
+  const descriptor = createObject(null) as PropertyDescriptor;
+  descriptor.value = value;
+  descriptor.enumerable = true;
+  descriptor.writable = true;
+  descriptor.configurable = true;
+  return descriptor;
+}
+
 /** A grid of a workbook record: `SpreadsheetData`. */
 interface Grid {
   cells: Record<string, unknown>;
@@ -35,9 +55,9 @@ const MAX_DEPTH = 6;
 const GRID_MEMBERS: Record<string, true> = { cells: true, rows: true, cols: true, columnWidths: true };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  if (value === null || typeof value !== "object" || isArray(value)) return false;
+  const proto = getPrototypeOf(value);
+  return proto === objectPrototype || proto === null;
 }
 
 function isGrid(value: unknown): value is Grid {
@@ -126,6 +146,9 @@ function cellPosition(key: string): [number, number] | null {
  * insertion order; each part has its own table of texts.
  */
 export class CellPartWriter {
+  /** `shareTexts`: each text once a part, looked up as it comes; not worth it for texts that rarely repeat. */
+  constructor(private readonly shareTexts = true) {}
+
   private runs: number[] = [];
   private types = "";
   private values: unknown[] = [];
@@ -149,10 +172,10 @@ export class CellPartWriter {
     this.runLength++;
     this.count++;
     if (typeof value === "string") {
-      let at = this.strings.get(value);
+      let at = this.shareTexts ? this.strings.get(value) : undefined;
       if (at === undefined) {
-        at = this.strings.size;
-        this.strings.set(value, at);
+        at = this.newStrings.length;
+        if (this.shareTexts) this.strings.set(value, at);
         this.newStrings.push(value);
       }
       this.types += "s";
@@ -303,14 +326,14 @@ function cellsSink(cells: Record<string, unknown>): CellSink {
     },
     // Defined, not assigned: a key "__proto__" stays a member, as JSON.parse makes it.
     oddCell: (key, value) => {
-      Object.defineProperty(cells, key, { value, enumerable: true, writable: true, configurable: true });
+      defineProperty(cells, key, dataMember(value));
     },
   };
 }
 
 /** Hands the cells of a part body to `sink`, checked as the decoder checks a page's parts. */
 export function readCellBody(body: string, sink: CellSink): void {
-  const part = JSON.parse(`{${body}`) as unknown;
+  const part = parseJson(`{${body}`) as unknown;
   if (!isPlainObject(part)) fail("not an object");
   decodeCells(part, sink);
 }
@@ -327,7 +350,8 @@ function fail(what: string): never {
   throw new Error(`malformed transfer part: ${what}`);
 }
 
-const isIndex = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+const isSafeInteger = Number.isSafeInteger;
+const isIndex = (value: unknown): value is number => typeof value === "number" && isSafeInteger(value) && value >= 0;
 
 /**
  * Rebuilds a value from its parts, fed in order; throws on anything malformed.
@@ -344,7 +368,7 @@ export class TransferDecoder {
 
   /** Takes the next part. */
   part(text: string): void {
-    const part = JSON.parse(text) as Record<string, unknown>;
+    const part = parseJson(text) as Record<string, unknown>;
     if (!isPlainObject(part)) fail("not an object");
     if (this.grids === null) this.head(part);
     else if (this.packs) this.packedCells(part, text, this.packs);
@@ -359,14 +383,14 @@ export class TransferDecoder {
 
   private head(part: Record<string, unknown>): void {
     const heads = part.g;
-    if (!Array.isArray(heads)) fail("no grid list");
+    if (!isArray(heads)) fail("no grid list");
     this.value = part.v;
     const grids: Array<Record<string, unknown>> = [];
     const packs: PackedCells[] = [];
     for (const head of heads as unknown[]) {
-      if (!isPlainObject(head) || !isPlainObject(head.m) || !Array.isArray(head.p)) fail("grid head");
+      if (!isPlainObject(head) || !isPlainObject(head.m) || !isArray(head.p)) fail("grid head");
       let grid = head.m;
-      if (!Object.prototype.hasOwnProperty.call(grid, "cells")) fail("grid without cells");
+      if (!hasOwn(grid, "cells")) fail("grid without cells");
       if (this.options.packGrids) {
         const packed: PackedCells = { bodies: [], cellCount: 0 };
         grid = packedGrid(grid as { cells: unknown }, packed);
@@ -398,7 +422,7 @@ export class TransferDecoder {
 
   /** Puts a grid where the skeleton holds null for it; nothing else can be replaced. */
   private place(path: unknown, grid: Record<string, unknown>): void {
-    if (!Array.isArray(path)) fail("grid path");
+    if (!isArray(path)) fail("grid path");
     if (path.length === 0) {
       if (this.value !== null) fail("grid path");
       this.value = grid;
@@ -409,7 +433,7 @@ export class TransferDecoder {
       const key = path[at] as unknown;
       if (container === null || typeof container !== "object") fail("grid path");
       if (typeof key !== "string" && !isIndex(key)) fail("grid path");
-      if (!Object.prototype.hasOwnProperty.call(container, key as string | number)) fail("grid path");
+      if (!hasOwn(container as object, key as string | number)) fail("grid path");
       const holder = container as Record<string | number, unknown>;
       if (at === path.length - 1) {
         if (holder[key as string | number] !== null) fail("grid path");
@@ -428,8 +452,8 @@ export class TransferDecoder {
 /** Hands the cells of one part to `sink`, in order; throws on anything malformed. */
 function decodeCells(part: Record<string, unknown>, sink: CellSink): void {
   const { r: runs, t: types, v: values, s: newStrings, x: odd } = part;
-  if (!Array.isArray(runs) || runs.length % 3 !== 0 || typeof types !== "string") fail("cell runs");
-  if (!Array.isArray(values) || values.length !== types.length || !Array.isArray(newStrings) || !Array.isArray(odd)) {
+  if (!isArray(runs) || runs.length % 3 !== 0 || typeof types !== "string") fail("cell runs");
+  if (!isArray(values) || values.length !== types.length || !isArray(newStrings) || !isArray(odd)) {
     fail("cell values");
   }
   for (const text of newStrings as unknown[]) if (typeof text !== "string") fail("string table");
@@ -504,29 +528,50 @@ export function transferCopy(value: unknown, partCells: number): unknown {
   return decoder.result();
 }
 
-/** Joins the pieces of each part and feeds the parts to a decoder; throws on anything malformed. */
-export class TransferAssembler {
-  private readonly decoder: TransferDecoder;
-
-  constructor(options: { packGrids?: boolean } = {}) {
-    this.decoder = new TransferDecoder(options);
-  }
+/** Joins the pieces of each part; hands out a part's text once its last piece is in. */
+export class PartJoiner {
   private held: string[] = [];
   /** Characters received so far. */
   chars = 0;
 
-  add(piece: string, endOfPart: boolean): void {
+  /** Takes a piece; answers the part's text when the piece ends it, else null. */
+  add(piece: string, endOfPart: boolean): string | null {
     if (typeof piece !== "string") fail("piece");
     this.chars += piece.length;
     this.held.push(piece);
-    if (!endOfPart) return;
+    if (!endOfPart) return null;
     const text = this.held.length === 1 ? this.held[0] : this.held.join("");
     this.held = [];
-    this.decoder.part(text);
+    return text;
+  }
+
+  /** Whether a part is still waiting for its last piece. */
+  get unfinished(): boolean {
+    return this.held.length > 0;
+  }
+}
+
+/** Joins the pieces of each part and feeds the parts to a decoder; throws on anything malformed. */
+export class TransferAssembler {
+  private readonly decoder: TransferDecoder;
+  private readonly joiner = new PartJoiner();
+
+  constructor(options: { packGrids?: boolean } = {}) {
+    this.decoder = new TransferDecoder(options);
+  }
+
+  /** Characters received so far. */
+  get chars(): number {
+    return this.joiner.chars;
+  }
+
+  add(piece: string, endOfPart: boolean): void {
+    const text = this.joiner.add(piece, endOfPart);
+    if (text !== null) this.decoder.part(text);
   }
 
   result(): unknown {
-    if (this.held.length > 0) fail("unfinished part");
+    if (this.joiner.unfinished) fail("unfinished part");
     return this.decoder.result();
   }
 }

@@ -25,8 +25,21 @@ export function parseDelimitedRows(text: string, separator: Separator): string[]
   const rows: string[][] = [];
   const length = text.length;
   let pos = 0;
+  // The next quote at or after `pos`; a record without one is split as a whole line.
+  let quoteAt = quoting ? text.indexOf('"') : -1;
 
   while (pos < length) {
+    if (quoteAt !== -1 && quoteAt < pos) quoteAt = text.indexOf('"', pos);
+    let lineEnd = text.indexOf("\n", pos);
+    if (lineEnd === -1) lineEnd = length;
+    if (quoteAt === -1 || quoteAt > lineEnd) {
+      // A line feed ends the record; a carriage return before it belongs to the line end.
+      const end = lineEnd < length && lineEnd > pos && text.charCodeAt(lineEnd - 1) === CR ? lineEnd - 1 : lineEnd;
+      const row = text.slice(pos, end).split(separator);
+      pos = lineEnd + 1;
+      if (!isBlankRecord(row, false, separator)) rows.push(row);
+      continue;
+    }
     const row: string[] = [];
     let quotedAny = false;
     let endOfRecord = false;

@@ -139,6 +139,8 @@ export interface ParsedSheetRows {
   part?: string;
   /** For rows still being read: reads more of them into `rows`; false once all are there. */
   more?: () => boolean;
+  /** Texts that are each a fresh piece of the file (CSV and TSV fields): equal ones are rare and costly to look up. */
+  freshTexts?: boolean;
 }
 
 export interface ParsedRows {
@@ -200,5 +202,5 @@ export function toParsedSpreadsheet(parsed: ParsedEntries): ParsedSpreadsheet {
 /** A file of one sheet, "Sheet1", as CSV and TSV files are. */
 export function singleSheetRows(rows: readonly unknown[], preservePrimitiveType: boolean): ParsedRows {
   const id = buildSheetId(0);
-  return { sheets: [{ id, name: "Sheet1", rows, preservePrimitiveType }], activeSheetId: id };
+  return { sheets: [{ id, name: "Sheet1", rows, preservePrimitiveType, freshTexts: true }], activeSheetId: id };
 }

@@ -22,10 +22,10 @@ const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMess
 
 function* parts(parsed: ParsedRows): Generator<WorkerMessage> {
   const extents: Array<{ rows: number; cols: number }> = [];
-  const writer = new CellPartWriter();
-  const add = writer.cell.bind(writer);
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
-    const { rows, preservePrimitiveType, more } = parsed.sheets[sheet]!;
+    const { rows, preservePrimitiveType, more, freshTexts } = parsed.sheets[sheet]!;
+    const writer = new CellPartWriter(!freshTexts);
+    const add = writer.cell.bind(writer);
     const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);
     for (let cells; (cells = slicer.each(DEFAULT_TRANSFER_LIMITS.partCells, add)) > 0; ) yield { type: "part", sheet, body: writer.take(), cells };
     extents.push(slicer.extent());

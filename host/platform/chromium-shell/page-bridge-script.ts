@@ -10,7 +10,7 @@
 // world's own listeners, for real user input only.
 
 import { keyEventAccelerator } from "./accelerators.ts";
-import { holdsGrid, pieces, plainHead, TransferAssembler, transferParts } from "../../bridge/transfer-form.ts";
+import { holdsGrid, PartJoiner, pieces, plainHead, TransferDecoder, transferParts } from "../../bridge/transfer-form.ts";
 import { applyChangeText } from "../../bridge/workbook-change.ts";
 import { exceedsProtocolChars, pieceChars, tooLargeText, type BridgeLimits } from "./bridge-limits.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
@@ -123,16 +123,18 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   let accelerators = new Set<string>();
 
   // Notifications the host sends before the stub's port has arrived wait for it.
-  // A value rebuilt here from its pieces crosses as an object (structured clone,
-  // which keeps a grid shared by two members one object); others as JSON text.
+  // A value in pieces crosses as the texts of its parts, each as soon as it is
+  // whole, and the stub rebuilds it as they come (a rebuilt workbook of millions
+  // of cells would cost a structured clone as long as its decoding); a value
+  // built here crosses as an object; others as JSON text.
   const early: unknown[][] = [];
-  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false) => {
-    const message = [kind, key, value, present, built];
+  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false, stream?: number) => {
+    const message = stream === undefined ? [kind, key, value, present, built] : [kind, key, value, present, built, stream];
     if (port) port.postMessage(message);
     else early.push(message);
   };
-  // Values arriving in pieces, by stream number.
-  const streams = new Map<number, TransferAssembler | string>();
+  // Values arriving in pieces, by stream number: their part texts so far, or why they cannot be read.
+  const streams = new Map<number, { joiner: PartJoiner; parts: string[] } | string>();
   // The document's base workbook: the last one the host sent whole or changed.
   let held: Record<string, unknown> | null = null;
 
@@ -183,14 +185,19 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   };
   addEventListener("message", takePort, true);
 
-  // The value of a finished stream, or why it cannot be read.
-  const streamed = (stream: number): { value: unknown } | { error: string } => {
+  // A finished stream: the member `keep` of its value, rebuilt here when asked
+  // for (the document's base workbook), or why it cannot be read.
+  const streamed = (stream: number, keep: string | undefined): { kept: unknown } | { error: string } => {
     const held = streams.get(stream);
     streams.delete(stream);
     if (held === undefined) return { error: "its pieces did not arrive" };
     if (typeof held === "string") return { error: held };
+    if (held.joiner.unfinished) return { error: "malformed transfer part: unfinished part" };
+    if (keep === undefined) return { kept: undefined };
     try {
-      return { value: held.result() };
+      const decoder = new TransferDecoder();
+      for (const part of held.parts) decoder.part(part);
+      return { kept: (decoder.result() as Record<string, unknown> | null)?.[keep] };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
     }
@@ -211,44 +218,50 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       return;
     }
     if (kind === "piece") {
-      const held = streams.get(key as number) ?? new TransferAssembler();
-      if (typeof held !== "string") {
-        try {
-          held.add(encoded as string, present);
-        } catch (error) {
-          streams.set(key as number, error instanceof Error ? error.message : String(error));
-          return;
-        }
-      }
+      const held = streams.get(key as number) ?? { joiner: new PartJoiner(), parts: [] };
       streams.set(key as number, held);
+      if (typeof held === "string") return;
+      try {
+        const part = held.joiner.add(encoded as string, present);
+        if (part === null) return;
+        held.parts.push(part);
+        toPage("part", key, part, true);
+      } catch (error) {
+        streams.set(key as number, error instanceof Error ? error.message : String(error));
+      }
       return;
     }
     let value: unknown = encoded;
-    let built = false;
+    // The stream the stub rebuilds the value from.
+    let fromStream: number | undefined;
     if (typeof stream === "number") {
-      const outcome = streamed(stream);
+      const outcome = streamed(stream, typeof keep === "string" ? keep : undefined);
       if ("error" in outcome) {
+        toPage("drop", stream, null, false);
         if (kind !== "reply") return;
         kind = "fail";
         value = JSON.stringify(`The reply cannot be read by the page: ${outcome.error}`);
       } else {
-        value = outcome.value;
-        built = true;
+        fromStream = stream;
+        value = null;
         if (typeof keep === "string") {
-          const base = (value as Record<string, unknown> | null)?.[keep];
+          const base = outcome.kept;
           held = base !== null && typeof base === "object" ? (base as Record<string, unknown>) : null;
         }
       }
     }
     if (kind === "reply" || kind === "fail") {
       const call = calls.get(key as number);
-      if (!call) return;
+      if (!call) {
+        if (fromStream !== undefined) toPage("drop", fromStream, null, false);
+        return;
+      }
       calls.delete(key as number);
       charsInFlight -= call.chars;
-      toPage(kind, call.pageId, value, present, built);
+      toPage(kind, call.pageId, value, present, false, fromStream);
       pump();
     } else if (kind === "event") {
-      toPage("event", key, value, present, built);
+      toPage("event", key, value, present, false, fromStream);
     } else if (kind === "keys") {
       accelerators = new Set(JSON.parse(encoded as string) as string[]);
     }

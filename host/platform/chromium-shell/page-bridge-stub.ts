@@ -11,6 +11,7 @@
 // stack-trace API and `caller` from handing out any function of this file.
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
+import { TransferDecoder } from "../../bridge/transfer-form.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface PageStubConfig {
@@ -92,12 +93,44 @@ export function installPageStub(config: PageStubConfig): void {
 
   // [kind, key, JSON text or null, present, built]: made by the isolated world;
   // `built`: the value itself (rebuilt there from its pieces) instead of its text.
+  // Values arriving as the parts of their transfer form, rebuilt part by part as
+  // they come, by stream number; or why one cannot be read.
+  const streams: Record<number, TransferDecoder | string | undefined> = create(null);
+
   port.onmessage = (event: MessageEvent) => {
-    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean];
-    const kind = data[0];
+    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean, number | undefined];
+    let kind = data[0];
     const key = data[1];
+    if (kind === "part" || kind === "drop") {
+      const stream = key as number;
+      if (kind === "drop") {
+        delete streams[stream];
+        return;
+      }
+      const decoder = (streams[stream] ??= new TransferDecoder());
+      if (typeof decoder === "string") return;
+      try {
+        decoder.part(data[2] as string);
+      } catch (error) {
+        streams[stream] = error instanceof ErrorType ? error.message : "malformed transfer part";
+      }
+      return;
+    }
     const present = data[3] === true;
-    const value = present ? (data[4] === true ? data[2] : parse(data[2] as string)) : undefined;
+    let value = present ? (data[4] === true ? data[2] : parse(data[2] as string)) : undefined;
+    const stream = data[5];
+    if (typeof stream === "number") {
+      const decoder = streams[stream];
+      delete streams[stream];
+      try {
+        if (decoder === undefined || typeof decoder === "string") throw new ErrorType(decoder ?? "its parts did not arrive");
+        value = decoder.result();
+      } catch (error) {
+        if (kind !== "reply") return;
+        kind = "fail";
+        value = `The reply cannot be read by the page: ${error instanceof ErrorType ? error.message : String(error)}`;
+      }
+    }
     if (kind === "reply" || kind === "fail") {
       const call = pending[key as number];
       if (!call) return;
