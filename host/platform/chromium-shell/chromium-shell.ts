@@ -280,7 +280,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const portTag = randomBindingName();
       const limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.bridgeLimits };
       const [stubSource, isolatedSource] = await Promise.all([
-        stubScriptSource({ portTag, platform, ui }),
+        stubScriptSource({ portTag, platform, ui, partCells: limits.partCells }),
         isolatedScriptSource({ ...names, portTag, ui, limits }),
       ]);
       return {

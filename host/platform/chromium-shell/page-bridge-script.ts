@@ -53,6 +53,8 @@ interface WaitingCall {
   pageId: number;
   channel: string;
   args: unknown[];
+  /** The transfer parts the stub made of the arguments, when it made them. */
+  parts?: { texts: string[]; absent: number[] };
   encoded?: { id: number; texts: string[]; chars: number };
 }
 
@@ -75,18 +77,29 @@ export function encodePageMessage(
     error: `Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`,
   });
   const tooLarge = { error: tooLargeText(channel, limits.maxMessageChars) };
-  const pieceBound = pieceChars(limits);
   let parts: string[];
   try {
     if (!holdsGrid(args)) {
       const text = JSON.stringify({ k: "invoke", id, channel, args, absent });
       if (exceedsProtocolChars(text, limits.maxMessageChars)) return tooLarge;
-      if (text.length <= pieceBound) return { texts: [text], chars: text.length };
+      if (text.length <= pieceChars(limits)) return { texts: [text], chars: text.length };
       parts = [plainHead(JSON.stringify(args))];
     } else parts = [...transferParts(args, limits.partCells)];
   } catch (error) {
     return failed(error);
   }
+  return encodeRequestParts(id, channel, parts, absent, limits);
+}
+
+/** The protocol texts of a request made of the given transfer parts: their pieces, then the call. */
+export function encodeRequestParts(
+  id: number,
+  channel: string,
+  parts: readonly string[],
+  absent: readonly number[],
+  limits: BridgeLimits,
+): { texts: string[]; chars: number } | { error: string } {
+  const pieceBound = pieceChars(limits);
   const texts: string[] = [];
   let chars = 0;
   for (const part of parts) {
@@ -94,7 +107,7 @@ export function encodePageMessage(
     for (let at = 0; at < cut.length; at++) {
       const text = JSON.stringify({ k: "piece", id, text: cut[at], end: at === cut.length - 1 });
       chars += text.length;
-      if (chars > limits.maxMessageChars) return tooLarge;
+      if (chars > limits.maxMessageChars) return { error: tooLargeText(channel, limits.maxMessageChars) };
       texts.push(text);
     }
   }
@@ -145,7 +158,9 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       const next = waiting[0];
       if (next.encoded === undefined) {
         const id = nextId++;
-        const encoded = encodePageMessage(id, next.channel, next.args, limits);
+        const encoded = next.parts
+          ? encodeRequestParts(id, next.channel, next.parts.texts, next.parts.absent, limits)
+          : encodePageMessage(id, next.channel, next.args, limits);
         if ("error" in encoded) {
           waiting.shift();
           toPage("fail", next.pageId, JSON.stringify(encoded.error), true);
@@ -153,6 +168,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
         }
         next.encoded = { id, texts: encoded.texts, chars: encoded.chars };
         next.args = [];
+        next.parts = undefined;
       }
       const { id, texts, chars } = next.encoded;
       if (calls.size > 0 && charsInFlight + chars > limits.maxCharsInFlight) return;
@@ -163,11 +179,42 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
     }
   };
 
+  // Requests whose arguments the stub sends as transfer parts, a message a part,
+  // collected here until the last; past the message bound one is refused.
+  const partsFromPage = new Map<number, { channel: string; texts: string[]; chars: number }>();
+  const takePart = (pageId: number, channel: string, text: unknown, last: unknown, absent: unknown) => {
+    let held = partsFromPage.get(pageId);
+    if (!held) {
+      if (partsFromPage.size >= limits.maxCallsInFlight) return;
+      held = { channel, texts: [], chars: 0 };
+      partsFromPage.set(pageId, held);
+    }
+    if (typeof text === "string") {
+      held.chars += text.length;
+      if (held.chars <= limits.maxMessageChars) held.texts.push(text);
+    }
+    if (last === "abort") partsFromPage.delete(pageId);
+    if (last !== true) return;
+    partsFromPage.delete(pageId);
+    if (held.chars > limits.maxMessageChars) {
+      toPage("fail", pageId, JSON.stringify(tooLargeText(channel, limits.maxMessageChars)), true);
+      return;
+    }
+    const positions = Array.isArray(absent) ? (absent as unknown[]).filter((at): at is number => Number.isSafeInteger(at)) : [];
+    waiting.push({ pageId, channel, args: [], parts: { texts: held.texts, absent: positions } });
+    pump();
+  };
+
   const onPageMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
-    if (!Array.isArray(data) || data.length !== 3) return;
+    if (!Array.isArray(data) || (data.length !== 3 && data.length !== 5)) return;
     const [pageId, channel, args] = data as [unknown, unknown, unknown];
-    if (!Number.isSafeInteger(pageId) || typeof channel !== "string" || !Array.isArray(args)) return;
+    if (!Number.isSafeInteger(pageId) || typeof channel !== "string") return;
+    if (data.length === 5) {
+      takePart(pageId as number, channel, args, data[3], data[4]);
+      return;
+    }
+    if (!Array.isArray(args)) return;
     waiting.push({ pageId: pageId as number, channel, args });
     pump();
   };

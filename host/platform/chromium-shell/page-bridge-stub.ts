@@ -11,14 +11,19 @@
 // stack-trace API and `caller` from handing out any function of this file.
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
-import { TransferDecoder } from "../../bridge/transfer-form.ts";
+import { holdsGrid, TransferDecoder, transferParts } from "../../bridge/transfer-form.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface PageStubConfig {
   portTag: string;
   platform: string;
   ui: UiRule;
+  /** Cells in one transfer part of a request's workbook. */
+  partCells: number;
 }
+
+/** How long the stub encodes a request's workbook before it lets the page run again. */
+const ENCODE_SLICE_MS = 12;
 
 type Listener = (event: unknown, payload?: unknown) => void;
 interface Pending {
@@ -142,11 +147,56 @@ export function installPageStub(config: PageStubConfig): void {
     }
   };
 
+  const now = performance.now.bind(performance);
+  const cannotSend = (channelName: string, error: unknown) =>
+    new ErrorType(`Error invoking remote method '${channelName}': ${error instanceof ErrorType ? error.message : String(error)}`);
+  // A request with workbook grids goes to the isolated world as the parts of its
+  // transfer form, made here a slice of time at a time so the page keeps running:
+  // as one structured clone, a workbook of millions of cells would stop the page
+  // for seconds on each side.
+  const sendInParts = (id: number, channelName: string, args: unknown[]) => {
+    const absent: number[] = [];
+    for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
+    const parts = transferParts(args, config.partCells);
+    const step = () => {
+      const started = now();
+      try {
+        for (;;) {
+          const next = parts.next();
+          apply(portPost, port, [[id, channelName, next.done ? null : next.value, next.done === true, absent]]);
+          if (next.done) return;
+          if (now() - started > ENCODE_SLICE_MS) break;
+        }
+      } catch (error) {
+        // The parts sent so far are dropped on the other side.
+        apply(portPost, port, [[id, channelName, null, "abort", absent]]);
+        const call = pending[id];
+        delete pending[id];
+        call?.reject(cannotSend(channelName, error));
+        return;
+      }
+      later(step, 0);
+    };
+    step();
+  };
+
   const ipc: RendererIpc = {
     invoke(channelName, ...args) {
       return new PromiseType((resolve, reject) => {
         const id = nextId++;
         pending[id] = { resolve, reject };
+        let inParts: boolean;
+        try {
+          inParts = holdsGrid(args);
+        } catch (error) {
+          delete pending[id];
+          reject(cannotSend(channelName, error));
+          return;
+        }
+        if (inParts) {
+          sendInParts(id, channelName, args);
+          return;
+        }
         try {
           // Structured clone: the isolated world receives its own copy.
           apply(portPost, port, [[id, channelName, args]]);
