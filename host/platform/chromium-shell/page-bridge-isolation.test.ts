@@ -310,6 +310,20 @@ describe("page bridge: hostile page scripts", () => {
         assert.equal(calls.length, 0, argument);
       }
     }
+    // Workbooks go as transfer parts made in the page, bounded the same way.
+    const grid = (cells: string) => `{ data: { cells: Object.fromEntries(${cells}), rows: 1, cols: 1 } }`;
+    const gridCases: Array<[string, string]> = [
+      [grid(`Array.from({ length: 20_000 }, (_, r) => [r + ",0", "cell"])`), "answered"],
+      [grid(`Array.from({ length: 200_000 }, (_, r) => [r + ",0", "cell " + r])`), "Error invoking remote method 'fileSystem:readFile': the request is too large for the bridge (more than 1 MB)"],
+      [grid(`[["0,0", 1n]]`), "Error invoking remote method 'fileSystem:readFile': Do not know how to serialize a BigInt"],
+    ];
+    for (const [argument, expected] of gridCases) {
+      calls.length = 0;
+      const outcome = await window.page.executeJavaScript(`desktopApi.fileSystem.readFile("/p", ${argument}).then(
+        () => "answered", (error) => error.message)`);
+      assert.equal(outcome, expected, argument);
+      assert.equal(calls.length, expected === "answered" ? 1 : 0, argument);
+    }
     assert.equal(await window.page.executeJavaScript("desktopApi.fileSystem.getHomeDirectory()"), "/home/secret");
     window.close();
   });
