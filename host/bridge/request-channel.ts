@@ -1,6 +1,7 @@
 import type { NotificationName, RequestArgs, RequestName, RequestReply } from "./contract.ts";
 import type { DesktopShell, RequestSender, ShellPage, ShellWindow } from "../platform/desktop-shell.ts";
 import { redactError } from "../utils/secret-text.ts";
+import { ValueInProgress } from "./transfer-form.ts";
 
 /** Where handler failures are reported (the host's console). */
 type ErrorConsole = { error(...values: unknown[]): void };
@@ -8,7 +9,10 @@ type ErrorConsole = { error(...values: unknown[]): void };
 export type TypedHandler<N extends RequestName> = (
   sender: RequestSender,
   ...args: RequestArgs<N>
-) => RequestReply<N> | Promise<RequestReply<N>>;
+) => ReplyOf<N> | Promise<ReplyOf<N>>;
+
+/** A handler's reply: the value, or the value still being made with its grids travelling ahead. */
+type ReplyOf<N extends RequestName> = RequestReply<N> | ValueInProgress<Awaited<RequestReply<N>>>;
 
 export type NotificationTarget = ShellPage | ShellWindow | number | null | undefined;
 
@@ -42,15 +46,20 @@ export function createRequestChannel(shell: DesktopShell, console: ErrorConsole)
     },
     handle(name, handler) {
       // The shell refuses a second handler of a name itself.
+      // Neither the log nor the page may see the token or a key in a failure.
+      const failed = (error: unknown): never => {
+        const safe = redactError(error);
+        console.error(`Error occurred in handler for '${name}':`, safe);
+        throw safe;
+      };
       shell.channel.handle(name, async (sender, ...args) => {
         if (!accepting) throw new Error(QUITTING_MESSAGE);
         try {
-          return await (handler as (sender: RequestSender, ...args: unknown[]) => unknown)(sender, ...args);
+          const reply = await (handler as (sender: RequestSender, ...args: unknown[]) => unknown)(sender, ...args);
+          // A reply that travels while it is made fails later, and the same way.
+          return reply instanceof ValueInProgress ? new ValueInProgress(reply.grids, reply.value.catch(failed)) : reply;
         } catch (error) {
-          // Neither the log nor the page may see the token or a key in a failure.
-          const safe = redactError(error);
-          console.error(`Error occurred in handler for '${name}':`, safe);
-          throw safe;
+          return failed(error);
         }
       });
     },

@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CellPartWriter, decodeCellBodies, holdsGrid, packedBodies, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
+import { CellPartWriter, decodeCellBodies, GridsInProgress, holdsGrid, partsInProgress, ValueInProgress, type PackedCells, packedBodies, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ cells, rows: 3, cols: 4, ...extra });
 
@@ -118,6 +118,85 @@ test("a packed grid travels as the parts it holds, and reads as the grid they ma
   const replaced = make();
   replaced.cells = { "0,0": "b" } as never;
   assert.deepEqual(transferCopy(replaced, 2), { ...expected, cells: { "0,0": "b" } });
+});
+
+test("a value in progress sends its grids' parts as they come, and the head last", async () => {
+  const body = (row: number, value: string) => {
+    const writer = new CellPartWriter();
+    writer.cell(row, 0, value);
+    return writer.take();
+  };
+  const decode = async (reply: ValueInProgress, feed: (step: number) => void) => {
+    const decoder = new TransferDecoder();
+    const texts: string[] = [];
+    let step = 0;
+    for await (const part of partsInProgress(reply, 2)) {
+      texts.push(part);
+      decoder.part(part);
+      feed(step++);
+    }
+    return { value: decoder.result(), texts };
+  };
+
+  // Two sheets fill while the value is made; a third, plain grid is only in the value.
+  const progress = new GridsInProgress();
+  const first: PackedCells = { bodies: [], cellCount: 0 };
+  const second: PackedCells = { bodies: [], cellCount: 0 };
+  let finish!: (value: unknown) => void;
+  const reply = new ValueInProgress(progress, new Promise((resolve) => (finish = resolve)));
+  const made = () => {
+    const a = packedGrid<{ cells: unknown; rows: number; cols: number }>({ rows: 2, cols: 1 }, first);
+    const b = packedGrid<{ cells: unknown; rows: number; cols: number }>({ rows: 1, cols: 1 }, second);
+    return { path: "/w.xlsx", data: { data: a, sheets: [{ data: a }, { data: b }, { data: { cells: { "0,0": "plain" }, rows: 1, cols: 1 } }] } };
+  };
+  progress.begin([first, second]);
+  first.bodies.push(body(0, "a0"));
+  const { value, texts } = await decode(reply, (step) => {
+    if (step === 0) {
+      second.bodies.push(body(0, "b0"));
+      progress.grew();
+    } else if (step === 1) {
+      first.bodies.push(body(1, "a1"));
+      finish(made());
+    }
+  });
+  assert.ok(texts[0].startsWith('{"g":0,') && texts[1].startsWith('{"g":1,'), "the parts go before the value is made");
+  assert.equal(JSON.stringify(value), JSON.stringify(JSON.parse(JSON.stringify(made()))));
+  const opened = value as { data: { data: unknown; sheets: Array<{ data: unknown }> } };
+  assert.equal(opened.data.data, opened.data.sheets[0].data, "a grid shared by two members arrives as one");
+
+  // Started over: the parts of the first start are void.
+  const again = new GridsInProgress();
+  const early: PackedCells = { bodies: [body(5, "stale")], cellCount: 1 };
+  const fresh: PackedCells = { bodies: [], cellCount: 0 };
+  let redo!: (value: unknown) => void;
+  const restarted = new ValueInProgress(again, new Promise((resolve) => (redo = resolve)));
+  again.begin([early]);
+  const result = await decode(restarted, (step) => {
+    if (step !== 0) return;
+    again.begin([fresh]);
+    fresh.bodies.push(body(0, "new"));
+    redo({ data: packedGrid({ rows: 1, cols: 1 }, fresh) });
+  });
+  assert.ok(result.texts.includes('{"g":-1}'));
+  assert.deepEqual(result.value, { data: { cells: { "0,0": "new" }, rows: 1, cols: 1 } });
+
+  // A value without the grids sent (a failed open) is just that value; a failure fails the sending.
+  const failed = new GridsInProgress();
+  failed.begin([{ bodies: [body(0, "x")], cellCount: 1 }]);
+  assert.deepEqual((await decode(new ValueInProgress(failed, Promise.resolve({ error: "bad" })), () => {})).value, { error: "bad" });
+  await assert.rejects(decode(new ValueInProgress(new GridsInProgress(), Promise.reject(new Error("broken"))), () => {}), /broken/);
+
+  // Heads last are checked as the others are.
+  const cellsPart = `{"g":0,${body(0, "x")}`;
+  const headLast = (slots: number[]) => JSON.stringify({ v: { a: null, b: null }, g: slots.map((s, at) => ({ s, p: [[at ? "b" : "a"]], m: { cells: null } })) });
+  for (const parts of [[cellsPart, headLast([0, 0])], [cellsPart, headLast([0]), cellsPart], [`{"g":5000,${body(0, "x")}`]]) {
+    assert.throws(() => {
+      const decoder = new TransferDecoder();
+      for (const part of parts) decoder.part(part);
+      decoder.result();
+    }, /malformed transfer part/);
+  }
 });
 
 test("pieces join back to the text and never split a surrogate pair", () => {

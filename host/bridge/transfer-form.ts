@@ -232,36 +232,156 @@ const cellPartText = (grid: number, body: string) => `{"g":${grid},${body}`;
  */
 export function* transferParts(value: unknown, partCells: number): Generator<string, void, void> {
   const { skeleton, grids } = takeGrids(value);
-  const heads = grids.map(({ grid, paths }) => {
-    const members: Record<string, unknown> = {};
-    for (const key of Object.keys(grid)) members[key] = key === "cells" ? null : grid[key];
-    return { p: paths, m: members };
-  });
+  const heads = grids.map(({ grid, paths }) => ({ p: paths, m: gridMembers(grid) }));
   yield JSON.stringify({ v: skeleton === undefined ? null : skeleton, g: heads });
 
-  const bound = Math.max(1, Math.floor(partCells));
   const writer = new CellPartWriter();
-  for (let index = 0; index < grids.length; index++) {
-    const grid = grids[index].grid;
-    const packed = packedCells.get(grid);
-    if (packed) {
-      for (const body of packed.bodies) yield cellPartText(index, body);
-      continue;
-    }
-    const cells = grid.cells;
-    for (const key in cells) {
-      if (!Object.prototype.hasOwnProperty.call(cells, key)) continue;
-      const cell = cells[key];
-      const kind = typeof cell;
-      // As in JSON, members without a JSON value are left out.
-      if (kind === "undefined" || kind === "function" || kind === "symbol") continue;
-      const position = kind === "string" || kind === "number" || kind === "boolean" ? cellPosition(key) : null;
-      if (position === null) writer.oddCell(key, cell);
-      else writer.cell(position[0], position[1], cell as string | number | boolean);
-      if (writer.count >= bound) yield cellPartText(index, writer.take());
-    }
-    if (writer.count > 0) yield cellPartText(index, writer.take());
+  for (let index = 0; index < grids.length; index++) yield* gridParts(grids[index].grid, index, partCells, writer);
+}
+
+/** The cell parts of one grid: the parts it holds when packed, else made from its cells. */
+function* gridParts(grid: Grid, index: number, partCells: number, writer: CellPartWriter): Generator<string, void, void> {
+  const packed = packedCells.get(grid);
+  if (packed) {
+    for (const body of packed.bodies) yield cellPartText(index, body);
+    return;
   }
+  const bound = Math.max(1, Math.floor(partCells));
+  const cells = grid.cells;
+  for (const key in cells) {
+    if (!Object.prototype.hasOwnProperty.call(cells, key)) continue;
+    const cell = cells[key];
+    const kind = typeof cell;
+    // As in JSON, members without a JSON value are left out.
+    if (kind === "undefined" || kind === "function" || kind === "symbol") continue;
+    const position = kind === "string" || kind === "number" || kind === "boolean" ? cellPosition(key) : null;
+    if (position === null) writer.oddCell(key, cell);
+    else writer.cell(position[0], position[1], cell as string | number | boolean);
+    if (writer.count >= bound) yield cellPartText(index, writer.take());
+  }
+  if (writer.count > 0) yield cellPartText(index, writer.take());
+}
+
+/** The members of a grid but its cells, for its head. */
+function gridMembers(grid: Grid): Record<string, unknown> {
+  const members: Record<string, unknown> = {};
+  for (const key of Object.keys(grid)) members[key] = key === "cells" ? null : grid[key];
+  return members;
+}
+
+/**
+ * Grids that fill while the value holding them is still being made (a workbook
+ * being read): a sender hands on their parts as they come, before the value.
+ */
+export class GridsInProgress {
+  private current: PackedCells[] = [];
+  private started = 0;
+  private waiter: (() => void) | null = null;
+
+  /** The grids of a start of the value; the parts of an earlier start are void from now on. */
+  begin(grids: PackedCells[]): void {
+    this.current = grids;
+    this.started++;
+    this.wake();
+  }
+
+  /** A grid got another part. */
+  grew(): void {
+    this.wake();
+  }
+
+  get grids(): readonly PackedCells[] {
+    return this.current;
+  }
+
+  /** How many times the value was started. */
+  get starts(): number {
+    return this.started;
+  }
+
+  /** Settles at the next change. */
+  changed(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+    });
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.();
+  }
+}
+
+/** A value still being made, whose grids fill as it is: a reply that travels while it is made. */
+export class ValueInProgress<T = unknown> {
+  constructor(
+    readonly grids: GridsInProgress,
+    readonly value: Promise<T>,
+  ) {}
+}
+
+/**
+ * The parts of a value in progress: each grid's parts as they come, numbered by
+ * slot, then, once the value is made, the parts of any other grid and the head
+ * last, naming each grid's slot. A start made over voids the parts sent so far
+ * (the part `{"g":-1}`). Throws what the value fails with.
+ */
+export async function* partsInProgress(reply: ValueInProgress, partCells: number): AsyncGenerator<string, void, void> {
+  const progress = reply.grids;
+  const outcome: { done?: { value: unknown } | { error: unknown } } = {};
+  reply.value.then(
+    (value) => {
+      outcome.done = { value };
+      progress.grew();
+    },
+    (error: unknown) => {
+      outcome.done = { error };
+      progress.grew();
+    },
+  );
+  let starts = -1;
+  let slots: readonly PackedCells[] = [];
+  let sent: number[] = [];
+  let anySent = false;
+  for (;;) {
+    const changed = progress.changed();
+    if (progress.starts !== starts) {
+      if (anySent) yield `{"g":-1}`;
+      starts = progress.starts;
+      slots = progress.grids;
+      sent = slots.map(() => 0);
+      anySent = false;
+    }
+    for (let slot = 0; slot < slots.length; slot++) {
+      const bodies = slots[slot].bodies;
+      while (sent[slot] < bodies.length) {
+        yield cellPartText(slot, bodies[sent[slot]++]);
+        anySent = true;
+      }
+    }
+    if (outcome.done) break;
+    await changed;
+  }
+  const done = outcome.done;
+  if ("error" in done) throw done.error;
+  const { skeleton, grids } = takeGrids(done.value);
+  const heads: Array<{ s: number; p: Path[]; m: Record<string, unknown> }> = [];
+  const writer = new CellPartWriter();
+  let nextSlot = slots.length;
+  for (const { grid, paths } of grids) {
+    const packed = packedCells.get(grid);
+    let slot = packed ? slots.indexOf(packed) : -1;
+    if (slot >= 0) {
+      const bodies = packed!.bodies;
+      while (sent[slot] < bodies.length) yield cellPartText(slot, bodies[sent[slot]++]);
+    } else {
+      slot = nextSlot++;
+      yield* gridParts(grid, slot, partCells, writer);
+    }
+    heads.push({ s: slot, p: paths, m: gridMembers(grid) });
+  }
+  yield JSON.stringify({ v: skeleton === undefined ? null : skeleton, g: heads });
 }
 
 /** The cells of a grid as the bodies of their parts, and how many cells they hold. */
@@ -353,16 +473,24 @@ function fail(what: string): never {
 const isSafeInteger = Number.isSafeInteger;
 const isIndex = (value: unknown): value is number => typeof value === "number" && isSafeInteger(value) && value >= 0;
 
+type Slot = { cells: Record<string, unknown> } | PackedCells;
+
+/** Grids without cells that may come before a slot's first part (sheets of a workbook, say). */
+const MAX_EMPTY_SLOTS = 4096;
+
 /**
  * Rebuilds a value from its parts, fed in order; throws on anything malformed.
- * With `packGrids`, each grid keeps its cells as the checked bodies of their
- * parts (a packed grid), so a receiver that only hands them on, to a worker
- * thread say, never builds the map of cells.
+ * The head comes first, or last for a value sent while it was still being made
+ * (see `partsInProgress`): then the cells come first, by slot, and the head
+ * names each grid's slot. With `packGrids`, each grid keeps its cells as the
+ * checked bodies of their parts (a packed grid), so a receiver that only hands
+ * them on, to a worker thread say, never builds the map of cells.
  */
 export class TransferDecoder {
   private value: unknown = undefined;
-  private grids: Array<Record<string, unknown>> | null = null;
-  private packs: PackedCells[] | null = null;
+  private slots: Slot[] = [];
+  private headAt: "first" | "last" | null = null;
+  private cellsFirst = false;
 
   constructor(private readonly options: { packGrids?: boolean } = {}) {}
 
@@ -370,54 +498,70 @@ export class TransferDecoder {
   part(text: string): void {
     const part = parseJson(text) as Record<string, unknown>;
     if (!isPlainObject(part)) fail("not an object");
-    if (this.grids === null) this.head(part);
-    else if (this.packs) this.packedCells(part, text, this.packs);
-    else this.cells(part, this.grids);
+    if (this.headAt === "last") fail("a part after the head");
+    if (this.headAt === null && isArray(part.g)) this.head(part);
+    else this.cellPart(part, text);
   }
 
   /** The rebuilt value, once every part was fed. */
   result(): unknown {
-    if (this.grids === null) fail("no head");
+    if (this.headAt === null) fail("no head");
     return this.value;
   }
 
-  private head(part: Record<string, unknown>): void {
-    const heads = part.g;
-    if (!isArray(heads)) fail("no grid list");
-    this.value = part.v;
-    const grids: Array<Record<string, unknown>> = [];
-    const packs: PackedCells[] = [];
-    for (const head of heads as unknown[]) {
-      if (!isPlainObject(head) || !isPlainObject(head.m) || !isArray(head.p)) fail("grid head");
-      let grid = head.m;
-      if (!hasOwn(grid, "cells")) fail("grid without cells");
-      if (this.options.packGrids) {
-        const packed: PackedCells = { bodies: [], cellCount: 0 };
-        grid = packedGrid(grid as { cells: unknown }, packed);
-        packs.push(packed);
-      } else grid.cells = {};
-      for (const path of head.p as unknown[]) this.place(path, grid);
-      grids.push(grid);
-    }
-    this.grids = grids;
-    if (this.options.packGrids) this.packs = packs;
+  private newSlot(): Slot {
+    return this.options.packGrids ? { bodies: [], cellCount: 0 } : { cells: {} };
   }
 
-  /** A part of a packed grid: checked through, and kept as the body of its text. */
-  private packedCells(part: Record<string, unknown>, text: string, packs: PackedCells[]): void {
+  private cellPart(part: Record<string, unknown>, text: string): void {
     const g = part.g;
-    if (!isIndex(g) || g >= packs.length) fail("grid index");
-    let count = 0;
-    decodeCells(part, { cell: () => count++, oddCell: () => count++ });
-    const prefix = `{"g":${g},`;
-    let body: string;
-    if (text.startsWith(prefix)) body = text.slice(prefix.length);
-    else {
-      const { g: _index, ...rest } = part;
-      body = JSON.stringify(rest).slice(1);
+    if (this.headAt === null) {
+      // Cells before the head: the value was sent while it was being made.
+      this.cellsFirst = true;
+      if (g === -1) {
+        // The sender started the value over.
+        this.slots = [];
+        return;
+      }
+      // Grids without cells send no parts: a slot may come after empty ones, within a bound.
+      if (!isIndex(g) || g > this.slots.length + MAX_EMPTY_SLOTS) fail("grid index");
+      while (this.slots.length <= g) this.slots.push(this.newSlot());
+    } else if (!isIndex(g) || g >= this.slots.length) fail("grid index");
+    const slot = this.slots[g as number];
+    if ("bodies" in slot) addPackedPart(slot, part, text, g as number);
+    else decodeCells(part, cellsSink(slot.cells));
+  }
+
+  private head(part: Record<string, unknown>): void {
+    const heads = part.g as unknown[];
+    const last = this.cellsFirst || heads.some((head) => isPlainObject(head) && hasOwn(head, "s"));
+    this.value = part.v;
+    const used = new Set<number>();
+    for (let at = 0; at < heads.length; at++) {
+      const head = heads[at] as unknown;
+      if (!isPlainObject(head) || !isPlainObject(head.m) || !isArray(head.p)) fail("grid head");
+      const members = head.m;
+      if (!hasOwn(members, "cells")) fail("grid without cells");
+      let slot: Slot;
+      if (last) {
+        const index = head.s;
+        if (!isIndex(index) || index >= this.slots.length + heads.length || used.has(index)) fail("grid slot");
+        used.add(index);
+        while (this.slots.length <= index) this.slots.push(this.newSlot());
+        slot = this.slots[index];
+      } else {
+        slot = this.newSlot();
+        this.slots.push(slot);
+      }
+      let grid: Record<string, unknown>;
+      if ("bodies" in slot) grid = packedGrid(members as { cells: unknown }, slot);
+      else {
+        members.cells = slot.cells;
+        grid = members;
+      }
+      for (const path of head.p as unknown[]) this.place(path, grid);
     }
-    packs[g].bodies.push(body);
-    packs[g].cellCount += count;
+    this.headAt = last ? "last" : "first";
   }
 
   /** Puts a grid where the skeleton holds null for it; nothing else can be replaced. */
@@ -441,12 +585,21 @@ export class TransferDecoder {
       } else container = holder[key as string | number];
     }
   }
+}
 
-  private cells(part: Record<string, unknown>, grids: Array<Record<string, unknown>>): void {
-    const g = part.g;
-    if (!isIndex(g) || g >= grids.length) fail("grid index");
-    decodeCells(part, cellsSink(grids[g].cells as Record<string, unknown>));
+/** A part of a packed grid: checked through, and kept as the body of its text. */
+function addPackedPart(packed: PackedCells, part: Record<string, unknown>, text: string, g: number): void {
+  let count = 0;
+  decodeCells(part, { cell: () => count++, oddCell: () => count++ });
+  const prefix = `{"g":${g},`;
+  let body: string;
+  if (text.startsWith(prefix)) body = text.slice(prefix.length);
+  else {
+    const { g: _index, ...rest } = part;
+    body = JSON.stringify(rest).slice(1);
   }
+  packed.bodies.push(body);
+  packed.cellCount += count;
 }
 
 /** Hands the cells of one part to `sink`, in order; throws on anything malformed. */

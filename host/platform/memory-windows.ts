@@ -7,6 +7,7 @@ import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/d
 import type { TransferLimits } from "../bridge/transfer-form.ts";
 import { yieldTurn } from "../bridge/transfer-stream.ts";
 import { applyChangeText, changeMarkOf, changeText, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
+import { ValueInProgress } from "../bridge/transfer-form.ts";
 import {
   carryArgs,
   carryInPieces,
@@ -83,6 +84,16 @@ class MemoryDocument implements RendererIpc {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(`Error invoking remote method '${channel}': ${message}`);
+    }
+    if (reply instanceof ValueInProgress) {
+      // A reply still being made travels as its grids fill; it fails as a handler does.
+      await this.page.delivered();
+      try {
+        return await carryInPieces(reply, limits);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        throw new Error(`Error invoking remote method '${channel}': ${message}`);
+      }
     }
     let wire: WireValue | null = null;
     try {

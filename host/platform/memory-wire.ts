@@ -4,7 +4,7 @@
 // A value with workbook grids, or one bigger than a chunk, travels as the Chromium
 // shell sends it: in pieces of its transfer form, encoded a part at a time.
 
-import { holdsGrid, TransferAssembler, type TransferLimits } from "../bridge/transfer-form.ts";
+import { holdsGrid, TransferAssembler, ValueInProgress, type TransferLimits } from "../bridge/transfer-form.ts";
 import { sendInPieces } from "../bridge/transfer-stream.ts";
 
 /** A value on the wire: its JSON text, or none for undefined. */
@@ -55,7 +55,7 @@ export function plainWireText(value: unknown, limits: TransferLimits): string | 
  */
 export async function carryInPieces(value: unknown, limits: TransferLimits, packGrids = false): Promise<unknown> {
   const assembler = new TransferAssembler({ packGrids });
-  const json = holdsGrid(value) ? null : (JSON.stringify(value) ?? "null");
+  const json = value instanceof ValueInProgress || holdsGrid(value) ? null : (JSON.stringify(value) ?? "null");
   await sendInPieces(value, json, limits, (piece, end) => assembler.add(piece, end));
   return assembler.result();
 }

@@ -20,6 +20,7 @@ import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite 
 import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
 import { countPackageContents, holdsAnything, NO_CONTENTS } from "./package-contents.ts";
 import { isRecord } from "../utils/is-record.ts";
+import type { GridsInProgress } from "../bridge/transfer-form.ts";
 import { PatchDeclined, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
 import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
@@ -124,8 +125,8 @@ export async function parseFile(filePath: string): Promise<ParsedSpreadsheet> {
   return toParsedSpreadsheet(rowsToParsedEntries(await parseFileRows(filePath)));
 }
 
-/** The open result of a path; never fails. */
-export async function openSpreadsheetFileFromPath(filePath: string): Promise<OpenResult> {
+/** The open result of a path; never fails. `progress` learns of the grids as a worker fills them. */
+export async function openSpreadsheetFileFromPath(filePath: string, progress?: GridsInProgress): Promise<OpenResult> {
   try {
     if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
     const info = await stat(filePath);
@@ -135,7 +136,7 @@ export async function openSpreadsheetFileFromPath(filePath: string): Promise<Ope
     const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
     // A small XLSX opens faster in steps on the event loop than a worker starts.
     const stepped = offThread && !text ? await openXlsxInSteps(filePath, info.size) : null;
-    const data = stepped ?? (offThread ? await parseFileOffThread(filePath, parseFile) : await parseFile(filePath));
+    const data = stepped ?? (offThread ? await parseFileOffThread(filePath, parseFile, {}, progress) : await parseFile(filePath));
     return { path: filePath, data };
   } catch (error) {
     return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };

@@ -2,8 +2,9 @@
 // through a dialog. The operations keep no state between calls.
 
 import type { HostContext } from "../bridge/host-context.ts";
-import type { FileFilter } from "../platform/desktop-shell.ts";
-import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
+import type { FileFilter, RequestSender } from "../platform/desktop-shell.ts";
+import { GridsInProgress, ValueInProgress } from "../bridge/transfer-form.ts";
+import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath, type OpenResult } from "./spreadsheet-files.ts";
 import { openProgress, saveProgress, withProgress } from "./spreadsheet-progress.ts";
 
 export {
@@ -27,6 +28,17 @@ function defaultPathOf(options: PathOptions): { defaultPath?: string } {
   return typeof defaultPath === "string" && defaultPath !== "" ? { defaultPath } : {};
 }
 
+/**
+ * An open whose reply travels while the file is read: the parts of its grids go
+ * to the page as the worker makes them, and the page has the workbook soon after
+ * the last row is read.
+ */
+function openTravelling(ctx: HostContext, sender: RequestSender, filePath: string): ValueInProgress<OpenResult> {
+  const grids = new GridsInProgress();
+  const opened = withProgress(openProgress(ctx, sender, filePath), () => openSpreadsheetFileFromPath(filePath, grids));
+  return new ValueInProgress(grids, opened);
+}
+
 export function registerSpreadsheetHandlers(ctx: HostContext): void {
   const { dialogs } = ctx.shell;
 
@@ -38,12 +50,10 @@ export function registerSpreadsheetHandlers(ctx: HostContext): void {
     });
     const chosen = result.canceled ? undefined : result.filePaths[0];
     if (!chosen) return null;
-    return withProgress(openProgress(ctx, sender, chosen), () => openSpreadsheetFileFromPath(chosen));
+    return openTravelling(ctx, sender, chosen);
   });
 
-  ctx.channel.handle("spreadsheet:openFileFromPath", (sender, filePath) =>
-    withProgress(openProgress(ctx, sender, filePath), () => openSpreadsheetFileFromPath(filePath)),
-  );
+  ctx.channel.handle("spreadsheet:openFileFromPath", (sender, filePath) => openTravelling(ctx, sender, filePath));
 
   ctx.channel.handle("spreadsheet:saveFile", (sender, filePath, data) =>
     withProgress(saveProgress(ctx, sender, filePath, data), () => saveSpreadsheetFileToPath(filePath, data)),

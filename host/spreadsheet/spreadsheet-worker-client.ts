@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
-import { packedGrid, type PackedCells } from "../bridge/transfer-form.ts";
+import { packedGrid, type GridsInProgress, type PackedCells } from "../bridge/transfer-form.ts";
 import { withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
 import { jsonToSpreadsheetData, type SpreadsheetData } from "./workbook.ts";
 import { WriteGridCollector, type PartsToCollect, type WriteGrid } from "./spreadsheet-record.ts";
@@ -157,11 +157,16 @@ async function withFallback<T>(work: () => Promise<T>, inline: () => Promise<T> 
   }
 }
 
-/** `parseFile` on a worker thread, or `inline` when no worker can start. */
+/**
+ * `parseFile` on a worker thread, or `inline` when no worker can start.
+ * `progress` learns of the grids as they fill, so that they can travel on while
+ * the rest is read.
+ */
 export function parseFileOffThread(
   filePath: string,
   inline: (filePath: string) => Promise<ParsedSpreadsheet>,
   limits: WorkerLimits = {},
+  progress?: GridsInProgress,
 ): Promise<ParsedSpreadsheet> {
   type Meta = Extract<WorkerMessage, { type: "meta" }>;
   let meta: Meta | null = null;
@@ -174,12 +179,14 @@ export function parseFileOffThread(
           // A second meta starts the record over: the worker read the file anew.
           meta = message;
           packs = message.sheets.map(() => ({ bodies: [], cellCount: 0 }));
+          progress?.begin(packs);
           return undefined;
         }
         if (message.type === "part" && meta) {
           const packed = packs[message.sheet]!;
           packed.bodies.push(message.body);
           packed.cellCount += message.cells;
+          progress?.grew();
           return undefined;
         }
         if (message.type === "end" && meta) {

@@ -281,7 +281,11 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
     let value: unknown = encoded;
     // The stream the stub rebuilds the value from.
     let fromStream: number | undefined;
-    if (typeof stream === "number") {
+    if (typeof stream === "number" && kind === "fail") {
+      // A reply that failed while its pieces were on the way.
+      streams.delete(stream);
+      toPage("drop", stream, null, false);
+    } else if (typeof stream === "number") {
       const outcome = streamed(stream, typeof keep === "string" ? keep : undefined);
       if ("error" in outcome) {
         toPage("drop", stream, null, false);

@@ -9,7 +9,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
-import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, type TransferLimits } from "../../bridge/transfer-form.ts";
+import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, ValueInProgress, type TransferLimits } from "../../bridge/transfer-form.ts";
 import { sendInPieces, yieldTurn } from "../../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
 
@@ -272,11 +272,58 @@ export class PageBridge {
     } catch (error) {
       pending = Promise.reject(error);
     }
+    const failure = (error: unknown) => `Error invoking remote method '${message.channel}': ${errorText(error)}`;
     pending.then(
-      (value) => reply("reply", value ?? null, value !== undefined),
-      (error: unknown) =>
-        reply("fail", `Error invoking remote method '${message.channel}': ${errorText(error)}`, true),
+      (value) => {
+        if (value instanceof ValueInProgress) void this.sendInProgress(document, message.id, value, failure);
+        else reply("reply", value ?? null, value !== undefined);
+      },
+      (error: unknown) => reply("fail", failure(error), true),
     );
+  }
+
+  /**
+   * A reply that travels while it is made: its pieces go as they come, beside
+   * other deliveries (they are on a stream of their own), and the reply itself
+   * in turn once the last is sent. A failure of the value fails the call.
+   */
+  private async sendInProgress(document: DocumentBridge, key: number, value: ValueInProgress, failure: (error: unknown) => string): Promise<void> {
+    const stream = this.nextStream++;
+    const wanted = () => this.document === document && !this.closed;
+    const call = (args: unknown[]) =>
+      this.session.send("Runtime.callFunctionOn", {
+        functionDeclaration: this.deliverFunction,
+        executionContextId: document.contextId,
+        arguments: args.map((arg) => ({ value: arg })),
+      });
+    let failed: string | null = null;
+    try {
+      const inFlight: Array<Promise<unknown>> = [];
+      await sendInPieces(
+        value,
+        null,
+        this.transfer,
+        async (piece, end) => {
+          if (!wanted()) return;
+          inFlight.push(
+            call(["piece", stream, piece, end]).catch((error: unknown) => {
+              throw new PieceNotSent(errorText(error));
+            }),
+          );
+          if (inFlight.length >= PIECES_IN_FLIGHT) await inFlight.shift();
+        },
+        wanted,
+      );
+      await Promise.all(inFlight);
+    } catch (error) {
+      failed = error instanceof PieceNotSent ? `The reply cannot be sent to the page: ${error.message}` : failure(error);
+    }
+    if (!wanted()) return;
+    this.enqueue(document, async () => {
+      // The stream's number goes with a failure too, so the page drops what it holds of it.
+      if (failed === null) await call(["reply", key, null, true, stream]);
+      else await call(["fail", key, JSON.stringify(failed), true, stream]);
+    });
   }
 
   private deliver(kind: string, key: unknown, value: unknown, present: boolean): void {
@@ -407,6 +454,9 @@ export class PageBridge {
       });
   }
 }
+
+/** A piece the protocol did not deliver: the reply fails as undeliverable, not as the handler's failure. */
+class PieceNotSent extends Error {}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
