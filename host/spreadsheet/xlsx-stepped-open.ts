@@ -1,13 +1,15 @@
 // Small XLSX and XLSM files opened on the event loop in short steps: the
 // streaming reader reads such a file faster than a worker thread starts, and
-// each step (a batch of rows read and their cells put into the record) takes a
-// few milliseconds, so other events go on being served in between. Whatever
+// each step (a batch of rows read and their cells written into the parts of the
+// bridge's transfer form, as the worker does) takes a few milliseconds, so other
+// events go on being served in between. Whatever
 // this path cannot take (a bigger file, a package the reader declines) is left
 // to the usual path, which reads it on a worker thread.
 
 import { readFileWithFingerprint } from "./file-fingerprint.ts";
-import { emptyGridLike, GridEntrySlicer, insertEntries, sourceWithSheetParts, withContents, withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
-import { jsonToSpreadsheetData } from "./workbook.ts";
+import { CellPartWriter, DEFAULT_TRANSFER_LIMITS, packedGrid, type PackedCells } from "../bridge/transfer-form.ts";
+import { GridEntrySlicer, sourceWithSheetParts, withContents, withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
+import { jsonToSpreadsheetData, type SpreadsheetData } from "./workbook.ts";
 import { openXlsxRows, WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 
@@ -34,23 +36,20 @@ export async function openXlsxInSteps(filePath: string, size: number): Promise<P
     if (expandedSize(bytes) > STEPPED_MAX_EXPANDED_BYTES) return null;
     const parsed = openXlsxRows(bytes);
     await nextTurn();
-    const sheets = parsed.sheets.map(({ id, name, columnWidths }) => ({
-      id,
-      name,
-      data: emptyGridLike({ rows: 0, cols: 0, ...(columnWidths ? { columnWidths } : {}) }),
-    }));
-    for (let i = 0; i < sheets.length; i++) {
-      const { rows, preservePrimitiveType, more } = parsed.sheets[i]!;
+    const sheets: ParsedSpreadsheet["sheets"] = [];
+    for (const { id, name, columnWidths, rows, preservePrimitiveType, more } of parsed.sheets) {
+      const packed: PackedCells = { bodies: [], cellCount: 0 };
+      const writer = new CellPartWriter();
+      const add = writer.cell.bind(writer);
       const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);
-      for (;;) {
-        const { keys, values } = slicer.take(CELLS_PER_STEP);
-        if (keys.length === 0) break;
-        // Keys that come out of JSON.parse are property names already, which
-        // makes putting them into the record markedly cheaper than fresh strings.
-        insertEntries(sheets[i]!.data.cells, JSON.parse(JSON.stringify(keys)) as string[], values);
+      for (let taken; (taken = slicer.each(CELLS_PER_STEP, add)) > 0; ) {
+        packed.cellCount += taken;
+        if (writer.count >= DEFAULT_TRANSFER_LIMITS.partCells) packed.bodies.push(writer.take());
         await nextTurn();
       }
-      Object.assign(sheets[i]!.data, slicer.extent());
+      if (writer.count > 0) packed.bodies.push(writer.take());
+      const data = packedGrid<SpreadsheetData>({ ...slicer.extent(), ...(columnWidths ? { columnWidths } : {}) }, packed);
+      sheets.push({ id, name, data });
     }
     const record = { data: sheets[0]?.data ?? jsonToSpreadsheetData([], true), sheets, activeSheetId: parsed.activeSheetId };
     return withSource(record, withContents(sourceWithSheetParts({ path: absolute, fingerprint }, parsed.sheets), parsed.contents));
