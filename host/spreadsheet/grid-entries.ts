@@ -147,7 +147,7 @@ export interface ParsedRows {
   sheets: ParsedSheetRows[];
   activeSheetId: string;
   /** For rows still being read: the whole file read again by other means, when the first reader gives up on the way. */
-  readAgain?: (reason: string) => ParsedRows;
+  readAgain?: (reason: string) => Promise<ParsedRows>;
   source?: SpreadsheetSource;
   /** XLSX and XLSM: what the package holds beyond values, complete once every row is read. */
   contents?: SpreadsheetContentCounts;

@@ -15,7 +15,6 @@ import { parseFileOffThread, patchWorkbookOffThread, writeWorkbookOffThread, typ
 import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
-import { readWorkbookRows, writeWorkbookBytes } from "./workbook-codec.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
 import { countPackageContents, holdsAnything, NO_CONTENTS } from "./package-contents.ts";
@@ -74,6 +73,15 @@ export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): Pa
 }
 
 /**
+ * The workbook codec, loaded when first needed: a worker thread that only reads
+ * XLSX or CSV starts without it (its code pages alone take a tenth of a second
+ * to load).
+ */
+export function loadCodec(): Promise<typeof import("./workbook-codec.ts")> {
+  return import("./workbook-codec.ts");
+}
+
+/**
  * A regular file parsed by its extension, as rows of values with its `source`;
  * fails on any read or decode failure. `lazily` leaves a workbook's rows to be
  * read as they are taken (see `ParsedSheetRows.more`).
@@ -98,9 +106,10 @@ export async function parseFileRows(filePath: string, lazily = false): Promise<P
  * any cell is handed on, and logged. Either reading carries the file's `source`
  * and is held to the one text bound.
  */
-function readWorkbookFileRows(bytes: Uint8Array, filePath: string, source: SpreadsheetSource, lazily: boolean): ParsedRows {
-  const withCodec = (reason: string): ParsedRows => {
+async function readWorkbookFileRows(bytes: Uint8Array, filePath: string, source: SpreadsheetSource, lazily: boolean): Promise<ParsedRows> {
+  const withCodec = async (reason: string): Promise<ParsedRows> => {
     console.info(`Spreadsheet read by the workbook codec (${reason}):`, filePath);
+    const { readWorkbookRows } = await loadCodec();
     const parsed = readWorkbookRows(bytes);
     assertOpenableSize(parsed);
     return { ...parsed, source };
@@ -206,6 +215,7 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
   const { sheets, cells, allCollected } = await sheetsForWriter(record, format.bookType);
   // XLS always goes to the worker, where its write runs under a time limit.
   const offThread = cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls" || !allCollected;
+  const { writeWorkbookBytes } = await loadCodec();
   const bytes = offThread
     ? await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes)
     : writeWorkbookBytes(sheets as WorkbookSheetToWrite[], format.bookType);

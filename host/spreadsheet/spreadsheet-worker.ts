@@ -7,12 +7,11 @@ import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
 import { CellPartWriter, DEFAULT_TRANSFER_LIMITS, readCellBody } from "../bridge/transfer-form.ts";
 import { GridEntrySlicer, type ParsedRows } from "./grid-entries.ts";
-import { parseFileRows } from "./spreadsheet-files.ts";
+import { loadCodec, parseFileRows } from "./spreadsheet-files.ts";
 import type { CellValue } from "./workbook.ts";
 import { WriteGridCollector, type WriteGrid } from "./spreadsheet-record.ts";
 import { checkSheetsForFormat } from "./workbook-limits.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
-import { writeWorkbookBytes } from "./workbook-codec.ts";
 import { createTextReceiver, createTextSharer } from "./worker-slices.ts";
 import { WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
 import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
@@ -69,31 +68,42 @@ async function run(job: WorkerJob): Promise<void> {
         job.sheets.forEach((sheet, i) => {
           if ("parts" in sheet) grids[i] = collectors[i]!.grid(sheet.parts.columnWidths);
         });
-        const sheets = job.sheets.map(({ name }, i) => ({ id: job.patch?.ids[i] ?? "", name, grid: grids[i]! }));
+        void write(job.sheets.map(({ name }, i) => ({ id: job.patch?.ids[i] ?? "", name, grid: grids[i]! })));
+      } catch (error) {
+        fail(error);
+      }
+    });
+    const fail = (error: unknown) => {
+      failed = true;
+      post(error instanceof PatchDeclined ? { type: "declined", message: error.message } : { type: "error", message: errorMessage(error) });
+    };
+    // The codec, when the job writes a new workbook, loads while the cells come in.
+    const codec = job.patch ? undefined : loadCodec();
+    const write = async (sheets: Array<{ id: string; name: string; grid: WriteGrid }>) => {
+      try {
         let bytes: Uint8Array;
         if (job.patch) {
           checkSheetsForFormat(sheets, "xlsx");
           bytes = patchXlsxPackage(Buffer.from(job.patch.bytes.buffer, job.patch.bytes.byteOffset, job.patch.bytes.byteLength), job.patch.source, sheets).bytes;
-        } else bytes = writeWorkbookBytes(sheets, job.bookType);
+        } else bytes = (await codec!).writeWorkbookBytes(sheets, job.bookType);
         const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
         post({ type: "bytes", bytes: copy }, [copy]);
       } catch (error) {
-        failed = true;
-        post(error instanceof PatchDeclined ? { type: "declined", message: error.message } : { type: "error", message: errorMessage(error) });
+        fail(error);
       }
-    });
+    };
     return;
   }
   // Each part goes as soon as it is made: the main thread only keeps it.
   try {
-    for (const message of parseMessages(await parseFileRows(job.filePath, true))) post(message);
+    for await (const message of parseMessages(await parseFileRows(job.filePath, true))) post(message);
   } catch (error) {
     post({ type: "error", message: errorMessage(error) });
   }
 }
 
-/** A parse's messages in order: meta, the slices, end. A workbook declined on the way is read again and sent anew, meta first. */
-function* parseMessages(first: ParsedRows): Generator<WorkerMessage> {
+/** A parse's messages in order: meta, the parts, end. A workbook declined on the way is read again and sent anew, meta first. */
+async function* parseMessages(first: ParsedRows): AsyncGenerator<WorkerMessage> {
   let parsed = first;
   for (;;) {
     yield {
@@ -103,13 +113,12 @@ function* parseMessages(first: ParsedRows): Generator<WorkerMessage> {
       ...(parsed.source ? { source: parsed.source } : {}),
     };
     try {
-      // Each reading numbers its long texts afresh: the main thread starts over at its meta.
       yield* parts(parsed);
       return;
     } catch (error) {
-      // The main thread starts its record over at the new meta, before the page sees any of it.
+      // A new meta starts the record over, and voids the parts already handed on.
       if (!(error instanceof WorkbookNotStreamable && parsed.readAgain)) throw error;
-      parsed = parsed.readAgain(error.message);
+      parsed = await parsed.readAgain(error.message);
     }
   }
 }

@@ -4,6 +4,9 @@
 import * as XLSX from "@e965/xlsx";
 import * as cpexcel from "@e965/xlsx/dist/cpexcel.full.mjs";
 import { buildSheetId, type CellValue } from "./workbook.ts";
+import { dateSerialToText, dateToText } from "./date-text.ts";
+
+export { dateSerialToText, dateToText } from "./date-text.ts";
 import { applyColumnWidthsToSheet, extractColumnWidths, type WorksheetWithColumns } from "./column-widths.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
@@ -42,33 +45,6 @@ const ERROR_TEXTS: Record<number, string> = {
   0x2b: "#GETTING_DATA",
 };
 
-const DAY_MS = 86_400_000;
-const EPOCH_1900 = Date.UTC(1899, 11, 30);
-const EPOCH_1904 = Date.UTC(1904, 0, 1);
-const pad = (value: number, width = 2) => String(value).padStart(width, "0");
-
-/**
- * A date serial as ISO text: "2024-01-15", "2024-02-29 13:45:00", or "13:45:00"
- * for a time of day alone. Rounded to the millisecond, so 13:45 stays 13:45.
- */
-export function dateSerialToText(serial: number, date1904: boolean): string {
-  let ms = Math.round(serial * DAY_MS);
-  // The 1900 system counts a 29 February 1900 that never was.
-  if (!date1904 && serial < 60) ms += DAY_MS;
-  // A time of day alone: serials below one day (in either date system).
-  return dateToText(new Date((date1904 ? EPOCH_1904 : EPOCH_1900) + ms), serial >= 0 && serial < 1);
-}
-
-/** A date read as UTC, in the same text form as date serials. */
-export function dateToText(date: Date, timeOnly = false): string {
-  const time =
-    `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
-    (date.getUTCMilliseconds() ? `.${pad(date.getUTCMilliseconds(), 3)}` : "");
-  if (timeOnly) return time;
-  const day = `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
-  const midnight = date.getUTCHours() === 0 && date.getUTCMinutes() === 0 && date.getUTCSeconds() === 0 && date.getUTCMilliseconds() === 0;
-  return midnight ? day : `${day} ${time}`;
-}
 
 function cellToValue(cell: CodecCell, date1904: boolean): unknown {
   switch (cell.t) {

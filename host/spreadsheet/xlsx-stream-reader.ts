@@ -10,7 +10,7 @@
 import path from "node:path";
 import { fileWidthToPixels, MAX_FILE_COLUMNS } from "./column-widths.ts";
 import type { ParsedRows, ParsedSheetRows } from "./grid-entries.ts";
-import { dateSerialToText } from "./workbook-codec.ts";
+import { dateSerialToText } from "./date-text.ts";
 import { buildSheetId } from "./workbook.ts";
 import {
   asciiBytes,
