@@ -83,6 +83,8 @@ export interface SpreadsheetSaveResult {
   encodingChanged?: boolean;
   /** What the source file held that this file does not, by kind; absent when everything was kept. */
   notKept?: SpreadsheetContentCounts;
+  /** XLSX saved over its source: array formulas a changed cell fell in, turned into their cached values (how many); absent when none. */
+  arrayFormulasToValues?: number;
 }
 
 /** How far opening or saving a big workbook is ("spreadsheet:progress"). */

@@ -10,7 +10,8 @@ import type { Spreadsheet } from "../bridge/records.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
 import { patchWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import type { CellValue } from "./workbook.ts";
-import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { arrayFormulasTurnedToValues, PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { fileWidthToPixels, pixelsToFileWidth } from "./column-widths.ts";
 import { handWorkbook } from "./xlsx-test-packages.ts";
 import { ZipArchive } from "./zip-archive.ts";
 
@@ -140,7 +141,6 @@ describe("saving a record over the XLSX package it came from", () => {
       ["a sheet added", (record) => record.sheets!.push({ id: "new", name: "New", data: { cells: { "0,0": 1 }, rows: 1, cols: 1 } })],
       ["a part that is not in the package", (record) => (record.source!.sheetParts![0]!.part = "xl/worksheets/gone.xml")],
       ["a malformed part list", (record) => ((record.source as { sheetParts: unknown }).sheetParts = "nonsense")],
-      ["column widths changed", (record) => (record.sheets![0]!.data.columnWidths = { 0: 200 })],
     ];
     for (const [name, change] of cases) {
       const { record } = await open(featureWorkbook(), "fallback.xlsx");
@@ -181,6 +181,38 @@ const soffice = await promisify(execFile)("soffice", ["--version"]).then(
   () => true,
   () => false,
 );
+
+describe("what else a patched save writes", () => {
+  const styles = '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14" applyNumberFormat="1"/></cellXfs>';
+  const data =
+    '<cols><col min="1" max="3" width="12" style="1" hidden="1" customWidth="1"/></cols>' +
+    '<sheetData><row r="1"><c r="A1" s="1"><v>45306</v></c><c r="B1"><f t="array" ref="B1:B2">A1:A2+1</f><v>45307</v></c></row>' +
+    '<row r="2"><c r="A2" s="1"><v>45307</v></c><c r="B2"><v>45308</v></c></row></sheetData>';
+
+  it("writes a date back as its serial, changed widths into the column entries, and says which array formulas became values", async () => {
+    for (const workbookPr of ["", '<workbookPr date1904="1"/>']) {
+      const source = handWorkbook({ sheets: [{ name: "S", xml: data }], styles, workbookPr });
+      const { record } = await open(source, "dates.xlsx");
+      const cells = record.sheets![0]!.data.cells as Record<string, unknown>;
+      const offset = workbookPr ? 1462 : 0;
+      assert.equal(cells["0,0"], workbookPr ? "2028-01-16" : "2024-01-15");
+      cells["0,0"] = "2024-03-01";
+      cells["1,1"] = 0;
+      record.sheets![0]!.data.columnWidths = { 0: fileWidthToPixels(12), 1: 100, 2: fileWidthToPixels(12) };
+      const { result, zip } = await saved(record, "dates-out.xlsx");
+      assert.equal(result.notKept, undefined);
+      assert.equal(result.arrayFormulasToValues, 1);
+      // A patch made on the worker is counted from its bytes, to the same figure.
+      assert.equal(arrayFormulasTurnedToValues(source, zip.bytes), 1);
+      const xml = zip.read("xl/worksheets/sheet1.xml")!.toString();
+      assert.ok(xml.includes(`<c r="A1" s="1"><v>${45352 - offset}</v></c><c r="B1"><v>45307</v></c>`), xml);
+      assert.ok(xml.includes(`<col min="1" max="1" width="12" style="1" hidden="1" customWidth="1"/><col min="2" max="2" width="${pixelsToFileWidth(100)}" style="1" hidden="1" customWidth="1"/><col min="3" max="3" width="12"`), xml);
+      const reopened = await open(zip.bytes as Buffer, "dates-again.xlsx");
+      assert.equal(reopened.record.sheets![0]!.data.cells["0,0"], "2024-03-01");
+      assert.equal(reopened.record.sheets![0]!.data.columnWidths?.[1], 100);
+    }
+  });
+});
 
 describe("a patched package in another spreadsheet program", { skip: soffice ? false : "soffice is not installed" }, () => {
   it("shows the dependent formulas' new values", { timeout: 120_000 }, async () => {

@@ -8,12 +8,13 @@ import path from "node:path";
 import type { SpreadsheetSource } from "../bridge/records.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { CellValue } from "./workbook.ts";
-import { NAMES, readRelationships, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
+import { findByType, NAMES, readDateStyles, readRelationships, readWorkbookPart, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
 import { readXlsxRows } from "./xlsx-stream-reader.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
-import { PatchDeclined, patchWorksheet, type CellChanges } from "./worksheet-patch.ts";
+import { PatchDeclined, patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
+import { columnWidthChanges, patchColumnWidths } from "./worksheet-columns.ts";
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
@@ -29,6 +30,8 @@ export interface PackagePatch {
   /** The worksheet parts rewritten. */
   changedParts: string[];
   formulasRemoved: boolean;
+  /** Array formulas turned into their cached values because a cell of their range changed. */
+  arrayFormulasToValues: number;
 }
 
 const CALC_PR = asciiBytes("calcPr");
@@ -37,6 +40,7 @@ const OVERRIDE = asciiBytes("Override");
 const PART_NAME = asciiBytes("PartName");
 const RELATIONSHIP = asciiBytes("Relationship");
 const TARGET = asciiBytes("Target");
+const TYPE = asciiBytes("t");
 /** What follows calcPr in a workbook part, in the order the format fixes. */
 const AFTER_CALC_PR = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"].map(asciiBytes);
 
@@ -137,6 +141,8 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
   const changes: ZipChanges = new Map();
   const changedParts: string[] = [];
   let formulasRemoved = false;
+  let arrayFormulasToValues = 0;
+  let styles: StyleContext | undefined;
   sheets.forEach((sheet, i) => {
     const { grid } = sheet;
     const was = read.sheets[i]!;
@@ -144,22 +150,36 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
     if (!entry || entry.id !== sheet.id || entry.part !== was.part || was.part === undefined || was.name !== sheet.name) {
       throw new PatchDeclined("the record's sheets are not the source's (added, removed, renamed or moved)");
     }
-    if (!sameWidths(was.columnWidths, grid.columnWidths)) throw new PatchDeclined(`the column widths of "${sheet.name}" changed`);
+    const widths = columnWidthChanges(was.columnWidths, grid.columnWidths);
     const cells = cellChanges(was.rows, grid);
-    if (cells.size === 0) return;
-    const patched = patchWorksheet(zip.read(was.part)!, cells);
-    changes.set(was.part, patched.bytes);
+    if (cells.size === 0 && widths.size === 0) return;
+    let part = patchColumnWidths(zip.read(was.part)!, widths);
+    if (cells.size > 0) {
+      const patched = patchWorksheet(part, cells, (styles ??= readStyleContext(zip)));
+      part = patched.bytes;
+      formulasRemoved ||= patched.formulasRemoved;
+      arrayFormulasToValues += patched.arrayFormulasToValues;
+    }
+    changes.set(was.part, part);
     changedParts.push(was.part);
-    formulasRemoved ||= patched.formulasRemoved;
   });
   if (changedParts.length > 0) markForRecalculation(zip, changes, formulasRemoved);
-  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved };
+  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved, arrayFormulasToValues };
 }
 
-function sameWidths(read: Record<number, number> | undefined, written: Record<number, number> | undefined): boolean {
-  const a = Object.entries(read ?? {});
-  const b = written ?? {};
-  return a.length === Object.keys(b).length && a.every(([col, width]) => (b as Record<string, number>)[col] === width);
+/** Which cell styles are dates, and the workbook's date system, as the reader reads them. */
+function readStyleContext(zip: ZipArchive): StyleContext {
+  const workbookName = officeDocumentName(zip);
+  const workbook = readWorkbookPart(zip.read(workbookName)!);
+  const styles = findByType(readRelationships(zip, relsNameFor(workbookName), path.posix.dirname(workbookName)), "styles");
+  return { dateStyles: readDateStyles(styles ? zip.read(styles.target) : undefined), date1904: workbook.date1904 };
+}
+
+function officeDocumentName(zip: ZipArchive): string {
+  const root = readRelationships(zip, "_rels/.rels", "");
+  const name = [...root.values()].find((rel) => rel.type === `${REL_PREFIX}officeDocument`)?.target;
+  if (!name || !zip.has(name)) throw new PatchDeclined("the package has no workbook part");
+  return name;
 }
 
 /**
@@ -169,10 +189,8 @@ function sameWidths(read: Record<number, number> | undefined, written: Record<nu
  * content type.
  */
 function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemoved: boolean): void {
-  const root = readRelationships(zip, "_rels/.rels", "");
-  const workbookName = [...root.values()].find((rel) => rel.type === `${REL_PREFIX}officeDocument`)?.target;
-  const workbook = workbookName ? zip.read(workbookName) : undefined;
-  if (!workbookName || !workbook) throw new PatchDeclined("the package has no workbook part");
+  const workbookName = officeDocumentName(zip);
+  const workbook = zip.read(workbookName)!;
   if (!hasFormulas(zip, changes)) return;
   changes.set(workbookName, markFullCalculation(workbook));
   if (!formulasRemoved) return;
@@ -203,4 +221,36 @@ function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
     while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
   }
   return false;
+}
+
+const ARRAY_WORD = Buffer.from("array", "latin1");
+
+/**
+ * How many array formulas the patch turned into values, told from its input
+ * and output alone (for a patch made where its result's counts do not reach):
+ * only worksheets whose stored checksum changed are read.
+ */
+export function arrayFormulasTurnedToValues(before: Buffer, after: Uint8Array): number {
+  const from = new ZipArchive(before);
+  const to = new ZipArchive(after);
+  const checksum = (zip: ZipArchive, name: string) => {
+    const entry = zip.entries.get(name);
+    return entry ? Buffer.from(zip.bytes.buffer, zip.bytes.byteOffset, zip.bytes.byteLength).readUInt32LE(entry.centralOffset + 16) : undefined;
+  };
+  let count = 0;
+  for (const name of from.entries.keys()) {
+    if (!name.startsWith("xl/worksheets/") || checksum(from, name) === checksum(to, name)) continue;
+    const part = from.read(name)!;
+    if (part.indexOf(ARRAY_WORD) < 0) continue;
+    count += Math.max(0, countArrayFormulas(part) - countArrayFormulas(to.read(name)));
+  }
+  return count;
+}
+
+function countArrayFormulas(part: Buffer | undefined): number {
+  if (!part) return 0;
+  let count = 0;
+  const t = new XmlTokenizer(part);
+  while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f) && t.attribute(TYPE) === "array") count++;
+  return count;
 }
