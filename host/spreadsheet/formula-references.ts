@@ -72,3 +72,69 @@ export function shiftFormulaReferences(formula: string, rows: number, cols: numb
   }
   return result;
 }
+
+/** Sheets renamed (old name, in any letter case, to the new) or removed (to null). */
+export type SheetRenames = ReadonlyMap<string, string | null>;
+
+// A sheet name written without quotes: anything but an operator, a separator, a quote or a bracket.
+const BARE_SHEET = String.raw`[^\s!"'()\[\]{},;:=+\-*/^&<>%#@]+`;
+const SHEET_PREFIX = new RegExp(
+  [
+    String.raw`"(?:[^"]|"")*"`,
+    // A workbook named in brackets: the sheet after it is that workbook's.
+    String.raw`\[[^\]]*\](?:'(?:[^']|'')*'|${BARE_SHEET}(?::${BARE_SHEET})?)?!?`,
+    String.raw`'((?:[^']|'')*)'!`,
+    String.raw`(${BARE_SHEET})(?::(${BARE_SHEET}))?!`,
+    String.raw`${BARE_SHEET}`,
+    String.raw`[\s\S]`,
+  ].join("|"),
+  "gy",
+);
+// What a sheet prefix names: a cell or range, whole columns or rows, or a name.
+const AFTER_PREFIX = new RegExp(String.raw`(?:${CELL}(?::${CELL})?|\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3}|\$?[0-9]{1,7}:\$?[0-9]{1,7}|[A-Za-z_\\][\w.]*)(?![\w.(])`, "y");
+
+/** A sheet name as a formula writes it: bare where it can be, else quoted. */
+export function sheetNameInFormula(name: string): string {
+  const bare = /^[A-Za-z_][A-Za-z0-9_.]*$/.test(name) && !/^[A-Za-z]{1,3}[0-9]+$/.test(name) && !/^[Rr][0-9]*[Cc][0-9]*$/.test(name) && !/^(TRUE|FALSE)$/i.test(name);
+  return bare ? name : `'${name.replace(/'/g, "''")}'`;
+}
+
+/**
+ * The formula's text with the references to renamed sheets naming them anew,
+ * and those to removed sheets (with what they point at) as #REF!, as a sheet
+ * renamed or deleted in a spreadsheet program leaves them. Sheet names inside
+ * strings, and sheets of other workbooks, are left as they are.
+ */
+export function renameSheetReferences(formula: string, renames: SheetRenames): string {
+  if (renames.size === 0) return formula;
+  const lookup = new Map([...renames].map(([from, to]) => [from.toLowerCase(), to]));
+  let result = "";
+  SHEET_PREFIX.lastIndex = 0;
+  for (let m = SHEET_PREFIX.exec(formula); m; m = SHEET_PREFIX.exec(formula)) {
+    const quoted = m[1] !== undefined ? m[1].replace(/''/g, "'") : undefined;
+    const names = quoted !== undefined ? quoted.split(/(?<=.):(?=.)/) : m[2] !== undefined ? [m[2], ...(m[3] !== undefined ? [m[3]] : [])] : undefined;
+    // A quoted "A:B" may be one sheet of that name, or a span of two.
+    const spans = quoted !== undefined && lookup.has(quoted.toLowerCase()) ? [quoted] : names;
+    if (!spans || !spans.some((name) => lookup.has(name.toLowerCase()))) {
+      result += m[0];
+      continue;
+    }
+    const renamed = spans.map((name) => (lookup.has(name.toLowerCase()) ? lookup.get(name.toLowerCase())! : name));
+    if (renamed.some((name) => name === null)) {
+      // The reference goes with its sheet.
+      AFTER_PREFIX.lastIndex = SHEET_PREFIX.lastIndex;
+      const target = AFTER_PREFIX.exec(formula);
+      if (target) SHEET_PREFIX.lastIndex = AFTER_PREFIX.lastIndex;
+      result += "#REF!";
+      continue;
+    }
+    const written = renamed as string[];
+    result += written.length === 1 ? `${sheetNameInFormula(written[0]!)}!` : `${quotedSpan(written)}!`;
+  }
+  return result;
+}
+
+function quotedSpan(names: string[]): string {
+  const each = names.map(sheetNameInFormula);
+  return each.some((name) => name.startsWith("'")) ? `'${names.map((name) => name.replace(/'/g, "''")).join(":")}'` : each.join(":");
+}

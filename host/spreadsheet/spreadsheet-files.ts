@@ -20,7 +20,7 @@ import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite 
 import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
 import { countPackageContents, holdsAnything, NO_CONTENTS } from "./package-contents.ts";
 import { isRecord } from "../utils/is-record.ts";
-import { arrayFormulasTurnedToValues, PatchDeclined, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
+import { arrayFormulasTurnedToValues, PatchDeclined, patchedSheetParts, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
 import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
@@ -257,6 +257,8 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
       }
       checkSheetsForFormat(sheets, "xlsx");
       const cells = sheets.reduce((sum, sheet) => sum + sheet.grid.values.length, 0);
+      // Which part each sheet is written to: the result's list, so the next save patches again.
+      const sheetParts = patchedSheetParts(original, source, sheets);
       let arrays: number | undefined;
       const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => {
         const patched = patchXlsxPackage(bytes, from, to);
@@ -267,8 +269,7 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
       // A patch made on the worker says only its bytes.
       arrays ??= arrayFormulasTurnedToValues(original, bytes);
       const details = arrays > 0 ? { arrayFormulasToValues: arrays } : {};
-      // The patched package keeps its parts, so the next save patches it again.
-      return { bytes, details, text: { sheetParts: source.sheetParts, ...(source.contents ? { contents: source.contents } : {}) } };
+      return { bytes, details, text: { sheetParts, ...(source.contents ? { contents: source.contents } : {}) } };
     } catch (error) {
       if (!(error instanceof PatchDeclined)) throw error;
       console.info(`Spreadsheet written anew, the source not patched (${error.message}):`, source.path);

@@ -222,7 +222,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       const group = formula?.shared && formula.ref === undefined ? splits.get(formula.shared) : undefined;
       if (group) {
         copyTo(formula!.start);
-        out.push(`<f>${escapeXml(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</f>`);
+        out.push(`<f>${escapeXmlText(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</f>`);
         copied = formula!.end;
       }
       continue;
@@ -337,6 +337,7 @@ function readCellFormula(t: XmlTokenizer): CellFormula | undefined {
   }
 }
 
-const escapeXml = (text: string) => text.replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
+/** Text as XML element content or an attribute value holds it. */
+export const escapeXmlText = (text: string): string => text.replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
 
 const toBuffer = (piece: Buffer | string): Buffer => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece);

@@ -137,8 +137,7 @@ describe("saving a record over the XLSX package it came from", () => {
 
   it("writes the record plainly, saying what was not kept, where the patch cannot apply", async () => {
     const cases: Array<[string, (record: Spreadsheet) => void]> = [
-      ["a sheet renamed", (record) => (record.sheets![1]!.name = "Renamed")],
-      ["a sheet added", (record) => record.sheets!.push({ id: "new", name: "New", data: { cells: { "0,0": 1 }, rows: 1, cols: 1 } })],
+      ["two sheets that claim one part", (record) => (record.source!.sheetParts![1]!.part = record.source!.sheetParts![0]!.part)],
       ["a part that is not in the package", (record) => (record.source!.sheetParts![0]!.part = "xl/worksheets/gone.xml")],
       ["a malformed part list", (record) => ((record.source as { sheetParts: unknown }).sheetParts = "nonsense")],
     ];
@@ -181,6 +180,90 @@ const soffice = await promisify(execFile)("soffice", ["--version"]).then(
   () => true,
   () => false,
 );
+
+/** Three sheets: the second's formulas and a name scoped to it name the first, the third's name the second; the second is the active tab. */
+function threeSheets(): Buffer {
+  const PKG = "http://schemas.openxmlformats.org/package/2006/relationships";
+  return handWorkbook({
+    sheets: [
+      { name: "Data", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>2</v></c></row></sheetData>' },
+      { name: "Other", xml: "<sheetData><row r=\"1\"><c r=\"A1\"><f>Data!A1*2</f><v>2</v></c><c r=\"B1\"><f>SUM('Data'!A1:B1)&amp;\"Data!A1\"</f><v>3</v></c></row></sheetData>" },
+      { name: "Third", xml: '<sheetData><row r="1"><c r="A1"><f>Other!A1+1</f><v>3</v></c></row></sheetData>' },
+    ],
+    extra: {
+      "xl/workbook.xml":
+        `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${MAIN}" xmlns:r="${REL}"><bookViews><workbookView activeTab="1"/></bookViews><sheets>` +
+        '<sheet name="Data" sheetId="1" r:id="rId1"/><sheet name="Other" sheetId="2" state="hidden" r:id="rId2"/><sheet name="Third" sheetId="3" r:id="rId3"/></sheets>' +
+        '<definedNames><definedName name="First">Data!$A$1</definedName><definedName name="Local" localSheetId="1">Data!$B$1</definedName><definedName name="Late" localSheetId="2">Other!$A$1</definedName></definedNames></workbook>',
+      "xl/worksheets/_rels/sheet2.xml.rels": `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${PKG}"></Relationships>`,
+    },
+  });
+}
+
+describe("the sheet list following the record", () => {
+  const cases: Array<{ name: string; change: (record: Spreadsheet) => void; sheets: string; names: string; formulas: string[]; gone?: string[] }> = [
+    {
+      name: "a sheet renamed keeps its part; formulas and names naming it follow",
+      change: (record) => (record.sheets![0]!.name = "New Data"),
+      sheets: '<sheet name="New Data" sheetId="1" r:id="rId1"/><sheet name="Other" sheetId="2" state="hidden" r:id="rId2"/><sheet name="Third" sheetId="3" r:id="rId3"/>',
+      names: "<definedName name=\"First\">'New Data'!$A$1</definedName><definedName name=\"Local\" localSheetId=\"1\">'New Data'!$B$1</definedName><definedName name=\"Late\" localSheetId=\"2\">Other!$A$1</definedName>",
+      formulas: ["<f>'New Data'!A1*2</f>", "<f>SUM('New Data'!A1:B1)&amp;&quot;Data!A1&quot;</f>"],
+    },
+    {
+      name: "a sheet removed goes with its part, relationships and scoped names; references to it become #REF!",
+      change: (record) => record.sheets!.splice(1, 1),
+      sheets: '<sheet name="Data" sheetId="1" r:id="rId1"/><sheet name="Third" sheetId="3" r:id="rId3"/>',
+      names: '<definedName name="First">Data!$A$1</definedName><definedName name="Late" localSheetId="1">#REF!</definedName>',
+      formulas: ["<f>#REF!+1</f>"],
+      gone: ["xl/worksheets/sheet2.xml", "xl/worksheets/_rels/sheet2.xml.rels"],
+    },
+    {
+      name: "a sheet added gets a part of its own",
+      change: (record) => record.sheets!.splice(1, 0, { id: "added", name: "Added & new", data: { cells: { "0,0": 5, "1,1": "x" }, rows: 2, cols: 2, columnWidths: { 1: 100 } } }),
+      sheets: '<sheet name="Data" sheetId="1" r:id="rId1"/><sheet name="Added &amp; new" sheetId="4" r:id="rId4"/><sheet name="Other" sheetId="2" state="hidden" r:id="rId2"/><sheet name="Third" sheetId="3" r:id="rId3"/>',
+      names: '<definedName name="First">Data!$A$1</definedName><definedName name="Local" localSheetId="2">Data!$B$1</definedName><definedName name="Late" localSheetId="3">Other!$A$1</definedName>',
+      formulas: [],
+    },
+    {
+      name: "sheets moved follow the record's order, names scoped by position with them",
+      change: (record) => record.sheets!.reverse(),
+      sheets: '<sheet name="Third" sheetId="3" r:id="rId3"/><sheet name="Other" sheetId="2" state="hidden" r:id="rId2"/><sheet name="Data" sheetId="1" r:id="rId1"/>',
+      names: '<definedName name="First">Data!$A$1</definedName><definedName name="Local" localSheetId="1">Data!$B$1</definedName><definedName name="Late" localSheetId="0">Other!$A$1</definedName>',
+      formulas: [],
+    },
+  ];
+  for (const { name, change, sheets, names, formulas, gone = [] } of cases) {
+    it(name, async () => {
+      const source = threeSheets();
+      const { record } = await open(source, "sheets.xlsx");
+      change(record);
+      const { result, zip, file } = await saved(record, "sheets-out.xlsx");
+      assert.equal(result.notKept, undefined);
+      const workbook = zip.read("xl/workbook.xml")!.toString();
+      assert.ok(workbook.includes(`<sheets>${sheets}</sheets>`), workbook);
+      assert.ok(workbook.includes(`<definedNames>${names}</definedNames>`), workbook);
+      const sheetXml = [...zip.entries.keys()].filter((entry) => entry.startsWith("xl/worksheets/sheet")).map((entry) => zip.read(entry)!.toString()).join("");
+      for (const formula of formulas) assert.ok(sheetXml.includes(formula), `${formula} in ${sheetXml}`);
+      for (const part of gone) assert.ok(!zip.has(part), part);
+      const types = zip.read("[Content_Types].xml")!.toString();
+      const rels = zip.read("xl/_rels/workbook.xml.rels")!.toString();
+      for (const { part } of result.source!.sheetParts!) {
+        assert.ok(zip.has(part) && types.includes(`PartName="/${part}"`) && rels.includes(`Target="${part.slice(3)}"`), part);
+      }
+      for (const part of gone) assert.ok(!types.includes(part) && !rels.includes(part.slice(3)), part);
+      // Opened again, the workbook is the record, and its next save patches again.
+      const reopened = await openSpreadsheetFileFromPath(file);
+      assert.ok("data" in reopened);
+      assert.deepEqual(reopened.data.sheets!.map((sheet) => [sheet.name, sheet.data.cells]), record.sheets!.map((sheet) => [sheet.name, sheet.data.cells]));
+      assert.deepEqual(reopened.data.source!.sheetParts!.map(({ part }) => part), result.source!.sheetParts!.map(({ part }) => part));
+      // Untouched parts stay as stored.
+      const before = new ZipArchive(source);
+      for (const entry of ["xl/styles.xml", "docProps/app.xml", "xl/worksheets/sheet1.xml"]) {
+        if (before.has(entry) && !name.startsWith("a sheet renamed")) assert.ok(storedEntry(zip, entry).equals(storedEntry(before, entry)), entry);
+      }
+    });
+  }
+});
 
 describe("what else a patched save writes", () => {
   const styles = '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14" applyNumberFormat="1"/></cellXfs>';
@@ -260,7 +343,7 @@ describe("patching on the spreadsheet worker", () => {
     const inline = () => assert.fail("the worker should start");
     const onWorker = await patchWorkbookOffThread(source, record.source!, sheets, inline);
     assert.ok(Buffer.from(onWorker).equals(patchXlsxPackage(source, record.source!, sheets).bytes));
-    sheets[1]!.name = "Renamed";
-    await assert.rejects(patchWorkbookOffThread(source, record.source!, sheets, inline), PatchDeclined);
+    const gone = { ...record.source!, sheetParts: [{ id: sheets[0]!.id, part: "xl/worksheets/gone.xml" }] };
+    await assert.rejects(patchWorkbookOffThread(source, gone, sheets, inline), PatchDeclined);
   });
 });

@@ -15,6 +15,7 @@ import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
 import { PatchDeclined, patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
 import { columnWidthChanges, patchColumnWidths } from "./worksheet-columns.ts";
+import { applySheetPlan, officeDocumentName, planSheets, plannedSheetParts } from "./workbook-sheets-patch.ts";
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
@@ -32,6 +33,8 @@ export interface PackagePatch {
   formulasRemoved: boolean;
   /** Array formulas turned into their cached values because a cell of their range changed. */
   arrayFormulasToValues: number;
+  /** The sheet-to-part list of the package written. */
+  sheetParts: Array<{ id: string; part: string }>;
 }
 
 const CALC_PR = asciiBytes("calcPr");
@@ -118,13 +121,22 @@ function splice(bytes: Buffer, start: number, end: number, text: string): Buffer
 }
 
 /**
- * The source package with the sheets' changes applied. The record's sheets must
- * be the source's, by the sheet-to-part list of `source`, in the same order
- * and with the same names; anything else is declined.
+ * The source package with the sheets' changes applied. The record's sheets map
+ * to the source's worksheets by the sheet-to-part list of `source`; the sheet
+ * list follows the record (workbook-sheets-patch.ts).
  */
 export function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
+  return declinedUnlessReadable(() => patchPackage(bytes, source, sheets));
+}
+
+/** The sheet-to-part list of the package `patchXlsxPackage` writes for these sheets. */
+export function patchedSheetParts(bytes: Buffer, source: SpreadsheetSource, sheets: ReadonlyArray<{ id: string; name: string }>): Array<{ id: string; part: string }> {
+  return declinedUnlessReadable(() => plannedSheetParts(planSheets(new ZipArchive(bytes), source, sheets)));
+}
+
+function declinedUnlessReadable<T>(run: () => T): T {
   try {
-    return patchPackage(bytes, source, sheets);
+    return run();
   } catch (error) {
     if (error instanceof ZipFormatError || error instanceof XmlError) throw new PatchDeclined(error.message);
     if (error instanceof PatchDeclined) throw error;
@@ -132,39 +144,38 @@ export function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheet
   }
 }
 
+const NEW_WORKSHEET = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheetData/></worksheet>`;
+
 function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
-  const listed = source.sheetParts;
-  if (!Array.isArray(listed)) throw new PatchDeclined("the record does not say which parts its sheets came from");
   const zip = new ZipArchive(bytes);
+  const plan = planSheets(zip, source, sheets);
   const read = readXlsxRows(bytes);
-  if (read.sheets.length !== sheets.length || listed.length !== sheets.length) throw new PatchDeclined("the record's sheets are not the source's");
+  const readByPart = new Map(read.sheets.flatMap((sheet) => (sheet.part === undefined ? [] : [[sheet.part, sheet] as const])));
   const changes: ZipChanges = new Map();
   const changedParts: string[] = [];
-  let formulasRemoved = false;
+  let formulasRemoved = plan.removed.length > 0;
   let arrayFormulasToValues = 0;
   let styles: StyleContext | undefined;
-  sheets.forEach((sheet, i) => {
-    const { grid } = sheet;
-    const was = read.sheets[i]!;
-    const entry = listed[i] as { id?: unknown; part?: unknown } | undefined;
-    if (!entry || entry.id !== sheet.id || entry.part !== was.part || was.part === undefined || was.name !== sheet.name) {
-      throw new PatchDeclined("the record's sheets are not the source's (added, removed, renamed or moved)");
-    }
-    const widths = columnWidthChanges(was.columnWidths, grid.columnWidths);
-    const cells = cellChanges(was.rows, grid);
-    if (cells.size === 0 && widths.size === 0) return;
-    let part = patchColumnWidths(zip.read(was.part)!, widths);
+  plan.sheets.forEach((planned, i) => {
+    const { grid } = sheets[i]!;
+    const was = planned.source ? readByPart.get(planned.part) : undefined;
+    if (planned.source && !was) throw new PatchDeclined(`the part of "${planned.name}" cannot be read`);
+    const widths = columnWidthChanges(was?.columnWidths, grid.columnWidths);
+    const cells = cellChanges(was?.rows ?? [], grid);
+    if (was && cells.size === 0 && widths.size === 0) return;
+    let part = patchColumnWidths(was ? zip.read(planned.part)! : Buffer.from(NEW_WORKSHEET), widths);
     if (cells.size > 0) {
       const patched = patchWorksheet(part, cells, (styles ??= readStyleContext(zip)));
       part = patched.bytes;
       formulasRemoved ||= patched.formulasRemoved;
       arrayFormulasToValues += patched.arrayFormulasToValues;
     }
-    changes.set(was.part, part);
-    changedParts.push(was.part);
+    changes.set(planned.part, part);
+    changedParts.push(planned.part);
   });
-  if (changedParts.length > 0) markForRecalculation(zip, changes, formulasRemoved);
-  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved, arrayFormulasToValues };
+  const referencesRewritten = applySheetPlan(zip, plan, changes);
+  if (changedParts.length > 0 || referencesRewritten || plan.removed.length > 0) markForRecalculation(zip, changes, formulasRemoved);
+  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved, arrayFormulasToValues, sheetParts: plannedSheetParts(plan) };
 }
 
 /** Which cell styles are dates, and the workbook's date system, as the reader reads them. */
@@ -175,13 +186,6 @@ function readStyleContext(zip: ZipArchive): StyleContext {
   return { dateStyles: readDateStyles(styles ? zip.read(styles.target) : undefined), date1904: workbook.date1904 };
 }
 
-function officeDocumentName(zip: ZipArchive): string {
-  const root = readRelationships(zip, "_rels/.rels", "");
-  const name = [...root.values()].find((rel) => rel.type === `${REL_PREFIX}officeDocument`)?.target;
-  if (!name || !zip.has(name)) throw new PatchDeclined("the package has no workbook part");
-  return name;
-}
-
 /**
  * Cached values of formulas that depend on a changed cell are stale now, so the
  * workbook asks for a full recalculation when opened; where a formula went, the
@@ -190,7 +194,7 @@ function officeDocumentName(zip: ZipArchive): string {
  */
 function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemoved: boolean): void {
   const workbookName = officeDocumentName(zip);
-  const workbook = zip.read(workbookName)!;
+  const workbook = changes.get(workbookName) ?? zip.read(workbookName)!;
   if (!hasFormulas(zip, changes)) return;
   changes.set(workbookName, markFullCalculation(workbook));
   if (!formulasRemoved) return;
@@ -215,7 +219,8 @@ function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemo
 function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
   for (const name of zip.entries.keys()) {
     if (!name.startsWith("xl/worksheets/") || !name.endsWith(".xml")) continue;
-    const part = changes.get(name) ?? zip.read(name);
+    const change = changes.get(name);
+    const part = change === undefined ? zip.read(name) : change;
     if (!part || part.indexOf("f", 0, "latin1") < 0) continue;
     const t = new XmlTokenizer(part);
     while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
