@@ -137,6 +137,7 @@ describe("saving a record over the XLSX package it came from", () => {
 
   it("writes the record plainly, saying what was not kept, where the patch cannot apply", async () => {
     const cases: Array<[string, (record: Spreadsheet) => void]> = [
+      ["a malformed row and column log", (record) => (record.source!.structuralEdits = [{ sheetId: record.sheets![0]!.id, kind: "insert", axis: "rows", at: -1, count: 1 }])],
       ["two sheets that claim one part", (record) => (record.source!.sheetParts![1]!.part = record.source!.sheetParts![0]!.part)],
       ["a part that is not in the package", (record) => (record.source!.sheetParts![0]!.part = "xl/worksheets/gone.xml")],
       ["a malformed part list", (record) => ((record.source as { sheetParts: unknown }).sheetParts = "nonsense")],
@@ -263,6 +264,52 @@ describe("the sheet list following the record", () => {
       }
     });
   }
+});
+
+/** The record's sheet with rows inserted before `at` (count > 0) or deleted from it, as the page does it, and the edit logged. */
+function shiftRows(record: Spreadsheet, sheet: number, at: number, count: number): void {
+  const data = record.sheets![sheet]!.data;
+  const cells: Record<string, CellValue> = {};
+  for (const [key, value] of Object.entries(data.cells)) {
+    const [row, col] = key.split(",").map(Number) as [number, number];
+    if (row < at) cells[key] = value;
+    else if (count > 0 || row >= at - count) cells[`${row + count},${col}`] = value;
+  }
+  data.cells = cells;
+  const log = (record.source!.structuralEdits ??= []);
+  log.push({ sheetId: record.sheets![sheet]!.id, kind: count > 0 ? "insert" : "delete", axis: "rows", at, count: Math.abs(count) });
+}
+
+describe("rows and columns inserted and deleted before a save", () => {
+  it("moves styles, merged ranges, formulas and names with their cells, then patches the values", async () => {
+    const { record } = await open(featureWorkbook(), "moved.xlsx");
+    shiftRows(record, 0, 0, 2);
+    shiftRows(record, 0, 0, -1);
+    setCell(record, 0, "2,0", 10);
+    const { result, zip } = await saved(record, "moved-out.xlsx");
+    assert.equal(result.notKept, undefined);
+    assert.equal(result.source?.structuralEdits, undefined);
+    const sheet = zip.read("xl/worksheets/sheet1.xml")!.toString();
+    const rows = '<row r="2"><c r="A2" s="1"><v>1</v></c><c r="B2" t="s"><v>0</v></c></row><row r="3"><c r="A3"><v>10</v></c></row><row r="4"><c r="A4" s="1"><f>A2+A3</f><v>3</v></c><c r="B4"><f>A4*10</f><v>30</v></c></row>';
+    assert.ok(sheet.includes(`<sheetData>${rows}</sheetData><mergeCells count="1"><mergeCell ref="C2:D2"/></mergeCells>`), sheet);
+    assert.ok(zip.read("xl/worksheets/sheet2.xml")!.toString().includes("<f>Data!A2*2</f>"));
+    assert.ok(zip.read("xl/workbook.xml")!.toString().includes("<definedName name=\"Total\">Data!$A$4</definedName>"));
+    // The calculation chain lists cells by their old places.
+    assert.ok(!zip.has("xl/calcChain.xml"));
+    const reopened = await open(zip.bytes as Buffer, "moved-again.xlsx");
+    assert.deepEqual(reopened.record.sheets![0]!.data.cells, record.sheets![0]!.data.cells);
+  });
+
+  it("patches by position a record whose cells moved without a log", async () => {
+    const { record } = await open(featureWorkbook(), "unlogged.xlsx");
+    shiftRows(record, 0, 0, 1);
+    delete record.source!.structuralEdits;
+    const { zip } = await saved(record, "unlogged-out.xlsx");
+    const sheet = zip.read("xl/worksheets/sheet1.xml")!.toString();
+    // The styles and the merge stay where they were; the values moved.
+    assert.ok(sheet.includes('<row r="1"><c r="A1" s="1"/>'), sheet);
+    assert.ok(sheet.includes('<mergeCell ref="C1:D1"/>'), sheet);
+  });
 });
 
 describe("what else a patched save writes", () => {

@@ -9,13 +9,16 @@ import type { SpreadsheetSource } from "../bridge/records.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { CellValue } from "./workbook.ts";
 import { findByType, NAMES, readDateStyles, readRelationships, readWorkbookPart, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
+import type { ParsedSheetRows } from "./grid-entries.ts";
 import { readXlsxRows } from "./xlsx-stream-reader.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
 import { PatchDeclined, patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
 import { columnWidthChanges, patchColumnWidths } from "./worksheet-columns.ts";
-import { applySheetPlan, officeDocumentName, planSheets, plannedSheetParts } from "./workbook-sheets-patch.ts";
+import { applySheetPlan, officeDocumentName, planSheets, plannedSheetParts, type SheetPlan } from "./workbook-sheets-patch.ts";
+import { applyLineEditToRows, applyLineEditToWidths, readStructuralEdits, type SheetLineEdit } from "./structural-edits.ts";
+import { applyLineEditToFormulas, applyLineEditToWorksheet } from "./worksheet-structure-patch.ts";
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
@@ -44,6 +47,7 @@ const PART_NAME = asciiBytes("PartName");
 const RELATIONSHIP = asciiBytes("Relationship");
 const TARGET = asciiBytes("Target");
 const TYPE = asciiBytes("t");
+const DEFINED_NAME = asciiBytes("definedName");
 /** What follows calcPr in a workbook part, in the order the format fixes. */
 const AFTER_CALC_PR = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"].map(asciiBytes);
 
@@ -153,7 +157,9 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
   const readByPart = new Map(read.sheets.flatMap((sheet) => (sheet.part === undefined ? [] : [[sheet.part, sheet] as const])));
   const changes: ZipChanges = new Map();
   const changedParts: string[] = [];
-  let formulasRemoved = plan.removed.length > 0;
+  const moved = applyStructuralEdits(zip, plan, readStructuralEdits(source.structuralEdits), readByPart, changes);
+  // Formulas of deleted cells went, and the calculation chain lists cells by place.
+  let formulasRemoved = plan.removed.length > 0 || moved;
   let arrayFormulasToValues = 0;
   let styles: StyleContext | undefined;
   plan.sheets.forEach((planned, i) => {
@@ -163,7 +169,7 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
     const widths = columnWidthChanges(was?.columnWidths, grid.columnWidths);
     const cells = cellChanges(was?.rows ?? [], grid);
     if (was && cells.size === 0 && widths.size === 0) return;
-    let part = patchColumnWidths(was ? zip.read(planned.part)! : Buffer.from(NEW_WORKSHEET), widths);
+    let part = patchColumnWidths(was ? (changes.get(planned.part) ?? zip.read(planned.part)!) : Buffer.from(NEW_WORKSHEET), widths);
     if (cells.size > 0) {
       const patched = patchWorksheet(part, cells, (styles ??= readStyleContext(zip)));
       part = patched.bytes;
@@ -174,8 +180,38 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
     changedParts.push(planned.part);
   });
   const referencesRewritten = applySheetPlan(zip, plan, changes);
-  if (changedParts.length > 0 || referencesRewritten || plan.removed.length > 0) markForRecalculation(zip, changes, formulasRemoved);
+  if (changedParts.length > 0 || referencesRewritten || formulasRemoved) markForRecalculation(zip, changes, formulasRemoved);
   return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved, arrayFormulasToValues, sheetParts: plannedSheetParts(plan) };
+}
+
+/**
+ * Applies the record's row and column log to the package, in order: the edited
+ * sheet's part, the formulas of other sheets and charts and the defined names
+ * that refer to it, and the values read from it (so that the record's cells
+ * are compared at their new places). Edits of sheets the source does not have
+ * move nothing in it. Answers whether anything moved.
+ */
+function applyStructuralEdits(zip: ZipArchive, plan: SheetPlan, log: SheetLineEdit[], readByPart: Map<string, ParsedSheetRows>, changes: ZipChanges): boolean {
+  let moved = false;
+  const current = (name: string) => changes.get(name) ?? zip.read(name)!;
+  for (const { sheetId, edit } of log) {
+    const planned = plan.sheets.find((sheet) => sheet.id === sheetId && sheet.source);
+    const was = planned && readByPart.get(planned.part);
+    if (!planned || !was) continue;
+    const name = planned.source!.name;
+    changes.set(planned.part, applyLineEditToWorksheet(current(planned.part), edit, name));
+    for (const entry of zip.entries.keys()) {
+      if (entry === planned.part || !/^xl\/(worksheets|charts)\/[^/]+\.xml$/.test(entry)) continue;
+      const updated = applyLineEditToFormulas(current(entry), edit, name);
+      if (updated) changes.set(entry, updated);
+    }
+    const names = applyLineEditToFormulas(current(plan.workbookName), edit, name, [DEFINED_NAME]);
+    if (names) changes.set(plan.workbookName, names);
+    was.rows = applyLineEditToRows(was.rows, edit);
+    was.columnWidths = applyLineEditToWidths(was.columnWidths, edit);
+    moved = true;
+  }
+  return moved;
 }
 
 /** Which cell styles are dates, and the workbook's date system, as the reader reads them. */
