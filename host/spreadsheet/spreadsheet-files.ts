@@ -266,8 +266,8 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
         return patched.bytes;
       };
       const bytes = cells >= OFF_THREAD_MIN_CELLS ? await patchWorkbookOffThread(original, source, sheets, patch) : patch(original, source, sheets);
-      // A patch made on the worker says only its bytes.
-      arrays ??= arrayFormulasTurnedToValues(original, bytes);
+      // A patch made on the worker says only its bytes; a source without formulas has no array formulas to count.
+      arrays ??= source.contents?.formulas === 0 ? 0 : arrayFormulasTurnedToValues(original, bytes);
       const details = arrays > 0 ? { arrayFormulasToValues: arrays } : {};
       return { bytes, details, text: { sheetParts, ...(source.contents ? { contents: source.contents } : {}) } };
     } catch (error) {

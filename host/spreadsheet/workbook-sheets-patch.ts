@@ -174,8 +174,9 @@ function rewriteWorkbookPart(bytes: Buffer, plan: SheetPlan): Buffer {
     if (t.isNamed(NAMES.sheet)) {
       maxSheetId = Math.max(maxSheetId, Number(t.attribute(SHEET_ID)) || 0);
       sheetTag = t.name();
+      // The relationship id's attribute, with the prefix this part gives its namespace.
       const attrs = bytes.toString("utf8", t.attrsStart, t.attrsEnd);
-      relAttr = /(\S+:)?id\s*=/.exec(attrs.replace(/\bsheetId\s*=/, ""))?.[0].replace(/\s*=$/, "") ?? relAttr;
+      relAttr = [...attrs.matchAll(/([^\s=]+)\s*=\s*("[^"]*"|'[^']*')/g)].map((m) => m[1]!).find((name) => /^[^:]+:id$/.test(name)) ?? relAttr;
     } else if (t.isNamed(WORKBOOK_VIEW)) {
       for (const name of [ACTIVE_TAB, FIRST_SHEET]) {
         if (!t.findAttribute(name)) continue;

@@ -257,10 +257,21 @@ function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
     if (!name.startsWith("xl/worksheets/") || !name.endsWith(".xml")) continue;
     const change = changes.get(name);
     const part = change === undefined ? zip.read(name) : change;
-    if (!part || part.indexOf("f", 0, "latin1") < 0) continue;
-    const t = new XmlTokenizer(part);
-    while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
+    if (part && holdsFormula(part)) return true;
   }
+  return false;
+}
+
+/**
+ * Whether a worksheet part has a formula element, found by its tag's bytes (a
+ * "<" in text is always escaped); only a prefixed name's bytes, which other
+ * elements' names can end with too, are read with the tokenizer.
+ */
+function holdsFormula(part: Buffer): boolean {
+  if (["<f>", "<f ", "<f/"].some((tag) => part.indexOf(tag, 0, "latin1") >= 0)) return true;
+  if (![":f>", ":f ", ":f/"].some((tag) => part.indexOf(tag, 0, "latin1") >= 0)) return false;
+  const t = new XmlTokenizer(part);
+  while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
   return false;
 }
 
