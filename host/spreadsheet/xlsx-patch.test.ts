@@ -280,6 +280,18 @@ function shiftRows(record: Spreadsheet, sheet: number, at: number, count: number
   log.push({ sheetId: record.sheets![sheet]!.id, kind: count > 0 ? "insert" : "delete", axis: "rows", at, count: Math.abs(count) });
 }
 
+describe("a sheet added to a workbook whose sheet names look like attributes", () => {
+  it("gets its relationship attribute from the attribute names, never from a name's text", async () => {
+    const { record } = await open(handWorkbook({ sheets: [{ name: "Paid id=1", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>' }] }), "names.xlsx");
+    record.sheets!.push({ id: "n", name: "New", data: { cells: { "0,0": 2 }, rows: 1, cols: 1 } });
+    const { zip, file } = await saved(record, "names-out.xlsx");
+    assert.match(zip.read("xl/workbook.xml")!.toString(), /<sheet name="New" sheetId="2" r:id="rId\d+"\/>/);
+    const reopened = await openSpreadsheetFileFromPath(file);
+    assert.ok("data" in reopened);
+    assert.deepEqual(reopened.data.sheets!.map((sheet) => [sheet.name, sheet.data.cells]), [["Paid id=1", { "0,0": 1 }], ["New", { "0,0": 2 }]]);
+  });
+});
+
 describe("rows and columns inserted and deleted before a save", () => {
   it("moves styles, merged ranges, formulas and names with their cells, then patches the values", async () => {
     const { record } = await open(featureWorkbook(), "moved.xlsx");
