@@ -48,6 +48,20 @@ export interface SpreadsheetSource {
   sheetParts?: Array<{ id: string; part: string }>;
   /** XLSX and XLSM: what the file held beyond values when it was read, so the page knows what a format would drop. */
   contents?: SpreadsheetContentCounts;
+  /** XLSX and XLSM: the rows and columns inserted and deleted since the file was read, in the order made; a save applies them to the package before the values. */
+  structuralEdits?: StructuralEdit[];
+}
+
+/** Rows or columns inserted or deleted in one sheet, as the page or the direct chat made it. */
+export interface StructuralEdit {
+  /** The sheet's id in the record. */
+  sheetId: string;
+  kind: "insert" | "delete";
+  axis: "rows" | "columns";
+  /** The first row or column inserted or deleted (from 0): an insert goes before what was there. */
+  at: number;
+  /** How many, at least one. */
+  count: number;
 }
 
 /** What a file holds beyond values, by kind: what a save in a format that cannot hold it leaves out. */
@@ -83,6 +97,8 @@ export interface SpreadsheetSaveResult {
   encodingChanged?: boolean;
   /** What the source file held that this file does not, by kind; absent when everything was kept. */
   notKept?: SpreadsheetContentCounts;
+  /** XLSX saved over its source: array formulas a changed cell fell in, turned into their cached values (how many); absent when none. */
+  arrayFormulasToValues?: number;
 }
 
 /** How far opening or saving a big workbook is ("spreadsheet:progress"). */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { CellValue, SpreadsheetData } from "../spreadsheet/workbook.ts";
-import { defineTools, executeTool, MAX_RANGE_CELLS, readNumber } from "./grid-tools.ts";
+import { defineTools, executeTool, MAX_RANGE_CELLS, readNumber, structuralEditOfTool } from "./grid-tools.ts";
 
 /** A frozen grid: any tool that wrote into its input would throw. */
 function grid(cells: Record<string, CellValue>, extra: Partial<SpreadsheetData> = {}): SpreadsheetData {
@@ -284,6 +284,23 @@ describe("executeTool", () => {
       assert.deepEqual(result, { status: "success", data: { updated: true } }, name);
       assert.equal(JSON.stringify(newData!.cells), JSON.stringify(cells), name);
       assert.deepEqual({ rows: newData!.rows, cols: newData!.cols, columnWidths: newData!.columnWidths }, { rows: 5, cols: 3, columnWidths: { 0: 80, 2: 150 } });
+    }
+  });
+
+  test("row and column tools say which edit they made, for the workbook's log; others and refused calls say none", () => {
+    const data = grid({ "0,0": "a" });
+    const cases: Array<[string, unknown, object | undefined]> = [
+      ["insert_row", { row: 2 }, { kind: "insert", axis: "rows", at: 2, count: 1 }],
+      ["delete_row", { row: "0" }, { kind: "delete", axis: "rows", at: 0, count: 1 }],
+      ["insert_column", { col: 3 }, { kind: "insert", axis: "columns", at: 3, count: 1 }],
+      ["delete_column", { col: 1 }, { kind: "delete", axis: "columns", at: 1, count: 1 }],
+      ["delete_column", { col: -1 }, undefined],
+      ["insert_row", null, undefined],
+      ["set_cell_data", { row: 0, col: 0, value: 1 }, undefined],
+    ];
+    for (const [name, args, edit] of cases) {
+      assert.deepEqual(structuralEditOfTool(name, args), edit, name);
+      assert.deepEqual(executeTool(name, args, data).structuralEdit, edit, name);
     }
   });
 

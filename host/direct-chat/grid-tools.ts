@@ -12,6 +12,7 @@ import {
   type CellValue,
   type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
+import type { StructuralEdit } from "../bridge/records.ts";
 import { isRecord } from "../utils/is-record.ts";
 import { splitCommaRows } from "../spreadsheet/comma-rows.ts";
 
@@ -142,6 +143,33 @@ export interface ToolExecution {
   result: ToolResult;
   /** The changed grid from every writing tool; null from readers and failures. */
   newData: SpreadsheetData | null;
+  /** Rows or columns inserted or deleted by this call, for the workbook's row and column log. */
+  structuralEdit?: GridStructuralEdit;
+}
+
+/** A row or column insert or delete of the sheet the tools work on (its sheet is the caller's to name). */
+export type GridStructuralEdit = Omit<StructuralEdit, "sheetId">;
+
+const LINE_TOOLS: Record<string, { kind: GridStructuralEdit["kind"]; axis: GridStructuralEdit["axis"]; arg: string }> = {
+  insert_row: { kind: "insert", axis: "rows", arg: "row" },
+  delete_row: { kind: "delete", axis: "rows", arg: "row" },
+  insert_column: { kind: "insert", axis: "columns", arg: "col" },
+  delete_column: { kind: "delete", axis: "columns", arg: "col" },
+};
+
+/**
+ * The row or column edit a tool call makes, read from its arguments as the
+ * tool reads them; undefined for other tools and for arguments the tool refuses.
+ */
+export function structuralEditOfTool(toolName: string, args: unknown): GridStructuralEdit | undefined {
+  const line = Object.hasOwn(LINE_TOOLS, toolName) ? LINE_TOOLS[toolName]! : undefined;
+  if (!line) return undefined;
+  try {
+    return { kind: line.kind, axis: line.axis, at: indexArg(isRecord(args) ? args : {}, line.arg), count: 1 };
+  } catch (error) {
+    if (error instanceof ToolArgumentError) return undefined;
+    throw error;
+  }
 }
 
 type Cells = Record<CellKey, CellValue>;
@@ -418,11 +446,19 @@ const TOOLS: Record<string, ToolFunction> = {
   sort_data: sortData,
   fill_range: fillRange,
   find_replace: findReplace,
-  insert_row: (args, data) => shiftCells(data, 0, indexArg(args, "row"), 1),
-  delete_row: (args, data) => shiftCells(data, 0, indexArg(args, "row"), -1),
-  insert_column: (args, data) => shiftCells(data, 1, indexArg(args, "col"), 1),
-  delete_column: (args, data) => shiftCells(data, 1, indexArg(args, "col"), -1),
+  insert_row: (args, data) => lineTool("insert_row", args, data),
+  delete_row: (args, data) => lineTool("delete_row", args, data),
+  insert_column: (args, data) => lineTool("insert_column", args, data),
+  delete_column: (args, data) => lineTool("delete_column", args, data),
 };
+
+function lineTool(toolName: string, args: Args, data: SpreadsheetData): ToolExecution {
+  const line = LINE_TOOLS[toolName]!;
+  // Reading the argument here gives the model the argument's own error.
+  const at = indexArg(args, line.arg);
+  const execution = shiftCells(data, line.axis === "rows" ? 0 : 1, at, line.kind === "insert" ? 1 : -1);
+  return { ...execution, structuralEdit: structuralEditOfTool(toolName, args) };
+}
 
 /**
  * Carries out one tool call on `data`, which stays unchanged. Unknown tools and

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { shiftFormulaReferences } from "./formula-references.ts";
+import { renameSheetReferences, sheetNameInFormula, shiftFormulaReferences } from "./formula-references.ts";
 
 describe("moving a formula's references", () => {
   const cases: Array<[string, number, number, string]> = [
@@ -25,4 +25,34 @@ describe("moving a formula's references", () => {
   for (const [formula, rows, cols, expected] of cases) {
     it(`${formula} by ${rows},${cols}`, () => assert.equal(shiftFormulaReferences(formula, rows, cols), expected));
   }
+});
+
+describe("rewriting a formula's references to renamed and removed sheets", () => {
+  const renames = new Map<string, string | null>([
+    ["Data", "New Data"],
+    ["Plain", "Plain2"],
+    ["It's", "Its"],
+    ["Gone", null],
+  ]);
+  const cases: Array<[string, string]> = [
+    ["Data!A1+data!B2", "'New Data'!A1+'New Data'!B2"],
+    ["SUM('Data'!A1:B2)", "SUM('New Data'!A1:B2)"],
+    ["'It''s'!A1", "Its!A1"],
+    ["Plain!Total+Other!A1", "Plain2!Total+Other!A1"],
+    ["SUM(Plain:Other!A1)", "SUM(Plain2:Other!A1)"],
+    ['"Data!A1"&Data!A1', "\"Data!A1\"&'New Data'!A1"],
+    ["[1]Data!A1+[Book.xlsx]Plain!A1", "[1]Data!A1+[Book.xlsx]Plain!A1"],
+    ["Datas!A1+MyData!A1", "Datas!A1+MyData!A1"],
+    ["Gone!A1+1", "#REF!+1"],
+    ["SUM(Gone!A:A,'Gone'!$B$2:$C$3,Gone!7:8)*2", "SUM(#REF!,#REF!,#REF!)*2"],
+    ["#REF!+Plain!A1", "#REF!+Plain2!A1"],
+  ];
+  for (const [formula, expected] of cases) {
+    it(formula, () => assert.equal(renameSheetReferences(formula, renames), expected));
+  }
+
+  it("quotes a new name only where a formula needs it", () => {
+    const cases: Array<[string, string]> = [["Sales_2024", "Sales_2024"], ["A1", "'A1'"], ["R1C1", "'R1C1'"], ["Q1 Sales", "'Q1 Sales'"], ["2024", "'2024'"], ["销售", "'销售'"], ["O'Neil", "'O''Neil'"], ["TRUE", "'TRUE'"]];
+    for (const [name, written] of cases) assert.equal(sheetNameInFormula(name), written, name);
+  });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { CellValue } from "./workbook.ts";
-import { PatchDeclined, patchWorksheet, type CellChanges } from "./worksheet-patch.ts";
+import { PatchDeclined, patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
 
 const sheet = (data: string) => `<worksheet xmlns="m"><dimension ref="A1:C3"/>${data}<mergeCells count="1"><mergeCell ref="C1:D1"/></mergeCells></worksheet>`;
 const ROWS =
@@ -93,7 +93,8 @@ describe("patching a worksheet's cells", () => {
     ["cell data that never closes", '<sheetData><row r="1"><c r="A1"><v>1</v></c>', [[0, 0, 2]]],
     ["a cell without its reference", '<sheetData><row r="1"><c><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
     ["rows out of order", '<sheetData><row r="2"/><row r="1"/></sheetData>', [[0, 0, 2]]],
-    ["an array formula's cell", '<sheetData><row r="1"><c r="A1"><f t="array" ref="A1:A2">B1:B2</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
+    ["an array formula without its range", '<sheetData><row r="1"><c r="A1"><f t="array">B1:B2</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
+    ["a data table's first cell", '<sheetData><row r="1"><c r="A1"><f t="dataTable" ref="A1:A2" dt2D="0" dtr="0" r1="B1"/><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
     ["no cell data", "", [[0, 0, 2]]],
     ["a shared formula's first cell that is not its range's", '<sheetData><row r="1"><c r="A1"><f t="shared" ref="A2:A3" si="0">B1</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
   ];
@@ -102,4 +103,43 @@ describe("patching a worksheet's cells", () => {
       assert.throws(() => patchWorksheet(Buffer.from(data ? sheet(data) : "<worksheet/>"), changesOf(changes)), PatchDeclined);
     });
   }
+
+  it("writes a date or time text into a date-formatted cell as the format's serial number", () => {
+    // Style 1 is a date format, style 2 a number format.
+    const styles: StyleContext = { dateStyles: Int8Array.from([0, 1, 0]), date1904: false };
+    const data = '<sheetData><row r="1"><c r="A1" s="1"><v>45306</v></c><c r="B1" s="2"><v>1</v></c><c r="C1" s="1"><v>45306</v></c><c r="D1"><v>1</v></c></row></sheetData>';
+    const cases: Array<[string, StyleContext, string]> = [
+      ["1900 system", styles, '<c r="A1" s="1"><v>45307.75</v></c>'],
+      ["1904 system", { ...styles, date1904: true }, `<c r="A1" s="1"><v>${45307.75 - 1462}</v></c>`],
+    ];
+    for (const [name, context, a1] of cases) {
+      const patched = patchWorksheet(Buffer.from(sheet(data)), changesOf([[0, 0, "2024-01-16 18:00:00"], [0, 1, "2024-01-16"], [0, 2, "not a date"], [0, 3, "2024-01-16"]]), context);
+      const expected = data
+        .replace('<c r="A1" s="1"><v>45306</v></c>', a1)
+        .replace('<c r="B1" s="2"><v>1</v></c>', '<c r="B1" s="2" t="inlineStr"><is><t xml:space="preserve">2024-01-16</t></is></c>')
+        .replace('<c r="C1" s="1"><v>45306</v></c>', '<c r="C1" s="1" t="inlineStr"><is><t xml:space="preserve">not a date</t></is></c>')
+        .replace('<c r="D1"><v>1</v></c>', '<c r="D1" t="inlineStr"><is><t xml:space="preserve">2024-01-16</t></is></c>');
+      // D1 lies beyond the stated extent, which grows to take it in.
+      assert.equal(patched.bytes.toString(), sheet(expected).replace("A1:C3", "A1:D3"), name);
+    }
+  });
+
+  it("turns an array formula into its cached values when a cell of its range changes", () => {
+    const array = '<c r="A1"><f t="array" ref="A1:B2">C1:D2*2</f><v>2</v></c>';
+    const data =
+      `<sheetData><row r="1">${array}<c r="B1"><v>4</v></c></row><row r="2"><c r="A2"><v>6</v></c><c r="B2"><v>8</v></c></row>` +
+      '<row r="3"><c r="A3"><f t="array" ref="A3">SUM(C1:D2)</f><v>9</v></c></row></sheetData>';
+    const cases: Array<[string, Array<[number, number, CellValue | null]>, string]> = [
+      ["a cell inside the range", [[1, 1, 80]], data.replace(array, '<c r="A1"><v>2</v></c>').replace('<c r="B2"><v>8</v></c>', '<c r="B2"><v>80</v></c>')],
+      ["its first cell", [[0, 0, 20]], data.replace(array, '<c r="A1"><v>20</v></c>')],
+      ["a cell outside every range", [[3, 0, 1]], data.replace("</row></sheetData>", '</row><row r="4"><c r="A4"><v>1</v></c></row></sheetData>')],
+    ];
+    for (const [name, changes, expected] of cases) {
+      const patched = patchWorksheet(Buffer.from(sheet(data)), changesOf(changes));
+      const text = patched.bytes.toString();
+      assert.equal(text.replace(/<dimension ref="[^"]*"\/>/, '<dimension ref="A1:C3"/>'), sheet(expected), name);
+      assert.equal(patched.arrayFormulasToValues, name.startsWith("a cell outside") ? 0 : 1, name);
+      assert.equal(patched.formulasRemoved, !name.startsWith("a cell outside"), name);
+    }
+  });
 });

@@ -8,6 +8,7 @@ import { NAMES } from "./xlsx-package-parts.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { CellValue } from "./workbook.ts";
 import { shiftFormulaReferences } from "./formula-references.ts";
+import { dateTextToSerial } from "./date-serials.ts";
 
 /** The patch cannot be applied to this part; the message says why. */
 export class PatchDeclined extends Error {}
@@ -19,12 +20,23 @@ export interface WorksheetPatch {
   bytes: Buffer;
   /** Whether a formula gave way to a constant or a cleared cell. */
   formulasRemoved: boolean;
+  /** Array formulas turned into their cached values because a cell of their range changed. */
+  arrayFormulasToValues: number;
 }
+
+/** What the workbook says about its cell styles: which are dates (readDateStyles), and its date system. */
+export interface StyleContext {
+  dateStyles: Int8Array;
+  date1904: boolean;
+}
+
+const NO_STYLES: StyleContext = { dateStyles: new Int8Array(0), date1904: false };
 
 const REF_ATTR = asciiBytes("ref");
 const TYPE_ATTR = asciiBytes("t");
 const DIMENSION = asciiBytes("dimension");
 const SHARED_INDEX = asciiBytes("si");
+const ARRAY = Buffer.from("array", "latin1");
 
 export function columnLetters(col: number): string {
   let letters = "";
@@ -61,7 +73,7 @@ export function cellXml(ref: string, styleAttr: string, value: CellValue | null)
 }
 
 /** Applies the changes to a worksheet part; throws PatchDeclined where its XML is not one this patch rewrites safely. */
-export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPatch {
+export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: StyleContext = NO_STYLES): WorksheetPatch {
   const t = new XmlTokenizer(bytes);
   const out: Array<Buffer | string> = [];
   let copied = 0;
@@ -70,6 +82,10 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
     copied = at;
   };
   let formulasRemoved = false;
+  // Array formulas a change falls in, by their first cell; the rows that hold those cells are visited.
+  const arrays = arrayFormulasChanged(bytes, changes);
+  const arrayRows = new Set([...arrays.values()]);
+  let arrayFormulasToValues = 0;
   const pendingRows = [...changes.keys()].sort((a, b) => a - b);
   let nextRow = 0;
 
@@ -112,7 +128,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
     out.push(`<${t.name()}>${newRowsBefore(Infinity)}</${t.name()}>`);
     copied = t.end;
     out.push(bytes.subarray(copied));
-    return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved };
+    return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved, arrayFormulasToValues };
   }
 
   let row = -1;
@@ -148,7 +164,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
         out.push(before);
       }
       rowChanges = undefined;
-      inSplitGroup = splits.size > 0 && [...splits.values()].some((group) => row <= group.lastRow);
+      inSplitGroup = (splits.size > 0 && [...splits.values()].some((group) => row <= group.lastRow)) || arrayRows.has(row);
       const changed = nextRow < pendingRows.length && pendingRows[nextRow] === row;
       // A row nothing changes in is copied as it is, found by its closing tag alone.
       if (!changed && !inSplitGroup) {
@@ -180,7 +196,8 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
       continue;
     }
     const cellStart = t.start;
-    const styleAttr = t.findAttribute(NAMES.s) ? ` s="${bytes.toString("latin1", t.valueStart, t.valueEnd)}"` : "";
+    const style = t.findAttribute(NAMES.s) ? bytes.toString("latin1", t.valueStart, t.valueEnd) : undefined;
+    const styleAttr = style === undefined ? "" : ` s="${style}"`;
     const before = rowChanges ? newCells(row, rowChanges, ref.col) : "";
     if (before) {
       copyTo(cellStart);
@@ -189,17 +206,28 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
     const change = rowChanges?.get(ref.col);
     const formula = t.selfClosing ? undefined : readCellFormula(t);
     const where = `${columnLetters(ref.col)}${row + 1}`;
+    const arrayHit = formula?.type === "array" && arrays.has(where);
+    if (arrayHit) {
+      arrayFormulasToValues++;
+      formulasRemoved = true;
+    }
     if (change === undefined) {
+      if (arrayHit) {
+        // The cell keeps its cached value as a constant, as the range's other cells do already.
+        copyTo(formula!.start);
+        copied = formula!.end;
+        continue;
+      }
       // A cell of a shared group whose first cell was overwritten gets its own formula.
       const group = formula?.shared && formula.ref === undefined ? splits.get(formula.shared) : undefined;
       if (group) {
         copyTo(formula!.start);
-        out.push(`<f>${escapeXml(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</f>`);
+        out.push(`<f>${escapeXmlText(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</f>`);
         copied = formula!.end;
       }
       continue;
     }
-    if (formula?.ref !== undefined) {
+    if (formula?.ref !== undefined && !arrayHit) {
       const range = /^([A-Z]+[0-9]+)(?::([A-Z]+[0-9]+))?$/.exec(formula.ref);
       const last = range ? parseCellReference(range[2] ?? range[1]!) : undefined;
       if (!formula.shared || !range || range[1] !== where || !last) {
@@ -209,12 +237,12 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges): WorksheetPa
     }
     rowChanges!.delete(ref.col);
     copyTo(cellStart);
-    out.push(cellXml(where, styleAttr, change));
+    out.push(cellXml(where, styleAttr, asDateSerial(change, style, styles)));
     copied = t.end;
     if (formula) formulasRemoved = true;
   }
   out.push(bytes.subarray(copied));
-  return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved };
+  return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved, arrayFormulasToValues };
 }
 
 /** The sheet's extent grown to take in the new values, or undefined when it already does (or is not one this reads). */
@@ -238,12 +266,52 @@ function grownDimension(ref: string, changes: CellChanges): string | undefined {
   return `${columnLetters(left)}${top + 1}:${columnLetters(right)}${bottom + 1}`;
 }
 
+/** A date or time text written into a date-formatted cell becomes the format's serial number; any other value stays as it is. */
+function asDateSerial(value: CellValue | null, style: string | undefined, styles: StyleContext): CellValue | null {
+  if (typeof value !== "string" || style === undefined) return value;
+  const index = Number(style);
+  if (!(index > 0 && styles.dateStyles[index] === 1)) return value;
+  return dateTextToSerial(value, styles.date1904) ?? value;
+}
+
+/**
+ * The array formulas of the part that a change falls in: each one's first cell
+ * (A1) and its row. Parts without the word "array" are not read for this.
+ */
+function arrayFormulasChanged(bytes: Buffer, changes: CellChanges): Map<string, number> {
+  const hit = new Map<string, number>();
+  if (bytes.indexOf(ARRAY) < 0) return hit;
+  const t = new XmlTokenizer(bytes);
+  while (t.next() !== TOKEN_END) {
+    if (t.kind !== TOKEN_OPEN || !t.isNamed(NAMES.f) || t.attribute(TYPE_ATTR) !== "array") continue;
+    const range = parseRange(t.attribute(REF_ATTR) ?? "");
+    if (!range) throw new PatchDeclined("an array formula without its range");
+    const { top, left, bottom, right } = range;
+    for (const [row, cols] of changes) {
+      if (row < top || row > bottom) continue;
+      if (![...cols.keys()].some((col) => col >= left && col <= right)) continue;
+      hit.set(`${columnLetters(left)}${top + 1}`, top);
+      break;
+    }
+  }
+  return hit;
+}
+
+function parseRange(ref: string): { top: number; left: number; bottom: number; right: number } | undefined {
+  const [first, last = first, extra] = ref.split(":");
+  const from = parseCellReference(first ?? "");
+  const to = parseCellReference(last ?? "");
+  if (!from || !to || extra !== undefined) return undefined;
+  return { top: from.row, left: from.col, bottom: to.row, right: to.col };
+}
+
 interface CellFormula {
   /** The formula element's bytes. */
   start: number;
   end: number;
   text: string;
-  /** A shared formula's index, and the range of a formula that spans cells. */
+  /** Its kind ("shared", "array", ...), a shared formula's index, and the range of a formula that spans cells. */
+  type?: string;
   shared?: string;
   ref?: string;
 }
@@ -261,13 +329,15 @@ function readCellFormula(t: XmlTokenizer): CellFormula | undefined {
       continue;
     }
     const start = t.start;
-    const shared = t.attribute(TYPE_ATTR) === "shared" ? t.attribute(SHARED_INDEX) : undefined;
+    const type = t.attribute(TYPE_ATTR);
+    const shared = type === "shared" ? t.attribute(SHARED_INDEX) : undefined;
     const ref = t.attribute(REF_ATTR);
     const text = t.elementText();
-    formula = { start, end: t.end, text, shared, ref };
+    formula = { start, end: t.end, text, type, shared, ref };
   }
 }
 
-const escapeXml = (text: string) => text.replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
+/** Text as XML element content or an attribute value holds it. */
+export const escapeXmlText = (text: string): string => text.replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
 
 const toBuffer = (piece: Buffer | string): Buffer => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece);

@@ -10,7 +10,8 @@ import type { Spreadsheet } from "../bridge/records.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
 import { patchWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import type { CellValue } from "./workbook.ts";
-import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { arrayFormulasTurnedToValues, PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { fileWidthToPixels, pixelsToFileWidth } from "./column-widths.ts";
 import { handWorkbook } from "./xlsx-test-packages.ts";
 import { ZipArchive } from "./zip-archive.ts";
 
@@ -136,11 +137,10 @@ describe("saving a record over the XLSX package it came from", () => {
 
   it("writes the record plainly, saying what was not kept, where the patch cannot apply", async () => {
     const cases: Array<[string, (record: Spreadsheet) => void]> = [
-      ["a sheet renamed", (record) => (record.sheets![1]!.name = "Renamed")],
-      ["a sheet added", (record) => record.sheets!.push({ id: "new", name: "New", data: { cells: { "0,0": 1 }, rows: 1, cols: 1 } })],
+      ["a malformed row and column log", (record) => (record.source!.structuralEdits = [{ sheetId: record.sheets![0]!.id, kind: "insert", axis: "rows", at: -1, count: 1 }])],
+      ["two sheets that claim one part", (record) => (record.source!.sheetParts![1]!.part = record.source!.sheetParts![0]!.part)],
       ["a part that is not in the package", (record) => (record.source!.sheetParts![0]!.part = "xl/worksheets/gone.xml")],
       ["a malformed part list", (record) => ((record.source as { sheetParts: unknown }).sheetParts = "nonsense")],
-      ["column widths changed", (record) => (record.sheets![0]!.data.columnWidths = { 0: 200 })],
     ];
     for (const [name, change] of cases) {
       const { record } = await open(featureWorkbook(), "fallback.xlsx");
@@ -181,6 +181,180 @@ const soffice = await promisify(execFile)("soffice", ["--version"]).then(
   () => true,
   () => false,
 );
+
+/** Three sheets: the second's formulas and a name scoped to it name the first, the third's name the second; the second is the active tab. */
+function threeSheets(): Buffer {
+  const PKG = "http://schemas.openxmlformats.org/package/2006/relationships";
+  return handWorkbook({
+    sheets: [
+      { name: "Data", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>2</v></c></row></sheetData>' },
+      { name: "Other", xml: "<sheetData><row r=\"1\"><c r=\"A1\"><f>Data!A1*2</f><v>2</v></c><c r=\"B1\"><f>SUM('Data'!A1:B1)&amp;\"Data!A1\"</f><v>3</v></c></row></sheetData>" },
+      { name: "Third", xml: '<sheetData><row r="1"><c r="A1"><f>Other!A1+1</f><v>3</v></c></row></sheetData>' },
+    ],
+    extra: {
+      "xl/workbook.xml":
+        `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${MAIN}" xmlns:r="${REL}"><bookViews><workbookView activeTab="1"/></bookViews><sheets>` +
+        '<sheet name="Data" sheetId="1" r:id="rId1"/><sheet name="Other" sheetId="2" state="hidden" r:id="rId2"/><sheet name="Third" sheetId="3" r:id="rId3"/></sheets>' +
+        '<definedNames><definedName name="First">Data!$A$1</definedName><definedName name="Local" localSheetId="1">Data!$B$1</definedName><definedName name="Late" localSheetId="2">Other!$A$1</definedName></definedNames></workbook>',
+      "xl/worksheets/_rels/sheet2.xml.rels": `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${PKG}"></Relationships>`,
+    },
+  });
+}
+
+describe("the sheet list following the record", () => {
+  const cases: Array<{ name: string; change: (record: Spreadsheet) => void; sheets: string; names: string; formulas: string[]; gone?: string[] }> = [
+    {
+      name: "a sheet renamed keeps its part; formulas and names naming it follow",
+      change: (record) => (record.sheets![0]!.name = "New Data"),
+      sheets: '<sheet name="New Data" sheetId="1" r:id="rId1"/><sheet name="Other" sheetId="2" state="hidden" r:id="rId2"/><sheet name="Third" sheetId="3" r:id="rId3"/>',
+      names: "<definedName name=\"First\">'New Data'!$A$1</definedName><definedName name=\"Local\" localSheetId=\"1\">'New Data'!$B$1</definedName><definedName name=\"Late\" localSheetId=\"2\">Other!$A$1</definedName>",
+      formulas: ["<f>'New Data'!A1*2</f>", "<f>SUM('New Data'!A1:B1)&amp;&quot;Data!A1&quot;</f>"],
+    },
+    {
+      name: "a sheet removed goes with its part, relationships and scoped names; references to it become #REF!",
+      change: (record) => record.sheets!.splice(1, 1),
+      sheets: '<sheet name="Data" sheetId="1" r:id="rId1"/><sheet name="Third" sheetId="3" r:id="rId3"/>',
+      names: '<definedName name="First">Data!$A$1</definedName><definedName name="Late" localSheetId="1">#REF!</definedName>',
+      formulas: ["<f>#REF!+1</f>"],
+      gone: ["xl/worksheets/sheet2.xml", "xl/worksheets/_rels/sheet2.xml.rels"],
+    },
+    {
+      name: "a sheet added gets a part of its own",
+      change: (record) => record.sheets!.splice(1, 0, { id: "added", name: "Added & new", data: { cells: { "0,0": 5, "1,1": "x" }, rows: 2, cols: 2, columnWidths: { 1: 100 } } }),
+      sheets: '<sheet name="Data" sheetId="1" r:id="rId1"/><sheet name="Added &amp; new" sheetId="4" r:id="rId4"/><sheet name="Other" sheetId="2" state="hidden" r:id="rId2"/><sheet name="Third" sheetId="3" r:id="rId3"/>',
+      names: '<definedName name="First">Data!$A$1</definedName><definedName name="Local" localSheetId="2">Data!$B$1</definedName><definedName name="Late" localSheetId="3">Other!$A$1</definedName>',
+      formulas: [],
+    },
+    {
+      name: "sheets moved follow the record's order, names scoped by position with them",
+      change: (record) => record.sheets!.reverse(),
+      sheets: '<sheet name="Third" sheetId="3" r:id="rId3"/><sheet name="Other" sheetId="2" state="hidden" r:id="rId2"/><sheet name="Data" sheetId="1" r:id="rId1"/>',
+      names: '<definedName name="First">Data!$A$1</definedName><definedName name="Local" localSheetId="1">Data!$B$1</definedName><definedName name="Late" localSheetId="0">Other!$A$1</definedName>',
+      formulas: [],
+    },
+  ];
+  for (const { name, change, sheets, names, formulas, gone = [] } of cases) {
+    it(name, async () => {
+      const source = threeSheets();
+      const { record } = await open(source, "sheets.xlsx");
+      change(record);
+      const { result, zip, file } = await saved(record, "sheets-out.xlsx");
+      assert.equal(result.notKept, undefined);
+      const workbook = zip.read("xl/workbook.xml")!.toString();
+      assert.ok(workbook.includes(`<sheets>${sheets}</sheets>`), workbook);
+      assert.ok(workbook.includes(`<definedNames>${names}</definedNames>`), workbook);
+      const sheetXml = [...zip.entries.keys()].filter((entry) => entry.startsWith("xl/worksheets/sheet")).map((entry) => zip.read(entry)!.toString()).join("");
+      for (const formula of formulas) assert.ok(sheetXml.includes(formula), `${formula} in ${sheetXml}`);
+      for (const part of gone) assert.ok(!zip.has(part), part);
+      const types = zip.read("[Content_Types].xml")!.toString();
+      const rels = zip.read("xl/_rels/workbook.xml.rels")!.toString();
+      for (const { part } of result.source!.sheetParts!) {
+        assert.ok(zip.has(part) && types.includes(`PartName="/${part}"`) && rels.includes(`Target="${part.slice(3)}"`), part);
+      }
+      for (const part of gone) assert.ok(!types.includes(part) && !rels.includes(part.slice(3)), part);
+      // Opened again, the workbook is the record, and its next save patches again.
+      const reopened = await openSpreadsheetFileFromPath(file);
+      assert.ok("data" in reopened);
+      assert.deepEqual(reopened.data.sheets!.map((sheet) => [sheet.name, sheet.data.cells]), record.sheets!.map((sheet) => [sheet.name, sheet.data.cells]));
+      assert.deepEqual(reopened.data.source!.sheetParts!.map(({ part }) => part), result.source!.sheetParts!.map(({ part }) => part));
+      // Untouched parts stay as stored.
+      const before = new ZipArchive(source);
+      for (const entry of ["xl/styles.xml", "docProps/app.xml", "xl/worksheets/sheet1.xml"]) {
+        if (before.has(entry) && !name.startsWith("a sheet renamed")) assert.ok(storedEntry(zip, entry).equals(storedEntry(before, entry)), entry);
+      }
+    });
+  }
+});
+
+/** The record's sheet with rows inserted before `at` (count > 0) or deleted from it, as the page does it, and the edit logged. */
+function shiftRows(record: Spreadsheet, sheet: number, at: number, count: number): void {
+  const data = record.sheets![sheet]!.data;
+  const cells: Record<string, CellValue> = {};
+  for (const [key, value] of Object.entries(data.cells)) {
+    const [row, col] = key.split(",").map(Number) as [number, number];
+    if (row < at) cells[key] = value;
+    else if (count > 0 || row >= at - count) cells[`${row + count},${col}`] = value;
+  }
+  data.cells = cells;
+  const log = (record.source!.structuralEdits ??= []);
+  log.push({ sheetId: record.sheets![sheet]!.id, kind: count > 0 ? "insert" : "delete", axis: "rows", at, count: Math.abs(count) });
+}
+
+describe("a sheet added to a workbook whose sheet names look like attributes", () => {
+  it("gets its relationship attribute from the attribute names, never from a name's text", async () => {
+    const { record } = await open(handWorkbook({ sheets: [{ name: "Paid id=1", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>' }] }), "names.xlsx");
+    record.sheets!.push({ id: "n", name: "New", data: { cells: { "0,0": 2 }, rows: 1, cols: 1 } });
+    const { zip, file } = await saved(record, "names-out.xlsx");
+    assert.match(zip.read("xl/workbook.xml")!.toString(), /<sheet name="New" sheetId="2" r:id="rId\d+"\/>/);
+    const reopened = await openSpreadsheetFileFromPath(file);
+    assert.ok("data" in reopened);
+    assert.deepEqual(reopened.data.sheets!.map((sheet) => [sheet.name, sheet.data.cells]), [["Paid id=1", { "0,0": 1 }], ["New", { "0,0": 2 }]]);
+  });
+});
+
+describe("rows and columns inserted and deleted before a save", () => {
+  it("moves styles, merged ranges, formulas and names with their cells, then patches the values", async () => {
+    const { record } = await open(featureWorkbook(), "moved.xlsx");
+    shiftRows(record, 0, 0, 2);
+    shiftRows(record, 0, 0, -1);
+    setCell(record, 0, "2,0", 10);
+    const { result, zip } = await saved(record, "moved-out.xlsx");
+    assert.equal(result.notKept, undefined);
+    assert.equal(result.source?.structuralEdits, undefined);
+    const sheet = zip.read("xl/worksheets/sheet1.xml")!.toString();
+    const rows = '<row r="2"><c r="A2" s="1"><v>1</v></c><c r="B2" t="s"><v>0</v></c></row><row r="3"><c r="A3"><v>10</v></c></row><row r="4"><c r="A4" s="1"><f>A2+A3</f><v>3</v></c><c r="B4"><f>A4*10</f><v>30</v></c></row>';
+    assert.ok(sheet.includes(`<sheetData>${rows}</sheetData><mergeCells count="1"><mergeCell ref="C2:D2"/></mergeCells>`), sheet);
+    assert.ok(zip.read("xl/worksheets/sheet2.xml")!.toString().includes("<f>Data!A2*2</f>"));
+    assert.ok(zip.read("xl/workbook.xml")!.toString().includes("<definedName name=\"Total\">Data!$A$4</definedName>"));
+    // The calculation chain lists cells by their old places.
+    assert.ok(!zip.has("xl/calcChain.xml"));
+    const reopened = await open(zip.bytes as Buffer, "moved-again.xlsx");
+    assert.deepEqual(reopened.record.sheets![0]!.data.cells, record.sheets![0]!.data.cells);
+  });
+
+  it("patches by position a record whose cells moved without a log", async () => {
+    const { record } = await open(featureWorkbook(), "unlogged.xlsx");
+    shiftRows(record, 0, 0, 1);
+    delete record.source!.structuralEdits;
+    const { zip } = await saved(record, "unlogged-out.xlsx");
+    const sheet = zip.read("xl/worksheets/sheet1.xml")!.toString();
+    // The styles and the merge stay where they were; the values moved.
+    assert.ok(sheet.includes('<row r="1"><c r="A1" s="1"/>'), sheet);
+    assert.ok(sheet.includes('<mergeCell ref="C1:D1"/>'), sheet);
+  });
+});
+
+describe("what else a patched save writes", () => {
+  const styles = '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14" applyNumberFormat="1"/></cellXfs>';
+  const data =
+    '<cols><col min="1" max="3" width="12" style="1" hidden="1" customWidth="1"/></cols>' +
+    '<sheetData><row r="1"><c r="A1" s="1"><v>45306</v></c><c r="B1"><f t="array" ref="B1:B2">A1:A2+1</f><v>45307</v></c></row>' +
+    '<row r="2"><c r="A2" s="1"><v>45307</v></c><c r="B2"><v>45308</v></c></row></sheetData>';
+
+  it("writes a date back as its serial, changed widths into the column entries, and says which array formulas became values", async () => {
+    for (const workbookPr of ["", '<workbookPr date1904="1"/>']) {
+      const source = handWorkbook({ sheets: [{ name: "S", xml: data }], styles, workbookPr });
+      const { record } = await open(source, "dates.xlsx");
+      const cells = record.sheets![0]!.data.cells as Record<string, unknown>;
+      const offset = workbookPr ? 1462 : 0;
+      assert.equal(cells["0,0"], workbookPr ? "2028-01-16" : "2024-01-15");
+      cells["0,0"] = "2024-03-01";
+      cells["1,1"] = 0;
+      record.sheets![0]!.data.columnWidths = { 0: fileWidthToPixels(12), 1: 100, 2: fileWidthToPixels(12) };
+      const { result, zip } = await saved(record, "dates-out.xlsx");
+      assert.equal(result.notKept, undefined);
+      assert.equal(result.arrayFormulasToValues, 1);
+      // A patch made on the worker is counted from its bytes, to the same figure.
+      assert.equal(arrayFormulasTurnedToValues(source, zip.bytes), 1);
+      const xml = zip.read("xl/worksheets/sheet1.xml")!.toString();
+      assert.ok(xml.includes(`<c r="A1" s="1"><v>${45352 - offset}</v></c><c r="B1"><v>45307</v></c>`), xml);
+      assert.ok(xml.includes(`<col min="1" max="1" width="12" style="1" hidden="1" customWidth="1"/><col min="2" max="2" width="${pixelsToFileWidth(100)}" style="1" hidden="1" customWidth="1"/><col min="3" max="3" width="12"`), xml);
+      const reopened = await open(zip.bytes as Buffer, "dates-again.xlsx");
+      assert.equal(reopened.record.sheets![0]!.data.cells["0,0"], "2024-03-01");
+      assert.equal(reopened.record.sheets![0]!.data.columnWidths?.[1], 100);
+    }
+  });
+});
 
 describe("a patched package in another spreadsheet program", { skip: soffice ? false : "soffice is not installed" }, () => {
   it("shows the dependent formulas' new values", { timeout: 120_000 }, async () => {
@@ -228,7 +402,7 @@ describe("patching on the spreadsheet worker", () => {
     const inline = () => assert.fail("the worker should start");
     const onWorker = await patchWorkbookOffThread(source, record.source!, sheets, inline);
     assert.ok(Buffer.from(onWorker).equals(patchXlsxPackage(source, record.source!, sheets).bytes));
-    sheets[1]!.name = "Renamed";
-    await assert.rejects(patchWorkbookOffThread(source, record.source!, sheets, inline), PatchDeclined);
+    const gone = { ...record.source!, sheetParts: [{ id: sheets[0]!.id, part: "xl/worksheets/gone.xml" }] };
+    await assert.rejects(patchWorkbookOffThread(source, gone, sheets, inline), PatchDeclined);
   });
 });

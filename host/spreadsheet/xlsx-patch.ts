@@ -8,12 +8,17 @@ import path from "node:path";
 import type { SpreadsheetSource } from "../bridge/records.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 import type { CellValue } from "./workbook.ts";
-import { NAMES, readRelationships, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
+import { findByType, NAMES, readDateStyles, readRelationships, readWorkbookPart, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
+import type { ParsedSheetRows } from "./grid-entries.ts";
 import { readXlsxRows } from "./xlsx-stream-reader.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
-import { PatchDeclined, patchWorksheet, type CellChanges } from "./worksheet-patch.ts";
+import { PatchDeclined, patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
+import { columnWidthChanges, patchColumnWidths } from "./worksheet-columns.ts";
+import { applySheetPlan, officeDocumentName, planSheets, plannedSheetParts, type SheetPlan } from "./workbook-sheets-patch.ts";
+import { applyLineEditToRows, applyLineEditToWidths, readStructuralEdits, type SheetLineEdit } from "./structural-edits.ts";
+import { applyLineEditToFormulas, applyLineEditToWorksheet } from "./worksheet-structure-patch.ts";
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
@@ -29,6 +34,10 @@ export interface PackagePatch {
   /** The worksheet parts rewritten. */
   changedParts: string[];
   formulasRemoved: boolean;
+  /** Array formulas turned into their cached values because a cell of their range changed. */
+  arrayFormulasToValues: number;
+  /** The sheet-to-part list of the package written. */
+  sheetParts: Array<{ id: string; part: string }>;
 }
 
 const CALC_PR = asciiBytes("calcPr");
@@ -37,6 +46,8 @@ const OVERRIDE = asciiBytes("Override");
 const PART_NAME = asciiBytes("PartName");
 const RELATIONSHIP = asciiBytes("Relationship");
 const TARGET = asciiBytes("Target");
+const TYPE = asciiBytes("t");
+const DEFINED_NAME = asciiBytes("definedName");
 /** What follows calcPr in a workbook part, in the order the format fixes. */
 const AFTER_CALC_PR = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"].map(asciiBytes);
 
@@ -114,13 +125,22 @@ function splice(bytes: Buffer, start: number, end: number, text: string): Buffer
 }
 
 /**
- * The source package with the sheets' changes applied. The record's sheets must
- * be the source's, by the sheet-to-part list of `source`, in the same order
- * and with the same names; anything else is declined.
+ * The source package with the sheets' changes applied. The record's sheets map
+ * to the source's worksheets by the sheet-to-part list of `source`; the sheet
+ * list follows the record (workbook-sheets-patch.ts).
  */
 export function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
+  return declinedUnlessReadable(() => patchPackage(bytes, source, sheets));
+}
+
+/** The sheet-to-part list of the package `patchXlsxPackage` writes for these sheets. */
+export function patchedSheetParts(bytes: Buffer, source: SpreadsheetSource, sheets: ReadonlyArray<{ id: string; name: string }>): Array<{ id: string; part: string }> {
+  return declinedUnlessReadable(() => plannedSheetParts(planSheets(new ZipArchive(bytes), source, sheets)));
+}
+
+function declinedUnlessReadable<T>(run: () => T): T {
   try {
-    return patchPackage(bytes, source, sheets);
+    return run();
   } catch (error) {
     if (error instanceof ZipFormatError || error instanceof XmlError) throw new PatchDeclined(error.message);
     if (error instanceof PatchDeclined) throw error;
@@ -128,38 +148,78 @@ export function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheet
   }
 }
 
+const NEW_WORKSHEET = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheetData/></worksheet>`;
+
 function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
-  const listed = source.sheetParts;
-  if (!Array.isArray(listed)) throw new PatchDeclined("the record does not say which parts its sheets came from");
   const zip = new ZipArchive(bytes);
+  const plan = planSheets(zip, source, sheets);
   const read = readXlsxRows(bytes);
-  if (read.sheets.length !== sheets.length || listed.length !== sheets.length) throw new PatchDeclined("the record's sheets are not the source's");
+  const readByPart = new Map(read.sheets.flatMap((sheet) => (sheet.part === undefined ? [] : [[sheet.part, sheet] as const])));
   const changes: ZipChanges = new Map();
   const changedParts: string[] = [];
-  let formulasRemoved = false;
-  sheets.forEach((sheet, i) => {
-    const { grid } = sheet;
-    const was = read.sheets[i]!;
-    const entry = listed[i] as { id?: unknown; part?: unknown } | undefined;
-    if (!entry || entry.id !== sheet.id || entry.part !== was.part || was.part === undefined || was.name !== sheet.name) {
-      throw new PatchDeclined("the record's sheets are not the source's (added, removed, renamed or moved)");
+  const moved = applyStructuralEdits(zip, plan, readStructuralEdits(source.structuralEdits), readByPart, changes);
+  // Formulas of deleted cells went, and the calculation chain lists cells by place.
+  let formulasRemoved = plan.removed.length > 0 || moved;
+  let arrayFormulasToValues = 0;
+  let styles: StyleContext | undefined;
+  plan.sheets.forEach((planned, i) => {
+    const { grid } = sheets[i]!;
+    const was = planned.source ? readByPart.get(planned.part) : undefined;
+    if (planned.source && !was) throw new PatchDeclined(`the part of "${planned.name}" cannot be read`);
+    const widths = columnWidthChanges(was?.columnWidths, grid.columnWidths);
+    const cells = cellChanges(was?.rows ?? [], grid);
+    if (was && cells.size === 0 && widths.size === 0) return;
+    let part = patchColumnWidths(was ? (changes.get(planned.part) ?? zip.read(planned.part)!) : Buffer.from(NEW_WORKSHEET), widths);
+    if (cells.size > 0) {
+      const patched = patchWorksheet(part, cells, (styles ??= readStyleContext(zip)));
+      part = patched.bytes;
+      formulasRemoved ||= patched.formulasRemoved;
+      arrayFormulasToValues += patched.arrayFormulasToValues;
     }
-    if (!sameWidths(was.columnWidths, grid.columnWidths)) throw new PatchDeclined(`the column widths of "${sheet.name}" changed`);
-    const cells = cellChanges(was.rows, grid);
-    if (cells.size === 0) return;
-    const patched = patchWorksheet(zip.read(was.part)!, cells);
-    changes.set(was.part, patched.bytes);
-    changedParts.push(was.part);
-    formulasRemoved ||= patched.formulasRemoved;
+    changes.set(planned.part, part);
+    changedParts.push(planned.part);
   });
-  if (changedParts.length > 0) markForRecalculation(zip, changes, formulasRemoved);
-  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved };
+  const referencesRewritten = applySheetPlan(zip, plan, changes);
+  if (changedParts.length > 0 || referencesRewritten || formulasRemoved) markForRecalculation(zip, changes, formulasRemoved);
+  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved, arrayFormulasToValues, sheetParts: plannedSheetParts(plan) };
 }
 
-function sameWidths(read: Record<number, number> | undefined, written: Record<number, number> | undefined): boolean {
-  const a = Object.entries(read ?? {});
-  const b = written ?? {};
-  return a.length === Object.keys(b).length && a.every(([col, width]) => (b as Record<string, number>)[col] === width);
+/**
+ * Applies the record's row and column log to the package, in order: the edited
+ * sheet's part, the formulas of other sheets and charts and the defined names
+ * that refer to it, and the values read from it (so that the record's cells
+ * are compared at their new places). Edits of sheets the source does not have
+ * move nothing in it. Answers whether anything moved.
+ */
+function applyStructuralEdits(zip: ZipArchive, plan: SheetPlan, log: SheetLineEdit[], readByPart: Map<string, ParsedSheetRows>, changes: ZipChanges): boolean {
+  let moved = false;
+  const current = (name: string) => changes.get(name) ?? zip.read(name)!;
+  for (const { sheetId, edit } of log) {
+    const planned = plan.sheets.find((sheet) => sheet.id === sheetId && sheet.source);
+    const was = planned && readByPart.get(planned.part);
+    if (!planned || !was) continue;
+    const name = planned.source!.name;
+    changes.set(planned.part, applyLineEditToWorksheet(current(planned.part), edit, name));
+    for (const entry of zip.entries.keys()) {
+      if (entry === planned.part || !/^xl\/(worksheets|charts)\/[^/]+\.xml$/.test(entry)) continue;
+      const updated = applyLineEditToFormulas(current(entry), edit, name);
+      if (updated) changes.set(entry, updated);
+    }
+    const names = applyLineEditToFormulas(current(plan.workbookName), edit, name, [DEFINED_NAME]);
+    if (names) changes.set(plan.workbookName, names);
+    was.rows = applyLineEditToRows(was.rows, edit);
+    was.columnWidths = applyLineEditToWidths(was.columnWidths, edit);
+    moved = true;
+  }
+  return moved;
+}
+
+/** Which cell styles are dates, and the workbook's date system, as the reader reads them. */
+function readStyleContext(zip: ZipArchive): StyleContext {
+  const workbookName = officeDocumentName(zip);
+  const workbook = readWorkbookPart(zip.read(workbookName)!);
+  const styles = findByType(readRelationships(zip, relsNameFor(workbookName), path.posix.dirname(workbookName)), "styles");
+  return { dateStyles: readDateStyles(styles ? zip.read(styles.target) : undefined), date1904: workbook.date1904 };
 }
 
 /**
@@ -169,10 +229,8 @@ function sameWidths(read: Record<number, number> | undefined, written: Record<nu
  * content type.
  */
 function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemoved: boolean): void {
-  const root = readRelationships(zip, "_rels/.rels", "");
-  const workbookName = [...root.values()].find((rel) => rel.type === `${REL_PREFIX}officeDocument`)?.target;
-  const workbook = workbookName ? zip.read(workbookName) : undefined;
-  if (!workbookName || !workbook) throw new PatchDeclined("the package has no workbook part");
+  const workbookName = officeDocumentName(zip);
+  const workbook = changes.get(workbookName) ?? zip.read(workbookName)!;
   if (!hasFormulas(zip, changes)) return;
   changes.set(workbookName, markFullCalculation(workbook));
   if (!formulasRemoved) return;
@@ -197,10 +255,54 @@ function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemo
 function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
   for (const name of zip.entries.keys()) {
     if (!name.startsWith("xl/worksheets/") || !name.endsWith(".xml")) continue;
-    const part = changes.get(name) ?? zip.read(name);
-    if (!part || part.indexOf("f", 0, "latin1") < 0) continue;
-    const t = new XmlTokenizer(part);
-    while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
+    const change = changes.get(name);
+    const part = change === undefined ? zip.read(name) : change;
+    if (part && holdsFormula(part)) return true;
   }
   return false;
+}
+
+/**
+ * Whether a worksheet part has a formula element, found by its tag's bytes (a
+ * "<" in text is always escaped); only a prefixed name's bytes, which other
+ * elements' names can end with too, are read with the tokenizer.
+ */
+function holdsFormula(part: Buffer): boolean {
+  if (["<f>", "<f ", "<f/"].some((tag) => part.indexOf(tag, 0, "latin1") >= 0)) return true;
+  if (![":f>", ":f ", ":f/"].some((tag) => part.indexOf(tag, 0, "latin1") >= 0)) return false;
+  const t = new XmlTokenizer(part);
+  while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
+  return false;
+}
+
+const ARRAY_WORD = Buffer.from("array", "latin1");
+
+/**
+ * How many array formulas the patch turned into values, told from its input
+ * and output alone (for a patch made where its result's counts do not reach):
+ * only worksheets whose stored checksum changed are read.
+ */
+export function arrayFormulasTurnedToValues(before: Buffer, after: Uint8Array): number {
+  const from = new ZipArchive(before);
+  const to = new ZipArchive(after);
+  const checksum = (zip: ZipArchive, name: string) => {
+    const entry = zip.entries.get(name);
+    return entry ? Buffer.from(zip.bytes.buffer, zip.bytes.byteOffset, zip.bytes.byteLength).readUInt32LE(entry.centralOffset + 16) : undefined;
+  };
+  let count = 0;
+  for (const name of from.entries.keys()) {
+    if (!name.startsWith("xl/worksheets/") || checksum(from, name) === checksum(to, name)) continue;
+    const part = from.read(name)!;
+    if (part.indexOf(ARRAY_WORD) < 0) continue;
+    count += Math.max(0, countArrayFormulas(part) - countArrayFormulas(to.read(name)));
+  }
+  return count;
+}
+
+function countArrayFormulas(part: Buffer | undefined): number {
+  if (!part) return 0;
+  let count = 0;
+  const t = new XmlTokenizer(part);
+  while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f) && t.attribute(TYPE) === "array") count++;
+  return count;
 }

@@ -12,7 +12,7 @@ const DATA_DESCRIPTOR_FLAG = 0x8;
 const UTF8_FLAG = 0x800;
 const MAX_OFFSET = 0xffffffff;
 
-/** What the rewrite does with entries: new content by name, or null to leave the entry out. */
+/** What the rewrite does with entries: new content by name (a name the package lacks adds a part), or null to leave the entry out. */
 export type ZipChanges = Map<string, Buffer | null>;
 
 /** The bytes an entry takes in the file: its local header, its data and any data descriptor after it. */
@@ -70,7 +70,7 @@ function newEntryRecords(name: string, content: Buffer, offset: number): { local
 }
 
 /**
- * The package with the changes applied, entries in their old order. Packages
+ * The package with the changes applied, entries in their old order and new ones after them. Packages
  * that need ZIP64 are refused (ZipFormatError): none of a workbook's size does.
  */
 export function rewriteZip(zip: ZipArchive, changes: ZipChanges): Buffer {
@@ -94,6 +94,15 @@ export function rewriteZip(zip: ZipArchive, changes: ZipChanges): Buffer {
       centrals.push(central);
       offset += end - start;
     }
+    if (offset > MAX_OFFSET) throw new ZipFormatError("The rewritten ZIP package would need ZIP64 fields.");
+  }
+  // New parts go after the old ones.
+  for (const [name, content] of changes) {
+    if (!content || zip.entries.has(name)) continue;
+    const { local, central } = newEntryRecords(name, content, offset);
+    pieces.push(local);
+    centrals.push(central);
+    offset += local.length;
     if (offset > MAX_OFFSET) throw new ZipFormatError("The rewritten ZIP package would need ZIP64 fields.");
   }
   const directory = Buffer.concat(centrals);

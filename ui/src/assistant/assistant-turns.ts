@@ -10,6 +10,8 @@ import type { AppStore } from "../app-store.ts";
 import { addNotice, applyDirectEvent, applySessionEvent, compactNotice, directHistory, finishTurn, startTurn, type ChatMode } from "./transcript.ts";
 import { newId, requestErrorText, type TranscriptStore } from "./transcript-store.ts";
 import { adoptAgentWorkbook, withSheetGrid } from "./workbook-updates.ts";
+import { structuralEditOfTool, type GridStructuralEdit } from "../../../host/direct-chat/grid-tools.ts";
+import { withStructuralEdit } from "../workbook/structural-log.ts";
 
 export interface RunningTurn {
   mode: ChatMode;
@@ -20,6 +22,8 @@ export interface RunningTurn {
   stopRequested: boolean;
   /** Direct chat: the sheet whose grid was sent. */
   sheetId?: string;
+  /** Direct chat: the row or column edit of the tool just called, logged with the grid it makes. */
+  lineEdit?: GridStructuralEdit;
   /** The turn's changes to the workbook are undone as one step under this group. */
   group: string;
   /** Settles once the turn has ended. */
@@ -210,9 +214,15 @@ export class AssistantTurns {
   private onDirectEvent(event: Parameters<Parameters<AppStore["api"]["ai"]["onEvent"]>[0]>[0]): void {
     const current = this.turn?.mode === "direct" ? this.turn : null;
     if (!current || !event || typeof event.type !== "string") return;
+    // A row or column tool's call comes just before the grid it makes.
+    if (event.type === "tool_call") current.lineEdit = structuralEditOfTool(String(event.name), event.args);
     if (event.type === "data_update" && event.data && typeof event.data === "object") {
       const workbook = this.app.workbook && this.app.workbook.id === current.spreadsheetId ? this.app.workbook : null;
-      const next = workbook ? withSheetGrid(workbook, current.sheetId, event.data as Spreadsheet["data"]) : null;
+      const sheetId = current.sheetId ?? workbook?.activeSheetId;
+      const lineEdit = current.lineEdit;
+      current.lineEdit = undefined;
+      const logged = workbook && lineEdit && sheetId !== undefined ? withStructuralEdit(workbook, { sheetId, ...lineEdit }) : workbook;
+      const next = logged ? withSheetGrid(logged, current.sheetId, event.data as Spreadsheet["data"]) : null;
       if (next) this.app.replaceWorkbook(next, "assistant", current.group);
       else this.app.notice("助手修改的工作表已不在打开状态，修改未应用", "error");
     }

@@ -10,6 +10,7 @@ import { askAboutUnsavedChanges, askToDropContents, askToOverwrite, askToReload,
 import { DiskCopy, samePath } from "./disk-copy.ts";
 import { mayReplaceWorkbook } from "./unsaved-guard.ts";
 import { createEmptyWorkbook, workbookFromFile } from "./workbook-edit.ts";
+import { renewedSource } from "./structural-log.ts";
 
 export type ExportFormat = "xlsx" | "csv";
 
@@ -226,7 +227,7 @@ export class WorkbookFiles {
     // Edits made while the file was being written are not in it.
     const changedMeanwhile = current !== saved;
     // A save result that renews the record's file fingerprint hands it on to the next save.
-    const renewed = reply.source !== undefined ? { source: reply.source } : {};
+    const renewed = reply.source !== undefined && current ? { source: renewedSource(saved, current, reply.source) } : {};
     if (current && (current.name !== name || "source" in renewed)) this.app.workbook = { ...current, ...renewed, name };
     this.app.markSaved(filePath);
     if (changedMeanwhile) {

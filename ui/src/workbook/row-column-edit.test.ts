@@ -36,3 +36,18 @@ test("rows and columns inserted and deleted", () => {
   assert.equal(block(source), "abc·/def·/ghi·/····", "the given record is unchanged");
   for (const [at, count] of [[-1, 1], [0, 0], [1.5, 1]]) assert.equal(shiftRowsOrColumns(source, "rows", at!, count!), source, `${at}, ${count}`);
 });
+
+test("a workbook read from an XLSX file logs its row and column edits in order for the save; others log nothing", () => {
+  const fromXlsx = (): Spreadsheet => ({ ...book(), source: { path: "/b.xlsx", fingerprint: { size: 1, mtimeMs: 1, sha256: "x" }, sheetParts: [{ id: "sheet-1", part: "xl/worksheets/sheet1.xml" }] } });
+  const edited = shiftRowsOrColumns(shiftRowsOrColumns(fromXlsx(), "rows", 1, 2), "columns", 0, -1);
+  assert.deepEqual(edited.source?.structuralEdits, [
+    { sheetId: "sheet-1", kind: "insert", axis: "rows", at: 1, count: 2 },
+    { sheetId: "sheet-1", kind: "delete", axis: "columns", at: 0, count: 1 },
+  ]);
+  // The record before the edits keeps its own log (an undo goes back to it).
+  const before = fromXlsx();
+  shiftRowsOrColumns(before, "rows", 0, 1);
+  assert.equal(before.source?.structuralEdits, undefined);
+  assert.equal(shiftRowsOrColumns(book(), "rows", 0, 1).source, undefined);
+  assert.equal(shiftRowsOrColumns(fromXlsx(), "rows", 0, 0).source?.structuralEdits, undefined);
+});

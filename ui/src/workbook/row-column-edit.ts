@@ -2,6 +2,7 @@
 // after them move, and column widths move with their columns.
 
 import { cellKey, getActiveSheetData, type CellKey, type CellValue, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
+import { withStructuralEdit } from "./structural-log.ts";
 
 export type Axis = "rows" | "columns";
 
@@ -21,7 +22,8 @@ function shifted(i: number, at: number, count: number): number | null {
 /**
  * The workbook with `count` rows or columns inserted before index `at`
  * (a positive count) or deleted from `at` on (a negative count). The grid's
- * extent grows with an insertion and keeps its size after a deletion.
+ * extent grows with an insertion and keeps its size after a deletion. A
+ * workbook read from an XLSX file logs the edit in its `source` for the save.
  */
 export function shiftRowsOrColumns(workbook: Spreadsheet, axis: Axis, at: number, count: number): Spreadsheet {
   if (!Number.isInteger(at) || at < 0 || !Number.isInteger(count) || count === 0) return workbook;
@@ -49,5 +51,8 @@ export function shiftRowsOrColumns(workbook: Spreadsheet, axis: Axis, at: number
     if (Object.keys(widths).length > 0) grid.columnWidths = widths;
     else delete grid.columnWidths;
   }
-  return withActiveGrid(workbook, grid);
+  const edited = withActiveGrid(workbook, grid);
+  const sheetId = workbook.activeSheetId ?? workbook.sheets?.[0]?.id;
+  if (sheetId === undefined) return edited;
+  return withStructuralEdit(edited, { sheetId, kind: count > 0 ? "insert" : "delete", axis, at, count: Math.abs(count) });
 }

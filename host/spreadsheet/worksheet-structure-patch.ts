@@ -1,0 +1,252 @@
+// Rows or columns inserted or deleted, applied to a worksheet part as a
+// spreadsheet program applies them: cells move with their styles (rows with
+// theirs), cells deleted go, and every reference the sheet holds follows the
+// edit by the reference shifter of formula-references.ts: formulas (shared
+// ones get their own text first, as their copies no longer follow one
+// pattern), array ranges, merged ranges, conditional formats, validations,
+// hyperlinks, the extent, the selection and the column entries. Parts the
+// patch does not move (tables) decline the patch.
+
+import { editedSpan, moveRangeListForEdit, moveReferencesForEdit, shiftFormulaReferences, type LineEdit } from "./formula-references.ts";
+import { NAMES } from "./xlsx-package-parts.ts";
+import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
+import { columnLetters, escapeXmlText, parseCellReference, PatchDeclined } from "./worksheet-patch.ts";
+
+const ATTR = {
+  ref: asciiBytes("ref"),
+  sqref: asciiBytes("sqref"),
+  activeCell: asciiBytes("activeCell"),
+  topLeftCell: asciiBytes("topLeftCell"),
+  spans: asciiBytes("spans"),
+  t: asciiBytes("t"),
+  si: asciiBytes("si"),
+};
+const RANGE_ELEMENTS = ["mergeCell", "hyperlink", "autoFilter", "dimension"].map(asciiBytes);
+const SQREF_ELEMENTS = ["conditionalFormatting", "dataValidation", "selection"].map(asciiBytes);
+const FORMULA_ELEMENTS = ["f", "formula", "formula1", "formula2"].map(asciiBytes);
+const SQREF_TEXT = asciiBytes("sqref");
+const TABLE_PART = asciiBytes("tablePart");
+/** Elements that hold nothing once their range was deleted. */
+const GO_WHEN_EMPTY = ["mergeCell", "hyperlink", "conditionalFormatting", "dataValidation"].map(asciiBytes);
+
+type Edit = { start: number; end: number; text: string };
+
+function splice(bytes: Buffer, edits: Edit[]): Buffer {
+  if (edits.length === 0) return bytes;
+  const out: Buffer[] = [];
+  let at = 0;
+  for (const edit of edits) {
+    if (edit.start < at) continue;
+    out.push(bytes.subarray(at, edit.start), Buffer.from(edit.text, "utf8"));
+    at = edit.end;
+  }
+  out.push(bytes.subarray(at));
+  return Buffer.concat(out);
+}
+
+/** Whether sheet names (from a reference) name the sheet, letter case aside. */
+export const namesSheet = (sheetName: string) => {
+  const lower = sheetName.toLowerCase();
+  return (names: string[]) => names.some((name) => name.toLowerCase() === lower);
+};
+
+/** The worksheet part after the edit; `sheetName` is the sheet's own name, for references that name it. */
+export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetName: string): Buffer {
+  const t = new XmlTokenizer(bytes);
+  const edits: Edit[] = [];
+  const rows = edit.axis === "rows";
+  const isThis = namesSheet(sheetName);
+  const moveFormula = (text: string) => moveReferencesForEdit(text, edit, true, isThis);
+  const valueEdit = (text: string): Edit => ({ start: t.valueStart, end: t.valueEnd, text });
+  const cut = (start: number) => edits.push({ start, end: t.end, text: "" });
+  let inSheetData = false;
+  let cellRow = -1;
+  let cellCol = -1;
+  let colsStart = -1;
+  let colsKept = 0;
+  const masters = sharedFormulaMasters(bytes);
+  // A list of merged ranges or validations: where it starts, its count's place, and how many items stay.
+  let list: { start: number; count?: [number, number]; kept: number; total: number } | undefined;
+  while (t.next() !== TOKEN_END) {
+    if (t.kind === TOKEN_CLOSE) {
+      if (list && LISTS.some((name) => t.isNamed(name))) {
+        const { start, count, kept, total } = list;
+        list = undefined;
+        if (kept === 0) {
+          // A list may not be empty: it goes with its last item.
+          const first = edits.findIndex((e) => e.start >= start);
+          edits.splice(first < 0 ? edits.length : first, Infinity, { start, end: t.end, text: "" });
+        } else if (count && kept !== total) edits.push({ start: count[0], end: count[1], text: String(kept) });
+        continue;
+      }
+      if (t.isNamed(NAMES.sheetData)) inSheetData = false;
+      else if (t.isNamed(COLS) && colsStart >= 0 && colsKept === 0) {
+        // Every column entry went with its columns: an empty list is not allowed.
+        const first = edits.findIndex((e) => e.start >= colsStart);
+        edits.splice(first < 0 ? edits.length : first, Infinity, { start: colsStart, end: t.end, text: "" });
+      }
+      continue;
+    }
+    if (t.kind !== TOKEN_OPEN) continue;
+    const start = t.start;
+    if (t.isNamed(NAMES.sheetData)) {
+      inSheetData = !t.selfClosing;
+    } else if (inSheetData && t.isNamed(NAMES.row)) {
+      const r = Number(t.attribute(NAMES.r));
+      if (!Number.isInteger(r) || r < 1) throw new PatchDeclined("a row without its number");
+      if (rows) {
+        const span = editedSpan(r, r, edit);
+        if (!span) {
+          if (!t.selfClosing) t.skipElement();
+          cut(start);
+          continue;
+        }
+        if (span[0] !== r && t.findAttribute(NAMES.r)) edits.push(valueEdit(String(span[0])));
+      } else if (t.findAttribute(ATTR.spans)) {
+        // Which columns the row spans is only a hint, and no longer true.
+        const attrStart = bytes.lastIndexOf("spans", t.valueStart, "latin1");
+        edits.push({ start: attrStart - 1, end: t.valueEnd + 1, text: "" });
+      }
+    } else if (inSheetData && t.isNamed(NAMES.c)) {
+      const ref = parseCellReference(t.attribute(NAMES.r) ?? "");
+      if (!ref) throw new PatchDeclined("a cell without its own reference");
+      cellRow = ref.row;
+      cellCol = ref.col;
+      const span = rows ? editedSpan(ref.row + 1, ref.row + 1, edit) : editedSpan(ref.col + 1, ref.col + 1, edit);
+      if (!span) {
+        if (!t.selfClosing) t.skipElement();
+        cut(start);
+        continue;
+      }
+      const moved = rows ? `${columnLetters(ref.col)}${span[0]}` : `${columnLetters(span[0] - 1)}${ref.row + 1}`;
+      if (moved !== `${columnLetters(ref.col)}${ref.row + 1}` && t.findAttribute(NAMES.r)) edits.push(valueEdit(moved));
+    } else if (inSheetData && t.isNamed(NAMES.f)) {
+      const type = t.attribute(ATTR.t);
+      if (type === "dataTable") throw new PatchDeclined("a data table on a sheet whose rows or columns moved");
+      const si = t.attribute(ATTR.si);
+      const range = t.attribute(ATTR.ref);
+      const openEnd = t.end;
+      const selfClosing = t.selfClosing;
+      const text = t.elementText();
+      if (type === "shared") {
+        const master = masters.get(si ?? "");
+        if (!master) throw new PatchDeclined("a shared formula without its first cell");
+        const own = range !== undefined ? text : shiftFormulaReferences(master.text, cellRow - master.row, cellCol - master.col);
+        edits.push({ start, end: t.end, text: `<f>${escapeXmlText(moveFormula(own))}</f>` });
+      } else {
+        if (range !== undefined) {
+          const moved = moveRangeListForEdit(range, edit);
+          if (!moved) throw new PatchDeclined("an array formula whose range was deleted in part");
+          if (moved !== range) {
+            const tag = new XmlTokenizer(bytes, start);
+            tag.next();
+            tag.findAttribute(ATTR.ref);
+            edits.push({ start: tag.valueStart, end: tag.valueEnd, text: moved });
+          }
+        }
+        const moved = moveFormula(text);
+        if (!selfClosing && moved !== text) edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
+      }
+    } else if (!inSheetData) {
+      if (LISTS.some((name) => t.isNamed(name)) && !t.selfClosing) {
+        list = { start, kept: 0, total: 0, ...(t.findAttribute(COUNT) ? { count: [t.valueStart, t.valueEnd] as [number, number] } : {}) };
+        continue;
+      }
+      if (list && (t.isNamed(MERGE_CELL) || t.isNamed(DATA_VALIDATION))) {
+        list.total++;
+        list.kept++;
+      }
+      if (t.isNamed(TABLE_PART)) throw new PatchDeclined("a table on a sheet whose rows or columns moved");
+      if (t.isNamed(COLS)) {
+        colsStart = start;
+        colsKept = 0;
+      } else if (t.isNamed(NAMES.col)) {
+        if (rows) {
+          colsKept++;
+          continue;
+        }
+        const min = Number(t.attribute(NAMES.min));
+        const max = Number(t.attribute(NAMES.max));
+        const span = editedSpan(min, max, edit);
+        if (!span) {
+          cut(start);
+          continue;
+        }
+        colsKept++;
+        if (t.findAttribute(NAMES.min) && span[0] !== min) edits.push(valueEdit(String(span[0])));
+        if (t.findAttribute(NAMES.max) && span[1] !== max) edits.push(valueEdit(String(span[1])));
+      } else if (RANGE_ELEMENTS.some((name) => t.isNamed(name)) || SQREF_ELEMENTS.some((name) => t.isNamed(name)) || t.isNamed(PANE)) {
+        const attribute = t.isNamed(PANE) ? ATTR.topLeftCell : RANGE_ELEMENTS.some((name) => t.isNamed(name)) ? ATTR.ref : ATTR.sqref;
+        const goes = GO_WHEN_EMPTY.some((name) => t.isNamed(name));
+        if (t.isNamed(SELECTION) && t.findAttribute(ATTR.activeCell)) {
+          const moved = moveRangeListForEdit(bytes.toString("latin1", t.valueStart, t.valueEnd), edit);
+          edits.push(valueEdit(moved || "A1"));
+        }
+        if (!t.findAttribute(attribute)) continue;
+        const value = bytes.toString("latin1", t.valueStart, t.valueEnd);
+        const moved = moveRangeListForEdit(value, edit);
+        const single = t.isNamed(MERGE_CELL) && /^(\$?[A-Za-z]+\$?[0-9]+)(?::\1)?$/.test(moved);
+        if ((moved === "" || single) && goes) {
+          // What it covered is gone (a merged range left with one cell merges nothing).
+          if (!t.selfClosing) t.skipElement();
+          cut(start);
+          if (list && (t.isNamed(MERGE_CELL) || t.isNamed(DATA_VALIDATION))) list.kept--;
+          continue;
+        }
+        if (moved !== value) edits.push(valueEdit(moved || "A1"));
+      } else if (FORMULA_ELEMENTS.some((name) => t.isNamed(name)) && !t.selfClosing) {
+        const openEnd = t.end;
+        const text = t.elementText();
+        const moved = moveFormula(text);
+        if (moved !== text) edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
+      } else if (t.isNamed(SQREF_TEXT) && !t.selfClosing) {
+        const openEnd = t.end;
+        const text = t.elementText();
+        const moved = moveRangeListForEdit(text, edit);
+        if (moved !== text) edits.push({ start: openEnd, end: t.start, text: moved || "A1" });
+      }
+    }
+  }
+  edits.sort((a, b) => a.start - b.start);
+  return splice(bytes, edits);
+}
+
+/** Each shared formula's text and first cell (from 0), by its index: read first, since the first cell's row may be deleted. */
+function sharedFormulaMasters(bytes: Buffer): Map<string, { text: string; row: number; col: number }> {
+  const masters = new Map<string, { text: string; row: number; col: number }>();
+  if (bytes.indexOf("shared", 0, "latin1") < 0) return masters;
+  const t = new XmlTokenizer(bytes);
+  let cell: { row: number; col: number } | undefined;
+  while (t.next() !== TOKEN_END) {
+    if (t.kind !== TOKEN_OPEN) continue;
+    if (t.isNamed(NAMES.c)) cell = parseCellReference(t.attribute(NAMES.r) ?? "");
+    else if (t.isNamed(NAMES.f) && cell && t.attribute(ATTR.t) === "shared" && t.findAttribute(ATTR.ref)) {
+      const si = t.attribute(ATTR.si) ?? "";
+      masters.set(si, { text: t.elementText(), ...cell });
+    }
+  }
+  return masters;
+}
+
+const COLS = asciiBytes("cols");
+const PANE = asciiBytes("pane");
+const SELECTION = asciiBytes("selection");
+const MERGE_CELL = asciiBytes("mergeCell");
+const DATA_VALIDATION = asciiBytes("dataValidation");
+const COUNT = asciiBytes("count");
+const LISTS = ["mergeCells", "dataValidations"].map(asciiBytes);
+
+/** Another part's formulas (another sheet's, a chart's, the workbook's defined names) after the edit of the named sheet; undefined when none changed. */
+export function applyLineEditToFormulas(bytes: Buffer, edit: LineEdit, sheetName: string, elements: readonly Uint8Array[] = FORMULA_ELEMENTS): Buffer | undefined {
+  const isThis = namesSheet(sheetName);
+  const t = new XmlTokenizer(bytes);
+  const edits: Edit[] = [];
+  while (t.next() !== TOKEN_END) {
+    if (t.kind !== TOKEN_OPEN || t.selfClosing || !elements.some((name) => t.isNamed(name))) continue;
+    const openEnd = t.end;
+    const text = t.elementText();
+    const moved = moveReferencesForEdit(text, edit, false, isThis);
+    if (moved !== text) edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
+  }
+  return edits.length > 0 ? splice(bytes, edits) : undefined;
+}
