@@ -7,6 +7,7 @@ import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/d
 import type { TransferLimits } from "../bridge/transfer-form.ts";
 import { yieldTurn } from "../bridge/transfer-stream.ts";
 import { applyChangeText, changeMarkOf, changeText, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
+import { ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT } from "../bridge/request-change.ts";
 import {
   carryArgs,
   carryInPieces,
@@ -54,6 +55,9 @@ class MemoryDocument implements RendererIpc {
   /** The version of a changing workbook the host side believes this document holds, and the page side's copy of it. */
   hostHeld: object | null = null;
   pageHeld: Record<string, unknown> | null = null;
+  /** The workbooks this document's requests sent last (page side) and what the host rebuilt of them. */
+  readonly sent = new SentWorkbooks();
+  readonly received = new ReceivedWorkbooks();
   readonly desktopApi: DesktopApi;
   readonly globals: Record<string, unknown> = {};
 
@@ -62,8 +66,21 @@ class MemoryDocument implements RendererIpc {
   }
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    // Arguments, replies and failures cross in the Chromium shell's wire form.
+    try {
+      return await this.send(channel, args, false);
+    } catch (error) {
+      // The host lost the base of a change: the page side sends the request whole.
+      if (!(error instanceof Error && error.message.endsWith(STALE_BASE_TEXT))) throw error;
+      return this.send(channel, args, true);
+    }
+  }
+
+  private async send(channel: string, pageArgs: unknown[], whole: boolean): Promise<unknown> {
+    // Arguments, replies and failures cross in the Chromium shell's wire form; a
+    // request's workbook as the change against the last one sent under its key.
     const limits = this.page.host.transfer;
+    const changed = this.sent.encode(channel, pageArgs, whole);
+    const args = changed?.args ?? pageArgs;
     let carried: unknown[] | null = null;
     let wireArgs: ReturnType<typeof encodeWireArgs> | null = null;
     try {
@@ -73,6 +90,13 @@ class MemoryDocument implements RendererIpc {
       throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`);
     }
     await Promise.resolve();
+    if (changed) {
+      try {
+        carried = this.received.rebuild(carried ?? decodeWireArgs(wireArgs!), JSON.parse(JSON.stringify(changed.change)));
+      } catch (error) {
+        throw new Error(`Error invoking remote method '${channel}': the request cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     const handler = this.page.host.handlerFor(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
     const window = this.page.host.windowOf(this.page);

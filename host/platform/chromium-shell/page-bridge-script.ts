@@ -53,6 +53,8 @@ interface WaitingCall {
   pageId: number;
   channel: string;
   args: unknown[];
+  /** How its workbook is a change against one sent before (see request-change.ts). */
+  change?: unknown;
   encoded?: { id: number; texts: string[]; chars: number };
 }
 
@@ -68,6 +70,7 @@ export function encodePageMessage(
   channel: string,
   args: unknown[],
   limits: BridgeLimits,
+  change?: unknown,
 ): { texts: string[]; chars: number } | { error: string } {
   const absent: number[] = [];
   for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
@@ -79,7 +82,7 @@ export function encodePageMessage(
   let parts: string[];
   try {
     if (!holdsGrid(args)) {
-      const text = JSON.stringify({ k: "invoke", id, channel, args, absent });
+      const text = JSON.stringify({ k: "invoke", id, channel, args, absent, change });
       if (exceedsProtocolChars(text, limits.maxMessageChars)) return tooLarge;
       if (text.length <= pieceBound) return { texts: [text], chars: text.length };
       parts = [plainHead(JSON.stringify(args))];
@@ -98,7 +101,7 @@ export function encodePageMessage(
       texts.push(text);
     }
   }
-  const call = JSON.stringify({ k: "invoke", id, channel, absent, parts: true });
+  const call = JSON.stringify({ k: "invoke", id, channel, absent, parts: true, change });
   texts.push(call);
   return { texts, chars: chars + call.length };
 }
@@ -143,7 +146,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       const next = waiting[0];
       if (next.encoded === undefined) {
         const id = nextId++;
-        const encoded = encodePageMessage(id, next.channel, next.args, limits);
+        const encoded = encodePageMessage(id, next.channel, next.args, limits, next.change);
         if ("error" in encoded) {
           waiting.shift();
           toPage("fail", next.pageId, JSON.stringify(encoded.error), true);
@@ -163,10 +166,11 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
 
   const onPageMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
-    if (!Array.isArray(data) || data.length !== 3) return;
-    const [pageId, channel, args] = data as [unknown, unknown, unknown];
+    if (!Array.isArray(data) || (data.length !== 3 && data.length !== 4)) return;
+    const [pageId, channel, args, change] = data as [unknown, unknown, unknown, unknown];
     if (!Number.isSafeInteger(pageId) || typeof channel !== "string" || !Array.isArray(args)) return;
-    waiting.push({ pageId: pageId as number, channel, args });
+    if (change !== undefined && (change === null || typeof change !== "object")) return;
+    waiting.push({ pageId: pageId as number, channel, args, change });
     pump();
   };
 

@@ -11,6 +11,7 @@
 // stack-trace API and `caller` from handing out any function of this file.
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
+import { SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface PageStubConfig {
@@ -23,6 +24,8 @@ type Listener = (event: unknown, payload?: unknown) => void;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Sends the call again with its workbook whole, after the host lost the base of its change. */
+  again?: () => void;
 }
 
 export function installPageStub(config: PageStubConfig): void {
@@ -42,10 +45,12 @@ export function installPageStub(config: PageStubConfig): void {
   const PromiseType = Promise;
   const ErrorType = Error;
   const later = setTimeout;
+  const endsWith = String.prototype.endsWith;
   const portPost = MessagePort.prototype.postMessage;
   const eventData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
 
   const pending: Record<number, Pending | undefined> = create(null);
+  const sentWorkbooks = new SentWorkbooks();
   const listeners: Record<string, Record<number, Listener> | undefined> = create(null);
   let nextId = 1;
   let nextListener = 1;
@@ -103,6 +108,7 @@ export function installPageStub(config: PageStubConfig): void {
       if (!call) return;
       delete pending[key as number];
       if (kind === "reply") fulfil(call, value);
+      else if (call.again && typeof value === "string" && apply(endsWith, value, [STALE_BASE_TEXT])) call.again();
       else call.reject(new ErrorType(value as string));
     } else if (kind === "event") {
       dispatch(key as string, present, value);
@@ -112,19 +118,34 @@ export function installPageStub(config: PageStubConfig): void {
   const ipc: RendererIpc = {
     invoke(channelName, ...args) {
       return new PromiseType((resolve, reject) => {
-        const id = nextId++;
-        pending[id] = { resolve, reject };
-        try {
-          // Structured clone: the isolated world receives its own copy.
-          apply(portPost, port, [[id, channelName, args]]);
-        } catch {
-          delete pending[id];
-          reject(
-            new ErrorType(
-              `Error invoking remote method '${channelName}': an argument cannot be sent to the host (functions, symbols and page objects cannot)`,
-            ),
-          );
-        }
+        const post = (whole: boolean) => {
+          const id = nextId++;
+          // A workbook the page sent before under the same key crosses as the change.
+          let message: unknown[] = [id, channelName, args];
+          let changed = false;
+          try {
+            const encoded = sentWorkbooks.encode(channelName, args, whole);
+            if (encoded) {
+              message = [id, channelName, encoded.args, encoded.change];
+              changed = !whole;
+            }
+          } catch {
+            // Built-ins the page replaced: the request goes as it is.
+          }
+          pending[id] = { resolve, reject, ...(changed ? { again: () => post(true) } : {}) };
+          try {
+            // Structured clone: the isolated world receives its own copy.
+            apply(portPost, port, [message]);
+          } catch {
+            delete pending[id];
+            reject(
+              new ErrorType(
+                `Error invoking remote method '${channelName}': an argument cannot be sent to the host (functions, symbols and page objects cannot)`,
+              ),
+            );
+          }
+        };
+        post(false);
       });
     },
     on(channelName, listener) {
