@@ -8,6 +8,7 @@ import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import { asPayload, planCellsBatch, readOpenSheetData } from "./sheet-tools.ts";
 import { WorkingWorkbook } from "./working-workbook.ts";
+import { yieldTurn } from "../bridge/transfer-stream.ts";
 import {
   PI_TOOL_DEFINITIONS,
   type FetchWebpageRequest,
@@ -144,11 +145,15 @@ export function createToolAdapters(
   owned = false,
 ): ToolAdapters {
   let working = new WorkingWorkbook(spreadsheet, owned);
+  // The caller's grids are copied in slices that yield while the turn goes on
+  // (the model request leaves at once); tools wait for that copy.
+  const ready = owned ? Promise.resolve() : working.ownInSlices(yieldTurn);
   const context = completeRuntimeContext(runtime);
 
   const operation =
     (toolName: PiToolName) =>
     async (payload: unknown, options: { signal?: AbortSignal } = {}): Promise<ToolExecution> => {
+      await ready;
       const execution = await executor.execute({
         toolName,
         payload,

@@ -35,3 +35,28 @@ test("writes change the working copy in place; every version's workbook stays as
     }
   }
 });
+
+test("the caller's grids are taken over in slices; a write meanwhile keeps its own copy and nothing of the caller's changes", async () => {
+  const source = book(true);
+  const many: Record<string, string | number | boolean> = {};
+  for (let n = 0; n < 45_000; n++) many[`${n},0`] = n;
+  source.sheets![1]!.data.cells = many;
+  const before = JSON.stringify(source);
+  const working = new WorkingWorkbook(source);
+  let pauses = 0;
+  await working.ownInSlices(async () => {
+    pauses++;
+    // A write while the big grid is being copied: it copies that grid at once and the slices leave it be.
+    if (pauses === 2) working.apply([[1, "0,0", "during"]]);
+  });
+  assert.equal(pauses, 2, "the big grid is copied in slices, and left once a write took it");
+  const view = working.view();
+  assert.notEqual(view.data.cells, source.data.cells, "every grid is the copy's own");
+  assert.notEqual(view.sheets![1]!.data.cells, many);
+  assert.equal(view.data, view.sheets![0]!.data, "a grid shared by two members stays one");
+  working.apply([[-1, "0,0", "after"]]);
+  assert.equal(view.sheets![0]!.data.cells["0,0"], "after");
+  assert.equal(view.sheets![1]!.data.cells["0,0"], "during");
+  assert.equal(view.sheets![1]!.data.cells["44999,0"], 44_999);
+  assert.equal(JSON.stringify(source), before, "the caller's workbook is left alone");
+});

@@ -86,6 +86,35 @@ export class WorkingWorkbook {
     } else this.record = shallowWorkbook(source);
   }
 
+  /**
+   * Takes as its own, in slices with `pause` between them, every grid still the
+   * caller's, so that no later write copies a whole grid at once. A grid a write
+   * took meanwhile is left as that write made it.
+   */
+  async ownInSlices(pause: () => Promise<void>): Promise<void> {
+    const grids = new Set([this.record.data, ...(this.record.sheets ?? []).map((sheet) => sheet.data)]);
+    for (const grid of grids) {
+      const from = grid.cells;
+      if (this.own.has(from)) continue;
+      const cells: Record<string, CellValue> = {};
+      let count = 0;
+      let taken = false;
+      for (const key in from) {
+        cells[key] = from[key];
+        if (++count % SLICE_CELLS === 0) {
+          await pause();
+          if (grid.cells !== from) {
+            taken = true;
+            break;
+          }
+        }
+      }
+      if (taken || grid.cells !== from) continue;
+      grid.cells = cells;
+      this.own.add(cells);
+    }
+  }
+
   /** The current workbook, for reading only. */
   view(): Spreadsheet {
     return this.record;
