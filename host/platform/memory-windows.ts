@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
 import type { TransferLimits } from "../bridge/transfer-form.ts";
 import { yieldTurn } from "../bridge/transfer-stream.ts";
-import { applyChangeText, changeMarkOf, changeText, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
+import { changeMarkOf, changeText, PageWorkbookBase, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
 import { ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT } from "../bridge/request-change.ts";
 import {
   carryArgs,
@@ -52,9 +52,9 @@ export function undeliverableReplyMessage(error: unknown): string {
 /** One document's renderer side: its listeners die with the document (a reload). */
 class MemoryDocument implements RendererIpc {
   readonly listeners = new Map<string, Listener[]>();
-  /** The version of a changing workbook the host side believes this document holds, and the page side's copy of it. */
+  /** The version of a changing workbook the host side believes this document holds, and the page side's base. */
   hostHeld: object | null = null;
-  pageHeld: Record<string, unknown> | null = null;
+  readonly pageBase = new PageWorkbookBase();
   /** The workbooks this document's requests sent last (page side) and what the host rebuilt of them. */
   readonly sent = new SentWorkbooks();
   readonly received = new ReceivedWorkbooks();
@@ -154,27 +154,28 @@ class MemoryDocument implements RendererIpc {
 }
 
 /**
- * A changing workbook's event as the page receives it: the cells written, applied
- * to the page side's base, when the document holds the version before; the whole
- * event in pieces otherwise, which then becomes the base. The page gets its own
- * copy of the base, as the isolated world's structured clone gives a real page.
+ * A changing workbook's event as the page receives it: the changes, with the
+ * workbook built from the page side's base on first read, when the document
+ * holds the version before; the whole event in pieces otherwise, whose workbook
+ * (the very object the page gets) then becomes the base.
  */
 async function carryChanging(
   document: MemoryDocument,
   payload: Record<string, unknown>,
   mark: WorkbookChangeMark,
   limits: TransferLimits,
-): Promise<{ value: unknown; form: "change" | "whole" }> {
-  if (document.hostHeld !== null && document.hostHeld === mark.base && document.pageHeld) {
+): Promise<{ value: unknown; form: "change" | "whole" } | null> {
+  if (document.hostHeld !== null && document.hostHeld === mark.base) {
     document.hostHeld = mark.version;
-    return { value: structuredClone(applyChangeText(document.pageHeld, changeText(payload, mark)).payload), form: "change" };
+    const value = document.pageBase.payloadOf(changeText(payload, mark));
+    return value ? { value, form: "change" } : null;
   }
   document.hostHeld = null;
   const whole = mark.whole ? await mark.whole(yieldTurn) : payload;
   const carried = (await carryInPieces(whole, limits)) as Record<string, unknown>;
-  document.pageHeld = carried[mark.member] as Record<string, unknown>;
+  document.pageBase.reset(carried, mark.member);
   document.hostHeld = mark.version;
-  return { value: structuredClone(carried), form: "whole" };
+  return { value: carried, form: "whole" };
 }
 
 export class MemoryPage extends PageLife implements ShellPage {
@@ -325,6 +326,8 @@ export class MemoryPage extends PageLife implements ShellPage {
         if (mark) {
           if (this.isDestroyed() || document !== this.document) return;
           const carried = await carryChanging(document, payload as Record<string, unknown>, mark, limits);
+          // A change the page side cannot apply has nothing sound to show (as in the Chromium shell).
+          if (!carried) return;
           record.payload = carried.value;
           this.changingDeliveries.push(carried.form);
         } else if (inPieces) {

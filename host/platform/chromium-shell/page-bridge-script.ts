@@ -11,7 +11,6 @@
 
 import { keyEventAccelerator } from "./accelerators.ts";
 import { holdsGrid, pieces, plainHead, TransferAssembler, transferParts } from "../../bridge/transfer-form.ts";
-import { applyChangeText } from "../../bridge/workbook-change.ts";
 import { exceedsProtocolChars, pieceChars, tooLargeText, type BridgeLimits } from "./bridge-limits.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
@@ -29,8 +28,9 @@ export interface IsolatedBridgeConfig {
  * value is present. A value sent in pieces comes first as "piece" messages (key:
  * the stream, encoded: the piece, present: whether it ends a part), then as its
  * reply, failure or event with the stream's number and no text. `keep` names the
- * member of an event that this world keeps as the document's base workbook; a
- * "change" event (JSON text of the cells written) applies to that base.
+ * member of an event that the page's world keeps as the document's base workbook;
+ * a "change" event (JSON text of the cells changed) applies to that base, and
+ * goes to the page's world as it is.
  */
 export type Receiver = (
   kind: string,
@@ -129,15 +129,14 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   // A value rebuilt here from its pieces crosses as an object (structured clone,
   // which keeps a grid shared by two members one object); others as JSON text.
   const early: unknown[][] = [];
-  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false) => {
-    const message = [kind, key, value, present, built];
+  // `keep`: the member the page's world keeps as its base workbook (see workbook-change.ts).
+  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false, keep?: string) => {
+    const message = keep === undefined ? [kind, key, value, present, built] : [kind, key, value, present, built, keep];
     if (port) port.postMessage(message);
     else early.push(message);
   };
   // Values arriving in pieces, by stream number.
   const streams = new Map<number, TransferAssembler | string>();
-  // The document's base workbook: the last one the host sent whole or changed.
-  let held: Record<string, unknown> | null = null;
 
   // Sends waiting calls in order while the host holds fewer than the bounds; a
   // call alone is always sent, however big (up to the message bound).
@@ -202,16 +201,8 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
 
   const receiver: Receiver = (kind, key, encoded, present, stream, keep) => {
     if (kind === "change") {
-      const base = held;
-      held = null;
-      if (!base) return;
-      try {
-        const { payload } = applyChangeText(base, encoded as string);
-        held = base;
-        toPage("event", key, payload, true, true);
-      } catch {
-        // Host and page disagree on the base: nothing sound to show.
-      }
+      // The page's world holds the base and builds the workbook when it is read.
+      toPage("change", key, encoded, true);
       return;
     }
     if (kind === "piece") {
@@ -238,10 +229,6 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       } else {
         value = outcome.value;
         built = true;
-        if (typeof keep === "string") {
-          const base = (value as Record<string, unknown> | null)?.[keep];
-          held = base !== null && typeof base === "object" ? (base as Record<string, unknown>) : null;
-        }
       }
     }
     if (kind === "reply" || kind === "fail") {
@@ -252,7 +239,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       toPage(kind, call.pageId, value, present, built);
       pump();
     } else if (kind === "event") {
-      toPage("event", key, value, present, built);
+      toPage("event", key, value, present, built, typeof keep === "string" && built ? keep : undefined);
     } else if (kind === "keys") {
       accelerators = new Set(JSON.parse(encoded as string) as string[]);
     }

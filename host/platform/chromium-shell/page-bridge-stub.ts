@@ -12,6 +12,7 @@
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
 import { SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
+import { PageWorkbookBase } from "../../bridge/workbook-change.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface PageStubConfig {
@@ -51,6 +52,7 @@ export function installPageStub(config: PageStubConfig): void {
 
   const pending: Record<number, Pending | undefined> = create(null);
   const sentWorkbooks = new SentWorkbooks();
+  const base = new PageWorkbookBase();
   const listeners: Record<string, Record<number, Listener> | undefined> = create(null);
   let nextId = 1;
   let nextListener = 1;
@@ -95,14 +97,22 @@ export function installPageStub(config: PageStubConfig): void {
     }
   };
 
-  // [kind, key, JSON text or null, present, built]: made by the isolated world;
-  // `built`: the value itself (rebuilt there from its pieces) instead of its text.
+  // [kind, key, JSON text or null, present, built, keep]: made by the isolated
+  // world; `built`: the value itself (rebuilt there from its pieces) instead of
+  // its text; `keep`: the member of an event that is this document's base
+  // workbook from now on; a "change" applies to that base (workbook-change.ts).
   port.onmessage = (event: MessageEvent) => {
-    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean];
+    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean, unknown];
     const kind = data[0];
     const key = data[1];
     const present = data[3] === true;
+    if (kind === "change") {
+      const payload = base.payloadOf(data[2] as string);
+      if (payload) dispatch(key as string, true, payload);
+      return;
+    }
     const value = present ? (data[4] === true ? data[2] : parse(data[2] as string)) : undefined;
+    if (kind === "event" && typeof data[5] === "string") base.reset(value, data[5]);
     if (kind === "reply" || kind === "fail") {
       const call = pending[key as number];
       if (!call) return;
