@@ -9,7 +9,20 @@ import { getActiveSheetData, type Spreadsheet } from "../../../host/spreadsheet/
 import type { AppStore } from "../app-store.ts";
 import { addNotice, applyDirectEvent, applySessionEvent, compactNotice, directHistory, finishTurn, startTurn, type ChatMode } from "./transcript.ts";
 import { newId, requestErrorText, type TranscriptStore } from "./transcript-store.ts";
-import { adoptAgentWorkbook, withSheetGrid } from "./workbook-updates.ts";
+import { adoptAgentWorkbook, applyGridChanges, withSheetGrid } from "./workbook-updates.ts";
+import type { PageChange } from "../../../host/bridge/workbook-change.ts";
+import type { SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
+
+/**
+ * The agent's workbook as of the last "spreadsheet_updated" this page applied,
+ * what the page made of it, and the grids the page copied itself since: the next
+ * event's change applies to it without reading that event's whole workbook.
+ */
+interface AgentBase {
+  changed: Spreadsheet;
+  produced: Spreadsheet;
+  owned: Set<SpreadsheetData>;
+}
 
 export interface RunningTurn {
   mode: ChatMode;
@@ -39,6 +52,7 @@ export interface TurnHooks {
 export class AssistantTurns {
   turn: RunningTurn | null = null;
   compacting = false;
+  private agentBase: AgentBase | null = null;
 
   constructor(
     private readonly app: AppStore,
@@ -189,22 +203,42 @@ export class AssistantTurns {
     } else {
       ownerId = this.transcripts.ownerOfSession(event.sessionId);
     }
+    if (event.type === "spreadsheet_updated" && (ownerId === null || !current || ownerId !== current.spreadsheetId)) this.agentBase = null;
     if (ownerId === null) return;
     if (event.type === "spreadsheet_updated") {
       // Only the running turn may change the workbook, and only the workbook it started from.
       if (!current || ownerId !== current.spreadsheetId) return;
-      this.applyAgentWorkbook(ownerId, event.spreadsheet, current.group);
+      this.applyAgentWorkbook(ownerId, event, current.group);
     }
     this.transcripts.update(ownerId, (t) => applySessionEvent(t, event, newId("note")));
   }
 
-  private applyAgentWorkbook(ownerId: string, changed: Spreadsheet, group: string): void {
+  /**
+   * An event that carries its change applies to the agent's workbook of the event
+   * before (the bridge sends a change only against that one): only the grids it
+   * touches are copied, and a grid this turn already copied is changed in place
+   * while no other state holds it. Otherwise the event's whole workbook is read.
+   */
+  private applyAgentWorkbook(ownerId: string, event: Extract<SessionEvent, { type: "spreadsheet_updated" }>, group: string): void {
+    const base = this.agentBase;
+    this.agentBase = null;
     const workbook = this.app.workbook;
+    const change = (event as { change?: PageChange }).change;
+    let changed: Spreadsheet | null = null;
+    let owned = new Set<SpreadsheetData>();
+    if (change && base) {
+      const inPlace = this.app.holdsAlone(base.produced, group);
+      if (inPlace) owned = base.owned;
+      changed = applyGridChanges(base.changed, change, owned, inPlace);
+    }
+    changed ??= event.spreadsheet;
     if (!workbook || workbook.id !== ownerId || !changed || typeof changed !== "object") {
       this.app.notice("助手修改的工作簿已不是当前工作簿，修改未应用", "error");
       return;
     }
-    this.app.replaceWorkbook(adoptAgentWorkbook(workbook, changed), "assistant", group);
+    const produced = adoptAgentWorkbook(workbook, changed);
+    this.app.replaceWorkbook(produced, "assistant", group);
+    this.agentBase = { changed, produced, owned };
   }
 
   private onDirectEvent(event: Parameters<Parameters<AppStore["api"]["ai"]["onEvent"]>[0]>[0]): void {
