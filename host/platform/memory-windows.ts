@@ -7,7 +7,7 @@ import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/d
 import type { TransferLimits } from "../bridge/transfer-form.ts";
 import { yieldTurn } from "../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, PageWorkbookBase, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
-import { ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT } from "../bridge/request-change.ts";
+import { ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "../bridge/request-change.ts";
 import {
   carryArgs,
   carryInPieces,
@@ -75,11 +75,20 @@ class MemoryDocument implements RendererIpc {
     }
   }
 
-  private async send(channel: string, pageArgs: unknown[], whole: boolean): Promise<unknown> {
+  /**
+   * Sends a request as it is, with `change` as its description (what a page side
+   * that went wrong would send); for tests of how the host side refuses it.
+   */
+  invokeWithChange(channel: string, args: unknown[], change: unknown): Promise<unknown> {
+    return this.send(channel, args, true, { args, change: change as RequestChange });
+  }
+
+  private async send(channel: string, pageArgs: unknown[], whole: boolean, given?: { args: unknown[]; change: RequestChange }): Promise<unknown> {
     // Arguments, replies and failures cross in the Chromium shell's wire form; a
     // request's workbook as the change against the last one sent under its key.
     const limits = this.page.host.transfer;
-    const changed = this.sent.encode(channel, pageArgs, whole);
+    const changed = given ?? this.sent.encode(channel, pageArgs, whole);
+    if (changed) this.page.requestWorkbooks.push(changed.change?.base === undefined ? "whole" : "change");
     const args = changed?.args ?? pageArgs;
     let carried: unknown[] | null = null;
     let wireArgs: ReturnType<typeof encodeWireArgs> | null = null;
@@ -191,6 +200,8 @@ export class MemoryPage extends PageLife implements ShellPage {
   readonly editCommands: EditCommand[] = [];
   /** How each changing workbook's event travelled, in order: as the change, or whole. */
   readonly changingDeliveries: Array<"change" | "whole"> = [];
+  /** How each request's workbook travelled (see request-change.ts), in order: as the change, or whole. */
+  readonly requestWorkbooks: Array<"change" | "whole"> = [];
   /** Every notification sent to the page, in order. */
   readonly sentNotifications: Array<{ channel: string; payload?: unknown }> = [];
   /** How many loads (reloads included) have finished. */
@@ -211,6 +222,11 @@ export class MemoryPage extends PageLife implements ShellPage {
   /** The bridge of the current document, as the page's scripts see it. */
   get desktopApi(): DesktopApi {
     return this.document.desktopApi;
+  }
+
+  /** Sends a request with a change description of the test's own (see MemoryDocument.invokeWithChange). */
+  invokeWithChange(channel: string, args: unknown[], change: unknown): Promise<unknown> {
+    return this.document.invokeWithChange(channel, args, change);
   }
 
   /** Page-global variables set by statements such as `__IS_NEW_WINDOW__ = true`. */
