@@ -145,15 +145,16 @@ export function createToolAdapters(
   owned = false,
 ): ToolAdapters {
   let working = new WorkingWorkbook(spreadsheet, owned);
-  // The caller's grids are copied in slices that yield while the turn goes on
-  // (the model request leaves at once); tools wait for that copy.
-  const ready = owned ? Promise.resolve() : working.ownInSlices(yieldTurn);
+  // The caller's grids are copied at the first write, in slices that yield, so
+  // a turn's model request never waits for a copy and a turn that only reads
+  // copies nothing.
+  let ready: Promise<void> | null = owned ? Promise.resolve() : null;
   const context = completeRuntimeContext(runtime);
 
   const operation =
     (toolName: PiToolName) =>
     async (payload: unknown, options: { signal?: AbortSignal } = {}): Promise<ToolExecution> => {
-      await ready;
+      if (toolName === "set_open_sheet_cells_batch") await (ready ??= working.ownInSlices(yieldTurn));
       const execution = await executor.execute({
         toolName,
         payload,
@@ -163,7 +164,10 @@ export function createToolAdapters(
         signal: options.signal,
       });
       if (execution.cellWrites) return applied(execution, working);
-      if (execution.spreadsheet !== working.view()) working = new WorkingWorkbook(execution.spreadsheet);
+      if (execution.spreadsheet !== working.view()) {
+        working = new WorkingWorkbook(execution.spreadsheet);
+        ready = null;
+      }
       return execution;
     };
 
