@@ -81,7 +81,8 @@ test("the direct chat's grid updates after the first cross as changes; the page'
   await until(() => events.some((event) => event.type === "complete"), "the end of the request");
   const updates = events.filter((event) => event.type === "data_update") as Array<{ data: SpreadsheetData; change?: { writes: unknown[] } }>;
   assert.equal(updates.length, 2);
-  assert.deepEqual(page.changingDeliveries, ["whole", "change"]);
+  assert.deepEqual(page.changingDeliveries, ["change", "change"], "the first against the grid the page sent");
+  assert.deepEqual(updates[0]!.change!.writes, [[-2, "1,1", "Cy"]]);
   assert.deepEqual(updates[1]!.change!.writes, [[-2, "0,1", "Age"]]);
   assert.equal(updates[0]!.data.cells["0,1"], undefined, "the first update's grid never changes");
   assert.deepEqual(updates[1]!.data.cells, { "0,0": "Name", "0,1": "Age", "1,0": "Ann", "1,1": "Cy", "2,0": "Bo" });
@@ -89,7 +90,7 @@ test("the direct chat's grid updates after the first cross as changes; the page'
   assert.deepEqual(page.requestWorkbooks, ["whole"]);
 });
 
-test("a turn's events reach the page in order with their changes", async () => {
+test("a turn's writes reach the page as changes, the first against the command's workbook", async () => {
   const h = await startAgentTurnHarness();
   try {
     const write = (id: string, row: number) => ({ id, name: "set_open_sheet_cells_batch", args: { start_row: row, start_col: 3, value: `w${row}` } });
@@ -100,7 +101,9 @@ test("a turn's events reach the page in order with their changes", async () => {
     });
     await h.api.send(agentCommand());
     await until(() => seen.length === 2, "both writes");
-    assert.equal(seen[0]!.change, undefined, "the first crosses whole");
+    // The first is a change against the command's workbook, which the page sent and holds.
+    assert.deepEqual(h.page.changingDeliveries, ["change", "change"]);
+    assert.deepEqual((seen[0]!.change as { writes: unknown[] }).writes, [[-1, "0,2", "w1"], [0, "0,2", "w1"]]);
     assert.deepEqual((seen[1]!.change as { writes: unknown[] }).writes, [[-1, "1,2", "w2"], [0, "1,2", "w2"]]);
     const built = seen[1]!.spreadsheet as Spreadsheet;
     assert.deepEqual([built.data.cells["0,2"], built.data.cells["1,2"], built.sheets![0]!.data.cells["1,2"]], ["w1", "w2", "w2"]);

@@ -71,8 +71,8 @@ export class WorkingWorkbook {
   private readonly record: Spreadsheet;
   /** Cells objects this copy may change; others are the caller's, copied before the first write. */
   private readonly own = new Set<object>();
-  /** The current version's token. */
-  version: object = {};
+  /** The current version's token; at first the workbook given, so a page that holds it holds the base of the first write. */
+  version: object;
 
   /**
    * With `owned`, takes `source` as its own (nobody else may hold it) and never
@@ -80,6 +80,7 @@ export class WorkingWorkbook {
    * copied once, at its first write.
    */
   constructor(source: Spreadsheet, owned = false) {
+    this.version = source;
     if (owned) {
       this.record = source;
       for (const grid of [source.data, ...(source.sheets ?? []).map((sheet) => sheet.data)]) this.own.add(grid.cells);

@@ -56,6 +56,18 @@ export function changingMember(channel: string, args: readonly unknown[]): { key
   return null;
 }
 
+/**
+ * The workbook of a request that becomes the base of the events it causes (an
+ * agent turn's "spreadsheet_updated", the direct chat's "data_update"), and the
+ * member of those events that holds it; null for other requests.
+ */
+export function eventBaseOf(channel: string, args: readonly unknown[]): { workbook: object; member: string } | null {
+  const found = changingMember(channel, args);
+  if (!found) return null;
+  const workbook = (args[0] as Record<string, unknown>)[found.at[1] as string];
+  return isObject(workbook) ? { workbook, member: found.kind === "grid" ? "data" : "spreadsheet" } : null;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object";
 }

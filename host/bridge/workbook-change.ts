@@ -25,10 +25,17 @@ export type GridMembers = [grid: number, members: Record<string, unknown>];
 /** The grid index of a payload member that is itself a grid. */
 export const MEMBER_GRID = -2;
 
-/** What a page's payload of a change holds as `change`. */
+/**
+ * What a page's payload of a change holds as `change`. Not enumerated: `basis`,
+ * the workbook the page holds that the changes since apply to (one an event
+ * brought whole, or one the page sent with a request), and `sequence`, this
+ * change's place among them (1 for the first).
+ */
 export interface PageChange {
   writes: CellChange[];
   grids: GridMembers[];
+  readonly basis?: object;
+  readonly sequence?: number;
 }
 
 export interface WorkbookChangeMark {
@@ -116,7 +123,11 @@ export class PageWorkbookBase {
 
   /** A whole payload's workbook, which the page holds: the base from now on. */
   reset(payload: unknown, member: string): void {
-    const root = (payload as Record<string, unknown> | null)?.[member];
+    this.resetTo((payload as Record<string, unknown> | null)?.[member], member);
+  }
+
+  /** A workbook the page holds (one it sent with a request, say) as the base of events' `member`. */
+  resetTo(root: unknown, member: string): void {
     this.root = root !== null && typeof root === "object" ? (root as Record<string, unknown>) : null;
     this.member = member;
     this.texts = [];
@@ -154,6 +165,9 @@ export class PageWorkbookBase {
       set: (value: Record<string, unknown>) => void (built = value),
     });
     const pageChange: PageChange = { writes: change.writes, grids: change.grids };
+    // Which workbook the change applies to: the base's root and the changes since it, this one counted.
+    Object.defineProperty(pageChange, "basis", { value: root });
+    Object.defineProperty(pageChange, "sequence", { value: texts.length });
     define(payload, "change", pageChange);
     return payload;
   }
@@ -181,8 +195,9 @@ function buildVersion(root: Record<string, unknown>, texts: readonly string[]): 
       grid = root.data;
       put = (made) => (copy.data = made);
     } else {
+      // The base's grid, not the copy's (which may already be a copy made here).
       const sheet = sheets?.[index] as Record<string, unknown> | undefined;
-      grid = sheet?.data;
+      grid = ((root.sheets as unknown[])[index] as { data?: unknown } | null)?.data;
       put = (made) => sheet && (sheet.data = made);
     }
     const cells = (grid as { cells?: unknown } | undefined)?.cells;

@@ -204,6 +204,8 @@ async function runLoop(
   ];
   const system: ChatCompletionMessageParam = { role: "system", content: systemPrompt };
   let grid = cloneSpreadsheetData(request.spreadsheetData);
+  // The grid the page holds: the one it sent, then each update it got.
+  let held: object = request.spreadsheetData;
   const requestToolCalls: Array<{ name: string; input: unknown }> = [];
 
   try {
@@ -224,7 +226,8 @@ async function runLoop(
         if (newData) {
           const before = grid;
           grid = newData;
-          notify(await dataUpdate(before, grid));
+          notify(await dataUpdate(held, before, grid));
+          held = grid;
         }
         results.push(result);
       }
@@ -250,14 +253,15 @@ async function runLoop(
 
 
 /**
- * "data_update" marked as the change from the grid before (workbook-change.ts):
- * a page that holds that grid gets only the cells changed. A change better sent
+ * "data_update" marked as the change from the grid before (workbook-change.ts),
+ * whose version is `base` (the grid of the request, or the update before): a page
+ * that holds it gets only the cells changed. A change better sent
  * whole is marked against no version, so it crosses whole and becomes the base.
  */
-async function dataUpdate(before: SpreadsheetData, after: SpreadsheetData): Promise<AIEvent> {
+async function dataUpdate(base: object, before: SpreadsheetData, after: SpreadsheetData): Promise<AIEvent> {
   const event: AIEvent = { type: "data_update", data: after };
   const change = await gridChange(before, after, yieldTurn);
-  return markChange(event, change ? { base: before, version: after, member: "data", ...change } : { base: {}, version: after, member: "data", writes: [] });
+  return markChange(event, change ? { base, version: after, member: "data", ...change } : { base: {}, version: after, member: "data", writes: [] });
 }
 
 function isAbortError(error: unknown): boolean {

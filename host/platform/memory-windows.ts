@@ -7,7 +7,7 @@ import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/d
 import type { TransferLimits } from "../bridge/transfer-form.ts";
 import { yieldTurn } from "../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, PageWorkbookBase, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
-import { ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "../bridge/request-change.ts";
+import { eventBaseOf, ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "../bridge/request-change.ts";
 import {
   carryArgs,
   carryInPieces,
@@ -104,6 +104,15 @@ class MemoryDocument implements RendererIpc {
         carried = this.received.rebuild(carried ?? decodeWireArgs(wireArgs!), JSON.parse(JSON.stringify(changed.change)));
       } catch (error) {
         throw new Error(`Error invoking remote method '${channel}': the request cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      // The request's workbook is the base of the events it causes: on both sides, in order with the deliveries.
+      const hostBase = eventBaseOf(channel, carried);
+      const pageBase = eventBaseOf(channel, pageArgs);
+      if (hostBase && pageBase) {
+        this.page.inOrder(this, () => {
+          this.hostHeld = hostBase.workbook;
+          this.pageBase.resetTo(pageBase.workbook, pageBase.member);
+        });
       }
     }
     const handler = this.page.host.handlerFor(channel);
@@ -222,6 +231,13 @@ export class MemoryPage extends PageLife implements ShellPage {
   /** The bridge of the current document, as the page's scripts see it. */
   get desktopApi(): DesktopApi {
     return this.document.desktopApi;
+  }
+
+  /** Runs `step` in order with the deliveries to `document`, while it is the current one. */
+  inOrder(document: MemoryDocument, step: () => void): void {
+    this.outbox = this.outbox.then(() => {
+      if (!this.isDestroyed() && document === this.document) step();
+    });
   }
 
   /** Sends a request with a change description of the test's own (see MemoryDocument.invokeWithChange). */

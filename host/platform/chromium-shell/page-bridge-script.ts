@@ -205,6 +205,12 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       toPage("change", key, encoded, true);
       return;
     }
+    if (kind === "base") {
+      // The workbook a pending call sent is the base from now on.
+      const call = calls.get(key as number);
+      if (call) toPage("base", call.pageId, encoded, true);
+      return;
+    }
     if (kind === "piece") {
       const held = streams.get(key as number) ?? new TransferAssembler();
       if (typeof held !== "string") {

@@ -11,7 +11,7 @@
 // stack-trace API and `caller` from handing out any function of this file.
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
-import { SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
+import { eventBaseOf, SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
 import { PageWorkbookBase } from "../../bridge/workbook-change.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
@@ -27,6 +27,8 @@ interface Pending {
   reject(error: Error): void;
   /** Sends the call again with its workbook whole, after the host lost the base of its change. */
   again?: () => void;
+  /** The workbook it sent that may become the base of the events it causes. */
+  base?: { workbook: object; member: string };
 }
 
 export function installPageStub(config: PageStubConfig): void {
@@ -111,6 +113,12 @@ export function installPageStub(config: PageStubConfig): void {
       if (payload) dispatch(key as string, true, payload);
       return;
     }
+    if (kind === "base") {
+      const sent = pending[key as number]?.base;
+      if (sent && parse(data[2] as string) === sent.member) base.resetTo(sent.workbook, sent.member);
+      else base.drop();
+      return;
+    }
     const value = present ? (data[4] === true ? data[2] : parse(data[2] as string)) : undefined;
     if (kind === "event" && typeof data[5] === "string") base.reset(value, data[5]);
     if (kind === "reply" || kind === "fail") {
@@ -133,16 +141,18 @@ export function installPageStub(config: PageStubConfig): void {
           // A workbook the page sent before under the same key crosses as the change.
           let message: unknown[] = [id, channelName, args];
           let changed = false;
+          let sent: Pending["base"] | null = null;
           try {
             const encoded = sentWorkbooks.encode(channelName, args, whole);
             if (encoded) {
               message = [id, channelName, encoded.args, encoded.change];
               changed = !whole;
+              sent = eventBaseOf(channelName, args);
             }
           } catch {
             // Built-ins the page replaced: the request goes as it is.
           }
-          pending[id] = { resolve, reject, ...(changed ? { again: () => post(true) } : {}) };
+          pending[id] = { resolve, reject, ...(changed ? { again: () => post(true) } : {}), ...(sent ? { base: sent } : {}) };
           try {
             // Structured clone: the isolated world receives its own copy.
             apply(portPost, port, [message]);

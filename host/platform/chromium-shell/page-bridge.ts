@@ -12,7 +12,7 @@ import type { CDPSession, Protocol } from "puppeteer-core";
 import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, type TransferLimits } from "../../bridge/transfer-form.ts";
 import { sendInPieces, yieldTurn } from "../../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
-import { ReceivedWorkbooks } from "../../bridge/request-change.ts";
+import { eventBaseOf, ReceivedWorkbooks } from "../../bridge/request-change.ts";
 
 export interface PageBridgeHandlers {
   /** A request of the page; resolves to the reply or rejects with the failure. */
@@ -271,6 +271,15 @@ export class PageBridge {
       } catch (error) {
         this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${errorText(error)}`, true);
         return;
+      }
+      // The request's workbook is the base of the events it causes; both sides
+      // switch to it at this point of the deliveries, in order.
+      const base = eventBaseOf(message.channel, args);
+      if (base) {
+        this.enqueue(document, () => {
+          document.held = base.workbook;
+          this.sendNow(document, "base", message.id, JSON.stringify(base.member), true);
+        });
       }
     }
     const reply = (kind: "reply" | "fail", value: unknown, present: boolean) => {
