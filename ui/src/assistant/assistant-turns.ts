@@ -14,14 +14,18 @@ import type { PageChange } from "../../../host/bridge/workbook-change.ts";
 import type { SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 
 /**
- * The agent's workbook as of the last "spreadsheet_updated" this page applied,
- * what the page made of it, and the grids the page copied itself since: the next
- * event's change applies to it without reading that event's whole workbook.
+ * The agent's workbook as of the last "spreadsheet_updated" this page applied (or
+ * the workbook it sent with the command), what the page made of it, the grids the
+ * page copied itself since, and where it stands among the bridge's changes: the
+ * next event's change applies to it when that change follows it on the same
+ * basis, without reading that event's whole workbook.
  */
 interface AgentBase {
   changed: Spreadsheet;
   produced: Spreadsheet;
   owned: Set<SpreadsheetData>;
+  basis: object;
+  sequence: number;
 }
 
 export interface RunningTurn {
@@ -109,6 +113,8 @@ export class AssistantTurns {
       workspaceRoot: this.app.workspaceRoot,
     };
     const current = this.begin("agent", workbook, command.sessionId, content);
+    // The command's workbook is the basis of the turn's first change.
+    this.agentBase = { changed: workbook, produced: workbook, owned: new Set(), basis: workbook, sequence: 0 };
     try {
       const reply = await this.app.api.agentSession.send(command);
       this.transcripts.update(current.spreadsheetId, (t) => finishTurn({ ...t, agentSessionId: reply.sessionId }, "agent", { stopped: current.stopRequested }));
@@ -203,7 +209,6 @@ export class AssistantTurns {
     } else {
       ownerId = this.transcripts.ownerOfSession(event.sessionId);
     }
-    if (event.type === "spreadsheet_updated" && (ownerId === null || !current || ownerId !== current.spreadsheetId)) this.agentBase = null;
     if (ownerId === null) return;
     if (event.type === "spreadsheet_updated") {
       // Only the running turn may change the workbook, and only the workbook it started from.
@@ -226,10 +231,11 @@ export class AssistantTurns {
     const change = (event as { change?: PageChange }).change;
     let changed: Spreadsheet | null = null;
     let owned = new Set<SpreadsheetData>();
-    if (change && base) {
-      const inPlace = this.app.holdsAlone(base.produced, group);
-      if (inPlace) owned = base.owned;
-      changed = applyGridChanges(base.changed, change, owned, inPlace);
+    const follows = !!change && !!base && change.basis === base.basis && change.sequence === base.sequence + 1;
+    if (follows) {
+      const inPlace = this.app.holdsAlone(base!.produced, group);
+      if (inPlace) owned = base!.owned;
+      changed = applyGridChanges(base!.changed, change!, owned, inPlace);
     }
     changed ??= event.spreadsheet;
     if (!workbook || workbook.id !== ownerId || !changed || typeof changed !== "object") {
@@ -238,7 +244,8 @@ export class AssistantTurns {
     }
     const produced = adoptAgentWorkbook(workbook, changed);
     this.app.replaceWorkbook(produced, "assistant", group);
-    this.agentBase = { changed, produced, owned };
+    // A whole event's workbook is the basis of the changes after it.
+    this.agentBase = change?.basis ? { changed, produced, owned, basis: change.basis, sequence: change.sequence ?? 0 } : { changed, produced, owned, basis: changed, sequence: 0 };
   }
 
   private onDirectEvent(event: Parameters<Parameters<AppStore["api"]["ai"]["onEvent"]>[0]>[0]): void {
