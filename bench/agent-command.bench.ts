@@ -6,6 +6,9 @@
 // - a follow-up command with the workbook unchanged (goal at most 100 ms),
 // - a follow-up after the user edited one cell (that sheet's grid is new, so it
 //   crosses whole; the other sheets do not travel),
+// - a turn that writes one cell: from the page's send until its
+//   "spreadsheet_updated" is in the page (as a change against the command's
+//   workbook), and the host's longest stall over the turn,
 // beside the same follow-up on a ten-row workbook (the runtime's own time) and a
 // bare request round trip of the page.
 //
@@ -18,7 +21,7 @@ import { performance } from "node:perf_hooks";
 import { startHost } from "../host/app/start-host.ts";
 import { createChromiumShell } from "../host/platform/chromium-shell/chromium-shell.ts";
 import type { ChromiumWindow } from "../host/platform/chromium-shell/chromium-window.ts";
-import { startOpenAICompatibleServer, textTurn } from "../test/fixtures/openai-compatible-server.ts";
+import { startOpenAICompatibleServer, textTurn, toolCallTurn } from "../test/fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "../test/support/recording-console.ts";
 import { median } from "./bench-support.ts";
 
@@ -120,6 +123,29 @@ try {
       return send(big, "big"); })()`;
   });
   show(`follow-up after a one-cell edit (its grid crosses whole), median`, edited);
+
+  // A turn that writes one cell: its event until the page has it, and the host's
+  // longest stall over the whole turn (the write's first copy of the command's grid included).
+  await run(`window.updates = []; desktopApi.agentSession.onEvent((event) => {
+    if (event.type === "spreadsheet_updated") window.updates.push({ at: performance.now(), change: !!event.change });
+  }); true`);
+  const writeTurn = async () => {
+    model.enqueue(toolCallTurn([{ id: "w", name: "set_open_sheet_cells_batch", args: { start_row: 2, start_col: 2, value: "agent" } }]), textTurn("done"));
+    let last = performance.now();
+    let stall = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      stall = Math.max(stall, now - last);
+      last = now;
+    }, 1);
+    const outcome = (await run(`(async () => { const start = performance.now(); await send(big, "big"); const update = window.updates.at(-1);
+      return { ms: update.at - start, change: update.change }; })()`)) as { ms: number; change: boolean };
+    clearInterval(timer);
+    return { ...outcome, stallMs: stall };
+  };
+  const turns = [await writeTurn(), await writeTurn(), await writeTurn()];
+  const wrote = { ms: median(turns.map((t) => t.ms)), stallMs: Math.max(...turns.map((t) => t.stallMs)) };
+  show(`a turn writing one cell: send until its event is in the page, median (as a change: ${turns.every((t) => t.change)})`, wrote);
   show("baseline: follow-up on a 10-row workbook, median", smallFollowUp);
   line("baseline: bare request round trip of the page, median", `${median(bareRuns).toFixed(1)} ms`);
 } finally {
