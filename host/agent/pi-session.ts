@@ -60,8 +60,8 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
 
   const cwd = nonEmpty(command.workspaceRoot) ?? nonEmpty(params.cwd) ?? process.cwd();
   // The command's workbook is the bridge's (a follow-up command shares its
-  // unchanged grids with the one before): the adapters never change it and copy
-  // its grids at the first write, in slices, so no model request waits for a copy.
+  // unchanged grids with the one before): the adapters never change it and
+  // never copy it (writes land over its cells), so no turn waits for a copy.
   let runtime = toolkit.createRuntimeContext(command);
   let adapters: ToolAdapters | null = null;
   let activeQueue: AsyncQueue<TurnChunk> | null = null;

@@ -8,7 +8,6 @@ import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import { asPayload, planCellsBatch, readOpenSheetData } from "./sheet-tools.ts";
 import { WorkingWorkbook } from "./working-workbook.ts";
-import { yieldTurn } from "../bridge/transfer-stream.ts";
 import {
   PI_TOOL_DEFINITIONS,
   type FetchWebpageRequest,
@@ -145,16 +144,11 @@ export function createToolAdapters(
   owned = false,
 ): ToolAdapters {
   let working = new WorkingWorkbook(spreadsheet, owned);
-  // The caller's grids are copied at the first write, in slices that yield, so
-  // a turn's model request never waits for a copy and a turn that only reads
-  // copies nothing.
-  let ready: Promise<void> | null = owned ? Promise.resolve() : null;
   const context = completeRuntimeContext(runtime);
 
   const operation =
     (toolName: PiToolName) =>
     async (payload: unknown, options: { signal?: AbortSignal } = {}): Promise<ToolExecution> => {
-      if (toolName === "set_open_sheet_cells_batch") await (ready ??= working.ownInSlices(yieldTurn));
       const execution = await executor.execute({
         toolName,
         payload,
@@ -164,10 +158,7 @@ export function createToolAdapters(
         signal: options.signal,
       });
       if (execution.cellWrites) return applied(execution, working);
-      if (execution.spreadsheet !== working.view()) {
-        working = new WorkingWorkbook(execution.spreadsheet);
-        ready = null;
-      }
+      if (execution.spreadsheet !== working.view()) working = new WorkingWorkbook(execution.spreadsheet);
       return execution;
     };
 

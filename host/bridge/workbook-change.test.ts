@@ -10,7 +10,7 @@ const text = (member: string, writes: CellChange[], grids: GridMembers[] = [], r
 
 test("changes build on the base in order; the base and every workbook handed out stay as they were", () => {
   const shared = { cells: { "0,0": "a", "0,1": 1 } as Record<string, unknown>, rows: 10, cols: 5 };
-  const other = { cells: { "0,0": "o" }, rows: 1, cols: 1 };
+  const other = { cells: { "0,0": "o" } as Record<string, unknown>, rows: 1, cols: 1 };
   const root = { id: "w", data: shared, sheets: [{ id: "s1", data: shared }, { id: "s2", data: other }] };
   const before = JSON.stringify(root);
   const base = new PageWorkbookBase();
