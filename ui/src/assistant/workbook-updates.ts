@@ -56,7 +56,7 @@ export function applyGridChanges(changed: Spreadsheet, change: PageChange, owned
     if (!grid) return null;
     let target = made.get(grid);
     if (!target) {
-      target = inPlace && owned.has(grid) ? grid : { ...grid, cells: { ...grid.cells } };
+      target = inPlace && owned.has(grid) ? grid : cloneSpreadsheetData(grid);
       owned.add(target);
       made.set(grid, target);
     }
