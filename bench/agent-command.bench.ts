@@ -4,8 +4,8 @@
 // the server, and the host's longest event-loop stall meanwhile, for
 // - the first command of a session (no base: the workbook crosses whole),
 // - a follow-up command with the workbook unchanged (goal at most 100 ms),
-// - a follow-up after the user edited one cell (that sheet's grid is new, so it
-//   crosses whole; the other sheets do not travel),
+// - a follow-up after the user edited one cell (the new grid records the cell
+//   its edit changed, as the UI's edits do, so only that cell crosses),
 // - a turn that writes one cell: from the page's send until its
 //   "spreadsheet_updated" is in the page (as a change against the command's
 //   workbook), and the host's longest stall over the turn,
@@ -118,11 +118,13 @@ try {
   let edits = 0;
   const edited = await medianOf(ROUNDS, () => {
     edits++;
+    // As the UI's cell edit makes it: a new grid that records the cell it changed.
     return `(() => { const grid = { ...big.data, cells: { ...big.data.cells, "0,0": "edit ${edits}" } };
+      Object.defineProperty(grid, Symbol.for("gridmorrow.grid-derivation"), { value: { from: new WeakRef(big.data), edits: [["0,0", "edit ${edits}"]] } });
       window.big = { ...big, data: grid, sheets: [{ ...big.sheets[0], data: grid }, big.sheets[1]] };
       return send(big, "big"); })()`;
   });
-  show(`follow-up after a one-cell edit (its grid crosses whole), median`, edited);
+  show(`follow-up after a one-cell edit (the edited cell crosses), median`, edited);
 
   // A turn that writes one cell: its event until the page has it, and the host's
   // longest stall over the whole turn (the write's first copy of the command's grid included).

@@ -5,7 +5,7 @@
 // changes afterwards, although no write copies the whole workbook.
 
 import type { CellWrite } from "../bridge/workbook-change.ts";
-import { eachCell, overlayCells } from "./overlay-cells.ts";
+import { eachCell, overlayCells } from "../bridge/overlay-cells.ts";
 import type { CellValue, Spreadsheet, SpreadsheetData } from "../spreadsheet/workbook.ts";
 
 interface Undo {

@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "./request-change.ts";
+import { GRID_DERIVATION, ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type CellEdit, type GridDerivation, type RequestChange } from "./request-change.ts";
 import { transferCopy } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>) => ({ cells, rows: 10, cols: 5 });
@@ -122,4 +122,47 @@ test("malformed changes are refused and never change the base", () => {
   const next = carry(sent, received, "agentSession:send", [command(book)]);
   assert.equal((next.args[0] as { spreadsheet: unknown }).spreadsheet !== null, true);
   assert.equal(JSON.stringify((next.args[0] as { spreadsheet: unknown }).spreadsheet), JSON.stringify(book));
+});
+
+test("a grid an edit made from a sent one crosses as the cells edited, laid over the base's cells", () => {
+  const sent = new SentWorkbooks();
+  const received = new ReceivedWorkbooks();
+  const book = workbook();
+  const first = carry(sent, received, "agentSession:send", [command(book)]);
+  const base = (first.args[0] as { spreadsheet: ReturnType<typeof workbook> }).spreadsheet;
+  const baseCells = JSON.stringify(base.data.cells);
+  const edit = (from: ReturnType<typeof grid>, edits: CellEdit[]) => {
+    const cells: Record<string, unknown> = { ...from.cells };
+    for (const e of edits) if (e.length === 2) cells[e[0]] = e[1]; else delete cells[e[0]];
+    const made = { ...from, cells };
+    Object.defineProperty(made, GRID_DERIVATION, { value: { from: new WeakRef(from), edits } satisfies GridDerivation });
+    return made;
+  };
+  const once = edit(book.data, [["5,0", "new"]]);
+  const twice = edit(once, [["0,0"], ["1,1", 3]]);
+  const next = { ...book, data: twice, sheets: [{ ...book.sheets[0]!, data: twice }, book.sheets[1]!] };
+  const crossed = carry(sent, received, "agentSession:send", [command(next)]);
+  assert.deepEqual(crossed.change.cells, [[["data", "cells"], ["data", "cells"], [["5,0", "new"], ["0,0"], ["1,1", 3]]]]);
+  assert.ok(crossed.text.length < 400, `the cells left as they were do not travel: ${crossed.text}`);
+  const rebuilt = (crossed.args[0] as { spreadsheet: ReturnType<typeof workbook> }).spreadsheet;
+  assert.equal(JSON.stringify(rebuilt), JSON.stringify(next), "the whole workbook, in order");
+  assert.deepEqual(Object.keys(rebuilt.data.cells), ["1,1", "5,0"]);
+  assert.equal(rebuilt.data, rebuilt.sheets[0]!.data);
+  assert.equal(JSON.stringify(base.data.cells), baseCells, "the base's cells are not changed");
+
+  // A grid made from one never sent, or whose maker is gone, crosses whole.
+  const stray = edit(grid({ "9,9": 1 }), [["0,0", 1]]);
+  const whole = carry(sent, received, "agentSession:send", [command({ ...next, sheets: [next.sheets[0]!, { ...next.sheets[1]!, data: stray }] })]);
+  assert.equal(whole.change.cells, undefined);
+  assert.deepEqual((whole.args[0] as { spreadsheet: ReturnType<typeof workbook> }).spreadsheet.sheets[1]!.data.cells, { "9,9": 1, "0,0": 1 });
+
+  const at = [0, "spreadsheet"];
+  const version = whole.change.version;
+  const attempt = (cells: unknown) => received.rebuild([command({ data: { cells: null } })], { key: "agent:c1", at, version: version + 1, base: version, refs: [], cells });
+  const refused: Array<[string, unknown, RegExp]> = [
+    ["an edit of no cell kind", [[["data", "cells"], ["data", "cells"], [["0,0", { a: 1 }]]]], /cell edit/],
+    ["cells of no base", [[["data", "cells"], ["nothing"], []]], /no such cells/],
+    ["not a cells place", [[["data"], ["data", "cells"], []]], /cells place/],
+  ];
+  for (const [label, cells, message] of refused) assert.throws(() => attempt(cells), message, label);
 });

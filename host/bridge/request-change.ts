@@ -13,13 +13,37 @@
 // hands the handler the whole record. A change against a version the host does
 // not hold fails the request with STALE_BASE_TEXT; the page side then sends that
 // request again whole. Both sides die with the document.
-// Shared by the host and the page side (bundled into the page's stub): it imports nothing.
+// A grid a page edit made from another one may say so (GRID_DERIVATION): its
+// cells then cross as the cells that edit changed, and the host lays them over
+// the base's cells (overlay-cells.ts) instead of copying them.
+// Shared by the host and the page side (bundled into the page's stub).
+
+import { overlayCells } from "./overlay-cells.ts";
 
 /** A place in a value: member names and list positions from its root. */
 export type ValuePath = Array<string | number>;
 
 /** Where one left-out object goes (`to`, in the new workbook), and where it is (`from`: in the base, or with `own` in the new workbook). */
 export type ValueRef = [to: ValuePath, from: ValuePath, own?: 1];
+
+/** A cell an edit set (`[key, value]`) or emptied (`[key]`). */
+export type CellEdit = [key: string, value: string | number | boolean] | [key: string];
+
+/**
+ * What a page records on a grid it made from `from` by changing cells: a symbol
+ * of the global registry, so the page's code and its stub share it; neither JSON
+ * nor structured clone carries it.
+ */
+export const GRID_DERIVATION = Symbol.for("gridmorrow.grid-derivation");
+export interface GridDerivation {
+  /** Held weakly: a grid nothing else keeps (an old undo state) may go, and then the grid crosses whole. */
+  from: WeakRef<{ cells: object }>;
+  edits: readonly CellEdit[];
+}
+
+/** Derivations followed back to a grid that was sent, and the most cells they may change. */
+const MAX_DERIVATIONS = 256;
+const MAX_EDITS = 100_000;
 
 export interface RequestChange {
   /** Whose base: one per conversation or chat. */
@@ -30,6 +54,8 @@ export interface RequestChange {
   /** The version this is a change against; absent when the workbook crossed whole. */
   base?: number;
   refs?: ValueRef[];
+  /** Cells objects rebuilt from the base's (`from`) with the cells edited since. */
+  cells?: Array<[to: ValuePath, from: ValuePath, edits: CellEdit[]]>;
 }
 
 /** The end of the failure of a change whose base the host does not hold (then the page side sends it whole). */
@@ -124,9 +150,11 @@ export class SentWorkbooks {
     let sent: unknown = workbook;
     if (known) {
       const refs: ValueRef[] = [];
-      sent = leaveOut(workbook, member.kind, known.index, refs);
+      const cells: NonNullable<RequestChange["cells"]> = [];
+      sent = leaveOut(workbook, member.kind, known.index, refs, cells);
       change.base = known.version;
       change.refs = refs;
+      if (cells.length > 0) change.cells = cells;
     }
     this.last.delete(member.key);
     this.last.set(member.key, { version, index: indexOf(workbook, member.kind) });
@@ -139,8 +167,27 @@ export class SentWorkbooks {
   }
 }
 
-/** The workbook with objects of the base left out (null in their place) and listed in `refs`. */
-function leaveOut(workbook: unknown, kind: Kind, base: Map<object, ValuePath>, refs: ValueRef[]): unknown {
+/** The cells a grid's edits changed since one whose cells the base holds, oldest first; null when there is none such. */
+function editsSince(grid: object, base: Map<object, ValuePath>): { from: ValuePath; edits: CellEdit[] } | null {
+  const steps: Array<readonly CellEdit[]> = [];
+  let at = grid as { [GRID_DERIVATION]?: GridDerivation };
+  let count = 0;
+  for (let n = 0; n < MAX_DERIVATIONS; n++) {
+    const derivation = at[GRID_DERIVATION];
+    const parent = derivation?.from instanceof WeakRef ? derivation.from.deref() : undefined;
+    if (!derivation || !isObject(parent) || !Array.isArray(derivation.edits)) return null;
+    count += derivation.edits.length;
+    if (count > MAX_EDITS) return null;
+    steps.push(derivation.edits);
+    const from = base.get(parent.cells);
+    if (from) return { from, edits: steps.reverse().flat() };
+    at = parent as typeof at;
+  }
+  return null;
+}
+
+/** The workbook with objects of the base left out (null in their place) and listed in `refs`; edited cells in `cells`. */
+function leaveOut(workbook: unknown, kind: Kind, base: Map<object, ValuePath>, refs: ValueRef[], cells: NonNullable<RequestChange["cells"]>): unknown {
   const placed = new Map<object, ValuePath>();
   const walk = (value: unknown, path: ValuePath, place: Place): unknown => {
     if (!isObject(value)) return value;
@@ -158,8 +205,14 @@ function leaveOut(workbook: unknown, kind: Kind, base: Map<object, ValuePath>, r
     if (place === "leaf") return value;
     if (place === "sheets") return Array.isArray(value) ? value.map((item, at) => walk(item, [...path, at], "sheet")) : value;
     if (Array.isArray(value)) return value;
+    const edited = place === "grid" && isObject(value.cells) && !base.has(value.cells) ? editsSince(value, base) : null;
     const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) copy[key] = walk(value[key], [...path, key], childPlace(place, key));
+    for (const key of Object.keys(value)) {
+      if (edited && key === "cells") {
+        cells.push([[...path, key], edited.from, edited.edits as CellEdit[]]);
+        copy[key] = null;
+      } else copy[key] = walk(value[key], [...path, key], childPlace(place, key));
+    }
     return copy;
   };
   return walk(workbook, [], kind);
@@ -202,6 +255,21 @@ function readChange(value: unknown): RequestChange {
       if (!valid) malformed("reference");
     }
   }
+  const { cells } = value as Record<string, unknown>;
+  if (cells !== undefined) {
+    if (base === undefined || !Array.isArray(cells)) malformed("cells");
+    for (const entry of cells as unknown[]) {
+      const valid = Array.isArray(entry) && entry.length === 3 && isPath(entry[0]) && entry[0].length > 0 && isPath(entry[1]) && Array.isArray(entry[2]);
+      if (!valid) malformed("cells");
+      for (const edit of entry[2] as unknown[]) {
+        const ok =
+          Array.isArray(edit) &&
+          typeof edit[0] === "string" &&
+          (edit.length === 1 || (edit.length === 2 && ["string", "number", "boolean"].includes(typeof edit[1])));
+        if (!ok) malformed("cell edit");
+      }
+    }
+  }
   return value as unknown as RequestChange;
 }
 
@@ -223,7 +291,7 @@ export class ReceivedWorkbooks {
     if (change.base !== undefined) {
       const base = this.bases.get(change.key);
       if (!base || base.version !== change.base) throw new Error(STALE_BASE_TEXT);
-      putBack(value, base.value, change.refs ?? []);
+      putBack(value, base.value, change.refs ?? [], change.cells ?? []);
     }
     this.bases.delete(change.key);
     this.bases.set(change.key, { version: change.version, value });
@@ -238,7 +306,7 @@ export class ReceivedWorkbooks {
  * put back (so the base is never changed), and a workbook's own grid only into
  * another grid place, so no object ever contains itself.
  */
-function putBack(value: unknown, base: unknown, refs: ValueRef[]): void {
+function putBack(value: unknown, base: unknown, refs: ValueRef[], cells: NonNullable<RequestChange["cells"]>): void {
   if (!isObject(value)) malformed("no workbook");
   const putIn = new Set<object>();
   const fill = (to: ValuePath, object: object) => {
@@ -250,6 +318,17 @@ function putBack(value: unknown, base: unknown, refs: ValueRef[]): void {
     Object.defineProperty(parent, step, { value: object, enumerable: true, writable: true, configurable: true });
     putIn.add(object);
   };
+  for (const [to, from, edits] of cells) {
+    if (to[to.length - 1] !== "cells") malformed("cells place");
+    const baseCells = objectAt(base, from);
+    if (!baseCells) malformed("no such cells in the base");
+    const made = overlayCells(baseCells as Record<string, string | number | boolean>);
+    for (const edit of edits) {
+      if (edit.length === 2) Object.defineProperty(made, edit[0], { value: edit[1], enumerable: true, writable: true, configurable: true });
+      else delete made[edit[0]];
+    }
+    fill(to, made);
+  }
   const sorted = [...refs.filter((ref) => ref[2] !== 1), ...refs.filter((ref) => ref[2] === 1)];
   for (const [to, from, own] of sorted) {
     if (own === 1) {

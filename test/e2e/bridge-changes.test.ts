@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { types } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { NOTIFICATIONS } from "../../host/bridge/contract.ts";
 import { markChange } from "../../host/bridge/workbook-change.ts";
@@ -82,6 +83,31 @@ describe("workbooks as changes through the Chromium shell", { timeout: 60_000 },
     assert.equal(commands.length, 3);
     assert.notEqual(commands[2]!.sheets[1]!.data, two!.sheets[1]!.data, "a new document's first command crosses whole");
     assert.deepEqual(commands[2]!.sheets[1]!.data, two!.sheets[1]!.data);
+  });
+
+  it("a grid an edit made from the one sent before crosses as the cells edited", async () => {
+    commands.length = 0;
+    await run(`(async () => {
+      const cells = {};
+      for (let n = 0; n < 1000; n++) cells[n + ",0"] = "text " + n;
+      window.big = book(grid(cells), grid({ "0,0": "b" }));
+      await desktopApi.agentSession.send(command(big));
+      // As the UI's cell edit records it.
+      const edited = { ...big.data, cells: { ...big.data.cells, "7,1": "typed" } };
+      delete edited.cells["2,0"];
+      Object.defineProperty(edited, Symbol.for("gridmorrow.grid-derivation"), { value: { from: new WeakRef(big.data), edits: [["7,1", "typed"], ["2,0"]] } });
+      window.edited = { ...big, data: edited, sheets: [{ ...big.sheets[0], data: edited }, big.sheets[1]] };
+      await desktopApi.agentSession.send(command(window.edited));
+    })()`);
+    assert.equal(commands.length, 2);
+    const [before, after] = commands;
+    assert.deepEqual(after, JSON.parse((await run("JSON.stringify(edited)")) as string));
+    assert.equal(after!.data, after!.sheets[0]!.data);
+    assert.equal(after!.sheets[1]!.data, before!.sheets[1]!.data);
+    assert.equal(before!.data.cells["2,0"], "text 2", "the host's cells before are as they were");
+    assert.equal(after!.data.cells["2,0"], undefined);
+    assert.ok(types.isProxy(after!.data.cells), "the edited cells were laid over the cells before, not sent whole");
+    assert.ok(!types.isProxy(before!.data.cells));
   });
 
   it("a command refused on the way leaves the host without that base: the next change is sent again whole", async () => {
