@@ -115,15 +115,16 @@ try {
   show("first command of the session (crosses whole)", first);
   const followUp = await medianOf(ROUNDS, () => `send(big, "big")`);
   show(`follow-up, workbook unchanged, median of ${ROUNDS} (goal 100 ms)`, followUp, 100);
-  let edits = 0;
-  const edited = await medianOf(ROUNDS, () => {
-    edits++;
-    // As the UI's cell edit makes it: a new grid that records the cell it changed.
-    return `(() => { const grid = { ...big.data, cells: { ...big.data.cells, "0,0": "edit ${edits}" } };
+  // The edit itself (the page's own copy of the grid, as the UI's edits make it)
+  // happens before the measured send.
+  const editedRuns: Array<{ ms: number; stallMs: number }> = [];
+  for (let edits = 1; edits <= ROUNDS; edits++) {
+    await run(`(() => { const grid = { ...big.data, cells: { ...big.data.cells, "0,0": "edit ${edits}" } };
       Object.defineProperty(grid, Symbol.for("gridmorrow.grid-derivation"), { value: { from: new WeakRef(big.data), edits: [["0,0", "edit ${edits}"]] } });
-      window.big = { ...big, data: grid, sheets: [{ ...big.sheets[0], data: grid }, big.sheets[1]] };
-      return send(big, "big"); })()`;
-  });
+      window.big = { ...big, data: grid, sheets: [{ ...big.sheets[0], data: grid }, big.sheets[1]] }; return true; })()`);
+    editedRuns.push(await command(`send(big, "big")`));
+  }
+  const edited = { ms: median(editedRuns.map((r) => r.ms)), stallMs: Math.max(...editedRuns.map((r) => r.stallMs)) };
   show(`follow-up after a one-cell edit (the edited cell crosses), median`, edited);
 
   // A turn that writes one cell: its event until the page has it, and the host's
