@@ -67,7 +67,7 @@ type Place = Kind | "sheets" | "sheet" | "leaf";
 const MAX_KEY_CHARS = 200;
 const MAX_PATH = 4;
 /** Bases one document's host side keeps; the oldest goes first. */
-export const MAX_BASES = 16;
+export const MAX_BASES = 8;
 
 /** Which argument of a request holds a workbook that may cross as a change, and under which key. */
 export function changingMember(channel: string, args: readonly unknown[]): { key: string; at: ValuePath; kind: Kind } | null {
