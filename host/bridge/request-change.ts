@@ -6,7 +6,7 @@
 // version number it gave it. The next request carries the new workbook with every
 // object that is the very same object as one of the last workbook's (its `source`,
 // a sheet, a grid, a grid's cells) left out, and the list of where each goes. The
-// page's records never change a grid in place (an edit makes a new grid), so an
+// page never changes in place a grid it has sent (an edit makes a new grid), so an
 // object it sends again unchanged is still what the host received: what changed
 // costs nothing to find, and only new grids travel. The host side keeps, per
 // document, the record it rebuilt for each key, puts the shared objects back and
