@@ -9,6 +9,10 @@
 // here (structured clone, JSON.parse) and fulfils its promise without consulting
 // a `then` the page may have put on Object.prototype. Strict mode keeps V8's
 // stack-trace API and `caller` from handing out any function of this file.
+//
+// It also holds the document's workbook bases, where object identity tells what
+// changed: the workbook each agent conversation and the direct chat sent last
+// (request-change.ts), and the base of changing events (workbook-change.ts).
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
 import { eventBaseOf, SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
