@@ -8,8 +8,9 @@
 //   protocol messages;
 // - one agent cell write on a 1,000,000-cell workbook (goal at most 50 ms host)
 //   against one whole-workbook copy, and its "spreadsheet_updated" event until a
-//   page that holds the workbook before has it (goal at most 200 ms), beside the
-//   first event, which has no base and crosses whole;
+//   page that holds the workbook before has it with its change (goal at most
+//   200 ms), beside the first event, which has no base and crosses whole, and the
+//   time the page takes to build that event's whole workbook when it reads it;
 // - the renderer's JavaScript heap after the open.
 //
 //   node --import tsx bench/big-workbook-bridge.bench.ts [rows] [cols]   (default 100000 x 20)
@@ -132,7 +133,9 @@ try {
   const firstEvent = spreadsheetUpdatedEvent("bench", first);
   const waitForPage = () => new Promise<void>((resolve) => (arrived = resolve));
   await window.page.executeJavaScript(
-    `desktopApi.agentSession.onEvent((event) => { window.last = event.spreadsheet; desktopApi.update.getCurrentVersion(); })`,
+    // The page has the event once its listener runs; as the stand-in UI, it reads
+    // the change, and the workbook only when it wants the whole of it.
+    `desktopApi.agentSession.onEvent((event) => { window.last = event; window.writes = event.change ? event.change.writes.length : -1; desktopApi.update.getCurrentVersion(); })`,
   );
   const firstDelivery = await measured(async () => {
     const seen = waitForPage();
@@ -146,11 +149,20 @@ try {
     window.page.send(NOTIFICATIONS.agentSessionEvent, secondEvent);
     await seen;
   });
-  const landed = await window.page.executeJavaScript(`[window.last.sheets[0].data.cells["0,0"], window.last.sheets[0].data.cells["1,0"]].join(" ")`);
+  const changeWrites = await window.page.executeJavaScript(`window.writes`);
+  // The whole workbook of the change, built in the page on first read.
+  const lazy = (await window.page.executeJavaScript(`(() => {
+    const start = performance.now();
+    const book = window.last.spreadsheet;
+    return { ms: performance.now() - start, cells: [book.sheets[0].data.cells["0,0"], book.sheets[0].data.cells["1,0"]].join(" ") };
+  })()`)) as { ms: number; cells: string };
+  const landed = lazy.cells;
   line("one whole-workbook copy of 1,000,000 cells (reference)", `${copy.ms.toFixed(0)} ms`);
   line("agent cell write, host (goal at most 50 ms)", `${write.ms.toFixed(1)} ms, longest stall ${write.stallMs.toFixed(0)} ms ${verdict(write.ms <= 50)}`);
   line("first event, whole (no base in the page)", `${firstDelivery.ms.toFixed(0)} ms, longest stall ${firstDelivery.stallMs.toFixed(0)} ms`);
   line("event as a change until in the page (goal 200 ms)", `${delivery.ms.toFixed(0)} ms, longest stall ${delivery.stallMs.toFixed(0)} ms ${verdict(delivery.ms <= 200)}`);
+  line("  cells written the event carries as its change", String(changeWrites));
+  line("  its whole workbook built in the page on first read", `${lazy.ms.toFixed(0)} ms`);
   line("  the page's workbook", String(landed));
 } finally {
   await stop();

@@ -67,8 +67,9 @@ test("agent writes reach the page as changes against the workbook it holds; a ne
     const write = (id: string, col: number, value: string) =>
       toolCallTurn([{ id, name: "set_open_sheet_cells_batch", args: { start_row: 1, start_col: col, value } }]);
     const cases: Array<[string, boolean, Array<"change" | "whole">]> = [
-      ["same document", false, ["whole", "change", "change"]],
-      ["reloaded between the writes", true, ["whole", "whole", "change"]],
+      // The first write is a change against the command's own workbook, which the page holds.
+      ["same document", false, ["change", "change", "change"]],
+      ["reloaded between the writes", true, ["change", "whole", "change"]],
     ];
     for (const [label, reload, forms] of cases) {
       h.page.changingDeliveries.length = 0;

@@ -86,7 +86,8 @@ test("a tool call whose arguments arrive in fragments runs on the grid, then the
   assert.deepEqual(events, [
     { type: "thinking", iteration: 1, message: "正在思考... (第 1 步)" },
     { type: "tool_call", name: "set_cell_data", args: { row: 1, col: 1, value: "42" } },
-    { type: "data_update", data: updated },
+    // The page holds the grid it sent: the update crosses as its change.
+    { type: "data_update", data: updated, change: { writes: [[-2, "1,1", "42"]], grids: [] } },
     { type: "thinking", iteration: 2, message: "正在思考... (第 2 步)" },
     { type: "text", content: "Done" },
     { type: "text", content: "." },

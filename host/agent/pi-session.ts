@@ -16,7 +16,7 @@ import { streamPiSessionPrompt } from "./pi-stream.ts";
 import { createTurnFailureWatch } from "./pi-turn-failure.ts";
 import { loadDesktopPiToolkit, type PiToolkit } from "./pi-toolkit.ts";
 import type { AgentCommand, RuntimeSession, TurnChunk } from "./session-types.ts";
-import type { TodoItem, ToolExecution } from "./tool-types.ts";
+import type { TodoItem, ToolAdapters, ToolExecution } from "./tool-types.ts";
 import { spreadsheetUpdatedEvent } from "./workbook-events.ts";
 import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 
@@ -59,18 +59,21 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
   const { authStorage, modelRegistry, model } = backendModel(pi, apiKey, backendBaseUrl);
 
   const cwd = nonEmpty(command.workspaceRoot) ?? nonEmpty(params.cwd) ?? process.cwd();
-  let working: Spreadsheet = cloneSpreadsheet(command.spreadsheet);
+  // The command's workbook is the bridge's (a follow-up command shares its
+  // unchanged grids with the one before): the adapters never change it and
+  // never copy it (writes land over its cells), so no turn waits for a copy.
   let runtime = toolkit.createRuntimeContext(command);
-  let adapters = toolkit.createDesktopToolAdapters(working, runtime, true);
+  let adapters: ToolAdapters | null = null;
   let activeQueue: AsyncQueue<TurnChunk> | null = null;
   let sessionId = "";
 
   const customTools = toolkit.createCustomTools({
     defineTool: pi.defineTool,
     Type,
-    getAdapters: () => adapters,
+    // Each turn makes its own; before the first, the session's command.
+    getAdapters: () => (adapters ??= toolkit.createDesktopToolAdapters(command.spreadsheet, runtime)),
     updateSpreadsheet(spreadsheet: Spreadsheet) {
-      working = cloneSpreadsheet(spreadsheet);
+      const working = cloneSpreadsheet(spreadsheet);
       adapters = toolkit.createDesktopToolAdapters(working, runtime, true);
       activeQueue?.push({ type: "normalized_event", event: { type: "spreadsheet_updated", sessionId, spreadsheet: working } });
     },
@@ -120,15 +123,14 @@ export async function createDesktopPiSession(params: DesktopPiSessionParams): Pr
 
   async function* runTurn(turnCommand: AgentCommand): AsyncGenerator<TurnChunk> {
     if (activeQueue) throw new Error(TURN_ALREADY_RUNNING_MESSAGE);
-    working = cloneSpreadsheet(turnCommand.spreadsheet);
     runtime = toolkit.createRuntimeContext(turnCommand);
-    adapters = toolkit.createDesktopToolAdapters(working, runtime, true);
+    adapters = toolkit.createDesktopToolAdapters(turnCommand.spreadsheet, runtime);
     const queue = new AsyncQueue<TurnChunk>();
     activeQueue = queue;
     try {
       yield* streamPiSessionPrompt({
         sessionId,
-        prompt: buildPromptForCommand(turnCommand, working),
+        prompt: buildPromptForCommand(turnCommand, turnCommand.spreadsheet),
         queue,
         session: {
           subscribe: (listener) => session.subscribe(listener as Parameters<typeof session.subscribe>[0]),

@@ -35,3 +35,24 @@ test("writes change the working copy in place; every version's workbook stays as
     }
   }
 });
+
+test("writes land over the caller's cells without copying them; the working grid reads, lists and copies as a plain object", () => {
+  const source = book(true);
+  const before = JSON.stringify(source);
+  const working = new WorkingWorkbook(source);
+  working.apply([[-1, "0,0", "new"], [-1, "3,3", true], [0, "0,0", "new"], [0, "3,3", true]]);
+  const cells = working.view().data.cells;
+  assert.equal(JSON.stringify(source), before, "the caller's workbook is left alone");
+  assert.equal(working.view().data, working.view().sheets![0]!.data, "a grid shared by two members stays one");
+  assert.deepEqual([cells["0,0"], cells["0,1"], cells["3,3"], cells["9,9"]], ["new", 1, true, undefined]);
+  assert.deepEqual(Object.keys(cells), ["0,0", "0,1", "3,3"]);
+  const listed: string[] = [];
+  for (const key in cells) listed.push(key);
+  assert.deepEqual(listed, ["0,0", "0,1", "3,3"]);
+  assert.equal(JSON.stringify(cells), '{"0,0":"new","0,1":1,"3,3":true}');
+  assert.ok("0,1" in cells && Object.prototype.hasOwnProperty.call(cells, "3,3") && !Object.prototype.hasOwnProperty.call(cells, "9,9"));
+  const snapshot = working.snapshot(working.version);
+  assert.deepEqual(snapshot.data.cells, { "0,0": "new", "0,1": 1, "3,3": true });
+  assert.equal(Object.getPrototypeOf(snapshot.data.cells), Object.prototype, "a snapshot is a plain copy");
+  assert.deepEqual(working.snapshot(source).data.cells, { "0,0": "a", "0,1": 1 }, "the first version is the caller's");
+});

@@ -5,6 +5,7 @@
 // changes afterwards, although no write copies the whole workbook.
 
 import type { CellWrite } from "../bridge/workbook-change.ts";
+import { eachCell, overlayCells } from "../bridge/overlay-cells.ts";
 import type { CellValue, Spreadsheet, SpreadsheetData } from "../spreadsheet/workbook.ts";
 
 interface Undo {
@@ -29,14 +30,10 @@ const SLICE_CELLS = 20_000;
 function* copyWorkbook(source: Spreadsheet, copies: Map<object, SpreadsheetData>): Generator<void, Spreadsheet, void> {
   // The grids as they are now: a first write during a pause gives a grid new cells.
   const grids = [source.data, ...(source.sheets ?? []).map((sheet) => sheet.data)].map((grid) => ({ grid, cells: grid.cells }));
-  let count = 0;
   for (const { grid, cells: from } of grids) {
     if (copies.has(from)) continue;
     const cells: Record<string, CellValue> = {};
-    for (const key in from) {
-      cells[key] = from[key];
-      if (++count % SLICE_CELLS === 0) yield;
-    }
+    yield* eachCell(from, SLICE_CELLS, (key, value) => (cells[key] = value));
     const copy: SpreadsheetData = { ...grid, cells };
     if (grid.columnWidths) copy.columnWidths = { ...grid.columnWidths };
     copies.set(from, copy);
@@ -71,15 +68,16 @@ export class WorkingWorkbook {
   private readonly record: Spreadsheet;
   /** Cells objects this copy may change; others are the caller's, copied before the first write. */
   private readonly own = new Set<object>();
-  /** The current version's token. */
-  version: object = {};
+  /** The current version's token; at first the workbook given, so a page that holds it holds the base of the first write. */
+  version: object;
 
   /**
    * With `owned`, takes `source` as its own (nobody else may hold it) and never
-   * copies it; otherwise the caller's workbook is never changed, and a grid is
-   * copied once, at its first write.
+   * copies it; otherwise the caller's workbook is never changed, and a grid's
+   * writes land over the caller's cells (overlay-cells.ts), never copying them.
    */
   constructor(source: Spreadsheet, owned = false) {
+    this.version = source;
     if (owned) {
       this.record = source;
       for (const grid of [source.data, ...(source.sheets ?? []).map((sheet) => sheet.data)]) this.own.add(grid.cells);
@@ -103,10 +101,9 @@ export class WorkingWorkbook {
       const grid = this.grid(index);
       if (!grid) continue;
       if (!this.own.has(grid.cells)) {
-        const copy: Record<string, CellValue> = {};
-        for (const cellKey in grid.cells) copy[cellKey] = grid.cells[cellKey];
-        grid.cells = copy;
-        this.own.add(copy);
+        // The caller's cells stay as they are; writes land over them.
+        grid.cells = overlayCells(grid.cells);
+        this.own.add(grid.cells);
       }
       const cells = grid.cells;
       const had = Object.prototype.hasOwnProperty.call(cells, key);

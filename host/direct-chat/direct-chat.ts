@@ -12,6 +12,9 @@ import { redactSecrets, rememberSecret } from "../utils/secret-text.ts";
 import { resolveDeepSeekApiKey } from "./direct-chat-key.ts";
 import { buildSystemPrompt, buildUserContext } from "./direct-chat-prompts.ts";
 import { defineTools, executeTool } from "./grid-tools.ts";
+import { gridChange } from "./grid-change.ts";
+import { markChange } from "../bridge/workbook-change.ts";
+import { yieldTurn } from "../bridge/transfer-stream.ts";
 import { isRecord } from "../utils/is-record.ts";
 
 export { buildSystemPrompt, buildUserContext } from "./direct-chat-prompts.ts";
@@ -201,6 +204,8 @@ async function runLoop(
   ];
   const system: ChatCompletionMessageParam = { role: "system", content: systemPrompt };
   let grid = cloneSpreadsheetData(request.spreadsheetData);
+  // The grid the page holds: the one it sent, then each update it got.
+  let held: object = request.spreadsheetData;
   const requestToolCalls: Array<{ name: string; input: unknown }> = [];
 
   try {
@@ -219,8 +224,10 @@ async function runLoop(
         requestToolCalls.push({ name: call.name, input: args });
         const { result, newData } = executeTool(call.name, args, grid);
         if (newData) {
+          const before = grid;
           grid = newData;
-          notify({ type: "data_update", data: grid });
+          notify(await dataUpdate(held, before, grid));
+          held = grid;
         }
         results.push(result);
       }
@@ -244,6 +251,18 @@ async function runLoop(
   }
 }
 
+
+/**
+ * "data_update" marked as the change from the grid before (workbook-change.ts),
+ * whose version is `base` (the grid of the request, or the update before): a page
+ * that holds it gets only the cells changed. A change better sent
+ * whole is marked against no version, so it crosses whole and becomes the base.
+ */
+async function dataUpdate(base: object, before: SpreadsheetData, after: SpreadsheetData): Promise<AIEvent> {
+  const event: AIEvent = { type: "data_update", data: after };
+  const change = await gridChange(before, after, yieldTurn);
+  return markChange(event, change ? { base, version: after, member: "data", ...change } : { base: {}, version: after, member: "data", writes: [] });
+}
 
 function isAbortError(error: unknown): boolean {
   return error instanceof APIUserAbortError || (error instanceof Error && error.name === "AbortError");

@@ -6,7 +6,8 @@ import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
 import type { TransferLimits } from "../bridge/transfer-form.ts";
 import { yieldTurn } from "../bridge/transfer-stream.ts";
-import { applyChangeText, changeMarkOf, changeText, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
+import { changeMarkOf, changeText, PageWorkbookBase, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
+import { eventBaseOf, ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "../bridge/request-change.ts";
 import { ValueInProgress } from "../bridge/transfer-form.ts";
 import {
   carryArgs,
@@ -52,9 +53,12 @@ export function undeliverableReplyMessage(error: unknown): string {
 /** One document's renderer side: its listeners die with the document (a reload). */
 class MemoryDocument implements RendererIpc {
   readonly listeners = new Map<string, Listener[]>();
-  /** The version of a changing workbook the host side believes this document holds, and the page side's copy of it. */
+  /** The version of a changing workbook the host side believes this document holds, and the page side's base. */
   hostHeld: object | null = null;
-  pageHeld: Record<string, unknown> | null = null;
+  readonly pageBase = new PageWorkbookBase();
+  /** The workbooks this document's requests sent last (page side) and what the host rebuilt of them. */
+  readonly sent = new SentWorkbooks();
+  readonly received = new ReceivedWorkbooks();
   readonly desktopApi: DesktopApi;
   readonly globals: Record<string, unknown> = {};
 
@@ -63,8 +67,30 @@ class MemoryDocument implements RendererIpc {
   }
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    // Arguments, replies and failures cross in the Chromium shell's wire form.
+    try {
+      return await this.send(channel, args, false);
+    } catch (error) {
+      // The host lost the base of a change: the page side sends the request whole.
+      if (!(error instanceof Error && error.message.endsWith(STALE_BASE_TEXT))) throw error;
+      return this.send(channel, args, true);
+    }
+  }
+
+  /**
+   * Sends a request as it is, with `change` as its description (what a page side
+   * that went wrong would send); for tests of how the host side refuses it.
+   */
+  invokeWithChange(channel: string, args: unknown[], change: unknown): Promise<unknown> {
+    return this.send(channel, args, true, { args, change: change as RequestChange });
+  }
+
+  private async send(channel: string, pageArgs: unknown[], whole: boolean, given?: { args: unknown[]; change: RequestChange }): Promise<unknown> {
+    // Arguments, replies and failures cross in the Chromium shell's wire form; a
+    // request's workbook as the change against the last one sent under its key.
     const limits = this.page.host.transfer;
+    const changed = given ?? this.sent.encode(channel, pageArgs, whole);
+    if (changed) this.page.requestWorkbooks.push(changed.change?.base === undefined ? "whole" : "change");
+    const args = changed?.args ?? pageArgs;
     let carried: unknown[] | null = null;
     let wireArgs: ReturnType<typeof encodeWireArgs> | null = null;
     try {
@@ -74,6 +100,22 @@ class MemoryDocument implements RendererIpc {
       throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`);
     }
     await Promise.resolve();
+    if (changed) {
+      try {
+        carried = this.received.rebuild(carried ?? decodeWireArgs(wireArgs!), JSON.parse(JSON.stringify(changed.change)));
+      } catch (error) {
+        throw new Error(`Error invoking remote method '${channel}': the request cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      // The request's workbook is the base of the events it causes: on both sides, in order with the deliveries.
+      const hostBase = eventBaseOf(channel, carried);
+      const pageBase = eventBaseOf(channel, pageArgs);
+      if (hostBase && pageBase) {
+        this.page.inOrder(this, () => {
+          this.hostHeld = hostBase.workbook;
+          this.pageBase.resetTo(pageBase.workbook, pageBase.member);
+        });
+      }
+    }
     const handler = this.page.host.handlerFor(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
     const window = this.page.host.windowOf(this.page);
@@ -141,27 +183,28 @@ class MemoryDocument implements RendererIpc {
 }
 
 /**
- * A changing workbook's event as the page receives it: the cells written, applied
- * to the page side's base, when the document holds the version before; the whole
- * event in pieces otherwise, which then becomes the base. The page gets its own
- * copy of the base, as the isolated world's structured clone gives a real page.
+ * A changing workbook's event as the page receives it: the changes, with the
+ * workbook built from the page side's base on first read, when the document
+ * holds the version before; the whole event in pieces otherwise, whose workbook
+ * (the very object the page gets) then becomes the base.
  */
 async function carryChanging(
   document: MemoryDocument,
   payload: Record<string, unknown>,
   mark: WorkbookChangeMark,
   limits: TransferLimits,
-): Promise<{ value: unknown; form: "change" | "whole" }> {
-  if (document.hostHeld !== null && document.hostHeld === mark.base && document.pageHeld) {
+): Promise<{ value: unknown; form: "change" | "whole" } | null> {
+  if (document.hostHeld !== null && document.hostHeld === mark.base) {
     document.hostHeld = mark.version;
-    return { value: structuredClone(applyChangeText(document.pageHeld, changeText(payload, mark)).payload), form: "change" };
+    const value = document.pageBase.payloadOf(changeText(payload, mark));
+    return value ? { value, form: "change" } : null;
   }
   document.hostHeld = null;
   const whole = mark.whole ? await mark.whole(yieldTurn) : payload;
   const carried = (await carryInPieces(whole, limits)) as Record<string, unknown>;
-  document.pageHeld = carried[mark.member] as Record<string, unknown>;
+  document.pageBase.reset(carried, mark.member);
   document.hostHeld = mark.version;
-  return { value: structuredClone(carried), form: "whole" };
+  return { value: carried, form: "whole" };
 }
 
 export class MemoryPage extends PageLife implements ShellPage {
@@ -177,6 +220,8 @@ export class MemoryPage extends PageLife implements ShellPage {
   readonly editCommands: EditCommand[] = [];
   /** How each changing workbook's event travelled, in order: as the change, or whole. */
   readonly changingDeliveries: Array<"change" | "whole"> = [];
+  /** How each request's workbook travelled (see request-change.ts), in order: as the change, or whole. */
+  readonly requestWorkbooks: Array<"change" | "whole"> = [];
   /** Every notification sent to the page, in order. */
   readonly sentNotifications: Array<{ channel: string; payload?: unknown }> = [];
   /** How many loads (reloads included) have finished. */
@@ -197,6 +242,18 @@ export class MemoryPage extends PageLife implements ShellPage {
   /** The bridge of the current document, as the page's scripts see it. */
   get desktopApi(): DesktopApi {
     return this.document.desktopApi;
+  }
+
+  /** Runs `step` in order with the deliveries to `document`, while it is the current one. */
+  inOrder(document: MemoryDocument, step: () => void): void {
+    this.outbox = this.outbox.then(() => {
+      if (!this.isDestroyed() && document === this.document) step();
+    });
+  }
+
+  /** Sends a request with a change description of the test's own (see MemoryDocument.invokeWithChange). */
+  invokeWithChange(channel: string, args: unknown[], change: unknown): Promise<unknown> {
+    return this.document.invokeWithChange(channel, args, change);
   }
 
   /** Page-global variables set by statements such as `__IS_NEW_WINDOW__ = true`. */
@@ -312,6 +369,8 @@ export class MemoryPage extends PageLife implements ShellPage {
         if (mark) {
           if (this.isDestroyed() || document !== this.document) return;
           const carried = await carryChanging(document, payload as Record<string, unknown>, mark, limits);
+          // A change the page side cannot apply has nothing sound to show (as in the Chromium shell).
+          if (!carried) return;
           record.payload = carried.value;
           this.changingDeliveries.push(carried.form);
         } else if (inPieces) {

@@ -86,6 +86,15 @@ export class AppStore {
     this.emit("workbook", change);
   }
 
+  /**
+   * Whether `workbook` is the current state and no other state keeps it: not the
+   * saved one, and the next change of `group` replaces it in the last undo step.
+   * Grids only it holds may then change in place.
+   */
+  holdsAlone(workbook: Spreadsheet, group: string): boolean {
+    return this.workbook === workbook && this.savedState !== workbook && this.history.joins(group);
+  }
+
   /** Takes back the last change (or, with `redo`, brings back the last undone one). */
   undo(redo = false): boolean {
     const current = this.workbook;

@@ -122,3 +122,46 @@ test("requests in pieces: whole ones reach the handler rebuilt, malformed or ove
   }
   assert.equal(({} as Record<string, unknown>).cells, undefined);
 });
+
+test("a request's workbook change: rebuilt for the handler; one the host cannot apply fails clearly and the handler never runs", async () => {
+  const { session, events, delivered } = scriptedSession(false);
+  const received: unknown[][] = [];
+  const bridge = new PageBridge(session, bridgeSetup(1 << 20), () => true, {
+    invoke: async (_channel, args) => {
+      received.push(args);
+      return "ok";
+    },
+    accelerator() {},
+    focus() {},
+  });
+  await bridge.attach();
+  const post = openIsolatedWorld(events);
+  post({ k: "hello" });
+  const grid = { cells: { "0,0": "a" }, rows: 1, cols: 1 };
+  const at = [0, "spreadsheet"];
+  const cases: Array<[string, unknown, unknown, RegExp | null]> = [
+    ["whole, with its version", { spreadsheet: { data: grid, sheets: [{ id: "s", data: grid }] } }, { key: "agent:c", at, version: 1 }, null],
+    ["a change against it", { spreadsheet: { data: null, sheets: [{ id: "s", data: null }] } }, { key: "agent:c", at, version: 2, base: 1, refs: [[["data"], ["data"]], [["sheets", 0, "data"], ["data"]]] }, null],
+    ["against a version the host does not hold", { spreadsheet: { data: null } }, { key: "agent:c", at, version: 3, base: 1, refs: [[["data"], ["data"]]] }, /the request cannot be read: its workbook is a change against one the host does not hold$/],
+    ["a malformed description", { spreadsheet: {} }, [1, 2], /the request cannot be read: malformed workbook change: no record$/],
+  ];
+  let id = 20;
+  for (const [label, command, change, failure] of cases) {
+    id++;
+    received.length = 0;
+    post({ k: "invoke", id, channel: "agentSession:send", args: [command], absent: [], change });
+    for (let i = 0; i < 50 && !delivered.some((d) => d.key === id); i++) await new Promise((resolve) => setImmediate(resolve));
+    const answer = delivered.find((d) => d.key === id);
+    if (!failure) {
+      assert.equal(answer?.kind, "reply", label);
+      const rebuilt = (received[0]![0] as { spreadsheet: { data: unknown; sheets: Array<{ data: unknown }> } }).spreadsheet;
+      assert.deepEqual(rebuilt.data, grid, label);
+      // Inline JSON gives two objects; the change puts the base's one grid in both places.
+      if (label.startsWith("a change")) assert.equal(rebuilt.data, rebuilt.sheets[0]!.data, `${label}: one grid`);
+    } else {
+      assert.equal(answer?.kind, "fail", label);
+      assert.match(JSON.parse(answer!.value as string) as string, failure, label);
+      assert.equal(received.length, 0, `${label}: the handler never runs`);
+    }
+  }
+});

@@ -10,8 +10,7 @@
 // world's own listeners, for real user input only.
 
 import { keyEventAccelerator } from "./accelerators.ts";
-import { holdsGrid, PartJoiner, pieces, plainHead, TransferDecoder, transferParts } from "../../bridge/transfer-form.ts";
-import { applyChangeText } from "../../bridge/workbook-change.ts";
+import { holdsGrid, PartJoiner, pieces, plainHead, transferParts } from "../../bridge/transfer-form.ts";
 import { exceedsProtocolChars, pieceChars, tooLargeText, type BridgeLimits } from "./bridge-limits.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
@@ -29,8 +28,9 @@ export interface IsolatedBridgeConfig {
  * value is present. A value sent in pieces comes first as "piece" messages (key:
  * the stream, encoded: the piece, present: whether it ends a part), then as its
  * reply, failure or event with the stream's number and no text. `keep` names the
- * member of an event that this world keeps as the document's base workbook; a
- * "change" event (JSON text of the cells written) applies to that base.
+ * member of an event that the page's world keeps as the document's base workbook;
+ * a "change" event (JSON text of the cells changed) applies to that base, and
+ * goes to the page's world as it is.
  */
 export type Receiver = (
   kind: string,
@@ -55,6 +55,8 @@ interface WaitingCall {
   args: unknown[];
   /** The transfer parts the stub made of the arguments, when it made them. */
   parts?: { texts: string[]; absent: number[] };
+  /** How its workbook is a change against one sent before (see request-change.ts). */
+  change?: unknown;
   encoded?: { id: number; texts: string[]; chars: number };
 }
 
@@ -70,6 +72,7 @@ export function encodePageMessage(
   channel: string,
   args: unknown[],
   limits: BridgeLimits,
+  change?: unknown,
 ): { texts: string[]; chars: number } | { error: string } {
   const absent: number[] = [];
   for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
@@ -80,7 +83,7 @@ export function encodePageMessage(
   let parts: string[];
   try {
     if (!holdsGrid(args)) {
-      const text = JSON.stringify({ k: "invoke", id, channel, args, absent });
+      const text = JSON.stringify({ k: "invoke", id, channel, args, absent, change });
       if (exceedsProtocolChars(text, limits.maxMessageChars)) return tooLarge;
       if (text.length <= pieceChars(limits)) return { texts: [text], chars: text.length };
       parts = [plainHead(JSON.stringify(args))];
@@ -88,7 +91,7 @@ export function encodePageMessage(
   } catch (error) {
     return failed(error);
   }
-  return encodeRequestParts(id, channel, parts, absent, limits);
+  return encodeRequestParts(id, channel, parts, absent, limits, change);
 }
 
 /** The protocol texts of a request made of the given transfer parts: their pieces, then the call. */
@@ -98,6 +101,7 @@ export function encodeRequestParts(
   parts: readonly string[],
   absent: readonly number[],
   limits: BridgeLimits,
+  change?: unknown,
 ): { texts: string[]; chars: number } | { error: string } {
   const pieceBound = pieceChars(limits);
   const texts: string[] = [];
@@ -111,7 +115,7 @@ export function encodeRequestParts(
       texts.push(text);
     }
   }
-  const call = JSON.stringify({ k: "invoke", id, channel, absent, parts: true });
+  const call = JSON.stringify({ k: "invoke", id, channel, absent, parts: true, change });
   texts.push(call);
   return { texts, chars: chars + call.length };
 }
@@ -141,15 +145,17 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   // of cells would cost a structured clone as long as its decoding); a value
   // built here crosses as an object; others as JSON text.
   const early: unknown[][] = [];
-  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false, stream?: number) => {
-    const message = stream === undefined ? [kind, key, value, present, built] : [kind, key, value, present, built, stream];
+  // `keep`: the member the page's world keeps as its base workbook (see
+  // workbook-change.ts); `stream`: the stream the page's world rebuilds the value from.
+  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false, keep?: string, stream?: number) => {
+    const message: unknown[] = [kind, key, value, present, built];
+    if (keep !== undefined || stream !== undefined) message.push(keep ?? null);
+    if (stream !== undefined) message.push(stream);
     if (port) port.postMessage(message);
     else early.push(message);
   };
   // Values arriving in pieces, by stream number: their part texts so far, or why they cannot be read.
-  const streams = new Map<number, { joiner: PartJoiner; parts: string[] } | string>();
-  // The document's base workbook: the last one the host sent whole or changed.
-  let held: Record<string, unknown> | null = null;
+  const streams = new Map<number, PartJoiner | string>();
 
   // Sends waiting calls in order while the host holds fewer than the bounds; a
   // call alone is always sent, however big (up to the message bound).
@@ -159,8 +165,8 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       if (next.encoded === undefined) {
         const id = nextId++;
         const encoded = next.parts
-          ? encodeRequestParts(id, next.channel, next.parts.texts, next.parts.absent, limits)
-          : encodePageMessage(id, next.channel, next.args, limits);
+          ? encodeRequestParts(id, next.channel, next.parts.texts, next.parts.absent, limits, next.change)
+          : encodePageMessage(id, next.channel, next.args, limits, next.change);
         if ("error" in encoded) {
           waiting.shift();
           toPage("fail", next.pageId, JSON.stringify(encoded.error), true);
@@ -182,7 +188,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   // Requests whose arguments the stub sends as transfer parts, a message a part,
   // collected here until the last; past the message bound one is refused.
   const partsFromPage = new Map<number, { channel: string; texts: string[]; chars: number }>();
-  const takePart = (pageId: number, channel: string, text: unknown, last: unknown, absent: unknown) => {
+  const takePart = (pageId: number, channel: string, text: unknown, last: unknown, absent: unknown, change: unknown) => {
     let held = partsFromPage.get(pageId);
     if (!held) {
       if (partsFromPage.size >= limits.maxCallsInFlight) return;
@@ -201,21 +207,25 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       return;
     }
     const positions = Array.isArray(absent) ? (absent as unknown[]).filter((at): at is number => Number.isSafeInteger(at)) : [];
-    waiting.push({ pageId, channel, args: [], parts: { texts: held.texts, absent: positions } });
+    waiting.push({ pageId, channel, args: [], parts: { texts: held.texts, absent: positions }, change });
     pump();
   };
 
   const onPageMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
-    if (!Array.isArray(data) || (data.length !== 3 && data.length !== 5)) return;
+    // [id, channel, args, change?], or a part: [id, channel, text, last, absent, change?].
+    if (!Array.isArray(data) || data.length < 3 || data.length > 6) return;
     const [pageId, channel, args] = data as [unknown, unknown, unknown];
     if (!Number.isSafeInteger(pageId) || typeof channel !== "string") return;
-    if (data.length === 5) {
-      takePart(pageId as number, channel, args, data[3], data[4]);
+    const inParts = data.length >= 5;
+    const change = (data as unknown[])[inParts ? 5 : 3];
+    if (change !== undefined && (change === null || typeof change !== "object")) return;
+    if (inParts) {
+      takePart(pageId as number, channel, args, data[3], data[4], change);
       return;
     }
     if (!Array.isArray(args)) return;
-    waiting.push({ pageId: pageId as number, channel, args });
+    waiting.push({ pageId: pageId as number, channel, args, change });
     pump();
   };
 
@@ -232,46 +242,35 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   };
   addEventListener("message", takePort, true);
 
-  // A finished stream: the member `keep` of its value, rebuilt here when asked
-  // for (the document's base workbook), or why it cannot be read.
-  const streamed = (stream: number, keep: string | undefined): { kept: unknown } | { error: string } => {
+  // A finished stream: whether it is whole, or why it cannot be read. The page's world rebuilds it.
+  const streamed = (stream: number): { error: string } | null => {
     const held = streams.get(stream);
     streams.delete(stream);
     if (held === undefined) return { error: "its pieces did not arrive" };
     if (typeof held === "string") return { error: held };
-    if (held.joiner.unfinished) return { error: "malformed transfer part: unfinished part" };
-    if (keep === undefined) return { kept: undefined };
-    try {
-      const decoder = new TransferDecoder();
-      for (const part of held.parts) decoder.part(part);
-      return { kept: (decoder.result() as Record<string, unknown> | null)?.[keep] };
-    } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
-    }
+    if (held.unfinished) return { error: "malformed transfer part: unfinished part" };
+    return null;
   };
 
   const receiver: Receiver = (kind, key, encoded, present, stream, keep) => {
     if (kind === "change") {
-      const base = held;
-      held = null;
-      if (!base) return;
-      try {
-        const { payload } = applyChangeText(base, encoded as string);
-        held = base;
-        toPage("event", key, payload, true, true);
-      } catch {
-        // Host and page disagree on the base: nothing sound to show.
-      }
+      // The page's world holds the base and builds the workbook when it is read.
+      toPage("change", key, encoded, true);
+      return;
+    }
+    if (kind === "base") {
+      // The workbook a pending call sent is the base from now on.
+      const call = calls.get(key as number);
+      if (call) toPage("base", call.pageId, encoded, true);
       return;
     }
     if (kind === "piece") {
-      const held = streams.get(key as number) ?? { joiner: new PartJoiner(), parts: [] };
+      const held = streams.get(key as number) ?? new PartJoiner();
       streams.set(key as number, held);
       if (typeof held === "string") return;
       try {
-        const part = held.joiner.add(encoded as string, present);
+        const part = held.add(encoded as string, present);
         if (part === null) return;
-        held.parts.push(part);
         toPage("part", key, part, true);
       } catch (error) {
         streams.set(key as number, error instanceof Error ? error.message : String(error));
@@ -286,8 +285,8 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       streams.delete(stream);
       toPage("drop", stream, null, false);
     } else if (typeof stream === "number") {
-      const outcome = streamed(stream, typeof keep === "string" ? keep : undefined);
-      if ("error" in outcome) {
+      const outcome = streamed(stream);
+      if (outcome) {
         toPage("drop", stream, null, false);
         if (kind !== "reply") return;
         kind = "fail";
@@ -295,10 +294,6 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       } else {
         fromStream = stream;
         value = null;
-        if (typeof keep === "string") {
-          const base = outcome.kept;
-          held = base !== null && typeof base === "object" ? (base as Record<string, unknown>) : null;
-        }
       }
     }
     if (kind === "reply" || kind === "fail") {
@@ -309,10 +304,10 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       }
       calls.delete(key as number);
       charsInFlight -= call.chars;
-      toPage(kind, call.pageId, value, present, false, fromStream);
+      toPage(kind, call.pageId, value, present, false, undefined, fromStream);
       pump();
     } else if (kind === "event") {
-      toPage("event", key, value, present, false, fromStream);
+      toPage("event", key, value, present, false, typeof keep === "string" && fromStream !== undefined ? keep : undefined, fromStream);
     } else if (kind === "keys") {
       accelerators = new Set(JSON.parse(encoded as string) as string[]);
     }

@@ -9,9 +9,15 @@
 // here (structured clone, JSON.parse) and fulfils its promise without consulting
 // a `then` the page may have put on Object.prototype. Strict mode keeps V8's
 // stack-trace API and `caller` from handing out any function of this file.
+//
+// It also holds the document's workbook bases, where object identity tells what
+// changed: the workbook each agent conversation and the direct chat sent last
+// (request-change.ts), and the base of changing events (workbook-change.ts).
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
 import { holdsGrid, TransferDecoder, transferParts } from "../../bridge/transfer-form.ts";
+import { eventBaseOf, SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
+import { PageWorkbookBase } from "../../bridge/workbook-change.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface PageStubConfig {
@@ -29,6 +35,10 @@ type Listener = (event: unknown, payload?: unknown) => void;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Sends the call again with its workbook whole, after the host lost the base of its change. */
+  again?: () => void;
+  /** The workbook it sent that may become the base of the events it causes. */
+  base?: { workbook: object; member: string };
 }
 
 export function installPageStub(config: PageStubConfig): void {
@@ -48,10 +58,13 @@ export function installPageStub(config: PageStubConfig): void {
   const PromiseType = Promise;
   const ErrorType = Error;
   const later = setTimeout;
+  const endsWith = String.prototype.endsWith;
   const portPost = MessagePort.prototype.postMessage;
   const eventData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
 
   const pending: Record<number, Pending | undefined> = create(null);
+  const sentWorkbooks = new SentWorkbooks();
+  const base = new PageWorkbookBase();
   const listeners: Record<string, Record<number, Listener> | undefined> = create(null);
   let nextId = 1;
   let nextListener = 1;
@@ -96,14 +109,17 @@ export function installPageStub(config: PageStubConfig): void {
     }
   };
 
-  // [kind, key, JSON text or null, present, built]: made by the isolated world;
-  // `built`: the value itself (rebuilt there from its pieces) instead of its text.
+  // [kind, key, JSON text or null, present, built, keep]: made by the isolated
+  // world; `built`: the value itself (rebuilt there from its pieces) instead of
+  // its text; `keep`: the member of an event that is this document's base
+  // workbook from now on; a "change" applies to that base (workbook-change.ts).
   // Values arriving as the parts of their transfer form, rebuilt part by part as
   // they come, by stream number; or why one cannot be read.
   const streams: Record<number, TransferDecoder | string | undefined> = create(null);
 
   port.onmessage = (event: MessageEvent) => {
-    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean, number | undefined];
+    // [kind, key, value, present, built, keep?, stream?]
+    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean, unknown, unknown];
     let kind = data[0];
     const key = data[1];
     if (kind === "part" || kind === "drop") {
@@ -122,8 +138,19 @@ export function installPageStub(config: PageStubConfig): void {
       return;
     }
     const present = data[3] === true;
+    if (kind === "change") {
+      const payload = base.payloadOf(data[2] as string);
+      if (payload) dispatch(key as string, true, payload);
+      return;
+    }
+    if (kind === "base") {
+      const sent = pending[key as number]?.base;
+      if (sent && parse(data[2] as string) === sent.member) base.resetTo(sent.workbook, sent.member);
+      else base.drop();
+      return;
+    }
     let value = present ? (data[4] === true ? data[2] : parse(data[2] as string)) : undefined;
-    const stream = data[5];
+    const stream = data[6];
     if (typeof stream === "number") {
       const decoder = streams[stream];
       delete streams[stream];
@@ -136,11 +163,13 @@ export function installPageStub(config: PageStubConfig): void {
         value = `The reply cannot be read by the page: ${error instanceof ErrorType ? error.message : String(error)}`;
       }
     }
+    if (kind === "event" && typeof data[5] === "string") base.reset(value, data[5]);
     if (kind === "reply" || kind === "fail") {
       const call = pending[key as number];
       if (!call) return;
       delete pending[key as number];
       if (kind === "reply") fulfil(call, value);
+      else if (call.again && typeof value === "string" && apply(endsWith, value, [STALE_BASE_TEXT])) call.again();
       else call.reject(new ErrorType(value as string));
     } else if (kind === "event") {
       dispatch(key as string, present, value);
@@ -153,23 +182,25 @@ export function installPageStub(config: PageStubConfig): void {
   // A request with workbook grids goes to the isolated world as the parts of its
   // transfer form, made here a slice of time at a time so the page keeps running:
   // as one structured clone, a workbook of millions of cells would stop the page
-  // for seconds on each side.
-  const sendInParts = (id: number, channelName: string, args: unknown[]) => {
+  // for seconds on each side. Its change description goes with the last part.
+  const sendInParts = (id: number, channelName: string, args: unknown[], change: unknown) => {
     const absent: number[] = [];
     for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
     const parts = transferParts(args, config.partCells);
+    const message = (text: string | null, last: boolean | "abort") =>
+      change === undefined ? [id, channelName, text, last, absent] : [id, channelName, text, last, absent, change];
     const step = () => {
       const started = now();
       try {
         for (;;) {
           const next = parts.next();
-          apply(portPost, port, [[id, channelName, next.done ? null : next.value, next.done === true, absent]]);
+          apply(portPost, port, [message(next.done ? null : next.value, next.done === true)]);
           if (next.done) return;
           if (now() - started > ENCODE_SLICE_MS) break;
         }
       } catch (error) {
         // The parts sent so far are dropped on the other side.
-        apply(portPost, port, [[id, channelName, null, "abort", absent]]);
+        apply(portPost, port, [message(null, "abort")]);
         const call = pending[id];
         delete pending[id];
         call?.reject(cannotSend(channelName, error));
@@ -183,31 +214,48 @@ export function installPageStub(config: PageStubConfig): void {
   const ipc: RendererIpc = {
     invoke(channelName, ...args) {
       return new PromiseType((resolve, reject) => {
-        const id = nextId++;
-        pending[id] = { resolve, reject };
-        let inParts: boolean;
-        try {
-          inParts = holdsGrid(args);
-        } catch (error) {
-          delete pending[id];
-          reject(cannotSend(channelName, error));
-          return;
-        }
-        if (inParts) {
-          sendInParts(id, channelName, args);
-          return;
-        }
-        try {
-          // Structured clone: the isolated world receives its own copy.
-          apply(portPost, port, [[id, channelName, args]]);
-        } catch {
-          delete pending[id];
-          reject(
-            new ErrorType(
-              `Error invoking remote method '${channelName}': an argument cannot be sent to the host (functions, symbols and page objects cannot)`,
-            ),
-          );
-        }
+        const post = (whole: boolean) => {
+          const id = nextId++;
+          // A workbook the page sent before under the same key crosses as the change.
+          let message: unknown[] = [id, channelName, args];
+          let changed = false;
+          let sent: Pending["base"] | null = null;
+          try {
+            const encoded = sentWorkbooks.encode(channelName, args, whole);
+            if (encoded) {
+              message = [id, channelName, encoded.args, encoded.change];
+              changed = !whole;
+              sent = eventBaseOf(channelName, args);
+            }
+          } catch {
+            // Built-ins the page replaced: the request goes as it is.
+          }
+          pending[id] = { resolve, reject, ...(changed ? { again: () => post(true) } : {}), ...(sent ? { base: sent } : {}) };
+          let inParts: boolean;
+          try {
+            inParts = holdsGrid(message[2]);
+          } catch (error) {
+            delete pending[id];
+            reject(cannotSend(channelName, error));
+            return;
+          }
+          if (inParts) {
+            sendInParts(id, channelName, message[2] as unknown[], message[3]);
+            return;
+          }
+          try {
+            // Structured clone: the isolated world receives its own copy.
+            apply(portPost, port, [message]);
+          } catch {
+            delete pending[id];
+            reject(
+              new ErrorType(
+                `Error invoking remote method '${channelName}': an argument cannot be sent to the host (functions, symbols and page objects cannot)`,
+              ),
+            );
+          }
+        };
+        post(false);
       });
     },
     on(channelName, listener) {

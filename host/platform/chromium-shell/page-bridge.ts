@@ -12,6 +12,7 @@ import type { CDPSession, Protocol } from "puppeteer-core";
 import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, ValueInProgress, type TransferLimits } from "../../bridge/transfer-form.ts";
 import { sendInPieces, yieldTurn } from "../../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
+import { eventBaseOf, ReceivedWorkbooks } from "../../bridge/request-change.ts";
 
 export interface PageBridgeHandlers {
   /** A request of the page; resolves to the reply or rejects with the failure. */
@@ -55,11 +56,13 @@ interface DocumentBridge {
   incomingChars: number;
   /** The version of a changing workbook this document holds (see workbook-change.ts). */
   held: object | null;
+  /** What this document's requests sent as workbooks, for those that send only the change (see request-change.ts). */
+  received: ReceivedWorkbooks;
 }
 
 type Message =
   | { k: "hello" }
-  | { k: "invoke"; id: number; channel: string; args?: unknown[]; absent?: number[]; parts?: true }
+  | { k: "invoke"; id: number; channel: string; args?: unknown[]; absent?: number[]; parts?: true; change?: unknown }
   | { k: "piece"; id: number; text: string; end: boolean }
   | { k: "key"; accelerator: string }
   | { k: "focus" };
@@ -205,7 +208,7 @@ export class PageBridge {
   }
 
   private startDocument(contextId: number): void {
-    this.document = { contextId, lastId: 0, incoming: new Map(), incomingChars: 0, held: null };
+    this.document = { contextId, lastId: 0, incoming: new Map(), incomingChars: 0, held: null, received: new ReceivedWorkbooks() };
     this.deliver("keys", null, this.accelerators, true);
   }
 
@@ -263,6 +266,23 @@ export class PageBridge {
       args = taken;
     } else args = [...(message.args as unknown[])];
     for (const index of message.absent ?? []) if (Number.isInteger(index) && index < args.length) args[index] = undefined;
+    if (message.change !== undefined) {
+      try {
+        args = document.received.rebuild(args, message.change);
+      } catch (error) {
+        this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${errorText(error)}`, true);
+        return;
+      }
+      // The request's workbook is the base of the events it causes; both sides
+      // switch to it at this point of the deliveries, in order.
+      const base = eventBaseOf(message.channel, args);
+      if (base) {
+        this.enqueue(document, () => {
+          document.held = base.workbook;
+          this.sendNow(document, "base", message.id, JSON.stringify(base.member), true);
+        });
+      }
+    }
     const reply = (kind: "reply" | "fail", value: unknown, present: boolean) => {
       if (this.document === document) this.deliver(kind, message.id, value, present);
     };

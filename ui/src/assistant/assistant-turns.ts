@@ -9,9 +9,26 @@ import { getActiveSheetData, type Spreadsheet } from "../../../host/spreadsheet/
 import type { AppStore } from "../app-store.ts";
 import { addNotice, applyDirectEvent, applySessionEvent, compactNotice, directHistory, finishTurn, startTurn, type ChatMode } from "./transcript.ts";
 import { newId, requestErrorText, type TranscriptStore } from "./transcript-store.ts";
-import { adoptAgentWorkbook, withSheetGrid } from "./workbook-updates.ts";
+import { adoptAgentWorkbook, applyGridChanges, withSheetGrid } from "./workbook-updates.ts";
 import { structuralEditOfTool, type GridStructuralEdit } from "../../../host/direct-chat/grid-tools.ts";
 import { withStructuralEdit } from "../workbook/structural-log.ts";
+import type { PageChange } from "../../../host/bridge/workbook-change.ts";
+import type { SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
+
+/**
+ * The agent's workbook as of the last "spreadsheet_updated" this page applied (or
+ * the workbook it sent with the command), what the page made of it, the grids the
+ * page copied itself since, and where it stands among the bridge's changes: the
+ * next event's change applies to it when that change follows it on the same
+ * basis, without reading that event's whole workbook.
+ */
+interface AgentBase {
+  changed: Spreadsheet;
+  produced: Spreadsheet;
+  owned: Set<SpreadsheetData>;
+  basis: object;
+  sequence: number;
+}
 
 export interface RunningTurn {
   mode: ChatMode;
@@ -43,6 +60,7 @@ export interface TurnHooks {
 export class AssistantTurns {
   turn: RunningTurn | null = null;
   compacting = false;
+  private agentBase: AgentBase | null = null;
 
   constructor(
     private readonly app: AppStore,
@@ -99,6 +117,8 @@ export class AssistantTurns {
       workspaceRoot: this.app.workspaceRoot,
     };
     const current = this.begin("agent", workbook, command.sessionId, content);
+    // The command's workbook is the basis of the turn's first change.
+    this.agentBase = { changed: workbook, produced: workbook, owned: new Set(), basis: workbook, sequence: 0 };
     try {
       const reply = await this.app.api.agentSession.send(command);
       this.transcripts.update(current.spreadsheetId, (t) => finishTurn({ ...t, agentSessionId: reply.sessionId }, "agent", { stopped: current.stopRequested }));
@@ -197,18 +217,39 @@ export class AssistantTurns {
     if (event.type === "spreadsheet_updated") {
       // Only the running turn may change the workbook, and only the workbook it started from.
       if (!current || ownerId !== current.spreadsheetId) return;
-      this.applyAgentWorkbook(ownerId, event.spreadsheet, current.group);
+      this.applyAgentWorkbook(ownerId, event, current.group);
     }
     this.transcripts.update(ownerId, (t) => applySessionEvent(t, event, newId("note")));
   }
 
-  private applyAgentWorkbook(ownerId: string, changed: Spreadsheet, group: string): void {
+  /**
+   * An event that carries its change applies to the agent's workbook of the event
+   * before (the bridge sends a change only against that one): only the grids it
+   * touches are copied, and a grid this turn already copied is changed in place
+   * while no other state holds it. Otherwise the event's whole workbook is read.
+   */
+  private applyAgentWorkbook(ownerId: string, event: Extract<SessionEvent, { type: "spreadsheet_updated" }>, group: string): void {
+    const base = this.agentBase;
+    this.agentBase = null;
     const workbook = this.app.workbook;
+    const change = (event as { change?: PageChange }).change;
+    let changed: Spreadsheet | null = null;
+    let owned = new Set<SpreadsheetData>();
+    const follows = !!change && !!base && change.basis === base.basis && change.sequence === base.sequence + 1;
+    if (follows) {
+      const inPlace = this.app.holdsAlone(base!.produced, group);
+      if (inPlace) owned = base!.owned;
+      changed = applyGridChanges(base!.changed, change!, owned, inPlace);
+    }
+    changed ??= event.spreadsheet;
     if (!workbook || workbook.id !== ownerId || !changed || typeof changed !== "object") {
       this.app.notice("助手修改的工作簿已不是当前工作簿，修改未应用", "error");
       return;
     }
-    this.app.replaceWorkbook(adoptAgentWorkbook(workbook, changed), "assistant", group);
+    const produced = adoptAgentWorkbook(workbook, changed);
+    this.app.replaceWorkbook(produced, "assistant", group);
+    // A whole event's workbook is the basis of the changes after it.
+    this.agentBase = change?.basis ? { changed, produced, owned, basis: change.basis, sequence: change.sequence ?? 0 } : { changed, produced, owned, basis: changed, sequence: 0 };
   }
 
   private onDirectEvent(event: Parameters<Parameters<AppStore["api"]["ai"]["onEvent"]>[0]>[0]): void {

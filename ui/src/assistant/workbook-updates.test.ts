@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { getActiveSheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import { createEmptyWorkbook } from "../workbook/workbook-edit.ts";
-import { adoptAgentWorkbook, QUESTION_WORKBOOK_NAME, withSheetGrid } from "./workbook-updates.ts";
+import { adoptAgentWorkbook, applyGridChanges, QUESTION_WORKBOOK_NAME, withSheetGrid } from "./workbook-updates.ts";
 
 const grid = (value: string): SpreadsheetData => ({ cells: { "0,0": value }, rows: 100, cols: 26 });
 
@@ -73,5 +73,31 @@ describe("workbooks the assistant hands back", () => {
     assert.equal(workbook.sheets!.length, 1);
     assert.equal(getActiveSheetData(workbook), workbook.sheets![0].data);
     assert.deepEqual([workbook.data.rows, workbook.data.cols, Object.keys(workbook.data.cells).length], [100, 26, 0]);
+  });
+});
+
+describe("applyGridChanges", () => {
+  it("copies the grids a change touches, shares the others, and changes in place only a grid it owns when allowed", () => {
+    const shared = grid("a");
+    const source: Spreadsheet = { ...twoSheets(), data: shared, sheets: [{ id: "sheet-1", name: "A", data: shared }, { id: "sheet-2", name: "B", data: grid("b") }] };
+    const before = JSON.stringify(source);
+    const owned = new Set<SpreadsheetData>();
+    const change = { writes: [[-1, "0,0", "x"], [0, "1,1", 2], [0, "0,0"]] as Array<[number, string, string | number] | [number, string]>, grids: [[0, { rows: 300 }]] as Array<[number, Record<string, unknown>]> };
+    const first = applyGridChanges(source, { writes: change.writes.slice(0, 2), grids: [] }, owned, false)!;
+    assert.equal(JSON.stringify(source), before, "the workbook it started from is left alone");
+    assert.equal(first.data, first.sheets![0].data, "a grid shared by two members stays one");
+    assert.deepEqual(first.data.cells, { "0,0": "x", "1,1": 2 });
+    assert.equal(first.sheets![1].data, source.sheets![1].data, "an untouched grid is shared");
+    assert.ok(owned.has(first.data));
+
+    const kept = JSON.stringify(first);
+    const copied = applyGridChanges(first, { writes: change.writes.slice(2), grids: change.grids }, owned, false)!;
+    assert.equal(JSON.stringify(first), kept, "without leave, even an owned grid is copied");
+    assert.deepEqual([copied.data.cells, copied.data.rows], [{ "1,1": 2 }, 300]);
+
+    const inPlace = applyGridChanges(copied, { writes: [[-1, "2,2", true]], grids: [] }, owned, true)!;
+    assert.equal(inPlace.data, copied.data, "an owned grid changes where it is");
+    assert.equal(copied.data.cells["2,2"], true);
+    assert.equal(applyGridChanges(copied, { writes: [[5, "0,0", 1]], grids: [] }, owned, true), null, "a grid the workbook lacks");
   });
 });

@@ -2,6 +2,7 @@
 // `data` is always the active sheet's grid.
 
 import { cloneSpreadsheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
+import { MEMBER_GRID, type PageChange } from "../../../host/bridge/workbook-change.ts";
 
 /**
  * The workbook with `grid` as the grid of sheet `sheetId` (the sheet that was
@@ -37,6 +38,43 @@ export function adoptAgentWorkbook(current: Spreadsheet, changed: Spreadsheet): 
     next.activeSheetId = shown.id;
     next.data = shown.data;
   }
+  return next;
+}
+
+/**
+ * The workbook `changed` after an event's change (cells written and removed,
+ * grid members set), without reading the event's whole workbook: each grid the
+ * change touches is copied, except one in `owned` when `inPlace` allows (a grid
+ * this page copied itself and that no kept state holds), which is changed where
+ * it is; the grids made are added to `owned`. Grids not touched are shared.
+ * Null when the change names a grid the workbook does not have.
+ */
+export function applyGridChanges(changed: Spreadsheet, change: PageChange, owned: Set<SpreadsheetData>, inPlace: boolean): Spreadsheet | null {
+  const made = new Map<SpreadsheetData, SpreadsheetData>();
+  const gridAt = (index: number): SpreadsheetData | null => {
+    const grid = index === -1 ? changed.data : index === MEMBER_GRID ? null : changed.sheets?.[index]?.data;
+    if (!grid) return null;
+    let target = made.get(grid);
+    if (!target) {
+      target = inPlace && owned.has(grid) ? grid : cloneSpreadsheetData(grid);
+      owned.add(target);
+      made.set(grid, target);
+    }
+    return target;
+  };
+  for (const [index, members] of change.grids) {
+    const grid = gridAt(index);
+    if (!grid) return null;
+    for (const key of Object.keys(members)) if (key !== "cells") Object.defineProperty(grid, key, { value: members[key], enumerable: true, writable: true, configurable: true });
+  }
+  for (const write of change.writes) {
+    const grid = gridAt(write[0]);
+    if (!grid) return null;
+    if (write.length === 3) Object.defineProperty(grid.cells, write[1], { value: write[2], enumerable: true, writable: true, configurable: true });
+    else delete grid.cells[write[1]];
+  }
+  const next: Spreadsheet = { ...changed, data: made.get(changed.data) ?? changed.data };
+  if (changed.sheets) next.sheets = changed.sheets.map((sheet) => (made.has(sheet.data) ? { ...sheet, data: made.get(sheet.data)! } : sheet));
   return next;
 }
 

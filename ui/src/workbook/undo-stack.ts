@@ -51,6 +51,11 @@ export class UndoStack<T> {
     if (last?.group === group) delete last.group;
   }
 
+  /** Whether the next change of `group` joins the last step (so the state it replaces is kept nowhere else). */
+  joins(group: string): boolean {
+    return this.undone.length === 0 && this.done[this.done.length - 1]?.group === group;
+  }
+
   get canUndo(): boolean {
     return this.done.length > 0;
   }

@@ -17,6 +17,7 @@ import {
   type Spreadsheet,
   type SpreadsheetData,
 } from "../../../host/spreadsheet/workbook.ts";
+import { GRID_DERIVATION, type CellEdit, type GridDerivation } from "../../../host/bridge/request-change.ts";
 
 export function emptyGrid(): SpreadsheetData {
   return jsonToSpreadsheetData([]);
@@ -77,6 +78,7 @@ export type CellChange = readonly [row: number, col: number, value: CellValue | 
 export function setCells(workbook: Spreadsheet, changes: Iterable<CellChange>): Spreadsheet {
   const source = getActiveSheetData(workbook);
   let grid: SpreadsheetData | null = null;
+  const edits: CellEdit[] = [];
   for (const [row, col, value] of changes) {
     const key = cellKey(row, col);
     const current = (grid ?? source).cells[key];
@@ -85,13 +87,19 @@ export function setCells(workbook: Spreadsheet, changes: Iterable<CellChange>): 
     grid ??= cloneSpreadsheetData(source);
     if (empty) {
       delete grid.cells[key];
+      edits.push([key]);
     } else {
       grid.cells[key] = value;
+      edits.push([key, value]);
       grid.rows = Math.max(grid.rows, row + EXTRA_ROWS);
       grid.cols = Math.max(grid.cols, col + EXTRA_COLS);
     }
   }
-  return grid ? withActiveGrid(workbook, grid) : workbook;
+  if (!grid) return workbook;
+  // The bridge sends the assistant only these cells of the new grid.
+  const derivation: GridDerivation = { from: new WeakRef(source), edits };
+  Object.defineProperty(grid, GRID_DERIVATION, { value: derivation });
+  return withActiveGrid(workbook, grid);
 }
 
 /** The workbook with one cell of the active sheet set; the same record when it already holds that value. */

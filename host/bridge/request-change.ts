@@ -1,0 +1,345 @@
+// A workbook sent with a request as the change against the one the same page sent
+// last under the same key (an agent conversation, the direct chat).
+//
+// The page side (the desktopApi stub in the page's world, the page's wire in the
+// memory shell) keeps, per key, a reference to the workbook it sent last and the
+// version number it gave it. The next request carries the new workbook with every
+// object that is the very same object as one of the last workbook's (its `source`,
+// a sheet, a grid, a grid's cells) left out, and the list of where each goes. The
+// page never changes in place a grid it has sent (an edit makes a new grid), so an
+// object it sends again unchanged is still what the host received: what changed
+// costs nothing to find, and only new grids travel. The host side keeps, per
+// document, the record it rebuilt for each key, puts the shared objects back and
+// hands the handler the whole record. A change against a version the host does
+// not hold fails the request with STALE_BASE_TEXT; the page side then sends that
+// request again whole. Both sides die with the document.
+// A grid a page edit made from another one may say so (GRID_DERIVATION): its
+// cells then cross as the cells that edit changed, and the host lays them over
+// the base's cells (overlay-cells.ts) instead of copying them.
+// Shared by the host and the page side (bundled into the page's stub).
+
+import { overlayCells } from "./overlay-cells.ts";
+
+/** A place in a value: member names and list positions from its root. */
+export type ValuePath = Array<string | number>;
+
+/** Where one left-out object goes (`to`, in the new workbook), and where it is (`from`: in the base, or with `own` in the new workbook). */
+export type ValueRef = [to: ValuePath, from: ValuePath, own?: 1];
+
+/** A cell an edit set (`[key, value]`) or emptied (`[key]`). */
+export type CellEdit = [key: string, value: string | number | boolean] | [key: string];
+
+/**
+ * What a page records on a grid it made from `from` by changing cells: a symbol
+ * of the global registry, so the page's code and its stub share it; neither JSON
+ * nor structured clone carries it.
+ */
+export const GRID_DERIVATION = Symbol.for("gridmorrow.grid-derivation");
+export interface GridDerivation {
+  /** Held weakly: a grid nothing else keeps (an old undo state) may go, and then the grid crosses whole. */
+  from: WeakRef<{ cells: object }>;
+  edits: readonly CellEdit[];
+}
+
+/** Derivations followed back to a grid that was sent, and the most cells they may change. */
+const MAX_DERIVATIONS = 256;
+const MAX_EDITS = 100_000;
+
+export interface RequestChange {
+  /** Whose base: one per conversation or chat. */
+  key: string;
+  /** Where in the request's arguments the workbook sits. */
+  at: ValuePath;
+  version: number;
+  /** The version this is a change against; absent when the workbook crossed whole. */
+  base?: number;
+  refs?: ValueRef[];
+  /** Cells objects rebuilt from the base's (`from`) with the cells edited since. */
+  cells?: Array<[to: ValuePath, from: ValuePath, edits: CellEdit[]]>;
+}
+
+/** The end of the failure of a change whose base the host does not hold (then the page side sends it whole). */
+export const STALE_BASE_TEXT = "its workbook is a change against one the host does not hold";
+
+type Kind = "workbook" | "grid";
+type Place = Kind | "sheets" | "sheet" | "leaf";
+
+const MAX_KEY_CHARS = 200;
+const MAX_PATH = 4;
+/** Bases one document's host side keeps; the oldest goes first. */
+export const MAX_BASES = 8;
+
+/** Which argument of a request holds a workbook that may cross as a change, and under which key. */
+export function changingMember(channel: string, args: readonly unknown[]): { key: string; at: ValuePath; kind: Kind } | null {
+  const first = args[0] as Record<string, unknown> | null | undefined;
+  if (args.length !== 1 || first === null || typeof first !== "object" || Array.isArray(first)) return null;
+  if (channel === "agentSession:send") {
+    const id = first.conversationId;
+    if (typeof id !== "string" || id.length > MAX_KEY_CHARS || !isObject(first.spreadsheet)) return null;
+    return { key: `agent:${id}`, at: [0, "spreadsheet"], kind: "workbook" };
+  }
+  if (channel === "ai:sendMessage" && isObject(first.spreadsheetData)) return { key: "direct-chat", at: [0, "spreadsheetData"], kind: "grid" };
+  return null;
+}
+
+/**
+ * The workbook of a request that becomes the base of the events it causes (an
+ * agent turn's "spreadsheet_updated", the direct chat's "data_update"), and the
+ * member of those events that holds it; null for other requests.
+ */
+export function eventBaseOf(channel: string, args: readonly unknown[]): { workbook: object; member: string } | null {
+  const found = changingMember(channel, args);
+  if (!found) return null;
+  const workbook = (args[0] as Record<string, unknown>)[found.at[1] as string];
+  return isObject(workbook) ? { workbook, member: found.kind === "grid" ? "data" : "spreadsheet" } : null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object";
+}
+
+function childPlace(place: Place, key: string): Place {
+  if (place === "workbook") return key === "data" ? "grid" : key === "sheets" ? "sheets" : "leaf";
+  if (place === "sheet") return key === "data" ? "grid" : "leaf";
+  return "leaf";
+}
+
+/** Calls `visit` for every object at a place of the workbook's shape (never inside a grid's members). */
+function eachPlace(value: unknown, path: ValuePath, place: Place, visit: (object: object, path: ValuePath, place: Place) => boolean): void {
+  if (!isObject(value) || !visit(value, path, place) || place === "leaf") return;
+  if (place === "sheets") {
+    if (Array.isArray(value)) value.forEach((item, at) => eachPlace(item, [...path, at], "sheet", visit));
+    return;
+  }
+  if (Array.isArray(value)) return;
+  for (const key of Object.keys(value)) eachPlace(value[key], [...path, key], childPlace(place, key), visit);
+}
+
+function indexOf(value: unknown, kind: Kind): Map<object, ValuePath> {
+  const index = new Map<object, ValuePath>();
+  eachPlace(value, [], kind, (object, path) => {
+    if (!index.has(object)) index.set(object, path);
+    return true;
+  });
+  return index;
+}
+
+/** A grid's place in a workbook: its own `data` or a sheet's. */
+function isGridPlace(path: ValuePath): boolean {
+  return (path.length === 1 && path[0] === "data") || (path.length === 3 && path[0] === "sheets" && typeof path[1] === "number" && path[2] === "data");
+}
+
+/** The page side: the workbook each key sent last. */
+export class SentWorkbooks {
+  private readonly last = new Map<string, { version: number; index: Map<object, ValuePath> }>();
+  private nextVersion = 1;
+
+  /**
+   * The request's arguments with its workbook as the change against the last one
+   * sent under its key (whole when there is none), and the change's description;
+   * null when the request holds no such workbook. The workbook becomes the key's last.
+   */
+  encode(channel: string, args: readonly unknown[], whole = false): { args: unknown[]; change: RequestChange } | null {
+    const member = changingMember(channel, args);
+    if (!member) return null;
+    const first = args[0] as Record<string, unknown>;
+    const workbook = first[member.at[1] as string];
+    const known = whole ? undefined : this.last.get(member.key);
+    const version = this.nextVersion++;
+    const change: RequestChange = { key: member.key, at: member.at, version };
+    let sent: unknown = workbook;
+    if (known) {
+      const refs: ValueRef[] = [];
+      const cells: NonNullable<RequestChange["cells"]> = [];
+      sent = leaveOut(workbook, member.kind, known.index, refs, cells);
+      change.base = known.version;
+      change.refs = refs;
+      if (cells.length > 0) change.cells = cells;
+    }
+    this.last.delete(member.key);
+    this.last.set(member.key, { version, index: indexOf(workbook, member.kind) });
+    if (this.last.size > MAX_BASES) this.last.delete(this.last.keys().next().value as string);
+    return { args: [{ ...first, [member.at[1]]: sent }], change };
+  }
+
+  forget(key: string): void {
+    this.last.delete(key);
+  }
+}
+
+/** The cells a grid's edits changed since one whose cells the base holds, oldest first; null when there is none such. */
+function editsSince(grid: object, base: Map<object, ValuePath>): { from: ValuePath; edits: CellEdit[] } | null {
+  const steps: Array<readonly CellEdit[]> = [];
+  let at = grid as { [GRID_DERIVATION]?: GridDerivation };
+  let count = 0;
+  for (let n = 0; n < MAX_DERIVATIONS; n++) {
+    const derivation = at[GRID_DERIVATION];
+    const parent = derivation?.from instanceof WeakRef ? derivation.from.deref() : undefined;
+    if (!derivation || !isObject(parent) || !Array.isArray(derivation.edits)) return null;
+    count += derivation.edits.length;
+    if (count > MAX_EDITS) return null;
+    steps.push(derivation.edits);
+    const from = base.get(parent.cells);
+    if (from) return { from, edits: steps.reverse().flat() };
+    at = parent as typeof at;
+  }
+  return null;
+}
+
+/** The workbook with objects of the base left out (null in their place) and listed in `refs`; edited cells in `cells`. */
+function leaveOut(workbook: unknown, kind: Kind, base: Map<object, ValuePath>, refs: ValueRef[], cells: NonNullable<RequestChange["cells"]>): unknown {
+  const placed = new Map<object, ValuePath>();
+  const walk = (value: unknown, path: ValuePath, place: Place): unknown => {
+    if (!isObject(value)) return value;
+    const from = base.get(value);
+    if (from && path.length > 0) {
+      refs.push([path, from]);
+      return null;
+    }
+    const again = placed.get(value);
+    if (again && isGridPlace(again) && isGridPlace(path)) {
+      refs.push([path, again, 1]);
+      return null;
+    }
+    placed.set(value, path);
+    if (place === "leaf") return value;
+    if (place === "sheets") return Array.isArray(value) ? value.map((item, at) => walk(item, [...path, at], "sheet")) : value;
+    if (Array.isArray(value)) return value;
+    const edited = place === "grid" && isObject(value.cells) && !base.has(value.cells) ? editsSince(value, base) : null;
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      if (edited && key === "cells") {
+        cells.push([[...path, key], edited.from, edited.edits as CellEdit[]]);
+        copy[key] = null;
+      } else copy[key] = walk(value[key], [...path, key], childPlace(place, key));
+    }
+    return copy;
+  };
+  return walk(workbook, [], kind);
+}
+
+function malformed(why: string): never {
+  throw new Error(`malformed workbook change: ${why}`);
+}
+
+function isPath(value: unknown): value is ValuePath {
+  return (
+    Array.isArray(value) &&
+    value.length <= MAX_PATH &&
+    value.every((step) => (typeof step === "string" && step.length <= MAX_KEY_CHARS) || (Number.isSafeInteger(step) && (step as number) >= 0))
+  );
+}
+
+/** The object at `path` below `root`, through own members only; undefined when there is none. */
+function objectAt(root: unknown, path: ValuePath, avoid?: Set<object>): Record<string, unknown> | undefined {
+  let at: unknown = root;
+  for (const step of path) {
+    if (!isObject(at) || avoid?.has(at) || !Object.prototype.hasOwnProperty.call(at, step)) return undefined;
+    at = (at as Record<string | number, unknown>)[step];
+  }
+  return isObject(at) ? at : undefined;
+}
+
+function readChange(value: unknown): RequestChange {
+  if (!isObject(value) || Array.isArray(value)) malformed("no record");
+  const { key, at, version, base, refs } = value as Record<string, unknown>;
+  if (typeof key !== "string" || key.length > MAX_KEY_CHARS) malformed("key");
+  if (!isPath(at) || at.length === 0) malformed("place");
+  if (!Number.isSafeInteger(version)) malformed("version");
+  if (base !== undefined && !Number.isSafeInteger(base)) malformed("base");
+  if (refs !== undefined) {
+    if (base === undefined || !Array.isArray(refs)) malformed("references");
+    for (const ref of refs as unknown[]) {
+      const valid =
+        Array.isArray(ref) && (ref.length === 2 || (ref.length === 3 && ref[2] === 1)) && isPath(ref[0]) && ref[0].length > 0 && isPath(ref[1]);
+      if (!valid) malformed("reference");
+    }
+  }
+  const { cells } = value as Record<string, unknown>;
+  if (cells !== undefined) {
+    if (base === undefined || !Array.isArray(cells)) malformed("cells");
+    for (const entry of cells as unknown[]) {
+      const valid = Array.isArray(entry) && entry.length === 3 && isPath(entry[0]) && entry[0].length > 0 && isPath(entry[1]) && Array.isArray(entry[2]);
+      if (!valid) malformed("cells");
+      for (const edit of entry[2] as unknown[]) {
+        const ok =
+          Array.isArray(edit) &&
+          typeof edit[0] === "string" &&
+          (edit.length === 1 || (edit.length === 2 && ["string", "number", "boolean"].includes(typeof edit[1])));
+        if (!ok) malformed("cell edit");
+      }
+    }
+  }
+  return value as unknown as RequestChange;
+}
+
+/** The host side: per key, the record last rebuilt for one document. */
+export class ReceivedWorkbooks {
+  private readonly bases = new Map<string, { version: number; value: unknown }>();
+
+  /**
+   * The request's arguments with its workbook whole again, the shared objects put
+   * back from the key's base; the workbook becomes the key's base. Throws the
+   * reason when the change is malformed or its base is not held.
+   */
+  rebuild(args: unknown[], described: unknown): unknown[] {
+    const change = readChange(described);
+    const holder = objectAt(args, change.at.slice(0, -1));
+    const last = change.at[change.at.length - 1];
+    if (!holder || !Object.prototype.hasOwnProperty.call(holder, last)) malformed("no workbook there");
+    const value = holder[last as string];
+    if (change.base !== undefined) {
+      const base = this.bases.get(change.key);
+      if (!base || base.version !== change.base) throw new Error(STALE_BASE_TEXT);
+      putBack(value, base.value, change.refs ?? [], change.cells ?? []);
+    }
+    this.bases.delete(change.key);
+    this.bases.set(change.key, { version: change.version, value });
+    if (this.bases.size > MAX_BASES) this.bases.delete(this.bases.keys().next().value as string);
+    return args;
+  }
+}
+
+/**
+ * Fills the left-out places: first from the base, then grids placed twice. A
+ * place is filled only where the new workbook holds null, never inside an object
+ * put back (so the base is never changed), and a workbook's own grid only into
+ * another grid place, so no object ever contains itself.
+ */
+function putBack(value: unknown, base: unknown, refs: ValueRef[], cells: NonNullable<RequestChange["cells"]>): void {
+  if (!isObject(value)) malformed("no workbook");
+  const putIn = new Set<object>();
+  const fill = (to: ValuePath, object: object) => {
+    const parent = objectAt(value, to.slice(0, -1), putIn);
+    const step = to[to.length - 1];
+    if (!parent || putIn.has(parent) || !Object.prototype.hasOwnProperty.call(parent, step) || parent[step as string] !== null) {
+      malformed("no free place");
+    }
+    Object.defineProperty(parent, step, { value: object, enumerable: true, writable: true, configurable: true });
+    putIn.add(object);
+  };
+  for (const [to, from, edits] of cells) {
+    if (to[to.length - 1] !== "cells") malformed("cells place");
+    const baseCells = objectAt(base, from);
+    if (!baseCells) malformed("no such cells in the base");
+    const made = overlayCells(baseCells as Record<string, string | number | boolean>);
+    for (const edit of edits) {
+      if (edit.length === 2) Object.defineProperty(made, edit[0], { value: edit[1], enumerable: true, writable: true, configurable: true });
+      else delete made[edit[0]];
+    }
+    fill(to, made);
+  }
+  const sorted = [...refs.filter((ref) => ref[2] !== 1), ...refs.filter((ref) => ref[2] === 1)];
+  for (const [to, from, own] of sorted) {
+    if (own === 1) {
+      if (!isGridPlace(to) || !isGridPlace(from)) malformed("own reference");
+      const grid = objectAt(value, from);
+      if (!grid) malformed("no such grid");
+      fill(to, grid);
+    } else {
+      const object = objectAt(base, from);
+      if (!object) malformed("no such object in the base");
+      fill(to, object);
+    }
+  }
+}
