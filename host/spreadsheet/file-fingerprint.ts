@@ -9,8 +9,16 @@ import type { FileFingerprint } from "../bridge/records.ts";
 
 export type { FileFingerprint } from "../bridge/records.ts";
 
-function fingerprintOf(bytes: Uint8Array, info: { size: number; mtimeMs: number }): FileFingerprint {
-  return { size: info.size, mtimeMs: info.mtimeMs, sha256: createHash("sha256").update(bytes).digest("hex") };
+/** Bytes hashed between two turns of the event loop: hashing a big workbook at once would hold up every window. */
+const HASH_SLICE_BYTES = 1024 * 1024;
+
+async function fingerprintOf(bytes: Uint8Array, info: { size: number; mtimeMs: number }): Promise<FileFingerprint> {
+  const hash = createHash("sha256");
+  for (let at = 0; at < bytes.length; at += HASH_SLICE_BYTES) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    hash.update(bytes.subarray(at, at + HASH_SLICE_BYTES));
+  }
+  return { size: info.size, mtimeMs: info.mtimeMs, sha256: hash.digest("hex") };
 }
 
 /** A file's bytes and their fingerprint, taken from one open handle so the two agree. */
@@ -19,7 +27,7 @@ export async function readFileWithFingerprint(filePath: string): Promise<{ path:
   try {
     const bytes = await handle.readFile();
     const info = await handle.stat();
-    return { path: path.resolve(filePath), bytes, fingerprint: fingerprintOf(bytes, { size: bytes.length, mtimeMs: info.mtimeMs }) };
+    return { path: path.resolve(filePath), bytes, fingerprint: await fingerprintOf(bytes, { size: bytes.length, mtimeMs: info.mtimeMs }) };
   } finally {
     await handle.close();
   }

@@ -20,7 +20,7 @@ import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
 import { countPackageContents, holdsAnything, NO_CONTENTS } from "./package-contents.ts";
 import { isRecord } from "../utils/is-record.ts";
 import type { GridsInProgress } from "../bridge/transfer-form.ts";
-import { arrayFormulasTurnedToValues, PatchDeclined, patchedSheetParts, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
+import { PatchDeclined, patchedSheetParts, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
 import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
@@ -288,18 +288,11 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
       const { sheets, cells, allCollected } = await sheetsForWriter(record, "xlsx");
       // Which part each sheet is written to: the result's list, so the next save patches again.
       const sheetParts = patchedSheetParts(original, source, sheets);
-      let arrays: number | undefined;
-      const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => {
-        const patched = patchXlsxPackage(bytes, from, to);
-        arrays = patched.arrayFormulasToValues;
-        return patched.bytes;
-      };
-      const bytes =
+      const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => patchXlsxPackage(bytes, from, to);
+      const { bytes, arrayFormulasToValues: arrays = 0 } =
         cells >= OFF_THREAD_MIN_CELLS || !allCollected
           ? await patchWorkbookOffThread(original, source, sheets, patch)
           : patch(original, source, sheets as SheetToPatch[]);
-      // A patch made on the worker says only its bytes; a source without formulas has no array formulas to count.
-      arrays ??= source.contents?.formulas === 0 ? 0 : arrayFormulasTurnedToValues(original, bytes);
       const details = arrays > 0 ? { arrayFormulasToValues: arrays } : {};
       return { bytes, details, text: { sheetParts, ...(source.contents ? { contents: source.contents } : {}) } };
     } catch (error) {

@@ -60,7 +60,7 @@ export type WorkerMessage =
   /** The body of one transfer part of a sheet's cells (see `CellPartWriter`). */
   | { type: "part"; sheet: number; body: string; cells: number }
   | { type: "end"; extents: Array<{ rows: number; cols: number }>; contents?: SpreadsheetContentCounts }
-  | { type: "bytes"; bytes: ArrayBuffer }
+  | { type: "bytes"; bytes: ArrayBuffer; arrayFormulasToValues?: number }
   | { type: "declined"; message: string };
 
 const ownFile = fileURLToPath(import.meta.url);
@@ -246,7 +246,13 @@ export function writeWorkbookOffThread(
   inline: (sheets: WorkbookSheetToWrite[], bookType: WorkbookBookType) => Uint8Array,
   limits: WorkerLimits = {},
 ): Promise<Uint8Array> {
-  return writeOffThread(sheets, bookType, undefined, () => inline(sheets.map(collectedNow), bookType), limits);
+  return writeOffThread(sheets, bookType, undefined, () => ({ bytes: inline(sheets.map(collectedNow), bookType) }), limits).then(({ bytes }) => bytes);
+}
+
+/** What a write job gives: the file's bytes and, for a patch, how many array formulas it turned into values. */
+export interface WrittenBytes {
+  bytes: Uint8Array;
+  arrayFormulasToValues?: number;
 }
 
 /** A sheet to patch into the source package, its cells collected or as parts. */
@@ -257,9 +263,9 @@ export function patchWorkbookOffThread(
   bytes: Buffer,
   source: SpreadsheetSource,
   sheets: SheetToPatchOrParts[],
-  inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => Uint8Array,
+  inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => WrittenBytes,
   limits: WorkerLimits = {},
-): Promise<Uint8Array> {
+): Promise<WrittenBytes> {
   const patch: PatchJob = { bytes, source, ids: sheets.map(({ id }) => id) };
   return writeOffThread(sheets, "xlsx", patch, () => inline(bytes, source, sheets.map(collectedNow)), limits);
 }
@@ -268,9 +274,9 @@ function writeOffThread(
   sheets: readonly SheetToWrite[],
   bookType: WorkbookBookType,
   patch: PatchJob | undefined,
-  inline: () => Uint8Array,
+  inline: () => WrittenBytes,
   limits: WorkerLimits,
-): Promise<Uint8Array> {
+): Promise<WrittenBytes> {
   const job: WorkerJob = {
     kind: "write",
     bookType,
@@ -286,13 +292,16 @@ function writeOffThread(
   };
   return withFallback(
     () =>
-      runJob<Uint8Array>(job, limits, (message, worker) => {
+      runJob<WrittenBytes>(job, limits, (message, worker) => {
         if (message.type === "ready") {
           // A worker that ends meanwhile fails the job through its own events.
           sendCells(worker, sheets).catch(() => {});
           return undefined;
         }
-        if (message.type === "bytes") return new Uint8Array(message.bytes);
+        if (message.type === "bytes") {
+          const bytes = new Uint8Array(message.bytes);
+          return message.arrayFormulasToValues === undefined ? { bytes } : { bytes, arrayFormulasToValues: message.arrayFormulasToValues };
+        }
         if (message.type === "declined") throw new PatchDeclined(message.message);
         throw new Error("The spreadsheet worker answered out of turn.");
       }),

@@ -82,12 +82,15 @@ async function run(job: WorkerJob): Promise<void> {
     const write = async (sheets: Array<{ id: string; name: string; grid: WriteGrid }>) => {
       try {
         let bytes: Uint8Array;
+        let arrays: number | undefined;
         if (job.patch) {
           checkSheetsForFormat(sheets, "xlsx");
-          bytes = patchXlsxPackage(Buffer.from(job.patch.bytes.buffer, job.patch.bytes.byteOffset, job.patch.bytes.byteLength), job.patch.source, sheets).bytes;
+          const patched = patchXlsxPackage(Buffer.from(job.patch.bytes.buffer, job.patch.bytes.byteOffset, job.patch.bytes.byteLength), job.patch.source, sheets);
+          bytes = patched.bytes;
+          arrays = patched.arrayFormulasToValues;
         } else bytes = (await codec!).writeWorkbookBytes(sheets, job.bookType);
         const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-        post({ type: "bytes", bytes: copy }, [copy]);
+        post(arrays === undefined ? { type: "bytes", bytes: copy } : { type: "bytes", bytes: copy, arrayFormulasToValues: arrays }, [copy]);
       } catch (error) {
         fail(error);
       }

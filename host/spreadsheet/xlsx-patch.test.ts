@@ -10,7 +10,7 @@ import type { Spreadsheet } from "../bridge/records.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
 import { patchWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import type { CellValue } from "./workbook.ts";
-import { arrayFormulasTurnedToValues, PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
 import { fileWidthToPixels, pixelsToFileWidth } from "./column-widths.ts";
 import { handWorkbook } from "./xlsx-test-packages.ts";
 import { ZipArchive } from "./zip-archive.ts";
@@ -344,8 +344,6 @@ describe("what else a patched save writes", () => {
       const { result, zip } = await saved(record, "dates-out.xlsx");
       assert.equal(result.notKept, undefined);
       assert.equal(result.arrayFormulasToValues, 1);
-      // A patch made on the worker is counted from its bytes, to the same figure.
-      assert.equal(arrayFormulasTurnedToValues(source, zip.bytes), 1);
       const xml = zip.read("xl/worksheets/sheet1.xml")!.toString();
       assert.ok(xml.includes(`<c r="A1" s="1"><v>${45352 - offset}</v></c><c r="B1"><v>45307</v></c>`), xml);
       assert.ok(xml.includes(`<col min="1" max="1" width="12" style="1" hidden="1" customWidth="1"/><col min="2" max="2" width="${pixelsToFileWidth(100)}" style="1" hidden="1" customWidth="1"/><col min="3" max="3" width="12"`), xml);
@@ -401,7 +399,9 @@ describe("patching on the spreadsheet worker", () => {
     const sheets = record.sheets!.map((sheet) => ({ id: sheet.id, name: sheet.name, grid: gridOf(sheet.data.cells as Record<string, CellValue>) }));
     const inline = () => assert.fail("the worker should start");
     const onWorker = await patchWorkbookOffThread(source, record.source!, sheets, inline);
-    assert.ok(Buffer.from(onWorker).equals(patchXlsxPackage(source, record.source!, sheets).bytes));
+    const onMain = patchXlsxPackage(source, record.source!, sheets);
+    assert.ok(Buffer.from(onWorker.bytes).equals(onMain.bytes));
+    assert.equal(onWorker.arrayFormulasToValues, onMain.arrayFormulasToValues);
     const gone = { ...record.source!, sheetParts: [{ id: sheets[0]!.id, part: "xl/worksheets/gone.xml" }] };
     await assert.rejects(patchWorkbookOffThread(source, gone, sheets, inline), PatchDeclined);
   });

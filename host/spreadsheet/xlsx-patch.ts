@@ -46,7 +46,6 @@ const OVERRIDE = asciiBytes("Override");
 const PART_NAME = asciiBytes("PartName");
 const RELATIONSHIP = asciiBytes("Relationship");
 const TARGET = asciiBytes("Target");
-const TYPE = asciiBytes("t");
 const DEFINED_NAME = asciiBytes("definedName");
 /** What follows calcPr in a workbook part, in the order the format fixes. */
 const AFTER_CALC_PR = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"].map(asciiBytes);
@@ -275,34 +274,3 @@ function holdsFormula(part: Buffer): boolean {
   return false;
 }
 
-const ARRAY_WORD = Buffer.from("array", "latin1");
-
-/**
- * How many array formulas the patch turned into values, told from its input
- * and output alone (for a patch made where its result's counts do not reach):
- * only worksheets whose stored checksum changed are read.
- */
-export function arrayFormulasTurnedToValues(before: Buffer, after: Uint8Array): number {
-  const from = new ZipArchive(before);
-  const to = new ZipArchive(after);
-  const checksum = (zip: ZipArchive, name: string) => {
-    const entry = zip.entries.get(name);
-    return entry ? Buffer.from(zip.bytes.buffer, zip.bytes.byteOffset, zip.bytes.byteLength).readUInt32LE(entry.centralOffset + 16) : undefined;
-  };
-  let count = 0;
-  for (const name of from.entries.keys()) {
-    if (!name.startsWith("xl/worksheets/") || checksum(from, name) === checksum(to, name)) continue;
-    const part = from.read(name)!;
-    if (part.indexOf(ARRAY_WORD) < 0) continue;
-    count += Math.max(0, countArrayFormulas(part) - countArrayFormulas(to.read(name)));
-  }
-  return count;
-}
-
-function countArrayFormulas(part: Buffer | undefined): number {
-  if (!part) return 0;
-  let count = 0;
-  const t = new XmlTokenizer(part);
-  while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f) && t.attribute(TYPE) === "array") count++;
-  return count;
-}
