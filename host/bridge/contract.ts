@@ -163,6 +163,14 @@ export interface RequestChannels {
 }
 
 export type RequestName = keyof RequestChannels;
+
+/**
+ * Requests whose workbook records the host hands on to the spreadsheet worker in
+ * the parts they came in. Every other request's grids get their cells built, a
+ * part at a time, before its handler runs, so that no handler builds millions of
+ * cells at once on the event loop.
+ */
+export const GRID_PARTS_REQUESTS: ReadonlySet<string> = new Set<RequestName>(["spreadsheet:saveFile", "spreadsheet:exportFile"]);
 export type RequestArgs<N extends RequestName> = RequestChannels[N]["args"];
 export type RequestReply<N extends RequestName> = RequestChannels[N]["reply"];
 

@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CellPartWriter, decodeCellBodies, GridsInProgress, holdsGrid, partsInProgress, ValueInProgress, type PackedCells, packedBodies, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
+import { CellPartWriter, decodeCellBodies, GridsInProgress, holdsGrid, unpackGrids, TransferAssembler, partsInProgress, ValueInProgress, type PackedCells, packedBodies, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ cells, rows: 3, cols: 4, ...extra });
 
@@ -197,6 +197,23 @@ test("a value in progress sends its grids' parts as they come, and the head last
       decoder.result();
     }, /malformed transfer part/);
   }
+});
+
+test("a request's packed grids get their cells built a part at a time, once", async () => {
+  const cells: Record<string, unknown> = {};
+  for (let r = 0; r < 50; r++) cells[`${r},0`] = `v${r}`;
+  const grid = { cells, rows: 50, cols: 1 };
+  const request = ["/p", { data: grid, sheets: [{ id: "s", name: "S", data: grid }] }];
+  const assembler = new TransferAssembler({ packGrids: true });
+  for (const part of transferParts(request, 10)) assembler.add(part, true);
+  const received = assembler.result() as [string, { data: typeof grid; sheets: Array<{ data: typeof grid }> }];
+  assert.equal(packedBodies(received[1].data)?.length, 5);
+  let pauses = 0;
+  await unpackGrids(received, async () => void pauses++);
+  assert.equal(pauses, 4, "a pause between parts");
+  assert.equal(packedBodies(received[1].data), undefined);
+  assert.equal(received[1].data, received[1].sheets[0].data);
+  assert.equal(JSON.stringify(received), JSON.stringify(request));
 });
 
 test("pieces join back to the text and never split a surrogate pair", () => {

@@ -427,6 +427,26 @@ export function packedCellsOf(grid: unknown): Readonly<PackedCells> | undefined 
   return grid !== null && typeof grid === "object" ? packedCells.get(grid) : undefined;
 }
 
+/**
+ * Builds the cells of every packed grid in a value, a part at a time with
+ * `pause` in between, for a receiver that reads them: reading `cells` would
+ * build them all at once.
+ */
+export async function unpackGrids(value: unknown, pause: () => Promise<void>): Promise<void> {
+  for (const { grid } of takeGrids(value).grids) {
+    const packed = packedCells.get(grid);
+    if (!packed) continue;
+    const cells: Record<string, unknown> = {};
+    const sink = cellsSink(cells);
+    for (let at = 0; at < packed.bodies.length; at++) {
+      if (at > 0) await pause();
+      readCellBody(packed.bodies[at], sink);
+    }
+    // Read meanwhile, the grid has its cells already.
+    if (packedCells.get(grid) === packed) grid.cells = cells;
+  }
+}
+
 /** The part bodies of a grid whose cells were never read, else undefined. */
 export function packedBodies(grid: unknown): readonly string[] | undefined {
   return packedCellsOf(grid)?.bodies;

@@ -8,7 +8,8 @@ import type { TransferLimits } from "../bridge/transfer-form.ts";
 import { yieldTurn } from "../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, PageWorkbookBase, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
 import { eventBaseOf, ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "../bridge/request-change.ts";
-import { ValueInProgress } from "../bridge/transfer-form.ts";
+import { unpackGrids, ValueInProgress } from "../bridge/transfer-form.ts";
+import { GRID_PARTS_REQUESTS } from "../bridge/contract.ts";
 import {
   carryArgs,
   carryInPieces,
@@ -94,7 +95,10 @@ class MemoryDocument implements RendererIpc {
     let carried: unknown[] | null = null;
     let wireArgs: ReturnType<typeof encodeWireArgs> | null = null;
     try {
-      if (plainWireText(args, limits) === null) carried = await carryArgs(args, limits);
+      if (plainWireText(args, limits) === null) {
+        carried = await carryArgs(args, limits);
+        if (!GRID_PARTS_REQUESTS.has(channel)) await unpackGrids(carried, yieldTurn);
+      }
       else wireArgs = encodeWireArgs(args);
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`);

@@ -9,7 +9,8 @@
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
-import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, ValueInProgress, type TransferLimits } from "../../bridge/transfer-form.ts";
+import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, unpackGrids, ValueInProgress, type TransferLimits } from "../../bridge/transfer-form.ts";
+import { GRID_PARTS_REQUESTS } from "../../bridge/contract.ts";
 import { sendInPieces, yieldTurn } from "../../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
 import { eventBaseOf, ReceivedWorkbooks } from "../../bridge/request-change.ts";
@@ -256,15 +257,29 @@ export class PageBridge {
   }
 
   private onInvoke(document: DocumentBridge, message: Extract<Message, { k: "invoke" }>): void {
-    let args: unknown[];
-    if (message.parts === true) {
-      const taken = this.takeIncoming(document, message.id);
-      if (typeof taken === "string") {
-        this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${taken}`, true);
-        return;
-      }
-      args = taken;
-    } else args = [...(message.args as unknown[])];
+    if (message.parts !== true) {
+      this.invokeWith(document, message, [...(message.args as unknown[])]);
+      return;
+    }
+    const taken = this.takeIncoming(document, message.id);
+    if (typeof taken === "string") {
+      this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${taken}`, true);
+      return;
+    }
+    if (GRID_PARTS_REQUESTS.has(message.channel)) {
+      this.invokeWith(document, message, taken);
+      return;
+    }
+    unpackGrids(taken, yieldTurn).then(
+      () => {
+        if (this.document === document && !this.closed) this.invokeWith(document, message, taken);
+      },
+      (error: unknown) =>
+        this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${errorText(error)}`, true),
+    );
+  }
+
+  private invokeWith(document: DocumentBridge, message: Extract<Message, { k: "invoke" }>, args: unknown[]): void {
     for (const index of message.absent ?? []) if (Number.isInteger(index) && index < args.length) args[index] = undefined;
     if (message.change !== undefined) {
       try {
