@@ -14,7 +14,8 @@
 //   what only building a cells object of that many keys costs on one thread:
 //   the part of the open that no reader can make faster.
 // Each measurement runs in a fresh process so that one's garbage and peak do
-// not fall into another's.
+// not fall into another's, with the spreadsheet worker kept ready as the app
+// keeps it from its start.
 //
 // node --import tsx bench/spreadsheet-open.bench.ts [rows] [cols]   (default: both sizes of 20 columns)
 
@@ -26,6 +27,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseFileRows } from "../host/spreadsheet/spreadsheet-files.ts";
 import { openSpreadsheetFileFromPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
+import { keepSpreadsheetWorkerReady } from "../host/spreadsheet/spreadsheet-worker-client.ts";
 import { sampleValue, writeSampleFiles, SAMPLE_COLS, SAMPLE_ROWS } from "./sample-workbook.ts";
 
 const self = fileURLToPath(import.meta.url);
@@ -102,6 +104,7 @@ function sliceSplit(text: string): string[][] {
 
 /** One host open of an XLSX file, then the codec baseline in the same process. */
 async function measureXlsx(file: string, rounds: number): Promise<void> {
+  await keepSpreadsheetWorkerReady();
   const first = await timed(() => openSpreadsheetFileFromPath(file));
   if ("error" in first.value) throw new Error(first.value.error);
   const cells = Object.keys(first.value.data.data.cells).length;
@@ -116,6 +119,7 @@ async function measureXlsx(file: string, rounds: number): Promise<void> {
 }
 
 async function measureCsv(file: string): Promise<void> {
+  await keepSpreadsheetWorkerReady();
   const host = await timed(() => openSpreadsheetFileFromPath(file));
   if ("error" in host.value) throw new Error(host.value.error);
   const peak = peakMiB();

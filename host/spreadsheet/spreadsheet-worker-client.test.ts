@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import { keepSpreadsheetWorkerReady, parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { readWorkbookBytes } from "./workbook-codec.ts";
 import { packedBodies } from "../bridge/transfer-form.ts";
 import { parseFile } from "./spreadsheet-files.ts";
@@ -30,6 +30,23 @@ describe("jobs on the worker thread fail alone", () => {
     assert.equal(packedBodies(opened.data)?.length, 5, "90,000 cells in parts of 20,000");
     assert.deepEqual(opened, await parseFile(file));
     assert.equal(packedBodies(opened.data), undefined, "read once, the cells are a plain map");
+  });
+
+  it("a worker kept ready takes the next jobs in turn, and a job with limits of its own starts its own", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-worker-"));
+    const file = path.join(dir, "ready.csv");
+    writeFileSync(file, "a,b\n1,2\n");
+    await keepSpreadsheetWorkerReady();
+    for (let round = 0; round < 2; round++) {
+      const opened = await parseFileOffThread(file, neverInline);
+      assert.deepEqual(opened.data.cells, { "0,0": "a", "0,1": "b", "1,0": "1", "1,1": "2" });
+    }
+    const grid = { rowIndexes: [0], colIndexes: [0], values: ["x"], rows: 1, cols: 1 };
+    const bytes = await writeWorkbookOffThread([{ name: "S", grid }], "xlsx", neverInline);
+    assert.equal(readWorkbookBytes(Buffer.from(bytes)).data.cells["0,0"], "x");
+    const wide = path.join(dir, "wide.csv");
+    writeFileSync(wide, `${Array.from({ length: 50 }, (_, c) => `cell ${c}`).join(",")}\n`.repeat(60_000));
+    await assert.rejects(parseFileOffThread(wide, neverInline, { heapMb: 64 }), /needs more than 64 MB of memory/);
   });
 
   it("writes cells that share one long text, each cell whole", async () => {

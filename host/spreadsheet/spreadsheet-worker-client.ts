@@ -50,6 +50,8 @@ const CELLS_PER_PART = 50_000;
 
 export type WorkerMessage =
   | { type: "ready" }
+  /** A worker started ahead has loaded and waits for its job. */
+  | { type: "idle" }
   | { type: "error"; message: string }
   | {
       type: "meta";
@@ -79,7 +81,8 @@ export interface WorkerLimits {
   timeLimitMs?: number;
 }
 
-function spawnWorker(job: WorkerJob, heapMb: number): Worker {
+/** Starts a worker for `job`, or one that waits for its job as its first message (null). */
+function spawnWorker(job: WorkerJob | null, heapMb: number): Worker {
   const options = { workerData: job, resourceLimits: { maxOldGenerationSizeMb: heapMb } };
   if (workerUrl.pathname.endsWith(".ts")) {
     // Running from source: the worker needs the TypeScript loader of its own.
@@ -92,6 +95,53 @@ function spawnWorker(job: WorkerJob, heapMb: number): Worker {
 
 class WorkerStartFailure extends Error {}
 
+// A worker started ahead, with the default heap, for the next job without limits
+// of its own: starting one and loading its modules takes a tenth of a second in
+// the app (several from a checkout), which a big open or save would otherwise wait for.
+let readyWorker: Worker | null = null;
+let keepReady = false;
+
+const dropReadyWorker = () => {
+  readyWorker = null;
+};
+
+/**
+ * From now on a worker is kept started for the next big open or save (the app
+ * does this at start); settles once the one started now has loaded.
+ */
+export function keepSpreadsheetWorkerReady(): Promise<void> {
+  keepReady = true;
+  if (readyWorker) return Promise.resolve();
+  try {
+    const worker = spawnWorker(null, WORKER_HEAP_MB);
+    // Idle, it keeps nothing alive, and one that fails is simply not used.
+    worker.unref();
+    worker.once("error", dropReadyWorker);
+    worker.once("exit", dropReadyWorker);
+    readyWorker = worker;
+    return new Promise((resolve) => {
+      worker.once("message", () => resolve());
+      worker.once("error", () => resolve());
+      worker.once("exit", () => resolve());
+    });
+  } catch {
+    readyWorker = null;
+    return Promise.resolve();
+  }
+}
+
+/** The worker kept ready, given its job; null when there is none or the job has limits of its own. */
+function takeReadyWorker(job: WorkerJob, limits: WorkerLimits): Worker | null {
+  const worker = readyWorker;
+  if (!worker || limits.heapMb !== undefined) return null;
+  readyWorker = null;
+  worker.off("error", dropReadyWorker);
+  worker.off("exit", dropReadyWorker);
+  worker.ref();
+  worker.postMessage(job);
+  return worker;
+}
+
 function jobFailure(job: WorkerJob, what: string): Error {
   if (job.kind === "parse") return new Error(`The file is too large to open: ${what}.`);
   return new Error(`Cannot save as ${job.bookType.toUpperCase()}: ${what}; nothing was written.`);
@@ -103,7 +153,7 @@ function runJob<T>(job: WorkerJob, limits: WorkerLimits, onMessage: (message: Wo
   return new Promise<T>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = spawnWorker(job, heapMb);
+      worker = takeReadyWorker(job, limits) ?? spawnWorker(job, heapMb);
     } catch (error) {
       reject(new WorkerStartFailure(String(error)));
       return;
@@ -120,9 +170,12 @@ function runJob<T>(job: WorkerJob, limits: WorkerLimits, onMessage: (message: Wo
       settled = true;
       clearTimeout(timer);
       void worker.terminate();
+      // The next one starts once this job is done, not while it runs.
+      if (keepReady) void keepSpreadsheetWorkerReady();
       outcome();
     };
     worker.on("message", (message: WorkerMessage) => {
+      if (message.type === "idle") return;
       started = true;
       if (message.type === "error") {
         finish(() => reject(new Error(message.message)));

@@ -126,5 +126,13 @@ async function* parseMessages(first: ParsedRows): AsyncGenerator<WorkerMessage> 
   }
 }
 
-post({ type: "ready" });
-run(workerData as WorkerJob).catch((error: unknown) => post({ type: "error", message: errorMessage(error) }));
+const start = (job: WorkerJob) => {
+  post({ type: "ready" });
+  run(job).catch((error: unknown) => post({ type: "error", message: errorMessage(error) }));
+};
+// A worker started ahead of its job (kept ready by the host) gets the job as its first message.
+if (workerData) start(workerData as WorkerJob);
+else {
+  port.once("message", (job: WorkerJob) => start(job));
+  post({ type: "idle" });
+}
