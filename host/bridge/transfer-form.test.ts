@@ -94,7 +94,6 @@ test("a packed grid travels as the parts it holds, and reads as the grid they ma
     return bodies;
   };
   const bodies = partsOf(new CellPartWriter());
-  assert.deepEqual(decodeCellBodies(partsOf(new CellPartWriter(false))), decodeCellBodies(bodies), "texts listed each time read the same");
   const expected = { cells: { "0,0": "a", "0,1": "a", "0,2": 2, "3,5": true, "3,6": "a", "3,7": "b" }, rows: 110, cols: 31, columnWidths: { 0: 70 } };
   const make = () => packedGrid<typeof expected>({ rows: 110, cols: 31, columnWidths: { 0: 70 } }, { bodies, cellCount: 6 });
 

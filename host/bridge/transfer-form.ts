@@ -146,9 +146,6 @@ function cellPosition(key: string): [number, number] | null {
  * insertion order; each part has its own table of texts.
  */
 export class CellPartWriter {
-  /** `shareTexts`: each text once a part, looked up as it comes; not worth it for texts that rarely repeat. */
-  constructor(private readonly shareTexts = true) {}
-
   private runs: number[] = [];
   private types = "";
   private values: unknown[] = [];
@@ -172,10 +169,10 @@ export class CellPartWriter {
     this.runLength++;
     this.count++;
     if (typeof value === "string") {
-      let at = this.shareTexts ? this.strings.get(value) : undefined;
+      let at = this.strings.get(value);
       if (at === undefined) {
         at = this.newStrings.length;
-        if (this.shareTexts) this.strings.set(value, at);
+        this.strings.set(value, at);
         this.newStrings.push(value);
       }
       this.types += "s";

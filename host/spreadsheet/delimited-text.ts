@@ -20,12 +20,36 @@ function isBlankRecord(row: readonly string[], quotedAny: boolean, separator: Se
 
 /** Splits text into rows of fields. */
 export function parseDelimitedRows(text: string, separator: Separator): string[][] {
+  const rows: string[][] = [];
+  scanDelimitedRecords(
+    text,
+    separator,
+    (line) => {
+      const row = line.split(separator);
+      if (!isBlankRecord(row, false, separator)) rows.push(row);
+    },
+    (row) => rows.push(row),
+  );
+  return rows;
+}
+
+/**
+ * Walks the records of a text in order: a record without a quote goes to `line`
+ * as its text (the line end cut off, blank or not), every other one to
+ * `fields` as its fields, blank ones left out. Splitting a plain line is the
+ * receiver's choice, which lets it take the line's text as it is.
+ */
+export function scanDelimitedRecords(
+  text: string,
+  separator: Separator,
+  line: (text: string) => void,
+  fields: (row: string[]) => void,
+): void {
   const sep = separator.charCodeAt(0);
   const quoting = separator === ",";
-  const rows: string[][] = [];
   const length = text.length;
   let pos = 0;
-  // The next quote at or after `pos`; a record without one is split as a whole line.
+  // The next quote at or after `pos`; a record without one is taken as a whole line.
   let quoteAt = quoting ? text.indexOf('"') : -1;
 
   while (pos < length) {
@@ -35,9 +59,8 @@ export function parseDelimitedRows(text: string, separator: Separator): string[]
     if (quoteAt === -1 || quoteAt > lineEnd) {
       // A line feed ends the record; a carriage return before it belongs to the line end.
       const end = lineEnd < length && lineEnd > pos && text.charCodeAt(lineEnd - 1) === CR ? lineEnd - 1 : lineEnd;
-      const row = text.slice(pos, end).split(separator);
+      line(text.slice(pos, end));
       pos = lineEnd + 1;
-      if (!isBlankRecord(row, false, separator)) rows.push(row);
       continue;
     }
     const row: string[] = [];
@@ -94,10 +117,13 @@ export function parseDelimitedRows(text: string, separator: Separator): string[]
       }
     }
 
-    if (isBlankRecord(row, quotedAny, separator)) continue;
-    rows.push(row);
+    if (!isBlankRecord(row, quotedAny, separator)) fields(row);
   }
-  return rows;
+}
+
+/** Whether a record whose fields came from `scanDelimitedRecords` as a plain line is blank, and so left out. */
+export function isBlankLine(row: readonly string[], separator: Separator): boolean {
+  return isBlankRecord(row, false, separator);
 }
 
 function quoteCsvField(text: string): string {

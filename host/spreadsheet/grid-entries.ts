@@ -4,6 +4,7 @@
 // `cells` map.
 
 import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
+import type { Separator } from "./delimited-text.ts";
 import {
   buildSheetId,
   isEmptyCellValue,
@@ -44,7 +45,7 @@ export interface ParsedSpreadsheet {
 }
 
 /** The grid extent `jsonToSpreadsheetData` gives for this last filled row and column. */
-function extentFor(maxRow: number, maxCol: number): { rows: number; cols: number } {
+export function extentFor(maxRow: number, maxCol: number): { rows: number; cols: number } {
   const probe: unknown[][] = [];
   probe[maxRow] = [];
   probe[maxRow]![maxCol] = 0;
@@ -139,8 +140,8 @@ export interface ParsedSheetRows {
   part?: string;
   /** For rows still being read: reads more of them into `rows`; false once all are there. */
   more?: () => boolean;
-  /** Texts that are each a fresh piece of the file (CSV and TSV fields): equal ones are rare and costly to look up. */
-  freshTexts?: boolean;
+  /** A CSV or TSV sheet read on a worker: its text, split as its parts are written (`rows` stays empty). */
+  delimited?: { text: string; separator: Separator };
 }
 
 export interface ParsedRows {
@@ -202,5 +203,5 @@ export function toParsedSpreadsheet(parsed: ParsedEntries): ParsedSpreadsheet {
 /** A file of one sheet, "Sheet1", as CSV and TSV files are. */
 export function singleSheetRows(rows: readonly unknown[], preservePrimitiveType: boolean): ParsedRows {
   const id = buildSheetId(0);
-  return { sheets: [{ id, name: "Sheet1", rows, preservePrimitiveType, freshTexts: true }], activeSheetId: id };
+  return { sheets: [{ id, name: "Sheet1", rows, preservePrimitiveType }], activeSheetId: id };
 }

@@ -93,6 +93,12 @@ export async function parseFileRows(filePath: string, lazily = false): Promise<P
   if (separator) {
     const decoded = decodeTextFile(bytes);
     const source: SpreadsheetSource = { path: absolute, fingerprint, encoding: decoded.encoding, bom: decoded.bom };
+    if (lazily) {
+      // On the worker the text goes into transfer parts as it is split, without rows.
+      const parsed = singleSheetRows([], false);
+      parsed.sheets[0]!.delimited = { text: decoded.text, separator };
+      return { ...parsed, source };
+    }
     return { ...parseDelimitedSheetRows(bytes, separator, decoded), source };
   }
   if (bytes.length === 0) throw new Error("The file is empty.");

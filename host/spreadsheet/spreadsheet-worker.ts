@@ -7,6 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../utils/format.ts";
 import { CellPartWriter, DEFAULT_TRANSFER_LIMITS, readCellBody } from "../bridge/transfer-form.ts";
 import { GridEntrySlicer, type ParsedRows } from "./grid-entries.ts";
+import { delimitedTextParts } from "./delimited-parts.ts";
 import { loadCodec, parseFileRows } from "./spreadsheet-files.ts";
 import type { CellValue } from "./workbook.ts";
 import { WriteGridCollector, type WriteGrid } from "./spreadsheet-record.ts";
@@ -22,8 +23,14 @@ const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMess
 function* parts(parsed: ParsedRows): Generator<WorkerMessage> {
   const extents: Array<{ rows: number; cols: number }> = [];
   for (let sheet = 0; sheet < parsed.sheets.length; sheet++) {
-    const { rows, preservePrimitiveType, more, freshTexts } = parsed.sheets[sheet]!;
-    const writer = new CellPartWriter(!freshTexts);
+    const { rows, preservePrimitiveType, more, delimited } = parsed.sheets[sheet]!;
+    if (delimited) {
+      const written = delimitedTextParts(delimited.text, delimited.separator, DEFAULT_TRANSFER_LIMITS.partCells);
+      for (const { body, cells } of written.parts) yield { type: "part", sheet, body, cells };
+      extents.push({ rows: written.rows, cols: written.cols });
+      continue;
+    }
+    const writer = new CellPartWriter();
     const add = writer.cell.bind(writer);
     const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);
     for (let cells; (cells = slicer.each(DEFAULT_TRANSFER_LIMITS.partCells, add)) > 0; ) yield { type: "part", sheet, body: writer.take(), cells };
