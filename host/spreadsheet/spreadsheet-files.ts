@@ -11,7 +11,7 @@ import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
 import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, partsToCollect, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
-import { parseFileOffThread, patchWorkbookOffThread, writeWorkbookOffThread, type SheetToWrite } from "./spreadsheet-worker-client.ts";
+import { parseFileOffThread, patchWorkbookOffThread, workerIsReady, writeWorkbookOffThread, type SheetToWrite } from "./spreadsheet-worker-client.ts";
 import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
@@ -149,8 +149,9 @@ export async function openSpreadsheetFileFromPath(filePath: string, progress?: G
     const extension = fileExtension(filePath);
     const text = extension === ".csv" || extension === ".tsv";
     const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
-    // A small XLSX opens faster in steps on the event loop than a worker starts.
-    const stepped = offThread && !text ? await openXlsxInSteps(filePath, info.size) : null;
+    // A small XLSX opens faster in steps on the event loop than a worker starts,
+    // though not faster than a worker kept ready, which also leaves the loop free.
+    const stepped = offThread && !text && !workerIsReady() ? await openXlsxInSteps(filePath, info.size) : null;
     const data = stepped ?? (offThread ? await parseFileOffThread(filePath, parseFile, {}, progress) : await parseFile(filePath));
     return { path: filePath, data };
   } catch (error) {

@@ -99,11 +99,19 @@ class WorkerStartFailure extends Error {}
 // of its own: starting one and loading its modules takes a tenth of a second in
 // the app (several from a checkout), which a big open or save would otherwise wait for.
 let readyWorker: Worker | null = null;
+/** Whether the ready worker has loaded its modules and waits. */
+let readyLoaded = false;
 let keepReady = false;
 
 const dropReadyWorker = () => {
   readyWorker = null;
+  readyLoaded = false;
 };
+
+/** Whether a worker waits, loaded, for the next job: then even a small file is read faster there than on the event loop. */
+export function workerIsReady(): boolean {
+  return readyWorker !== null && readyLoaded;
+}
 
 /**
  * From now on a worker is kept started for the next big open or save (the app
@@ -119,8 +127,12 @@ export function keepSpreadsheetWorkerReady(): Promise<void> {
     worker.once("error", dropReadyWorker);
     worker.once("exit", dropReadyWorker);
     readyWorker = worker;
+    readyLoaded = false;
     return new Promise((resolve) => {
-      worker.once("message", () => resolve());
+      worker.once("message", () => {
+        if (readyWorker === worker) readyLoaded = true;
+        resolve();
+      });
       worker.once("error", () => resolve());
       worker.once("exit", () => resolve());
     });
@@ -135,6 +147,7 @@ function takeReadyWorker(job: WorkerJob, limits: WorkerLimits): Worker | null {
   const worker = readyWorker;
   if (!worker || limits.heapMb !== undefined) return null;
   readyWorker = null;
+  readyLoaded = false;
   worker.off("error", dropReadyWorker);
   worker.off("exit", dropReadyWorker);
   worker.ref();
