@@ -110,7 +110,10 @@ async function measureXlsx(file: string, rounds: number): Promise<void> {
   const cells = Object.keys(first.value.data.data.cells).length;
   const peak = peakMiB();
   const host = [first.ms];
-  for (let i = 1; i < rounds; i++) host.push((await timed(() => openSpreadsheetFileFromPath(file))).ms);
+  for (let i = 1; i < rounds; i++) {
+    await keepSpreadsheetWorkerReady();
+    host.push((await timed(() => openSpreadsheetFileFromPath(file))).ms);
+  }
   const reader: number[] = [];
   for (let i = 0; i < rounds; i++) reader.push((await timed(() => parseFileRows(file))).ms);
   const baseline: number[] = [];
@@ -118,15 +121,30 @@ async function measureXlsx(file: string, rounds: number): Promise<void> {
   console.log(JSON.stringify({ hostMs: median(host), readerMs: median(reader), baselineMs: median(baseline), stallMs: first.stallMs, peak, cells }));
 }
 
-async function measureCsv(file: string): Promise<void> {
+async function measureCsv(file: string, rounds = 3): Promise<void> {
   await keepSpreadsheetWorkerReady();
-  const host = await timed(() => openSpreadsheetFileFromPath(file));
-  if ("error" in host.value) throw new Error(host.value.error);
+  const first = await timed(async () => {
+    const opened = await openSpreadsheetFileFromPath(file);
+    if ("error" in opened) throw new Error(opened.error);
+    return opened.data.sheets[0]!.data;
+  });
   const peak = peakMiB();
-  const cells = Object.keys(host.value.data.data.cells).length;
-  const split = await timed(() => sliceSplit(readFileSync(file, "utf8")).length);
-  const reader = await timed(() => parseFileRows(file));
-  console.log(JSON.stringify({ hostMs: host.ms, readerMs: reader.ms, baselineMs: split.ms, stallMs: host.stallMs, peak, cells }));
+  // Counted once the open is timed, and let go before the next one.
+  const cells = Object.keys(first.value.cells).length;
+  const { ms, stallMs } = first;
+  const host = [ms];
+  for (let i = 1; i < rounds; i++) {
+    // Opens a user makes are seconds apart: the next worker is ready by then.
+    await keepSpreadsheetWorkerReady();
+    host.push((await timed(() => openSpreadsheetFileFromPath(file))).ms);
+  }
+  const split: number[] = [];
+  const reader: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    split.push((await timed(() => sliceSplit(readFileSync(file, "utf8")).length)).ms);
+    reader.push((await timed(() => parseFileRows(file))).ms);
+  }
+  console.log(JSON.stringify({ hostMs: median(host), readerMs: median(reader), baselineMs: median(split), stallMs, peak, cells }));
 }
 
 /** Only building one cells object of the sample's size, on one thread, from keys and values made beforehand. */

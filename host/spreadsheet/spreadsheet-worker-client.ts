@@ -99,8 +99,9 @@ class WorkerStartFailure extends Error {}
 // of its own: starting one and loading its modules takes a tenth of a second in
 // the app (several from a checkout), which a big open or save would otherwise wait for.
 let readyWorker: Worker | null = null;
-/** Whether the ready worker has loaded its modules and waits. */
+/** Whether the ready worker has loaded its modules and waits, and when it will have. */
 let readyLoaded = false;
+let readyLoading: Promise<void> = Promise.resolve();
 let keepReady = false;
 
 const dropReadyWorker = () => {
@@ -119,7 +120,7 @@ export function workerIsReady(): boolean {
  */
 export function keepSpreadsheetWorkerReady(): Promise<void> {
   keepReady = true;
-  if (readyWorker) return Promise.resolve();
+  if (readyWorker) return readyLoading;
   try {
     const worker = spawnWorker(null, WORKER_HEAP_MB);
     // Idle, it keeps nothing alive, and one that fails is simply not used.
@@ -128,7 +129,7 @@ export function keepSpreadsheetWorkerReady(): Promise<void> {
     worker.once("exit", dropReadyWorker);
     readyWorker = worker;
     readyLoaded = false;
-    return new Promise((resolve) => {
+    readyLoading = new Promise((resolve) => {
       worker.once("message", () => {
         if (readyWorker === worker) readyLoaded = true;
         resolve();
@@ -136,6 +137,7 @@ export function keepSpreadsheetWorkerReady(): Promise<void> {
       worker.once("error", () => resolve());
       worker.once("exit", () => resolve());
     });
+    return readyLoading;
   } catch {
     readyWorker = null;
     return Promise.resolve();
