@@ -1,7 +1,7 @@
-// A parsed grid as two parallel lists, keys and values, in insertion order.
-// Readers produce this form first: it is cheap to build and to hand from a
-// worker thread to the main thread in slices, where it becomes the record's
-// `cells` map.
+// What readers give before a record is made: rows of values, taken a slice at a
+// time (into the bridge's transfer parts on the worker thread), or as a grid's
+// two parallel lists of keys and values, in insertion order, that become a
+// record's `cells` map on the thread that reads the file.
 
 import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
 import type { Separator } from "./delimited-text.ts";
