@@ -187,13 +187,20 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
 
   // Requests whose arguments the stub sends as transfer parts, a message a part,
   // collected here until the last; past the message bound one is refused.
-  const partsFromPage = new Map<number, { channel: string; texts: string[]; chars: number }>();
+  const partsFromPage = new Map<number, { channel: string; texts: string[]; chars: number } | "refused">();
   const takePart = (pageId: number, channel: string, text: unknown, last: unknown, absent: unknown, change: unknown) => {
     let held = partsFromPage.get(pageId);
-    if (!held) {
-      if (partsFromPage.size >= limits.maxCallsInFlight) return;
-      held = { channel, texts: [], chars: 0 };
+    if (held === undefined) {
+      // Beyond the bound a request's parts are not kept, and it fails when its last part comes.
+      held = partsFromPage.size >= limits.maxCallsInFlight ? "refused" : { channel, texts: [], chars: 0 };
       partsFromPage.set(pageId, held);
+    }
+    if (held === "refused") {
+      if (last === "abort") partsFromPage.delete(pageId);
+      if (last !== true) return;
+      partsFromPage.delete(pageId);
+      toPage("fail", pageId, JSON.stringify(`Error invoking remote method '${channel}': too many requests with workbooks are on their way`), true);
+      return;
     }
     if (typeof text === "string") {
       held.chars += text.length;
