@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CellPartWriter, decodeCellBodies, GridsInProgress, holdsGrid, unpackGrids, TransferAssembler, partsInProgress, ValueInProgress, type PackedCells, packedBodies, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
+import { CellPartWriter, decodeCellBodies, GridsInProgress, holdsGrid, unpackGrids, TransferAssembler, partsInProgress, ValueInProgress, type PackedCells, packedCellsOf, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ cells, rows: 3, cols: 4, ...extra });
 
@@ -102,7 +102,7 @@ test("a packed grid travels as the parts it holds, and reads as the grid they ma
   const opened = { data: grid, sheets: [{ id: "s", name: "S", data: grid }] };
   const parts = [...transferParts(opened, 1)];
   assert.deepEqual(parts.slice(1), bodies.map((body) => `{"g":0,${body}`));
-  assert.equal(packedBodies(grid), bodies, "sending builds no cells");
+  assert.equal(packedCellsOf(grid)?.bodies, bodies, "sending builds no cells");
   const copy = transferCopy(opened, 1000) as typeof opened;
   assert.equal(JSON.stringify(copy), JSON.stringify({ data: expected, sheets: [{ id: "s", name: "S", data: expected }] }));
   assert.equal(copy.data, copy.sheets[0].data);
@@ -111,7 +111,7 @@ test("a packed grid travels as the parts it holds, and reads as the grid they ma
   const read = make();
   assert.deepEqual(read, expected);
   assert.deepEqual(Object.keys(read), ["cells", "rows", "cols", "columnWidths"]);
-  assert.equal(packedBodies(read), undefined);
+  assert.equal(packedCellsOf(read)?.bodies, undefined);
   (read.cells as Record<string, unknown>)["9,9"] = "new";
   assert.equal((transferCopy(read, 2) as typeof expected).cells["9,9" as "0,0"], "new");
   const replaced = make();
@@ -206,11 +206,11 @@ test("a request's packed grids get their cells built a part at a time, once", as
   const assembler = new TransferAssembler({ packGrids: true });
   for (const part of transferParts(request, 10)) assembler.add(part, true);
   const received = assembler.result() as [string, { data: typeof grid; sheets: Array<{ data: typeof grid }> }];
-  assert.equal(packedBodies(received[1].data)?.length, 5);
+  assert.equal(packedCellsOf(received[1].data)?.bodies?.length, 5);
   let pauses = 0;
   await unpackGrids(received, async () => void pauses++);
   assert.equal(pauses, 4, "a pause between parts");
-  assert.equal(packedBodies(received[1].data), undefined);
+  assert.equal(packedCellsOf(received[1].data)?.bodies, undefined);
   assert.equal(received[1].data, received[1].sheets[0].data);
   assert.equal(JSON.stringify(received), JSON.stringify(request));
 });

@@ -444,11 +444,6 @@ export async function unpackGrids(value: unknown, pause: () => Promise<void>): P
   }
 }
 
-/** The part bodies of a grid whose cells were never read, else undefined. */
-export function packedBodies(grid: unknown): readonly string[] | undefined {
-  return packedCellsOf(grid)?.bodies;
-}
-
 /** Takes the cells of a part as they are decoded (NaN and the infinities arrive as null, as in JSON). */
 export interface CellSink {
   cell(row: number, col: number, value: string | number | boolean | null): void;

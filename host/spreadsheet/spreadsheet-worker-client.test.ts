@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { keepSpreadsheetWorkerReady, parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import { readWorkbookBytes } from "./workbook-codec.ts";
-import { packedBodies } from "../bridge/transfer-form.ts";
+import { packedCellsOf } from "../bridge/transfer-form.ts";
 import { parseFile } from "./spreadsheet-files.ts";
 
 const neverInline = () => {
@@ -27,9 +27,9 @@ describe("jobs on the worker thread fail alone", () => {
     writeFileSync(file, Array.from({ length: 30_000 }, (_, r) => `row ${r},${r},"a, ""b"""`).join("\n"));
     const opened = await parseFileOffThread(file, neverInline);
     assert.equal(opened.data, opened.sheets[0]!.data, "the record's grid is its one sheet's");
-    assert.equal(packedBodies(opened.data)?.length, 5, "90,000 cells in parts of 20,000");
+    assert.equal(packedCellsOf(opened.data)?.bodies?.length, 5, "90,000 cells in parts of 20,000");
     assert.deepEqual(opened, await parseFile(file));
-    assert.equal(packedBodies(opened.data), undefined, "read once, the cells are a plain map");
+    assert.equal(packedCellsOf(opened.data)?.bodies, undefined, "read once, the cells are a plain map");
   });
 
   it("a worker kept ready takes the next jobs in turn, and a job with limits of its own starts its own", async () => {

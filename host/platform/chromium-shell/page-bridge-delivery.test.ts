@@ -71,10 +71,11 @@ test("every call settles: a reply that cannot be delivered fails the call", asyn
   }
 });
 
-test("requests in pieces: whole ones reach the handler rebuilt, malformed or oversized ones fail clearly", async () => {
+/** A bridge whose document said hello, its handler recording the arguments of each request and answering "ok". */
+async function recordingBridge(maxMessageChars: number) {
   const { session, events, delivered } = scriptedSession(false);
   const received: unknown[][] = [];
-  const bridge = new PageBridge(session, bridgeSetup(4096), () => true, {
+  const bridge = new PageBridge(session, bridgeSetup(maxMessageChars), () => true, {
     invoke: async (_channel, args) => {
       received.push(args);
       return "ok";
@@ -85,6 +86,11 @@ test("requests in pieces: whole ones reach the handler rebuilt, malformed or ove
   await bridge.attach();
   const post = openIsolatedWorld(events);
   post({ k: "hello" });
+  return { delivered, received, post };
+}
+
+test("requests in pieces: whole ones reach the handler rebuilt, malformed or oversized ones fail clearly", async () => {
+  const { delivered, received, post } = await recordingBridge(4096);
   const grid = { cells: { "0,0": "a", "0,1": 2 }, rows: 1, cols: 2 };
   const book = { data: grid, sheets: [{ id: "s", name: "S", data: grid }] };
   const { transferParts, pieces } = await import("../../bridge/transfer-form.ts");
@@ -124,19 +130,7 @@ test("requests in pieces: whole ones reach the handler rebuilt, malformed or ove
 });
 
 test("a request's workbook change: rebuilt for the handler; one the host cannot apply fails clearly and the handler never runs", async () => {
-  const { session, events, delivered } = scriptedSession(false);
-  const received: unknown[][] = [];
-  const bridge = new PageBridge(session, bridgeSetup(1 << 20), () => true, {
-    invoke: async (_channel, args) => {
-      received.push(args);
-      return "ok";
-    },
-    accelerator() {},
-    focus() {},
-  });
-  await bridge.attach();
-  const post = openIsolatedWorld(events);
-  post({ k: "hello" });
+  const { delivered, received, post } = await recordingBridge(1 << 20);
   const grid = { cells: { "0,0": "a" }, rows: 1, cols: 1 };
   const at = [0, "spreadsheet"];
   const cases: Array<[string, unknown, unknown, RegExp | null]> = [

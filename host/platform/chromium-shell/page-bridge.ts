@@ -324,41 +324,54 @@ export class PageBridge {
    */
   private async sendInProgress(document: DocumentBridge, key: number, value: ValueInProgress, failure: (error: unknown) => string): Promise<void> {
     const stream = this.nextStream++;
-    const wanted = () => this.document === document && !this.closed;
-    const call = (args: unknown[]) =>
-      this.session.send("Runtime.callFunctionOn", {
-        functionDeclaration: this.deliverFunction,
-        executionContextId: document.contextId,
-        arguments: args.map((arg) => ({ value: arg })),
-      });
     let failed: string | null = null;
     try {
-      const inFlight: Array<Promise<unknown>> = [];
-      await sendInPieces(
-        value,
-        null,
-        this.transfer,
-        async (piece, end) => {
-          if (!wanted()) return;
-          inFlight.push(
-            call(["piece", stream, piece, end]).catch((error: unknown) => {
-              throw new PieceNotSent(errorText(error));
-            }),
-          );
-          if (inFlight.length >= PIECES_IN_FLIGHT) await inFlight.shift();
-        },
-        wanted,
-      );
-      await Promise.all(inFlight);
+      await this.streamPieces(document, stream, value, null);
     } catch (error) {
       failed = error instanceof PieceNotSent ? `The reply cannot be sent to the page: ${error.message}` : failure(error);
     }
-    if (!wanted()) return;
+    if (this.document !== document || this.closed) return;
     this.enqueue(document, async () => {
       // The stream's number goes with a failure too, so the page drops what it holds of it.
-      if (failed === null) await call(["reply", key, null, true, stream]);
-      else await call(["fail", key, JSON.stringify(failed), true, stream]);
+      if (failed === null) await this.callPage(document, ["reply", key, null, true, stream]);
+      else await this.callPage(document, ["fail", key, JSON.stringify(failed), true, stream]);
     });
+  }
+
+  /** Runs the isolated world's receiver of the document with these arguments. */
+  private callPage(document: DocumentBridge, args: unknown[]): Promise<unknown> {
+    return this.session.send("Runtime.callFunctionOn", {
+      functionDeclaration: this.deliverFunction,
+      executionContextId: document.contextId,
+      arguments: args.map((arg) => ({ value: arg })),
+    });
+  }
+
+  /**
+   * Sends a value's pieces on `stream` while its document is current, a few in
+   * flight (the page decodes one while the host encodes the next). A piece the
+   * protocol does not deliver fails with PieceNotSent; a value that cannot be
+   * encoded, or one in progress that fails, with its own error.
+   */
+  private async streamPieces(document: DocumentBridge, stream: number, value: unknown, json: string | null): Promise<void> {
+    const wanted = () => this.document === document && !this.closed;
+    const inFlight: Array<Promise<unknown>> = [];
+    await sendInPieces(
+      value,
+      json,
+      this.transfer,
+      async (piece, end) => {
+        if (!wanted()) return;
+        inFlight.push(
+          this.callPage(document, ["piece", stream, piece, end]).catch((error: unknown) => {
+            throw new PieceNotSent(errorText(error));
+          }),
+        );
+        if (inFlight.length >= PIECES_IN_FLIGHT) await inFlight.shift();
+      },
+      wanted,
+    );
+    await Promise.all(inFlight);
   }
 
   private deliver(kind: string, key: unknown, value: unknown, present: boolean): void {
@@ -436,29 +449,10 @@ export class PageBridge {
   ): Promise<boolean> {
     const stream = this.nextStream++;
     const wanted = () => this.document === document && !this.closed;
-    const call = (args: unknown[]) =>
-      this.session.send("Runtime.callFunctionOn", {
-        functionDeclaration: this.deliverFunction,
-        executionContextId: document.contextId,
-        arguments: args.map((arg) => ({ value: arg })),
-      });
     try {
-      // A few pieces in flight: the page decodes one while the host encodes the next.
-      const inFlight: Array<Promise<unknown>> = [];
-      await sendInPieces(
-        value,
-        json,
-        this.transfer,
-        async (piece, end) => {
-          if (!wanted()) return;
-          inFlight.push(call(["piece", stream, piece, end]));
-          if (inFlight.length >= PIECES_IN_FLIGHT) await inFlight.shift();
-        },
-        wanted,
-      );
-      await Promise.all(inFlight);
+      await this.streamPieces(document, stream, value, json);
       if (!wanted()) return false;
-      await call(keep === undefined ? [kind, key, null, true, stream] : [kind, key, null, true, stream, keep]);
+      await this.callPage(document, keep === undefined ? [kind, key, null, true, stream] : [kind, key, null, true, stream, keep]);
       return true;
     } catch (error) {
       if (kind === "reply" && wanted()) this.sendNow(document, "fail", key, JSON.stringify(`The reply cannot be sent to the page: ${errorText(error)}`), true);
