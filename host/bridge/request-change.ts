@@ -19,6 +19,7 @@
 // Shared by the host and the page side (bundled into the page's stub).
 
 import { overlayCells } from "./overlay-cells.ts";
+import type { CellEdit } from "./transfer-form.ts";
 
 /** A place in a value: member names and list positions from its root. */
 export type ValuePath = Array<string | number>;
@@ -26,8 +27,7 @@ export type ValuePath = Array<string | number>;
 /** Where one left-out object goes (`to`, in the new workbook), and where it is (`from`: in the base, or with `own` in the new workbook). */
 export type ValueRef = [to: ValuePath, from: ValuePath, own?: 1];
 
-/** A cell an edit set (`[key, value]`) or emptied (`[key]`). */
-export type CellEdit = [key: string, value: string | number | boolean] | [key: string];
+export type { CellEdit } from "./transfer-form.ts";
 
 /**
  * What a page records on a grid it made from `from` by changing cells: a symbol

@@ -381,10 +381,17 @@ export async function* partsInProgress(reply: ValueInProgress, partCells: number
   yield JSON.stringify({ v: skeleton === undefined ? null : skeleton, g: heads });
 }
 
+/** A cell an edit set (`[key, value]`) or emptied (`[key]`). */
+export type CellEdit = [key: string, value: string | number | boolean] | [key: string];
+
 /** The cells of a grid as the bodies of their parts, and how many cells they hold. */
 export interface PackedCells {
   bodies: string[];
   cellCount: number;
+  /** Cells set or emptied after the bodies' cells, in order: a page's edits since the grid the bodies hold. */
+  edits?: readonly CellEdit[];
+  /** The SHA-256 of the file whose reader made the bodies, while they hold exactly what it read. */
+  readFrom?: string;
 }
 
 // Grids whose cells are still the bodies of their parts. A grid leaves the map
