@@ -19,6 +19,7 @@ import { columnWidthChanges, patchColumnWidths } from "./worksheet-columns.ts";
 import { applySheetPlan, officeDocumentName, planSheets, plannedSheetParts, type SheetPlan } from "./workbook-sheets-patch.ts";
 import { applyLineEditToRows, applyLineEditToWidths, readStructuralEdits, type SheetLineEdit } from "./structural-edits.ts";
 import { applyLineEditToFormulas, applyLineEditToWorksheet } from "./worksheet-structure-patch.ts";
+import { moveSheetAnchors } from "./sheet-anchors-patch.ts";
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
@@ -185,7 +186,7 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
 
 /**
  * Applies the record's row and column log to the package, in order: the edited
- * sheet's part, the formulas of other sheets and charts and the defined names
+ * sheet's part and what it places by cell (its drawing and comments), the formulas of other sheets and charts and the defined names
  * that refer to it, and the values read from it (so that the record's cells
  * are compared at their new places). Edits of sheets the source does not have
  * move nothing in it. Answers whether anything moved.
@@ -199,6 +200,7 @@ function applyStructuralEdits(zip: ZipArchive, plan: SheetPlan, log: SheetLineEd
     if (!planned || !was) continue;
     const name = planned.source!.name;
     changes.set(planned.part, applyLineEditToWorksheet(current(planned.part), edit, name));
+    moveSheetAnchors(zip, planned.part, edit, changes);
     for (const entry of zip.entries.keys()) {
       if (entry === planned.part || !/^xl\/(worksheets|charts)\/[^/]+\.xml$/.test(entry)) continue;
       const updated = applyLineEditToFormulas(current(entry), edit, name);
