@@ -1,6 +1,7 @@
 // The workbook's sheet list following the record: sheets renamed keep their
 // part under the new name, sheets the record no longer has go with their part,
-// relationships and content type, new sheets get a part of their own, and the
+// relationships and content type (and so do the parts only it pointed at: its
+// drawing, pictures, charts, comments), new sheets get a part of their own, and the
 // order is the record's. Defined names scoped to a sheet follow it by position
 // (or go with it); formulas that name a renamed or removed sheet are rewritten
 // by the reference-aware rewrite of formula-references.ts.
@@ -14,6 +15,8 @@ import { asciiBytes, decodeXmlText, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlToken
 import type { ZipArchive } from "./zip-archive.ts";
 import type { ZipChanges } from "./zip-rewrite.ts";
 import { PatchDeclined } from "./worksheet-patch.ts";
+import { removeOrphanedParts } from "./orphan-parts.ts";
+import { retitleSheets } from "./app-titles-patch.ts";
 
 const WORKSHEET_TYPE = `${REL_PREFIX}worksheet`;
 const WORKSHEET_CONTENT = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
@@ -257,9 +260,19 @@ export function renameInFormulas(bytes: Buffer, renames: SheetRenames): Buffer |
   return edits.length > 0 ? splice(bytes, edits) : undefined;
 }
 
+/** The document properties' sheet titles following the plan, where the package has them. */
+function retitleDocumentProperties(zip: ZipArchive, plan: SheetPlan, changes: ZipChanges): void {
+  const app = [...readRelationships(zip, "_rels/.rels", "").values()].find((rel) => rel.type === `${REL_PREFIX}extended-properties`)?.target;
+  const bytes = app === undefined ? undefined : zip.read(app);
+  if (!app || !bytes) return;
+  const source = [...plan.sheets.flatMap((sheet) => (sheet.source ? [sheet.source] : [])), ...plan.removed].sort((a, b) => a.index - b.index);
+  const retitled = retitleSheets(bytes, source.map((sheet) => sheet.name), plan.sheets.map((sheet) => sheet.name));
+  if (retitled) changes.set(app, retitled);
+}
+
 /**
- * Writes the plan into the changes: the workbook part, its relationships, the
- * content types, removed parts, and every worksheet's and chart's formulas that
+ * Writes the plan into the changes: the workbook part and its relationships, the document properties' titles, the
+ * content types, removed parts and the parts only they reached, and every worksheet's and chart's formulas that
  * name a renamed or removed sheet. New sheets' parts are the caller's. Answers
  * whether any formula text was rewritten.
  */
@@ -268,6 +281,7 @@ export function applySheetPlan(zip: ZipArchive, plan: SheetPlan, changes: ZipCha
   const { workbookName } = plan;
   const base = path.posix.dirname(workbookName);
   changes.set(workbookName, rewriteWorkbookPart(changes.get(workbookName) ?? zip.read(workbookName)!, plan));
+  retitleDocumentProperties(zip, plan, changes);
   const added = plan.sheets.filter((sheet) => !sheet.source);
   const removedIds = new Set(plan.removed.map((sheet) => sheet.relId));
   if (added.length > 0 || removedIds.size > 0) {
@@ -284,6 +298,7 @@ export function applySheetPlan(zip: ZipArchive, plan: SheetPlan, changes: ZipCha
     changes.set(sheet.part, null);
     if (zip.has(relsNameFor(sheet.part))) changes.set(relsNameFor(sheet.part), null);
   }
+  removeOrphanedParts(zip, plan.removed.map((sheet) => sheet.part), changes);
   if (plan.renames.size === 0) return false;
   let rewritten = false;
   for (const name of zip.entries.keys()) {
