@@ -261,6 +261,17 @@ test("a save crosses as the cells edited since the open; the host packs them ove
   assert.ok(packedCellsOf(second), "the open's second grid is not read");
   assert.equal(JSON.stringify(host3), JSON.stringify(saved3), "it reads as the page's record");
 
+  // Edits over bodies no file's reader made (a page's own, sent whole) are laid over the cells built.
+  const plain = new SentWorkbooks();
+  const host = new ReceivedWorkbooks();
+  const unread = { ...opened.data, data: packedGrid<ReturnType<typeof grid>>({ rows: 10, cols: 5 }, { bodies, cellCount: 6 }) };
+  host.adopt("file:/w.xlsx", -1, unread);
+  const pageUnread = transferCopy(unread, 3) as typeof unread;
+  plain.adopt("file:/w.xlsx", -1, pageUnread);
+  const over = carry(plain, host, "spreadsheet:saveFile", ["/w.xlsx", { ...pageUnread, data: edited(pageUnread.data, [["0,0", "z"]]) }]);
+  assert.equal(packedCellsOf((over.args[1] as typeof unread).data), undefined);
+  assert.equal((over.args[1] as typeof unread).data.cells["0,0"], "z");
+
   // A grid the page rebuilt (a row inserted) crosses whole.
   const rebuilt = grid({ "0,0": "x", "2,0": "r1" });
   const save4 = carry(sent, received, "spreadsheet:saveFile", ["/w.xlsx", { ...saved3, data: rebuilt, sheets: [{ ...saved3.sheets[0]!, data: rebuilt }, saved3.sheets[1]!] }]);

@@ -409,12 +409,14 @@ function putBack(value: unknown, base: unknown, refs: ValueRef[], cells: NonNull
  * Cells of the base that a packed grid holds (an open's, still as its reader
  * made them) are never built: the request's grid at `to` becomes a packed grid
  * over the same bodies with `edits`, keeping the request grid's other members.
- * False when the base's cells there are not packed, or too many edits are.
+ * Edits go only over bodies a file's reader made (`readFrom`): the side that
+ * saves applies them to those. False when the base's cells there are not
+ * packed so, or too many edits are.
  */
 function packedOverBase(value: object, base: unknown, to: ValuePath, from: ValuePath, edits: CellEdit[], putIn: Set<object>): boolean {
   if (from.length === 0 || from[from.length - 1] !== "cells" || to.length < 2 || to[to.length - 1] !== "cells") return false;
   const packed = packedCellsOf(objectAt(base, from.slice(0, -1)));
-  if (!packed) return false;
+  if (!packed || (packed.readFrom === undefined && (edits.length > 0 || packed.edits !== undefined))) return false;
   const holder = objectAt(value, to.slice(0, -2), putIn);
   const step = to[to.length - 2];
   const grid = holder && !putIn.has(holder) && Object.prototype.hasOwnProperty.call(holder, step) ? holder[step as string] : undefined;
