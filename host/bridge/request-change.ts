@@ -1,5 +1,6 @@
 // A workbook sent with a request as the change against the one the same page sent
-// last under the same key (an agent conversation, the direct chat).
+// last under the same key (an agent conversation, the direct chat, the file a
+// saved or exported record was read from).
 //
 // The page side (the desktopApi stub in the page's world, the page's wire in the
 // memory shell) keeps, per key, a reference to the workbook it sent last and the
@@ -8,14 +9,17 @@
 // a sheet, a grid, a grid's cells) left out, and the list of where each goes. The
 // page never changes in place a grid it has sent (an edit makes a new grid), so an
 // object it sends again unchanged is still what the host received: what changed
-// costs nothing to find, and only new grids travel. The host side keeps, per
-// document, the record it rebuilt for each key, puts the shared objects back and
+// costs nothing to find, and only new grids travel. An open's reply is its
+// file's first base on both sides (the page changes that in place no more than
+// what it sent), so a save names what it kept of the workbook it got. The host
+// side keeps, per document, the record it rebuilt for each key, puts the shared objects back and
 // hands the handler the whole record. A change against a version the host does
 // not hold fails the request with STALE_BASE_TEXT; the page side then sends that
 // request again whole. Both sides die with the document.
 // A grid a page edit made from another one may say so (GRID_DERIVATION): its
 // cells then cross as the cells that edit changed, and the host lays them over
-// the base's cells (overlay-cells.ts) instead of copying them.
+// the base's cells (overlay-cells.ts) instead of copying them, or, where the base's
+// grid is still packed as a file's reader made it, packs them over its bodies.
 // Shared by the host and the page side (bundled into the page's stub).
 
 import { overlayCells } from "./overlay-cells.ts";
