@@ -30,10 +30,9 @@ test("a big workbook opens, saves and takes an agent write through the memory sh
     };
     assertOpenedBig(summary, file);
 
-    cells["0,0"] = "Edited";
-    cells[`${BIG_ROWS},0`] = "Appended";
-    record.data.rows = BIG_ROWS + 1;
-    const workbook: Spreadsheet = { id: "w", name: "big.xlsx", ...record };
+    // Edited as a page edits: in a new grid (what the page received is its file's base).
+    const grid = { ...record.data, cells: { ...cells, "0,0": "Edited", [`${BIG_ROWS},0`]: "Appended" }, rows: BIG_ROWS + 1 };
+    const workbook: Spreadsheet = { id: "w", name: "big.xlsx", ...record, data: grid, sheets: record.sheets!.map((sheet, at) => (at === 0 ? { ...sheet, data: grid } : sheet)) };
     const saved = await h.page.desktopApi.spreadsheet.saveFile(file, workbook);
     assert.equal(saved.success, true);
     const rows = readSheetRows(file, "Data");
@@ -51,7 +50,7 @@ test("a big workbook opens, saves and takes an agent write through the memory sh
     const after = updated.spreadsheet.sheets![0]!.data.cells;
     assert.deepEqual([after["1,1"], after["1,2"]], ["agent", 42]);
     assert.equal(after["0,0"], "Edited");
-    assert.equal(Object.keys(after).length, Object.keys(cells).length, "two cells overwritten, none lost");
+    assert.equal(Object.keys(after).length, Object.keys(grid.cells).length, "two cells overwritten, none lost");
   } finally {
     await h.close();
   }

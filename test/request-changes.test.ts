@@ -5,7 +5,10 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { STALE_BASE_TEXT } from "../host/bridge/request-change.ts";
+import path from "node:path";
+import { GRID_DERIVATION, STALE_BASE_TEXT, type CellEdit } from "../host/bridge/request-change.ts";
+import { readSheetRows } from "./e2e/harness.ts";
+import { SMALL_TRANSFER, writeBigWorkbook } from "./support/big-workbook.ts";
 import type { SessionEvent } from "../host/agent/session-types.ts";
 import type { SpreadsheetData, Spreadsheet } from "../host/spreadsheet/workbook.ts";
 import { textTurn, toolCallTurn } from "./fixtures/openai-compatible-server.ts";
@@ -108,6 +111,34 @@ test("a turn's writes reach the page as changes, the first against the command's
     const built = seen[1]!.spreadsheet as Spreadsheet;
     assert.deepEqual([built.data.cells["0,2"], built.data.cells["1,2"], built.sheets![0]!.data.cells["1,2"]], ["w1", "w2", "w2"]);
     assert.equal((seen[0]!.spreadsheet as Spreadsheet).data.cells["1,2"], undefined);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a save of an opened file crosses as the cells edited since the open, and the file gets every edit", async () => {
+  const h = await startAgentTurnHarness({ transferLimits: SMALL_TRANSFER });
+  try {
+    const file = path.join(h.workspace(), "big.xlsx");
+    writeBigWorkbook(file);
+    const opened = await h.page.desktopApi.spreadsheet.openFileFromPath(file);
+    let workbook: Spreadsheet = { id: "w", name: "big.xlsx", ...opened.data! };
+    // As the UI's cell edit makes it: a new grid that says which grid it came from.
+    const edit = (edits: CellEdit[]) => {
+      const from = workbook.data;
+      const grid = { ...from, cells: { ...from.cells } };
+      for (const e of edits) if (e.length === 2) grid.cells[e[0]] = e[1];
+      else delete grid.cells[e[0]];
+      Object.defineProperty(grid, GRID_DERIVATION, { value: { from: new WeakRef(from), edits } });
+      workbook = { ...workbook, data: grid, sheets: workbook.sheets!.map((sheet, at) => (at === 0 ? { ...sheet, data: grid } : sheet)) };
+    };
+    edit([["0,0", "Edited"]]);
+    assert.equal((await h.page.desktopApi.spreadsheet.saveFile(file, workbook)).success, true);
+    edit([["1,1", 99], ["2,3"]]);
+    assert.equal((await h.page.desktopApi.spreadsheet.saveFile(file, workbook)).success, true);
+    assert.deepEqual(h.page.requestWorkbooks, ["change", "change"]);
+    const rows = readSheetRows(file, "Data");
+    assert.deepEqual([rows[0]![0], rows[1]![1], rows[2]![3] ?? null, rows[3]![3]], ["Edited", 99, null, "note 3"]);
   } finally {
     await h.close();
   }

@@ -393,8 +393,9 @@ describe("text files keep their encoding", () => {
     const { sheet, at } = await start();
     writeFileSync(at("western.csv"), Buffer.from([0x5a, 0x6f, 0xeb, 0x0a]));
     const opened = (await sheet.openFileFromPath(at("western.csv"))).data!;
-    opened.sheets![0]!.data.cells["0,1"] = "名";
-    const saved = await sheet.saveFile(at("western.csv"), { id: "local-1", name: "western.csv", ...opened, data: opened.sheets![0]!.data });
+    // Edited in a new grid, as a page edits (what the open gave it is the file's base).
+    const edited = { ...opened.sheets![0]!.data, cells: { ...opened.sheets![0]!.data.cells, "0,1": "名" } };
+    const saved = await sheet.saveFile(at("western.csv"), { id: "local-1", name: "western.csv", ...opened, data: edited, sheets: [{ ...opened.sheets![0]!, data: edited }] });
     assert.deepEqual([saved.encoding, saved.encodingChanged, saved.source?.bom], ["utf-8", true, true]);
     assert.equal(readFileSync(at("western.csv"), "utf8"), `${BOM}Zoë,名\n`);
 

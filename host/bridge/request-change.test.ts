@@ -3,8 +3,19 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { GRID_DERIVATION, ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type CellEdit, type GridDerivation, type RequestChange } from "./request-change.ts";
-import { transferCopy } from "./transfer-form.ts";
+import {
+  changingMember,
+  GRID_DERIVATION,
+  ReceivedWorkbooks,
+  replyBaseOf,
+  replyVersion,
+  SentWorkbooks,
+  STALE_BASE_TEXT,
+  type CellEdit,
+  type GridDerivation,
+  type RequestChange,
+} from "./request-change.ts";
+import { CellPartWriter, packedCellsOf, packedGrid, transferCopy } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>) => ({ cells, rows: 10, cols: 5 });
 
@@ -165,4 +176,130 @@ test("a grid an edit made from a sent one crosses as the cells edited, laid over
     ["not a cells place", [[["data"], ["data", "cells"], []]], /cells place/],
   ];
   for (const [label, cells, message] of refused) assert.throws(() => attempt(cells), message, label);
+});
+
+/** A grid made from `from` by the page's cell edit, as the UI records it. */
+function edited<G extends { cells: Record<string, unknown> }>(from: G, edits: CellEdit[], extra: Partial<G> = {}): G {
+  const cells: Record<string, unknown> = { ...from.cells };
+  for (const e of edits) if (e.length === 2) cells[e[0]] = e[1];
+  else delete cells[e[0]];
+  const made = { ...from, ...extra, cells };
+  Object.defineProperty(made, GRID_DERIVATION, { value: { from: new WeakRef(from), edits } satisfies GridDerivation });
+  return made;
+}
+
+test("a save crosses as the cells edited since the open; the host packs them over the open's bodies", () => {
+  const sent = new SentWorkbooks();
+  const received = new ReceivedWorkbooks();
+  // The open's reply as the host's reader makes it (packed grids) and as the page gets it.
+  const writer = new CellPartWriter();
+  const bodies: string[] = [];
+  for (let row = 0; row < 6; row++) {
+    writer.cell(row, 0, `r${row}`);
+    if (writer.count === 4) bodies.push(writer.take());
+  }
+  bodies.push(writer.take());
+  const first = packedGrid<ReturnType<typeof grid>>({ rows: 10, cols: 5 }, { bodies, cellCount: 6, readFrom: "abc" });
+  const second = packedGrid<ReturnType<typeof grid>>({ rows: 10, cols: 5 }, { bodies: [bodies[0]!], cellCount: 4, readFrom: "abc" });
+  const opened = {
+    path: "/w.xlsx",
+    data: { data: first, sheets: [{ id: "s1", name: "A", data: first }, { id: "s2", name: "B", data: second }], activeSheetId: "s1", source: { path: "/w.xlsx", fingerprint: { size: 1, mtimeMs: 2, sha256: "abc" } } },
+  };
+  const pageReply = transferCopy(opened, 3) as typeof opened;
+  const callId = 7;
+  for (const [side, reply] of [["host", opened], ["page", pageReply]] as const) {
+    const found = replyBaseOf("spreadsheet:openFileFromPath", reply);
+    assert.equal(found?.key, "file:/w.xlsx", side);
+    assert.equal(found?.workbook, reply.data, side);
+  }
+  received.adopt("file:/w.xlsx", replyVersion(callId), opened.data);
+  sent.adopt("file:/w.xlsx", replyVersion(callId), pageReply.data);
+
+  // The UI's record of the file, one cell edited, then another.
+  const book = { id: "w", name: "w.xlsx", ...pageReply.data };
+  const once = edited(book.data, [["1,0", "one"]]);
+  const saved1 = { ...book, data: once, sheets: [{ ...book.sheets[0]!, data: once }, book.sheets[1]!] };
+  const save1 = carry(sent, received, "spreadsheet:saveFile", ["/w.xlsx", saved1]);
+  assert.equal(save1.change.key, "file:/w.xlsx");
+  assert.equal(save1.change.base, replyVersion(callId));
+  assert.deepEqual(save1.change.at, [1]);
+  assert.ok(save1.text.length < 500, `only the edit travels: ${save1.text}`);
+  const host1 = save1.args[1] as typeof saved1;
+  const packed1 = packedCellsOf(host1.data)!;
+  assert.equal(packed1.bodies, bodies, "the open's bodies");
+  assert.equal(packed1.readFrom, "abc");
+  assert.deepEqual(packed1.edits, [["1,0", "one"]]);
+  assert.equal(host1.sheets[0]!.data, host1.data, "one grid in two places stays one");
+  assert.equal(host1.sheets[1]!.data, second, "the unchanged grid is the open's, still packed");
+  assert.equal(host1.source, opened.data.source);
+  assert.ok(packedCellsOf(first), "the open's grid is not read");
+
+  // Then a second edit that also grows the grid: both edits, over the same bodies.
+  const twice = edited(once, [["0,0"], ["9,4", 5]], { rows: 30 });
+  const saved2 = { ...saved1, data: twice, sheets: [{ ...saved1.sheets[0]!, data: twice }, saved1.sheets[1]!] };
+  const save2 = carry(sent, received, "spreadsheet:saveFile", ["/w.xlsx", saved2]);
+  assert.equal(save2.change.base, save1.change.version);
+  const host2 = save2.args[1] as typeof saved2;
+  const packed2 = packedCellsOf(host2.data)!;
+  assert.equal(packed2.bodies, bodies);
+  assert.deepEqual(packed2.edits, [["1,0", "one"], ["0,0"], ["9,4", 5]]);
+  assert.equal(host2.data.rows, 30, "the page grid's other members");
+  assert.ok(packedCellsOf(host1.data), "the first save's grid is not read either");
+  // Sending builds the cells without keeping them; reading keeps them (checked last).
+  assert.equal(JSON.stringify(transferCopy(host2, 3)), JSON.stringify(saved2), "it crosses on as the page's record");
+
+  // A column width: a new grid over the same cells, still packed; an export of the same file crosses as a change too.
+  const wider = { ...twice, columnWidths: { 0: 99 } };
+  const saved3 = { ...saved2, sheets: [saved2.sheets[0]!, { ...saved2.sheets[1]!, data: { ...saved2.sheets[1]!.data, columnWidths: { 1: 50 } } }], data: wider };
+  saved3.sheets[0] = { ...saved3.sheets[0]!, data: wider };
+  const exported = carry(sent, received, "spreadsheet:exportFile", [saved3, "csv", { defaultPath: "/w.csv" }]);
+  assert.deepEqual(exported.change.at, [0]);
+  assert.equal(exported.change.base, save2.change.version);
+  const host3 = exported.args[0] as typeof saved3;
+  assert.deepEqual(packedCellsOf(host3.data)?.edits, packed2.edits);
+  assert.equal(packedCellsOf(host3.sheets[1]!.data)?.bodies, packedCellsOf(second)?.bodies);
+  assert.ok(packedCellsOf(second), "the open's second grid is not read");
+  assert.equal(JSON.stringify(host3), JSON.stringify(saved3), "it reads as the page's record");
+
+  // Edits over bodies no file's reader made (a page's own, sent whole) are laid over the cells built.
+  const plain = new SentWorkbooks();
+  const host = new ReceivedWorkbooks();
+  const unread = { ...opened.data, data: packedGrid<ReturnType<typeof grid>>({ rows: 10, cols: 5 }, { bodies, cellCount: 6 }) };
+  host.adopt("file:/w.xlsx", -1, unread);
+  const pageUnread = transferCopy(unread, 3) as typeof unread;
+  plain.adopt("file:/w.xlsx", -1, pageUnread);
+  const over = carry(plain, host, "spreadsheet:saveFile", ["/w.xlsx", { ...pageUnread, data: edited(pageUnread.data, [["0,0", "z"]]) }]);
+  assert.equal(packedCellsOf((over.args[1] as typeof unread).data), undefined);
+  assert.equal((over.args[1] as typeof unread).data.cells["0,0"], "z");
+
+  // A grid the page rebuilt (a row inserted) crosses whole.
+  const rebuilt = grid({ "0,0": "x", "2,0": "r1" });
+  const save4 = carry(sent, received, "spreadsheet:saveFile", ["/w.xlsx", { ...saved3, data: rebuilt, sheets: [{ ...saved3.sheets[0]!, data: rebuilt }, saved3.sheets[1]!] }]);
+  assert.equal(save4.change.cells, undefined);
+  assert.equal(packedCellsOf((save4.args[1] as typeof saved3).data), undefined);
+  assert.deepEqual((save4.args[1] as typeof saved3).data, rebuilt);
+});
+
+test("which saves, exports and opens have a file's key", () => {
+  const record = (path: unknown) => ({ id: "w", name: "W", data: grid({}), source: { path } });
+  const cases: Array<[string, string, unknown[], string | null]> = [
+    ["a save of a read file", "spreadsheet:saveFile", ["/a.xlsx", record("/a.xlsx")], "file:/a.xlsx"],
+    ["a save to another path keeps the source's key", "spreadsheet:saveFile", ["/b.xlsx", record("/a.xlsx")], "file:/a.xlsx"],
+    ["a new workbook", "spreadsheet:saveFile", ["/a.xlsx", { id: "w", name: "W", data: grid({}) }], null],
+    ["a source without a path", "spreadsheet:saveFile", ["/a.xlsx", record(3)], null],
+    ["a path too long for a key", "spreadsheet:saveFile", ["/a", record(`/${"x".repeat(5000)}`)], null],
+    ["a long path within the bound", "spreadsheet:saveFile", ["/a", record(`/${"x".repeat(4000)}`)], `file:/${"x".repeat(4000)}`],
+    ["no path argument", "spreadsheet:saveFile", [record("/a.xlsx")], null],
+    ["an export", "spreadsheet:exportFile", [record("/a.xlsx"), "csv"], "file:/a.xlsx"],
+  ];
+  for (const [label, channel, args, key] of cases) assert.equal(changingMember(channel, args)?.key ?? null, key, label);
+  const workbookOf = { data: grid({}), source: { path: "/a.xlsx" } };
+  const replies: Array<[string, string, unknown, boolean]> = [
+    ["an open from a path", "spreadsheet:openFileFromPath", { path: "/a.xlsx", data: workbookOf }, true],
+    ["an open with the dialog", "spreadsheet:openFile", { path: "/a.xlsx", data: workbookOf }, true],
+    ["a canceled dialog", "spreadsheet:openFile", null, false],
+    ["a failed open", "spreadsheet:openFileFromPath", { path: "/a.xlsx", error: "unreadable" }, false],
+    ["another request", "fileSystem:readFile", { path: "/a.xlsx", data: workbookOf }, false],
+  ];
+  for (const [label, channel, reply, base] of replies) assert.equal(replyBaseOf(channel, reply) !== null, base, label);
 });

@@ -1,5 +1,6 @@
 // A workbook sent with a request as the change against the one the same page sent
-// last under the same key (an agent conversation, the direct chat).
+// last under the same key (an agent conversation, the direct chat, the file a
+// saved or exported record was read from).
 //
 // The page side (the desktopApi stub in the page's world, the page's wire in the
 // memory shell) keeps, per key, a reference to the workbook it sent last and the
@@ -8,18 +9,21 @@
 // a sheet, a grid, a grid's cells) left out, and the list of where each goes. The
 // page never changes in place a grid it has sent (an edit makes a new grid), so an
 // object it sends again unchanged is still what the host received: what changed
-// costs nothing to find, and only new grids travel. The host side keeps, per
-// document, the record it rebuilt for each key, puts the shared objects back and
+// costs nothing to find, and only new grids travel. An open's reply is its
+// file's first base on both sides (the page changes that in place no more than
+// what it sent), so a save names what it kept of the workbook it got. The host
+// side keeps, per document, the record it rebuilt for each key, puts the shared objects back and
 // hands the handler the whole record. A change against a version the host does
 // not hold fails the request with STALE_BASE_TEXT; the page side then sends that
 // request again whole. Both sides die with the document.
 // A grid a page edit made from another one may say so (GRID_DERIVATION): its
 // cells then cross as the cells that edit changed, and the host lays them over
-// the base's cells (overlay-cells.ts) instead of copying them.
+// the base's cells (overlay-cells.ts) instead of copying them, or, where the base's
+// grid is still packed as a file's reader made it, packs them over its bodies.
 // Shared by the host and the page side (bundled into the page's stub).
 
 import { overlayCells } from "./overlay-cells.ts";
-import type { CellEdit } from "./transfer-form.ts";
+import { applyCellEdits, packedCellsOf, packedOver, type CellEdit } from "./transfer-form.ts";
 
 /** A place in a value: member names and list positions from its root. */
 export type ValuePath = Array<string | number>;
@@ -64,13 +68,22 @@ export const STALE_BASE_TEXT = "its workbook is a change against one the host do
 type Kind = "workbook" | "grid";
 type Place = Kind | "sheets" | "sheet" | "leaf";
 
-const MAX_KEY_CHARS = 200;
+/** A key: a conversation's id, or a file's path up to 4,096 characters. */
+const MAX_KEY_CHARS = 4_200;
+/** A member name in a place's path. */
+const MAX_STEP_CHARS = 200;
 const MAX_PATH = 4;
 /** Bases one document's host side keeps; the oldest goes first. */
 export const MAX_BASES = 8;
 
-/** Which argument of a request holds a workbook that may cross as a change, and under which key. */
+/**
+ * Which argument of a request holds a workbook that may cross as a change, and
+ * under which key: a conversation's, or for a save or an export the file the
+ * record was read from (so a save crosses as the edits since the open).
+ */
 export function changingMember(channel: string, args: readonly unknown[]): { key: string; at: ValuePath; kind: Kind } | null {
+  if (channel === "spreadsheet:saveFile") return args.length === 2 && typeof args[0] === "string" ? fileMember(args, 1) : null;
+  if (channel === "spreadsheet:exportFile") return fileMember(args, 0);
   const first = args[0] as Record<string, unknown> | null | undefined;
   if (args.length !== 1 || first === null || typeof first !== "object" || Array.isArray(first)) return null;
   if (channel === "agentSession:send") {
@@ -82,6 +95,46 @@ export function changingMember(channel: string, args: readonly unknown[]): { key
   return null;
 }
 
+/** A workbook record at `args[at]` read from a file: the key of that file. */
+function fileMember(args: readonly unknown[], at: number): { key: string; at: ValuePath; kind: Kind } | null {
+  const record = args[at];
+  if (!isObject(record) || Array.isArray(record) || !isObject(record.source)) return null;
+  const path = record.source.path;
+  if (typeof path !== "string" || path.length + 5 > MAX_KEY_CHARS) return null;
+  return { key: `file:${path}`, at: [at], kind: "workbook" };
+}
+
+/**
+ * The workbook of an open's reply that becomes the base of its file's key on
+ * both sides, so the first save of what was opened crosses as the cells edited
+ * since; null for other requests and for failed opens.
+ */
+export function replyBaseOf(channel: string, reply: unknown): { key: string; workbook: object } | null {
+  if (channel !== "spreadsheet:openFile" && channel !== "spreadsheet:openFileFromPath") return null;
+  if (!isObject(reply) || reply.error !== undefined) return null;
+  const found = fileMember([reply.data], 0);
+  return found ? { key: found.key, workbook: reply.data as object } : null;
+}
+
+/** The version both sides give the base a reply made: minus its call's number (requests' versions count up from 1). */
+export function replyVersion(callId: number): number {
+  return -callId;
+}
+
+/** `args` with the value at `at` (an argument, or a member of one) replaced. */
+function withValueAt(args: readonly unknown[], at: ValuePath, value: unknown): unknown[] {
+  const copy = [...args];
+  const index = at[0] as number;
+  copy[index] = at.length === 1 ? value : { ...(args[index] as object), [at[1]]: value };
+  return copy;
+}
+
+/** The value at `at` of a request's arguments. */
+function valueAt(args: readonly unknown[], at: ValuePath): unknown {
+  const argument = args[at[0] as number];
+  return at.length === 1 ? argument : (argument as Record<string, unknown>)[at[1] as string];
+}
+
 /**
  * The workbook of a request that becomes the base of the events it causes (an
  * agent turn's "spreadsheet_updated", the direct chat's "data_update"), and the
@@ -89,7 +142,7 @@ export function changingMember(channel: string, args: readonly unknown[]): { key
  */
 export function eventBaseOf(channel: string, args: readonly unknown[]): { workbook: object; member: string } | null {
   const found = changingMember(channel, args);
-  if (!found) return null;
+  if (!found || found.at.length !== 2) return null;
   const workbook = (args[0] as Record<string, unknown>)[found.at[1] as string];
   return isObject(workbook) ? { workbook, member: found.kind === "grid" ? "data" : "spreadsheet" } : null;
 }
@@ -142,8 +195,7 @@ export class SentWorkbooks {
   encode(channel: string, args: readonly unknown[], whole = false): { args: unknown[]; change: RequestChange } | null {
     const member = changingMember(channel, args);
     if (!member) return null;
-    const first = args[0] as Record<string, unknown>;
-    const workbook = first[member.at[1] as string];
+    const workbook = valueAt(args, member.at);
     const known = whole ? undefined : this.last.get(member.key);
     const version = this.nextVersion++;
     const change: RequestChange = { key: member.key, at: member.at, version };
@@ -156,10 +208,19 @@ export class SentWorkbooks {
       change.refs = refs;
       if (cells.length > 0) change.cells = cells;
     }
-    this.last.delete(member.key);
-    this.last.set(member.key, { version, index: indexOf(workbook, member.kind) });
+    this.keep(member.key, version, indexOf(workbook, member.kind));
+    return { args: withValueAt(args, member.at, sent), change };
+  }
+
+  /** A workbook the page received (an open's reply) is the key's last, as the host has it at `version`. */
+  adopt(key: string, version: number, workbook: object): void {
+    this.keep(key, version, indexOf(workbook, "workbook"));
+  }
+
+  private keep(key: string, version: number, index: Map<object, ValuePath>): void {
+    this.last.delete(key);
+    this.last.set(key, { version, index });
     if (this.last.size > MAX_BASES) this.last.delete(this.last.keys().next().value as string);
-    return { args: [{ ...first, [member.at[1]]: sent }], change };
   }
 
   forget(key: string): void {
@@ -226,7 +287,7 @@ function isPath(value: unknown): value is ValuePath {
   return (
     Array.isArray(value) &&
     value.length <= MAX_PATH &&
-    value.every((step) => (typeof step === "string" && step.length <= MAX_KEY_CHARS) || (Number.isSafeInteger(step) && (step as number) >= 0))
+    value.every((step) => (typeof step === "string" && step.length <= MAX_STEP_CHARS) || (Number.isSafeInteger(step) && (step as number) >= 0))
   );
 }
 
@@ -293,10 +354,15 @@ export class ReceivedWorkbooks {
       if (!base || base.version !== change.base) throw new Error(STALE_BASE_TEXT);
       putBack(value, base.value, change.refs ?? [], change.cells ?? []);
     }
-    this.bases.delete(change.key);
-    this.bases.set(change.key, { version: change.version, value });
-    if (this.bases.size > MAX_BASES) this.bases.delete(this.bases.keys().next().value as string);
+    this.adopt(change.key, change.version, value);
     return args;
+  }
+
+  /** `value` is the key's base at `version`: a request's rebuilt workbook, or the workbook of a reply (see `replyBaseOf`). */
+  adopt(key: string, version: number, value: unknown): void {
+    this.bases.delete(key);
+    this.bases.set(key, { version, value });
+    if (this.bases.size > MAX_BASES) this.bases.delete(this.bases.keys().next().value as string);
   }
 }
 
@@ -320,17 +386,16 @@ function putBack(value: unknown, base: unknown, refs: ValueRef[], cells: NonNull
   };
   for (const [to, from, edits] of cells) {
     if (to[to.length - 1] !== "cells") malformed("cells place");
+    if (packedOverBase(value, base, to, from, edits, putIn)) continue;
     const baseCells = objectAt(base, from);
     if (!baseCells) malformed("no such cells in the base");
     const made = overlayCells(baseCells as Record<string, string | number | boolean>);
-    for (const edit of edits) {
-      if (edit.length === 2) Object.defineProperty(made, edit[0], { value: edit[1], enumerable: true, writable: true, configurable: true });
-      else delete made[edit[0]];
-    }
+    applyCellEdits(made, edits);
     fill(to, made);
   }
   const sorted = [...refs.filter((ref) => ref[2] !== 1), ...refs.filter((ref) => ref[2] === 1)];
   for (const [to, from, own] of sorted) {
+    if (own !== 1 && packedOverBase(value, base, to, from, [], putIn)) continue;
     if (own === 1) {
       if (!isGridPlace(to) || !isGridPlace(from)) malformed("own reference");
       const grid = objectAt(value, from);
@@ -342,4 +407,30 @@ function putBack(value: unknown, base: unknown, refs: ValueRef[], cells: NonNull
       fill(to, object);
     }
   }
+}
+
+/**
+ * Cells of the base that a packed grid holds (an open's, still as its reader
+ * made them) are never built: the request's grid at `to` becomes a packed grid
+ * over the same bodies with `edits`, keeping the request grid's other members.
+ * Edits go only over bodies a file's reader made (`readFrom`): the side that
+ * saves applies them to those. False when the base's cells there are not
+ * packed so, or too many edits are.
+ */
+function packedOverBase(value: object, base: unknown, to: ValuePath, from: ValuePath, edits: CellEdit[], putIn: Set<object>): boolean {
+  if (from.length === 0 || from[from.length - 1] !== "cells" || to.length < 2 || to[to.length - 1] !== "cells") return false;
+  const packed = packedCellsOf(objectAt(base, from.slice(0, -1)));
+  if (!packed || (packed.readFrom === undefined && (edits.length > 0 || packed.edits !== undefined))) return false;
+  const holder = objectAt(value, to.slice(0, -2), putIn);
+  const step = to[to.length - 2];
+  const grid = holder && !putIn.has(holder) && Object.prototype.hasOwnProperty.call(holder, step) ? holder[step as string] : undefined;
+  if (!isObject(grid) || Array.isArray(grid) || putIn.has(grid) || !Object.prototype.hasOwnProperty.call(grid, "cells") || grid.cells !== null) {
+    malformed("no free place");
+  }
+  const { cells: _none, ...members } = grid;
+  const made = packedOver(members, packed, edits);
+  if (!made) return false;
+  Object.defineProperty(holder, step, { value: made, enumerable: true, writable: true, configurable: true });
+  putIn.add(made);
+  return true;
 }

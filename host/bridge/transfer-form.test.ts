@@ -3,6 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { applyCellEdits, MAX_PACKED_EDITS, packedOver, type CellEdit } from "./transfer-form.ts";
 import { CellPartWriter, decodeCellBodies, GridsInProgress, holdsGrid, unpackGrids, TransferAssembler, partsInProgress, ValueInProgress, type PackedCells, packedCellsOf, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ cells, rows: 3, cols: 4, ...extra });
@@ -225,4 +226,70 @@ test("pieces join back to the text and never split a surrogate pair", () => {
       assert.ok(!/[\ud800-\udbff]$/.test(piece) || piece === cut.at(-1), `size ${size}`);
     }
   }
+});
+
+test("a packed grid with edits reads, unpacks and travels as its bodies' cells with the edits applied", async () => {
+  const writer = new CellPartWriter();
+  const bodies: string[] = [];
+  for (const [row, col, value] of [[0, 0, "a"], [0, 1, 2], [1, 0, true], [2, 3, "d"]] as const) {
+    writer.cell(row, col, value);
+    if (writer.count === 2) bodies.push(writer.take());
+  }
+  const base: PackedCells = { bodies, cellCount: 4, readFrom: "f00d" };
+  const members = { rows: 40, cols: 9, columnWidths: { 1: 80 } };
+  type G = { cells: Record<string, unknown>; rows: number; cols: number; columnWidths?: Record<number, number> };
+  const cases: Array<[string, CellEdit[], Record<string, unknown>]> = [
+    ["sets over cells and after them", [["0,1", "two"], ["9,9", 1], ["x", false]], { "0,0": "a", "0,1": "two", "1,0": true, "2,3": "d", "9,9": 1, x: false }],
+    ["empties, and a cell emptied then set again keeps its place", [["1,0"], ["0,0"], ["0,0", "again"], ["5,5"]], { "0,0": "again", "0,1": 2, "2,3": "d" }],
+    ["a new cell set, emptied and set again goes where it was first set", [["7,0", 1], ["8,0", 2], ["7,0"], ["7,0", 3]], { "0,0": "a", "0,1": 2, "1,0": true, "2,3": "d", "7,0": 3, "8,0": 2 }],
+    ["a member named __proto__ stays a cell", [["__proto__", "p"]], { "0,0": "a", "0,1": 2, "1,0": true, "2,3": "d", ["__proto__"]: "p" }],
+    ["no edits", [], { "0,0": "a", "0,1": 2, "1,0": true, "2,3": "d" }],
+  ];
+  for (const [label, edits, expected] of cases) {
+    // `expected` as JSON has it (a literal "__proto__" key would set the prototype).
+    const want = JSON.parse(JSON.stringify(Object.entries(expected).reduce((o, [k, v]) => Object.defineProperty(o, k, { value: v, enumerable: true }), {})));
+    // In two steps, so edits accumulate over the base's.
+    const first = packedOver<G>(members, base, edits.slice(0, 1))!;
+    const made = () => packedOver<G>(members, packedCellsOf(first)!, edits.slice(1))!;
+    const packed = packedCellsOf(made())!;
+    assert.equal(packed.bodies, bodies, `${label}: the base's bodies`);
+    assert.equal(packed.readFrom, "f00d", label);
+    assert.deepEqual(packed.edits ?? [], edits, `${label}: the edits of both, in order`);
+    assert.ok(packed.cellCount >= Object.keys(want).length, `${label}: an upper bound`);
+    assert.deepEqual(Object.entries(made().cells), Object.entries(want), `${label}: read`);
+    const unpacked = { data: made() };
+    await unpackGrids(unpacked, async () => {});
+    assert.deepEqual(Object.entries(unpacked.data.cells), Object.entries(want), `${label}: unpacked`);
+    assert.equal(packedCellsOf(unpacked.data), undefined);
+    for (const packGrids of [false, true]) {
+      const decoder = new TransferDecoder({ packGrids });
+      for (const part of transferParts({ data: made() }, 2)) decoder.part(part);
+      const copy = decoder.result() as { data: G };
+      assert.deepEqual(Object.entries(copy.data.cells), Object.entries(want), `${label}: sent${packGrids ? ", packed" : ""}`);
+      assert.deepEqual({ ...copy.data, cells: null }, { cells: null, ...members });
+    }
+  }
+  // Without deletes the bodies travel as they are, the edits after them.
+  const sets = packedOver<G>(members, base, [["0,0", "z"], ["9,9", 1]])!;
+  const parts = [...transferParts(sets, 100)];
+  assert.deepEqual(parts.slice(1, 1 + bodies.length), bodies.map((body) => `{"g":0,${body}`));
+  assert.equal(parts.length, 2 + bodies.length);
+  assert.equal(packedCellsOf(sets)?.bodies, bodies, "sending builds no cells");
+
+  // Beyond the bound the edits are not carried along.
+  const many: CellEdit[] = Array.from({ length: MAX_PACKED_EDITS }, (_, n) => [`${n},0`, n]);
+  const full = packedOver<G>(members, base, many)!;
+  assert.equal(packedCellsOf(full)?.edits?.length, MAX_PACKED_EDITS);
+  assert.equal(packedOver<G>(members, packedCellsOf(full)!, [["0,0", 1]]), undefined);
+});
+
+test("cell edits apply to plain cells as overlaid cells list them", async () => {
+  const { overlayCells } = await import("./overlay-cells.ts");
+  const edits: CellEdit[] = [["b", 2], ["new", 1], ["a"], ["a", 9], ["gone", 0], ["gone"], ["b", 3]];
+  const plain: Record<string, unknown> = { a: 1, b: 1, c: 1 };
+  applyCellEdits(plain, edits);
+  const overlaid = overlayCells({ a: 1, b: 1, c: 1 });
+  for (const edit of edits) if (edit.length === 2) overlaid[edit[0]] = edit[1]; else delete overlaid[edit[0]];
+  assert.deepEqual(Object.entries(plain), Object.entries(overlaid));
+  assert.deepEqual(Object.entries(plain), [["a", 9], ["b", 3], ["c", 1], ["new", 1]]);
 });

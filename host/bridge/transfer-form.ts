@@ -239,24 +239,44 @@ export function* transferParts(value: unknown, partCells: number): Generator<str
 /** The cell parts of one grid: the parts it holds when packed, else made from its cells. */
 function* gridParts(grid: Grid, index: number, partCells: number, writer: CellPartWriter): Generator<string, void, void> {
   const packed = packedCells.get(grid);
-  if (packed) {
-    for (const body of packed.bodies) yield cellPartText(index, body);
-    return;
-  }
   const bound = Math.max(1, Math.floor(partCells));
-  const cells = grid.cells;
+  let cells: Record<string, unknown>;
+  if (packed) {
+    const last = packed.edits ? lastEdits(packed.edits) : null;
+    let deletes = false;
+    if (last) for (const value of last.values()) if (value === DELETED) deletes = true;
+    if (!deletes) {
+      // The receiver sets each cell of a later part over the same cell of an
+      // earlier one, in its place: the edits go as parts after the bodies.
+      for (const body of packed.bodies) yield cellPartText(index, body);
+      if (last) yield* cellsParts(last as Map<string, unknown>, index, bound, writer);
+      return;
+    }
+    // Parts cannot empty a cell: the cells are built (not kept) and sent as they read.
+    cells = decodeCellBodies(packed.bodies);
+    applyCellEdits(cells, packed.edits!);
+  } else cells = grid.cells;
   for (const key in cells) {
     if (!Object.prototype.hasOwnProperty.call(cells, key)) continue;
-    const cell = cells[key];
-    const kind = typeof cell;
-    // As in JSON, members without a JSON value are left out.
-    if (kind === "undefined" || kind === "function" || kind === "symbol") continue;
-    const position = kind === "string" || kind === "number" || kind === "boolean" ? cellPosition(key) : null;
-    if (position === null) writer.oddCell(key, cell);
-    else writer.cell(position[0], position[1], cell as string | number | boolean);
-    if (writer.count >= bound) yield cellPartText(index, writer.take());
+    if (writeCell(writer, key, cells[key]) && writer.count >= bound) yield cellPartText(index, writer.take());
   }
   if (writer.count > 0) yield cellPartText(index, writer.take());
+}
+
+/** Cell parts of `[key, value]` pairs, up to `bound` cells each. */
+function* cellsParts(cells: Map<string, unknown>, index: number, bound: number, writer: CellPartWriter): Generator<string, void, void> {
+  for (const [key, cell] of cells) if (writeCell(writer, key, cell) && writer.count >= bound) yield cellPartText(index, writer.take());
+  if (writer.count > 0) yield cellPartText(index, writer.take());
+}
+
+/** Writes a cell as JSON would keep it; false for a value JSON leaves out. */
+function writeCell(writer: CellPartWriter, key: string, cell: unknown): boolean {
+  const kind = typeof cell;
+  if (kind === "undefined" || kind === "function" || kind === "symbol") return false;
+  const position = kind === "string" || kind === "number" || kind === "boolean" ? cellPosition(key) : null;
+  if (position === null) writer.oddCell(key, cell);
+  else writer.cell(position[0], position[1], cell as string | number | boolean);
+  return true;
 }
 
 /** The members of a grid but its cells, for its head. */
@@ -416,14 +436,58 @@ export function packedGrid<T extends { cells: unknown }>(members: Omit<T, "cells
     configurable: true,
     get() {
       const cells = decodeCellBodies(packed.bodies);
+      if (packed.edits) applyCellEdits(cells, packed.edits);
       settle(cells);
       return cells;
     },
     set: settle,
   });
-  for (const key of Object.keys(members)) if (key !== "cells") grid[key] = (members as Record<string, unknown>)[key];
+  // Defined, not assigned: a member "__proto__" from a page stays a member.
+  for (const key of Object.keys(members)) if (key !== "cells") defineProperty(grid, key, dataMember((members as Record<string, unknown>)[key]));
   packedCells.set(grid, packed);
   return grid as T;
+}
+
+/** Edits a packed grid may accumulate; beyond them its cells are built once instead of carried along. */
+export const MAX_PACKED_EDITS = 1_000_000;
+
+/**
+ * A packed grid with `members` whose cells are those of `base` with `edits`
+ * made after its own: the same bodies and `readFrom`, the edits of both in order.
+ * Undefined when the edits together pass MAX_PACKED_EDITS.
+ */
+export function packedOver<T extends { cells: unknown }>(members: Omit<T, "cells">, base: Readonly<PackedCells>, edits: readonly CellEdit[]): T | undefined {
+  const before = base.edits ?? [];
+  if (before.length + edits.length > MAX_PACKED_EDITS) return undefined;
+  let sets = 0;
+  for (const edit of edits) if (edit.length === 2) sets++;
+  const all = before.length === 0 ? edits.slice() : edits.length === 0 ? before : [...before, ...edits];
+  const packed: PackedCells = { bodies: base.bodies, cellCount: base.cellCount + sets };
+  if (all.length > 0) packed.edits = all;
+  if (base.readFrom !== undefined) packed.readFrom = base.readFrom;
+  return packedGrid<T>(members, packed);
+}
+
+const DELETED: unique symbol = Symbol("deleted");
+
+/** What edits leave of each cell they touch, in the order each was first touched: its last value, or DELETED. */
+function lastEdits(edits: readonly CellEdit[]): Map<string, string | number | boolean | typeof DELETED> {
+  const last = new Map<string, string | number | boolean | typeof DELETED>();
+  for (const edit of edits) last.set(edit[0], edit.length === 2 ? edit[1] : DELETED);
+  return last;
+}
+
+/**
+ * Applies cell edits in place: `[key, value]` sets, `[key]` empties. The cells
+ * end up in the order overlaid cells list them (overlay-cells.ts): the cells
+ * there before in their places, then the new ones in the order first edited.
+ */
+export function applyCellEdits(cells: Record<string, unknown>, edits: readonly CellEdit[]): void {
+  for (const [key, value] of lastEdits(edits)) {
+    if (value === DELETED) delete cells[key];
+    // Defined, not assigned: a key "__proto__" is a member, as the page has it.
+    else defineProperty(cells, key, dataMember(value));
+  }
 }
 
 /** The cells of a grid whose cells were never read, as part bodies; else undefined. */
@@ -446,6 +510,7 @@ export async function unpackGrids(value: unknown, pause: () => Promise<void>): P
       if (at > 0) await pause();
       readCellBody(packed.bodies[at], sink);
     }
+    if (packed.edits) applyCellEdits(cells, packed.edits);
     // Read meanwhile, the grid has its cells already.
     if (packedCells.get(grid) === packed) grid.cells = cells;
   }

@@ -7,7 +7,7 @@ import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/d
 import type { TransferLimits } from "../bridge/transfer-form.ts";
 import { yieldTurn } from "../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, PageWorkbookBase, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
-import { eventBaseOf, ReceivedWorkbooks, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "../bridge/request-change.ts";
+import { eventBaseOf, ReceivedWorkbooks, replyBaseOf, replyVersion, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "../bridge/request-change.ts";
 import { unpackGrids, ValueInProgress } from "../bridge/transfer-form.ts";
 import { GRID_PARTS_REQUESTS } from "../bridge/contract.ts";
 import {
@@ -60,6 +60,8 @@ class MemoryDocument implements RendererIpc {
   /** The workbooks this document's requests sent last (page side) and what the host rebuilt of them. */
   readonly sent = new SentWorkbooks();
   readonly received = new ReceivedWorkbooks();
+  /** Numbers this document's calls, as the Chromium shell's host side does: an open's reply base is named by it. */
+  private lastCall = 0;
   readonly desktopApi: DesktopApi;
   readonly globals: Record<string, unknown> = {};
 
@@ -69,23 +71,40 @@ class MemoryDocument implements RendererIpc {
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     try {
-      return await this.send(channel, args, false);
+      return await this.replied(channel, ++this.lastCall, await this.send(channel, args, false));
     } catch (error) {
       // The host lost the base of a change: the page side sends the request whole.
       if (!(error instanceof Error && error.message.endsWith(STALE_BASE_TEXT))) throw error;
-      return this.send(channel, args, true);
+      return this.replied(channel, ++this.lastCall, await this.send(channel, args, true));
     }
+  }
+
+  /** The reply as the page gets it; an open's workbook becomes its file's base on both sides. */
+  private replied(channel: string, call: number, { page, host }: { page: unknown; host: unknown }): unknown {
+    const pageBase = replyBaseOf(channel, page);
+    const hostBase = replyBaseOf(channel, host);
+    if (pageBase && hostBase && pageBase.key === hostBase.key) {
+      this.received.adopt(hostBase.key, replyVersion(call), hostBase.workbook);
+      this.sent.adopt(pageBase.key, replyVersion(call), pageBase.workbook);
+    }
+    return page;
   }
 
   /**
    * Sends a request as it is, with `change` as its description (what a page side
    * that went wrong would send); for tests of how the host side refuses it.
    */
-  invokeWithChange(channel: string, args: unknown[], change: unknown): Promise<unknown> {
-    return this.send(channel, args, true, { args, change: change as RequestChange });
+  async invokeWithChange(channel: string, args: unknown[], change: unknown): Promise<unknown> {
+    return (await this.send(channel, args, true, { args, change: change as RequestChange })).page;
   }
 
-  private async send(channel: string, pageArgs: unknown[], whole: boolean, given?: { args: unknown[]; change: RequestChange }): Promise<unknown> {
+  /** The reply as the page gets it, and as the handler made it. */
+  private async send(
+    channel: string,
+    pageArgs: unknown[],
+    whole: boolean,
+    given?: { args: unknown[]; change: RequestChange },
+  ): Promise<{ page: unknown; host: unknown }> {
     // Arguments, replies and failures cross in the Chromium shell's wire form; a
     // request's workbook as the change against the last one sent under its key.
     const limits = this.page.host.transfer;
@@ -135,7 +154,8 @@ class MemoryDocument implements RendererIpc {
       // A reply still being made travels as its grids fill; it fails as a handler does.
       await this.page.delivered();
       try {
-        return await carryInPieces(reply, limits);
+        const page = await carryInPieces(reply, limits);
+        return { page, host: await reply.value };
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         throw new Error(`Error invoking remote method '${channel}': ${message}`);
@@ -152,9 +172,9 @@ class MemoryDocument implements RendererIpc {
     // Notifications sent before the reply reach the page first, as on one real
     // connection, also while a big one is still being encoded.
     await this.page.delivered();
-    if (wire) return reply === undefined ? undefined : decodeWireValue(wire);
+    if (wire) return { page: reply === undefined ? undefined : decodeWireValue(wire), host: reply };
     try {
-      return await carryInPieces(reply, limits);
+      return { page: await carryInPieces(reply, limits), host: reply };
     } catch (error) {
       throw new Error(undeliverableReplyMessage(error));
     }

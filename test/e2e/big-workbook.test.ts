@@ -53,10 +53,15 @@ describe("big workbooks through the Chromium shell", () => {
       const saved = await app.step("edit and save it from the page", () =>
         app.page.evaluate(
           async (target: string, last: number) => {
-            const record = window.__big;
-            record.data.cells["0,0"] = "Edited";
-            record.data.cells[`${last},0`] = "Appended";
-            record.data.rows = last + 1;
+            // As the UI edits: a new grid that records the one it came from (what
+            // the open gave the page is the file's base, never changed in place).
+            const opened = window.__big;
+            const from = opened.data;
+            const edits = [["0,0", "Edited"], [`${last},0`, "Appended"]];
+            const grid = { ...from, cells: { ...from.cells, "0,0": "Edited", [`${last},0`]: "Appended" }, rows: last + 1 };
+            Object.defineProperty(grid, Symbol.for("gridmorrow.grid-derivation"), { value: { from: new WeakRef(from), edits } });
+            const record = { ...opened, data: grid, sheets: opened.sheets.map((sheet: { data: unknown }, at: number) => (at === 0 ? { ...sheet, data: grid } : sheet)) };
+            window.__big = record;
             return desktopApi.spreadsheet.saveFile(target, { id: "w", name: "big.xlsx", ...record });
           },
           file,

@@ -146,11 +146,14 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
   // built here crosses as an object; others as JSON text.
   const early: unknown[][] = [];
   // `keep`: the member the page's world keeps as its base workbook (see
-  // workbook-change.ts); `stream`: the stream the page's world rebuilds the value from.
-  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false, keep?: string, stream?: number) => {
+  // workbook-change.ts); `stream`: the stream the page's world rebuilds the value from;
+  // `call`: the host's number of the call a reply answers (it names the base an
+  // open's reply makes, see request-change.ts).
+  const toPage = (kind: string, key: unknown, value: unknown, present: boolean, built = false, keep?: string, stream?: number, call?: number) => {
     const message: unknown[] = [kind, key, value, present, built];
-    if (keep !== undefined || stream !== undefined) message.push(keep ?? null);
-    if (stream !== undefined) message.push(stream);
+    if (keep !== undefined || stream !== undefined || call !== undefined) message.push(keep ?? null);
+    if (stream !== undefined || call !== undefined) message.push(stream ?? null);
+    if (call !== undefined) message.push(call);
     if (port) port.postMessage(message);
     else early.push(message);
   };
@@ -311,7 +314,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       }
       calls.delete(key as number);
       charsInFlight -= call.chars;
-      toPage(kind, call.pageId, value, present, false, undefined, fromStream);
+      toPage(kind, call.pageId, value, present, false, undefined, fromStream, key as number);
       pump();
     } else if (kind === "event") {
       toPage("event", key, value, present, false, typeof keep === "string" && fromStream !== undefined ? keep : undefined, fromStream);

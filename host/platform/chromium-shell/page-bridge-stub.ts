@@ -12,11 +12,13 @@
 //
 // It also holds the document's workbook bases, where object identity tells what
 // changed: the workbook each agent conversation and the direct chat sent last
-// (request-change.ts), and the base of changing events (workbook-change.ts).
+// (request-change.ts), the workbook each open of a file received (so its save
+// crosses as the cells edited since), and the base of changing events
+// (workbook-change.ts).
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
 import { holdsGrid, TransferDecoder, transferParts } from "../../bridge/transfer-form.ts";
-import { eventBaseOf, SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
+import { eventBaseOf, replyBaseOf, replyVersion, SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
 import { PageWorkbookBase } from "../../bridge/workbook-change.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
@@ -33,6 +35,7 @@ const ENCODE_SLICE_MS = 12;
 
 type Listener = (event: unknown, payload?: unknown) => void;
 interface Pending {
+  channel: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
   /** Sends the call again with its workbook whole, after the host lost the base of its change. */
@@ -118,8 +121,8 @@ export function installPageStub(config: PageStubConfig): void {
   const streams: Record<number, TransferDecoder | string | undefined> = create(null);
 
   port.onmessage = (event: MessageEvent) => {
-    // [kind, key, value, present, built, keep?, stream?]
-    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean, unknown, unknown];
+    // [kind, key, value, present, built, keep?, stream?, call?]
+    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean, unknown, unknown, unknown];
     let kind = data[0];
     const key = data[1];
     if (kind === "part" || kind === "drop") {
@@ -168,7 +171,19 @@ export function installPageStub(config: PageStubConfig): void {
       const call = pending[key as number];
       if (!call) return;
       delete pending[key as number];
-      if (kind === "reply") fulfil(call, value);
+      if (kind === "reply") {
+        // The very object the page gets is the file's base: its save names what it kept of it.
+        const hostCall = data[7];
+        if (typeof hostCall === "number") {
+          try {
+            const opened = replyBaseOf(call.channel, value);
+            if (opened) sentWorkbooks.adopt(opened.key, replyVersion(hostCall), opened.workbook);
+          } catch {
+            // Built-ins the page replaced: its next save crosses whole.
+          }
+        }
+        fulfil(call, value);
+      }
       else if (call.again && typeof value === "string" && apply(endsWith, value, [STALE_BASE_TEXT])) call.again();
       else call.reject(new ErrorType(value as string));
     } else if (kind === "event") {
@@ -230,7 +245,7 @@ export function installPageStub(config: PageStubConfig): void {
           } catch {
             // Built-ins the page replaced: the request goes as it is.
           }
-          pending[id] = { resolve, reject, ...(changed ? { again: () => post(true) } : {}), ...(sent ? { base: sent } : {}) };
+          pending[id] = { channel: channelName, resolve, reject, ...(changed ? { again: () => post(true) } : {}), ...(sent ? { base: sent } : {}) };
           let inParts: boolean;
           try {
             inParts = holdsGrid(message[2]);

@@ -13,7 +13,7 @@ import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, unpackGrids, Val
 import { GRID_PARTS_REQUESTS } from "../../bridge/contract.ts";
 import { sendInPieces, yieldTurn } from "../../bridge/transfer-stream.ts";
 import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
-import { eventBaseOf, ReceivedWorkbooks } from "../../bridge/request-change.ts";
+import { eventBaseOf, ReceivedWorkbooks, replyBaseOf, replyVersion } from "../../bridge/request-change.ts";
 
 export interface PageBridgeHandlers {
   /** A request of the page; resolves to the reply or rejects with the failure. */
@@ -308,10 +308,19 @@ export class PageBridge {
       pending = Promise.reject(error);
     }
     const failure = (error: unknown) => `Error invoking remote method '${message.channel}': ${errorText(error)}`;
+    // An open's workbook is its file's base from the moment it is sent: the page
+    // takes it as such when the reply arrives (the same version, from the call's number).
+    const adoptReply = (value: unknown) => {
+      const opened = replyBaseOf(message.channel, value);
+      if (opened && this.document === document) document.received.adopt(opened.key, replyVersion(message.id), opened.workbook);
+    };
     pending.then(
       (value) => {
-        if (value instanceof ValueInProgress) void this.sendInProgress(document, message.id, value, failure);
-        else reply("reply", value ?? null, value !== undefined);
+        if (value instanceof ValueInProgress) void this.sendInProgress(document, message.id, value, failure, adoptReply);
+        else {
+          adoptReply(value);
+          reply("reply", value ?? null, value !== undefined);
+        }
       },
       (error: unknown) => reply("fail", failure(error), true),
     );
@@ -322,7 +331,13 @@ export class PageBridge {
    * other deliveries (they are on a stream of their own), and the reply itself
    * in turn once the last is sent. A failure of the value fails the call.
    */
-  private async sendInProgress(document: DocumentBridge, key: number, value: ValueInProgress, failure: (error: unknown) => string): Promise<void> {
+  private async sendInProgress(
+    document: DocumentBridge,
+    key: number,
+    value: ValueInProgress,
+    failure: (error: unknown) => string,
+    sent: (made: unknown) => void,
+  ): Promise<void> {
     const stream = this.nextStream++;
     let failed: string | null = null;
     try {
@@ -333,7 +348,10 @@ export class PageBridge {
     if (this.document !== document || this.closed) return;
     this.enqueue(document, async () => {
       // The stream's number goes with a failure too, so the page drops what it holds of it.
-      if (failed === null) await this.callPage(document, ["reply", key, null, true, stream]);
+      if (failed === null) {
+        sent(await value.value);
+        await this.callPage(document, ["reply", key, null, true, stream]);
+      }
       else await this.callPage(document, ["fail", key, JSON.stringify(failed), true, stream]);
     });
   }
