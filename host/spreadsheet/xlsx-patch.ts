@@ -6,11 +6,11 @@
 
 import path from "node:path";
 import type { SpreadsheetSource } from "../bridge/records.ts";
-import type { WriteGrid } from "./spreadsheet-record.ts";
+import type { EditedCells, WriteGrid } from "./spreadsheet-record.ts";
 import type { CellValue } from "./workbook.ts";
 import { findByType, NAMES, readDateStyles, readRelationships, readWorkbookPart, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
 import type { ParsedSheetRows } from "./grid-entries.ts";
-import { readXlsxRows } from "./xlsx-stream-reader.ts";
+import { readXlsxCells } from "./xlsx-stream-reader.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
@@ -22,11 +22,17 @@ import { applyLineEditToFormulas, applyLineEditToWorksheet } from "./worksheet-s
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
-/** A sheet of the record: its id and name, and its cells as a save collects them. */
-export interface SheetToPatch {
-  id: string;
-  name: string;
-  grid: WriteGrid;
+/**
+ * A sheet of the record: its id and name, and its cells as a save collects
+ * them, or, for a sheet whose cells are the source's but where edited, only
+ * the cells edited (`edited`).
+ */
+export type SheetToPatch = { id: string; name: string; grid: WriteGrid } | { id: string; name: string; edited: SheetEdits };
+
+/** The cells edited in a sheet that is the source's sheet everywhere else, and the sheet's column widths. */
+export interface SheetEdits {
+  cells: EditedCells;
+  columnWidths?: Record<number, number>;
 }
 
 export interface PackagePatch {
@@ -74,6 +80,37 @@ export function cellChanges(read: readonly unknown[], grid: WriteGrid): CellChan
     if (!Array.isArray(row)) continue;
     const marks = kept[r];
     for (let c = 0; c < row.length; c++) if (row[c] !== undefined && !marks?.[c]) put(r, c, null);
+  }
+  return changes;
+}
+
+/** A sheet as the format's limits are checked: an edited one by the cells its edits set. */
+export function sheetToCheck(sheet: SheetToPatch): { name: string; grid: WriteGrid } {
+  if (!("edited" in sheet)) return sheet;
+  const grid: WriteGrid = { rowIndexes: [], colIndexes: [], values: [], rows: 0, cols: 0 };
+  for (const [row, cols] of sheet.edited.cells) {
+    for (const [col, value] of cols) {
+      if (value === null) continue;
+      grid.rowIndexes.push(row);
+      grid.colIndexes.push(col);
+      grid.values.push(value);
+    }
+  }
+  return { name: sheet.name, grid };
+}
+
+/** The edited cells whose value differs from the value read (null for one that had a value and was emptied). */
+export function editedCellChanges(read: readonly unknown[], edited: EditedCells): CellChanges {
+  const changes: CellChanges = new Map();
+  for (const [r, cols] of edited) {
+    const row = read[r] as unknown[] | undefined;
+    let changed: Map<number, CellValue | null> | undefined;
+    for (const [c, value] of cols) {
+      const was = row?.[c];
+      if (value === null ? was === undefined : was === value) continue;
+      if (!changed) changes.set(r, (changed = new Map()));
+      changed.set(c, value);
+    }
   }
   return changes;
 }
@@ -152,23 +189,41 @@ const NEW_WORKSHEET = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n
 function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
   const zip = new ZipArchive(bytes);
   const plan = planSheets(zip, source, sheets);
-  const read = readXlsxRows(bytes);
+  const log = readStructuralEdits(source.structuralEdits);
+  // Of a sheet given as its edits, the source's cells at the rows edited are enough; of one gone, none.
+  const wanted = new Map<string, ReadonlySet<number> | undefined>();
+  plan.sheets.forEach((planned, i) => {
+    const sheet = sheets[i]!;
+    if (!("edited" in sheet)) {
+      if (planned.source) wanted.set(planned.part, undefined);
+      return;
+    }
+    // Edits hold only for the cells where they were made.
+    if (!planned.source) throw new PatchDeclined(`the sheet "${planned.name}" is given as edits but the source does not have it`);
+    if (log.length > 0) throw new PatchDeclined("cells moved since they were read");
+    wanted.set(planned.part, new Set(sheet.edited.cells.keys()));
+  });
+  // Each worksheet is inflated once, for the reader and the patch alike.
+  const inflated = new Map<string, Buffer>();
+  const read = readXlsxCells(zip, { rowsOf: (part) => (wanted.has(part) ? wanted.get(part) : null), parts: inflated });
   const readByPart = new Map(read.sheets.flatMap((sheet) => (sheet.part === undefined ? [] : [[sheet.part, sheet] as const])));
   const changes: ZipChanges = new Map();
   const changedParts: string[] = [];
-  const moved = applyStructuralEdits(zip, plan, readStructuralEdits(source.structuralEdits), readByPart, changes);
+  const current = (name: string) => changes.get(name) ?? inflated.get(name) ?? zip.read(name)!;
+  const moved = applyStructuralEdits(zip, plan, log, readByPart, changes, current);
   // Formulas of deleted cells went, and the calculation chain lists cells by place.
   let formulasRemoved = plan.removed.length > 0 || moved;
   let arrayFormulasToValues = 0;
   let styles: StyleContext | undefined;
   plan.sheets.forEach((planned, i) => {
-    const { grid } = sheets[i]!;
+    const sheet = sheets[i]!;
     const was = planned.source ? readByPart.get(planned.part) : undefined;
     if (planned.source && !was) throw new PatchDeclined(`the part of "${planned.name}" cannot be read`);
-    const widths = columnWidthChanges(was?.columnWidths, grid.columnWidths);
-    const cells = cellChanges(was?.rows ?? [], grid);
+    const { columnWidths } = "edited" in sheet ? sheet.edited : sheet.grid;
+    const widths = columnWidthChanges(was?.columnWidths, columnWidths);
+    const cells = "edited" in sheet ? editedCellChanges(was?.rows ?? [], sheet.edited.cells) : cellChanges(was?.rows ?? [], sheet.grid);
     if (was && cells.size === 0 && widths.size === 0) return;
-    let part = patchColumnWidths(was ? (changes.get(planned.part) ?? zip.read(planned.part)!) : Buffer.from(NEW_WORKSHEET), widths);
+    let part = patchColumnWidths(was ? current(planned.part) : Buffer.from(NEW_WORKSHEET), widths);
     if (cells.size > 0) {
       const patched = patchWorksheet(part, cells, (styles ??= readStyleContext(zip)));
       part = patched.bytes;
@@ -190,9 +245,15 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
  * are compared at their new places). Edits of sheets the source does not have
  * move nothing in it. Answers whether anything moved.
  */
-function applyStructuralEdits(zip: ZipArchive, plan: SheetPlan, log: SheetLineEdit[], readByPart: Map<string, ParsedSheetRows>, changes: ZipChanges): boolean {
+function applyStructuralEdits(
+  zip: ZipArchive,
+  plan: SheetPlan,
+  log: SheetLineEdit[],
+  readByPart: Map<string, ParsedSheetRows>,
+  changes: ZipChanges,
+  current: (name: string) => Buffer,
+): boolean {
   let moved = false;
-  const current = (name: string) => changes.get(name) ?? zip.read(name)!;
   for (const { sheetId, edit } of log) {
     const planned = plan.sheets.find((sheet) => sheet.id === sheetId && sheet.source);
     const was = planned && readByPart.get(planned.part);
