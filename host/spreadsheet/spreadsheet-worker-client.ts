@@ -335,7 +335,7 @@ export function patchWorkbookOffThread(
   bytes: Buffer,
   source: SpreadsheetSource,
   sheets: SheetToPatchOrParts[],
-  inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => WrittenBytes,
+  inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => WrittenBytes | Promise<WrittenBytes>,
   limits: WorkerLimits = {},
 ): Promise<WrittenBytes> {
   const patch: PatchJob = { bytes, source, ids: sheets.map(({ id }) => id) };
@@ -346,7 +346,7 @@ function writeOffThread(
   sheets: ReadonlyArray<SheetToWrite | SheetToPatchOrParts>,
   bookType: WorkbookBookType,
   patch: PatchJob | undefined,
-  inline: () => WrittenBytes,
+  inline: () => WrittenBytes | Promise<WrittenBytes>,
   limits: WorkerLimits,
 ): Promise<WrittenBytes> {
   const job: WorkerJob = {

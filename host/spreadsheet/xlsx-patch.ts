@@ -165,8 +165,9 @@ function splice(bytes: Buffer, start: number, end: number, text: string): Buffer
  * to the source's worksheets by the sheet-to-part list of `source`; the sheet
  * list follows the record (workbook-sheets-patch.ts).
  */
-export function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
-  return declinedUnlessReadable(() => patchPackage(bytes, source, sheets));
+export async function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): Promise<PackagePatch> {
+  const { zip, changes, ...patched } = declinedUnlessReadable(() => patchPackage(bytes, source, sheets));
+  return { bytes: await declinedUnlessReadableAsync(() => rewriteZip(zip, changes)), ...patched };
 }
 
 /** The sheet-to-part list of the package `patchXlsxPackage` writes for these sheets. */
@@ -178,15 +179,30 @@ function declinedUnlessReadable<T>(run: () => T): T {
   try {
     return run();
   } catch (error) {
-    if (error instanceof ZipFormatError || error instanceof XmlError) throw new PatchDeclined(error.message);
-    if (error instanceof PatchDeclined) throw error;
-    throw new PatchDeclined(`the source could not be read (${(error as Error).message})`);
+    throw asDeclined(error);
   }
+}
+
+async function declinedUnlessReadableAsync<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw asDeclined(error);
+  }
+}
+
+function asDeclined(error: unknown): PatchDeclined {
+  if (error instanceof PatchDeclined) return error;
+  if (error instanceof ZipFormatError || error instanceof XmlError) return new PatchDeclined(error.message);
+  return new PatchDeclined(`the source could not be read (${(error as Error).message})`);
 }
 
 const NEW_WORKSHEET = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheetData/></worksheet>`;
 
-function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
+/** The patch, but for writing the package: the source opened and the changes to its entries. */
+type PatchPlan = Omit<PackagePatch, "bytes"> & { zip: ZipArchive; changes: ZipChanges };
+
+function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PatchPlan {
   const zip = new ZipArchive(bytes);
   const plan = planSheets(zip, source, sheets);
   const log = readStructuralEdits(source.structuralEdits);
@@ -235,7 +251,7 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
   });
   const referencesRewritten = applySheetPlan(zip, plan, changes);
   if (changedParts.length > 0 || referencesRewritten || formulasRemoved) markForRecalculation(zip, changes, formulasRemoved);
-  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved, arrayFormulasToValues, sheetParts: plannedSheetParts(plan) };
+  return { zip, changes, changedParts, formulasRemoved, arrayFormulasToValues, sheetParts: plannedSheetParts(plan) };
 }
 
 /**
