@@ -75,10 +75,10 @@ export function cellXml(ref: string, styleAttr: string, value: CellValue | null)
 /** Applies the changes to a worksheet part; throws PatchDeclined where its XML is not one this patch rewrites safely. */
 export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: StyleContext = NO_STYLES): WorksheetPatch {
   const t = new XmlTokenizer(bytes);
-  const out: Array<Buffer | string> = [];
+  const out = new PartWriter(bytes);
   let copied = 0;
   const copyTo = (at: number) => {
-    if (at > copied) out.push(bytes.subarray(copied, at));
+    if (at > copied) out.copy(copied, at);
     copied = at;
   };
   let formulasRemoved = false;
@@ -89,7 +89,6 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
   const pendingRows = [...changes.keys()].sort((a, b) => a - b);
   let nextRow = 0;
 
-  const sortedKeys = (cols: Map<number, unknown>) => Array.from(cols.keys()).sort((a, b) => a - b);
   const newCells = (row: number, cols: Map<number, CellValue | null>): string => {
     let xml = "";
     for (const col of sortedKeys(cols)) xml += cellXml(`${columnLetters(col)}${row + 1}`, "", cols.get(col)!);
@@ -125,8 +124,8 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     copyTo(t.start);
     out.push(`<${t.name()}>${newRowsBefore(Infinity)}</${t.name()}>`);
     copied = t.end;
-    out.push(bytes.subarray(copied));
-    return { bytes: joinPieces(out), formulasRemoved, arrayFormulasToValues };
+    out.copy(copied, bytes.length);
+    return { bytes: out.join(), formulasRemoved, arrayFormulasToValues };
   }
 
   let row = -1;
@@ -194,7 +193,8 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
           // The row opens for its new cells and closes after them.
           copyTo(t.start);
           const cells = newCells(row, rowChanges);
-          out.push(cells ? `${bytes.toString("utf8", t.start, t.attrsEnd)}>${cells}</${t.name()}>` : bytes.subarray(t.start, t.end));
+          if (cells) out.push(`${bytes.toString("utf8", t.start, t.attrsEnd)}>${cells}</${t.name()}>`);
+          else out.copy(t.start, t.end);
           copied = t.end;
           rowChanges = undefined;
         }
@@ -264,8 +264,8 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     copied = t.end;
     if (formula) formulasRemoved = true;
   }
-  out.push(bytes.subarray(copied));
-  return { bytes: joinPieces(out), formulasRemoved, arrayFormulasToValues };
+  out.copy(copied, bytes.length);
+  return { bytes: out.join(), formulasRemoved, arrayFormulasToValues };
 }
 
 /**
@@ -274,10 +274,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
  * references, from its decoded text.
  */
 function cellColumnIn(t: XmlTokenizer, row: number): number {
-  const decline = (): never => {
-    throw new PatchDeclined("a cell without its own reference");
-  };
-  if (!t.findAttribute(NAMES.r)) decline();
+  if (!t.findAttribute(NAMES.r)) declineCellReference();
   const { bytes, valueStart: start, valueEnd: end } = t;
   let at = start;
   let col = 0;
@@ -286,22 +283,52 @@ function cellColumnIn(t: XmlTokenizer, row: number): number {
   let number = 0;
   while (at < end && at - digits < 7 && bytes[at]! >= 0x30 && bytes[at]! <= 0x39) number = number * 10 + (bytes[at++]! - 0x30);
   if (at === end && digits > start && at > digits && bytes[digits] !== 0x30) {
-    if (number - 1 !== row) decline();
+    if (number - 1 !== row) declineCellReference();
     return col - 1;
   }
   const ref = parseCellReference(t.attribute(NAMES.r) ?? "");
-  if (!ref || ref.row !== row) decline();
+  if (!ref || ref.row !== row) declineCellReference();
   return ref!.col;
 }
 
-/** The pieces of a part joined into one buffer, texts written as UTF-8 straight into it. */
-function joinPieces(pieces: ReadonlyArray<Buffer | string>): Buffer {
-  let length = 0;
-  for (const piece of pieces) length += typeof piece === "string" ? Buffer.byteLength(piece, "utf8") : piece.length;
-  const joined = Buffer.allocUnsafe(length);
-  let at = 0;
-  for (const piece of pieces) at += typeof piece === "string" ? joined.write(piece, at, "utf8") : piece.copy(joined, at);
-  return joined;
+function declineCellReference(): never {
+  throw new PatchDeclined("a cell without its own reference");
+}
+
+const ascending = (a: number, b: number) => a - b;
+const sortedKeys = (cols: Map<number, unknown>) => Array.from(cols.keys()).sort(ascending);
+
+/**
+ * A part written as ranges of the source's bytes and new texts, joined into
+ * one buffer at the end: no piece is a buffer of its own.
+ */
+class PartWriter {
+  // A range as its start and end, a text as its index in `texts` and -1.
+  private readonly pieces: number[] = [];
+  private readonly texts: string[] = [];
+
+  constructor(private readonly source: Buffer) {}
+
+  copy(start: number, end: number): void {
+    if (end > start) this.pieces.push(start, end);
+  }
+
+  push(text: string): void {
+    if (text !== "") this.pieces.push(this.texts.push(text) - 1, -1);
+  }
+
+  join(): Buffer {
+    const { pieces, texts, source } = this;
+    let length = 0;
+    for (let i = 0; i < pieces.length; i += 2) length += pieces[i + 1]! < 0 ? Buffer.byteLength(texts[pieces[i]!]!, "utf8") : pieces[i + 1]! - pieces[i]!;
+    const joined = Buffer.allocUnsafe(length);
+    let at = 0;
+    for (let i = 0; i < pieces.length; i += 2) {
+      const end = pieces[i + 1]!;
+      at += end < 0 ? joined.write(texts[pieces[i]!]!, at, "utf8") : source.copy(joined, at, pieces[i]!, end);
+    }
+    return joined;
+  }
 }
 
 /** The sheet's extent grown to take in the new values, or undefined when it already does (or is not one this reads). */

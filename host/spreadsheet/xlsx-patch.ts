@@ -10,7 +10,7 @@ import type { EditedCells, WriteGrid } from "./spreadsheet-record.ts";
 import type { CellValue } from "./workbook.ts";
 import { findByType, NAMES, readDateStyles, readRelationships, readWorkbookPart, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
 import type { ParsedSheetRows } from "./grid-entries.ts";
-import { readXlsxCells } from "./xlsx-stream-reader.ts";
+import { readXlsxCells, type WantedCells } from "./xlsx-stream-reader.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
@@ -206,8 +206,8 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
   const zip = new ZipArchive(bytes);
   const plan = planSheets(zip, source, sheets);
   const log = readStructuralEdits(source.structuralEdits);
-  // Of a sheet given as its edits, the source's cells at the rows edited are enough; of one gone, none.
-  const wanted = new Map<string, ReadonlySet<number> | undefined>();
+  // Of a sheet given as its edits, the source's cells edited are enough; of one gone, none.
+  const wanted = new Map<string, WantedCells | undefined>();
   plan.sheets.forEach((planned, i) => {
     const sheet = sheets[i]!;
     if (!("edited" in sheet)) {
@@ -217,11 +217,11 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
     // Edits hold only for the cells where they were made.
     if (!planned.source) throw new PatchDeclined(`the sheet "${planned.name}" is given as edits but the source does not have it`);
     if (log.length > 0) throw new PatchDeclined("cells moved since they were read");
-    wanted.set(planned.part, new Set(sheet.edited.cells.keys()));
+    wanted.set(planned.part, sheet.edited.cells);
   });
   // Each worksheet is inflated once, for the reader and the patch alike.
   const inflated = new Map<string, Buffer>();
-  const read = readXlsxCells(zip, { rowsOf: (part) => (wanted.has(part) ? wanted.get(part) : null), parts: inflated });
+  const read = readXlsxCells(zip, { cellsOf: (part) => (wanted.has(part) ? wanted.get(part) : null), parts: inflated });
   const readByPart = new Map(read.sheets.flatMap((sheet) => (sheet.part === undefined ? [] : [[sheet.part, sheet] as const])));
   const changes: ZipChanges = new Map();
   const changedParts: string[] = [];
@@ -344,10 +344,22 @@ function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
  * elements' names can end with too, are read with the tokenizer.
  */
 function holdsFormula(part: Buffer): boolean {
-  if (["<f>", "<f ", "<f/"].some((tag) => part.indexOf(tag, 0, "latin1") >= 0)) return true;
-  if (![":f>", ":f ", ":f/"].some((tag) => part.indexOf(tag, 0, "latin1") >= 0)) return false;
+  if (followedByTagEnd(part, FORMULA_TAG)) return true;
+  if (!followedByTagEnd(part, PREFIXED_FORMULA_TAG)) return false;
   const t = new XmlTokenizer(part);
   while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
+  return false;
+}
+
+const FORMULA_TAG = Buffer.from("<f", "latin1");
+const PREFIXED_FORMULA_TAG = Buffer.from(":f", "latin1");
+
+/** Whether the bytes somewhere hold `start` followed by ">", a space or "/": one scan of a big part, not one per ending. */
+function followedByTagEnd(part: Buffer, start: Buffer): boolean {
+  for (let at = part.indexOf(start); at >= 0; at = part.indexOf(start, at + 1)) {
+    const next = part[at + start.length];
+    if (next === 0x3e || next === 0x20 || next === 0x2f) return true;
+  }
   return false;
 }
 

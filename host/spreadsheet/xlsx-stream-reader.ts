@@ -160,14 +160,14 @@ class SheetReader {
   /** The last row wanted, when only some are (`wanted`). */
   private readonly lastWanted: number;
 
-  /** `wanted` restricts the cells read to those rows (from 0): the others are skipped by their closing tag. */
+  /** `wanted` restricts the cells read to those columns of those rows (from 0): the others are skipped by their closing tag. */
   constructor(
     bytes: Buffer,
     private readonly context: SheetContext,
-    private readonly wanted?: ReadonlySet<number>,
+    private readonly wanted?: WantedCells,
   ) {
     let last = -1;
-    if (wanted) for (const row of wanted) if (row > last) last = row;
+    if (wanted) for (const row of wanted.keys()) if (row > last) last = row;
     this.lastWanted = last;
     const t = (this.t = new XmlTokenizer(bytes));
     for (;;) {
@@ -299,6 +299,10 @@ class SheetReader {
       if (rowIndex < 0) rowIndex = 0;
       if (col >= MAX_FILE_COLUMNS) decline("a column out of range");
       if (t.selfClosing) continue;
+      if (wanted !== undefined && wanted.get(rowIndex)?.has(col) !== true) {
+        t.jumpPastElement();
+        continue;
+      }
 
       // The cell's content: its value, formula or inline string.
       let valueStart = -1;
@@ -393,10 +397,13 @@ export function openXlsxRows(bytes: Uint8Array): ParsedRows {
   return translateErrors(() => readPackage(new ZipArchive(bytes)));
 }
 
+/** Cells wanted: the columns (from 0) by row (from 0). */
+export type WantedCells = ReadonlyMap<number, { has(col: number): boolean }>;
+
 /** Which cells of a package to read, for a save that compares them. */
 export interface PackageReading {
-  /** The rows (from 0) wanted of a worksheet part: every one (undefined), those listed, or none (null). */
-  rowsOf: (part: string) => ReadonlySet<number> | null | undefined;
+  /** The cells wanted of a worksheet part: every one (undefined), those listed, or none (null). */
+  cellsOf: (part: string) => WantedCells | null | undefined;
   /** Takes each worksheet part as it is inflated, so that it is inflated once. */
   parts?: Map<string, Buffer>;
 }
@@ -443,7 +450,7 @@ function readPackage(zip: ZipArchive, reading?: PackageReading): ParsedRows {
   const stylesRel = findByType(rels, "styles");
   const targets = workbook.sheets.map(({ relId }) => rels.get(relId)?.target);
   // A few cells need a few strings; any sheet read whole needs most of them.
-  const lazyStrings = reading !== undefined && targets.every((target) => target === undefined || reading.rowsOf(target) !== undefined);
+  const lazyStrings = reading !== undefined && targets.every((target) => target === undefined || reading.cellsOf(target) !== undefined);
   let sharedString: (index: number) => string | undefined = () => undefined;
   if (stringsBytes && lazyStrings) sharedString = sharedStringsByIndex(stringsBytes);
   else if (stringsBytes) {
@@ -462,7 +469,7 @@ function readPackage(zip: ZipArchive, reading?: PackageReading): ParsedRows {
     const rel = rels.get(relId);
     if (rel && rel.type !== `${REL_PREFIX}worksheet`) decline(`a sheet of the kind "${rel.type.slice(rel.type.lastIndexOf("/") + 1)}"`);
     // A sheet whose part is missing opens empty and keeps its place.
-    const wanted = rel ? reading?.rowsOf(rel.target) : undefined;
+    const wanted = rel ? reading?.cellsOf(rel.target) : undefined;
     // A part none of whose cells are wanted is not even inflated.
     if (wanted === null && zip.entries.has(rel!.target)) {
       sheet.part = rel!.target;

@@ -95,6 +95,9 @@ export class XmlTokenizer {
   attrsEnd = 0;
 
   private pos: number;
+  /** The closing tag of the element last jumped past, and its name: the next jump is mostly past one of the same name. */
+  private closeTag: Buffer = Buffer.alloc(0);
+  private closeName: Buffer = Buffer.alloc(0);
 
   constructor(
     readonly bytes: Buffer,
@@ -260,8 +263,12 @@ export class XmlTokenizer {
   jumpPastElement(): void {
     if (this.kind !== TOKEN_OPEN) throw new XmlError("Nothing to skip: the current token is no open tag.");
     if (this.selfClosing) return;
-    const close = `</${this.name()}>`;
-    const at = this.bytes.indexOf(close, this.end, "latin1");
+    if (!bytesEqual(this.bytes, this.nameStart, this.nameEnd, this.closeName)) {
+      this.closeTag = Buffer.from(`</${this.name()}>`, "latin1");
+      this.closeName = this.closeTag.subarray(2, this.closeTag.length - 1);
+    }
+    const close = this.closeTag;
+    const at = this.bytes.indexOf(close, this.end);
     if (at < 0) throw new XmlError("The XML ends inside an element.");
     this.start = at;
     this.end = this.pos = at + close.length;
