@@ -49,6 +49,21 @@ export function bytesEqual(bytes: Uint8Array, start: number, end: number, name: 
   return true;
 }
 
+/** How far the bytes are searched in a plain loop before a native search: most elements jumped past are short, and a native call costs as much as some dozens of bytes looked at. */
+const NEAR_BYTES = 96;
+
+/** Where `close` (a closing tag) next occurs in the bytes from `from`, or -1. */
+function findCloseTag(bytes: Buffer, close: Buffer, from: number): number {
+  const length = close.length;
+  const near = Math.min(from + NEAR_BYTES, bytes.length - length + 1);
+  outer: for (let at = from; at < near; at++) {
+    if (bytes[at] !== 0x3c || bytes[at + 1] !== 0x2f) continue;
+    for (let k = 2; k < length; k++) if (bytes[at + k] !== close[k]) continue outer;
+    return at;
+  }
+  return near < from ? -1 : bytes.indexOf(close, Math.max(from, near));
+}
+
 const ENTITY = /&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(amp|lt|gt|quot|apos));/g;
 const NAMED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
@@ -268,7 +283,7 @@ export class XmlTokenizer {
       this.closeName = this.closeTag.subarray(2, this.closeTag.length - 1);
     }
     const close = this.closeTag;
-    const at = this.bytes.indexOf(close, this.end);
+    const at = findCloseTag(this.bytes, close, this.end);
     if (at < 0) throw new XmlError("The XML ends inside an element.");
     this.start = at;
     this.end = this.pos = at + close.length;
