@@ -18,13 +18,13 @@ import { partsCollector, type PartsToCollect, type WriteGrid } from "./spreadshe
 import { readCellBody } from "../bridge/transfer-form.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
 import { PatchDeclined } from "./worksheet-patch.ts";
-import type { SheetEdits, SheetToPatch } from "./xlsx-patch.ts";
+import { editsOfJob, type EditsOfJob, type SheetToPatch } from "./xlsx-patch.ts";
 import { createTextSharer, type SharedTextValues } from "./worker-slices.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
 /** A sheet of a write job: the shape of its collected cells, where its parts sit in the record, or (for a patch) its edited cells. */
-export type SheetOfJob = { name: string; shape: WriteGridShape } | { name: string; parts: Omit<PartsToCollect, "bodies"> } | { name: string; edited: SheetEdits };
+export type SheetOfJob = { name: string; shape: WriteGridShape } | { name: string; parts: Omit<PartsToCollect, "bodies"> } | { name: string; edited: EditsOfJob };
 
 export type WorkerJob =
   | { kind: "parse"; filePath: string }
@@ -357,7 +357,7 @@ function writeOffThread(
         const { bodies: _bodies, ...parts } = sheet.parts;
         return { name: sheet.name, parts };
       }
-      if ("edited" in sheet) return { name: sheet.name, edited: sheet.edited };
+      if ("edited" in sheet) return { name: sheet.name, edited: editsOfJob(sheet.edited) };
       const { rowIndexes: _r, colIndexes: _c, values: _v, ...shape } = sheet.grid;
       return { name: sheet.name, shape };
     }),

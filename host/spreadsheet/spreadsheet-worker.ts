@@ -15,7 +15,7 @@ import { checkSheetsForFormat } from "./workbook-limits.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { createTextReceiver, createTextSharer } from "./worker-slices.ts";
 import { WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
-import { PatchDeclined, patchXlsxPackage, sheetToCheck, type SheetToPatch } from "./xlsx-patch.ts";
+import { PatchDeclined, patchXlsxPackage, sheetEditsOf, sheetToCheck, type SheetToPatch } from "./xlsx-patch.ts";
 import type { WorkbookSheetToWrite } from "./workbook-limits.ts";
 
 const port = parentPort!;
@@ -81,7 +81,7 @@ async function run(job: WorkerJob): Promise<void> {
         void write(
           job.sheets.map((sheet, i): SheetToPatch => {
             const id = job.patch?.ids[i] ?? "";
-            return "edited" in sheet ? { id, name: sheet.name, edited: sheet.edited } : { id, name: sheet.name, grid: grids[i]! };
+            return "edited" in sheet ? { id, name: sheet.name, edited: sheetEditsOf(sheet.edited) } : { id, name: sheet.name, grid: grids[i]! };
           }),
         );
       } catch (error) {

@@ -110,7 +110,8 @@ describe("a sheet patched from its edits alone", () => {
   it("gives the same bytes on the spreadsheet worker", async () => {
     const source = sourceBook();
     const { record } = await open(source, "worker.xlsx");
-    const edits: CellEdit[] = [["0,2", 5], ["1,1", "changed"], ["3,3", "2024-03-01"], ["9,7", "far"]];
+    // An empty far beyond the rows a sheet holds empties nothing, wherever the patch runs.
+    const edits: CellEdit[] = [["0,2", 5], ["1,1", "changed"], ["3,3", "2024-03-01"], ["9,7", "far"], ["4294967296,0"], ["1,4294967297"]];
     const sheets: SheetToPatch[] = record.sheets!.map((sheet, i) =>
       i === 0 ? { id: sheet.id, name: sheet.name, edited: { cells: checkedEdits(edits, "data") } } : { id: sheet.id, name: sheet.name, grid: gridOf(cellsOf(record, i) as Record<string, CellValue>) },
     );

@@ -84,6 +84,44 @@ export function cellChanges(read: readonly unknown[], grid: WriteGrid): CellChan
   return changes;
 }
 
+/** A sheet's edited cells as a job carries them: flat lists copy across threads far faster than a map per row. */
+export interface EditsOfJob {
+  // Doubles, not 32-bit integers: an empty far beyond the format's rows must not wrap onto a real cell.
+  rowIndexes: Float64Array;
+  colIndexes: Float64Array;
+  values: Array<CellValue | null>;
+  columnWidths?: Record<number, number>;
+}
+
+/** The edits as a job carries them. */
+export function editsOfJob({ cells, columnWidths }: SheetEdits): EditsOfJob {
+  let count = 0;
+  for (const cols of cells.values()) count += cols.size;
+  const job: EditsOfJob = { rowIndexes: new Float64Array(count), colIndexes: new Float64Array(count), values: new Array<CellValue | null>(count) };
+  let at = 0;
+  for (const [row, cols] of cells) {
+    for (const [col, value] of cols) {
+      job.rowIndexes[at] = row;
+      job.colIndexes[at] = col;
+      job.values[at++] = value;
+    }
+  }
+  if (columnWidths) job.columnWidths = columnWidths;
+  return job;
+}
+
+/** The edits a job carries, as the patch takes them. */
+export function sheetEditsOf(job: EditsOfJob): SheetEdits {
+  const cells: EditedCells = new Map();
+  for (let i = 0; i < job.values.length; i++) {
+    const row = job.rowIndexes[i]!;
+    let cols = cells.get(row);
+    if (!cols) cells.set(row, (cols = new Map()));
+    cols.set(job.colIndexes[i]!, job.values[i]!);
+  }
+  return job.columnWidths ? { cells, columnWidths: job.columnWidths } : { cells };
+}
+
 /** A sheet as the format's limits are checked: an edited one by the cells its edits set. */
 export function sheetToCheck(sheet: SheetToPatch): { name: string; grid: WriteGrid } {
   if (!("edited" in sheet)) return sheet;
