@@ -181,3 +181,26 @@ describe("which grids are patched from their edits", () => {
     assert.equal(cells["0,0"], 5);
   });
 });
+
+describe("a big workbook saved from its edits", () => {
+  it("is patched on the spreadsheet worker into the file the main thread's patch gives", { timeout: 60_000 }, async () => {
+    // Numbers that hardly compress, so the package is big enough for the worker.
+    let xml = "<sheetData>";
+    for (let r = 1; r <= 6_000; r++) {
+      xml += `<row r="${r}">`;
+      for (const col of ["A", "B", "C", "D"]) xml += `<c r="${col}${r}"><v>${(Math.abs(Math.sin(r * 31 + col.charCodeAt(0))) * 1e9).toFixed(5)}</v></c>`;
+      xml += "</row>";
+    }
+    const source = handWorkbook({ sheets: [{ name: "Big", xml: `${xml}</sheetData>` }] });
+    assert.ok(source.length >= 64 * 1024, `${source.length} bytes`);
+    const { file, record } = await open(source, "big.xlsx");
+    const sheet = record.sheets![0]!;
+    const edits: CellEdit[] = [["0,0", "first"], ["2999,1"], ["5999,3", 1.5], ["6000,0", true]];
+    const sent: Spreadsheet = { ...record, sheets: [{ ...sheet, data: packedSheet(cellsOf(record, 0), edits, record.source!.fingerprint.sha256, { "10,2": -1 }) }] };
+    const expected = (await patchXlsxPackage(source, record.source!, [{ id: sheet.id, name: sheet.name, edited: { cells: checkedEdits(edits, "data") } }])).bytes;
+    await saveSpreadsheetFileToPath(file, sent);
+    assert.ok((await readFile(file)).equals(expected));
+    const cells = cellsOf((await open(await readFile(file), "big-again.xlsx")).record, 0);
+    assert.deepEqual(cells, edited(cellsOf(record, 0), edits));
+  });
+});
