@@ -295,10 +295,8 @@ function editedSheetOf(source: SpreadsheetSource): (sheet: Sheet, where: string)
     const packed = packedCellsOf(sheet.data);
     if (moved || !packed || typeof packed.readFrom !== "string" || typeof sha256 !== "string") return undefined;
     if (!sourceSheets.has(sheet.id) || !isPatchedFrom(sha256, packed.readFrom)) return undefined;
-    const edits = packed.edits ?? [];
-    if (!Array.isArray(edits)) throw new Error(`Invalid workbook record: ${where}.edits must be a list.`);
     const { columnWidths } = sheet.data;
-    return { cells: checkedEdits(edits, where, sheet.name), ...(columnWidths ? { columnWidths } : {}) };
+    return { cells: checkedEdits(packed.edits ?? [], where, sheet.name), ...(columnWidths ? { columnWidths } : {}) };
   };
 }
 

@@ -108,7 +108,8 @@ function checkedCell(key: unknown, value: unknown, where: string, sheetName: str
  * cell they touch: a set (`[key, value]`) gives the cell its value, an empty
  * (`[key]`) removes it, a later edit of a cell overrides an earlier one.
  */
-export function checkedEdits(edits: readonly unknown[], where: string, sheetName?: string): EditedCells {
+export function checkedEdits(edits: unknown, where: string, sheetName?: string): EditedCells {
+  if (!Array.isArray(edits)) throw invalid(`${where}.edits`, "must be a list");
   const cells: EditedCells = new Map();
   for (let i = 0; i < edits.length; i++) {
     const edit = edits[i];

@@ -57,6 +57,7 @@ describe("a packed grid's edits, collected after its cells", () => {
       [[[7, 1]], /has the key "7"/],
       [["0,0"], /sheets\[0\]\.data\.edits\[0\] must be \[key, value\] or \[key\]/],
       [[["0,0", 1, 2]], /edits\[0\] must be \[key, value\] or \[key\]/],
+      [{ length: 1, 0: ["0,0", 1] } as unknown as unknown[], /sheets\[0\]\.data\.edits must be a list/],
     ];
     for (const [edits, message] of refusals) {
       await assert.rejects(collectWriteGrid(packed(cells, edits), "sheets[0].data", "S"), message, JSON.stringify(edits));
