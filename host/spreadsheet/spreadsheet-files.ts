@@ -6,12 +6,12 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { SpreadsheetContentCounts, SpreadsheetSaveResult, SpreadsheetSource } from "../bridge/records.ts";
-import { cellValueToText, type Spreadsheet } from "./workbook.ts";
+import { cellValueToText, type Sheet, type Spreadsheet } from "./workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
-import { checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, partsToCollect, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
-import { parseFileOffThread, patchWorkbookOffThread, workerIsReady, writeWorkbookOffThread, type SheetToWrite } from "./spreadsheet-worker-client.ts";
+import { checkedEdits, checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, partsToCollect, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
+import { parseFileOffThread, patchWorkbookOffThread, workerIsReady, writeWorkbookOffThread, type SheetToPatchOrParts, type SheetToWrite } from "./spreadsheet-worker-client.ts";
 import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
@@ -19,8 +19,9 @@ import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite 
 import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
 import { countPackageContents, holdsAnything, NO_CONTENTS } from "./package-contents.ts";
 import { isRecord } from "../utils/is-record.ts";
-import type { GridsInProgress } from "../bridge/transfer-form.ts";
-import { PatchDeclined, patchedSheetParts, patchXlsxPackage, type SheetToPatch } from "./xlsx-patch.ts";
+import { packedCellsOf, type GridsInProgress } from "../bridge/transfer-form.ts";
+import { PatchDeclined, patchedSheetParts, patchXlsxPackage, sheetToCheck, type SheetEdits, type SheetToPatch } from "./xlsx-patch.ts";
+import { isPatchedFrom, rememberPatchedFrom } from "./patch-lineage.ts";
 import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
@@ -196,7 +197,13 @@ function* delimitedRows(grid: WriteGrid): Generator<string[]> {
 }
 
 /** The bytes to write, and what the save result tells about them. */
-type EncodedFile = { bytes: Uint8Array; details: Omit<SpreadsheetSaveResult, "success" | "source">; text?: Pick<SpreadsheetSource, "encoding" | "bom" | "sheetParts" | "contents"> };
+type EncodedFile = {
+  bytes: Uint8Array;
+  details: Omit<SpreadsheetSaveResult, "success" | "source">;
+  text?: Pick<SpreadsheetSource, "encoding" | "bom" | "sheetParts" | "contents">;
+  /** The SHA-256 of the source a patch from edits was applied to. */
+  patchedFrom?: string;
+};
 
 async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
   if (format.kind === "delimited") {
@@ -219,7 +226,10 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
       text: { encoding: written.encoding, bom: written.bom },
     };
   }
-  const { sheets, cells, allCollected } = await sheetsForWriter(record, format.bookType);
+  const found = await sheetsForWriter(record, format.bookType);
+  const { cells, allCollected } = found;
+  // Without a source to patch no sheet is given as edits.
+  const sheets = found.sheets as Array<SheetToWrite & { id: string }>;
   // XLS always goes to the worker, where its write runs under a time limit.
   const offThread = cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls" || !allCollected;
   const { writeWorkbookBytes } = await loadCodec();
@@ -230,16 +240,30 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
 }
 
 /**
- * The record's sheets for a workbook writer, with their ids. A big grid that came
- * from a page in parts stays in its parts, for the worker to collect and check;
- * the others are collected and checked here, and refused before a worker starts
- * (the writer checks everything again wherever it runs).
+ * The record's sheets for a workbook writer, with their ids. A sheet that
+ * `editedOf` gives as its edits goes as those; a big grid that came from a page
+ * in parts stays in its parts, for the worker to collect and check; the others
+ * are collected and checked here, and refused before a worker starts (the
+ * writer checks everything again wherever it runs).
  */
-async function sheetsForWriter(record: Spreadsheet, bookType: WorkbookBookType): Promise<{ sheets: Array<SheetToWrite & { id: string }>; cells: number; allCollected: boolean }> {
-  const sheets: Array<SheetToWrite & { id: string }> = [];
+async function sheetsForWriter(
+  record: Spreadsheet,
+  bookType: WorkbookBookType,
+  editedOf?: (sheet: Sheet, where: string) => SheetEdits | undefined,
+): Promise<{ sheets: SheetToPatchOrParts[]; cells: number; allCollected: boolean; anyEdited: boolean }> {
+  const sheets: SheetToPatchOrParts[] = [];
   const collected: WorkbookSheetToWrite[] = [];
   let cells = 0;
+  let anyEdited = false;
   for (const { sheet, where } of sheetsToWrite(record)) {
+    const edited = editedOf?.(sheet, where);
+    if (edited) {
+      const item: SheetToPatch = { id: sheet.id, name: sheet.name, edited };
+      sheets.push(item);
+      collected.push(sheetToCheck(item));
+      anyEdited = true;
+      continue;
+    }
     const parts = partsToCollect(sheet.data, where, sheet.name, OFF_THREAD_MIN_CELLS);
     if (parts) {
       sheets.push({ id: sheet.id, name: sheet.name, parts });
@@ -253,7 +277,27 @@ async function sheetsForWriter(record: Spreadsheet, bookType: WorkbookBookType):
   }
   const allCollected = collected.length === sheets.length;
   if (allCollected) checkSheetsForFormat(collected, bookType);
-  return { sheets, cells, allCollected };
+  return { sheets, cells, allCollected, anyEdited };
+}
+
+/**
+ * A sheet given to the patch as its edits alone: its grid holds the cells a
+ * file read from the source's lineage (see patch-lineage.ts) with the page's
+ * edits since, no row or column moved since, and the source has the sheet, so
+ * its cells are the source's everywhere but at edited cells.
+ */
+function editedSheetOf(source: SpreadsheetSource): (sheet: Sheet, where: string) => SheetEdits | undefined {
+  const log = source.structuralEdits as unknown;
+  const moved = log !== undefined && log !== null && !(Array.isArray(log) && log.length === 0);
+  const sourceSheets = new Set(Array.isArray(source.sheetParts) ? source.sheetParts.map((entry) => entry?.id) : []);
+  const sha256 = source.fingerprint?.sha256;
+  return (sheet, where) => {
+    const packed = packedCellsOf(sheet.data);
+    if (moved || !packed || typeof packed.readFrom !== "string" || typeof sha256 !== "string") return undefined;
+    if (!sourceSheets.has(sheet.id) || !isPatchedFrom(sha256, packed.readFrom)) return undefined;
+    const { columnWidths } = sheet.data;
+    return { cells: checkedEdits(packed.edits ?? [], where, sheet.name), ...(columnWidths ? { columnWidths } : {}) };
+  };
 }
 
 /** The counts a record's `source` carries, when they have the shape the reader gives them. */
@@ -292,16 +336,18 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
   // A macro-enabled package saved under .xlsx would not open: it is written plainly.
   if (original && format.kind === "workbook" && format.bookType === "xlsx" && sourceExtension === ".xlsx") {
     try {
-      const { sheets, cells, allCollected } = await sheetsForWriter(record, "xlsx");
+      const { sheets, cells, allCollected, anyEdited } = await sheetsForWriter(record, "xlsx", editedSheetOf(source));
       // Which part each sheet is written to: the result's list, so the next save patches again.
       const sheetParts = patchedSheetParts(original, source, sheets);
       const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => patchXlsxPackage(bytes, from, to);
-      const { bytes, arrayFormulasToValues: arrays = 0 } =
-        cells >= OFF_THREAD_MIN_CELLS || !allCollected
-          ? await patchWorkbookOffThread(original, source, sheets, patch)
-          : patch(original, source, sheets as SheetToPatch[]);
+      // A few edits of a big package still mean inflating and deflating its sheets: not on the event loop.
+      const offThread = cells >= OFF_THREAD_MIN_CELLS || !allCollected || (anyEdited && original.length >= OFF_THREAD_MIN_WORKBOOK_BYTES);
+      const { bytes, arrayFormulasToValues: arrays = 0 } = offThread
+        ? await patchWorkbookOffThread(original, source, sheets, patch)
+        : await patch(original, source, sheets as SheetToPatch[]);
       const details = arrays > 0 ? { arrayFormulasToValues: arrays } : {};
-      return { bytes, details, text: { sheetParts, ...(source.contents ? { contents: source.contents } : {}) } };
+      const patchedFrom = anyEdited ? { patchedFrom: source.fingerprint.sha256 } : {};
+      return { bytes, details, text: { sheetParts, ...(source.contents ? { contents: source.contents } : {}) }, ...patchedFrom };
     } catch (error) {
       if (!(error instanceof PatchDeclined)) throw error;
       console.info(`Spreadsheet written anew, the source not patched (${error.message}):`, source.path);
@@ -324,8 +370,9 @@ export async function saveSpreadsheetFileToPath(filePath: string, record: unknow
   if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
   const format = saveFormatFor(filePath);
   const checked = checkSpreadsheetRecord(record);
-  const { bytes, details, text } = await encodeKeepingSource(checked, format);
+  const { bytes, details, text, patchedFrom } = await encodeKeepingSource(checked, format);
   await writeFileAtomic(filePath, bytes);
   const source: SpreadsheetSource = { path: path.resolve(filePath), fingerprint: await fingerprintWrittenFile(filePath, bytes), ...text };
+  if (patchedFrom !== undefined) rememberPatchedFrom(source.fingerprint.sha256, patchedFrom);
   return { success: true, source, ...details };
 }

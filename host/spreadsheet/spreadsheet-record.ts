@@ -6,7 +6,7 @@
 
 import type { TextEncodingName } from "../bridge/records.ts";
 import { isRecord } from "../utils/is-record.ts";
-import { packedCellsOf, readCellBody, type CellSink } from "../bridge/transfer-form.ts";
+import { packedCellsOf, readCellBody, type CellEdit, type CellSink } from "../bridge/transfer-form.ts";
 import { parseCellKey, toCellAddress, type CellValue, type Sheet, type Spreadsheet, type SpreadsheetData } from "./workbook.ts";
 
 const CELL_KEY = /^(0|[1-9]\d*),(0|[1-9]\d*)$/;
@@ -84,11 +84,51 @@ export interface WriteGrid {
 const KEYS_PER_TURN = 20_000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The last value each edited cell was given, by row and then column; null empties the cell. */
+export type EditedCells = Map<number, Map<number, CellValue | null>>;
+
+/** Where a refusal points: the grid's cell, and the sheet's name and the cell's address when the sheet is named. */
+function refuseCell(where: string, key: string, sheetName: string | undefined, row: number, col: number, what: string): Error {
+  const place = sheetName === undefined ? "" : ` (sheet "${sheetName}", cell ${toCellAddress(row, col)})`;
+  return invalid(`${where}.cells["${key}"]`, `${what}${place}`);
+}
+
+/** A cell's key and value checked as a writer takes them: its position, and its value or null for an empty cell. */
+function checkedCell(key: unknown, value: unknown, where: string, sheetName: string | undefined): { row: number; col: number; value: CellValue | null } {
+  if (typeof key !== "string" || !CELL_KEY.test(key)) throw invalid(`${where}.cells`, `has the key "${String(key)}", which is not "row,column"`);
+  const { row, col } = parseCellKey(key);
+  if (value === null || value === "") return { row, col, value: null };
+  const ok = typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
+  if (!ok) throw refuseCell(where, key, sheetName, row, col, "must be a text, a finite number, a boolean or null");
+  return { row, col, value: value as CellValue };
+}
+
+/**
+ * The edits of a grid, checked each as a cell is, as the last value of each
+ * cell they touch: a set (`[key, value]`) gives the cell its value, an empty
+ * (`[key]`) removes it, a later edit of a cell overrides an earlier one.
+ */
+export function checkedEdits(edits: unknown, where: string, sheetName?: string): EditedCells {
+  if (!Array.isArray(edits)) throw invalid(`${where}.edits`, "must be a list");
+  const cells: EditedCells = new Map();
+  for (let i = 0; i < edits.length; i++) {
+    const edit = edits[i];
+    if (!Array.isArray(edit) || edit.length < 1 || edit.length > 2) throw invalid(`${where}.edits[${i}]`, "must be [key, value] or [key]");
+    const { row, col, value } = checkedCell(edit[0], edit.length === 2 ? edit[1] : null, where, sheetName);
+    let cols = cells.get(row);
+    if (!cols) cells.set(row, (cols = new Map()));
+    cols.set(col, value);
+  }
+  return cells;
+}
+
 /**
  * Collects a grid's cells for a writer, checking each: a cell key that is no
  * "row,column" or a value of the wrong kind refuses the whole record, naming
  * the sheet and the cell when `sheetName` is given. Takes cells by key, or by
- * position from the parts of the bridge's transfer form.
+ * position from the parts of the bridge's transfer form; `edits` made after
+ * those cells replace the cells they touch in place, remove the ones they
+ * empty, and add the rest after them.
  */
 export class WriteGridCollector implements CellSink {
   private readonly rowIndexes: number[] = [];
@@ -96,13 +136,31 @@ export class WriteGridCollector implements CellSink {
   private readonly values: CellValue[] = [];
   private rows = 0;
   private cols = 0;
+  /** Edited cells not met among the cells yet. */
+  private readonly pending: EditedCells | undefined;
 
   constructor(
     private readonly where: string,
     private readonly sheetName?: string,
-  ) {}
+    edits?: EditedCells,
+  ) {
+    if (edits && edits.size > 0) this.pending = new Map([...edits].map(([row, cols]) => [row, new Map(cols)]));
+  }
 
   cell(row: number, col: number, value: string | number | boolean | null): void {
+    const pending = this.pending;
+    if (pending !== undefined) {
+      const cols = pending.get(row);
+      if (cols !== undefined && cols.has(col)) {
+        value = cols.get(col)!;
+        cols.delete(col);
+        if (cols.size === 0) pending.delete(row);
+      }
+    }
+    this.add(row, col, value);
+  }
+
+  private add(row: number, col: number, value: string | number | boolean | null): void {
     // A number JSON cannot hold arrives as null, and counts as empty as null does.
     if (value === null || value === "") return;
     this.rowIndexes.push(row);
@@ -113,19 +171,16 @@ export class WriteGridCollector implements CellSink {
   }
 
   oddCell(key: string, value: unknown): void {
-    if (!CELL_KEY.test(key)) throw invalid(`${this.where}.cells`, `has the key "${key}", which is not "row,column"`);
-    if (value === null || value === "") return;
-    const { row, col } = parseCellKey(key);
-    const ok = typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
-    if (!ok) {
-      const place = this.sheetName === undefined ? "" : ` (sheet "${this.sheetName}", cell ${toCellAddress(row, col)})`;
-      throw invalid(`${this.where}.cells["${key}"]`, `must be a text, a finite number, a boolean or null${place}`);
-    }
-    this.cell(row, col, value);
+    const cell = checkedCell(key, value, this.where, this.sheetName);
+    if (cell.value !== null) this.cell(cell.row, cell.col, cell.value);
   }
 
   /** The cells collected, with the extent up to the last filled one. */
   grid(columnWidths?: Record<number, number>): WriteGrid {
+    if (this.pending) {
+      for (const [row, cols] of this.pending) for (const [col, value] of cols) this.add(row, col, value);
+      this.pending.clear();
+    }
     const grid: WriteGrid = { rowIndexes: this.rowIndexes, colIndexes: this.colIndexes, values: this.values, rows: this.rows, cols: this.cols };
     if (columnWidths) grid.columnWidths = columnWidths;
     return grid;
@@ -138,8 +193,8 @@ export class WriteGridCollector implements CellSink {
  * when `sheetName` is given.
  */
 export async function collectWriteGrid(data: SpreadsheetData, where: string, sheetName?: string): Promise<WriteGrid> {
-  const collector = new WriteGridCollector(where, sheetName);
   const packed = packedCellsOf(data);
+  const collector = new WriteGridCollector(where, sheetName, packed?.edits ? checkedEdits(packed.edits, where, sheetName) : undefined);
   if (packed) {
     // A grid that came in parts is collected from them, a part a turn, without its map of cells.
     for (let i = 0; i < packed.bodies.length; i++) {
@@ -165,6 +220,9 @@ export interface PartsToCollect {
   bodies: readonly string[];
   cellCount: number;
   /** Where the grid sits in the record, and its sheet's name, for a refusal. */
+  /** Cells set or emptied after the bodies' cells, in order, and the file the bodies were read from (see `PackedCells`). */
+  edits?: readonly CellEdit[];
+  readFrom?: string;
   where: string;
   sheetName?: string;
   columnWidths?: Record<number, number>;
@@ -174,7 +232,20 @@ export interface PartsToCollect {
 export function partsToCollect(data: SpreadsheetData, where: string, sheetName: string | undefined, minCells: number): PartsToCollect | undefined {
   const packed = packedCellsOf(data);
   if (!packed || packed.cellCount < minCells) return undefined;
-  return { bodies: packed.bodies, cellCount: packed.cellCount, where, ...(sheetName === undefined ? {} : { sheetName }), ...(data.columnWidths ? { columnWidths: data.columnWidths } : {}) };
+  return {
+    bodies: packed.bodies,
+    cellCount: packed.cellCount,
+    ...(packed.edits ? { edits: packed.edits } : {}),
+    ...(packed.readFrom === undefined ? {} : { readFrom: packed.readFrom }),
+    where,
+    ...(sheetName === undefined ? {} : { sheetName }),
+    ...(data.columnWidths ? { columnWidths: data.columnWidths } : {}),
+  };
+}
+
+/** The collector of a grid held as parts, taking its edits after its cells. */
+export function partsCollector(parts: Omit<PartsToCollect, "bodies" | "cellCount">): WriteGridCollector {
+  return new WriteGridCollector(parts.where, parts.sheetName, parts.edits ? checkedEdits(parts.edits, parts.where, parts.sheetName) : undefined);
 }
 
 /** The sheets a workbook file receives: `sheets`, or the record's own grid as "Sheet1". */

@@ -14,17 +14,17 @@ import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/reco
 import { packedGrid, type GridsInProgress, type PackedCells } from "../bridge/transfer-form.ts";
 import { withSource, type ParsedSpreadsheet } from "./grid-entries.ts";
 import { jsonToSpreadsheetData, type SpreadsheetData } from "./workbook.ts";
-import { WriteGridCollector, type PartsToCollect, type WriteGrid } from "./spreadsheet-record.ts";
+import { partsCollector, type PartsToCollect, type WriteGrid } from "./spreadsheet-record.ts";
 import { readCellBody } from "../bridge/transfer-form.ts";
 import type { WorkbookBookType, WorkbookSheetToWrite } from "./workbook-codec.ts";
 import { PatchDeclined } from "./worksheet-patch.ts";
-import type { SheetToPatch } from "./xlsx-patch.ts";
+import { editsOfJob, type EditsOfJob, type SheetToPatch } from "./xlsx-patch.ts";
 import { createTextSharer, type SharedTextValues } from "./worker-slices.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
-/** A sheet of a write job: the shape of its collected cells, or where its parts sit in the record. */
-export type SheetOfJob = { name: string; shape: WriteGridShape } | { name: string; parts: Omit<PartsToCollect, "bodies"> };
+/** A sheet of a write job: the shape of its collected cells, where its parts sit in the record, or (for a patch) its edited cells. */
+export type SheetOfJob = { name: string; shape: WriteGridShape } | { name: string; parts: Omit<PartsToCollect, "bodies"> } | { name: string; edited: EditsOfJob };
 
 export type WorkerJob =
   | { kind: "parse"; filePath: string }
@@ -246,7 +246,9 @@ export function parseFileOffThread(
         if (message.type === "meta") {
           // A second meta starts the record over: the worker read the file anew.
           meta = message;
-          packs = message.sheets.map(() => ({ bodies: [], cellCount: 0 }));
+          // The bodies will hold what the reader read from the file the source names.
+          const readFrom = message.source?.fingerprint?.sha256;
+          packs = message.sheets.map(() => (readFrom === undefined ? { bodies: [], cellCount: 0 } : { bodies: [], cellCount: 0, readFrom }));
           progress?.begin(packs);
           return undefined;
         }
@@ -274,16 +276,16 @@ export function parseFileOffThread(
 }
 
 /** The sheet with its cells collected, on this thread. */
-function collectedNow<T extends SheetToWrite>(sheet: T): Exclude<T, { parts: PartsToCollect }> {
+function collectedNow<T extends SheetToWrite | SheetToPatchOrParts>(sheet: T): Exclude<T, { parts: PartsToCollect }> {
   if (!("parts" in sheet)) return sheet as Exclude<T, { parts: PartsToCollect }>;
   const { parts, ...rest } = sheet;
-  const collector = new WriteGridCollector(parts.where, parts.sheetName);
+  const collector = partsCollector(parts);
   for (const body of parts.bodies) readCellBody(body, collector);
   return { ...rest, grid: collector.grid(parts.columnWidths) } as unknown as Exclude<T, { parts: PartsToCollect }>;
 }
 
 /** Hands a write job its cells in parts, letting other events in between. */
-async function sendCells(worker: Worker, sheets: readonly SheetToWrite[]): Promise<void> {
+async function sendCells(worker: Worker, sheets: ReadonlyArray<SheetToWrite | SheetToPatchOrParts>): Promise<void> {
   const post = (message: MainMessage, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
   const share = createTextSharer();
   for (let sheet = 0; sheet < sheets.length; sheet++) {
@@ -295,6 +297,8 @@ async function sendCells(worker: Worker, sheets: readonly SheetToWrite[]): Promi
       }
       continue;
     }
+    // Edits travel in the job itself.
+    if ("edited" in item) continue;
     const { rowIndexes, colIndexes, values } = item.grid;
     for (let start = 0; start < values.length; start += CELLS_PER_PART) {
       const end = start + CELLS_PER_PART;
@@ -331,7 +335,7 @@ export function patchWorkbookOffThread(
   bytes: Buffer,
   source: SpreadsheetSource,
   sheets: SheetToPatchOrParts[],
-  inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => WrittenBytes,
+  inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => WrittenBytes | Promise<WrittenBytes>,
   limits: WorkerLimits = {},
 ): Promise<WrittenBytes> {
   const patch: PatchJob = { bytes, source, ids: sheets.map(({ id }) => id) };
@@ -339,10 +343,10 @@ export function patchWorkbookOffThread(
 }
 
 function writeOffThread(
-  sheets: readonly SheetToWrite[],
+  sheets: ReadonlyArray<SheetToWrite | SheetToPatchOrParts>,
   bookType: WorkbookBookType,
   patch: PatchJob | undefined,
-  inline: () => WrittenBytes,
+  inline: () => WrittenBytes | Promise<WrittenBytes>,
   limits: WorkerLimits,
 ): Promise<WrittenBytes> {
   const job: WorkerJob = {
@@ -353,6 +357,7 @@ function writeOffThread(
         const { bodies: _bodies, ...parts } = sheet.parts;
         return { name: sheet.name, parts };
       }
+      if ("edited" in sheet) return { name: sheet.name, edited: editsOfJob(sheet.edited) };
       const { rowIndexes: _r, colIndexes: _c, values: _v, ...shape } = sheet.grid;
       return { name: sheet.name, shape };
     }),

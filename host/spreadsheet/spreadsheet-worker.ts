@@ -10,12 +10,13 @@ import { GridEntrySlicer, type ParsedRows } from "./grid-entries.ts";
 import { delimitedTextParts } from "./delimited-parts.ts";
 import { loadCodec, parseFileRows } from "./spreadsheet-files.ts";
 import type { CellValue } from "./workbook.ts";
-import { WriteGridCollector, type WriteGrid } from "./spreadsheet-record.ts";
+import { partsCollector, type WriteGridCollector, type WriteGrid } from "./spreadsheet-record.ts";
 import { checkSheetsForFormat } from "./workbook-limits.ts";
 import type { MainMessage, WorkerJob, WorkerMessage } from "./spreadsheet-worker-client.ts";
 import { createTextReceiver, createTextSharer } from "./worker-slices.ts";
 import { WorkbookNotStreamable } from "./xlsx-stream-reader.ts";
-import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { PatchDeclined, patchXlsxPackage, sheetEditsOf, sheetToCheck, type SheetToPatch } from "./xlsx-patch.ts";
+import type { WorkbookSheetToWrite } from "./workbook-limits.ts";
 
 const port = parentPort!;
 const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
@@ -46,11 +47,13 @@ async function run(job: WorkerJob): Promise<void> {
     const collectors: Array<WriteGridCollector | undefined> = [];
     for (const sheet of job.sheets) {
       if ("parts" in sheet) {
-        collectors.push(new WriteGridCollector(sheet.parts.where, sheet.parts.sheetName));
+        collectors.push(partsCollector(sheet.parts));
         grids.push({ rows: 0, cols: 0, rowIndexes: [], colIndexes: [], values: [] });
       } else {
         collectors.push(undefined);
-        grids.push({ ...sheet.shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] });
+        // An edited sheet's cells are in the job; its grid stays empty.
+        const shape = "shape" in sheet ? sheet.shape : { rows: 0, cols: 0 };
+        grids.push({ ...shape, rowIndexes: [], colIndexes: [], values: [] as CellValue[] });
       }
     }
     const receive = createTextReceiver();
@@ -75,7 +78,12 @@ async function run(job: WorkerJob): Promise<void> {
         job.sheets.forEach((sheet, i) => {
           if ("parts" in sheet) grids[i] = collectors[i]!.grid(sheet.parts.columnWidths);
         });
-        void write(job.sheets.map(({ name }, i) => ({ id: job.patch?.ids[i] ?? "", name, grid: grids[i]! })));
+        void write(
+          job.sheets.map((sheet, i): SheetToPatch => {
+            const id = job.patch?.ids[i] ?? "";
+            return "edited" in sheet ? { id, name: sheet.name, edited: sheetEditsOf(sheet.edited) } : { id, name: sheet.name, grid: grids[i]! };
+          }),
+        );
       } catch (error) {
         fail(error);
       }
@@ -86,16 +94,16 @@ async function run(job: WorkerJob): Promise<void> {
     };
     // The codec, when the job writes a new workbook, loads while the cells come in.
     const codec = job.patch ? undefined : loadCodec();
-    const write = async (sheets: Array<{ id: string; name: string; grid: WriteGrid }>) => {
+    const write = async (sheets: SheetToPatch[]) => {
       try {
         let bytes: Uint8Array;
         let arrays: number | undefined;
         if (job.patch) {
-          checkSheetsForFormat(sheets, "xlsx");
-          const patched = patchXlsxPackage(Buffer.from(job.patch.bytes.buffer, job.patch.bytes.byteOffset, job.patch.bytes.byteLength), job.patch.source, sheets);
+          checkSheetsForFormat(sheets.map(sheetToCheck), "xlsx");
+          const patched = await patchXlsxPackage(Buffer.from(job.patch.bytes.buffer, job.patch.bytes.byteOffset, job.patch.bytes.byteLength), job.patch.source, sheets);
           bytes = patched.bytes;
           arrays = patched.arrayFormulasToValues;
-        } else bytes = (await codec!).writeWorkbookBytes(sheets, job.bookType);
+        } else bytes = (await codec!).writeWorkbookBytes(sheets as WorkbookSheetToWrite[], job.bookType);
         const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
         post(arrays === undefined ? { type: "bytes", bytes: copy } : { type: "bytes", bytes: copy, arrayFormulasToValues: arrays }, [copy]);
       } catch (error) {

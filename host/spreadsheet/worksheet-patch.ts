@@ -75,10 +75,10 @@ export function cellXml(ref: string, styleAttr: string, value: CellValue | null)
 /** Applies the changes to a worksheet part; throws PatchDeclined where its XML is not one this patch rewrites safely. */
 export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: StyleContext = NO_STYLES): WorksheetPatch {
   const t = new XmlTokenizer(bytes);
-  const out: Array<Buffer | string> = [];
+  const out = new PartWriter(bytes);
   let copied = 0;
   const copyTo = (at: number) => {
-    if (at > copied) out.push(bytes.subarray(copied, at));
+    if (at > copied) out.copy(copied, at);
     copied = at;
   };
   let formulasRemoved = false;
@@ -89,13 +89,10 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
   const pendingRows = [...changes.keys()].sort((a, b) => a - b);
   let nextRow = 0;
 
-  const newCells = (row: number, cols: Map<number, CellValue | null>, below = Infinity): string => {
+  const newCells = (row: number, cols: Map<number, CellValue | null>): string => {
     let xml = "";
-    for (const col of [...cols.keys()].sort((a, b) => a - b)) {
-      if (col >= below) break;
-      xml += cellXml(`${columnLetters(col)}${row + 1}`, "", cols.get(col)!);
-      cols.delete(col);
-    }
+    for (const col of sortedKeys(cols)) xml += cellXml(`${columnLetters(col)}${row + 1}`, "", cols.get(col)!);
+    cols.clear();
     return xml;
   };
   const newRowsBefore = (limit: number): string => {
@@ -127,14 +124,30 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     copyTo(t.start);
     out.push(`<${t.name()}>${newRowsBefore(Infinity)}</${t.name()}>`);
     copied = t.end;
-    out.push(bytes.subarray(copied));
-    return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved, arrayFormulasToValues };
+    out.copy(copied, bytes.length);
+    return { bytes: out.join(), formulasRemoved, arrayFormulasToValues };
   }
 
   let row = -1;
   let rowChanges: Map<number, CellValue | null> | undefined;
-  // Shared formula groups whose first cell was overwritten, by their shared index.
+  // The changed row's columns in order, and the first of them not yet passed.
+  let rowCols: number[] = [];
+  let colAt = 0;
+  /** The changed row's new cells left of `below`, in order. */
+  const newCellsBefore = (below: number): string => {
+    let xml = "";
+    while (colAt < rowCols.length && rowCols[colAt]! < below) {
+      const col = rowCols[colAt++]!;
+      const value = rowChanges!.get(col);
+      if (value === undefined) continue;
+      xml += cellXml(`${columnLetters(col)}${row + 1}`, "", value);
+      rowChanges!.delete(col);
+    }
+    return xml;
+  };
+  // Shared formula groups whose first cell was overwritten, by their shared index, and the last row any of them spans.
   const splits = new Map<string, { text: string; row: number; col: number; lastRow: number }>();
+  let lastSplitRow = -1;
   let inSplitGroup = false;
   for (;;) {
     const kind = t.next();
@@ -164,7 +177,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
         out.push(before);
       }
       rowChanges = undefined;
-      inSplitGroup = (splits.size > 0 && [...splits.values()].some((group) => row <= group.lastRow)) || arrayRows.has(row);
+      inSplitGroup = row <= lastSplitRow || arrayRows.has(row);
       const changed = nextRow < pendingRows.length && pendingRows[nextRow] === row;
       // A row nothing changes in is copied as it is, found by its closing tag alone.
       if (!changed && !inSplitGroup) {
@@ -173,12 +186,15 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       }
       if (changed) {
         rowChanges = changes.get(row)!;
+        rowCols = sortedKeys(rowChanges);
+        colAt = 0;
         nextRow++;
         if (t.selfClosing) {
           // The row opens for its new cells and closes after them.
           copyTo(t.start);
           const cells = newCells(row, rowChanges);
-          out.push(cells ? `${bytes.toString("utf8", t.start, t.attrsEnd)}>${cells}</${t.name()}>` : bytes.subarray(t.start, t.end));
+          if (cells) out.push(`${bytes.toString("utf8", t.start, t.attrsEnd)}>${cells}</${t.name()}>`);
+          else out.copy(t.start, t.end);
           copied = t.end;
           rowChanges = undefined;
         }
@@ -189,21 +205,27 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       if (!t.selfClosing) t.skipElement();
       continue;
     }
-    const ref = parseCellReference(t.attribute(NAMES.r) ?? "");
-    if (!ref || ref.row !== row) throw new PatchDeclined("a cell without its own reference");
+    const refCol = cellColumnIn(t, row);
     if (!rowChanges && !inSplitGroup) {
-      if (!t.selfClosing) t.skipElement();
+      if (!t.selfClosing) t.jumpPastElement();
       continue;
     }
     const cellStart = t.start;
-    const style = t.findAttribute(NAMES.s) ? bytes.toString("latin1", t.valueStart, t.valueEnd) : undefined;
-    const styleAttr = style === undefined ? "" : ` s="${style}"`;
-    const before = rowChanges ? newCells(row, rowChanges, ref.col) : "";
+    const before = rowChanges && colAt < rowCols.length && rowCols[colAt]! < refCol ? newCellsBefore(refCol) : "";
     if (before) {
       copyTo(cellStart);
       out.push(before);
     }
-    const change = rowChanges?.get(ref.col);
+    if (colAt < rowCols.length && rowCols[colAt] === refCol) colAt++;
+    const change = rowChanges?.get(refCol);
+    // A cell no change reaches, in a row of changes, is copied as it is.
+    if (change === undefined && !inSplitGroup) {
+      if (!t.selfClosing) t.jumpPastElement();
+      continue;
+    }
+    const ref = { row, col: refCol };
+    const style = t.findAttribute(NAMES.s) ? bytes.toString("latin1", t.valueStart, t.valueEnd) : undefined;
+    const styleAttr = style === undefined ? "" : ` s="${style}"`;
     const formula = t.selfClosing ? undefined : readCellFormula(t);
     const where = `${columnLetters(ref.col)}${row + 1}`;
     const arrayHit = formula?.type === "array" && arrays.has(where);
@@ -234,6 +256,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
         throw new PatchDeclined(`the cell ${where} holds a formula that spans other cells`);
       }
       splits.set(formula.shared, { text: formula.text, row, col: ref.col, lastRow: last.row });
+      if (last.row > lastSplitRow) lastSplitRow = last.row;
     }
     rowChanges!.delete(ref.col);
     copyTo(cellStart);
@@ -241,8 +264,71 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     copied = t.end;
     if (formula) formulasRemoved = true;
   }
-  out.push(bytes.subarray(copied));
-  return { bytes: Buffer.concat(out.map(toBuffer)), formulasRemoved, arrayFormulasToValues };
+  out.copy(copied, bytes.length);
+  return { bytes: out.join(), formulasRemoved, arrayFormulasToValues };
+}
+
+/**
+ * The column (from 0) of the cell whose open tag is current, which must lie in
+ * `row`: read from the reference's bytes, or, for one written with character
+ * references, from its decoded text.
+ */
+function cellColumnIn(t: XmlTokenizer, row: number): number {
+  if (!t.findAttribute(NAMES.r)) declineCellReference();
+  const { bytes, valueStart: start, valueEnd: end } = t;
+  let at = start;
+  let col = 0;
+  while (at < end && at - start < 3 && bytes[at]! >= 0x41 && bytes[at]! <= 0x5a) col = col * 26 + (bytes[at++]! - 0x40);
+  const digits = at;
+  let number = 0;
+  while (at < end && at - digits < 7 && bytes[at]! >= 0x30 && bytes[at]! <= 0x39) number = number * 10 + (bytes[at++]! - 0x30);
+  if (at === end && digits > start && at > digits && bytes[digits] !== 0x30) {
+    if (number - 1 !== row) declineCellReference();
+    return col - 1;
+  }
+  const ref = parseCellReference(t.attribute(NAMES.r) ?? "");
+  if (!ref || ref.row !== row) declineCellReference();
+  return ref!.col;
+}
+
+function declineCellReference(): never {
+  throw new PatchDeclined("a cell without its own reference");
+}
+
+const ascending = (a: number, b: number) => a - b;
+const sortedKeys = (cols: Map<number, unknown>) => Array.from(cols.keys()).sort(ascending);
+
+/**
+ * A part written as ranges of the source's bytes and new texts, joined into
+ * one buffer at the end: no piece is a buffer of its own.
+ */
+class PartWriter {
+  // A range as its start and end, a text as its index in `texts` and -1.
+  private readonly pieces: number[] = [];
+  private readonly texts: string[] = [];
+
+  constructor(private readonly source: Buffer) {}
+
+  copy(start: number, end: number): void {
+    if (end > start) this.pieces.push(start, end);
+  }
+
+  push(text: string): void {
+    if (text !== "") this.pieces.push(this.texts.push(text) - 1, -1);
+  }
+
+  join(): Buffer {
+    const { pieces, texts, source } = this;
+    let length = 0;
+    for (let i = 0; i < pieces.length; i += 2) length += pieces[i + 1]! < 0 ? Buffer.byteLength(texts[pieces[i]!]!, "utf8") : pieces[i + 1]! - pieces[i]!;
+    const joined = Buffer.allocUnsafe(length);
+    let at = 0;
+    for (let i = 0; i < pieces.length; i += 2) {
+      const end = pieces[i + 1]!;
+      at += end < 0 ? joined.write(texts[pieces[i]!]!, at, "utf8") : source.copy(joined, at, pieces[i]!, end);
+    }
+    return joined;
+  }
 }
 
 /** The sheet's extent grown to take in the new values, or undefined when it already does (or is not one this reads). */
@@ -340,4 +426,3 @@ function readCellFormula(t: XmlTokenizer): CellFormula | undefined {
 /** Text as XML element content or an attribute value holds it. */
 export const escapeXmlText = (text: string): string => text.replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
 
-const toBuffer = (piece: Buffer | string): Buffer => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece);

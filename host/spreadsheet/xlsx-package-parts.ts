@@ -123,6 +123,39 @@ export function readSharedStrings(bytes: Buffer): string[] {
   return strings;
 }
 
+/**
+ * The shared strings of a part by index, each decoded when first asked for: a
+ * reader that needs a few cells of a big sheet finds where the items lie (each
+ * item skipped by its closing tag) only up to the highest index asked for, and
+ * decodes no item it is not asked for. The items are those `readSharedStrings`
+ * lists, in the same order.
+ */
+export function sharedStringsByIndex(bytes: Buffer): (index: number) => string | undefined {
+  const t = new XmlTokenizer(bytes);
+  const starts: number[] = [];
+  const decoded = new Map<number, string>();
+  let listed = false;
+  return (index) => {
+    while (!listed && starts.length <= index) {
+      const kind = t.next();
+      if (kind === TOKEN_END) listed = true;
+      else if (kind === TOKEN_OPEN && t.isNamed(NAMES.si)) {
+        starts.push(t.start);
+        t.jumpPastElement();
+      }
+    }
+    const start = starts[index];
+    if (start === undefined) return undefined;
+    let text = decoded.get(index);
+    if (text === undefined) {
+      const item = new XmlTokenizer(bytes, start);
+      item.next();
+      decoded.set(index, (text = readStringItem(item)));
+    }
+    return text;
+  };
+}
+
 /** Per cell style: 1 when its number format is a date or time, 0 when not, -1 when its format is unknown here. */
 export function readDateStyles(bytes: Buffer | undefined): Int8Array {
   if (!bytes) return new Int8Array(0);

@@ -375,7 +375,7 @@ describe("a patched package in another spreadsheet program", { skip: soffice ? f
 });
 
 describe("a source package that cannot be patched", () => {
-  it("is declined, never patched into a damaged file", () => {
+  it("is declined, never patched into a damaged file", async () => {
     const grid = gridOf({ "0,0": 2 });
     const source = { path: "/x.xlsx", fingerprint: { size: 0, mtimeMs: 0, sha256: "" }, sheetParts: [{ id: "sheet-1", part: "xl/worksheets/sheet1.xml" }] };
     const cases: Array<[string, Buffer]> = [
@@ -386,7 +386,7 @@ describe("a source package that cannot be patched", () => {
       ["a cut-off package", handWorkbook({ sheets: [{ name: "S", xml: "<sheetData/>" }] }).subarray(0, 200)],
     ];
     for (const [name, bytes] of cases) {
-      assert.throws(() => patchXlsxPackage(bytes, source, [{ id: "sheet-1", name: "S", grid }]), PatchDeclined, name);
+      await assert.rejects(patchXlsxPackage(bytes, source, [{ id: "sheet-1", name: "S", grid }]), PatchDeclined, name);
     }
   });
 });
@@ -399,7 +399,7 @@ describe("patching on the spreadsheet worker", () => {
     const sheets = record.sheets!.map((sheet) => ({ id: sheet.id, name: sheet.name, grid: gridOf(sheet.data.cells as Record<string, CellValue>) }));
     const inline = () => assert.fail("the worker should start");
     const onWorker = await patchWorkbookOffThread(source, record.source!, sheets, inline);
-    const onMain = patchXlsxPackage(source, record.source!, sheets);
+    const onMain = await patchXlsxPackage(source, record.source!, sheets);
     assert.ok(Buffer.from(onWorker.bytes).equals(onMain.bytes));
     assert.equal(onWorker.arrayFormulasToValues, onMain.arrayFormulasToValues);
     const gone = { ...record.source!, sheetParts: [{ id: sheets[0]!.id, part: "xl/worksheets/gone.xml" }] };

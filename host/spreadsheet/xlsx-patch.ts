@@ -6,11 +6,11 @@
 
 import path from "node:path";
 import type { SpreadsheetSource } from "../bridge/records.ts";
-import type { WriteGrid } from "./spreadsheet-record.ts";
+import type { EditedCells, WriteGrid } from "./spreadsheet-record.ts";
 import type { CellValue } from "./workbook.ts";
 import { findByType, NAMES, readDateStyles, readRelationships, readWorkbookPart, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
 import type { ParsedSheetRows } from "./grid-entries.ts";
-import { readXlsxRows } from "./xlsx-stream-reader.ts";
+import { readXlsxCells, type WantedCells } from "./xlsx-stream-reader.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
 import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
@@ -23,11 +23,17 @@ import { moveSheetAnchors } from "./sheet-anchors-patch.ts";
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
-/** A sheet of the record: its id and name, and its cells as a save collects them. */
-export interface SheetToPatch {
-  id: string;
-  name: string;
-  grid: WriteGrid;
+/**
+ * A sheet of the record: its id and name, and its cells as a save collects
+ * them, or, for a sheet whose cells are the source's but where edited, only
+ * the cells edited (`edited`).
+ */
+export type SheetToPatch = { id: string; name: string; grid: WriteGrid } | { id: string; name: string; edited: SheetEdits };
+
+/** The cells edited in a sheet that is the source's sheet everywhere else, and the sheet's column widths. */
+export interface SheetEdits {
+  cells: EditedCells;
+  columnWidths?: Record<number, number>;
 }
 
 export interface PackagePatch {
@@ -75,6 +81,75 @@ export function cellChanges(read: readonly unknown[], grid: WriteGrid): CellChan
     if (!Array.isArray(row)) continue;
     const marks = kept[r];
     for (let c = 0; c < row.length; c++) if (row[c] !== undefined && !marks?.[c]) put(r, c, null);
+  }
+  return changes;
+}
+
+/** A sheet's edited cells as a job carries them: flat lists copy across threads far faster than a map per row. */
+export interface EditsOfJob {
+  // Doubles, not 32-bit integers: an empty far beyond the format's rows must not wrap onto a real cell.
+  rowIndexes: Float64Array;
+  colIndexes: Float64Array;
+  values: Array<CellValue | null>;
+  columnWidths?: Record<number, number>;
+}
+
+/** The edits as a job carries them. */
+export function editsOfJob({ cells, columnWidths }: SheetEdits): EditsOfJob {
+  let count = 0;
+  for (const cols of cells.values()) count += cols.size;
+  const job: EditsOfJob = { rowIndexes: new Float64Array(count), colIndexes: new Float64Array(count), values: new Array<CellValue | null>(count) };
+  let at = 0;
+  for (const [row, cols] of cells) {
+    for (const [col, value] of cols) {
+      job.rowIndexes[at] = row;
+      job.colIndexes[at] = col;
+      job.values[at++] = value;
+    }
+  }
+  if (columnWidths) job.columnWidths = columnWidths;
+  return job;
+}
+
+/** The edits a job carries, as the patch takes them. */
+export function sheetEditsOf(job: EditsOfJob): SheetEdits {
+  const cells: EditedCells = new Map();
+  for (let i = 0; i < job.values.length; i++) {
+    const row = job.rowIndexes[i]!;
+    let cols = cells.get(row);
+    if (!cols) cells.set(row, (cols = new Map()));
+    cols.set(job.colIndexes[i]!, job.values[i]!);
+  }
+  return job.columnWidths ? { cells, columnWidths: job.columnWidths } : { cells };
+}
+
+/** A sheet as the format's limits are checked: an edited one by the cells its edits set. */
+export function sheetToCheck(sheet: SheetToPatch): { name: string; grid: WriteGrid } {
+  if (!("edited" in sheet)) return sheet;
+  const grid: WriteGrid = { rowIndexes: [], colIndexes: [], values: [], rows: 0, cols: 0 };
+  for (const [row, cols] of sheet.edited.cells) {
+    for (const [col, value] of cols) {
+      if (value === null) continue;
+      grid.rowIndexes.push(row);
+      grid.colIndexes.push(col);
+      grid.values.push(value);
+    }
+  }
+  return { name: sheet.name, grid };
+}
+
+/** The edited cells whose value differs from the value read (null for one that had a value and was emptied). */
+export function editedCellChanges(read: readonly unknown[], edited: EditedCells): CellChanges {
+  const changes: CellChanges = new Map();
+  for (const [r, cols] of edited) {
+    const row = read[r] as unknown[] | undefined;
+    let changed: Map<number, CellValue | null> | undefined;
+    for (const [c, value] of cols) {
+      const was = row?.[c];
+      if (value === null ? was === undefined : was === value) continue;
+      if (!changed) changes.set(r, (changed = new Map()));
+      changed.set(c, value);
+    }
   }
   return changes;
 }
@@ -129,8 +204,9 @@ function splice(bytes: Buffer, start: number, end: number, text: string): Buffer
  * to the source's worksheets by the sheet-to-part list of `source`; the sheet
  * list follows the record (workbook-sheets-patch.ts).
  */
-export function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
-  return declinedUnlessReadable(() => patchPackage(bytes, source, sheets));
+export async function patchXlsxPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): Promise<PackagePatch> {
+  const { zip, changes, ...patched } = declinedUnlessReadable(() => patchPackage(bytes, source, sheets));
+  return { bytes: await declinedUnlessReadableAsync(() => rewriteZip(zip, changes)), ...patched };
 }
 
 /** The sheet-to-part list of the package `patchXlsxPackage` writes for these sheets. */
@@ -142,34 +218,67 @@ function declinedUnlessReadable<T>(run: () => T): T {
   try {
     return run();
   } catch (error) {
-    if (error instanceof ZipFormatError || error instanceof XmlError) throw new PatchDeclined(error.message);
-    if (error instanceof PatchDeclined) throw error;
-    throw new PatchDeclined(`the source could not be read (${(error as Error).message})`);
+    throw asDeclined(error);
   }
+}
+
+async function declinedUnlessReadableAsync<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw asDeclined(error);
+  }
+}
+
+function asDeclined(error: unknown): PatchDeclined {
+  if (error instanceof PatchDeclined) return error;
+  if (error instanceof ZipFormatError || error instanceof XmlError) return new PatchDeclined(error.message);
+  return new PatchDeclined(`the source could not be read (${(error as Error).message})`);
 }
 
 const NEW_WORKSHEET = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheetData/></worksheet>`;
 
-function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PackagePatch {
+/** The patch, but for writing the package: the source opened and the changes to its entries. */
+type PatchPlan = Omit<PackagePatch, "bytes"> & { zip: ZipArchive; changes: ZipChanges };
+
+function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly SheetToPatch[]): PatchPlan {
   const zip = new ZipArchive(bytes);
   const plan = planSheets(zip, source, sheets);
-  const read = readXlsxRows(bytes);
+  const log = readStructuralEdits(source.structuralEdits);
+  // Of a sheet given as its edits, the source's cells edited are enough; of one gone, none.
+  const wanted = new Map<string, WantedCells | undefined>();
+  plan.sheets.forEach((planned, i) => {
+    const sheet = sheets[i]!;
+    if (!("edited" in sheet)) {
+      if (planned.source) wanted.set(planned.part, undefined);
+      return;
+    }
+    // Edits hold only for the cells where they were made.
+    if (!planned.source) throw new PatchDeclined(`the sheet "${planned.name}" is given as edits but the source does not have it`);
+    if (log.length > 0) throw new PatchDeclined("cells moved since they were read");
+    wanted.set(planned.part, sheet.edited.cells);
+  });
+  // Each worksheet is inflated once, for the reader and the patch alike.
+  const inflated = new Map<string, Buffer>();
+  const read = readXlsxCells(zip, { cellsOf: (part) => (wanted.has(part) ? wanted.get(part) : null), parts: inflated });
   const readByPart = new Map(read.sheets.flatMap((sheet) => (sheet.part === undefined ? [] : [[sheet.part, sheet] as const])));
   const changes: ZipChanges = new Map();
   const changedParts: string[] = [];
-  const moved = applyStructuralEdits(zip, plan, readStructuralEdits(source.structuralEdits), readByPart, changes);
+  const current = (name: string) => changes.get(name) ?? inflated.get(name) ?? zip.read(name)!;
+  const moved = applyStructuralEdits(zip, plan, log, readByPart, changes, current);
   // Formulas of deleted cells went, and the calculation chain lists cells by place.
   let formulasRemoved = plan.removed.length > 0 || moved;
   let arrayFormulasToValues = 0;
   let styles: StyleContext | undefined;
   plan.sheets.forEach((planned, i) => {
-    const { grid } = sheets[i]!;
+    const sheet = sheets[i]!;
     const was = planned.source ? readByPart.get(planned.part) : undefined;
     if (planned.source && !was) throw new PatchDeclined(`the part of "${planned.name}" cannot be read`);
-    const widths = columnWidthChanges(was?.columnWidths, grid.columnWidths);
-    const cells = cellChanges(was?.rows ?? [], grid);
+    const { columnWidths } = "edited" in sheet ? sheet.edited : sheet.grid;
+    const widths = columnWidthChanges(was?.columnWidths, columnWidths);
+    const cells = "edited" in sheet ? editedCellChanges(was?.rows ?? [], sheet.edited.cells) : cellChanges(was?.rows ?? [], sheet.grid);
     if (was && cells.size === 0 && widths.size === 0) return;
-    let part = patchColumnWidths(was ? (changes.get(planned.part) ?? zip.read(planned.part)!) : Buffer.from(NEW_WORKSHEET), widths);
+    let part = patchColumnWidths(was ? current(planned.part) : Buffer.from(NEW_WORKSHEET), widths);
     if (cells.size > 0) {
       const patched = patchWorksheet(part, cells, (styles ??= readStyleContext(zip)));
       part = patched.bytes;
@@ -181,7 +290,7 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
   });
   const referencesRewritten = applySheetPlan(zip, plan, changes);
   if (changedParts.length > 0 || referencesRewritten || formulasRemoved) markForRecalculation(zip, changes, formulasRemoved);
-  return { bytes: rewriteZip(zip, changes), changedParts, formulasRemoved, arrayFormulasToValues, sheetParts: plannedSheetParts(plan) };
+  return { zip, changes, changedParts, formulasRemoved, arrayFormulasToValues, sheetParts: plannedSheetParts(plan) };
 }
 
 /**
@@ -191,9 +300,15 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
  * are compared at their new places). Edits of sheets the source does not have
  * move nothing in it. Answers whether anything moved.
  */
-function applyStructuralEdits(zip: ZipArchive, plan: SheetPlan, log: SheetLineEdit[], readByPart: Map<string, ParsedSheetRows>, changes: ZipChanges): boolean {
+function applyStructuralEdits(
+  zip: ZipArchive,
+  plan: SheetPlan,
+  log: SheetLineEdit[],
+  readByPart: Map<string, ParsedSheetRows>,
+  changes: ZipChanges,
+  current: (name: string) => Buffer,
+): boolean {
   let moved = false;
-  const current = (name: string) => changes.get(name) ?? zip.read(name)!;
   for (const { sheetId, edit } of log) {
     const planned = plan.sheets.find((sheet) => sheet.id === sheetId && sheet.source);
     const was = planned && readByPart.get(planned.part);
@@ -269,10 +384,22 @@ function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
  * elements' names can end with too, are read with the tokenizer.
  */
 function holdsFormula(part: Buffer): boolean {
-  if (["<f>", "<f ", "<f/"].some((tag) => part.indexOf(tag, 0, "latin1") >= 0)) return true;
-  if (![":f>", ":f ", ":f/"].some((tag) => part.indexOf(tag, 0, "latin1") >= 0)) return false;
+  if (followedByTagEnd(part, FORMULA_TAG)) return true;
+  if (!followedByTagEnd(part, PREFIXED_FORMULA_TAG)) return false;
   const t = new XmlTokenizer(part);
   while (t.next() !== TOKEN_END) if (t.kind === TOKEN_OPEN && t.isNamed(NAMES.f)) return true;
+  return false;
+}
+
+const FORMULA_TAG = Buffer.from("<f", "latin1");
+const PREFIXED_FORMULA_TAG = Buffer.from(":f", "latin1");
+
+/** Whether the bytes somewhere hold `start` followed by ">", a space or "/": one scan of a big part, not one per ending. */
+function followedByTagEnd(part: Buffer, start: Buffer): boolean {
+  for (let at = part.indexOf(start); at >= 0; at = part.indexOf(start, at + 1)) {
+    const next = part[at + start.length];
+    if (next === 0x3e || next === 0x20 || next === 0x2f) return true;
+  }
   return false;
 }
 

@@ -38,7 +38,8 @@ export async function openXlsxInSteps(filePath: string, size: number): Promise<P
     await nextTurn();
     const sheets: ParsedSpreadsheet["sheets"] = [];
     for (const { id, name, columnWidths, rows, preservePrimitiveType, more } of parsed.sheets) {
-      const packed: PackedCells = { bodies: [], cellCount: 0 };
+      // The bodies hold what the reader read from this file, which lets a save patch from the edits made after them.
+      const packed: PackedCells = { bodies: [], cellCount: 0, readFrom: fingerprint.sha256 };
       const writer = new CellPartWriter();
       const add = writer.cell.bind(writer);
       const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);

@@ -36,6 +36,7 @@ import {
   readRelationships,
   readSharedStrings,
   readStringItem,
+  sharedStringsByIndex,
   readWorkbookPart,
   REL_PREFIX,
   relsNameFor,
@@ -60,7 +61,8 @@ export const MAX_FILE_ROWS = 1_048_576;
 interface SheetContext {
   /** What the package holds beyond values, counted as its parts are read. */
   contents: SpreadsheetContentCounts;
-  strings: string[];
+  /** A shared string by its index; undefined for one the package lacks. */
+  sharedString: (index: number) => string | undefined;
   dateStyles: Int8Array;
   date1904: boolean;
   /** Characters of cell text produced so far, across the workbook. */
@@ -155,10 +157,18 @@ class SheetReader {
   private columnEntries = 0;
   private readonly t: XmlTokenizer;
 
+  /** The last row wanted, when only some are (`wanted`). */
+  private readonly lastWanted: number;
+
+  /** `wanted` restricts the cells read to those columns of those rows (from 0): the others are skipped by their closing tag. */
   constructor(
     bytes: Buffer,
     private readonly context: SheetContext,
+    private readonly wanted?: WantedCells,
   ) {
+    let last = -1;
+    if (wanted) for (const row of wanted.keys()) if (row > last) last = row;
+    this.lastWanted = last;
     const t = (this.t = new XmlTokenizer(bytes));
     for (;;) {
       const kind = t.next();
@@ -191,7 +201,8 @@ class SheetReader {
     if (this.done) return false;
     const { t, rows, context } = this;
     const { bytes } = t;
-    const { strings, dateStyles, date1904 } = context;
+    const { sharedString, dateStyles, date1904 } = context;
+    const { wanted, lastWanted } = this;
     let rowIndex = this.rowIndex;
     let row = this.row;
     let col = this.col;
@@ -218,6 +229,14 @@ class SheetReader {
         rowIndex = r - 1;
         row = rows[rowIndex];
         col = -1;
+        if (wanted !== undefined && !wanted.has(rowIndex)) {
+          // Past the last row wanted nothing more is read.
+          if (rowIndex > lastWanted) {
+            this.done = true;
+            break;
+          }
+          t.jumpPastElement();
+        }
         continue;
       }
       if (!t.isNamed(NAMES.c)) {
@@ -280,6 +299,10 @@ class SheetReader {
       if (rowIndex < 0) rowIndex = 0;
       if (col >= MAX_FILE_COLUMNS) decline("a column out of range");
       if (t.selfClosing) continue;
+      if (wanted !== undefined && wanted.get(rowIndex)?.has(col) !== true) {
+        t.jumpPastElement();
+        continue;
+      }
 
       // The cell's content: its value, formula or inline string.
       let valueStart = -1;
@@ -328,7 +351,7 @@ class SheetReader {
         } else value = number;
       } else if (type === CELL_TYPE_S) {
         const index = parseIndex(bytes, valueStart, valueEnd);
-        value = strings[index];
+        value = sharedString(index);
         if (value === undefined) decline(`a shared string that is missing (${bytes.toString("latin1", valueStart, valueEnd)})`);
       } else if (type === CELL_TYPE_STR) value = decodeOoxmlEscapes(decodeXmlText(bytes, valueStart, valueEnd));
       else if (type === CELL_TYPE_B) {
@@ -374,6 +397,31 @@ export function openXlsxRows(bytes: Uint8Array): ParsedRows {
   return translateErrors(() => readPackage(new ZipArchive(bytes)));
 }
 
+/** Cells wanted: the columns (from 0) by row (from 0). */
+export type WantedCells = ReadonlyMap<number, { has(col: number): boolean }>;
+
+/** Which cells of a package to read, for a save that compares them. */
+export interface PackageReading {
+  /** The cells wanted of a worksheet part: every one (undefined), those listed, or none (null). */
+  cellsOf: (part: string) => WantedCells | null | undefined;
+  /** Takes each worksheet part as it is inflated, so that it is inflated once. */
+  parts?: Map<string, Buffer>;
+}
+
+/**
+ * Reads the cells wanted of a package's worksheets, as `readXlsxRows` reads
+ * them; when no sheet is read whole, only the shared strings those cells use
+ * are decoded. Throws what `readXlsxRows` throws.
+ */
+export function readXlsxCells(zip: ZipArchive, reading: PackageReading): ParsedRows {
+  return translateErrors(() => {
+    const parsed = readPackage(zip, reading);
+    for (const sheet of parsed.sheets) while (sheet.more?.()) {}
+    for (const sheet of parsed.sheets) delete sheet.more;
+    return parsed;
+  });
+}
+
 function translateErrors<T>(work: () => T): T {
   try {
     return work();
@@ -384,7 +432,7 @@ function translateErrors<T>(work: () => T): T {
   }
 }
 
-function readPackage(zip: ZipArchive): ParsedRows {
+function readPackage(zip: ZipArchive, reading?: PackageReading): ParsedRows {
   if (zip.anyEncrypted()) decline("encrypted parts");
   const root = readRelationships(zip, "_rels/.rels", "");
   let workbookName: string | undefined;
@@ -400,8 +448,17 @@ function readPackage(zip: ZipArchive): ParsedRows {
   const stringsRel = findByType(rels, "sharedStrings");
   const stringsBytes = stringsRel ? zip.read(stringsRel.target) : undefined;
   const stylesRel = findByType(rels, "styles");
+  const targets = workbook.sheets.map(({ relId }) => rels.get(relId)?.target);
+  // A few cells need a few strings; any sheet read whole needs most of them.
+  const lazyStrings = reading !== undefined && targets.every((target) => target === undefined || reading.cellsOf(target) !== undefined);
+  let sharedString: (index: number) => string | undefined = () => undefined;
+  if (stringsBytes && lazyStrings) sharedString = sharedStringsByIndex(stringsBytes);
+  else if (stringsBytes) {
+    const strings = readSharedStrings(stringsBytes);
+    sharedString = (index) => strings[index];
+  }
   const context: SheetContext = {
-    strings: stringsBytes ? readSharedStrings(stringsBytes) : [],
+    sharedString,
     dateStyles: readDateStyles(stylesRel ? zip.read(stylesRel.target) : undefined),
     date1904: workbook.date1904,
     textChars: 0,
@@ -412,10 +469,17 @@ function readPackage(zip: ZipArchive): ParsedRows {
     const rel = rels.get(relId);
     if (rel && rel.type !== `${REL_PREFIX}worksheet`) decline(`a sheet of the kind "${rel.type.slice(rel.type.lastIndexOf("/") + 1)}"`);
     // A sheet whose part is missing opens empty and keeps its place.
-    const part = rel ? zip.read(rel.target) : undefined;
+    const wanted = rel ? reading?.cellsOf(rel.target) : undefined;
+    // A part none of whose cells are wanted is not even inflated.
+    if (wanted === null && zip.entries.has(rel!.target)) {
+      sheet.part = rel!.target;
+      return sheet;
+    }
+    const part = rel ? (reading?.parts?.get(rel.target) ?? zip.read(rel.target)) : undefined;
     if (!part) return sheet;
     sheet.part = rel!.target;
-    const reader = new SheetReader(part, context);
+    reading?.parts?.set(rel!.target, part);
+    const reader = new SheetReader(part, context, wanted ?? undefined);
     sheet.rows = reader.rows;
     if (reader.columnWidths) sheet.columnWidths = reader.columnWidths;
     sheet.more = () => translateErrors(() => reader.readMore(CELLS_PER_READ));

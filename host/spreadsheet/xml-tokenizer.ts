@@ -49,6 +49,21 @@ export function bytesEqual(bytes: Uint8Array, start: number, end: number, name: 
   return true;
 }
 
+/** How far the bytes are searched in a plain loop before a native search: most elements jumped past are short, and a native call costs as much as some dozens of bytes looked at. */
+const NEAR_BYTES = 96;
+
+/** Where `close` (a closing tag) next occurs in the bytes from `from`, or -1. */
+function findCloseTag(bytes: Buffer, close: Buffer, from: number): number {
+  const length = close.length;
+  const near = Math.min(from + NEAR_BYTES, bytes.length - length + 1);
+  outer: for (let at = from; at < near; at++) {
+    if (bytes[at] !== 0x3c || bytes[at + 1] !== 0x2f) continue;
+    for (let k = 2; k < length; k++) if (bytes[at + k] !== close[k]) continue outer;
+    return at;
+  }
+  return near < from ? -1 : bytes.indexOf(close, Math.max(from, near));
+}
+
 const ENTITY = /&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(amp|lt|gt|quot|apos));/g;
 const NAMED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
@@ -95,6 +110,9 @@ export class XmlTokenizer {
   attrsEnd = 0;
 
   private pos: number;
+  /** The closing tag of the element last jumped past, and its name: the next jump is mostly past one of the same name. */
+  private closeTag: Buffer = Buffer.alloc(0);
+  private closeName: Buffer = Buffer.alloc(0);
 
   constructor(
     readonly bytes: Buffer,
@@ -260,8 +278,12 @@ export class XmlTokenizer {
   jumpPastElement(): void {
     if (this.kind !== TOKEN_OPEN) throw new XmlError("Nothing to skip: the current token is no open tag.");
     if (this.selfClosing) return;
-    const close = `</${this.name()}>`;
-    const at = this.bytes.indexOf(close, this.end, "latin1");
+    if (!bytesEqual(this.bytes, this.nameStart, this.nameEnd, this.closeName)) {
+      this.closeTag = Buffer.from(`</${this.name()}>`, "latin1");
+      this.closeName = this.closeTag.subarray(2, this.closeTag.length - 1);
+    }
+    const close = this.closeTag;
+    const at = findCloseTag(this.bytes, close, this.end);
     if (at < 0) throw new XmlError("The XML ends inside an element.");
     this.start = at;
     this.end = this.pos = at + close.length;

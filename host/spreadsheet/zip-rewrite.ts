@@ -3,7 +3,8 @@
 // no deflate), entries given new content are deflated afresh, removed entries
 // are left out, and the central directory is written for the new offsets.
 
-import { crc32, deflateRawSync } from "node:zlib";
+import { promisify } from "node:util";
+import { constants, crc32, deflateRaw } from "node:zlib";
 import { ZipFormatError, type ZipArchive, type ZipEntry } from "./zip-archive.ts";
 
 const LOCAL_SIGNATURE = 0x04034b50;
@@ -39,8 +40,30 @@ function storedRange(zip: ZipArchive, entry: ZipEntry): { start: number; end: nu
  */
 export const FAST_DEFLATE_MIN_BYTES = 1024 * 1024;
 
-function newEntryRecords(name: string, content: Buffer, offset: number): { local: Buffer; central: Buffer } {
-  const packed = deflateRawSync(content, content.length >= FAST_DEFLATE_MIN_BYTES ? { level: 1 } : {});
+/** A part larger than this is deflated in pieces of this size at once, on the platform's thread pool. */
+export const DEFLATE_PIECE_BYTES = 4 * 1024 * 1024;
+
+const deflateRawAsync = promisify(deflateRaw) as (content: Buffer, options: object) => Promise<Buffer>;
+
+/**
+ * A part's content as one raw deflate stream. A big part is cut into pieces
+ * deflated concurrently: each but the last ends with a sync flush (which ends
+ * on a byte boundary and marks no block the last), so the pieces' outputs
+ * joined are one valid stream; a piece refers to no bytes of another, which
+ * costs a little size for several times the speed.
+ */
+export async function deflatePart(content: Buffer, pieceBytes = DEFLATE_PIECE_BYTES): Promise<Buffer> {
+  if (content.length < FAST_DEFLATE_MIN_BYTES) return deflateRawAsync(content, {});
+  const pieces: Array<Promise<Buffer>> = [];
+  for (let at = 0; at < content.length; at += pieceBytes) {
+    const last = at + pieceBytes >= content.length;
+    const options = last ? { level: 1 } : { level: 1, finishFlush: constants.Z_SYNC_FLUSH };
+    pieces.push(deflateRawAsync(content.subarray(at, at + pieceBytes), options));
+  }
+  return Buffer.concat(await Promise.all(pieces));
+}
+
+function newEntryRecords(name: string, content: Buffer, packed: Buffer, offset: number): { local: Buffer; central: Buffer } {
   const nameBytes = Buffer.from(name, "utf8");
   const crc = crc32(content);
   const local = Buffer.alloc(30 + nameBytes.length + packed.length);
@@ -73,16 +96,25 @@ function newEntryRecords(name: string, content: Buffer, offset: number): { local
  * The package with the changes applied, entries in their old order and new ones after them. Packages
  * that need ZIP64 are refused (ZipFormatError): none of a workbook's size does.
  */
-export function rewriteZip(zip: ZipArchive, changes: ZipChanges): Buffer {
+export async function rewriteZip(zip: ZipArchive, changes: ZipChanges, pieceBytes = DEFLATE_PIECE_BYTES): Promise<Buffer> {
+  for (const entry of zip.entries.values()) {
+    if (entry.zip64) throw new ZipFormatError("The ZIP package uses ZIP64 fields, which a rewrite does not copy.");
+  }
+  // Every new content deflated at once: the pieces of all of them share the thread pool.
+  const packed = new Map<string, Buffer>();
+  await Promise.all(
+    [...changes].map(async ([name, content]) => {
+      if (content) packed.set(name, await deflatePart(content, pieceBytes));
+    }),
+  );
   const pieces: Uint8Array[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of zip.entries.values()) {
-    if (entry.zip64) throw new ZipFormatError("The ZIP package uses ZIP64 fields, which a rewrite does not copy.");
     const change = changes.get(entry.name);
     if (change === null) continue;
     if (change) {
-      const { local, central } = newEntryRecords(entry.name, change, offset);
+      const { local, central } = newEntryRecords(entry.name, change, packed.get(entry.name)!, offset);
       pieces.push(local);
       centrals.push(central);
       offset += local.length;
@@ -99,7 +131,7 @@ export function rewriteZip(zip: ZipArchive, changes: ZipChanges): Buffer {
   // New parts go after the old ones.
   for (const [name, content] of changes) {
     if (!content || zip.entries.has(name)) continue;
-    const { local, central } = newEntryRecords(name, content, offset);
+    const { local, central } = newEntryRecords(name, content, packed.get(name)!, offset);
     pieces.push(local);
     centrals.push(central);
     offset += local.length;
