@@ -3,7 +3,7 @@
 // can tell whether the file is still the one we know.
 
 import { createHash } from "node:crypto";
-import { open, stat } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { FileFingerprint } from "../bridge/records.ts";
 
@@ -21,11 +21,31 @@ async function fingerprintOf(bytes: Uint8Array, info: { size: number; mtimeMs: n
   return { size: info.size, mtimeMs: info.mtimeMs, sha256: hash.digest("hex") };
 }
 
-/** A file's bytes and their fingerprint, taken from one open handle so the two agree. */
-export async function readFileWithFingerprint(filePath: string): Promise<{ path: string; bytes: Buffer; fingerprint: FileFingerprint }> {
+/**
+ * The file from an open handle, up to the size it had when opened, into memory
+ * a worker thread can share without a copy. A file that grows meanwhile gives
+ * the bytes it had, whose fingerprint then matches neither the old file nor the new.
+ */
+async function readShared(handle: FileHandle): Promise<Buffer> {
+  const bytes = Buffer.from(new SharedArrayBuffer((await handle.stat()).size));
+  let filled = 0;
+  while (filled < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+    if (bytesRead === 0) return bytes.subarray(0, filled);
+    filled += bytesRead;
+  }
+  return bytes;
+}
+
+/**
+ * A file's bytes and their fingerprint, taken from one open handle so the two
+ * agree. With `shared`, the bytes are in shared memory, for a worker thread to
+ * read without a copy (copying a big workbook into a message holds up the event loop).
+ */
+export async function readFileWithFingerprint(filePath: string, { shared = false } = {}): Promise<{ path: string; bytes: Buffer; fingerprint: FileFingerprint }> {
   const handle = await open(filePath, "r");
   try {
-    const bytes = await handle.readFile();
+    const bytes = shared ? await readShared(handle) : await handle.readFile();
     const info = await handle.stat();
     return { path: path.resolve(filePath), bytes, fingerprint: await fingerprintOf(bytes, { size: bytes.length, mtimeMs: info.mtimeMs }) };
   } finally {

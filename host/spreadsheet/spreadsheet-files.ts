@@ -315,7 +315,7 @@ function readContents(value: unknown): SpreadsheetContentCounts | undefined {
 /** The source package's bytes when the file is still the one the record was read from; undefined when it changed or is gone. */
 async function readUnchangedSource(source: SpreadsheetSource): Promise<Buffer | undefined> {
   try {
-    const { bytes, fingerprint } = await readFileWithFingerprint(source.path);
+    const { bytes, fingerprint } = await readFileWithFingerprint(source.path, { shared: true });
     return fingerprint.sha256 === source.fingerprint?.sha256 ? bytes : undefined;
   } catch {
     return undefined;

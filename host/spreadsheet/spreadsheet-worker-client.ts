@@ -82,8 +82,8 @@ export interface WorkerLimits {
 }
 
 /** Starts a worker for `job`, or one that waits for its job as its first message (null). */
-function spawnWorker(job: WorkerJob | null, heapMb: number): Worker {
-  const options = { workerData: job, resourceLimits: { maxOldGenerationSizeMb: heapMb } };
+function spawnWorker(job: WorkerJob | null, heapMb: number, transferList: ArrayBuffer[] = []): Worker {
+  const options = { workerData: job, transferList, resourceLimits: { maxOldGenerationSizeMb: heapMb } };
   if (workerUrl.pathname.endsWith(".ts")) {
     // Running from source: the worker needs the TypeScript loader of its own.
     const loader = import.meta.resolve("tsx/esm/api");
@@ -145,7 +145,7 @@ export function keepSpreadsheetWorkerReady(): Promise<void> {
 }
 
 /** The worker kept ready, given its job; null when there is none or the job has limits of its own. */
-function takeReadyWorker(job: WorkerJob, limits: WorkerLimits): Worker | null {
+function takeReadyWorker(job: WorkerJob, limits: WorkerLimits, transfer: ArrayBuffer[]): Worker | null {
   const worker = readyWorker;
   if (!worker || limits.heapMb !== undefined) return null;
   readyWorker = null;
@@ -153,7 +153,7 @@ function takeReadyWorker(job: WorkerJob, limits: WorkerLimits): Worker | null {
   worker.off("error", dropReadyWorker);
   worker.off("exit", dropReadyWorker);
   worker.ref();
-  worker.postMessage(job);
+  worker.postMessage(job, transfer);
   return worker;
 }
 
@@ -162,13 +162,18 @@ function jobFailure(job: WorkerJob, what: string): Error {
   return new Error(`Cannot save as ${job.bookType.toUpperCase()}: ${what}; nothing was written.`);
 }
 
-/** Runs the job; `onMessage` answers the final value, or undefined to go on. */
-function runJob<T>(job: WorkerJob, limits: WorkerLimits, onMessage: (message: WorkerMessage, worker: Worker) => T | undefined): Promise<T> {
+/** Runs the job, handing it the buffers of `transfer` (which it then owns); `onMessage` answers the final value, or undefined to go on. */
+function runJob<T>(
+  job: WorkerJob,
+  limits: WorkerLimits,
+  onMessage: (message: WorkerMessage, worker: Worker) => T | undefined,
+  transfer: ArrayBuffer[] = [],
+): Promise<T> {
   const heapMb = limits.heapMb ?? WORKER_HEAP_MB;
   return new Promise<T>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = takeReadyWorker(job, limits) ?? spawnWorker(job, heapMb);
+      worker = takeReadyWorker(job, limits, transfer) ?? spawnWorker(job, heapMb, transfer);
     } catch (error) {
       reject(new WorkerStartFailure(String(error)));
       return;
@@ -349,6 +354,9 @@ function writeOffThread(
   inline: () => WrittenBytes | Promise<WrittenBytes>,
   limits: WorkerLimits,
 ): Promise<WrittenBytes> {
+  // The source goes in shared memory, or as a copy the worker owns: cloning it into the message held the event loop for 70 ms at 32 MB.
+  const shared = patch?.bytes.buffer instanceof SharedArrayBuffer;
+  const patchBytes = patch && !shared ? new Uint8Array(patch.bytes) : patch?.bytes;
   const job: WorkerJob = {
     kind: "write",
     bookType,
@@ -361,7 +369,7 @@ function writeOffThread(
       const { rowIndexes: _r, colIndexes: _c, values: _v, ...shape } = sheet.grid;
       return { name: sheet.name, shape };
     }),
-    ...(patch ? { patch } : {}),
+    ...(patchBytes ? { patch: { ...patch!, bytes: patchBytes } } : {}),
   };
   return withFallback(
     () =>
@@ -377,7 +385,7 @@ function writeOffThread(
         }
         if (message.type === "declined") throw new PatchDeclined(message.message);
         throw new Error("The spreadsheet worker answered out of turn.");
-      }),
+      }, patchBytes && !shared ? [patchBytes.buffer as ArrayBuffer] : []),
     inline,
   );
 }
