@@ -96,6 +96,8 @@ describe("patching a worksheet's cells", () => {
     ["an array formula without its range", '<sheetData><row r="1"><c r="A1"><f t="array">B1:B2</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
     ["a data table's first cell", '<sheetData><row r="1"><c r="A1"><f t="dataTable" ref="A1:A2" dt2D="0" dtr="0" r1="B1"/><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
     ["no cell data", "", [[0, 0, 2]]],
+    ["a row's cells out of column order", '<sheetData><row r="1"><c r="B1"><v>1</v></c><c r="A1"><v>2</v></c></row></sheetData>', [[0, 1, 5]]],
+    ["a cell given twice", '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="A1"><v>2</v></c></row></sheetData>', [[0, 2, 5]]],
     ["a shared formula's first cell that is not its range's", '<sheetData><row r="1"><c r="A1"><f t="shared" ref="A2:A3" si="0">B1</f><v>1</v></c></row></sheetData>', [[0, 0, 2]]],
   ];
   for (const [name, data, changes] of declined) {

@@ -130,6 +130,9 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
 
   let row = -1;
   let rowChanges: Map<number, CellValue | null> | undefined;
+  // The changed row's closing tag, and the column of the cell last visited in it.
+  let rowClose: Buffer | undefined;
+  let lastCol = -1;
   // The changed row's columns in order, and the first of them not yet passed.
   let rowCols: number[] = [];
   let colAt = 0;
@@ -184,11 +187,13 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
         t.jumpPastElement();
         continue;
       }
+      lastCol = -1;
       if (changed) {
         rowChanges = changes.get(row)!;
         rowCols = sortedKeys(rowChanges);
         colAt = 0;
         nextRow++;
+        rowClose = t.closingTag(rowClose);
         if (t.selfClosing) {
           // The row opens for its new cells and closes after them.
           copyTo(t.start);
@@ -208,6 +213,15 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     const refCol = cellColumnIn(t, row);
     if (!rowChanges && !inSplitGroup) {
       if (!t.selfClosing) t.jumpPastElement();
+      continue;
+    }
+    // New cells go by column order, so the cells must keep it.
+    if (refCol <= lastCol) throw new PatchDeclined(`the cells of row ${row + 1} are out of order`);
+    lastCol = refCol;
+    if (rowChanges?.size === 0 && !inSplitGroup) {
+      // Every change of the row is in: the rest of it is copied as it is.
+      t.jumpToClose(rowClose!);
+      rowChanges = undefined;
       continue;
     }
     const cellStart = t.start;

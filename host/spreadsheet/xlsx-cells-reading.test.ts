@@ -47,8 +47,10 @@ describe("reading only the cells wanted", () => {
     const wanted = new Map([
       [0, new Set([1, 2])],
       [1, new Set([0, 2, 9])],
-      [3, new Set([1, 3])],
+      // Past a row's last wanted cell, the rest of the row is not read.
+      [3, new Set([1])],
       [5, new Set([0])],
+      [6, new Set([0])],
     ]);
     const read = readXlsxCells(new ZipArchive(book), { cellsOf: (part) => (part === "xl/worksheets/sheet1.xml" ? wanted : null) });
     const rows = read.sheets[0]!.rows;
@@ -60,7 +62,8 @@ describe("reading only the cells wanted", () => {
       }
     }
     assert.deepEqual(rows, expected);
-    assert.deepEqual(rows[3], [, "2024-01-15", , "inline"]);
+    assert.deepEqual(rows[3], [, "2024-01-15"]);
+    assert.deepEqual(rows[6], ["last"]);
     // A sheet none of whose cells are wanted keeps its part, unread.
     assert.equal(read.sheets[1]!.part, "xl/worksheets/sheet2.xml");
     assert.deepEqual(read.sheets[1]!.rows, []);

@@ -156,6 +156,7 @@ class SheetReader {
   private span = 0;
   private columnEntries = 0;
   private readonly t: XmlTokenizer;
+  private rowClose?: Buffer;
 
   /** The last row wanted, when only some are (`wanted`). */
   private readonly lastWanted: number;
@@ -207,6 +208,9 @@ class SheetReader {
     let row = this.row;
     let col = this.col;
     let cells = 0;
+    // Of a row some of whose cells are wanted: its index, its closing tag and the last column wanted.
+    let wantedRow = -1;
+    let lastWantedCol = -1;
     for (;;) {
       const kind = t.next();
       if (kind === TOKEN_END) throw new XmlError("The worksheet's cell data never closes.");
@@ -229,6 +233,7 @@ class SheetReader {
         rowIndex = r - 1;
         row = rows[rowIndex];
         col = -1;
+        wantedRow = -1;
         if (wanted !== undefined && !wanted.has(rowIndex)) {
           // Past the last row wanted nothing more is read.
           if (rowIndex > lastWanted) {
@@ -236,6 +241,11 @@ class SheetReader {
             break;
           }
           t.jumpPastElement();
+        } else if (wanted !== undefined && !t.selfClosing) {
+          wantedRow = rowIndex;
+          lastWantedCol = -1;
+          for (const wantedCol of wanted.get(rowIndex)!.keys()) if (wantedCol > lastWantedCol) lastWantedCol = wantedCol;
+          this.rowClose = t.closingTag(this.rowClose);
         }
         continue;
       }
@@ -297,6 +307,13 @@ class SheetReader {
         row = rows[rowIndex];
       }
       if (rowIndex < 0) rowIndex = 0;
+      if (col > lastWantedCol && rowIndex === wantedRow) {
+        // Past the row's last cell wanted, its rest is skipped by its closing tag.
+        t.jumpToClose(this.rowClose!);
+        wantedRow = -1;
+        if (cells >= budget) break;
+        continue;
+      }
       if (col >= MAX_FILE_COLUMNS) decline("a column out of range");
       if (t.selfClosing) continue;
       if (wanted !== undefined && wanted.get(rowIndex)?.has(col) !== true) {
@@ -398,7 +415,7 @@ export function openXlsxRows(bytes: Uint8Array): ParsedRows {
 }
 
 /** Cells wanted: the columns (from 0) by row (from 0). */
-export type WantedCells = ReadonlyMap<number, { has(col: number): boolean }>;
+export type WantedCells = ReadonlyMap<number, { has(col: number): boolean; keys(): Iterable<number> }>;
 
 /** Which cells of a package to read, for a save that compares them. */
 export interface PackageReading {

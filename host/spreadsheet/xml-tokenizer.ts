@@ -282,8 +282,27 @@ export class XmlTokenizer {
       this.closeTag = Buffer.from(`</${this.name()}>`, "latin1");
       this.closeName = this.closeTag.subarray(2, this.closeTag.length - 1);
     }
-    const close = this.closeTag;
-    const at = findCloseTag(this.bytes, close, this.end);
+    this.jumpToClose(this.closeTag, this.end);
+  }
+
+  /** The bytes of the closing tag of the element whose open tag is current: `known` when they are those. */
+  closingTag(known?: Buffer): Buffer {
+    const { bytes, nameStart, nameEnd } = this;
+    if (known && known.length === nameEnd - nameStart + 3) {
+      let same = true;
+      for (let i = nameStart; same && i < nameEnd; i++) same = bytes[i] === known[i - nameStart + 2];
+      if (same) return known;
+    }
+    return Buffer.from(`</${this.name()}>`, "latin1");
+  }
+
+  /**
+   * Moves to the closing tag `close` (from `closingTag`) of the element whose
+   * content is being read, searching its bytes alone, as `jumpPastElement`
+   * does and with its caveat: that closing tag becomes the current token.
+   */
+  jumpToClose(close: Buffer, from = this.pos): void {
+    const at = findCloseTag(this.bytes, close, from);
     if (at < 0) throw new XmlError("The XML ends inside an element.");
     this.start = at;
     this.end = this.pos = at + close.length;

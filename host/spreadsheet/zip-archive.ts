@@ -153,8 +153,11 @@ export class ZipArchive {
     if (entry.method !== DEFLATED) throw new ZipFormatError(`The ZIP package's part "${name}" uses compression method ${entry.method}.`);
     let inflated: Buffer;
     try {
-      // One byte beyond the stated size tells a part that lies about its size.
-      inflated = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.size + 1) });
+      // One byte beyond the stated size tells a part that lies about its size. Output
+      // in one piece of that size saves joining many small ones, but never more than
+      // deflate can expand these bytes to (1,032 to 1).
+      const most = Math.max(1, entry.size + 1);
+      inflated = inflateRawSync(raw, { maxOutputLength: most, chunkSize: Math.max(64, Math.min(most, raw.length * 1032 + 64)) });
     } catch (error) {
       throw new ZipFormatError(`The ZIP package's part "${name}" cannot be inflated: ${(error as Error).message}`);
     }
