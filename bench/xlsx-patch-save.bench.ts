@@ -6,7 +6,7 @@
 // app keeps one. The baseline is the codec's full write of the same values, the
 // plain way (`aoa_to_sheet` and `XLSX.write` with compression), in the same run:
 // - one changed cell: goal at most 0.25;
-// - every cell of one column changed: goal at most 0.5.
+// - every cell of one column changed: goal at most 0.5 (column C, and the last one).
 // Each saved file is read back, so a save that lost the change would not count.
 // Also printed: the same saves of the record held on the host (no page).
 //
@@ -70,8 +70,11 @@ try {
   await window.page.loadURL(url);
   await keepSpreadsheetWorkerReady();
   await window.page.executeJavaScript(`(async () => {
-    const opened = await desktopApi.spreadsheet.openFileFromPath(${JSON.stringify(file)});
-    window.book = { id: "bench", name: "sample.xlsx", ...opened.data };
+    // Each case starts from the file as opened, as a user's first edits after an open do.
+    window.openSample = async () => {
+      const opened = await desktopApi.spreadsheet.openFileFromPath(${JSON.stringify(file)});
+      window.book = { id: "bench", name: "sample.xlsx", ...opened.data };
+    };
     // An edit as the UI makes one: a new grid, in data and in its sheet, that records its changed cells.
     window.edit = (changes) => {
       const book = window.book;
@@ -89,10 +92,13 @@ try {
   })()`);
   const pageSave = () => window.page.executeJavaScript(`window.save(${JSON.stringify(out)})`);
 
-  await window.page.executeJavaScript(`window.edit([["5,5", "changed"]])`);
+  await window.page.executeJavaScript(`window.openSample().then(() => window.edit([["5,5", "changed"]]))`);
   await compared("page save with one changed cell", 0.25, pageSave, async () => (await savedCell(5, 5)) === "changed");
-  await window.page.executeJavaScript(`window.edit(Array.from({ length: ${SAMPLE_ROWS} }, (_, r) => [r + ",2", r * 3]))`);
-  await compared("page save with one whole column changed", 0.5, pageSave, async () => (await savedCell(SAMPLE_ROWS - 1, 2)) === (SAMPLE_ROWS - 1) * 3);
+  // A column near the start, whose rows' rest the patch copies unread, and the last one, which it reads to the end of every row.
+  for (const [col, title] of [[2, "column C"], [SAMPLE_COLS - 1, "the last column"]] as const) {
+    await window.page.executeJavaScript(`window.openSample().then(() => window.edit(Array.from({ length: ${SAMPLE_ROWS} }, (_, r) => [r + ",${col}", r * 3])))`);
+    await compared(`page save with every cell of ${title} changed`, 0.5, pageSave, async () => (await savedCell(SAMPLE_ROWS - 1, col)) === (SAMPLE_ROWS - 1) * 3);
+  }
 
   // The record held on the host, as an agent's working copy is: its cells read, so a plain map.
   const opened = await openSpreadsheetFileFromPath(file);

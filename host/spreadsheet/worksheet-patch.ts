@@ -18,6 +18,8 @@ export type CellChanges = Map<number, Map<number, CellValue | null>>;
 
 export interface WorksheetPatch {
   bytes: Buffer;
+  /** Whether the part came out as it was: every change gave a cell what it had. */
+  unchanged: boolean;
   /** Whether a formula gave way to a constant or a cleared cell. */
   formulasRemoved: boolean;
   /** Array formulas turned into their cached values because a cell of their range changed. */
@@ -72,8 +74,14 @@ export function cellXml(ref: string, styleAttr: string, value: CellValue | null)
   return `${head} t="inlineStr"><is><t xml:space="preserve">${escapeCellText(value)}</t></is></c>`;
 }
 
-/** Applies the changes to a worksheet part; throws PatchDeclined where its XML is not one this patch rewrites safely. */
-export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: StyleContext = NO_STYLES): WorksheetPatch {
+/**
+ * Applies the changes to a worksheet part; throws PatchDeclined where its XML
+ * is not one this patch rewrites safely. With `valueOf` (the value a cell's
+ * bytes hold, from where its open tag starts), the changes are edits, and an
+ * edit that gives a cell the value it has changes nothing: for parts without
+ * array formulas, whose cells a change reaches are known before the changes are.
+ */
+export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: StyleContext = NO_STYLES, valueOf?: (cellStart: number) => unknown): WorksheetPatch {
   const t = new XmlTokenizer(bytes);
   const out = new PartWriter(bytes);
   let copied = 0;
@@ -92,7 +100,6 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
   const newCells = (row: number, cols: Map<number, CellValue | null>): string => {
     let xml = "";
     for (const col of sortedKeys(cols)) xml += cellXml(`${columnLetters(col)}${row + 1}`, "", cols.get(col)!);
-    cols.clear();
     return xml;
   };
   const newRowsBefore = (limit: number): string => {
@@ -125,7 +132,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     out.push(`<${t.name()}>${newRowsBefore(Infinity)}</${t.name()}>`);
     copied = t.end;
     out.copy(copied, bytes.length);
-    return { bytes: out.join(), formulasRemoved, arrayFormulasToValues };
+    return { bytes: out.join(), unchanged: out.verbatim(), formulasRemoved, arrayFormulasToValues };
   }
 
   let row = -1;
@@ -133,7 +140,8 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
   // The changed row's closing tag, and the column of the cell last visited in it.
   let rowClose: Buffer | undefined;
   let lastCol = -1;
-  // The changed row's columns in order, and the first of them not yet passed.
+  // The changed row's columns in order, and the first of them not yet passed
+  // (the changes are read, never consumed: they may be the caller's edits).
   let rowCols: number[] = [];
   let colAt = 0;
   /** The changed row's new cells left of `below`, in order. */
@@ -141,10 +149,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     let xml = "";
     while (colAt < rowCols.length && rowCols[colAt]! < below) {
       const col = rowCols[colAt++]!;
-      const value = rowChanges!.get(col);
-      if (value === undefined) continue;
-      xml += cellXml(`${columnLetters(col)}${row + 1}`, "", value);
-      rowChanges!.delete(col);
+      xml += cellXml(`${columnLetters(col)}${row + 1}`, "", rowChanges!.get(col)!);
     }
     return xml;
   };
@@ -159,7 +164,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       if (t.isNamed(NAMES.row)) {
         if (rowChanges) {
           copyTo(t.start);
-          out.push(newCells(row, rowChanges));
+          out.push(newCellsBefore(Infinity));
           rowChanges = undefined;
         }
       } else if (t.isNamed(NAMES.sheetData)) {
@@ -218,7 +223,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     // New cells go by column order, so the cells must keep it.
     if (refCol <= lastCol) throw new PatchDeclined(`the cells of row ${row + 1} are out of order`);
     lastCol = refCol;
-    if (rowChanges?.size === 0 && !inSplitGroup) {
+    if (rowChanges && colAt >= rowCols.length && !inSplitGroup) {
       // Every change of the row is in: the rest of it is copied as it is.
       t.jumpToClose(rowClose!);
       rowChanges = undefined;
@@ -231,7 +236,11 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       out.push(before);
     }
     if (colAt < rowCols.length && rowCols[colAt] === refCol) colAt++;
-    const change = rowChanges?.get(refCol);
+    let change = rowChanges?.get(refCol);
+    if (change !== undefined && valueOf) {
+      const had = valueOf(cellStart);
+      if (change === null ? had === undefined : had === change) change = undefined;
+    }
     // A cell no change reaches, in a row of changes, is copied as it is.
     if (change === undefined && !inSplitGroup) {
       if (!t.selfClosing) t.jumpPastElement();
@@ -272,14 +281,13 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       splits.set(formula.shared, { text: formula.text, row, col: ref.col, lastRow: last.row });
       if (last.row > lastSplitRow) lastSplitRow = last.row;
     }
-    rowChanges!.delete(ref.col);
     copyTo(cellStart);
     out.push(cellXml(where, styleAttr, asDateSerial(change, style, styles)));
     copied = t.end;
     if (formula) formulasRemoved = true;
   }
   out.copy(copied, bytes.length);
-  return { bytes: out.join(), formulasRemoved, arrayFormulasToValues };
+  return { bytes: out.join(), unchanged: out.verbatim(), formulasRemoved, arrayFormulasToValues };
 }
 
 /**
@@ -329,6 +337,17 @@ class PartWriter {
 
   push(text: string): void {
     if (text !== "") this.pieces.push(this.texts.push(text) - 1, -1);
+  }
+
+  /** Whether the part is the source's bytes, all of them in order. */
+  verbatim(): boolean {
+    const { pieces } = this;
+    let at = 0;
+    for (let i = 0; i < pieces.length; i += 2) {
+      if (pieces[i + 1]! < 0 || pieces[i] !== at) return false;
+      at = pieces[i + 1]!;
+    }
+    return at === this.source.length;
   }
 
   join(): Buffer {

@@ -19,12 +19,17 @@ const DATA =
   '<row r="2"><c r="A2"><v>2</v></c><c r="B2" t="s"><v>1</v></c><c r="C2"><f t="shared" si="0"/><v>4</v></c></row>' +
   '<row r="3"><c r="A3" s="1"><f>A1+A2</f><v>3</v></c><c r="C3"><f t="shared" si="0"/><v>6</v></c></row>' +
   '<row r="4"><c r="D4" s="2"><v>45306</v></c></row></sheetData>';
+// The same with an array formula over A5:A6: its part's edits are compared with the cells read first, not as the patch meets them.
+const DATA_WITH_ARRAY = DATA.replace(
+  "</sheetData>",
+  '<row r="5"><c r="A5"><f t="array" ref="A5:A6">A1:A2*2</f><v>2</v></c></row><row r="6"><c r="A6"><v>4</v></c></row></sheetData>',
+);
 const OTHER = '<sheetData><row r="1"><c r="A1"><f>Data!A1*2</f><v>2</v></c></row></sheetData>';
 
-const sourceBook = () =>
+const sourceBook = (data = DATA) =>
   handWorkbook({
     sheets: [
-      { name: "Data", xml: DATA },
+      { name: "Data", xml: data },
       { name: "Other", xml: OTHER },
     ],
     sharedStrings: ["<si><t>label</t></si>", "<si><r><t>oth</t></r><r><t>er</t></r></si>"],
@@ -81,30 +86,36 @@ describe("a sheet patched from its edits alone", () => {
     { name: "a shared formula's first cell", edits: [["0,2", 5]] },
     { name: "shared-string cells set to another text and to their own", edits: [["0,1", "label"], ["1,1", "changed"], ["1,1", "other"], ["0,1", "new"]] },
     { name: "an empty of a cell that is not there", edits: [["7,7"]] },
+    { name: "edits that give each cell what it had", edits: [["0,0", 1], ["1,1", "other"], ["2,0", 3], ["6,6"]] },
+    // Where the array formula is, A6 is in its range; elsewhere a new cell.
+    { name: "A6 set to the value the array formula gave it", edits: [["5,0", 4]] },
+    { name: "A6 set to another value", edits: [["5,0", 5]] },
   ];
 
-  for (const { name, edits } of cases) {
-    it(`gives the bytes the full compare gives: ${name}`, async () => {
-      const source = sourceBook();
-      const { record, file } = await open(source, "case.xlsx");
-      const [data, other] = record.sheets!;
-      const want = edited(cellsOf(record, 0), edits);
-      const full: SheetToPatch[] = [
-        { id: data!.id, name: data!.name, grid: gridOf(want) },
-        { id: other!.id, name: other!.name, grid: gridOf(cellsOf(record, 1) as Record<string, CellValue>) },
-      ];
-      const fromEdits: SheetToPatch[] = [{ id: data!.id, name: data!.name, edited: { cells: checkedEdits(edits, "sheets[0].data") } }, full[1]!];
-      const expected = (await patchXlsxPackage(source, record.source!, full)).bytes;
-      assert.ok((await patchXlsxPackage(source, record.source!, fromEdits)).bytes.equals(expected));
+  for (const [variant, sheetXml] of [["", DATA], [" (an array formula in the part)", DATA_WITH_ARRAY]] as const) {
+    for (const { name, edits } of cases) {
+      it(`gives the bytes the full compare gives: ${name}${variant}`, async () => {
+        const source = sourceBook(sheetXml);
+        const { record, file } = await open(source, "case.xlsx");
+        const [data, other] = record.sheets!;
+        const want = edited(cellsOf(record, 0), edits);
+        const full: SheetToPatch[] = [
+          { id: data!.id, name: data!.name, grid: gridOf(want) },
+          { id: other!.id, name: other!.name, grid: gridOf(cellsOf(record, 1) as Record<string, CellValue>) },
+        ];
+        const fromEdits: SheetToPatch[] = [{ id: data!.id, name: data!.name, edited: { cells: checkedEdits(edits, "sheets[0].data") } }, full[1]!];
+        const expected = (await patchXlsxPackage(source, record.source!, full)).bytes;
+        assert.ok((await patchXlsxPackage(source, record.source!, fromEdits)).bytes.equals(expected));
 
-      // Through the save, with the grid as a page sends it: the parts read, its edits, the file they came from.
-      const sent: Spreadsheet = { ...record, sheets: [{ ...data!, data: packedSheet(cellsOf(record, 0), edits, record.source!.fingerprint.sha256) }, other!] };
-      const result = await saveSpreadsheetFileToPath(file, sent);
-      assert.ok((await readFile(file)).equals(expected));
-      assert.equal(result.notKept, undefined);
-      const reopened = await open(await readFile(file), "case-again.xlsx");
-      assert.deepEqual(cellsOf(reopened.record, 0), want);
-    });
+        // Through the save, with the grid as a page sends it: the parts read, its edits, the file they came from.
+        const sent: Spreadsheet = { ...record, sheets: [{ ...data!, data: packedSheet(cellsOf(record, 0), edits, record.source!.fingerprint.sha256) }, other!] };
+        const result = await saveSpreadsheetFileToPath(file, sent);
+        assert.ok((await readFile(file)).equals(expected));
+        assert.equal(result.notKept, undefined);
+        const reopened = await open(await readFile(file), "case-again.xlsx");
+        assert.deepEqual(cellsOf(reopened.record, 0), want);
+      });
+    }
   }
 
   it("gives the same bytes on the spreadsheet worker", async () => {

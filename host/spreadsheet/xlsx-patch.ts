@@ -154,6 +154,12 @@ export function editedCellChanges(read: readonly unknown[], edited: EditedCells)
   return changes;
 }
 
+const NO_CELLS: WantedCells = new Map();
+const ARRAY_WORD = Buffer.from("array", "latin1");
+
+/** Whether a worksheet part may hold an array formula: it has the word at all. */
+const mayHoldArrayFormula = (part: Buffer) => part.includes(ARRAY_WORD);
+
 /** The workbook part marked for a full recalculation when it is opened. */
 function markFullCalculation(bytes: Buffer): Buffer {
   const t = new XmlTokenizer(bytes);
@@ -245,8 +251,13 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
   const zip = new ZipArchive(bytes);
   const plan = planSheets(zip, source, sheets);
   const log = readStructuralEdits(source.structuralEdits);
-  // Of a sheet given as its edits, the source's cells edited are enough; of one gone, none.
+  // Each worksheet is inflated once, for the reader and the patch alike.
+  const inflated = new Map<string, Buffer>();
+  // Of a sheet given as its edits, the source's cells edited are enough, and
+  // where no array formula spans cells the patch compares each as it meets it;
+  // of a sheet gone, none.
   const wanted = new Map<string, WantedCells | undefined>();
+  const comparedInPatch = new Set<string>();
   plan.sheets.forEach((planned, i) => {
     const sheet = sheets[i]!;
     if (!("edited" in sheet)) {
@@ -256,10 +267,12 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
     // Edits hold only for the cells where they were made.
     if (!planned.source) throw new PatchDeclined(`the sheet "${planned.name}" is given as edits but the source does not have it`);
     if (log.length > 0) throw new PatchDeclined("cells moved since they were read");
-    wanted.set(planned.part, sheet.edited.cells);
+    const part = zip.read(planned.part);
+    if (part) inflated.set(planned.part, part);
+    const compared = part !== undefined && !mayHoldArrayFormula(part);
+    if (compared) comparedInPatch.add(planned.part);
+    wanted.set(planned.part, compared ? NO_CELLS : sheet.edited.cells);
   });
-  // Each worksheet is inflated once, for the reader and the patch alike.
-  const inflated = new Map<string, Buffer>();
   const read = readXlsxCells(zip, { cellsOf: (part) => (wanted.has(part) ? wanted.get(part) : null), parts: inflated });
   const readByPart = new Map(read.sheets.flatMap((sheet) => (sheet.part === undefined ? [] : [[sheet.part, sheet] as const])));
   const changes: ZipChanges = new Map();
@@ -276,11 +289,15 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
     if (planned.source && !was) throw new PatchDeclined(`the part of "${planned.name}" cannot be read`);
     const { columnWidths } = "edited" in sheet ? sheet.edited : sheet.grid;
     const widths = columnWidthChanges(was?.columnWidths, columnWidths);
-    const cells = "edited" in sheet ? editedCellChanges(was?.rows ?? [], sheet.edited.cells) : cellChanges(was?.rows ?? [], sheet.grid);
+    const compared = comparedInPatch.has(planned.part);
+    const cells = !("edited" in sheet) ? cellChanges(was?.rows ?? [], sheet.grid) : compared ? sheet.edited.cells : editedCellChanges(was?.rows ?? [], sheet.edited.cells);
     if (was && cells.size === 0 && widths.size === 0) return;
     let part = patchColumnWidths(was ? current(planned.part) : Buffer.from(NEW_WORKSHEET), widths);
     if (cells.size > 0) {
-      const patched = patchWorksheet(part, cells, (styles ??= readStyleContext(zip)));
+      const source = part;
+      const valueOf = compared ? (cellStart: number) => read.valueAt(source, cellStart) : undefined;
+      const patched = patchWorksheet(part, cells, (styles ??= readStyleContext(zip)), valueOf);
+      if (was && patched.unchanged && widths.size === 0) return;
       part = patched.bytes;
       formulasRemoved ||= patched.formulasRemoved;
       arrayFormulasToValues += patched.arrayFormulasToValues;

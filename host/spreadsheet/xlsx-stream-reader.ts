@@ -132,6 +132,71 @@ function parseIndex(bytes: Buffer, start: number, end: number): number {
   return value;
 }
 
+/**
+ * The value of the cell whose open tag is current (and not self-closing), as
+ * the reader gives it, from its content (value, formula or inline string);
+ * undefined for none. Moves past the cell's end.
+ */
+function readCellValue(t: XmlTokenizer, type: number, style: number, context: SheetContext): unknown {
+  const { bytes } = t;
+  const { sharedString, dateStyles, date1904 } = context;
+  let valueStart = -1;
+  let valueEnd = -1;
+  let formula: string | undefined;
+  let inline: string | undefined;
+  for (;;) {
+    const inner = t.next();
+    if (inner === TOKEN_END) throw new XmlError("The worksheet ends inside a cell.");
+    if (inner === TOKEN_CLOSE) break;
+    if (inner !== TOKEN_OPEN) continue;
+    if (t.isNamed(NAMES.v)) {
+      if (t.selfClosing) {
+        valueStart = valueEnd = t.end;
+        continue;
+      }
+      if (t.next() === TOKEN_TEXT) {
+        if (t.cdata) decline("a cell value in a CDATA section");
+        valueStart = t.textStart;
+        valueEnd = t.textEnd;
+        t.next();
+      } else valueStart = valueEnd = t.start;
+      if (t.kind !== TOKEN_CLOSE) throw new XmlError("A cell value holds more than text.");
+    } else if (t.isNamed(NAMES.f)) {
+      formula = t.elementText();
+      context.contents.formulas++;
+    } else if (t.isNamed(NAMES.is)) {
+      inline = readStringItem(t);
+    } else if (!t.selfClosing) t.skipElement();
+  }
+  let value: unknown;
+  if (type === CELL_TYPE_INLINE) value = inline;
+  else if (valueStart < 0) {
+    if (formula === undefined) return undefined;
+    // A formula sharing another's text needs the codec to expand it.
+    if (formula === "") decline("a shared formula without a cached value");
+    value = `=${formula}`;
+  } else if (type === CELL_TYPE_N) {
+    if (valueStart === valueEnd) return undefined;
+    const number = parseNumber(bytes, valueStart, valueEnd);
+    if (!Number.isFinite(number)) value = "#NUM!";
+    else if (style > 0 && style < dateStyles.length && dateStyles[style] !== 0) {
+      if (dateStyles[style] < 0) decline(`a number format the reader does not know (style ${style})`);
+      value = dateSerialToText(number, date1904);
+    } else value = number;
+  } else if (type === CELL_TYPE_S) {
+    const index = parseIndex(bytes, valueStart, valueEnd);
+    value = sharedString(index);
+    if (value === undefined) decline(`a shared string that is missing (${bytes.toString("latin1", valueStart, valueEnd)})`);
+  } else if (type === CELL_TYPE_STR) value = decodeOoxmlEscapes(decodeXmlText(bytes, valueStart, valueEnd));
+  else if (type === CELL_TYPE_B) {
+    const text = bytes.toString("latin1", valueStart, valueEnd);
+    value = text === "1" || text === "true";
+  } else if (type === CELL_TYPE_E) value = decodeXmlText(bytes, valueStart, valueEnd);
+  else decline("a cell holding a date value");
+
+  return value;
+}
+
 /** How many row positions per cell the rows may span beyond a plain allowance before the codec is left to read them. */
 const SPAN_PER_CELL = 64;
 const MAX_PLAIN_SPAN = 1 << 22;
@@ -202,7 +267,6 @@ class SheetReader {
     if (this.done) return false;
     const { t, rows, context } = this;
     const { bytes } = t;
-    const { sharedString, dateStyles, date1904 } = context;
     const { wanted, lastWanted } = this;
     let rowIndex = this.rowIndex;
     let row = this.row;
@@ -321,62 +385,7 @@ class SheetReader {
         continue;
       }
 
-      // The cell's content: its value, formula or inline string.
-      let valueStart = -1;
-      let valueEnd = -1;
-      let formula: string | undefined;
-      let inline: string | undefined;
-      for (;;) {
-        const inner = t.next();
-        if (inner === TOKEN_END) throw new XmlError("The worksheet ends inside a cell.");
-        if (inner === TOKEN_CLOSE) break;
-        if (inner !== TOKEN_OPEN) continue;
-        if (t.isNamed(NAMES.v)) {
-          if (t.selfClosing) {
-            valueStart = valueEnd = t.end;
-            continue;
-          }
-          if (t.next() === TOKEN_TEXT) {
-            if (t.cdata) decline("a cell value in a CDATA section");
-            valueStart = t.textStart;
-            valueEnd = t.textEnd;
-            t.next();
-          } else valueStart = valueEnd = t.start;
-          if (t.kind !== TOKEN_CLOSE) throw new XmlError("A cell value holds more than text.");
-        } else if (t.isNamed(NAMES.f)) {
-          formula = t.elementText();
-          context.contents.formulas++;
-        } else if (t.isNamed(NAMES.is)) {
-          inline = readStringItem(t);
-        } else if (!t.selfClosing) t.skipElement();
-      }
-
-      let value: unknown;
-      if (type === CELL_TYPE_INLINE) value = inline;
-      else if (valueStart < 0) {
-        if (formula === undefined) continue;
-        // A formula sharing another's text needs the codec to expand it.
-        if (formula === "") decline("a shared formula without a cached value");
-        value = `=${formula}`;
-      } else if (type === CELL_TYPE_N) {
-        if (valueStart === valueEnd) continue;
-        const number = parseNumber(bytes, valueStart, valueEnd);
-        if (!Number.isFinite(number)) value = "#NUM!";
-        else if (style > 0 && style < dateStyles.length && dateStyles[style] !== 0) {
-          if (dateStyles[style] < 0) decline(`a number format the reader does not know (style ${style})`);
-          value = dateSerialToText(number, date1904);
-        } else value = number;
-      } else if (type === CELL_TYPE_S) {
-        const index = parseIndex(bytes, valueStart, valueEnd);
-        value = sharedString(index);
-        if (value === undefined) decline(`a shared string that is missing (${bytes.toString("latin1", valueStart, valueEnd)})`);
-      } else if (type === CELL_TYPE_STR) value = decodeOoxmlEscapes(decodeXmlText(bytes, valueStart, valueEnd));
-      else if (type === CELL_TYPE_B) {
-        const text = bytes.toString("latin1", valueStart, valueEnd);
-        value = text === "1" || text === "true";
-      } else if (type === CELL_TYPE_E) value = decodeXmlText(bytes, valueStart, valueEnd);
-      else decline("a cell holding a date value");
-
+      const value = readCellValue(t, type, style, context);
       if (value === undefined || value === "") continue;
       if (typeof value === "string") {
         context.textChars += value.length;
@@ -411,7 +420,7 @@ export function readXlsxRows(bytes: Uint8Array): ParsedRows {
  * for a package the codec must read, now or from a later `more`.
  */
 export function openXlsxRows(bytes: Uint8Array): ParsedRows {
-  return translateErrors(() => readPackage(new ZipArchive(bytes)));
+  return translateErrors(() => readPackage(new ZipArchive(bytes)).parsed);
 }
 
 /** Cells wanted: the columns (from 0) by row (from 0). */
@@ -425,18 +434,34 @@ export interface PackageReading {
   parts?: Map<string, Buffer>;
 }
 
+/** The value of the cell whose open tag starts at `cellStart` in a worksheet part, as the reader gives it; undefined for none. */
+export type CellValueAt = (part: Buffer, cellStart: number) => unknown;
+
 /**
  * Reads the cells wanted of a package's worksheets, as `readXlsxRows` reads
  * them; when no sheet is read whole, only the shared strings those cells use
- * are decoded. Throws what `readXlsxRows` throws.
+ * are decoded. Also answers how to read any other cell of the package the
+ * same way, when it is met. Throws what `readXlsxRows` throws.
  */
-export function readXlsxCells(zip: ZipArchive, reading: PackageReading): ParsedRows {
+export function readXlsxCells(zip: ZipArchive, reading: PackageReading): ParsedRows & { valueAt: CellValueAt } {
   return translateErrors(() => {
-    const parsed = readPackage(zip, reading);
+    const { parsed, context } = readPackage(zip, reading);
     for (const sheet of parsed.sheets) while (sheet.more?.()) {}
     for (const sheet of parsed.sheets) delete sheet.more;
-    return parsed;
+    return { ...parsed, valueAt: (part, cellStart) => translateErrors(() => cellValueAt(part, cellStart, context)) };
   });
+}
+
+const TYPE_ATTR = asciiBytes("t");
+
+function cellValueAt(part: Buffer, cellStart: number, context: SheetContext): unknown {
+  const t = new XmlTokenizer(part, cellStart);
+  if (t.next() !== TOKEN_OPEN || !t.isNamed(NAMES.c)) throw new XmlError("No cell where one was read.");
+  if (t.selfClosing) return undefined;
+  const type = t.findAttribute(TYPE_ATTR) ? cellType(part, t.valueStart, t.valueEnd) : CELL_TYPE_N;
+  const style = t.findAttribute(NAMES.s) ? parseIndex(part, t.valueStart, t.valueEnd) : 0;
+  const value = readCellValue(t, type, style, context);
+  return value === "" ? undefined : value;
 }
 
 function translateErrors<T>(work: () => T): T {
@@ -449,7 +474,7 @@ function translateErrors<T>(work: () => T): T {
   }
 }
 
-function readPackage(zip: ZipArchive, reading?: PackageReading): ParsedRows {
+function readPackage(zip: ZipArchive, reading?: PackageReading): { parsed: ParsedRows; context: SheetContext } {
   if (zip.anyEncrypted()) decline("encrypted parts");
   const root = readRelationships(zip, "_rels/.rels", "");
   let workbookName: string | undefined;
@@ -463,15 +488,23 @@ function readPackage(zip: ZipArchive, reading?: PackageReading): ParsedRows {
   const workbook = readWorkbookPart(workbookBytes);
   const rels = readRelationships(zip, relsNameFor(workbookName!), path.posix.dirname(workbookName!));
   const stringsRel = findByType(rels, "sharedStrings");
-  const stringsBytes = stringsRel ? zip.read(stringsRel.target) : undefined;
   const stylesRel = findByType(rels, "styles");
   const targets = workbook.sheets.map(({ relId }) => rels.get(relId)?.target);
-  // A few cells need a few strings; any sheet read whole needs most of them.
+  // A few cells need a few strings, and perhaps none (the table is then not even inflated); any sheet read whole needs most of them.
   const lazyStrings = reading !== undefined && targets.every((target) => target === undefined || reading.cellsOf(target) !== undefined);
   let sharedString: (index: number) => string | undefined = () => undefined;
-  if (stringsBytes && lazyStrings) sharedString = sharedStringsByIndex(stringsBytes);
-  else if (stringsBytes) {
-    const strings = readSharedStrings(stringsBytes);
+  if (stringsRel && lazyStrings) {
+    let byIndex: ((index: number) => string | undefined) | undefined;
+    sharedString = (index) => {
+      if (!byIndex) {
+        const stringsBytes = zip.read(stringsRel.target);
+        byIndex = stringsBytes ? sharedStringsByIndex(stringsBytes) : () => undefined;
+      }
+      return byIndex(index);
+    };
+  } else if (stringsRel) {
+    const stringsBytes = zip.read(stringsRel.target);
+    const strings = stringsBytes ? readSharedStrings(stringsBytes) : [];
     sharedString = (index) => strings[index];
   }
   const context: SheetContext = {
@@ -502,7 +535,7 @@ function readPackage(zip: ZipArchive, reading?: PackageReading): ParsedRows {
     sheet.more = () => translateErrors(() => reader.readMore(CELLS_PER_READ));
     return sheet;
   });
-  return { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0), contents: context.contents };
+  return { parsed: { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0), contents: context.contents }, context };
 }
 
 const MERGE_CELL = asciiBytes("mergeCell");
