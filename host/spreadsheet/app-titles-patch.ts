@@ -5,6 +5,7 @@
 
 import { escapeXmlText } from "./worksheet-patch.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, TOKEN_TEXT, XmlTokenizer } from "./xml-tokenizer.ts";
+import { splicedBytes } from "./byte-splices.ts";
 
 const HEADING_PAIRS = asciiBytes("HeadingPairs");
 const TITLES = asciiBytes("TitlesOfParts");
@@ -57,17 +58,6 @@ function readItems(t: XmlTokenizer): { items: Item[]; size?: Span } {
   return { items, size };
 }
 
-function spliced(bytes: Buffer, edits: Array<Span & { text: string }>): Buffer {
-  const out: Buffer[] = [];
-  let from = 0;
-  for (const edit of edits.sort((a, b) => a.start - b.start)) {
-    out.push(bytes.subarray(from, edit.start), Buffer.from(edit.text, "utf8"));
-    from = edit.end;
-  }
-  out.push(bytes.subarray(from));
-  return Buffer.concat(out);
-}
-
 /** The app.xml part with `before` (the source's sheet names, in order) titled `after`; undefined when it is left as it was. */
 export function retitleSheets(bytes: Buffer, before: readonly string[], after: readonly string[]): Buffer | undefined {
   const t = new XmlTokenizer(bytes);
@@ -91,7 +81,7 @@ export function retitleSheets(bytes: Buffer, before: readonly string[], after: r
       const first = slice[0]!;
       const open = bytes.toString("utf8", first.element.start, first.content.start);
       const close = bytes.toString("utf8", first.content.end, first.element.end);
-      return spliced(bytes, [
+      return splicedBytes(bytes, [
         { ...count.content, text: String(after.length) },
         { ...titles.size, text: String(titles.items.length - n + after.length) },
         { start: first.element.start, end: slice[n - 1]!.element.end, text: after.map((title) => `${open}${escapeXmlText(title)}${close}`).join("") },

@@ -4,6 +4,7 @@
 
 import path from "node:path";
 import { NAMES, relsNameFor } from "./xlsx-package-parts.ts";
+import { withoutElements } from "./byte-splices.ts";
 import { asciiBytes, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { ZipArchive } from "./zip-archive.ts";
 import type { ZipChanges } from "./zip-rewrite.ts";
@@ -18,6 +19,15 @@ function current(zip: ZipArchive, changes: ZipChanges, name: string): Buffer | n
   return change === undefined ? (zip.read(name) ?? null) : change;
 }
 
+/** A part's name as a relationship or a content type gives it, URI escapes decoded; one that is no URI escape stands for itself. */
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
 /** The parts a part's relationships point at inside the package ("" for the package's own root). */
 function targetsOf(zip: ZipArchive, changes: ZipChanges, part: string): string[] {
   const relsName = part === "" ? "_rels/.rels" : relsNameFor(part);
@@ -30,12 +40,7 @@ function targetsOf(zip: ZipArchive, changes: ZipChanges, part: string): string[]
     if (t.kind !== TOKEN_OPEN || !t.isNamed(NAMES.relationship) || t.attribute(NAMES.targetMode) === "External") continue;
     const target = t.attribute(NAMES.target);
     if (target === undefined) continue;
-    let decoded = target;
-    try {
-      decoded = decodeURIComponent(target);
-    } catch {
-      // A target that is no URI escape stands for itself.
-    }
+    const decoded = decodedName(target);
     targets.push(decoded.startsWith("/") ? decoded.slice(1) : path.posix.normalize(path.posix.join(base, decoded)));
   }
   return targets;
@@ -73,28 +78,6 @@ export function removeOrphanedParts(zip: ZipArchive, removedParts: readonly stri
   const types = current(zip, changes, CONTENT_TYPES);
   if (!types) return;
   const gone = new Set(orphans.map((part) => `/${part}`));
-  const t = new XmlTokenizer(types);
-  const cuts: Array<[number, number]> = [];
-  while (t.next() !== TOKEN_END) {
-    if (t.kind !== TOKEN_OPEN || !t.isNamed(OVERRIDE)) continue;
-    const start = t.start;
-    const name = t.attribute(PART_NAME);
-    if (!t.selfClosing) t.skipElement();
-    let decoded = name;
-    try {
-      decoded = name === undefined ? undefined : decodeURIComponent(name);
-    } catch {
-      // As above.
-    }
-    if (decoded !== undefined && gone.has(decoded)) cuts.push([start, t.end]);
-  }
-  if (cuts.length === 0) return;
-  const pieces: Buffer[] = [];
-  let at = 0;
-  for (const [start, end] of cuts) {
-    pieces.push(types.subarray(at, start));
-    at = end;
-  }
-  pieces.push(types.subarray(at));
-  changes.set(CONTENT_TYPES, Buffer.concat(pieces));
+  const listed = withoutElements(types, OVERRIDE, PART_NAME, (name) => gone.has(decodedName(name)));
+  if (listed !== types) changes.set(CONTENT_TYPES, listed);
 }

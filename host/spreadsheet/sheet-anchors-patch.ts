@@ -10,6 +10,7 @@ import { readRelationships, REL_PREFIX, relsNameFor } from "./xlsx-package-parts
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, TOKEN_TEXT, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { ZipArchive } from "./zip-archive.ts";
 import type { ZipChanges } from "./zip-rewrite.ts";
+import { splicedBytes, type ByteSplice } from "./byte-splices.ts";
 
 const NAME = {
   from: asciiBytes("from"),
@@ -29,22 +30,6 @@ const NAME = {
   editAs: asciiBytes("editAs"),
 };
 const ANCHORS = ["twoCellAnchor", "oneCellAnchor"].map(asciiBytes);
-
-type Splice = { start: number; end: number; text: string };
-
-function spliced(bytes: Buffer, edits: Splice[]): Buffer {
-  if (edits.length === 0) return bytes;
-  edits.sort((a, b) => a.start - b.start);
-  const out: Buffer[] = [];
-  let at = 0;
-  for (const edit of edits) {
-    if (edit.start < at) continue;
-    out.push(bytes.subarray(at, edit.start), Buffer.from(edit.text, "utf8"));
-    at = edit.end;
-  }
-  out.push(bytes.subarray(at));
-  return Buffer.concat(out);
-}
 
 /**
  * Where a row or column (from 0) lands after the edit. One inside deleted lines
@@ -96,7 +81,7 @@ function readMarker(t: XmlTokenizer, lineName: Uint8Array, offsetName: Uint8Arra
  */
 export function moveDrawingAnchors(bytes: Buffer, edit: LineEdit): Buffer | undefined {
   const t = new XmlTokenizer(bytes);
-  const edits: Splice[] = [];
+  const edits: ByteSplice[] = [];
   const [lineName, offsetName] = edit.axis === "rows" ? [NAME.row, NAME.rowOff] : [NAME.col, NAME.colOff];
   const lineOf = (marker: Marker | undefined) => {
     if (!marker?.line) return undefined;
@@ -135,13 +120,13 @@ export function moveDrawingAnchors(bytes: Buffer, edit: LineEdit): Buffer | unde
       put(to!, end.index, end.clamped, last);
     }
   }
-  return edits.length > 0 ? spliced(bytes, edits) : undefined;
+  return edits.length > 0 ? splicedBytes(bytes, edits) : undefined;
 }
 
 /** A comments or threaded comments part with each comment's cell moved, those of deleted cells gone; undefined when nothing changed. */
 export function moveCommentCells(bytes: Buffer, edit: LineEdit): Buffer | undefined {
   const t = new XmlTokenizer(bytes);
-  const edits: Splice[] = [];
+  const edits: ByteSplice[] = [];
   while (t.next() !== TOKEN_END) {
     if (t.kind !== TOKEN_OPEN || !(t.isNamed(NAME.comment) || t.isNamed(NAME.threadedComment))) continue;
     const start = t.start;
@@ -153,13 +138,13 @@ export function moveCommentCells(bytes: Buffer, edit: LineEdit): Buffer | undefi
     if (moved === "#REF!") edits.push({ start, end: t.end, text: "" });
     else if (moved !== ref) edits.push({ ...value, text: moved });
   }
-  return edits.length > 0 ? spliced(bytes, edits) : undefined;
+  return edits.length > 0 ? splicedBytes(bytes, edits) : undefined;
 }
 
 /** The legacy drawing with its note boxes moved with their cells, those of deleted cells gone; undefined when nothing changed. */
 export function moveNoteShapes(bytes: Buffer, edit: LineEdit): Buffer | undefined {
   const t = new XmlTokenizer(bytes);
-  const edits: Splice[] = [];
+  const edits: ByteSplice[] = [];
   const rows = edit.axis === "rows";
   while (t.next() !== TOKEN_END) {
     if (t.kind !== TOKEN_OPEN || t.selfClosing || !t.isNamed(NAME.shape)) continue;
@@ -200,7 +185,7 @@ export function moveNoteShapes(bytes: Buffer, edit: LineEdit): Buffer | undefine
     for (const at of lines) box[at] = movedLine(numbers[at]!, edit).index;
     if (box.some((n, i) => n !== numbers[i])) edits.push({ ...anchor, text: box.join(", ") });
   }
-  return edits.length > 0 ? spliced(bytes, edits) : undefined;
+  return edits.length > 0 ? splicedBytes(bytes, edits) : undefined;
 }
 
 const MOVERS: Record<string, (bytes: Buffer, edit: LineEdit) => Buffer | undefined> = {

@@ -17,6 +17,7 @@ import type { ZipChanges } from "./zip-rewrite.ts";
 import { PatchDeclined } from "./worksheet-patch.ts";
 import { removeOrphanedParts } from "./orphan-parts.ts";
 import { retitleSheets } from "./app-titles-patch.ts";
+import { splicedBytes, type ByteSplice } from "./byte-splices.ts";
 
 const WORKSHEET_TYPE = `${REL_PREFIX}worksheet`;
 const WORKSHEET_CONTENT = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
@@ -143,24 +144,13 @@ export function plannedSheetParts(plan: SheetPlan): Array<{ id: string; part: st
   return plan.sheets.map(({ id, part }) => ({ id, part }));
 }
 
-const splice = (bytes: Buffer, edits: Array<{ start: number; end: number; text: string }>): Buffer => {
-  const out: Buffer[] = [];
-  let at = 0;
-  for (const edit of edits.sort((a, b) => a.start - b.start)) {
-    out.push(bytes.subarray(at, edit.start), Buffer.from(edit.text, "utf8"));
-    at = edit.end;
-  }
-  out.push(bytes.subarray(at));
-  return Buffer.concat(out);
-};
-
 /** An attribute's value replaced in the tag at hand (found with findAttribute), as an edit. */
 const valueEdit = (t: XmlTokenizer, text: string) => ({ start: t.valueStart, end: t.valueEnd, text });
 
 /** The workbook part with the sheet list, the defined names and the views following the plan. */
 function rewriteWorkbookPart(bytes: Buffer, plan: SheetPlan): Buffer {
   const t = new XmlTokenizer(bytes);
-  const edits: Array<{ start: number; end: number; text: string }> = [];
+  const edits: ByteSplice[] = [];
   // Old positions to new ones; a removed sheet has none.
   const moved = new Map<number, number>();
   plan.sheets.forEach((sheet, i) => sheet.source && moved.set(sheet.source.index, i));
@@ -220,16 +210,16 @@ function rewriteWorkbookPart(bytes: Buffer, plan: SheetPlan): Buffer {
     const tag = new XmlTokenizer(element);
     tag.next();
     tag.findAttribute(NAMES.name);
-    list += splice(element, [valueEdit(tag, escapeXmlText(sheet.name))]).toString("utf8");
+    list += splicedBytes(element, [valueEdit(tag, escapeXmlText(sheet.name))]).toString("utf8");
   }
   edits.push({ start: listStart, end: sheetsEnd, text: list });
-  return splice(bytes, edits);
+  return splicedBytes(bytes, edits);
 }
 
 /** The part with elements removed and new ones put before its root's end. */
 function rewriteList(bytes: Buffer, element: Uint8Array, attribute: Uint8Array, drop: (value: string) => boolean, root: Uint8Array, added: string): Buffer {
   const t = new XmlTokenizer(bytes);
-  const edits: Array<{ start: number; end: number; text: string }> = [];
+  const edits: ByteSplice[] = [];
   while (t.next() !== TOKEN_END) {
     if (t.kind === TOKEN_CLOSE && t.isNamed(root)) {
       if (added) edits.push({ start: t.start, end: t.start, text: added });
@@ -243,13 +233,13 @@ function rewriteList(bytes: Buffer, element: Uint8Array, attribute: Uint8Array, 
     if (value !== undefined && drop(value)) edits.push({ start, end: t.end, text: "" });
   }
   if (added) throw new PatchDeclined("a part of the package never closes");
-  return splice(bytes, edits);
+  return splicedBytes(bytes, edits);
 }
 
 /** A formula part's formula texts with the renamed and removed sheets' references rewritten; undefined when none changed. */
 export function renameInFormulas(bytes: Buffer, renames: SheetRenames): Buffer | undefined {
   const t = new XmlTokenizer(bytes);
-  const edits: Array<{ start: number; end: number; text: string }> = [];
+  const edits: ByteSplice[] = [];
   while (t.next() !== TOKEN_END) {
     if (t.kind !== TOKEN_OPEN || t.selfClosing || !FORMULA_ELEMENTS.some((name) => t.isNamed(name))) continue;
     const from = t.end;
@@ -257,7 +247,7 @@ export function renameInFormulas(bytes: Buffer, renames: SheetRenames): Buffer |
     const renamed = renameSheetReferences(text, renames);
     if (renamed !== text) edits.push({ start: from, end: t.start, text: escapeXmlText(renamed) });
   }
-  return edits.length > 0 ? splice(bytes, edits) : undefined;
+  return edits.length > 0 ? splicedBytes(bytes, edits) : undefined;
 }
 
 /** The document properties' sheet titles following the plan, where the package has them. */

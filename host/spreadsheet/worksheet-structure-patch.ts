@@ -11,6 +11,7 @@ import { editedSpan, moveRangeListForEdit, moveReferencesForEdit, shiftFormulaRe
 import { NAMES } from "./xlsx-package-parts.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
 import { columnLetters, escapeXmlText, parseCellReference, PatchDeclined } from "./worksheet-patch.ts";
+import { splicedBytes, type ByteSplice } from "./byte-splices.ts";
 
 const ATTR = {
   ref: asciiBytes("ref"),
@@ -29,21 +30,6 @@ const TABLE_PART = asciiBytes("tablePart");
 /** Elements that hold nothing once their range was deleted. */
 const GO_WHEN_EMPTY = ["mergeCell", "hyperlink", "conditionalFormatting", "dataValidation"].map(asciiBytes);
 
-type Edit = { start: number; end: number; text: string };
-
-function splice(bytes: Buffer, edits: Edit[]): Buffer {
-  if (edits.length === 0) return bytes;
-  const out: Buffer[] = [];
-  let at = 0;
-  for (const edit of edits) {
-    if (edit.start < at) continue;
-    out.push(bytes.subarray(at, edit.start), Buffer.from(edit.text, "utf8"));
-    at = edit.end;
-  }
-  out.push(bytes.subarray(at));
-  return Buffer.concat(out);
-}
-
 /** Whether sheet names (from a reference) name the sheet, letter case aside. */
 export const namesSheet = (sheetName: string) => {
   const lower = sheetName.toLowerCase();
@@ -53,11 +39,11 @@ export const namesSheet = (sheetName: string) => {
 /** The worksheet part after the edit; `sheetName` is the sheet's own name, for references that name it. */
 export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetName: string): Buffer {
   const t = new XmlTokenizer(bytes);
-  const edits: Edit[] = [];
+  const edits: ByteSplice[] = [];
   const rows = edit.axis === "rows";
   const isThis = namesSheet(sheetName);
   const moveFormula = (text: string) => moveReferencesForEdit(text, edit, true, isThis);
-  const valueEdit = (text: string): Edit => ({ start: t.valueStart, end: t.valueEnd, text });
+  const valueEdit = (text: string): ByteSplice => ({ start: t.valueStart, end: t.valueEnd, text });
   const cut = (start: number) => edits.push({ start, end: t.end, text: "" });
   let inSheetData = false;
   let cellRow = -1;
@@ -208,7 +194,7 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
     }
   }
   edits.sort((a, b) => a.start - b.start);
-  return splice(bytes, edits);
+  return splicedBytes(bytes, edits);
 }
 
 /** Each shared formula's text and first cell (from 0), by its index: read first, since the first cell's row may be deleted. */
@@ -240,7 +226,7 @@ const LISTS = ["mergeCells", "dataValidations"].map(asciiBytes);
 export function applyLineEditToFormulas(bytes: Buffer, edit: LineEdit, sheetName: string, elements: readonly Uint8Array[] = FORMULA_ELEMENTS): Buffer | undefined {
   const isThis = namesSheet(sheetName);
   const t = new XmlTokenizer(bytes);
-  const edits: Edit[] = [];
+  const edits: ByteSplice[] = [];
   while (t.next() !== TOKEN_END) {
     if (t.kind !== TOKEN_OPEN || t.selfClosing || !elements.some((name) => t.isNamed(name))) continue;
     const openEnd = t.end;
@@ -248,5 +234,5 @@ export function applyLineEditToFormulas(bytes: Buffer, edit: LineEdit, sheetName
     const moved = moveReferencesForEdit(text, edit, false, isThis);
     if (moved !== text) edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
   }
-  return edits.length > 0 ? splice(bytes, edits) : undefined;
+  return edits.length > 0 ? splicedBytes(bytes, edits) : undefined;
 }

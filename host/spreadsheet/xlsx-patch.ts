@@ -20,6 +20,7 @@ import { applySheetPlan, officeDocumentName, planSheets, plannedSheetParts, type
 import { applyLineEditToRows, applyLineEditToWidths, readStructuralEdits, type SheetLineEdit } from "./structural-edits.ts";
 import { applyLineEditToFormulas, applyLineEditToWorksheet } from "./worksheet-structure-patch.ts";
 import { moveSheetAnchors } from "./sheet-anchors-patch.ts";
+import { splicedBytes, withoutElements } from "./byte-splices.ts";
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
@@ -185,25 +186,7 @@ function markFullCalculation(bytes: Buffer): Buffer {
   throw new PatchDeclined("the workbook part never closes");
 }
 
-/** The part without the elements of the given name whose attribute satisfies `drop`. */
-function withoutElements(bytes: Buffer, element: Uint8Array, attribute: Uint8Array, drop: (value: string) => boolean): Buffer {
-  const t = new XmlTokenizer(bytes);
-  const cuts: Array<[number, number]> = [];
-  while (t.next() !== TOKEN_END) {
-    if (t.kind !== TOKEN_OPEN || !t.isNamed(element)) continue;
-    const start = t.start;
-    const value = t.attribute(attribute);
-    if (!t.selfClosing) t.skipElement();
-    if (value !== undefined && drop(value)) cuts.push([start, t.end]);
-  }
-  let result = bytes;
-  for (const [start, end] of cuts.reverse()) result = splice(result, start, end, "");
-  return result;
-}
-
-function splice(bytes: Buffer, start: number, end: number, text: string): Buffer {
-  return Buffer.concat([bytes.subarray(0, start), Buffer.from(text, "utf8"), bytes.subarray(end)]);
-}
+const splice = (bytes: Buffer, start: number, end: number, text: string): Buffer => splicedBytes(bytes, [{ start, end, text }]);
 
 /**
  * The source package with the sheets' changes applied. The record's sheets map

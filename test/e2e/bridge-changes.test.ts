@@ -5,17 +5,13 @@
 // a change whose base the host lost is sent again whole.
 
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { types } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { NOTIFICATIONS } from "../../host/bridge/contract.ts";
 import { markChange } from "../../host/bridge/workbook-change.ts";
-import { createChromiumShell, type ChromiumShell } from "../../host/platform/chromium-shell/chromium-shell.ts";
 import type { ChromiumWindow } from "../../host/platform/chromium-shell/chromium-window.ts";
-import { startPageServer, type PageServer } from "../support/page-server.ts";
-import { noProcessHooks, waitFor } from "../support/wait-for.ts";
+import { startSmallBoundsShell, type SmallBoundsShell } from "../support/small-bounds-shell.ts";
+import { waitFor } from "../support/wait-for.ts";
 
 const PAGE = `<!doctype html><title>ui</title><script>
   window.grid = (cells) => ({ cells, rows: 100, cols: 26 });
@@ -28,37 +24,20 @@ const PAGE = `<!doctype html><title>ui</title><script>
 type Book = { data: { cells: Record<string, unknown> }; sheets: Array<{ data: { cells: Record<string, unknown> } }> };
 
 describe("workbooks as changes through the Chromium shell", { timeout: 60_000 }, () => {
-  let root: string;
-  let server: PageServer;
-  let shell: ChromiumShell;
+  let started: SmallBoundsShell | undefined;
   let window: ChromiumWindow;
   const commands: Book[] = [];
 
   before(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-bridge-changes-"));
-    server = await startPageServer({ "/": PAGE });
-    shell = await createChromiumShell({
-      appRoot: root,
-      userDataDir: path.join(root, "user"),
-      headless: true,
-      uiLocation: server.url,
-      processHooks: noProcessHooks,
-      // Small bounds: a grid of a few thousand cells is too large for one request.
-      bridgeLimits: { maxMessageChars: 64 * 1024, partCells: 50 },
+    started = await startSmallBoundsShell("bridge-changes", PAGE, (shell) => {
+      shell.channel.handle("agentSession:send", (_sender, command) => {
+        commands.push((command as { spreadsheet: Book }).spreadsheet);
+        return { ok: true as const, sessionId: "s" };
+      });
     });
-    shell.channel.handle("agentSession:send", (_sender, command) => {
-      commands.push((command as { spreadsheet: Book }).spreadsheet);
-      return { ok: true as const, sessionId: "s" };
-    });
-    window = shell.windows.create({ width: 800, height: 600, show: false }) as ChromiumWindow;
-    await window.page.loadURL(`${server.url}/`);
+    window = started.window;
   });
-  after(async () => {
-    shell?.app.quit();
-    await shell?.closed;
-    await server?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => started?.stop());
 
   const run = (code: string) => window.page.executeJavaScript(code);
 
@@ -78,7 +57,7 @@ describe("workbooks as changes through the Chromium shell", { timeout: 60_000 },
     assert.equal(two!.data, two!.sheets[0]!.data, "one grid in two places stays one");
     assert.deepEqual(two, JSON.parse((await run("JSON.stringify(second)")) as string));
 
-    await window.page.loadURL(`${server.url}/`);
+    await window.page.loadURL(started!.url);
     await run(`desktopApi.agentSession.send(command(book(grid({ "0,0": "a" }), grid({ "0,0": "kept", "5,5": 3 }))))`);
     assert.equal(commands.length, 3);
     assert.notEqual(commands[2]!.sheets[1]!.data, two!.sheets[1]!.data, "a new document's first command crosses whole");

@@ -5,17 +5,12 @@
 // whole, and a save whose base the host lost is sent again whole.
 
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { types } from "node:util";
 import { after, before, describe, it } from "node:test";
 import type { Spreadsheet, SpreadsheetData } from "../../host/bridge/records.ts";
 import { CellPartWriter, packedCellsOf, packedGrid, transferCopy } from "../../host/bridge/transfer-form.ts";
-import { createChromiumShell, type ChromiumShell } from "../../host/platform/chromium-shell/chromium-shell.ts";
 import type { ChromiumWindow } from "../../host/platform/chromium-shell/chromium-window.ts";
-import { startPageServer, type PageServer } from "../support/page-server.ts";
-import { noProcessHooks } from "../support/wait-for.ts";
+import { startSmallBoundsShell, type SmallBoundsShell } from "../support/small-bounds-shell.ts";
 
 const FILE = "/books/sales.xlsx";
 
@@ -61,9 +56,7 @@ function openedWorkbook(bodies: string[]) {
 }
 
 describe("a save of an opened file through the Chromium shell", { timeout: 60_000 }, () => {
-  let root: string;
-  let server: PageServer;
-  let shell: ChromiumShell;
+  let started: SmallBoundsShell | undefined;
   let window: ChromiumWindow;
   const saves: Spreadsheet[] = [];
   let opened: ReturnType<typeof openedWorkbook>;
@@ -75,34 +68,19 @@ describe("a save of an opened file through the Chromium shell", { timeout: 60_00
       for (let col = 0; col < 4; col++) writer.cell(row, col, col === 0 ? `item ${row}` : row * col);
       if (writer.count >= 50) bodies.push(writer.take());
     }
-    root = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-file-save-changes-"));
-    server = await startPageServer({ "/": PAGE });
-    shell = await createChromiumShell({
-      appRoot: root,
-      userDataDir: path.join(root, "user"),
-      headless: true,
-      uiLocation: server.url,
-      processHooks: noProcessHooks,
-      // Small bounds: a grid of a few thousand cells is too large for one request.
-      bridgeLimits: { maxMessageChars: 64 * 1024, partCells: 50 },
+    started = await startSmallBoundsShell("file-save-changes", PAGE, (shell) => {
+      shell.channel.handle("spreadsheet:openFileFromPath", (_sender, filePath) => {
+        opened = openedWorkbook(bodies);
+        return { path: filePath as string, data: opened };
+      });
+      shell.channel.handle("spreadsheet:saveFile", (_sender, _filePath, record) => {
+        saves.push(record as Spreadsheet);
+        return { success: true as const };
+      });
     });
-    shell.channel.handle("spreadsheet:openFileFromPath", (_sender, filePath) => {
-      opened = openedWorkbook(bodies);
-      return { path: filePath as string, data: opened };
-    });
-    shell.channel.handle("spreadsheet:saveFile", (_sender, _filePath, record) => {
-      saves.push(record as Spreadsheet);
-      return { success: true as const };
-    });
-    window = shell.windows.create({ width: 800, height: 600, show: false }) as ChromiumWindow;
-    await window.page.loadURL(`${server.url}/`);
+    window = started.window;
   });
-  after(async () => {
-    shell?.app.quit();
-    await shell?.closed;
-    await server?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => started?.stop());
 
   const run = (code: string) => window.page.executeJavaScript(code);
   /** The page's record as JSON has it. */
