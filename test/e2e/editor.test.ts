@@ -2,13 +2,17 @@
 // replaced, the close veto, undo and redo of edits and of an assistant turn.
 
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DATA_DIR_NAME } from "../../host/bridge/host-context.ts";
 import { LAYOUT_SIZE_FILE_NAME } from "../../host/storage/storage-files.ts";
 import { readWorkbookBytes } from "../../host/spreadsheet/workbook-codec.ts";
+import { MemoryDialogs } from "../../host/platform/memory-services.ts";
+import { handWorkbook } from "../../host/spreadsheet/xlsx-test-packages.ts";
+import { ZipArchive } from "../../host/spreadsheet/zip-archive.ts";
 import { after, before, describe, it } from "node:test";
 import { createGate, textTurn, toolCallTurn } from "../fixtures/openai-compatible-server.ts";
+import { waitFor } from "../support/wait-for.ts";
 import { buildUi, sel, withApp, type BuiltUi, type E2eApp } from "./harness.ts";
 
 async function openFromTree(app: E2eApp, relative: string): Promise<void> {
@@ -407,6 +411,48 @@ describe("editing, end to end", () => {
         await app.click(sel("diskOverwrite"), "the overwrite answer");
         await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
         assert.match(readFileSync(app.file("book.csv"), "utf8"), /橙子/, "our version written");
+      });
+    });
+  });
+  it("keeps a workbook's formula and styles on Save, and asks before Save As CSV drops them", async () => {
+    // A1 styled, B1 a formula over it with its cached result.
+    const book = handWorkbook({
+      sheets: [{ name: "Data", xml: '<sheetData><row r="1"><c r="A1" s="1"><v>2</v></c><c r="B1"><f>A1*2</f><v>4</v></c></row></sheetData>' }],
+      styles: '<fonts count="2"><font/><font><b/></font></fonts><cellXfs count="2"><xf numFmtId="0" fontId="0"/><xf numFmtId="0" fontId="1" applyFont="1"/></cellXfs>',
+    });
+    const dialogs = new MemoryDialogs();
+    await withApp(ui, "keeps on save", { files: { "book.xlsx": book }, dialogs }, async (app) => {
+      await app.step("open book.xlsx, change A1 and save: the formula and the style stay", async () => {
+        await openFromTree(app, "book.xlsx");
+        await app.waitForCells({ A1: "2", B1: "4" }, "book.xlsx's cells");
+        await typeIntoCell(app, "A1", "7");
+        await app.click(sel("save"), "the save button");
+        await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
+        const saved = new ZipArchive(readFileSync(app.file("book.xlsx")));
+        const sheet = saved.read("xl/worksheets/sheet1.xml")!.toString("utf8");
+        assert.match(sheet, /<c r="A1" s="1"><v>7<\/v><\/c>/, "A1 has its new value and keeps its style");
+        assert.match(sheet, /<c r="B1"><f>A1\*2<\/f><v>4<\/v><\/c>/, "B1 keeps its formula");
+        assert.match(saved.read("xl/workbook.xml")!.toString("utf8"), /fullCalcOnLoad="1"/, "the formula is recalculated when opened");
+        assert.ok(saved.read("xl/styles.xml")!.equals(new ZipArchive(book).read("xl/styles.xml")!), "the styles part is the source's");
+      });
+      await app.step("Save As CSV asks first; 取消 writes nothing", async () => {
+        dialogs.answerNextSave(app.file("book.csv"));
+        await app.click(sel("saveAs"), "the save-as button");
+        await app.waitForText(sel("contentsDialog"), "此工作簿中的公式、格式等内容无法保存为 CSV 格式。仍要保存吗？", "the question before dropping contents");
+        await app.click(sel("contentsCancel"), "the cancel answer");
+        await app.waitForGone(sel("contentsDialog"), "the question");
+        assert.equal(existsSync(app.file("book.csv")), false, "nothing written");
+      });
+      await app.step("保存 writes the values; the next save of the workbook asks no more", async () => {
+        dialogs.answerNextSave(app.file("book.csv"));
+        await app.click(sel("saveAs"), "the save-as button");
+        await app.click(sel("contentsSave"), "the save answer");
+        await waitFor(() => existsSync(app.file("book.csv")), "book.csv written");
+        assert.equal(readFileSync(app.file("book.csv"), "utf8").trim(), "7,4");
+        await typeIntoCell(app, "A1", "8");
+        await app.click(sel("save"), "the save button");
+        await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
+        assert.equal(await app.page.$(sel("contentsDialog")), null, "no second question");
       });
     });
   });

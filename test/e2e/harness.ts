@@ -18,6 +18,7 @@ import { DATA_DIR_NAME, type HostConsole } from "../../host/bridge/host-context.
 import { AUTH_TOKEN_FILE, AUTH_USER_FILE } from "../../host/storage/token-store.ts";
 import { createChromiumShell, type ChromiumShell } from "../../host/platform/chromium-shell/chromium-shell.ts";
 import type { BridgeLimits } from "../../host/platform/chromium-shell/bridge-limits.ts";
+import type { ShellDialogs } from "../../host/platform/desktop-shell.ts";
 import type { ChromiumWindow } from "../../host/platform/chromium-shell/chromium-window.ts";
 import { FileKeySafeStorage } from "../../host/platform/chromium-shell/safe-storage.ts";
 import { startHost, type RunningHost } from "../../host/app/start-host.ts";
@@ -81,6 +82,8 @@ export interface AppOptions {
   singleInstance?: boolean;
   /** The page bridge's bounds (small ones make big records take the chunked path). */
   bridgeLimits?: Partial<BridgeLimits>;
+  /** Dialogs that answer as the test says, in place of the desktop's own programs. */
+  dialogs?: ShellDialogs;
 }
 
 export interface E2eApp {
@@ -170,6 +173,7 @@ export async function startApp(ui: BuiltUi, name: string, options: AppOptions = 
       headless: true,
       singleInstance: options.singleInstance ?? false,
       bridgeLimits: options.bridgeLimits,
+      dialogs: options.dialogs,
       userDataDir,
       home,
       env: { ...process.env, XDG_DATA_HOME: path.join(scratch, "xdg"), XDG_CONFIG_HOME: path.join(scratch, "config") },
