@@ -156,6 +156,19 @@ export function sharedStringsByIndex(bytes: Buffer): (index: number) => string |
   };
 }
 
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/**
+ * Built-in number formats the codec's table does not list, whose codes depend
+ * on the locale (a file names them by number alone): whether they show a date
+ * or time does not. East Asian dates and times (27-36, 50-58) and Thai ones
+ * (71-81) are dates; currency, accounting, Thai number and general forms are not.
+ */
+const LOCALE_FORMAT_IS_DATE = new Map<number, boolean>([
+  ...[...range(27, 36), ...range(50, 58), ...range(71, 81)].map((id) => [id, true] as const),
+  ...[...range(5, 8), ...range(23, 26), ...range(41, 44), ...range(59, 70), 82].map((id) => [id, false] as const),
+]);
+
 /** Per cell style: 1 when its number format is a date or time, 0 when not, -1 when its format is unknown here. */
 export function readDateStyles(bytes: Buffer | undefined): Int8Array {
   if (!bytes) return new Int8Array(0);
@@ -183,7 +196,8 @@ export function readDateStyles(bytes: Buffer | undefined): Int8Array {
   const styles = new Int8Array(formatIds.length);
   formatIds.forEach((id, i) => {
     const code = custom.get(id) ?? table[id];
-    styles[i] = code === undefined ? -1 : XLSX.SSF.is_date(code) ? 1 : 0;
+    const localeDate = code === undefined ? LOCALE_FORMAT_IS_DATE.get(id) : undefined;
+    styles[i] = code !== undefined ? (XLSX.SSF.is_date(code) ? 1 : 0) : localeDate === undefined ? -1 : localeDate ? 1 : 0;
   });
   return styles;
 }

@@ -178,6 +178,15 @@ describe("the streaming reader on texts decoded once, non-finite numbers and mis
     it(name, () => assert.deepEqual(cellsOf(readXlsxRows(cellSheet(xml))), { "0,0": expected }));
   }
 
+  it("reads the built-in formats a file names by number alone, East Asian dates among them, and leaves an unknown one to the codec", () => {
+    // Styles 1-4: 31 (a date in East Asian locales), 57 (the same, a year and month), 44 (accounting), 5 (currency); 5: 200, never defined.
+    const styles = '<cellXfs count="6"><xf numFmtId="0"/><xf numFmtId="31"/><xf numFmtId="57"/><xf numFmtId="44"/><xf numFmtId="5"/><xf numFmtId="200"/></cellXfs>';
+    const cells = (count: number) => Array.from({ length: count }, (_, i) => `<c r="${"ABCDE"[i]}1" s="${i + 1}"><v>45306</v></c>`).join("");
+    const book = (count: number) => handWorkbook({ styles, sheets: [{ name: "S", xml: `<sheetData><row r="1">${cells(count)}</row></sheetData>` }] });
+    assert.deepEqual(cellsOf(readXlsxRows(book(4))), { "0,0": "2024-01-15", "0,1": "2024-01-15", "0,2": 45306, "0,3": 45306 });
+    assert.throws(() => readXlsxRows(book(5)), (error: unknown) => error instanceof WorkbookNotStreamable && /number format the reader does not know \(style 5\)/.test(error.message));
+  });
+
   it("opens a sheet whose part is missing as an empty sheet in its place", () => {
     const book: HandWorkbook = {
       sheets: [
