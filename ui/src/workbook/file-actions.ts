@@ -5,7 +5,7 @@ import type { SpreadsheetOpenResult } from "../../../host/bridge/contract.ts";
 import type { SpreadsheetSaveResult } from "../../../host/bridge/records.ts";
 import { errorText } from "../api.ts";
 import { baseName, workbookIdForPath, type AppStore } from "../app-store.ts";
-import { extensionOf, formatDroppingContents, joinPath, withExtension } from "./file-paths.ts";
+import { extensionOf, formatDroppingContents, joinPath, savedNotice, withExtension } from "./file-paths.ts";
 import { askAboutUnsavedChanges, askToDropContents, askToOverwrite, askToReload, askToStopTurn } from "../page-questions.ts";
 import { DiskCopy, samePath } from "./disk-copy.ts";
 import { mayReplaceWorkbook } from "./unsaved-guard.ts";
@@ -235,7 +235,8 @@ export class WorkbookFiles {
       this.app.emit("workbook", "edited");
     }
     this.hooks.showError(null);
-    this.app.notice(`已保存到 ${filePath}`);
+    const notice = savedNotice(filePath, reply, dropping !== null);
+    this.app.notice(notice.text, notice.kind);
   }
 
   exportAs(format: ExportFormat): Promise<void> {

@@ -32,5 +32,18 @@ const VALUES_ONLY_FORMATS: Record<string, string> = { csv: "CSV", tsv: "TSV", xl
 export function formatDroppingContents(filePath: string, source: { contents?: object } | undefined): string | null {
   const format = VALUES_ONLY_FORMATS[extensionOf(filePath)];
   if (!format || !source?.contents) return null;
-  return Object.values(source.contents).some((count) => typeof count === "number" && count > 0) ? format : null;
+  return holdsAny(source.contents) ? format : null;
+}
+
+const holdsAny = (counts: object) => Object.values(counts).some((count) => typeof count === "number" && count > 0);
+
+/**
+ * What the status line says after a save: where it went and, when the save
+ * could not keep what the file held (formulas, styles and the like) without the
+ * user having been asked, or turned array formulas into values, that too.
+ */
+export function savedNotice(filePath: string, result: { notKept?: object; arrayFormulasToValues?: number }, asked: boolean): { text: string; kind: "info" | "error" } {
+  if (!asked && result.notKept && holdsAny(result.notKept)) return { text: `已保存到 ${filePath}，但未能保留原文件中的公式、格式等内容`, kind: "error" };
+  const arrays = result.arrayFormulasToValues ?? 0;
+  return { text: arrays > 0 ? `已保存到 ${filePath}；${arrays} 个数组公式因其区域中的单元格被修改而转为数值` : `已保存到 ${filePath}`, kind: "info" };
 }
