@@ -89,6 +89,65 @@ describe("patching a worksheet's cells", () => {
     assert.equal(patched.formulasRemoved, true);
   });
 
+  it("gives a shared group's cells right of its overwritten first cell, in its row, their own formula", () => {
+    const data = '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><f t="shared" ref="B1:D1" si="0">A1*2</f><v>2</v></c><c r="C1"><f t="shared" si="0"/><v>4</v></c><c r="D1"><f t="shared" si="0"/><v>8</v></c></row></sheetData>';
+    const patched = patchWorksheet(Buffer.from(sheet(data)), changesOf([[0, 1, 5]]));
+    const expected = '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>5</v></c><c r="C1"><f>B1*2</f><v>4</v></c><c r="D1"><f>C1*2</f><v>8</v></c></row></sheetData>';
+    assert.equal(patched.bytes.toString(), sheet(expected));
+  });
+
+  it("writes a prefixed part's new elements with its prefix", () => {
+    const part = (data: string) => `<x:worksheet xmlns:x="m"><x:sheetData>${data}</x:sheetData></x:worksheet>`;
+    const patched = patchWorksheet(Buffer.from(part('<x:row r="1"><x:c r="A1"><x:v>1</x:v></x:c></x:row>')), changesOf([[0, 0, 2], [0, 1, "new"], [2, 0, 3]]));
+    const expected = '<x:row r="1"><x:c r="A1"><x:v>2</x:v></x:c><x:c r="B1" t="inlineStr"><x:is><x:t xml:space="preserve">new</x:t></x:is></x:c></x:row><x:row r="3"><x:c r="A3"><x:v>3</x:v></x:c></x:row>';
+    assert.equal(patched.bytes.toString(), part(expected));
+  });
+
+  it("leaves a part as it is, its stated extent too, when every edit gives a cell what it has", () => {
+    const data = '<sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="5"><c r="E5" s="2"><v>7</v></c></row></sheetData>';
+    const source = Buffer.from(sheet(data));
+    // What the cells hold, as the reader gives it: E5 7.
+    const valueOf = (cellStart: number) => (source.toString("latin1", cellStart, cellStart + 8) === '<c r="E5' ? 7 : undefined);
+    const patched = patchWorksheet(source, changesOf([[4, 4, 7], [3, 3, null]]), undefined, valueOf);
+    assert.ok(patched.unchanged);
+    assert.ok(patched.bytes.equals(source));
+    // A real change beyond the extent grows it.
+    const grown = patchWorksheet(source, changesOf([[4, 4, 8]]), undefined, valueOf);
+    assert.match(grown.bytes.toString(), /<dimension ref="A1:E5"\/>.*<c r="E5" s="2"><v>8<\/v><\/c>/);
+  });
+
+  // Parts whose bytes a search for a closing tag would misread: such a part is read token by token.
+  const misleading: Array<[string, string, Array<[number, number, CellValue | null]>, string, string]> = [
+    [
+      "a closing tag with white space before its end",
+      '<sheetData><row r="1"><c r="A1"><v>1</v></c></row\n><row r="2"><c r="A2"><v>2</v></c></row></sheetData>',
+      [[1, 0, 5]],
+      '<c r="A2"><v>2</v></c>',
+      '<c r="A2"><v>5</v></c>',
+    ],
+    [
+      "text in a CDATA section that looks like a cell",
+      '<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t><![CDATA[</c><c r="B1"><v>1</v></c>]]></t></is></c></row></sheetData>',
+      [[0, 1, 5]],
+      "]]></t></is></c></row>",
+      ']]></t></is></c><c r="B1"><v>5</v></c></row>',
+    ],
+    [
+      "a comment in a cell that looks like a cell's end and another cell",
+      '<sheetData><row r="1"><c r="A1"><v>1</v><!-- </c><c r="B1"><v>3</v></c> --></c><c r="C1"><v>2</v></c></row></sheetData>',
+      [[0, 1, 9]],
+      '--></c><c r="C1">',
+      '--></c><c r="B1"><v>9</v></c><c r="C1">',
+    ],
+  ];
+  for (const [name, data, changes, from, to] of misleading) {
+    it(`patches ${name}`, () => {
+      const source = sheet(data);
+      assert.ok(source.includes(from));
+      assert.equal(patchWorksheet(Buffer.from(source), changesOf(changes)).bytes.toString(), source.replace(from, to));
+    });
+  }
+
   const declined: Array<[string, string, Array<[number, number, CellValue | null]>]> = [
     ["cell data that never closes", '<sheetData><row r="1"><c r="A1"><v>1</v></c>', [[0, 0, 2]]],
     ["a cell without its reference", '<sheetData><row r="1"><c><v>1</v></c></row></sheetData>', [[0, 0, 2]]],

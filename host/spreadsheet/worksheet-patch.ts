@@ -65,13 +65,13 @@ export function escapeCellText(text: string): string {
     .replace(/[&<>"]/g, (ch) => XML_ESCAPES[ch]!);
 }
 
-/** A cell element with the value, the style attribute (as its raw bytes, or "") kept. */
-export function cellXml(ref: string, styleAttr: string, value: CellValue | null): string {
-  const head = `<c r="${ref}"${styleAttr}`;
+/** A cell element with the value, the style attribute (as its raw bytes, or "") kept; `p` is the prefix the part's elements have ("" or "x:"). */
+export function cellXml(ref: string, styleAttr: string, value: CellValue | null, p = ""): string {
+  const head = `<${p}c r="${ref}"${styleAttr}`;
   if (value === null) return styleAttr ? `${head}/>` : "";
-  if (typeof value === "number") return `${head}><v>${String(value)}</v></c>`;
-  if (typeof value === "boolean") return `${head} t="b"><v>${value ? 1 : 0}</v></c>`;
-  return `${head} t="inlineStr"><is><t xml:space="preserve">${escapeCellText(value)}</t></is></c>`;
+  if (typeof value === "number") return `${head}><${p}v>${String(value)}</${p}v></${p}c>`;
+  if (typeof value === "boolean") return `${head} t="b"><${p}v>${value ? 1 : 0}</${p}v></${p}c>`;
+  return `${head} t="inlineStr"><${p}is><${p}t xml:space="preserve">${escapeCellText(value)}</${p}t></${p}is></${p}c>`;
 }
 
 /**
@@ -96,10 +96,26 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
   let arrayFormulasToValues = 0;
   const pendingRows = [...changes.keys()].sort((a, b) => a - b);
   let nextRow = 0;
+  // The elements written carry the prefix the part's own have.
+  let p = "";
+  // The extent of the values written, to grow the sheet's stated extent by at the end.
+  let written: Extent | undefined;
+  const placed = (row: number, col: number, styleAttr: string, value: CellValue | null): string => {
+    if (value !== null) {
+      if (!written) written = { top: row, left: col, bottom: row, right: col };
+      else {
+        written.top = Math.min(written.top, row);
+        written.bottom = Math.max(written.bottom, row);
+        written.left = Math.min(written.left, col);
+        written.right = Math.max(written.right, col);
+      }
+    }
+    return cellXml(`${columnLetters(col)}${row + 1}`, styleAttr, value, p);
+  };
 
   const newCells = (row: number, cols: Map<number, CellValue | null>): string => {
     let xml = "";
-    for (const col of sortedKeys(cols)) xml += cellXml(`${columnLetters(col)}${row + 1}`, "", cols.get(col)!);
+    for (const col of sortedKeys(cols)) xml += placed(row, col, "", cols.get(col)!);
     return xml;
   };
   const newRowsBefore = (limit: number): string => {
@@ -107,9 +123,19 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     while (nextRow < pendingRows.length && pendingRows[nextRow]! < limit) {
       const row = pendingRows[nextRow++]!;
       const cells = newCells(row, changes.get(row)!);
-      if (cells) xml += `<row r="${row + 1}">${cells}</row>`;
+      if (cells) xml += `<${p}row r="${row + 1}">${cells}</${p}row>`;
     }
     return xml;
+  };
+
+  // The stated extent: its place in the output and its text, replaced at the end if the values written reach past it.
+  let dimension: { slot: number; ref: string } | undefined;
+  const finish = (): WorksheetPatch => {
+    out.copy(copied, bytes.length);
+    // Readers that trust the stated extent would leave out new cells beyond it.
+    const grown = dimension && written ? grownDimension(dimension.ref, written) : undefined;
+    if (grown) out.replace(dimension!.slot, grown);
+    return { bytes: out.join(), unchanged: out.verbatim(), formulasRemoved, arrayFormulasToValues };
   };
 
   for (;;) {
@@ -117,22 +143,19 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     if (kind === TOKEN_END) throw new PatchDeclined("the worksheet has no cell data");
     if (kind !== TOKEN_OPEN) continue;
     if (t.isNamed(NAMES.sheetData)) break;
-    if (t.isNamed(DIMENSION) && t.findAttribute(REF_ATTR)) {
-      // Readers that trust the stated extent would leave out new cells beyond it.
-      const grown = grownDimension(bytes.toString("latin1", t.valueStart, t.valueEnd), changes);
-      if (grown) {
-        copyTo(t.valueStart);
-        out.push(grown);
-        copied = t.valueEnd;
-      }
+    if (t.isNamed(DIMENSION) && t.findAttribute(REF_ATTR) && t.valueEnd > t.valueStart) {
+      copyTo(t.valueStart);
+      dimension = { slot: out.copy(t.valueStart, t.valueEnd), ref: bytes.toString("latin1", t.valueStart, t.valueEnd) };
+      copied = t.valueEnd;
     }
   }
+  const name = t.name();
+  p = name.includes(":") ? name.slice(0, name.indexOf(":") + 1) : "";
   if (t.selfClosing) {
     copyTo(t.start);
-    out.push(`<${t.name()}>${newRowsBefore(Infinity)}</${t.name()}>`);
+    out.push(`<${name}>${newRowsBefore(Infinity)}</${name}>`);
     copied = t.end;
-    out.copy(copied, bytes.length);
-    return { bytes: out.join(), unchanged: out.verbatim(), formulasRemoved, arrayFormulasToValues };
+    return finish();
   }
 
   let row = -1;
@@ -149,7 +172,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
     let xml = "";
     while (colAt < rowCols.length && rowCols[colAt]! < below) {
       const col = rowCols[colAt++]!;
-      xml += cellXml(`${columnLetters(col)}${row + 1}`, "", rowChanges!.get(col)!);
+      xml += placed(row, col, "", rowChanges!.get(col)!);
     }
     return xml;
   };
@@ -267,7 +290,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       const group = formula?.shared && formula.ref === undefined ? splits.get(formula.shared) : undefined;
       if (group) {
         copyTo(formula!.start);
-        out.push(`<f>${escapeXmlText(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</f>`);
+        out.push(`<${p}f>${escapeXmlText(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</${p}f>`);
         copied = formula!.end;
       }
       continue;
@@ -280,14 +303,15 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       }
       splits.set(formula.shared, { text: formula.text, row, col: ref.col, lastRow: last.row });
       if (last.row > lastSplitRow) lastSplitRow = last.row;
+      // The group's cells right of it in this row are visited too.
+      inSplitGroup = true;
     }
     copyTo(cellStart);
-    out.push(cellXml(where, styleAttr, asDateSerial(change, style, styles)));
+    out.push(placed(row, ref.col, styleAttr, asDateSerial(change, style, styles)));
     copied = t.end;
     if (formula) formulasRemoved = true;
   }
-  out.copy(copied, bytes.length);
-  return { bytes: out.join(), unchanged: out.verbatim(), formulasRemoved, arrayFormulasToValues };
+  return finish();
 }
 
 /**
@@ -331,8 +355,16 @@ class PartWriter {
 
   constructor(private readonly source: Buffer) {}
 
-  copy(start: number, end: number): void {
+  /** Copies the source's bytes [start, end); answers the piece's place, for `replace`. */
+  copy(start: number, end: number): number {
     if (end > start) this.pieces.push(start, end);
+    return this.pieces.length - 2;
+  }
+
+  /** Puts a text in place of the piece `copy` answered (which must have copied some bytes). */
+  replace(slot: number, text: string): void {
+    this.pieces[slot] = this.texts.push(text) - 1;
+    this.pieces[slot + 1] = -1;
   }
 
   push(text: string): void {
@@ -364,23 +396,23 @@ class PartWriter {
   }
 }
 
-/** The sheet's extent grown to take in the new values, or undefined when it already does (or is not one this reads). */
-function grownDimension(ref: string, changes: CellChanges): string | undefined {
+interface Extent {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+/** The sheet's extent grown to take in the values written, or undefined when it already does (or is not one this reads). */
+function grownDimension(ref: string, written: Extent): string | undefined {
   const [first, last = first] = ref.split(":");
   const from = parseCellReference(first ?? "");
   const to = parseCellReference(last ?? "");
   if (!from || !to) return undefined;
-  let { row: top, col: left } = from;
-  let { row: bottom, col: right } = to;
-  for (const [row, cols] of changes) {
-    for (const [col, value] of cols) {
-      if (value === null) continue;
-      top = Math.min(top, row);
-      bottom = Math.max(bottom, row);
-      left = Math.min(left, col);
-      right = Math.max(right, col);
-    }
-  }
+  const top = Math.min(from.row, written.top);
+  const left = Math.min(from.col, written.left);
+  const bottom = Math.max(to.row, written.bottom);
+  const right = Math.max(to.col, written.right);
   if (top === from.row && left === from.col && bottom === to.row && right === to.col) return undefined;
   return `${columnLetters(left)}${top + 1}:${columnLetters(right)}${bottom + 1}`;
 }

@@ -135,6 +135,34 @@ describe("saving a record over the XLSX package it came from", () => {
     assert.ok(reopened.record.source?.sheetParts);
   });
 
+  it("drops the calculation chain when the last formulas go too, and then asks for no recalculation", async () => {
+    const { record } = await open(featureWorkbook(), "last-formulas.xlsx");
+    // Each formula cell given another value (one its formula gives keeps the formula), or cleared.
+    setCell(record, 0, "2,0", 99);
+    setCell(record, 0, "2,1", null);
+    setCell(record, 1, "0,0", 7);
+    const { zip } = await saved(record, "last-formulas-out.xlsx");
+    assert.ok(!zip.has("xl/calcChain.xml"));
+    assert.doesNotMatch(zip.read("xl/workbook.xml")!.toString(), /fullCalcOnLoad/);
+  });
+
+  it("asks for a recalculation where a sheet's part lies outside the usual folder", async () => {
+    const xml = '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><f>A1*2</f><v>2</v></c></row></sheetData>';
+    const book = handWorkbook({
+      sheets: [{ name: "S", xml }],
+      omit: ["xl/worksheets/sheet1.xml"],
+      extra: {
+        "xl/sheets/one.xml": `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}">${xml}</worksheet>`,
+        "xl/_rels/workbook.xml.rels": `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="sheets/one.xml"/></Relationships>`,
+      },
+    });
+    const { record } = await open(book, "elsewhere.xlsx");
+    setCell(record, 0, "0,0", 5);
+    const { zip } = await saved(record, "elsewhere-out.xlsx");
+    assert.match(zip.read("xl/sheets/one.xml")!.toString(), /<c r="A1"><v>5<\/v><\/c><c r="B1"><f>A1\*2<\/f>/);
+    assert.match(zip.read("xl/workbook.xml")!.toString(), /fullCalcOnLoad="1"/);
+  });
+
   it("writes the record plainly, saying what was not kept, where the patch cannot apply", async () => {
     const cases: Array<[string, (record: Spreadsheet) => void]> = [
       ["a malformed row and column log", (record) => (record.source!.structuralEdits = [{ sheetId: record.sheets![0]!.id, kind: "insert", axis: "rows", at: -1, count: 1 }])],

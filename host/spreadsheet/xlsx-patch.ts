@@ -289,7 +289,7 @@ function patchPackage(bytes: Buffer, source: SpreadsheetSource, sheets: readonly
     changedParts.push(planned.part);
   });
   const referencesRewritten = applySheetPlan(zip, plan, changes);
-  if (changedParts.length > 0 || referencesRewritten || formulasRemoved) markForRecalculation(zip, changes, formulasRemoved);
+  if (changedParts.length > 0 || referencesRewritten || formulasRemoved) markForRecalculation(zip, changes, formulasRemoved, plan.sheets.map((sheet) => sheet.part));
   return { zip, changes, changedParts, formulasRemoved, arrayFormulasToValues, sheetParts: plannedSheetParts(plan) };
 }
 
@@ -316,8 +316,10 @@ function applyStructuralEdits(
     const name = planned.source!.name;
     changes.set(planned.part, applyLineEditToWorksheet(current(planned.part), edit, name));
     moveSheetAnchors(zip, planned.part, edit, changes);
-    for (const entry of zip.entries.keys()) {
-      if (entry === planned.part || !/^xl\/(worksheets|charts)\/[^/]+\.xml$/.test(entry)) continue;
+    // Other sheets' formulas, wherever their parts are, and the charts'.
+    const charts = [...zip.entries.keys()].filter((entry) => /^xl\/charts\/[^/]+\.xml$/.test(entry));
+    for (const entry of new Set([...plan.sheets.map((sheet) => sheet.part), ...charts])) {
+      if (entry === planned.part || !zip.entries.has(entry)) continue;
       const updated = applyLineEditToFormulas(current(entry), edit, name);
       if (updated) changes.set(entry, updated);
     }
@@ -344,11 +346,11 @@ function readStyleContext(zip: ZipArchive): StyleContext {
  * calculation chain (which lists formula cells) goes with its relationship and
  * content type.
  */
-function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemoved: boolean): void {
+function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemoved: boolean, sheetParts: readonly string[]): void {
   const workbookName = officeDocumentName(zip);
   const workbook = changes.get(workbookName) ?? zip.read(workbookName)!;
-  if (!hasFormulas(zip, changes)) return;
-  changes.set(workbookName, markFullCalculation(workbook));
+  if (hasFormulas(zip, changes, sheetParts)) changes.set(workbookName, markFullCalculation(workbook));
+  // A chain that lists a cell whose formula went is one other programs repair, even when no formula is left.
   if (!formulasRemoved) return;
   const relsName = relsNameFor(workbookName);
   const rels = readRelationships(zip, relsName, path.posix.dirname(workbookName));
@@ -368,9 +370,8 @@ function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemo
 }
 
 /** Whether any worksheet of the package, as it will be written, has a formula. */
-function hasFormulas(zip: ZipArchive, changes: ZipChanges): boolean {
-  for (const name of zip.entries.keys()) {
-    if (!name.startsWith("xl/worksheets/") || !name.endsWith(".xml")) continue;
+function hasFormulas(zip: ZipArchive, changes: ZipChanges, sheetParts: readonly string[]): boolean {
+  for (const name of sheetParts) {
     const change = changes.get(name);
     const part = change === undefined ? zip.read(name) : change;
     if (part && holdsFormula(part)) return true;

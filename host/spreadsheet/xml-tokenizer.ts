@@ -52,16 +52,50 @@ export function bytesEqual(bytes: Uint8Array, start: number, end: number, name: 
 /** How far the bytes are searched in a plain loop before a native search: most elements jumped past are short, and a native call costs as much as some dozens of bytes looked at. */
 const NEAR_BYTES = 96;
 
-/** Where `close` (a closing tag) next occurs in the bytes from `from`, or -1. */
+/** Where the closing tag whose name ends at `nameEnd` ends: past its ">", white space before it allowed; -1 when it is no such tag. */
+function closeTagEnd(bytes: Buffer, nameEnd: number): number {
+  let at = nameEnd;
+  while (at < bytes.length && isSpace(bytes[at]!)) at++;
+  return at < bytes.length && bytes[at] === GT ? at + 1 : -1;
+}
+
+// Where the next closing tag `close` ("</name>", white space allowed before
+// its ">") starts from `from`, or -1; `closeEnd` is then where it ends.
+let closeEnd = -1;
 function findCloseTag(bytes: Buffer, close: Buffer, from: number): number {
-  const length = close.length;
-  const near = Math.min(from + NEAR_BYTES, bytes.length - length + 1);
+  const stem = close.length - 1;
+  const near = Math.min(from + NEAR_BYTES, bytes.length - stem + 1);
   outer: for (let at = from; at < near; at++) {
     if (bytes[at] !== 0x3c || bytes[at + 1] !== 0x2f) continue;
-    for (let k = 2; k < length; k++) if (bytes[at + k] !== close[k]) continue outer;
-    return at;
+    for (let k = 2; k < stem; k++) if (bytes[at + k] !== close[k]) continue outer;
+    if ((closeEnd = closeTagEnd(bytes, at + stem)) >= 0) return at;
   }
-  return near < from ? -1 : bytes.indexOf(close, Math.max(from, near));
+  if (near < from) return -1;
+  const name = close.subarray(0, stem);
+  for (let at = bytes.indexOf(name, Math.max(from, near)); at >= 0; at = bytes.indexOf(name, at + 1)) {
+    if ((closeEnd = closeTagEnd(bytes, at + stem)) >= 0) return at;
+  }
+  return -1;
+}
+
+// Whether a part has sections whose content is not markup (comments, CDATA,
+// processing instructions past the declaration, which may hold text that looks
+// like a closing tag): searching bytes for a closing tag is not safe in it.
+const opaqueParts = new WeakMap<Buffer, boolean>();
+function hasOpaqueSections(bytes: Buffer): boolean {
+  let opaque = opaqueParts.get(bytes);
+  if (opaque === undefined) {
+    const first = tagStart(bytes, QUESTION, 0);
+    opaque = tagStart(bytes, BANG, 0) >= 0 || (first >= 0 && (first > 3 || tagStart(bytes, QUESTION, first + 2) >= 0));
+    opaqueParts.set(bytes, opaque);
+  }
+  return opaque;
+}
+
+/** Where "<" followed by `byte` first occurs from `from`, or -1: found by the byte alone, which a native search finds fastest. */
+function tagStart(bytes: Buffer, byte: number, from: number): number {
+  for (let at = bytes.indexOf(byte, from + 1); at >= 0; at = bytes.indexOf(byte, at + 1)) if (bytes[at - 1] === LT) return at - 1;
+  return -1;
 }
 
 const ENTITY = /&(?:#x([0-9a-fA-F]+)|#([0-9]+)|(amp|lt|gt|quot|apos));/g;
@@ -272,12 +306,17 @@ export class XmlTokenizer {
   /**
    * Moves past the element whose open tag is current by searching for its
    * closing tag's bytes alone, without reading what lies between: for callers
-   * that copy an element's bytes as they are and know it holds no comment or
-   * CDATA section with that closing tag inside.
+   * that copy an element's bytes as they are. In a part with comments, CDATA
+   * sections or processing instructions (whose text could look like that tag)
+   * it reads its way past the element instead.
    */
   jumpPastElement(): void {
     if (this.kind !== TOKEN_OPEN) throw new XmlError("Nothing to skip: the current token is no open tag.");
     if (this.selfClosing) return;
+    if (hasOpaqueSections(this.bytes)) {
+      this.skipElement();
+      return;
+    }
     if (!bytesEqual(this.bytes, this.nameStart, this.nameEnd, this.closeName)) {
       this.closeTag = Buffer.from(`</${this.name()}>`, "latin1");
       this.closeName = this.closeTag.subarray(2, this.closeTag.length - 1);
@@ -298,14 +337,25 @@ export class XmlTokenizer {
 
   /**
    * Moves to the closing tag `close` (from `closingTag`) of the element whose
-   * content is being read, searching its bytes alone, as `jumpPastElement`
-   * does and with its caveat: that closing tag becomes the current token.
+   * content is being read, searching its bytes alone where `jumpPastElement`
+   * does, else reading its way there: that closing tag becomes the current token.
    */
   jumpToClose(close: Buffer, from = this.pos): void {
+    if (hasOpaqueSections(this.bytes)) {
+      // From a child's open tag, past that child first.
+      if (from === this.end && this.kind === TOKEN_OPEN && !this.selfClosing) this.skipElement();
+      else this.pos = from;
+      for (;;) {
+        const kind = this.next();
+        if (kind === TOKEN_END) throw new XmlError("The XML ends inside an element.");
+        if (kind === TOKEN_CLOSE) return;
+        if (kind === TOKEN_OPEN && !this.selfClosing) this.skipElement();
+      }
+    }
     const at = findCloseTag(this.bytes, close, from);
     if (at < 0) throw new XmlError("The XML ends inside an element.");
     this.start = at;
-    this.end = this.pos = at + close.length;
+    this.end = this.pos = closeEnd;
     this.kind = TOKEN_CLOSE;
     this.nameStart = at + 2;
     this.nameEnd = at + close.length - 1;
