@@ -308,6 +308,24 @@ function shiftRows(record: Spreadsheet, sheet: number, at: number, count: number
   log.push({ sheetId: record.sheets![sheet]!.id, kind: count > 0 ? "insert" : "delete", axis: "rows", at, count: Math.abs(count) });
 }
 
+describe("a sheet list changed in a workbook with a calculation chain", () => {
+  it("writes relationships and content types that name exactly the parts written", async () => {
+    const { record } = await open(featureWorkbook(), "chain-sheets.xlsx");
+    // "Other" goes (its formula with it, so the chain goes); a new sheet joins.
+    record.sheets!.splice(1, 1, { id: "new", name: "New", data: { cells: { "0,0": 9 }, rows: 1, cols: 1 } });
+    const { zip, file } = await saved(record, "chain-sheets-out.xlsx");
+    const rels = zip.read("xl/_rels/workbook.xml.rels")!.toString();
+    const targets = [...rels.matchAll(/Target="([^"]+)"/g)].map((m) => path.posix.join("xl", m[1]!));
+    const overrides = [...zip.read("[Content_Types].xml")!.toString().matchAll(/PartName="\/([^"]+)"/g)].map((m) => m[1]!);
+    const worksheets = [...zip.entries.keys()].filter((name) => name.startsWith("xl/worksheets/") && name.endsWith(".xml"));
+    for (const part of [...targets, ...overrides]) assert.ok(zip.has(part), `${part} is named but not written`);
+    for (const part of worksheets) assert.ok(targets.includes(part) && overrides.includes(part), `${part} is written but not named`);
+    assert.ok(!zip.has("xl/calcChain.xml"));
+    const reopened = await open(await readFile(file), "chain-sheets-again.xlsx");
+    assert.deepEqual(reopened.record.sheets!.map((sheet) => [sheet.name, sheet.data.cells["0,0"]]), [["Data", 1], ["New", 9]]);
+  });
+});
+
 describe("a sheet added to a workbook whose sheet names look like attributes", () => {
   it("gets its relationship attribute from the attribute names, never from a name's text", async () => {
     const { record } = await open(handWorkbook({ sheets: [{ name: "Paid id=1", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>' }] }), "names.xlsx");

@@ -358,14 +358,19 @@ function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemo
   if (!chain) return;
   changes.set(chain.target, null);
   const base = path.posix.dirname(workbookName);
-  changes.set(
-    relsName,
-    withoutElements(zip.read(relsName)!, RELATIONSHIP, TARGET, (target) => {
-      const resolved = target.startsWith("/") ? target.slice(1) : path.posix.normalize(path.posix.join(base, target));
-      return resolved === chain.target;
-    }),
-  );
-  const types = zip.read("[Content_Types].xml");
+  // The parts as the sheet list left them: its relationships and content types are in the changes already.
+  const current = (name: string) => (changes.has(name) ? changes.get(name) : zip.read(name));
+  const workbookRels = current(relsName);
+  if (workbookRels) {
+    changes.set(
+      relsName,
+      withoutElements(workbookRels, RELATIONSHIP, TARGET, (target) => {
+        const resolved = target.startsWith("/") ? target.slice(1) : path.posix.normalize(path.posix.join(base, target));
+        return resolved === chain.target;
+      }),
+    );
+  }
+  const types = current("[Content_Types].xml");
   if (types) changes.set("[Content_Types].xml", withoutElements(types, OVERRIDE, PART_NAME, (name) => name === `/${chain.target}`));
 }
 
