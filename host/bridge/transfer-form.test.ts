@@ -235,7 +235,7 @@ test("a packed grid with edits reads, unpacks and travels as its bodies' cells w
     writer.cell(row, col, value);
     if (writer.count === 2) bodies.push(writer.take());
   }
-  const base: PackedCells = { bodies, cellCount: 4, readFrom: "f00d" };
+  const base: PackedCells = { bodies, cellCount: 4, readFrom: "f00d", readSheet: "sheet-2" };
   const members = { rows: 40, cols: 9, columnWidths: { 1: 80 } };
   type G = { cells: Record<string, unknown>; rows: number; cols: number; columnWidths?: Record<number, number> };
   const cases: Array<[string, CellEdit[], Record<string, unknown>]> = [
@@ -254,6 +254,7 @@ test("a packed grid with edits reads, unpacks and travels as its bodies' cells w
     const packed = packedCellsOf(made())!;
     assert.equal(packed.bodies, bodies, `${label}: the base's bodies`);
     assert.equal(packed.readFrom, "f00d", label);
+    assert.equal(packed.readSheet, "sheet-2", label);
     assert.deepEqual(packed.edits ?? [], edits, `${label}: the edits of both, in order`);
     assert.ok(packed.cellCount >= Object.keys(want).length, `${label}: an upper bound`);
     assert.deepEqual(Object.entries(made().cells), Object.entries(want), `${label}: read`);

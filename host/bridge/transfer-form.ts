@@ -412,6 +412,8 @@ export interface PackedCells {
   edits?: readonly CellEdit[];
   /** The SHA-256 of the file whose reader made the bodies, while they hold exactly what it read. */
   readFrom?: string;
+  /** With `readFrom`: the id the reader gave the sheet whose cells the bodies hold. */
+  readSheet?: string;
 }
 
 // Grids whose cells are still the bodies of their parts. A grid leaves the map
@@ -465,6 +467,7 @@ export function packedOver<T extends { cells: unknown }>(members: Omit<T, "cells
   const packed: PackedCells = { bodies: base.bodies, cellCount: base.cellCount + sets };
   if (all.length > 0) packed.edits = all;
   if (base.readFrom !== undefined) packed.readFrom = base.readFrom;
+  if (base.readSheet !== undefined) packed.readSheet = base.readSheet;
   return packedGrid<T>(members, packed);
 }
 

@@ -282,9 +282,10 @@ async function sheetsForWriter(
 
 /**
  * A sheet given to the patch as its edits alone: its grid holds the cells a
- * file read from the source's lineage (see patch-lineage.ts) with the page's
- * edits since, no row or column moved since, and the source has the sheet, so
- * its cells are the source's everywhere but at edited cells.
+ * file read from the source's lineage (see patch-lineage.ts) for this very
+ * sheet (a grid a page moved to another sheet holds the other's) with the
+ * page's edits since, no row or column moved since, and the source has the
+ * sheet, so its cells are the source's everywhere but at edited cells.
  */
 function editedSheetOf(source: SpreadsheetSource): (sheet: Sheet, where: string) => SheetEdits | undefined {
   const log = source.structuralEdits as unknown;
@@ -294,7 +295,7 @@ function editedSheetOf(source: SpreadsheetSource): (sheet: Sheet, where: string)
   return (sheet, where) => {
     const packed = packedCellsOf(sheet.data);
     if (moved || !packed || typeof packed.readFrom !== "string" || typeof sha256 !== "string") return undefined;
-    if (!sourceSheets.has(sheet.id) || !isPatchedFrom(sha256, packed.readFrom)) return undefined;
+    if (packed.readSheet !== sheet.id || !sourceSheets.has(sheet.id) || !isPatchedFrom(sha256, packed.readFrom)) return undefined;
     const { columnWidths } = sheet.data;
     return { cells: checkedEdits(packed.edits ?? [], where, sheet.name), ...(columnWidths ? { columnWidths } : {}) };
   };

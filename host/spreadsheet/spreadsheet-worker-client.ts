@@ -253,7 +253,7 @@ export function parseFileOffThread(
           meta = message;
           // The bodies will hold what the reader read from the file the source names.
           const readFrom = message.source?.fingerprint?.sha256;
-          packs = message.sheets.map(() => (readFrom === undefined ? { bodies: [], cellCount: 0 } : { bodies: [], cellCount: 0, readFrom }));
+          packs = message.sheets.map(({ id }) => (readFrom === undefined ? { bodies: [], cellCount: 0 } : { bodies: [], cellCount: 0, readFrom, readSheet: id }));
           progress?.begin(packs);
           return undefined;
         }

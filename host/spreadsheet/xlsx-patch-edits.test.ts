@@ -52,15 +52,18 @@ async function open(bytes: Buffer, name: string): Promise<{ file: string; record
   return { file, record: { id: "w", name, ...opened.data } };
 }
 
-/** A sheet's grid as a page holds it after an open: the cells as parts, then its edits; `lie` alters the parts first. */
-function packedSheet(cells: Record<string, unknown>, edits: CellEdit[], readFrom: string | undefined, lie: Record<string, CellValue> = {}): SpreadsheetData {
+/**
+ * A sheet's grid as the host holds it after an open: the cells as parts, then its
+ * edits; `lie` alters the parts first; `readSheet`, the sheet the reader read them for.
+ */
+function packedSheet(cells: Record<string, unknown>, edits: CellEdit[], readFrom: string | undefined, lie: Record<string, CellValue> = {}, readSheet = "sheet-1"): SpreadsheetData {
   const writer = new CellPartWriter();
   const all = { ...cells, ...lie } as Record<string, CellValue>;
   for (const [key, value] of Object.entries(all)) {
     const [row, col] = key.split(",").map(Number) as [number, number];
     writer.cell(row, col, value);
   }
-  const packed = { bodies: [writer.take()], cellCount: Object.keys(all).length, edits, ...(readFrom === undefined ? {} : { readFrom }) };
+  const packed = { bodies: [writer.take()], cellCount: Object.keys(all).length, edits, ...(readFrom === undefined ? {} : { readFrom, readSheet }) };
   return packedGrid<SpreadsheetData>({ rows: 0, cols: 0 }, packed);
 }
 
@@ -175,6 +178,16 @@ describe("which grids are patched from their edits", () => {
       // Still a patch: the formulas are there.
       assert.ok(new ZipArchive(await readFile(file)).read("xl/worksheets/sheet1.xml")!.toString().includes("<f>A1+A2</f>"));
     }
+  });
+
+  it("compares in full a grid whose parts hold another sheet's cells", async () => {
+    // The page gave "Other" the cells of "Data": the host lays Data's parts, read for its first sheet, under the second.
+    const { file, record } = await open(sourceBook(), "moved-cells.xlsx");
+    const [data, other] = record.sheets!;
+    const under = packedSheet(cellsOf(record, 0), [], record.source!.fingerprint.sha256, {}, data!.id);
+    await saveSpreadsheetFileToPath(file, { ...record, sheets: [data!, { ...other!, data: under }] });
+    const reopened = (await open(await readFile(file), "moved-cells-read.xlsx")).record;
+    assert.deepEqual(cellsOf(reopened, 1), cellsOf(record, 0));
   });
 
   it("compares in full once rows or columns moved, and writes plainly when the file changed on disk", async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { packedCellsOf } from "../bridge/transfer-form.ts";
 import { OFF_THREAD_MIN_WORKBOOK_BYTES, openSpreadsheetFileFromPath, parseFile } from "./spreadsheet-files.ts";
 import { handWorkbook, zipParts } from "./xlsx-test-packages.ts";
 import { openXlsxInSteps, STEPPED_MAX_EXPANDED_BYTES, STEPPED_MAX_FILE_BYTES } from "./xlsx-stepped-open.ts";
@@ -16,6 +17,9 @@ function bigSheetXml(rows: number): string {
   );
   return `<cols><col min="1" max="1" width="20"/></cols><sheetData>${body.join("")}</sheetData>`;
 }
+
+/** Which file and which sheet the reader read each grid's parts from. */
+const readBy = (sheets: ReadonlyArray<{ data: unknown }>) => sheets.map((sheet) => [packedCellsOf(sheet.data)?.readFrom, packedCellsOf(sheet.data)?.readSheet]);
 
 describe("small workbooks opened in steps on the event loop", () => {
   it("gives the record the file reader gives, letting other events in between", async () => {
@@ -34,6 +38,8 @@ describe("small workbooks opened in steps on the event loop", () => {
     counting = false;
     assert.ok(stepped);
     assert.ok(turns >= 6, `other events ran ${turns} times meanwhile`);
+    // Each grid's parts say which file and which sheet the reader read them from, for a save from their edits.
+    assert.deepEqual(readBy(stepped.sheets), stepped.sheets.map((sheet) => [stepped.source?.fingerprint.sha256, sheet.id]));
     const expected = JSON.stringify(await parseFile(file));
     assert.deepEqual([stepped.source?.path, stepped.source?.fingerprint.size], [file, size], "the file's source");
     assert.equal(JSON.stringify(stepped), expected);
@@ -62,6 +68,7 @@ describe("small workbooks opened in steps on the event loop", () => {
     assert.equal(await openXlsxInSteps(file, statSync(file).size), null);
     const result = await openSpreadsheetFileFromPath(file);
     assert.ok("data" in result, "error" in result ? result.error : "");
+    assert.deepEqual(readBy(result.data.sheets!), [[result.data.source?.fingerprint.sha256, "sheet-1"], [result.data.source?.fingerprint.sha256, "sheet-2"]]);
     // The codec reads the literal "&amp;" as "&" and drops the number too big for a double: the worker streamed.
     assert.deepEqual(result.data.sheets[1]!.data.cells, { "0,0": "a &amp; b", "0,1": "#NUM!" });
     assert.equal(JSON.stringify(result.data), JSON.stringify(await parseFile(file)));

@@ -39,7 +39,7 @@ export async function openXlsxInSteps(filePath: string, size: number): Promise<P
     const sheets: ParsedSpreadsheet["sheets"] = [];
     for (const { id, name, columnWidths, rows, preservePrimitiveType, more } of parsed.sheets) {
       // The bodies hold what the reader read from this file, which lets a save patch from the edits made after them.
-      const packed: PackedCells = { bodies: [], cellCount: 0, readFrom: fingerprint.sha256 };
+      const packed: PackedCells = { bodies: [], cellCount: 0, readFrom: fingerprint.sha256, readSheet: id };
       const writer = new CellPartWriter();
       const add = writer.cell.bind(writer);
       const slicer = new GridEntrySlicer(rows, preservePrimitiveType, more);
