@@ -3,8 +3,8 @@
 // and strings, sheet names, structured references and function or defined
 // names are left as they are. A reference moved off the sheet becomes #REF!.
 
-const MAX_ROWS = 1_048_576;
-const MAX_COLS = 16_384;
+export const MAX_ROWS = 1_048_576;
+export const MAX_COLS = 16_384;
 
 const CELL = String.raw`(\$?)([A-Za-z]{1,3})(\$?)([0-9]{1,7})`;
 const TOKEN = new RegExp(

@@ -30,7 +30,8 @@ describe("removing a sheet", () => {
       extra: {
         "xl/worksheets/_rels/sheet1.xml.rels": rels(["rId1", "drawing", "../drawings/drawing1.xml"]),
         "xl/drawings/drawing1.xml": DRAWING,
-        "xl/drawings/_rels/drawing1.xml.rels": rels(["rId1", "image", "../media/shared.png"]),
+        // Part names differ in letter case alone name one part.
+        "xl/drawings/_rels/drawing1.xml.rels": rels(["rId1", "image", "../media/Shared.PNG"]),
         "xl/worksheets/_rels/sheet2.xml.rels": rels(["rId1", "drawing", "../drawings/drawing2.xml"], ["rId2", "comments", "/xl/comments1.xml"], ["rId3", "vmlDrawing", "../drawings/vmlDrawing1.vml"]),
         "xl/drawings/drawing2.xml": DRAWING,
         "xl/drawings/_rels/drawing2.xml.rels": rels(["rId1", "image", "../media/shared.png"], ["rId2", "image", "../media/own%20picture.png"], ["rId3", "chart", "../charts/chart1.xml"]),

@@ -28,8 +28,15 @@ function decodedName(name: string): string {
   }
 }
 
-/** The parts a part's relationships point at inside the package ("" for the package's own root). */
-function targetsOf(zip: ZipArchive, changes: ZipChanges, part: string): string[] {
+/** A part name as the package stores it: names differ in letter case alone are one part. */
+function storedNames(zip: ZipArchive): (name: string) => string {
+  const byLowerCase = new Map<string, string>();
+  for (const name of zip.entries.keys()) byLowerCase.set(name.toLowerCase(), name);
+  return (name) => byLowerCase.get(name.toLowerCase()) ?? name;
+}
+
+/** The parts a part's relationships point at inside the package ("" for the package's own root), as stored. */
+function targetsOf(zip: ZipArchive, changes: ZipChanges, part: string, stored: (name: string) => string): string[] {
   const relsName = part === "" ? "_rels/.rels" : relsNameFor(part);
   const bytes = current(zip, changes, relsName);
   if (!bytes) return [];
@@ -41,17 +48,17 @@ function targetsOf(zip: ZipArchive, changes: ZipChanges, part: string): string[]
     const target = t.attribute(NAMES.target);
     if (target === undefined) continue;
     const decoded = decodedName(target);
-    targets.push(decoded.startsWith("/") ? decoded.slice(1) : path.posix.normalize(path.posix.join(base, decoded)));
+    targets.push(stored(decoded.startsWith("/") ? decoded.slice(1) : path.posix.normalize(path.posix.join(base, decoded))));
   }
   return targets;
 }
 
 /** Every part reached from the starting ones through relationships, the starting ones included. */
-function reached(zip: ZipArchive, changes: ZipChanges, from: readonly string[]): Set<string> {
+function reached(zip: ZipArchive, changes: ZipChanges, from: readonly string[], stored: (name: string) => string): Set<string> {
   const seen = new Set<string>(from);
   const queue = [...from];
   while (queue.length > 0) {
-    for (const target of targetsOf(zip, changes, queue.pop()!)) {
+    for (const target of targetsOf(zip, changes, queue.pop()!, stored)) {
       if (seen.has(target) || current(zip, changes, target) === null) continue;
       seen.add(target);
       queue.push(target);
@@ -67,8 +74,9 @@ function reached(zip: ZipArchive, changes: ZipChanges, from: readonly string[]):
  */
 export function removeOrphanedParts(zip: ZipArchive, removedParts: readonly string[], changes: ZipChanges): void {
   if (removedParts.length === 0) return;
-  const before = reached(zip, new Map(), removedParts);
-  const kept = reached(zip, changes, [""]);
+  const stored = storedNames(zip);
+  const before = reached(zip, new Map(), removedParts, stored);
+  const kept = reached(zip, changes, [""], stored);
   const orphans = [...before].filter((part) => !kept.has(part) && !removedParts.includes(part) && zip.has(part) && !part.endsWith(".rels"));
   if (orphans.length === 0) return;
   for (const part of orphans) {
@@ -77,7 +85,7 @@ export function removeOrphanedParts(zip: ZipArchive, removedParts: readonly stri
   }
   const types = current(zip, changes, CONTENT_TYPES);
   if (!types) return;
-  const gone = new Set(orphans.map((part) => `/${part}`));
-  const listed = withoutElements(types, OVERRIDE, PART_NAME, (name) => gone.has(decodedName(name)));
+  const gone = new Set(orphans.map((part) => `/${part}`.toLowerCase()));
+  const listed = withoutElements(types, OVERRIDE, PART_NAME, (name) => gone.has(decodedName(name).toLowerCase()));
   if (listed !== types) changes.set(CONTENT_TYPES, listed);
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import type { Spreadsheet } from "../bridge/records.ts";
 import type { LineEdit } from "./formula-references.ts";
-import { moveCommentCells, moveDrawingAnchors, moveNoteShapes } from "./sheet-anchors-patch.ts";
+import { moveCommentCells, moveDrawingAnchors, moveNoteShapes, moveSheetAnchors } from "./sheet-anchors-patch.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
 import { handWorkbook } from "./xlsx-test-packages.ts";
 import { ZipArchive } from "./zip-archive.ts";
@@ -43,6 +43,7 @@ describe("drawing anchors follow rows and columns inserted and deleted", () => {
     ["an absolute anchor stays where it is drawn", twoCell([1, 4], [3, 8], "absolute"), rows(0, 3), undefined],
     ["a one-cell anchor moves and keeps its size", twoCell([1, 4], [3, 8], "oneCell"), rows(6, 2), undefined],
     ["a one-cell anchor below the rows moves whole", twoCell([1, 4], [3, 8], "oneCell"), rows(0, 2), [[1, 6, 5, 5], [3, 10, 5, 5]]],
+    ["rows inserted that push it off the sheet leave it on the last row", twoCell([1, 1_048_570], [3, 1_048_574]), rows(10, 10), [[1, 1_048_575, 5, 0], [3, 1_048_575, 5, 0]]],
   ];
   for (const [name, anchors, edit, expected] of cases) {
     it(name, () => {
@@ -51,6 +52,16 @@ describe("drawing anchors follow rows and columns inserted and deleted", () => {
       else assert.deepEqual(markers(moved!.toString()), expected);
     });
   }
+
+  it("moves a drawing the sheet names twice once", () => {
+    const PKG = "http://schemas.openxmlformats.org/package/2006/relationships";
+    const rels = `<?xml version="1.0"?><Relationships xmlns="${PKG}"><Relationship Id="rId1" Type="${REL}/drawing" Target="../drawings/drawing1.xml"/><Relationship Id="rId2" Type="${REL}/drawing" Target="/xl/drawings/drawing1.xml"/></Relationships>`;
+    const extra = { "xl/worksheets/_rels/sheet1.xml.rels": rels, "xl/drawings/drawing1.xml": drawing(twoCell([1, 4], [3, 8])) };
+    const zip = new ZipArchive(handWorkbook({ sheets: [{ name: "A", xml: '<sheetData/><drawing r:id="rId1"/>' }], extra }));
+    const changes = new Map<string, Buffer | null>();
+    moveSheetAnchors(zip, "xl/worksheets/sheet1.xml", rows(0, 1), changes);
+    assert.deepEqual(markers(changes.get("xl/drawings/drawing1.xml")!.toString()), [[1, 5, 5, 5], [3, 9, 5, 5]]);
+  });
 
   it("moves a one-cell anchor without an end, and leaves the shape's other numbers alone", () => {
     const anchor = `<xdr:oneCellAnchor>${marker("from", 2, 2)}<xdr:ext cx="100" cy="200"/><xdr:sp><xdr:nvSpPr><xdr:cNvPr id="3" name="row 2"/></xdr:nvSpPr></xdr:sp><xdr:clientData/></xdr:oneCellAnchor>`;
@@ -78,6 +89,9 @@ describe("comments and their note boxes follow their cells", () => {
     assert.equal(moved.toString(), vml(shape(6, 0, "1, 15, 5, 10, 3, 15, 9, 4").replace('id="s6"', 'id="s8"')));
     const right = moveNoteShapes(Buffer.from(vml(shape(2, 1, "2, 15, 1, 10, 4, 15, 5, 4"))), columns(0, 1))!;
     assert.equal(right.toString(), vml(shape(2, 2, "3, 15, 1, 10, 5, 15, 5, 4")));
+    // A cell an insert pushes off the sheet loses its comment, and its box goes with it.
+    assert.equal(moveCommentCells(Buffer.from(comments(["B1048575"])), rows(10, 10))!.toString(), comments([]));
+    assert.equal(moveNoteShapes(Buffer.from(vml(shape(1_048_574, 1, "2, 15, 1048573, 10, 4, 15, 1048575, 4"))), rows(10, 10))!.toString(), vml(""));
   });
 });
 

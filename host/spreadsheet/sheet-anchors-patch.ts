@@ -5,7 +5,7 @@
 // of its legacy drawing (their cell and anchor; a deleted cell's box goes too).
 
 import path from "node:path";
-import { editedSpan, moveReferencesForEdit, type LineEdit } from "./formula-references.ts";
+import { editedSpan, MAX_COLS, MAX_ROWS, moveReferencesForEdit, type LineEdit } from "./formula-references.ts";
 import { readRelationships, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, TOKEN_TEXT, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { ZipArchive } from "./zip-archive.ts";
@@ -34,18 +34,20 @@ const ANCHORS = ["twoCellAnchor", "oneCellAnchor"].map(asciiBytes);
 /**
  * Where a row or column (from 0) lands after the edit. One inside deleted lines
  * lands on the first line after them, at its start (`clamped`), as an object
- * whose top cell was deleted starts where the deletion closed up.
+ * whose top cell was deleted starts where the deletion closed up; one an insert
+ * pushes off the sheet stays on its last line, at its start.
  */
 export function movedLine(index: number, edit: LineEdit): { index: number; clamped: boolean } {
   const span = editedSpan(index + 1, index + 1, edit);
   if (span) return { index: span[0] - 1, clamped: false };
+  if (edit.count > 0) return { index: (edit.axis === "rows" ? MAX_ROWS : MAX_COLS) - 1, clamped: true };
   return { index: edit.at, clamped: true };
 }
 
-/** Whether the cell (from 0) was deleted by the edit. */
+/** Whether the cell (from 0) was deleted by the edit, or pushed off the sheet by an insert (its comment goes either way). */
 function deleted(row: number, col: number, edit: LineEdit): boolean {
-  if (edit.count > 0) return false;
   const line = edit.axis === "rows" ? row : col;
+  if (edit.count > 0) return line >= edit.at && line + edit.count >= (edit.axis === "rows" ? MAX_ROWS : MAX_COLS);
   return line >= edit.at && line < edit.at - edit.count;
 }
 
@@ -202,8 +204,12 @@ const MOVERS: Record<string, (bytes: Buffer, edit: LineEdit) => Buffer | undefin
  */
 export function moveSheetAnchors(zip: ZipArchive, sheetPart: string, edit: LineEdit, changes: ZipChanges): void {
   const rels = readRelationships(zip, relsNameFor(sheetPart), path.posix.dirname(sheetPart));
+  // A part the sheet names twice moves once.
+  const moving = new Set<string>();
   for (const { type, target } of rels.values()) {
     const move = MOVERS[type];
+    if (moving.has(target)) continue;
+    moving.add(target);
     const change = changes.get(target);
     const current = change === undefined ? zip.read(target) : change;
     if (!move || !current) continue;

@@ -10,7 +10,7 @@ import type { Spreadsheet } from "../bridge/records.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "./spreadsheet-files.ts";
 import { patchWorkbookOffThread } from "./spreadsheet-worker-client.ts";
 import type { CellValue } from "./workbook.ts";
-import { PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
+import { cellChanges, PatchDeclined, patchXlsxPackage } from "./xlsx-patch.ts";
 import { fileWidthToPixels, pixelsToFileWidth } from "./column-widths.ts";
 import { handWorkbook } from "./xlsx-test-packages.ts";
 import { ZipArchive } from "./zip-archive.ts";
@@ -371,6 +371,13 @@ describe("rows and columns inserted and deleted before a save", () => {
 });
 
 describe("what else a patched save writes", () => {
+  it("takes a cell a grid lists twice at its last value, as reading the grid does", () => {
+    const read = [["old"]];
+    const twice = (first: CellValue, last: CellValue) => ({ rowIndexes: [0, 0], colIndexes: [0, 0], values: [first, last], rows: 1, cols: 1 });
+    assert.equal(cellChanges(read, twice("new", "old")).get(0)?.get(0), undefined);
+    assert.equal(cellChanges(read, twice("old", "new")).get(0)?.get(0), "new");
+  });
+
   const styles = '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14" applyNumberFormat="1"/></cellXfs>';
   const data =
     '<cols><col min="1" max="3" width="12" style="1" hidden="1" customWidth="1"/></cols>' +

@@ -75,7 +75,9 @@ export function cellChanges(read: readonly unknown[], grid: WriteGrid): CellChan
     const row = read[r] as unknown[] | undefined;
     const was = row?.[c];
     if (was !== undefined) (kept[r] ??= new Uint8Array(row!.length))[c] = 1;
+    // A cell the grid lists twice holds its last value, as the grid's reader gives it.
     if (was !== value) put(r, c, value);
+    else changes.get(r)?.delete(c);
   }
   for (let r = 0; r < read.length; r++) {
     const row = read[r];
