@@ -38,3 +38,12 @@ test("an undone state keeps the record's current name and other members", () => 
   assert.equal(app.workbook!.name, "renamed.xlsx");
   assert.deepEqual((app.workbook as unknown as { source: unknown }).source, { size: 1 });
 });
+
+test("grids of a workbook a save or an export handed out are never changed in place", () => {
+  const app = storeWithBook();
+  edit(app, "x", "turn");
+  const produced = app.workbook!;
+  assert.equal(app.holdsAlone(produced, "turn"), true);
+  app.handOut(produced);
+  assert.equal(app.holdsAlone(produced, "turn"), false);
+});

@@ -5,6 +5,7 @@ import type { Spreadsheet } from "../../host/spreadsheet/workbook.ts";
 import type { DesktopApi } from "./api.ts";
 import type { TextQuery } from "./workbook/find-cell.ts";
 import { UndoStack } from "./workbook/undo-stack.ts";
+import { withStepLogged } from "./workbook/structural-log.ts";
 
 export type WorkbookChange = "opened" | "edited" | "assistant" | "saved" | "sheet" | "undo";
 
@@ -35,6 +36,7 @@ export class AppStore {
   dirty = false;
   /** The open workbook's changes, for undo and redo. */
   readonly history = new UndoStack<Spreadsheet>();
+  private readonly handedOut = new WeakSet<Spreadsheet>();
   /** The assistant turn running on a workbook: replacing that workbook asks to stop it first. */
   runningTurn: { workbookId: string; stop(): Promise<void> } | null = null;
   /** The record as last opened or saved, to tell whether an undo returned to it. */
@@ -92,15 +94,25 @@ export class AppStore {
    * Grids only it holds may then change in place.
    */
   holdsAlone(workbook: Spreadsheet, group: string): boolean {
-    return this.workbook === workbook && this.savedState !== workbook && this.history.joins(group);
+    return this.workbook === workbook && this.savedState !== workbook && !this.handedOut.has(workbook) && this.history.joins(group);
+  }
+
+  /**
+   * Marks a workbook sent to the host by a save or an export: the bridge keeps
+   * what it sent as the base of the next change, so its grids must never change
+   * in place, even while the save runs and the record is not the saved one yet.
+   */
+  handOut(workbook: Spreadsheet): void {
+    this.handedOut.add(workbook);
   }
 
   /** Takes back the last change (or, with `redo`, brings back the last undone one). */
   undo(redo = false): boolean {
     const current = this.workbook;
-    const state = redo ? this.history.redo() : this.history.undo();
-    if (!current || !state) return false;
-    this.workbook = keepFileIdentity(state, current);
+    const step = redo ? this.history.redoStep() : this.history.undoStep();
+    if (!current || !step) return false;
+    // The file's log of rows and columns follows: the save applies it to the file as it is now.
+    this.workbook = withStepLogged(keepFileIdentity(redo ? step.after : step.before, current), step.before, step.after, redo);
     this.dirty = !(this.savedState && sameContent(this.workbook, this.savedState));
     this.emit("workbook", "undo");
     return true;

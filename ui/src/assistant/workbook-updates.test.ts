@@ -52,10 +52,12 @@ describe("withSheetGrid", () => {
 });
 
 describe("workbooks the assistant hands back", () => {
-  it("keeps the page's id and name and takes the changed sheets", () => {
-    const changed = { ...twoSheets(), id: "other", name: "old.xlsx", data: grid("z") };
-    const adopted = adoptAgentWorkbook({ ...twoSheets(), name: "Saved as.xlsx" }, changed);
-    assert.deepEqual([adopted.id, adopted.name, cellA1(adopted.data)], ["local-1", "Saved as.xlsx", "z"]);
+  it("keeps the page's id, name and file and takes the changed sheets", () => {
+    // The turn began with the file as opened; a save while it ran renewed the page's.
+    const changed = { ...twoSheets(), id: "other", name: "old.xlsx", data: grid("z"), source: { sha256: "opened" } } as unknown as Spreadsheet;
+    const adopted = adoptAgentWorkbook({ ...twoSheets(), name: "Saved as.xlsx", source: { sha256: "saved" } } as unknown as Spreadsheet, changed);
+    assert.deepEqual([adopted.id, adopted.name, cellA1(adopted.data), adopted.source], ["local-1", "Saved as.xlsx", "z", { sha256: "saved" }]);
+    assert.equal("source" in adoptAgentWorkbook(twoSheets(), changed), false, "a page record without a file gets none");
   });
 
   it("stays on the sheet the user went to while the turn ran, and keeps members the event leaves out", () => {

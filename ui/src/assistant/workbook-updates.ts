@@ -24,13 +24,14 @@ export function withSheetGrid(workbook: Spreadsheet, sheetId: string | undefined
 
 /**
  * The agent's changed workbook as the page keeps it: the grids and sheets the
- * event carries, under the page's own id and name (which the user may have
- * changed by saving under another name while the turn ran); members of the
- * page's record the event leaves out are kept, and so is the sheet the user is
- * looking at.
+ * event carries, under the page's own id, name and file (`source`, which a
+ * save while the turn ran renewed: the event's is the one the turn began
+ * with); members of the page's record the event leaves out are kept, and so is
+ * the sheet the user is looking at.
  */
 export function adoptAgentWorkbook(current: Spreadsheet, changed: Spreadsheet): Spreadsheet {
-  const next: Spreadsheet = { ...current, ...changed, id: current.id, name: current.name };
+  const { source: _turnsSource, ...grids } = changed;
+  const next: Spreadsheet = { ...current, ...grids, id: current.id, name: current.name };
   // The user went to another sheet while the turn ran: the view stays there.
   const viewing = current.activeSheetId;
   const shown = viewing !== changed.activeSheetId ? changed.sheets?.find((sheet) => sheet.id === viewing) : undefined;

@@ -213,6 +213,7 @@ export class WorkbookFiles {
     this.saving++;
     let reply: SpreadsheetSaveResult;
     try {
+      this.app.handOut(saved);
       reply = await this.app.api.spreadsheet.saveFile(filePath, saved);
       await this.disk.remember(filePath);
     } finally {
@@ -244,6 +245,7 @@ export class WorkbookFiles {
       this.hooks.flushEdits();
       const workbook = this.app.workbook;
       if (!workbook) return;
+      this.app.handOut(workbook);
       const written = await this.app.api.spreadsheet.exportFile(workbook, format, { defaultPath: this.suggestedPath(() => format) });
       if (written) this.app.notice(`已导出到 ${written}`);
     });

@@ -29,20 +29,30 @@ export class UndoStack<T> {
     this.undone = [];
   }
 
-  /** The state before the last change, or null when there is nothing to undo. */
-  undo(): T | null {
+  /** The last change, now undone (its `before` is the state to go back to), or null when there is nothing to undo. */
+  undoStep(): UndoStep<T> | null {
     const step = this.done.pop();
     if (!step) return null;
     this.undone.push(step);
-    return step.before;
+    return step;
+  }
+
+  /** The last undone change, now made again (its `after` is the state), or null. */
+  redoStep(): UndoStep<T> | null {
+    const step = this.undone.pop();
+    if (!step) return null;
+    this.done.push(step);
+    return step;
+  }
+
+  /** The state before the last change, or null when there is nothing to undo. */
+  undo(): T | null {
+    return this.undoStep()?.before ?? null;
   }
 
   /** The state after the last undone change, or null. */
   redo(): T | null {
-    const step = this.undone.pop();
-    if (!step) return null;
-    this.done.push(step);
-    return step.after;
+    return this.redoStep()?.after ?? null;
   }
 
   /** Ends a group: the next change of that group starts a step of its own. */
