@@ -16,6 +16,12 @@ describe("column widths written into a worksheet's column entries", () => {
 
   const cases: Array<{ name: string; cols: string; changes: Array<[number, number | null]>; to: string }> = [
     {
+      name: "an entry written with a closing tag is replaced whole",
+      cols: '<cols><col min="1" max="1" width="20"></col><col min="2" max="2" width="5"></col></cols>',
+      changes: [[0, 100]],
+      to: `<cols><col min="1" max="1" width="${W100}" customWidth="1"/><col min="2" max="2" width="5"></col></cols>`,
+    },
+    {
       name: "a width changes in an entry of its own, keeping style, hidden and outline",
       cols: '<cols><col min="1" max="1" width="9.140625" style="3" hidden="1" outlineLevel="1" customWidth="1"/><col min="2" max="2" width="20"/></cols>',
       changes: [[0, 100]],

@@ -74,8 +74,10 @@ export function patchColumnWidths(bytes: Buffer, changes: ColumnWidthChanges): B
       if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max < min) throw new PatchDeclined("a column entry without its columns");
       const name = t.name();
       const attributes = [...bytes.toString("utf8", t.attrsStart, t.attrsEnd).matchAll(ATTRIBUTE)].map((m): [string, string] => [m[1]!, m[2]!]);
-      entries.push({ start: t.start, end: t.end, min, max, attributes, prefix: name.includes(":") ? name.slice(0, name.indexOf(":") + 1) : "" });
+      const start = t.start;
+      // An entry written with a closing tag ends there.
       if (!t.selfClosing) t.skipElement();
+      entries.push({ start, end: t.end, min, max, attributes, prefix: name.includes(":") ? name.slice(0, name.indexOf(":") + 1) : "" });
     }
   }
   if (sheetDataStart < 0) throw new PatchDeclined("the worksheet has no cell data");

@@ -290,7 +290,7 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
       const group = formula?.shared && formula.ref === undefined ? splits.get(formula.shared) : undefined;
       if (group) {
         copyTo(formula!.start);
-        out.push(`<${p}f>${escapeXmlText(shiftFormulaReferences(group.text, row - group.row, ref.col - group.col))}</${p}f>`);
+        out.push(ownFormulaXml(formula!.name, formula!.attrs, shiftFormulaReferences(group.text, row - group.row, ref.col - group.col)));
         copied = formula!.end;
       }
       continue;
@@ -457,9 +457,11 @@ function parseRange(ref: string): { top: number; left: number; bottom: number; r
 }
 
 interface CellFormula {
-  /** The formula element's bytes. */
+  /** The formula element's bytes, its qualified name and its attributes' bytes. */
   start: number;
   end: number;
+  name: string;
+  attrs: string;
   text: string;
   /** Its kind ("shared", "array", ...), a shared formula's index, and the range of a formula that spans cells. */
   type?: string;
@@ -480,12 +482,24 @@ function readCellFormula(t: XmlTokenizer): CellFormula | undefined {
       continue;
     }
     const start = t.start;
+    const name = t.name();
+    const attrs = t.bytes.toString("latin1", t.attrsStart, t.attrsEnd);
     const type = t.attribute(TYPE_ATTR);
     const shared = type === "shared" ? t.attribute(SHARED_INDEX) : undefined;
     const ref = t.attribute(REF_ATTR);
     const text = t.elementText();
-    formula = { start, end: t.end, text, type, shared, ref };
+    formula = { start, end: t.end, name, attrs, text, type, shared, ref };
   }
+}
+
+/**
+ * A formula element with its own text in place of a shared one: the element's
+ * name (prefix and all) and attributes (`attrs`, raw) kept, but for those that
+ * made it shared (t, si, ref).
+ */
+export function ownFormulaXml(name: string, attrs: string, text: string): string {
+  const kept = attrs.replace(/\s(?:t|si|ref)\s*=\s*(?:"[^"]*"|'[^']*')/g, "").replace(/\s*\/$/, "");
+  return `<${name}${kept}>${escapeXmlText(text)}</${name}>`;
 }
 
 /** Text as XML element content or an attribute value holds it. */

@@ -122,6 +122,20 @@ describe("rows and columns inserted and deleted in a worksheet part", () => {
     assert.equal(applyLineEditToWorksheet(Buffer.from(before), { axis: "rows", at: 2, count: -1 }, "S").toString(), after);
   });
 
+  it("writes parts as other writers make them: entries with closing tags, prefixed elements, a link list left empty", () => {
+    const cols = '<worksheet><cols><col min="1" max="1" width="30"></col><col min="2" max="2" width="5"></col></cols><sheetData/></worksheet>';
+    assert.equal(
+      applyLineEditToWorksheet(Buffer.from(cols), { axis: "columns", at: 0, count: -1 }, "S").toString(),
+      '<worksheet><cols><col min="1" max="1" width="5"></col></cols><sheetData/></worksheet>',
+    );
+    // A shared group's cells get their own formula in the part's prefix, keeping the attributes that are not the group's.
+    const prefixed = '<x:worksheet xmlns:x="m"><x:sheetData><x:row r="1"><x:c r="B1"><x:f t="shared" ref="B1:B2" si="0" ca="1">A1*2</x:f><x:v>2</x:v></x:c></x:row><x:row r="2"><x:c r="B2"><x:f t="shared" si="0" ca="1"/><x:v>4</x:v></x:c></x:row></x:sheetData></x:worksheet>';
+    const moved = applyLineEditToWorksheet(Buffer.from(prefixed), { axis: "rows", at: 0, count: 1 }, "S").toString();
+    assert.ok(moved.includes('<x:c r="B2"><x:f ca="1">A2*2</x:f><x:v>2</x:v></x:c>') && moved.includes('<x:c r="B3"><x:f ca="1">A3*2</x:f><x:v>4</x:v></x:c>'), moved);
+    const links = '<worksheet><sheetData/><hyperlinks><hyperlink ref="A2" r:id="rId1"/></hyperlinks></worksheet>';
+    assert.equal(applyLineEditToWorksheet(Buffer.from(links), { axis: "rows", at: 1, count: -1 }, "S").toString(), "<worksheet><sheetData/></worksheet>");
+  });
+
   it("moves other parts' references to the edited sheet only", () => {
     const part = "<worksheet><sheetData><row r=\"1\"><c r=\"A1\"><f>Data!A4+'data'!B2:B9+A4+Other!A4</f><v>1</v></c></row></sheetData></worksheet>";
     const moved = applyLineEditToFormulas(Buffer.from(part), { axis: "rows", at: 1, count: 3 }, "Data");

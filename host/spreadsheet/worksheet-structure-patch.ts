@@ -10,7 +10,7 @@
 import { editedSpan, moveRangeListForEdit, moveReferencesForEdit, shiftFormulaReferences, type LineEdit } from "./formula-references.ts";
 import { NAMES } from "./xlsx-package-parts.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
-import { columnLetters, escapeXmlText, parseCellReference, PatchDeclined } from "./worksheet-patch.ts";
+import { columnLetters, escapeXmlText, ownFormulaXml, parseCellReference, PatchDeclined } from "./worksheet-patch.ts";
 import { splicedBytes, type ByteSplice } from "./byte-splices.ts";
 
 const ATTR = {
@@ -113,12 +113,14 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
       const range = t.attribute(ATTR.ref);
       const openEnd = t.end;
       const selfClosing = t.selfClosing;
+      const name = t.name();
+      const attrs = bytes.toString("latin1", t.attrsStart, t.attrsEnd);
       const text = t.elementText();
       if (type === "shared") {
         const master = masters.get(si ?? "");
         if (!master) throw new PatchDeclined("a shared formula without its first cell");
         const own = range !== undefined ? text : shiftFormulaReferences(master.text, cellRow - master.row, cellCol - master.col);
-        edits.push({ start, end: t.end, text: `<f>${escapeXmlText(moveFormula(own))}</f>` });
+        edits.push({ start, end: t.end, text: ownFormulaXml(name, attrs, moveFormula(own)) });
       } else {
         if (range !== undefined) {
           const moved = moveRangeListForEdit(range, edit);
@@ -138,7 +140,7 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
         list = { start, kept: 0, total: 0, ...(t.findAttribute(COUNT) ? { count: [t.valueStart, t.valueEnd] as [number, number] } : {}) };
         continue;
       }
-      if (list && (t.isNamed(MERGE_CELL) || t.isNamed(DATA_VALIDATION))) {
+      if (list && LIST_ITEMS.some((name) => t.isNamed(name))) {
         list.total++;
         list.kept++;
       }
@@ -155,6 +157,7 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
         const max = Number(t.attribute(NAMES.max));
         const span = editedSpan(min, max, edit);
         if (!span) {
+          if (!t.selfClosing) t.skipElement();
           cut(start);
           continue;
         }
@@ -176,7 +179,7 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
           // What it covered is gone (a merged range left with one cell merges nothing).
           if (!t.selfClosing) t.skipElement();
           cut(start);
-          if (list && (t.isNamed(MERGE_CELL) || t.isNamed(DATA_VALIDATION))) list.kept--;
+          if (list && LIST_ITEMS.some((name) => t.isNamed(name))) list.kept--;
           continue;
         }
         if (moved !== value) edits.push(valueEdit(moved || "A1"));
@@ -218,9 +221,10 @@ const COLS = asciiBytes("cols");
 const PANE = asciiBytes("pane");
 const SELECTION = asciiBytes("selection");
 const MERGE_CELL = asciiBytes("mergeCell");
-const DATA_VALIDATION = asciiBytes("dataValidation");
 const COUNT = asciiBytes("count");
-const LISTS = ["mergeCells", "dataValidations"].map(asciiBytes);
+/** Lists that may not be empty, and their items. */
+const LISTS = ["mergeCells", "dataValidations", "hyperlinks"].map(asciiBytes);
+const LIST_ITEMS = ["mergeCell", "dataValidation", "hyperlink"].map(asciiBytes);
 
 /** Another part's formulas (another sheet's, a chart's, the workbook's defined names) after the edit of the named sheet; undefined when none changed. */
 export function applyLineEditToFormulas(bytes: Buffer, edit: LineEdit, sheetName: string, elements: readonly Uint8Array[] = FORMULA_ELEMENTS): Buffer | undefined {
