@@ -291,8 +291,10 @@ export function applySheetPlan(zip: ZipArchive, plan: SheetPlan, changes: ZipCha
   removeOrphanedParts(zip, plan.removed.map((sheet) => sheet.part), changes);
   if (plan.renames.size === 0) return false;
   let rewritten = false;
-  for (const name of zip.entries.keys()) {
-    if (changes.get(name) === null || !/^xl\/(worksheets|charts)\/[^/]+\.xml$/.test(name)) continue;
+  // The sheets' parts wherever they lie, and the charts.
+  const charts = [...zip.entries.keys()].filter((name) => /^xl\/charts\/[^/]+\.xml$/.test(name));
+  for (const name of new Set([...plan.sheets.map((sheet) => sheet.part), ...charts])) {
+    if (changes.get(name) === null || (!changes.has(name) && !zip.has(name))) continue;
     const part = changes.get(name) ?? zip.read(name)!;
     const renamed = renameInFormulas(part, plan.renames);
     if (!renamed) continue;

@@ -68,7 +68,8 @@ describe("rows and columns inserted and deleted in a worksheet part", () => {
           '<row r="2"><c r="A2" s="2"><v>3</v></c><c r="B2" s="2"><f>A2*2</f><v>6</v></c></row>' +
           "<row r=\"3\"><c r=\"A3\"><f>SUM(A2:A2)+$A$1</f><v>4</v></c><c r=\"B3\"><f>Data!#REF!+Other!B2</f><v>2</v></c></row>",
         merge: '<mergeCell ref="C1:D1"/>',
-        cf: '<conditionalFormatting sqref="A2:B2"><cfRule type="expression" dxfId="0" priority="1"><formula>#REF!&gt;2</formula></cfRule></conditionalFormatting>',
+        // The rule's first cell was deleted: it speaks from the first cell left, the old A3, now A2.
+        cf: '<conditionalFormatting sqref="A2:B2"><cfRule type="expression" dxfId="0" priority="1"><formula>A2&gt;2</formula></cfRule></conditionalFormatting>',
         dv: '<dataValidations count="1"><dataValidation type="whole" sqref="B2:B2"><formula1>0</formula1><formula2>$A$3</formula2></dataValidation></dataValidations>',
       }).replace('activeCell="A4" sqref="A4"', 'activeCell="A3" sqref="A3"'),
     },
@@ -104,7 +105,8 @@ describe("rows and columns inserted and deleted in a worksheet part", () => {
       '<row r="3"><c r="A3" s="2"><f>#REF!*2</f><v>6</v></c></row>' +
       '<row r="4"><c r="A4"><f>Data!A2+Other!B2</f><v>2</v></c></row>',
     merge: '<mergeCell ref="B1:C2"/>',
-    cf: '<conditionalFormatting sqref="A2:A3"><cfRule type="expression" dxfId="0" priority="1"><formula>#REF!&gt;2</formula></cfRule></conditionalFormatting>',
+    // The rule's first cell was deleted: it speaks from the first cell left, the old B2, now A2.
+    cf: '<conditionalFormatting sqref="A2:A3"><cfRule type="expression" dxfId="0" priority="1"><formula>A2&gt;2</formula></cfRule></conditionalFormatting>',
     dv: '<dataValidations count="1"><dataValidation type="whole" sqref="A2:A3"><formula1>0</formula1><formula2>#REF!</formula2></dataValidation></dataValidations>',
   }).replace('activeCell="A4" sqref="A4"', 'activeCell="A1" sqref="A1"');
   for (const { name, edit, after } of cases) {
@@ -136,11 +138,38 @@ describe("rows and columns inserted and deleted in a worksheet part", () => {
     assert.equal(applyLineEditToWorksheet(Buffer.from(links), { axis: "rows", at: 1, count: -1 }, "S").toString(), "<worksheet><sheetData/></worksheet>");
   });
 
+  it("moves a rule's formulas to the first cell left of its range where the edit deletes that range's first cell", () => {
+    const part = (rule: string, check: string) =>
+      `<worksheet><sheetData/><conditionalFormatting sqref="${rule}"><cfRule type="expression" priority="1"><formula>A2&gt;$C$20</formula></cfRule></conditionalFormatting>` +
+      `<dataValidations count="1"><dataValidation type="custom" sqref="${check}"><formula1>B2&gt;0</formula1></dataValidation></dataValidations></worksheet>`;
+    const cases: Array<[LineEdit, string, string]> = [
+      // Row 2 deleted: the rule of A2:A10 now starts at the old A3, which is A2 after the edit.
+      [{ axis: "rows", at: 1, count: -1 }, part("A2:A9", "B2:B9"), "A2&gt;$C$19"],
+      // Rows 1-3 deleted: A4 leads, and moves up to A1.
+      [{ axis: "rows", at: 0, count: -3 }, part("A1:A7", "B1:B7").replace("B2&gt;0", "B1&gt;0"), "A1&gt;$C$17"],
+    ];
+    for (const [edit, expected, rule] of cases) {
+      const moved = applyLineEditToWorksheet(Buffer.from(part("A2:A10", "B2:B10")), edit, "S").toString();
+      assert.equal(moved, expected.replace("A2&gt;$C$20", rule), JSON.stringify(edit));
+    }
+  });
+
   it("moves other parts' references to the edited sheet only", () => {
     const part = "<worksheet><sheetData><row r=\"1\"><c r=\"A1\"><f>Data!A4+'data'!B2:B9+A4+Other!A4</f><v>1</v></c></row></sheetData></worksheet>";
     const moved = applyLineEditToFormulas(Buffer.from(part), { axis: "rows", at: 1, count: 3 }, "Data");
     assert.equal(moved?.toString(), part.replace("Data!A4+'data'!B2:B9", "Data!A7+'data'!B5:B12"));
     assert.equal(applyLineEditToFormulas(Buffer.from(part), { axis: "rows", at: 9, count: 1 }, "Data"), undefined);
+    // A shared group over the edited sheet: its cells past the edit read other rows now, so each gets its own formula.
+    const shared =
+      '<worksheet><sheetData><row r="1"><c r="B1"><f t="shared" ref="B1:B3" si="0">Data!A1</f><v>1</v></c></row><row r="2"><c r="B2"><f t="shared" si="0"/><v>2</v></c></row>' +
+      '<row r="3"><c r="B3"><f t="shared" si="0"/><v>3</v></c></row><row r="4"><c r="B4"><f t="shared" ref="B4" si="1">Other!A1</f><v>4</v></c></row></sheetData></worksheet>';
+    assert.equal(
+      applyLineEditToFormulas(Buffer.from(shared), { axis: "rows", at: 1, count: 1 }, "Data")?.toString(),
+      shared
+        .replace('<f t="shared" ref="B1:B3" si="0">Data!A1</f>', "<f>Data!A1</f>")
+        .replace('<c r="B2"><f t="shared" si="0"/>', '<c r="B2"><f>Data!A3</f>')
+        .replace('<c r="B3"><f t="shared" si="0"/>', '<c r="B3"><f>Data!A4</f>'),
+    );
     const names = '<workbook><definedNames><definedName name="T">Data!$A$4</definedName></definedNames></workbook>';
     assert.equal(applyLineEditToFormulas(Buffer.from(names), { axis: "rows", at: 0, count: -1 }, "Data", [asciiBytes("definedName")])?.toString(), names.replace("$A$4", "$A$3"));
   });

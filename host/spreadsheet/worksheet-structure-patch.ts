@@ -46,6 +46,9 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
   const valueEdit = (text: string): ByteSplice => ({ start: t.valueStart, end: t.valueEnd, text });
   const cut = (start: number) => edits.push({ start, end: t.end, text: "" });
   let inSheetData = false;
+  // A conditional format's or validation's formulas speak from its range's first cell: where an edit deletes
+  // that cell, they first move, as a copy would, to the first cell left.
+  let reanchor: { rows: number; cols: number } | undefined;
   let cellRow = -1;
   let cellCol = -1;
   let colsStart = -1;
@@ -66,6 +69,7 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
         continue;
       }
       if (t.isNamed(NAMES.sheetData)) inSheetData = false;
+      else if (RULE_HOLDERS.some((name) => t.isNamed(name))) reanchor = undefined;
       else if (t.isNamed(COLS) && colsStart >= 0 && colsKept === 0) {
         // Every column entry went with its columns: an empty list is not allowed.
         const first = edits.findIndex((e) => e.start >= colsStart);
@@ -171,6 +175,9 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
           const moved = moveRangeListForEdit(bytes.toString("latin1", t.valueStart, t.valueEnd), edit);
           edits.push(valueEdit(moved || "A1"));
         }
+        if (RULE_HOLDERS.some((name) => t.isNamed(name))) {
+          reanchor = t.findAttribute(ATTR.sqref) ? firstCellReanchor(bytes.toString("latin1", t.valueStart, t.valueEnd), edit) : undefined;
+        }
         if (!t.findAttribute(attribute)) continue;
         const value = bytes.toString("latin1", t.valueStart, t.valueEnd);
         const moved = moveRangeListForEdit(value, edit);
@@ -186,7 +193,7 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
       } else if (FORMULA_ELEMENTS.some((name) => t.isNamed(name)) && !t.selfClosing) {
         const openEnd = t.end;
         const text = t.elementText();
-        const moved = moveFormula(text);
+        const moved = moveFormula(reanchor ? shiftFormulaReferences(text, reanchor.rows, reanchor.cols) : text);
         if (moved !== text) edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
       } else if (t.isNamed(SQREF_TEXT) && !t.selfClosing) {
         const openEnd = t.end;
@@ -198,6 +205,27 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
   }
   edits.sort((a, b) => a.start - b.start);
   return splicedBytes(bytes, edits);
+}
+
+const RULE_HOLDERS = ["conditionalFormatting", "dataValidation"].map(asciiBytes);
+
+/**
+ * How far a rule's formulas move (rows, columns) so they speak from the first
+ * cell the edit leaves of its range list's first range, where the edit deletes
+ * that range's first cell; undefined where it does not (or deletes the whole range).
+ */
+function firstCellReanchor(sqref: string, edit: LineEdit): { rows: number; cols: number } | undefined {
+  if (edit.count >= 0) return undefined;
+  const [first = "", last = first] = (sqref.trim().split(/\s+/)[0] ?? "").replace(/\$/g, "").split(":");
+  const from = parseCellReference(first);
+  const to = parseCellReference(last);
+  if (!from || !to) return undefined;
+  const rows = edit.axis === "rows";
+  const top = rows ? from.row : from.col;
+  const bottom = rows ? to.row : to.col;
+  const afterDeleted = edit.at - edit.count;
+  if (top < edit.at || top >= afterDeleted || afterDeleted > bottom) return undefined;
+  return rows ? { rows: afterDeleted - top, cols: 0 } : { rows: 0, cols: afterDeleted - top };
 }
 
 /** Each shared formula's text and first cell (from 0), by its index: read first, since the first cell's row may be deleted. */
@@ -229,13 +257,37 @@ const LIST_ITEMS = ["mergeCell", "dataValidation", "hyperlink"].map(asciiBytes);
 /** Another part's formulas (another sheet's, a chart's, the workbook's defined names) after the edit of the named sheet; undefined when none changed. */
 export function applyLineEditToFormulas(bytes: Buffer, edit: LineEdit, sheetName: string, elements: readonly Uint8Array[] = FORMULA_ELEMENTS): Buffer | undefined {
   const isThis = namesSheet(sheetName);
+  const move = (text: string) => moveReferencesForEdit(text, edit, false, isThis);
   const t = new XmlTokenizer(bytes);
   const edits: ByteSplice[] = [];
+  // A shared group whose text may name the edited sheet no longer follows one
+  // pattern once those references move: each of its cells gets its own formula.
+  const masters = sharedFormulaMasters(bytes);
+  const name = sheetName.toLowerCase();
+  const dissolved = new Set([...masters].filter(([, master]) => master.text.toLowerCase().includes(name)).map(([si]) => si));
+  let cell: { row: number; col: number } | undefined;
   while (t.next() !== TOKEN_END) {
-    if (t.kind !== TOKEN_OPEN || t.selfClosing || !elements.some((name) => t.isNamed(name))) continue;
+    if (t.kind !== TOKEN_OPEN) continue;
+    if (dissolved.size > 0 && t.isNamed(NAMES.c)) {
+      cell = parseCellReference(t.attribute(NAMES.r) ?? "");
+      continue;
+    }
+    if (!elements.some((element) => t.isNamed(element))) continue;
+    const start = t.start;
     const openEnd = t.end;
+    const si = t.attribute(ATTR.t) === "shared" ? t.attribute(ATTR.si) : undefined;
+    if (si !== undefined && dissolved.has(si)) {
+      const master = masters.get(si)!;
+      if (!cell) throw new PatchDeclined("a shared formula outside a cell");
+      const qualified = t.name();
+      const attrs = bytes.toString("latin1", t.attrsStart, t.attrsEnd);
+      t.elementText();
+      edits.push({ start, end: t.end, text: ownFormulaXml(qualified, attrs, move(shiftFormulaReferences(master.text, cell.row - master.row, cell.col - master.col))) });
+      continue;
+    }
+    if (t.selfClosing) continue;
     const text = t.elementText();
-    const moved = moveReferencesForEdit(text, edit, false, isThis);
+    const moved = move(text);
     if (moved !== text) edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
   }
   return edits.length > 0 ? splicedBytes(bytes, edits) : undefined;

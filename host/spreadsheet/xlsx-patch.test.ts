@@ -163,6 +163,25 @@ describe("saving a record over the XLSX package it came from", () => {
     assert.match(zip.read("xl/workbook.xml")!.toString(), /fullCalcOnLoad="1"/);
   });
 
+  it("renames references in sheets whose parts lie outside the usual folder", async () => {
+    const other = '<sheetData><row r="1"><c r="A1"><f>Data!A1*2</f><v>2</v></c></row></sheetData>';
+    const book = handWorkbook({
+      sheets: [
+        { name: "Data", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>' },
+        { name: "Other", xml: other },
+      ],
+      omit: ["xl/worksheets/sheet2.xml"],
+      extra: {
+        "xl/ws/other.xml": `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}">${other}</worksheet>`,
+        "xl/_rels/workbook.xml.rels": `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${REL}/worksheet" Target="ws/other.xml"/></Relationships>`,
+      },
+    });
+    const { record } = await open(book, "renamed-elsewhere.xlsx");
+    record.sheets![0]!.name = "Figures";
+    const { zip } = await saved(record, "renamed-elsewhere-out.xlsx");
+    assert.match(zip.read("xl/ws/other.xml")!.toString(), /<f>Figures!A1\*2<\/f>/);
+  });
+
   it("writes the record plainly, saying what was not kept, where the patch cannot apply", async () => {
     const cases: Array<[string, (record: Spreadsheet) => void]> = [
       ["a malformed row and column log", (record) => (record.source!.structuralEdits = [{ sheetId: record.sheets![0]!.id, kind: "insert", axis: "rows", at: -1, count: 1 }])],
