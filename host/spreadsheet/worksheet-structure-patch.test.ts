@@ -154,6 +154,19 @@ describe("rows and columns inserted and deleted in a worksheet part", () => {
     }
   });
 
+  it("moves a filter's column filters and sort with their columns, and drops a filter whose range went", () => {
+    const filter = (ref: string, inner: string) => `<worksheet><sheetData/><autoFilter ref="${ref}">${inner}</autoFilter></worksheet>`;
+    const inner = (id: number, sort: string, key: string) => `<filterColumn colId="${id}"><filters><filter val="x"/></filters></filterColumn><sortState ref="${sort}"><sortCondition ref="${key}"/></sortState>`;
+    const before = filter("A1:C10", inner(2, "A2:C10", "C2:C10"));
+    const cases: Array<[LineEdit, string]> = [
+      [{ axis: "columns", at: 1, count: 1 }, filter("A1:D10", inner(3, "A2:D10", "D2:D10"))],
+      [{ axis: "columns", at: 0, count: -1 }, filter("A1:B10", inner(1, "A2:B10", "B2:B10"))],
+      [{ axis: "columns", at: 2, count: -1 }, filter("A1:B10", '<sortState ref="A2:B10"></sortState>')],
+      [{ axis: "rows", at: 0, count: -10 }, "<worksheet><sheetData/></worksheet>"],
+    ];
+    for (const [edit, expected] of cases) assert.equal(applyLineEditToWorksheet(Buffer.from(before), edit, "S").toString(), expected, JSON.stringify(edit));
+  });
+
   it("moves other parts' references to the edited sheet only", () => {
     const part = "<worksheet><sheetData><row r=\"1\"><c r=\"A1\"><f>Data!A4+'data'!B2:B9+A4+Other!A4</f><v>1</v></c></row></sheetData></worksheet>";
     const moved = applyLineEditToFormulas(Buffer.from(part), { axis: "rows", at: 1, count: 3 }, "Data");

@@ -22,13 +22,16 @@ const ATTR = {
   t: asciiBytes("t"),
   si: asciiBytes("si"),
 };
-const RANGE_ELEMENTS = ["mergeCell", "hyperlink", "autoFilter", "dimension"].map(asciiBytes);
+const RANGE_ELEMENTS = ["mergeCell", "hyperlink", "autoFilter", "dimension", "sortState", "sortCondition"].map(asciiBytes);
 const SQREF_ELEMENTS = ["conditionalFormatting", "dataValidation", "selection"].map(asciiBytes);
 const FORMULA_ELEMENTS = ["f", "formula", "formula1", "formula2"].map(asciiBytes);
 const SQREF_TEXT = asciiBytes("sqref");
 const TABLE_PART = asciiBytes("tablePart");
 /** Elements that hold nothing once their range was deleted. */
-const GO_WHEN_EMPTY = ["mergeCell", "hyperlink", "conditionalFormatting", "dataValidation"].map(asciiBytes);
+const GO_WHEN_EMPTY = ["mergeCell", "hyperlink", "conditionalFormatting", "dataValidation", "autoFilter", "sortState", "sortCondition"].map(asciiBytes);
+const AUTO_FILTER = asciiBytes("autoFilter");
+const FILTER_COLUMN = asciiBytes("filterColumn");
+const COL_ID = asciiBytes("colId");
 
 /** Whether sheet names (from a reference) name the sheet, letter case aside. */
 export const namesSheet = (sheetName: string) => {
@@ -49,6 +52,8 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
   // A conditional format's or validation's formulas speak from its range's first cell: where an edit deletes
   // that cell, they first move, as a copy would, to the first cell left.
   let reanchor: { rows: number; cols: number } | undefined;
+  // The filter's first column before and after a column edit (from 0): its columns' filters are numbered from there.
+  let filterLeft: { before: number; after: number } | undefined;
   let cellRow = -1;
   let cellCol = -1;
   let colsStart = -1;
@@ -168,6 +173,17 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
         colsKept++;
         if (t.findAttribute(NAMES.min) && span[0] !== min) edits.push(valueEdit(String(span[0])));
         if (t.findAttribute(NAMES.max) && span[1] !== max) edits.push(valueEdit(String(span[1])));
+      } else if (t.isNamed(FILTER_COLUMN) && filterLeft && !rows && t.findAttribute(COL_ID)) {
+        // A filter of a column: numbered from the filter's first column; it goes with its column.
+        const before = filterLeft.before + Number(bytes.toString("latin1", t.valueStart, t.valueEnd));
+        const span = editedSpan(before + 1, before + 1, edit);
+        if (!span) {
+          if (!t.selfClosing) t.skipElement();
+          cut(start);
+          continue;
+        }
+        const id = span[0] - 1 - filterLeft.after;
+        if (String(id) !== bytes.toString("latin1", t.valueStart, t.valueEnd)) edits.push(valueEdit(String(id)));
       } else if (RANGE_ELEMENTS.some((name) => t.isNamed(name)) || SQREF_ELEMENTS.some((name) => t.isNamed(name)) || t.isNamed(PANE)) {
         const attribute = t.isNamed(PANE) ? ATTR.topLeftCell : RANGE_ELEMENTS.some((name) => t.isNamed(name)) ? ATTR.ref : ATTR.sqref;
         const goes = GO_WHEN_EMPTY.some((name) => t.isNamed(name));
@@ -181,6 +197,11 @@ export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetNam
         if (!t.findAttribute(attribute)) continue;
         const value = bytes.toString("latin1", t.valueStart, t.valueEnd);
         const moved = moveRangeListForEdit(value, edit);
+        if (t.isNamed(AUTO_FILTER)) {
+          const from = parseCellReference(value.replace(/\$/g, "").split(":")[0] ?? "");
+          const to = parseCellReference(moved.replace(/\$/g, "").split(":")[0] ?? "");
+          filterLeft = from && to ? { before: from.col, after: to.col } : undefined;
+        }
         const single = t.isNamed(MERGE_CELL) && /^(\$?[A-Za-z]+\$?[0-9]+)(?::\1)?$/.test(moved);
         if ((moved === "" || single) && goes) {
           // What it covered is gone (a merged range left with one cell merges nothing).
