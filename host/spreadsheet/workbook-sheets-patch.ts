@@ -16,6 +16,7 @@ import type { ZipArchive } from "./zip-archive.ts";
 import type { ZipChanges } from "./zip-rewrite.ts";
 import { PatchDeclined } from "./worksheet-patch.ts";
 import { removeOrphanedParts } from "./orphan-parts.ts";
+import { renamePivotSources } from "./pivot-sources-patch.ts";
 import { retitleSheets } from "./app-titles-patch.ts";
 import { splicedBytes, type ByteSplice } from "./byte-splices.ts";
 
@@ -290,6 +291,7 @@ export function applySheetPlan(zip: ZipArchive, plan: SheetPlan, changes: ZipCha
   }
   removeOrphanedParts(zip, plan.removed.map((sheet) => sheet.part), changes);
   if (plan.renames.size === 0) return false;
+  renamePivotSources(zip, changes, plan.renames);
   let rewritten = false;
   // The sheets' parts wherever they lie, and the charts.
   const charts = [...zip.entries.keys()].filter((name) => /^xl\/charts\/[^/]+\.xml$/.test(name));

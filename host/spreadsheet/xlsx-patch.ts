@@ -21,6 +21,7 @@ import { applyLineEditToRows, applyLineEditToWidths, readStructuralEdits, type S
 import { applyLineEditToFormulas, applyLineEditToWorksheet } from "./worksheet-structure-patch.ts";
 import { moveSheetAnchors } from "./sheet-anchors-patch.ts";
 import { splicedBytes, withoutElements } from "./byte-splices.ts";
+import { movePivotSources } from "./pivot-sources-patch.ts";
 
 export { PatchDeclined } from "./worksheet-patch.ts";
 
@@ -325,6 +326,7 @@ function applyStructuralEdits(
       const updated = applyLineEditToFormulas(current(entry), edit, name);
       if (updated) changes.set(entry, updated);
     }
+    movePivotSources(zip, changes, edit, name);
     const names = applyLineEditToFormulas(current(plan.workbookName), edit, name, [DEFINED_NAME]);
     if (names) changes.set(plan.workbookName, names);
     was.rows = applyLineEditToRows(was.rows, edit);
