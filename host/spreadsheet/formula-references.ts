@@ -15,11 +15,16 @@ const CELL = String.raw`(\$?)(${COLUMN})(\$?)(${ROW})`;
 const NAME = String.raw`[\p{L}_\\][\p{L}\p{M}\p{N}_.]*`;
 // What, right after a reference, would make it part of a name or a function.
 const NOT_AFTER = String.raw`(?![\p{L}\p{M}\p{N}_.(!])`;
+const anyCase = (word: string) => word.replace(/[A-Za-z]/g, (c) => `[${c.toUpperCase()}${c.toLowerCase()}]`);
+// Error values, read whole so that "#REF!" is never taken for a sheet named REF.
+const ERROR_LITERAL = "#(?:" + ["NULL!", "DIV/0!", "VALUE!", "REF!", "NAME\\?", "NUM!", "N/A", "GETTING_DATA"].map(anyCase).join("|") + ")";
+const IS_ERROR_LITERAL = new RegExp(`^${ERROR_LITERAL}$`, "u");
 const TOKEN = new RegExp(
   [
     String.raw`"(?:[^"]|"")*"`,
     String.raw`'(?:[^']|'')*'`,
     String.raw`\[[^\]]*\]`,
+    ERROR_LITERAL,
     // A cell or a range of cells, not followed by what would make it a name or a function.
     String.raw`(${CELL}(?::${CELL})?)${NOT_AFTER}`,
     // Whole columns, whole rows.
@@ -89,6 +94,7 @@ const BARE_SHEET = String.raw`[^\s!"'()\[\]{},;:=+\-*/^&<>%#@]+`;
 const SHEET_PREFIX = new RegExp(
   [
     String.raw`"(?:[^"]|"")*"`,
+    ERROR_LITERAL,
     // A workbook named in brackets: the sheet after it is that workbook's.
     String.raw`\[[^\]]*\](?:'(?:[^']|'')*'|${BARE_SHEET}(?::${BARE_SHEET})?)?!?`,
     String.raw`'((?:[^']|'')*)'!`,
@@ -173,6 +179,7 @@ export function editedSpan(first: number, last: number, edit: LineEdit): [number
 const LINE_TOKEN = new RegExp(
   [
     String.raw`"(?:[^"]|"")*"`,
+    ERROR_LITERAL,
     String.raw`(\[[^\]]*\](?:'(?:[^']|'')*'|${BARE_SHEET}(?::${BARE_SHEET})?)?!?)`,
     String.raw`'((?:[^']|'')*)'!`,
     String.raw`(${BARE_SHEET})(?::(${BARE_SHEET}))?!`,
@@ -235,6 +242,10 @@ export function moveReferencesForEdit(formula: string, edit: LineEdit, onSheet: 
       const moves = target ?? onSheet;
       target = undefined;
       result += moves ? editedReference(m, 5, edit) : m[0];
+    } else if (IS_ERROR_LITERAL.test(m[0])) {
+      // A reference right after "#REF!" was on a sheet that is gone: it is on no sheet an edit moves.
+      target = false;
+      result += m[0];
     } else {
       target = undefined;
       result += m[0];
