@@ -6,22 +6,35 @@
 export const MAX_ROWS = 1_048_576;
 export const MAX_COLS = 16_384;
 
-const CELL = String.raw`(\$?)([A-Za-z]{1,3})(\$?)([0-9]{1,7})`;
+// Columns A to XFD and rows 1 to 1048576 only: a token like XYZ1 or A9999999
+// lies beyond the sheet, and so is a name.
+const COLUMN = String.raw`(?:[A-Za-z]{1,2}|[A-Ea-e][A-Za-z]{2}|[Xx](?:[A-Ea-e][A-Za-z]|[Ff][A-Da-d]))`;
+const ROW = String.raw`0*(?:[1-9][0-9]{0,5}|10[0-3][0-9]{4}|104[0-7][0-9]{3}|1048[0-4][0-9]{2}|10485[0-6][0-9]|104857[0-6])`;
+const CELL = String.raw`(\$?)(${COLUMN})(\$?)(${ROW})`;
+// A defined or function name: letters of any script, digits, "_" and ".".
+const NAME = String.raw`[\p{L}_\\][\p{L}\p{M}\p{N}_.]*`;
+// What, right after a reference, would make it part of a name or a function.
+const NOT_AFTER = String.raw`(?![\p{L}\p{M}\p{N}_.(!])`;
+const anyCase = (word: string) => word.replace(/[A-Za-z]/g, (c) => `[${c.toUpperCase()}${c.toLowerCase()}]`);
+// Error values, read whole so that "#REF!" is never taken for a sheet named REF.
+const ERROR_LITERAL = "#(?:" + ["NULL!", "DIV/0!", "VALUE!", "REF!", "NAME\\?", "NUM!", "N/A", "GETTING_DATA"].map(anyCase).join("|") + ")";
+const IS_ERROR_LITERAL = new RegExp(`^${ERROR_LITERAL}$`, "u");
 const TOKEN = new RegExp(
   [
     String.raw`"(?:[^"]|"")*"`,
     String.raw`'(?:[^']|'')*'`,
     String.raw`\[[^\]]*\]`,
+    ERROR_LITERAL,
     // A cell or a range of cells, not followed by what would make it a name or a function.
-    String.raw`(${CELL}(?::${CELL})?)(?![\w.(!])`,
+    String.raw`(${CELL}(?::${CELL})?)${NOT_AFTER}`,
     // Whole columns, whole rows.
-    String.raw`((\$?)([A-Za-z]{1,3}):(\$?)([A-Za-z]{1,3}))(?![\w.(!])`,
-    String.raw`((\$?)([0-9]{1,7}):(\$?)([0-9]{1,7}))(?![\w.(!])`,
-    String.raw`[A-Za-z_\\][\w.]*`,
+    String.raw`((\$?)(${COLUMN}):(\$?)(${COLUMN}))${NOT_AFTER}`,
+    String.raw`((\$?)(${ROW}):(\$?)(${ROW}))${NOT_AFTER}`,
+    NAME,
     String.raw`[0-9]+(?:\.[0-9]*)?(?:[eE][+-]?[0-9]+)?`,
     String.raw`[\s\S]`,
   ].join("|"),
-  "gy",
+  "guy",
 );
 
 function columnNumber(letters: string): number {
@@ -81,6 +94,7 @@ const BARE_SHEET = String.raw`[^\s!"'()\[\]{},;:=+\-*/^&<>%#@]+`;
 const SHEET_PREFIX = new RegExp(
   [
     String.raw`"(?:[^"]|"")*"`,
+    ERROR_LITERAL,
     // A workbook named in brackets: the sheet after it is that workbook's.
     String.raw`\[[^\]]*\](?:'(?:[^']|'')*'|${BARE_SHEET}(?::${BARE_SHEET})?)?!?`,
     String.raw`'((?:[^']|'')*)'!`,
@@ -88,10 +102,10 @@ const SHEET_PREFIX = new RegExp(
     String.raw`${BARE_SHEET}`,
     String.raw`[\s\S]`,
   ].join("|"),
-  "gy",
+  "guy",
 );
 // What a sheet prefix names: a cell or range, whole columns or rows, or a name.
-const AFTER_PREFIX = new RegExp(String.raw`(?:${CELL}(?::${CELL})?|\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3}|\$?[0-9]{1,7}:\$?[0-9]{1,7}|[A-Za-z_\\][\w.]*)(?![\w.(])`, "y");
+const AFTER_PREFIX = new RegExp(String.raw`(?:${CELL}(?::${CELL})?|\$?${COLUMN}:\$?${COLUMN}|\$?${ROW}:\$?${ROW}|${NAME})(?![\p{L}\p{M}\p{N}_.(])`, "uy");
 
 /** A sheet name as a formula writes it: bare where it can be, else quoted. */
 export function sheetNameInFormula(name: string): string {
@@ -165,16 +179,17 @@ export function editedSpan(first: number, last: number, edit: LineEdit): [number
 const LINE_TOKEN = new RegExp(
   [
     String.raw`"(?:[^"]|"")*"`,
+    ERROR_LITERAL,
     String.raw`(\[[^\]]*\](?:'(?:[^']|'')*'|${BARE_SHEET}(?::${BARE_SHEET})?)?!?)`,
     String.raw`'((?:[^']|'')*)'!`,
     String.raw`(${BARE_SHEET})(?::(${BARE_SHEET}))?!`,
-    String.raw`(${CELL}(?::${CELL})?)(?![\w.(!])`,
-    String.raw`((\$?)([A-Za-z]{1,3}):(\$?)([A-Za-z]{1,3}))(?![\w.(!])`,
-    String.raw`((\$?)([0-9]{1,7}):(\$?)([0-9]{1,7}))(?![\w.(!])`,
+    String.raw`(${CELL}(?::${CELL})?)${NOT_AFTER}`,
+    String.raw`((\$?)(${COLUMN}):(\$?)(${COLUMN}))${NOT_AFTER}`,
+    String.raw`((\$?)(${ROW}):(\$?)(${ROW}))${NOT_AFTER}`,
     String.raw`${BARE_SHEET}`,
     String.raw`[\s\S]`,
   ].join("|"),
-  "gy",
+  "guy",
 );
 
 /** An A1 cell or range (or whole rows or columns) after the edit; "#REF!" when what it points at was deleted. */
@@ -227,6 +242,10 @@ export function moveReferencesForEdit(formula: string, edit: LineEdit, onSheet: 
       const moves = target ?? onSheet;
       target = undefined;
       result += moves ? editedReference(m, 5, edit) : m[0];
+    } else if (IS_ERROR_LITERAL.test(m[0])) {
+      // A reference right after "#REF!" was on a sheet that is gone: it is on no sheet an edit moves.
+      target = false;
+      result += m[0];
     } else {
       target = undefined;
       result += m[0];
