@@ -24,6 +24,8 @@ describe("moving a formula's references", () => {
     // Past column XFD or row 1048576 a cell-like token is a name.
     ["XFD1048576+XFE1+A1048577+XYZ1*2", -1, -1, "XFC1048575+XFE1+A1048577+XYZ1*2"],
     ["XYZ1*2", 0, 0, "XYZ1*2"],
+    // Three-letter columns up to XFD are cells, whatever their first letter.
+    ["FAA1+GZZ2+WZZ3+XEZ4", 1, 1, "FAB2+HAA3+XAA4+XFA5"],
     ["SUM(B1:XYZ1)", 1, 1, "SUM(C2:XYZ1)"],
     // Names in any script stay whole.
     ["Größe2+Coût1+A1", 1, 0, "Größe2+Coût1+A2"],

@@ -8,7 +8,7 @@ export const MAX_COLS = 16_384;
 
 // Columns A to XFD and rows 1 to 1048576 only: a token like XYZ1 or A9999999
 // lies beyond the sheet, and so is a name.
-const COLUMN = String.raw`(?:[A-Za-z]{1,2}|[A-Ea-e][A-Za-z]{2}|[Xx](?:[A-Ea-e][A-Za-z]|[Ff][A-Da-d]))`;
+const COLUMN = String.raw`(?:[A-Za-z]{1,2}|[A-Wa-w][A-Za-z]{2}|[Xx](?:[A-Ea-e][A-Za-z]|[Ff][A-Da-d]))`;
 const ROW = String.raw`0*(?:[1-9][0-9]{0,5}|10[0-3][0-9]{4}|104[0-7][0-9]{3}|1048[0-4][0-9]{2}|10485[0-6][0-9]|104857[0-6])`;
 const CELL = String.raw`(\$?)(${COLUMN})(\$?)(${ROW})`;
 // A defined or function name: letters of any script, digits, "_" and ".".
