@@ -138,9 +138,11 @@ async function startDist(dist: Distribution, bin: string): Promise<RunningDist> 
   child.stderr!.on("data", (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   try {
-    const [port, wsPath] = await waitFor("the debugging port", () =>
-      existsSync(portFile) ? (readFileSync(portFile, "utf8").trim().split("\n") as [string, string]) : undefined,
-    );
+    // Chromium writes the file in steps: it is read once it holds both the port and the path.
+    const [port, wsPath] = await waitFor("the debugging port", () => {
+      const lines = existsSync(portFile) ? readFileSync(portFile, "utf8").trim().split("\n") : [];
+      return lines.length === 2 && /^\d+$/.test(lines[0]!) && lines[1]!.startsWith("/") ? (lines as [string, string]) : undefined;
+    });
     const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
     const page = await waitFor("the UI page", async () => {
       for (const candidate of await browser.pages()) if (candidate.url().endsWith("/resources/frontend/out/index.html")) return candidate;
