@@ -435,6 +435,18 @@ describe("editing, end to end", () => {
         assert.match(saved.read("xl/workbook.xml")!.toString("utf8"), /fullCalcOnLoad="1"/, "the formula is recalculated when opened");
         assert.ok(saved.read("xl/styles.xml")!.equals(new ZipArchive(book).read("xl/styles.xml")!), "the styles part is the source's");
       });
+      await app.step("insert a row, undo it, edit and save: the formula stays where it is, a formula", async () => {
+        await onGrid(() => app.page.click('.wb-row-label[data-row="0"]', { button: "right" }));
+        await app.click('[data-testid="header-menu-item"][data-action="insert-before"]', "insert above");
+        await app.waitForCells({ A1: "", A2: "7" }, "the rows moved down");
+        await press(app, "Control", "z");
+        await app.waitForCells({ A1: "7", B1: "4" }, "the insert undone");
+        await typeIntoCell(app, "C1", "n");
+        await app.click(sel("save"), "the save button");
+        await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
+        const sheet = new ZipArchive(readFileSync(app.file("book.xlsx"))).read("xl/worksheets/sheet1.xml")!.toString("utf8");
+        assert.match(sheet, /<row r="1"><c r="A1" s="1"><v>7<\/v><\/c><c r="B1"><f>A1\*2<\/f><v>4<\/v><\/c><c r="C1" t="inlineStr">/, "nothing moved, B1 keeps its formula");
+      });
       await app.step("Save As CSV asks first; 取消 writes nothing", async () => {
         dialogs.answerNextSave(app.file("book.csv"));
         await app.click(sel("saveAs"), "the save-as button");
@@ -448,7 +460,7 @@ describe("editing, end to end", () => {
         await app.click(sel("saveAs"), "the save-as button");
         await app.click(sel("contentsSave"), "the save answer");
         await waitFor(() => existsSync(app.file("book.csv")), "book.csv written");
-        assert.equal(readFileSync(app.file("book.csv"), "utf8").trim(), "7,4");
+        assert.equal(readFileSync(app.file("book.csv"), "utf8").trim(), "7,4,n");
         await typeIntoCell(app, "A1", "8");
         await app.click(sel("save"), "the save button");
         await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
