@@ -7,17 +7,11 @@ import { NAMES, relsNameFor } from "./xlsx-package-parts.ts";
 import { withoutElements } from "./byte-splices.ts";
 import { asciiBytes, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { ZipArchive } from "./zip-archive.ts";
-import type { ZipChanges } from "./zip-rewrite.ts";
+import { partAsWritten as current, type ZipChanges } from "./zip-rewrite.ts";
 
 const OVERRIDE = asciiBytes("Override");
 const PART_NAME = asciiBytes("PartName");
 const CONTENT_TYPES = "[Content_Types].xml";
-
-/** The part as the package will be written: changed, removed (null) or as stored. */
-function current(zip: ZipArchive, changes: ZipChanges, name: string): Buffer | null {
-  const change = changes.get(name);
-  return change === undefined ? (zip.read(name) ?? null) : change;
-}
 
 /** A part's name as a relationship or a content type gives it, URI escapes decoded; one that is no URI escape stands for itself. */
 function decodedName(name: string): string {

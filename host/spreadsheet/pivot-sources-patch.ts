@@ -7,7 +7,7 @@ import { splicedBytes, type ByteSplice } from "./byte-splices.ts";
 import { escapeXmlText } from "./worksheet-patch.ts";
 import { asciiBytes, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { ZipArchive } from "./zip-archive.ts";
-import type { ZipChanges } from "./zip-rewrite.ts";
+import { partAsWritten, type ZipChanges } from "./zip-rewrite.ts";
 
 const WORKSHEET_SOURCE = asciiBytes("worksheetSource");
 const SHEET = asciiBytes("sheet");
@@ -17,8 +17,8 @@ const CACHE_PART = /^xl\/pivotCache\/[^/]+\.xml$/;
 /** Rewrites each pivot cache's worksheet source, into `changes`: `update` answers its new sheet name and range, or undefined to leave it. */
 function updatePivotSources(zip: ZipArchive, changes: ZipChanges, update: (sheet: string, ref: string | undefined) => { sheet: string; ref?: string } | undefined): void {
   for (const name of zip.entries.keys()) {
-    if (!CACHE_PART.test(name) || changes.get(name) === null) continue;
-    const bytes = changes.get(name) ?? zip.read(name);
+    if (!CACHE_PART.test(name)) continue;
+    const bytes = partAsWritten(zip, changes, name);
     if (!bytes) continue;
     const t = new XmlTokenizer(bytes);
     const edits: ByteSplice[] = [];

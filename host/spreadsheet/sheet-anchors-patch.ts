@@ -9,7 +9,7 @@ import { editedSpan, MAX_COLS, MAX_ROWS, moveReferencesForEdit, type LineEdit } 
 import { readRelationships, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, TOKEN_TEXT, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { ZipArchive } from "./zip-archive.ts";
-import type { ZipChanges } from "./zip-rewrite.ts";
+import { partAsWritten, type ZipChanges } from "./zip-rewrite.ts";
 import { splicedBytes, type ByteSplice } from "./byte-splices.ts";
 
 const NAME = {
@@ -210,8 +210,7 @@ export function moveSheetAnchors(zip: ZipArchive, sheetPart: string, edit: LineE
     const move = MOVERS[type];
     if (moving.has(target)) continue;
     moving.add(target);
-    const change = changes.get(target);
-    const current = change === undefined ? zip.read(target) : change;
+    const current = partAsWritten(zip, changes, target);
     if (!move || !current) continue;
     let moved: Buffer | undefined;
     try {

@@ -13,7 +13,7 @@ import { escapeXmlText } from "./worksheet-patch.ts";
 import { NAMES, readRelationships, REL_PREFIX, relsNameFor } from "./xlsx-package-parts.ts";
 import { asciiBytes, decodeXmlText, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "./xml-tokenizer.ts";
 import type { ZipArchive } from "./zip-archive.ts";
-import type { ZipChanges } from "./zip-rewrite.ts";
+import { partAsWritten, type ZipChanges } from "./zip-rewrite.ts";
 import { PatchDeclined } from "./worksheet-patch.ts";
 import { removeOrphanedParts } from "./orphan-parts.ts";
 import { renamePivotSources } from "./pivot-sources-patch.ts";
@@ -138,6 +138,12 @@ export function planSheets(zip: ZipArchive, source: SpreadsheetSource, records: 
   for (const sheet of removed) renames.set(sheet.name, null);
   const listChanged = removed.length > 0 || sheets.some((sheet, i) => !sheet.source || sheet.source.index !== i || sheet.source.name !== sheet.name);
   return { workbookName, sheets, removed, renames, listChanged };
+}
+
+/** The parts whose formulas may name a sheet: the sheets' own, wherever they lie, and the charts. */
+export function partsWithFormulas(zip: ZipArchive, plan: SheetPlan): Set<string> {
+  const charts = [...zip.entries.keys()].filter((name) => /^xl\/charts\/[^/]+\.xml$/.test(name));
+  return new Set([...plan.sheets.map((sheet) => sheet.part), ...charts]);
 }
 
 /** The sheet-to-part list of the package the plan writes. */
@@ -293,11 +299,9 @@ export function applySheetPlan(zip: ZipArchive, plan: SheetPlan, changes: ZipCha
   if (plan.renames.size === 0) return false;
   renamePivotSources(zip, changes, plan.renames);
   let rewritten = false;
-  // The sheets' parts wherever they lie, and the charts.
-  const charts = [...zip.entries.keys()].filter((name) => /^xl\/charts\/[^/]+\.xml$/.test(name));
-  for (const name of new Set([...plan.sheets.map((sheet) => sheet.part), ...charts])) {
-    if (changes.get(name) === null || (!changes.has(name) && !zip.has(name))) continue;
-    const part = changes.get(name) ?? zip.read(name)!;
+  for (const name of partsWithFormulas(zip, plan)) {
+    const part = partAsWritten(zip, changes, name);
+    if (!part) continue;
     const renamed = renameInFormulas(part, plan.renames);
     if (!renamed) continue;
     changes.set(name, renamed);

@@ -40,6 +40,9 @@ const DIMENSION = asciiBytes("dimension");
 const SHARED_INDEX = asciiBytes("si");
 const ARRAY = Buffer.from("array", "latin1");
 
+/** Whether a worksheet part may hold an array formula: it has the word at all. */
+export const mayHoldArrayFormula = (part: Buffer) => part.includes(ARRAY);
+
 export function columnLetters(col: number): string {
   let letters = "";
   for (let n = col + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
@@ -431,7 +434,7 @@ function asDateSerial(value: CellValue | null, style: string | undefined, styles
  */
 function arrayFormulasChanged(bytes: Buffer, changes: CellChanges): Map<string, number> {
   const hit = new Map<string, number>();
-  if (bytes.indexOf(ARRAY) < 0) return hit;
+  if (!mayHoldArrayFormula(bytes)) return hit;
   const t = new XmlTokenizer(bytes);
   while (t.next() !== TOKEN_END) {
     if (t.kind !== TOKEN_OPEN || !t.isNamed(NAMES.f) || t.attribute(TYPE_ATTR) !== "array") continue;

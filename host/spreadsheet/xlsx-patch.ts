@@ -13,10 +13,10 @@ import type { ParsedSheetRows } from "./grid-entries.ts";
 import { readXlsxCells, type WantedCells } from "./xlsx-stream-reader.ts";
 import { asciiBytes, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError } from "./zip-archive.ts";
-import { rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
-import { PatchDeclined, patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
+import { partAsWritten, rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
+import { mayHoldArrayFormula, PatchDeclined, patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
 import { columnWidthChanges, patchColumnWidths } from "./worksheet-columns.ts";
-import { applySheetPlan, officeDocumentName, planSheets, plannedSheetParts, type SheetPlan } from "./workbook-sheets-patch.ts";
+import { applySheetPlan, officeDocumentName, partsWithFormulas, planSheets, plannedSheetParts, type SheetPlan } from "./workbook-sheets-patch.ts";
 import { applyLineEditToRows, applyLineEditToWidths, readStructuralEdits, type SheetLineEdit } from "./structural-edits.ts";
 import { applyLineEditToFormulas, applyLineEditToWorksheet } from "./worksheet-structure-patch.ts";
 import { moveSheetAnchors } from "./sheet-anchors-patch.ts";
@@ -159,10 +159,6 @@ export function editedCellChanges(read: readonly unknown[], edited: EditedCells)
 }
 
 const NO_CELLS: WantedCells = new Map();
-const ARRAY_WORD = Buffer.from("array", "latin1");
-
-/** Whether a worksheet part may hold an array formula: it has the word at all. */
-const mayHoldArrayFormula = (part: Buffer) => part.includes(ARRAY_WORD);
 
 /** The workbook part marked for a full recalculation when it is opened. */
 function markFullCalculation(bytes: Buffer): Buffer {
@@ -320,8 +316,7 @@ function applyStructuralEdits(
     changes.set(planned.part, applyLineEditToWorksheet(current(planned.part), edit, name));
     moveSheetAnchors(zip, planned.part, edit, changes);
     // Other sheets' formulas, wherever their parts are, and the charts'.
-    const charts = [...zip.entries.keys()].filter((entry) => /^xl\/charts\/[^/]+\.xml$/.test(entry));
-    for (const entry of new Set([...plan.sheets.map((sheet) => sheet.part), ...charts])) {
+    for (const entry of partsWithFormulas(zip, plan)) {
       if (entry === planned.part || !zip.entries.has(entry)) continue;
       const updated = applyLineEditToFormulas(current(entry), edit, name);
       if (updated) changes.set(entry, updated);
@@ -363,8 +358,7 @@ function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemo
   changes.set(chain.target, null);
   const base = path.posix.dirname(workbookName);
   // The parts as the sheet list left them: its relationships and content types are in the changes already.
-  const current = (name: string) => (changes.has(name) ? changes.get(name) : zip.read(name));
-  const workbookRels = current(relsName);
+  const workbookRels = partAsWritten(zip, changes, relsName);
   if (workbookRels) {
     changes.set(
       relsName,
@@ -374,15 +368,14 @@ function markForRecalculation(zip: ZipArchive, changes: ZipChanges, formulasRemo
       }),
     );
   }
-  const types = current("[Content_Types].xml");
+  const types = partAsWritten(zip, changes, "[Content_Types].xml");
   if (types) changes.set("[Content_Types].xml", withoutElements(types, OVERRIDE, PART_NAME, (name) => name === `/${chain.target}`));
 }
 
 /** Whether any worksheet of the package, as it will be written, has a formula. */
 function hasFormulas(zip: ZipArchive, changes: ZipChanges, sheetParts: readonly string[]): boolean {
   for (const name of sheetParts) {
-    const change = changes.get(name);
-    const part = change === undefined ? zip.read(name) : change;
+    const part = partAsWritten(zip, changes, name);
     if (part && holdsFormula(part)) return true;
   }
   return false;

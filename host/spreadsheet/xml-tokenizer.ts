@@ -144,9 +144,8 @@ export class XmlTokenizer {
   attrsEnd = 0;
 
   private pos: number;
-  /** The closing tag of the element last jumped past, and its name: the next jump is mostly past one of the same name. */
-  private closeTag: Buffer = Buffer.alloc(0);
-  private closeName: Buffer = Buffer.alloc(0);
+  /** The closing tag of the element last jumped past: the next jump is mostly past one of the same name. */
+  private closeTag: Buffer | undefined;
 
   constructor(
     readonly bytes: Buffer,
@@ -317,10 +316,7 @@ export class XmlTokenizer {
       this.skipElement();
       return;
     }
-    if (!bytesEqual(this.bytes, this.nameStart, this.nameEnd, this.closeName)) {
-      this.closeTag = Buffer.from(`</${this.name()}>`, "latin1");
-      this.closeName = this.closeTag.subarray(2, this.closeTag.length - 1);
-    }
+    this.closeTag = this.closingTag(this.closeTag);
     this.jumpToClose(this.closeTag, this.end);
   }
 

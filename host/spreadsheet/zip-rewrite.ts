@@ -16,6 +16,12 @@ const MAX_OFFSET = 0xffffffff;
 /** What the rewrite does with entries: new content by name (a name the package lacks adds a part), or null to leave the entry out. */
 export type ZipChanges = Map<string, Buffer | null>;
 
+/** A part as the package will be written: its new content, null when it is left out or not there, else as stored. */
+export function partAsWritten(zip: ZipArchive, changes: ZipChanges, name: string): Buffer | null {
+  const change = changes.get(name);
+  return change === undefined ? (zip.read(name) ?? null) : change;
+}
+
 /** The bytes an entry takes in the file: its local header, its data and any data descriptor after it. */
 function storedRange(zip: ZipArchive, entry: ZipEntry): { start: number; end: number } {
   const { bytes } = zip;
