@@ -12,6 +12,7 @@ import path from "node:path";
 import { createBubblewrapSandbox } from "../host/platform/bubblewrap-sandbox.ts";
 import { createSandboxedShellExecutor } from "../host/shell/sandboxed-shell.ts";
 import { executeShellCommand } from "../host/shell/shell-command-executor.ts";
+import { normalizeSandboxSettings } from "../host/storage/sandbox-settings.ts";
 import { median, timeMs } from "./bench-support.ts";
 
 const ROUNDS = 15;
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
     sandbox,
     home,
     dataDir: path.join(home, ".config", "tablomir"),
-    readSettings: async () => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers: false }),
+    readSettings: async () => normalizeSandboxSettings({}),
   });
   let missed = 0;
   try {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { NOTIFICATIONS } from "../host/bridge/contract.ts";
 import type { CommandQuestion } from "../host/bridge/records.ts";
+import { normalizeSandboxSettings } from "../host/storage/sandbox-settings.ts";
 import { toolCallTurn, textTurn } from "./fixtures/openai-compatible-server.ts";
 import { agentCommand, startAgentTurnHarness, type AgentTurnHarness } from "./support/agent-turns.ts";
 
@@ -95,13 +96,18 @@ test("the sandbox settings are one data-store file; a workspace set to run unsan
   withoutSandbox(async (h) => {
     const workspace = h.workspace();
     const storage = h.page.desktopApi.storage;
-    assert.deepEqual(await storage.getSandboxSettings(), { allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers: false });
+    assert.deepEqual(await storage.getSandboxSettings(), normalizeSandboxSettings({}));
     const saved = await storage.saveSandboxSettings({
       allowedDomains: ["PyPI.org", "*.example.com", "not a domain", 7] as string[],
       toolchainFolders: [".opam", ""],
       unsandboxedWorkspaces: [workspace, "relative/ws"],
     });
-    const expected = { allowedDomains: ["pypi.org", "*.example.com"], toolchainFolders: [".opam"], unsandboxedWorkspaces: [workspace], sandboxPluginServers: false };
+    const expected = {
+      ...normalizeSandboxSettings({}),
+      allowedDomains: ["pypi.org", "*.example.com"],
+      toolchainFolders: [".opam"],
+      unsandboxedWorkspaces: [workspace],
+    };
     assert.deepEqual(saved, { success: true, settings: expected });
     assert.deepEqual(await storage.getSandboxSettings(), expected);
     await assert.rejects(storage.saveSandboxSettings(null as never), /a settings record is needed/);

@@ -167,6 +167,31 @@ export interface SandboxSettings {
   unsandboxedWorkspaces: string[];
   /** Every plugin server runs in the sandbox, also when its manifest does not ask for it. */
   sandboxPluginServers: boolean;
+  /** Workspace folders whose plugin servers start as their manifests say, without the user's approval of each. */
+  trustedPluginWorkspaces: string[];
+  /** Names of further environment variables commands and sandboxed plugin servers get, beyond the built-in list. */
+  environmentVariables: string[];
+  /** When the workspace is the home folder: further entries of it (relative names) commands may write. */
+  writableHomeEntries: string[];
+  /** What one command (or sandboxed plugin server) may use at most. */
+  limits: SandboxLimits;
+  /**
+   * Loopback, link-local or private addresses (IPv4 or IPv6 literals) that the
+   * commands' proxy and `fetch_webpage` may connect to; every other such address is refused.
+   */
+  allowedAddresses: string[];
+}
+
+/** Bounds of one sandboxed command; each is a setting with a default. */
+export interface SandboxLimits {
+  /** Processes and threads at once. */
+  processes: number;
+  /** Memory, in MiB. */
+  memoryMiB: number;
+  /** The private temporary folder, in MiB. */
+  tmpMiB: number;
+  /** The largest file a command may write, in MiB. */
+  fileSizeMiB: number;
 }
 
 /**

@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { fixtureServer, pluginManifest, resultText, writePlugin } from "../../test/fixtures/mcp-workspace.ts";
 import { createBubblewrapSandbox } from "../platform/bubblewrap-sandbox.ts";
 import type { CommandSandbox } from "../platform/command-sandbox.ts";
+import { normalizeSandboxSettings } from "../storage/sandbox-settings.ts";
 import { callWorkspaceTool, createMcpRegistries, disposeAllWorkspaceRegistries, loadWorkspaceTools, getWorkspaceRegistry } from "./mcp-handlers.ts";
 
 const sandbox = createBubblewrapSandbox();
@@ -40,7 +41,7 @@ describe("plugin servers in the sandbox", { skip: availability.available ? false
         dataDir: path.join(home, ".config", "tablomir"),
         // The fixture server and the Node running it live outside the workspace (a checkout may sit under
         // /tmp or a home folder, which the sandbox empties): readable through the extra-folders setting.
-        readSettings: async () => ({ allowedDomains: [], toolchainFolders: [REPO_ROOT, NODE_ROOT], unsandboxedWorkspaces: [], sandboxPluginServers }),
+        readSettings: async () => normalizeSandboxSettings({ toolchainFolders: [REPO_ROOT, NODE_ROOT], sandboxPluginServers }),
       },
     );
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createBubblewrapSandbox } from "../platform/bubblewrap-sandbox.ts";
-import type { SandboxSettings } from "../storage/sandbox-settings.ts";
+import { normalizeSandboxSettings, type SandboxSettings } from "../storage/sandbox-settings.ts";
 import { createSandboxedShellExecutor, SANDBOX_BLOCKED_NOTE } from "./sandboxed-shell.ts";
 
 const sandbox = createBubblewrapSandbox();
@@ -19,7 +19,7 @@ const TOKEN = "sealed-token-sandbox-test";
 const DOC = "other-folder-document-sandbox-test";
 const PROFILE = "# the user's profile\nexport FROM_PROFILE=yes\n";
 
-const noSettings = async (): Promise<SandboxSettings> => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers: false });
+const noSettings = async (): Promise<SandboxSettings> => normalizeSandboxSettings({});
 
 /** A fake home folder with secrets, a profile, another document and a workspace with a CSV. */
 function makeHome(root: string) {
@@ -223,7 +223,7 @@ describe("the executor's choice between the sandbox, the setting and the user", 
         sandbox: unavailable,
         home: "/home/u",
         dataDir: "/home/u/.config/tablomir",
-        readSettings: async () => ({ allowedDomains: [], toolchainFolders: [], unsandboxedWorkspaces: [...settings], sandboxPluginServers: false }),
+        readSettings: async () => normalizeSandboxSettings({ unsandboxedWorkspaces: [...settings] }),
         askUser: askUser ? async () => (asked++, askUser) : undefined,
         execute,
       });
@@ -257,7 +257,7 @@ describe("allowed domains through the filtering proxy", { skip: skip || !(availa
       sandbox,
       home,
       dataDir: path.join(home, ".config", "tablomir"),
-      readSettings: async () => ({ allowedDomains: ["localhost"], toolchainFolders: [], unsandboxedWorkspaces: [], sandboxPluginServers: false }),
+      readSettings: async () => normalizeSandboxSettings({ allowedDomains: ["localhost"] }),
     });
     run = (command) => execute(command, path.join(home, "ws"), { workspaceRoot: path.join(home, "ws"), timeoutMs: 20000, env: { ...process.env, HOME: home } });
   });
