@@ -78,7 +78,7 @@ test("without a sandbox a denied or unanswered command is not run and the model 
   }
 });
 
-test("a scripted sandbox runs the command under a policy that hides the data folder", () =>
+test("a scripted sandbox runs the command under a policy that shows nothing of the app's folder", () =>
   withoutSandbox(async (h) => {
     h.sandbox.script({ available: true, kind: "scripted", proxy: false });
     const workspace = h.workspace();
@@ -87,9 +87,10 @@ test("a scripted sandbox runs the command under a policy that hides the data fol
     assert.equal(questionsSent(h).length, 0, "nothing is asked");
     assert.equal(existsSync(path.join(workspace, "in.txt")), true);
     const policy = h.sandbox.policies[0]!;
-    assert.deepEqual(policy.writable, [workspace]);
+    assert.equal(policy.writable[0], workspace);
     assert.equal(policy.network.mode, "none");
-    assert.ok(policy.hidden.some((entry) => entry.path.endsWith(path.join("Gridmorrow", "tablomir"))), "the data folder is hidden");
+    const shown = [...policy.writable, ...policy.readOnly.map((entry) => entry.path)];
+    assert.ok(!shown.some((entry) => entry.includes("Gridmorrow")), "nothing of the app's folder is shown");
   }));
 
 test("the sandbox settings are one data-store file; a workspace set to run unsandboxed is not asked about", () =>

@@ -5,6 +5,7 @@
 import type { SessionFactory, SessionHost } from "./session-types.ts";
 import { hostBackendUrl } from "../backend/backend-settings.ts";
 import { readStoredAuthToken, type TokenStoreHost } from "../storage/token-store.ts";
+import { installationDir } from "../bridge/host-context.ts";
 import type { DeltaBatcher } from "./agent-delta-batcher.ts";
 import { createSandboxedShellExecutor } from "../shell/sandboxed-shell.ts";
 import { sandboxSettingsFile } from "../storage/sandbox-settings.ts";
@@ -66,6 +67,8 @@ export function createAssistantShellExecutor(ctx: TokenStoreHost, surroundings: 
     sandbox: ctx.shell.sandbox,
     home: ctx.paths.home,
     dataDir: ctx.paths.dataDir,
+    userData: ctx.paths.userData,
+    installDir: installationDir(ctx),
     readSettings: () => settings.read(),
     askUser: surroundings.askToRunUnsandboxed?.bind(surroundings),
   });

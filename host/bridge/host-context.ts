@@ -95,3 +95,8 @@ export function resolveHostPaths(shell: DesktopShell): HostPaths {
     cwd: shell.app.cwd(),
   };
 }
+
+/** The folder a packaged app is installed in (its resources' parent); none for a development run. */
+export function installationDir(ctx: Pick<HostContext, "isPackaged" | "paths">): string | undefined {
+  return ctx.isPackaged ? path.dirname(ctx.paths.resources) : undefined;
+}

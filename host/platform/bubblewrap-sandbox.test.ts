@@ -14,6 +14,7 @@ const policy: SandboxPolicy = {
   ],
   tmpDir: "/tmp",
   network: { mode: "none" },
+  limits: { processes: 512, memoryBytes: 4 * 2 ** 30, tmpBytes: 2 ** 30, fileBytes: 4 * 2 ** 30 },
 };
 
 /** The index of the mount that `flag` makes at `target`. */
@@ -38,6 +39,9 @@ test("mounts come in the order that keeps protected places protected", () => {
   assert.ok(at(args, "--remount-ro", "/home/u/ws/.ssh") > at(args, "--tmpfs", "/home/u/ws/.ssh"));
   assert.deepEqual(args.slice(at(args, "--ro-bind", "/home/u/.netrc"), at(args, "--ro-bind", "/home/u/.netrc") + 3), ["--ro-bind", "/dev/null", "/home/u/.netrc"]);
   assert.ok(!args.includes("--share-net"), "no network");
+  for (const folder of ["/tmp", "/home"]) {
+    assert.deepEqual(args.slice(at(args, "--tmpfs", folder) - 2, at(args, "--tmpfs", folder)), ["--size", String(2 ** 30)], `${folder} is bounded`);
+  }
 });
 
 test("without overlays a scratch folder is read-only rather than writable", () => {

@@ -1,12 +1,15 @@
 // The command sandbox on Linux: bubblewrap, driven directly. Each command gets
 // new user, PID, network, IPC, UTS and cgroup namespaces, a new session (no
-// terminal input injection), no capabilities, and a mount tree built from the
-// policy: the system read-only, home folders and shared temporary folders
-// replaced by empty private ones, the workspace writable, protected places
-// emptied or blanked last. When the command's shell ends, the PID namespace
-// ends with it, taking `setsid` and `nohup` children along.
+// terminal input injection), no capabilities, no kernel keyrings (a seccomp
+// filter), bounded processes, memory, file sizes and temporary space, and a
+// mount tree built from the policy: the system read-only, home folders and
+// shared temporary folders replaced by empty private ones, the workspace
+// writable, protected places emptied or blanked last. When the command's shell
+// ends, the PID namespace ends with it, taking `setsid` and `nohup` children along.
 
 import { execFile } from "node:child_process";
+import { createCommandCgroups, type CommandCgroups } from "./command-cgroups.ts";
+import { keyringFilterProgram, SECCOMP_FILTER_FD } from "./seccomp-filter.ts";
 import {
   HTTP_PROXY_SOCKET,
   SOCKS_PROXY_SOCKET,
@@ -14,6 +17,7 @@ import {
   type SandboxAvailability,
   type SandboxedSpawn,
   type SandboxPolicy,
+  type SandboxResourceLimits,
 } from "./command-sandbox.ts";
 
 export const BWRAP_PROGRAM = "bwrap";
@@ -45,9 +49,12 @@ export function buildBubblewrapArgs(policy: SandboxPolicy, features: BubblewrapF
     "--proc",
     "/proc",
   ];
+  // Every writable empty folder is bounded: they live in memory.
+  const size = String(policy.limits.tmpBytes);
   // The private temporary folder first: emptied folders may lie inside it.
-  args.push("--tmpfs", policy.tmpDir);
-  for (const folder of policy.emptied) args.push("--tmpfs", folder);
+  args.push("--size", size, "--tmpfs", policy.tmpDir);
+  for (const folder of policy.emptied) args.push("--size", size, "--tmpfs", folder);
+  if (policy.stagedFolder) args.push("--bind", policy.stagedFolder.source, policy.stagedFolder.target);
   for (const folder of policy.writable) args.push("--bind", folder, folder);
   for (const entry of policy.readOnly) args.push("--ro-bind", entry.path, entry.path);
   for (const folder of policy.scratch) {
@@ -61,6 +68,41 @@ export function buildBubblewrapArgs(policy: SandboxPolicy, features: BubblewrapF
   if (policy.network.mode === "proxy") args.push("--bind", policy.network.socketDir, PROXY_DIR_INSIDE);
   args.push("--setenv", "TMPDIR", policy.tmpDir);
   return args;
+}
+
+/**
+ * Inside the sandbox, before the command: the per-process bounds, each set
+ * only where the session's own bound is not lower already. Processes are
+ * counted per user namespace, so the bound is the sandbox's own.
+ */
+export function limitedCommand(command: { bin: string; args: string[] }, limits: SandboxResourceLimits): { bin: string; args: string[] } {
+  const kib = (bytes: number) => Math.max(1, Math.floor(bytes / 1024));
+  const script = [
+    'bound() { h=$(ulimit -H "$1"); if [ "$h" = unlimited ] || [ "$h" -gt "$2" ]; then ulimit -S -H "$1" "$2" || exit 126; fi; }',
+    `bound -u ${Math.floor(limits.processes)}`,
+    `bound -d ${kib(limits.memoryBytes)}`,
+    // bash counts file sizes in KiB as well.
+    `bound -f ${kib(limits.fileBytes)}`,
+    'exec "$@"',
+  ].join("\n");
+  return { bin: "/bin/bash", args: ["-c", script, "sandbox-limits", command.bin, ...command.args] };
+}
+
+/**
+ * Outside, around bubblewrap: the launcher joins the command's control groups
+ * (their `cgroup.procs` files) and hands the seccomp filter over on a
+ * descriptor of its own, written by the shell that then becomes bubblewrap.
+ */
+export function launcherCommand(bwrapArgs: string[], filter: Buffer | null, cgroupProcs: readonly string[]): { bin: string; args: string[] } {
+  const lines = ['n=$1; shift', 'while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 126; shift; n=$((n - 1)); done'];
+  const bwrap = [BWRAP_PROGRAM];
+  if (filter) {
+    const escaped = [...filter].map((byte) => `\\x${byte.toString(16).padStart(2, "0")}`).join("");
+    lines.push(`exec ${SECCOMP_FILTER_FD}< <(printf '${escaped}')`);
+    bwrap.push("--seccomp", String(SECCOMP_FILTER_FD));
+  }
+  lines.push('exec "$@"');
+  return { bin: "/bin/bash", args: ["-c", lines.join("\n"), "sandbox-launcher", String(cgroupProcs.length), ...cgroupProcs, ...bwrap, ...bwrapArgs] };
 }
 
 /**
@@ -117,9 +159,10 @@ const PROBE_POLICY: SandboxPolicy = {
   hidden: [],
   tmpDir: "/tmp",
   network: { mode: "none" },
+  limits: { processes: 64, memoryBytes: 256 * 1024 * 1024, tmpBytes: 1024 * 1024, fileBytes: 1024 * 1024 },
 };
 
-export function createBubblewrapSandbox(platform: NodeJS.Platform = process.platform): CommandSandbox {
+export function createBubblewrapSandbox(platform: NodeJS.Platform = process.platform, cgroups: CommandCgroups = createCommandCgroups()): CommandSandbox {
   let probed: Promise<SandboxAvailability> | null = null;
   const features: BubblewrapFeatures = { overlay: false };
 
@@ -143,12 +186,11 @@ export function createBubblewrapSandbox(platform: NodeJS.Platform = process.plat
     },
     wrap(command, policy): SandboxedSpawn {
       const inner = policy.network.mode === "proxy" ? proxiedCommand(command) : { ...command, env: {} };
+      const limited = limitedCommand(inner, policy.limits);
       const setenv = Object.entries(inner.env).flatMap(([name, value]) => ["--setenv", name, value]);
-      return {
-        bin: BWRAP_PROGRAM,
-        args: [...buildBubblewrapArgs(policy, features), ...setenv, "--", inner.bin, ...inner.args],
-        env: { TMPDIR: policy.tmpDir },
-      };
+      const bwrapArgs = [...buildBubblewrapArgs(policy, features), ...setenv, "--", limited.bin, ...limited.args];
+      const launcher = launcherCommand(bwrapArgs, keyringFilterProgram(process.arch), cgroups.place(policy.limits));
+      return { ...launcher, env: { TMPDIR: policy.tmpDir } };
     },
   };
 }

@@ -20,6 +20,12 @@ export interface SandboxPolicy {
   emptied: string[];
   /** Folders the command may change (the workspace). */
   writable: string[];
+  /**
+   * A folder shown writable in place of an emptied one, applied before
+   * `writable`: the top level of a home folder that is the workspace, whose
+   * new entries the host takes over after the command.
+   */
+  stagedFolder?: { source: string; target: string };
   /** Readable but never writable, also inside `writable` (tool chains, profile files). */
   readOnly: SandboxPath[];
   /** Folders the command sees and may write, whose changes are thrown away afterwards. */
@@ -30,6 +36,20 @@ export interface SandboxPolicy {
   tmpDir: string;
   /** Network: none, or a filtering proxy listening on the two sockets in `socketDir`. */
   network: { mode: "none" } | { mode: "proxy"; socketDir: string };
+  /** What the command may use at most. */
+  limits: SandboxResourceLimits;
+}
+
+/** Bounds of one command, for its whole process tree where the mechanism allows. */
+export interface SandboxResourceLimits {
+  /** Processes and threads at once. */
+  processes: number;
+  /** Memory one process may allocate. */
+  memoryBytes: number;
+  /** Each private, writable temporary folder (the /tmp inside, emptied folders). */
+  tmpBytes: number;
+  /** The largest file the command may write. */
+  fileBytes: number;
 }
 
 /** The sockets of a filtering proxy, by name inside its folder. */

@@ -8,6 +8,7 @@
 import type { CommandSandbox } from "../platform/command-sandbox.ts";
 import type { SandboxSettings } from "../bridge/records.ts";
 import { startDomainProxy } from "../shell/domain-proxy.ts";
+import { holdMountPoints } from "../shell/mount-points.ts";
 import { buildSandboxPolicy } from "../shell/sandbox-policy.ts";
 import { connectStdioServer, type McpConnection, type StdioConnectionOptions } from "./stdio-connection.ts";
 import type { McpClientConfig } from "./local-mcp-client.ts";
@@ -16,6 +17,9 @@ export interface ServerSandboxing {
   sandbox: CommandSandbox;
   home: string;
   dataDir: string;
+  /** The app's whole user-data folder and its installation, kept from servers like from commands. */
+  userData?: string;
+  installDir?: string;
   readSettings(): Promise<SandboxSettings>;
 }
 
@@ -33,19 +37,27 @@ export async function connectSandboxedServer(
   if (!availability.available) throw new Error(noSandboxForServerMessage(config.serverId, availability.reason));
   const settings = await sandboxing.readSettings();
   const proxy = availability.proxy && network.length > 0 ? await startDomainProxy(network) : null;
+  let release: (() => Promise<void>) | null = null;
   try {
-    const { policy } = await buildSandboxPolicy({
+    const { policy, mountPoints } = await buildSandboxPolicy({
       home: sandboxing.home,
       workspace: workspaceRoot,
       dataDir: sandboxing.dataDir,
+      userData: sandboxing.userData,
+      installDir: sandboxing.installDir,
       extraToolchainFolders: settings.toolchainFolders,
+      writableHomeEntries: settings.writableHomeEntries,
+      limits: settings.limits,
       network: proxy ? { mode: "proxy", socketDir: proxy.socketDir } : { mode: "none" },
     });
+    // The server's mount points stay while it runs.
+    release = await holdMountPoints(mountPoints);
     const wrapped = sandboxing.sandbox.wrap({ bin: config.command, args: config.args }, policy);
     const connection = await connectStdioServer(
       { ...config, command: wrapped.bin, args: wrapped.args, env: { ...config.env, ...wrapped.env } },
       options,
     );
+    const held = release;
     return {
       listTools: () => connection.listTools(),
       callTool: (toolName, args) => connection.callTool(toolName, args),
@@ -53,11 +65,13 @@ export async function connectSandboxedServer(
         try {
           await connection.close();
         } finally {
+          await held();
           await proxy?.close();
         }
       },
     };
   } catch (error) {
+    await release?.();
     await proxy?.close();
     throw error;
   }

@@ -5,7 +5,8 @@
 
 import type { CommandSandbox } from "../platform/command-sandbox.ts";
 import type { SandboxSettings } from "../storage/sandbox-settings.ts";
-import { buildSandboxPolicy } from "./sandbox-policy.ts";
+import { adoptStagedEntries, buildSandboxPolicy, commandEnvironment } from "./sandbox-policy.ts";
+import { holdMountPoints } from "./mount-points.ts";
 import { startDomainProxy } from "./domain-proxy.ts";
 import {
   executeShellCommand,
@@ -13,7 +14,7 @@ import {
   type ShellExecutionOptions,
   type ShellExecutionResult,
 } from "./shell-command-executor.ts";
-import { realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 
 export type UnsandboxedDecision = "allow_once" | "deny" | "timeout";
@@ -23,6 +24,10 @@ export interface SandboxedShellOptions {
   home: string;
   /** The app's data folder: never readable by a command. */
   dataDir: string;
+  /** The app's whole user-data folder: never readable by a command. */
+  userData?: string;
+  /** The app's installation: never writable by a command. */
+  installDir?: string;
   readSettings(): Promise<SandboxSettings>;
   /** Asks the window's user whether the command may run without a sandbox; absent: refused. */
   askUser?(question: { command: string; cwd: string; reason: string }, signal?: AbortSignal): Promise<UnsandboxedDecision>;
@@ -70,15 +75,17 @@ async function isListedWorkspace(listed: readonly string[], workspace: string): 
   return false;
 }
 
-/** Protected files that did not exist before the command and do now were planted by it. */
-async function removePlanted(files: readonly string[]): Promise<void> {
-  await Promise.all(files.map((file) => rm(file, { force: true }).catch(() => undefined)));
-}
-
 function markSandboxed(result: ShellExecutionResult, refusedByProxy: boolean): ShellExecutionResult {
   if (!refusedByProxy && !looksBlockedBySandbox(result.stderr)) return { ...result, sandbox: "sandboxed" };
   const stderr = result.stderr.endsWith("\n") || result.stderr === "" ? result.stderr : `${result.stderr}\n`;
   return { ...result, stderr: `${stderr}${SANDBOX_BLOCKED_NOTE}\n`, sandbox: "blocked" };
+}
+
+/** A private, empty folder beside the app's data, on the home folder's disk, for one command's new top-level entries. */
+async function makeHomeStaging(appFolder: string): Promise<string> {
+  const base = path.join(appFolder, "command-home");
+  await mkdir(base, { recursive: true, mode: 0o700 });
+  return mkdtemp(path.join(base, "run-"));
 }
 
 export function createSandboxedShellExecutor(options: SandboxedShellOptions): ShellCommandExecutor {
@@ -86,24 +93,37 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
   return async (command: string, cwd: string, runOptions: ShellExecutionOptions = {}): Promise<ShellExecutionResult> => {
     const workspace = path.resolve(runOptions.workspaceRoot ?? cwd);
     const [availability, settings] = await Promise.all([options.sandbox.probe(), options.readSettings()]);
+    // Commands see the locale, the paths and their tool chains, never the session's tokens or sockets.
+    const env = commandEnvironment(runOptions.env ?? process.env, settings.environmentVariables);
     if (availability.available) {
       // A proxy only when some domain is allowed; otherwise there is no network at all.
       const proxy = availability.proxy && settings.allowedDomains.length > 0 ? await startDomainProxy(settings.allowedDomains) : null;
+      const staging = path.resolve(options.home) === workspace ? await makeHomeStaging(options.userData ?? options.dataDir) : null;
       try {
-        const { policy, missingProtectedFiles } = await buildSandboxPolicy({
+        const { policy, mountPoints } = await buildSandboxPolicy({
           home: options.home,
           workspace,
           dataDir: options.dataDir,
+          userData: options.userData,
+          installDir: options.installDir,
           extraToolchainFolders: settings.toolchainFolders,
+          writableHomeEntries: settings.writableHomeEntries,
+          limits: settings.limits,
+          homeStaging: staging ?? undefined,
           network: proxy ? { mode: "proxy", socketDir: proxy.socketDir } : { mode: "none" },
         });
+        const release = await holdMountPoints(mountPoints);
         try {
-          const result = await execute(command, cwd, { ...runOptions, wrap: (spawn) => options.sandbox.wrap(spawn, policy) });
+          const result = await execute(command, cwd, { ...runOptions, env, wrap: (spawn) => options.sandbox.wrap(spawn, policy) });
           return markSandboxed(result, (proxy?.refused.length ?? 0) > 0);
         } finally {
-          await removePlanted(missingProtectedFiles);
+          await release();
         }
       } finally {
+        if (staging) {
+          await adoptStagedEntries(staging, workspace).catch(() => []);
+          await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+        }
         await proxy?.close();
       }
     }
@@ -114,6 +134,6 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
       if (decision === "deny") throw new Error(noSandboxDeniedMessage(reason));
       if (decision === "timeout") throw new Error(noSandboxUnansweredMessage(reason));
     }
-    return { ...(await execute(command, cwd, runOptions)), sandbox: "unsandboxed" };
+    return { ...(await execute(command, cwd, { ...runOptions, env })), sandbox: "unsandboxed" };
   };
 }
