@@ -11,6 +11,7 @@
 
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { isProcessAlive } from "../utils/process-tree.ts";
 import type { SandboxResourceLimits } from "./command-sandbox.ts";
 
 const GROUP_PREFIX = "gridmorrow-command-";
@@ -93,7 +94,7 @@ export function createCommandCgroups(procCgroup = "/proc/self/cgroup", mountRoot
     }
     for (const name of names) {
       const owner = Number(/^gridmorrow-command-(\d+)-/.exec(name)?.[1]);
-      if (!Number.isInteger(owner) || owner === process.pid || isRunning(owner)) continue;
+      if (!Number.isInteger(owner) || owner === process.pid || isProcessAlive(owner)) continue;
       try {
         rmdirSync(path.join(dir, name));
       } catch {
@@ -130,13 +131,4 @@ export function createCommandCgroups(procCgroup = "/proc/self/cgroup", mountRoot
       return procs;
     },
   };
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }

@@ -9,7 +9,7 @@ import type { CommandSandbox } from "../platform/command-sandbox.ts";
 import type { SandboxSettings } from "../bridge/records.ts";
 import { startDomainProxy } from "../shell/domain-proxy.ts";
 import { holdMountPoints } from "../shell/mount-points.ts";
-import { buildSandboxPolicy } from "../shell/sandbox-policy.ts";
+import { buildSandboxPolicy, withoutPaths } from "../shell/sandbox-policy.ts";
 import { connectStdioServer, type McpConnection, type StdioConnectionOptions } from "./stdio-connection.ts";
 import type { McpClientConfig } from "./local-mcp-client.ts";
 
@@ -51,8 +51,9 @@ export async function connectSandboxedServer(
       network: proxy ? { mode: "proxy", socketDir: proxy.socketDir } : { mode: "none" },
     });
     // The server's mount points stay while it runs.
-    release = await holdMountPoints(mountPoints);
-    const wrapped = sandboxing.sandbox.wrap({ bin: config.command, args: config.args }, policy);
+    const points = await holdMountPoints(mountPoints);
+    release = points.release;
+    const wrapped = sandboxing.sandbox.wrap({ bin: config.command, args: config.args }, withoutPaths(policy, points.unmade));
     const connection = await connectStdioServer(
       { ...config, command: wrapped.bin, args: wrapped.args, env: { ...config.env, ...wrapped.env } },
       options,

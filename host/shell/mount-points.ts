@@ -5,7 +5,7 @@
 // a `commondir` of "."), so a host killed mid-command leaves nothing that acts.
 // The file system is one per process, and so is this ledger.
 
-import { mkdir, readFile, rmdir, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, rmdir, unlink, writeFile } from "node:fs/promises";
 import type { MountPoint } from "./sandbox-policy.ts";
 
 interface Held {
@@ -35,9 +35,17 @@ async function takeAway(point: MountPoint): Promise<void> {
   }
 }
 
-/** Makes the missing mount points (parents first); the returned call takes away those no other command holds. */
-export async function holdMountPoints(points: readonly MountPoint[]): Promise<() => Promise<void>> {
+export interface HeldMountPoints {
+  /** Takes away the points no other command holds; once. */
+  release(): Promise<void>;
+  /** Points that could not be made (a read-only workspace): mount nothing there. */
+  unmade: string[];
+}
+
+/** Makes the missing mount points (parents first) and holds them for one command. */
+export async function holdMountPoints(points: readonly MountPoint[]): Promise<HeldMountPoints> {
   const mine: MountPoint[] = [];
+  const unmade: string[] = [];
   for (const point of points) {
     const entry = held.get(point.path);
     if (entry) {
@@ -46,10 +54,12 @@ export async function holdMountPoints(points: readonly MountPoint[]): Promise<()
     } else if (await make(point)) {
       held.set(point.path, { holders: 1, point });
       mine.push(point);
+    } else if (!(await exists(point.path))) {
+      unmade.push(point.path);
     }
   }
   let released = false;
-  return async () => {
+  const release = async (): Promise<void> => {
     if (released) return;
     released = true;
     for (const point of [...mine].reverse()) {
@@ -59,4 +69,14 @@ export async function holdMountPoints(points: readonly MountPoint[]): Promise<()
       await takeAway(entry.point);
     }
   };
+  return { release, unmade };
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -535,3 +535,15 @@ export async function adoptStagedEntries(staging: string, home: string): Promise
   }
   return left;
 }
+
+/** The policy without mounts at or below `paths` (mount points that could not be made). */
+export function withoutPaths(policy: SandboxPolicy, paths: readonly string[]): SandboxPolicy {
+  if (paths.length === 0) return policy;
+  const kept = (target: string) => !paths.some((gone) => isPathInside(gone, target));
+  return {
+    ...policy,
+    writable: policy.writable.filter(kept),
+    readOnly: policy.readOnly.filter((entry) => kept(entry.path)),
+    hidden: policy.hidden.filter((entry) => kept(entry.path)),
+  };
+}

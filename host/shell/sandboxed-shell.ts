@@ -5,7 +5,7 @@
 
 import type { CommandSandbox } from "../platform/command-sandbox.ts";
 import type { SandboxSettings } from "../storage/sandbox-settings.ts";
-import { adoptStagedEntries, buildSandboxPolicy, commandEnvironment } from "./sandbox-policy.ts";
+import { adoptStagedEntries, buildSandboxPolicy, commandEnvironment, withoutPaths } from "./sandbox-policy.ts";
 import { holdMountPoints } from "./mount-points.ts";
 import { startDomainProxy } from "./domain-proxy.ts";
 import {
@@ -14,7 +14,8 @@ import {
   type ShellExecutionOptions,
   type ShellExecutionResult,
 } from "./shell-command-executor.ts";
-import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, realpath, rm } from "node:fs/promises";
+import { isProcessAlive } from "../utils/process-tree.ts";
 import path from "node:path";
 
 export type UnsandboxedDecision = "allow_once" | "deny" | "timeout";
@@ -81,11 +82,21 @@ function markSandboxed(result: ShellExecutionResult, refusedByProxy: boolean): S
   return { ...result, stderr: `${stderr}${SANDBOX_BLOCKED_NOTE}\n`, sandbox: "blocked" };
 }
 
-/** A private, empty folder beside the app's data, on the home folder's disk, for one command's new top-level entries. */
+/**
+ * A private, empty folder beside the app's data, on the home folder's disk, for
+ * one command's new top-level entries. Folders a killed host left behind hold
+ * only what a command made there and are removed.
+ */
 async function makeHomeStaging(appFolder: string): Promise<string> {
   const base = path.join(appFolder, "command-home");
   await mkdir(base, { recursive: true, mode: 0o700 });
-  return mkdtemp(path.join(base, "run-"));
+  for (const name of await readdir(base).catch(() => [])) {
+    const owner = Number(/^run-(\d+)-/.exec(name)?.[1]);
+    if (Number.isInteger(owner) && owner !== process.pid && !isProcessAlive(owner)) {
+      await rm(path.join(base, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+  return mkdtemp(path.join(base, `run-${process.pid}-`));
 }
 
 export function createSandboxedShellExecutor(options: SandboxedShellOptions): ShellCommandExecutor {
@@ -112,9 +123,10 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
           homeStaging: staging ?? undefined,
           network: proxy ? { mode: "proxy", socketDir: proxy.socketDir } : { mode: "none" },
         });
-        const release = await holdMountPoints(mountPoints);
+        const { release, unmade } = await holdMountPoints(mountPoints);
+        const held = withoutPaths(policy, unmade);
         try {
-          const result = await execute(command, cwd, { ...runOptions, env, wrap: (spawn) => options.sandbox.wrap(spawn, policy) });
+          const result = await execute(command, cwd, { ...runOptions, env, wrap: (spawn) => options.sandbox.wrap(spawn, held) });
           return markSandboxed(result, (proxy?.refused.length ?? 0) > 0);
         } finally {
           await release();
