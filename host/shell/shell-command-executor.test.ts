@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
   buildShellSpawnCommand,
+  type ShellSpawnCommand,
   effectiveMaxOutputLength,
   effectiveTimeoutMs,
   executeShellCommand,
@@ -117,6 +119,90 @@ describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
     assert.equal(stderrOnly.stdout, "whole\n");
     assert.equal(stderrOnly.stderr, "e".repeat(1000) + TRUNCATION_MARKER);
     assert.equal(stderrOnly.truncated, true);
+  });
+
+  test("a flood of output is cut at the cap while the command goes on to its own end", async () => {
+    const cases: Array<{ label: string; command: string; stdout: string; stderr: string; exitCode: number | null; file?: string }> = [
+      {
+        label: "stdout flood, then a file and an exit status",
+        command: "head -c 30000000 /dev/zero | tr '\\0' o; echo made > flood-stdout.txt; exit 7",
+        stdout: "o".repeat(1000) + TRUNCATION_MARKER,
+        stderr: "",
+        exitCode: 7,
+        file: "flood-stdout.txt",
+      },
+      {
+        label: "stderr flood, then ordinary output",
+        command: "head -c 30000000 /dev/zero | tr '\\0' e >&2; echo made > flood-stderr.txt; echo after",
+        stdout: "after\n",
+        stderr: "e".repeat(1000) + TRUNCATION_MARKER,
+        exitCode: 0,
+        file: "flood-stderr.txt",
+      },
+      {
+        label: "both streams flooding at once",
+        command:
+          "yes o | tr -d '\\n' | head -c 20000000 & yes e | tr -d '\\n' | head -c 20000000 >&2; wait; echo made > flood-both.txt",
+        stdout: "o".repeat(1000) + TRUNCATION_MARKER,
+        stderr: "e".repeat(1000) + TRUNCATION_MARKER,
+        exitCode: 0,
+        file: "flood-both.txt",
+      },
+      {
+        label: "a shell that dies of a signal after the flood",
+        command: "head -c 3000000 /dev/zero | tr '\\0' o; kill -KILL $$",
+        stdout: "o".repeat(1000) + TRUNCATION_MARKER,
+        stderr: "",
+        exitCode: null,
+      },
+    ];
+    await Promise.all(
+      cases.map(async ({ label, command, stdout, stderr, exitCode, file }) => {
+        const result = await executeShellCommand(command, dir, { maxOutputLength: 1000, timeoutMs: 60000 });
+        assert.equal(result.stdout, stdout, label);
+        assert.equal(result.stderr, stderr, label);
+        assert.equal(result.exitCode, exitCode, label);
+        assert.equal(result.truncated, true, label);
+        if (file) assert.equal(await readFile(path.join(dir, file), "utf8"), "made\n", label);
+      }),
+    );
+  });
+
+  test("a cut inside multi-byte text lands where it would on the whole output", async () => {
+    for (const [label, command, expected] of [
+      ["three-byte characters", "yes 表 | tr -d '\\n' | head -c 3000000", "表".repeat(1000)],
+      ["four-byte characters (two units each)", "yes 😀 | tr -d '\\n' | head -c 4000000", "😀".repeat(500)],
+      ["bytes that are no UTF-8", "head -c 3000000 /dev/zero | tr '\\0' '\\377'", "\ufffd".repeat(1000)],
+      ["ASCII, then three-byte characters", "printf ab; yes 表 | tr -d '\\n' | head -c 3000000", "ab" + "表".repeat(998)],
+    ] as const) {
+      const result = await executeShellCommand(command, dir, { maxOutputLength: 1000, timeoutMs: 60000 });
+      assert.equal(result.stdout, expected + TRUNCATION_MARKER, label);
+      assert.equal(result.exitCode, 0, label);
+    }
+  });
+
+  test("through a wrapper program the output is capped the same and the exit status kept", async (t) => {
+    const bwrapArgs = ["--unshare-all", "--die-with-parent", "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--bind", dir, dir];
+    const hasBwrap = spawnSync("bwrap", [...bwrapArgs, "/bin/true"]).status === 0;
+    type Wrap = (spawn: ShellSpawnCommand) => { bin: string; args: string[]; env?: Record<string, string> };
+    const wrappers: Array<[label: string, wrap: Wrap]> = [
+      ["sh", ({ bin, args }) => ({ bin: "/bin/sh", args: ["-c", 'exec "$@"', "wrapper", bin, ...args], env: { WRAPPED: "sh" } })],
+    ];
+    if (hasBwrap) wrappers.push(["bwrap", ({ bin, args }) => ({ bin: "bwrap", args: [...bwrapArgs, "--setenv", "WRAPPED", "bwrap", "--", bin, ...args] })]);
+    else t.diagnostic("bubblewrap cannot start here; only the plain wrapper was run");
+    for (const [index, [label, wrap]] of wrappers.entries()) {
+      const file = path.join(dir, `wrapped-${index}.txt`);
+      const result = await executeShellCommand(
+        `echo "$WRAPPED"; head -c 30000000 /dev/zero | tr '\\0' e >&2; echo made > ${file}; exit 5`,
+        dir,
+        // A home without a login profile: the machine's own would write to stderr in a read-only root.
+        { maxOutputLength: 1000, timeoutMs: 60000, wrap, env: { ...process.env, HOME: dir } },
+      );
+      assert.equal(result.stdout, `${label}\n`, label);
+      assert.equal(result.stderr, "e".repeat(1000) + TRUNCATION_MARKER, label);
+      assert.equal(result.exitCode, 5, label);
+      assert.equal(await readFile(file, "utf8"), "made\n", label);
+    }
   });
 
   test("multi-byte characters split across chunks are decoded whole", async () => {

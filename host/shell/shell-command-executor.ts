@@ -1,14 +1,17 @@
 // Runs one command line under the platform's shell with a bounded running time
-// and bounded captured output. The command text is run exactly as given: callers
-// that take commands from outside input vet them first.
+// and bounded captured output; output past the cap is thrown away by a drain
+// process, never read by the host. The command text is run exactly as given:
+// callers that take commands from outside input vet them first.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { requirePath } from "../utils/paths.ts";
-import { terminateProcessTree } from "../utils/process-tree.ts";
+import { KILL_GRACE_MS, terminateProcessTree } from "../utils/process-tree.ts";
 import { boundedNumber } from "../utils/bounded-number.ts";
 import { APP_SECRET_ENV_NAMES } from "../utils/secret-text.ts";
 import { trackProcessGroup } from "../utils/started-processes.ts";
+import { drainRest, type OutputDrain } from "./output-drain.ts";
 // Kept here too: callers of the executor know its kill grace under this name.
 export { KILL_GRACE_MS, terminateProcessTree } from "../utils/process-tree.ts";
 
@@ -159,16 +162,30 @@ function spawnShell(
   });
 }
 
-/** The child's two output streams, each kept up to `cap` characters until the run has settled. */
-function collectOutput(child: ChildProcess, cap: number, settled: () => boolean): { stdout: CappedText; stderr: CappedText } {
+/**
+ * The child's two output streams, each kept up to `cap` characters until the
+ * run has settled. With `onDrain`, a stream that reaches its cap is handed to a
+ * drain and no longer read by the host.
+ */
+function collectOutput(
+  child: ChildProcess,
+  cap: number,
+  settled: () => boolean,
+  onDrain: ((drain: OutputDrain) => void) | null,
+): { stdout: CappedText; stderr: CappedText } {
   const stdout = new CappedText(cap);
   const stderr = new CappedText(cap);
-  child.stdout?.on("data", (chunk: Buffer) => {
-    if (!settled()) stdout.push(chunk);
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    if (!settled()) stderr.push(chunk);
-  });
+  const collect = (stream: Readable | null, text: CappedText): void => {
+    stream?.on("data", (chunk: Buffer) => {
+      if (settled() || text.cut) return;
+      text.push(chunk);
+      if (!text.cut || !onDrain) return;
+      const drain = drainRest(stream);
+      if (drain) onDrain(drain);
+    });
+  };
+  collect(child.stdout, stdout);
+  collect(child.stderr, stderr);
   // Nothing is written to standard input; errors on it (the shell gone) do not matter.
   child.stdin?.on("error", () => {});
   return { stdout, stderr };
@@ -216,7 +233,19 @@ export function executeShellCommand(
     child.once("close", release);
     child.once("error", release);
 
-    const { stdout, stderr } = collectOutput(child, cap, () => settled);
+    // Output past the cap goes to drains (not on Windows, which keeps reading the pipe).
+    const drains: OutputDrain[] = [];
+    const onDrain = (drain: OutputDrain): void => {
+      drains.push(drain);
+      drain.done.catch((error: unknown) => {
+        finish(() => {
+          endTree();
+          for (const other of drains) other.stop();
+          reject(error);
+        });
+      });
+    };
+    const { stdout, stderr } = collectOutput(child, cap, () => settled, hostPlatform !== "win32" ? onDrain : null);
 
     const finish = (outcome: () => void): void => {
       if (settled) return;
@@ -228,6 +257,14 @@ export function executeShellCommand(
 
     const endTree = (): void => {
       terminateProcessTree(child, hostPlatform);
+      // Drains end by themselves once the tree is gone; the kill's grace bounds
+      // the wait for a writer that left the group.
+      if (drains.length) {
+        const stopDrains = setTimeout(() => {
+          for (const drain of drains) drain.stop();
+        }, KILL_GRACE_MS);
+        stopDrains.unref();
+      }
     };
 
     const timer = timers.setTimeout(() => {
@@ -250,17 +287,23 @@ export function executeShellCommand(
     });
 
     child.on("close", (code) => {
-      finish(() => {
-        stdout.end();
-        stderr.end();
-        resolve({
-          stdout: stdout.text,
-          stderr: stderr.text,
-          exitCode: typeof code === "number" ? code : null,
-          shell: spawnCommand.shell,
-          timedOut: false,
-          truncated: stdout.cut || stderr.cut,
+      // Until every drain has ended, something may still write to the output
+      // (a background process), as with a pipe the host reads to its end.
+      void Promise.all(drains.map((drain) => drain.done)).then(() => {
+        finish(() => {
+          stdout.end();
+          stderr.end();
+          resolve({
+            stdout: stdout.text,
+            stderr: stderr.text,
+            exitCode: typeof code === "number" ? code : null,
+            shell: spawnCommand.shell,
+            timedOut: false,
+            truncated: stdout.cut || stderr.cut,
+          });
         });
+      }, () => {
+        // Reported by the drain's own handler.
       });
     });
   });
