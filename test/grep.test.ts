@@ -6,6 +6,7 @@ import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { realTimers, resolveHostPaths, type HostContext, type HostOptions } from "../host/bridge/host-context.ts";
 import { registerGrepHandlers } from "../host/workspace/grep-handlers.ts";
+import type { WorkspaceRootsHost } from "../host/workspace/workspace-roots.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { createRequestChannel } from "../host/bridge/request-channel.ts";
 import { startHost } from "../host/app/start-host.ts";
@@ -174,7 +175,8 @@ test("getStatus reports nothing until the one probe has finished, then its outco
   const shell = createMemoryShell({ platform: "linux" });
   t.after(() => rmSync(shell.controls.root, { recursive: true, force: true, maxRetries: 5 }));
   const console = createRecordingConsole();
-  const ctx: HostContext = {
+  const ctx: HostContext & WorkspaceRootsHost = {
+    services: { watching: { configs: new Map() } },
     shell,
     channel: createRequestChannel(shell, console),
     options: {},

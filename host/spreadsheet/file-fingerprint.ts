@@ -41,9 +41,14 @@ async function readShared(handle: FileHandle): Promise<Buffer> {
  * A file's bytes and their fingerprint, taken from one open handle so the two
  * agree. With `shared`, the bytes are in shared memory, for a worker thread to
  * read without a copy (copying a big workbook into a message holds up the event loop).
+ * `readVia` is another path to the same file to open instead: the path of a
+ * descriptor already opened and checked (a file of a workspace).
  */
-export async function readFileWithFingerprint(filePath: string, { shared = false } = {}): Promise<{ path: string; bytes: Buffer; fingerprint: FileFingerprint }> {
-  const handle = await open(filePath, "r");
+export async function readFileWithFingerprint(
+  filePath: string,
+  { shared = false, readVia }: { shared?: boolean; readVia?: string } = {},
+): Promise<{ path: string; bytes: Buffer; fingerprint: FileFingerprint }> {
+  const handle = await open(readVia ?? filePath, "r");
   try {
     const bytes = shared ? await readShared(handle) : await handle.readFile();
     const info = await handle.stat();

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { SpreadsheetContentCounts, SpreadsheetSaveResult, SpreadsheetSource } from "../bridge/records.ts";
 import { cellValueToText, type Sheet, type Spreadsheet } from "./workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
+import { checkFolderInsideWorkspace, descriptorPath, openConfinedFile, VERIFIES_DESCRIPTORS, type WorkspaceConfinement } from "../utils/confined-path.ts";
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
 import { checkedEdits, checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, partsToCollect, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
@@ -85,10 +86,10 @@ export function loadCodec(): Promise<typeof import("./workbook-codec.ts")> {
 /**
  * A regular file parsed by its extension, as rows of values with its `source`;
  * fails on any read or decode failure. `lazily` leaves a workbook's rows to be
- * read as they are taken (see `ParsedSheetRows.more`).
+ * read as they are taken (see `ParsedSheetRows.more`). `readVia`: see `readFileWithFingerprint`.
  */
-export async function parseFileRows(filePath: string, lazily = false): Promise<ParsedRows> {
-  const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath);
+export async function parseFileRows(filePath: string, lazily = false, readVia?: string): Promise<ParsedRows> {
+  const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath, { readVia });
   const extension = fileExtension(filePath);
   const separator: Separator | undefined = extension === ".csv" ? "," : extension === ".tsv" ? "\t" : undefined;
   if (separator) {
@@ -137,26 +138,41 @@ function withSheetParts(parsed: ParsedRows, source: SpreadsheetSource): ParsedRo
 }
 
 /** Parses a regular file by its extension; fails on any read or decode failure. */
-export async function parseFile(filePath: string): Promise<ParsedSpreadsheet> {
-  return toParsedSpreadsheet(rowsToParsedEntries(await parseFileRows(filePath)));
+export async function parseFile(filePath: string, readVia?: string): Promise<ParsedSpreadsheet> {
+  return toParsedSpreadsheet(rowsToParsedEntries(await parseFileRows(filePath, false, readVia)));
 }
 
-/** The open result of a path; never fails. `progress` learns of the grids as a worker fills them. */
-export async function openSpreadsheetFileFromPath(filePath: string, progress?: GridsInProgress): Promise<OpenResult> {
+/**
+ * The open result of a path; never fails. `progress` learns of the grids as a
+ * worker fills them. With a confinement (a file of the page's workspace) the
+ * file is opened and checked first and every read goes through that open
+ * file, so a link planted or swapped in never hands over a file outside.
+ */
+export async function openSpreadsheetFileFromPath(
+  filePath: string,
+  progress?: GridsInProgress,
+  confinement: WorkspaceConfinement | null = null,
+): Promise<OpenResult> {
+  let held: Awaited<ReturnType<typeof openConfinedFile>> | null = null;
   try {
     if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
-    const info = await stat(filePath);
+    if (confinement) held = await openConfinedFile(confinement, filePath, "opened");
+    const readVia = held && VERIFIES_DESCRIPTORS ? descriptorPath(held.fd) : undefined;
+    const info = held ? await held.stat() : await stat(filePath);
     if (!info.isFile()) return { path: filePath, error: NOT_A_FILE_MESSAGE };
     const extension = fileExtension(filePath);
     const text = extension === ".csv" || extension === ".tsv";
     const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
     // A small XLSX opens faster in steps on the event loop than a worker starts,
     // though not faster than a worker kept ready, which also leaves the loop free.
-    const stepped = offThread && !text && !workerIsReady() ? await openXlsxInSteps(filePath, info.size) : null;
-    const data = stepped ?? (offThread ? await parseFileOffThread(filePath, parseFile, {}, progress) : await parseFile(filePath));
+    const stepped = offThread && !text && !workerIsReady() ? await openXlsxInSteps(filePath, info.size, readVia) : null;
+    const inline = (file: string) => parseFile(file, readVia);
+    const data = stepped ?? (offThread ? await parseFileOffThread(filePath, inline, {}, progress, readVia) : await inline(filePath));
     return { path: filePath, data };
   } catch (error) {
     return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };
+  } finally {
+    await held?.close().catch(() => {});
   }
 }
 
@@ -365,14 +381,22 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
 /**
  * Writes the record to the path in the format its extension names and answers
  * the save result. The file is replaced in one step, so a failed save leaves
- * the earlier file whole.
+ * the earlier file whole. With a confinement (a file of the page's workspace)
+ * the file is written only inside the workspace (see `writeFileAtomic`).
  */
-export async function saveSpreadsheetFileToPath(filePath: string, record: unknown): Promise<SpreadsheetSaveResult> {
+export async function saveSpreadsheetFileToPath(
+  filePath: string,
+  record: unknown,
+  confinement: WorkspaceConfinement | null = null,
+): Promise<SpreadsheetSaveResult> {
   if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
   const format = saveFormatFor(filePath);
   const checked = checkSpreadsheetRecord(record);
+  // Refused before any encoding; the write checks again where it writes. A link at
+  // the file's own name is replaced by the save, never written through.
+  if (confinement) await checkFolderInsideWorkspace(confinement, filePath, "saved");
   const { bytes, details, text, patchedFrom } = await encodeKeepingSource(checked, format);
-  await writeFileAtomic(filePath, bytes);
+  await writeFileAtomic(filePath, bytes, undefined, confinement ? { confinement, action: "saved" } : {});
   const source: SpreadsheetSource = { path: path.resolve(filePath), fingerprint: await fingerprintWrittenFile(filePath, bytes), ...text };
   if (patchedFrom !== undefined) rememberPatchedFrom(source.fingerprint.sha256, patchedFrom);
   return { success: true, source, ...details };

@@ -1,7 +1,11 @@
 // The `spreadsheet` group: open through a dialog or by path, save, and export
-// through a dialog. The operations keep no state between calls.
+// through a dialog. The operations keep no state between calls. A path inside
+// the page's workspace is opened and saved only inside it by its real path; a
+// file the user picks in a dialog is used wherever it is.
 
 import type { HostContext } from "../bridge/host-context.ts";
+import type { WorkspaceConfinement } from "../utils/confined-path.ts";
+import { pageConfinement, type WorkspaceRootsHost } from "../workspace/workspace-roots.ts";
 import type { FileFilter, RequestSender } from "../platform/desktop-shell.ts";
 import { GridsInProgress, ValueInProgress } from "../bridge/transfer-form.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath, type OpenResult } from "./spreadsheet-files.ts";
@@ -33,13 +37,23 @@ function defaultPathOf(options: PathOptions): { defaultPath?: string } {
  * to the page as the worker makes them, and the page has the workbook soon after
  * the last row is read.
  */
-function openTravelling(ctx: HostContext, sender: RequestSender, filePath: string): ValueInProgress<OpenResult> {
+function openTravelling(
+  ctx: HostContext,
+  sender: RequestSender,
+  filePath: string,
+  confinement: WorkspaceConfinement | null,
+): ValueInProgress<OpenResult> {
   const grids = new GridsInProgress();
-  const opened = withProgress(openProgress(ctx, sender, filePath), () => openSpreadsheetFileFromPath(filePath, grids));
+  const opened = withProgress(openProgress(ctx, sender, filePath), () => openSpreadsheetFileFromPath(filePath, grids, confinement));
   return new ValueInProgress(grids, opened);
 }
 
-export function registerSpreadsheetHandlers(ctx: HostContext): void {
+/** The confinement of a path the page names; none for what is not a path (the operation refuses it). */
+function confinementOf(ctx: WorkspaceRootsHost, sender: RequestSender, filePath: unknown): Promise<WorkspaceConfinement | null> {
+  return typeof filePath === "string" && filePath !== "" ? pageConfinement(ctx, sender.pageId, filePath) : Promise.resolve(null);
+}
+
+export function registerSpreadsheetHandlers(ctx: HostContext & WorkspaceRootsHost): void {
   const { dialogs } = ctx.shell;
 
   ctx.channel.handle("spreadsheet:openFile", async (sender, options) => {
@@ -50,14 +64,18 @@ export function registerSpreadsheetHandlers(ctx: HostContext): void {
     });
     const chosen = result.canceled ? undefined : result.filePaths[0];
     if (!chosen) return null;
-    return openTravelling(ctx, sender, chosen);
+    // The user's own choice: opened wherever it is.
+    return openTravelling(ctx, sender, chosen, null);
   });
 
-  ctx.channel.handle("spreadsheet:openFileFromPath", (sender, filePath) => openTravelling(ctx, sender, filePath));
-
-  ctx.channel.handle("spreadsheet:saveFile", (sender, filePath, data) =>
-    withProgress(saveProgress(ctx, sender, filePath, data), () => saveSpreadsheetFileToPath(filePath, data)),
+  ctx.channel.handle("spreadsheet:openFileFromPath", async (sender, filePath) =>
+    openTravelling(ctx, sender, filePath, await confinementOf(ctx, sender, filePath)),
   );
+
+  ctx.channel.handle("spreadsheet:saveFile", async (sender, filePath, data) => {
+    const confinement = await confinementOf(ctx, sender, filePath);
+    return withProgress(saveProgress(ctx, sender, filePath, data), () => saveSpreadsheetFileToPath(filePath, data, confinement));
+  });
 
   ctx.channel.handle("spreadsheet:exportFile", async (sender, data, format, options) => {
     if (typeof format !== "string" || format === "") throw new Error("The export format must be a file extension, such as \"xlsx\".");

@@ -27,7 +27,7 @@ export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "valu
 export type SheetOfJob = { name: string; shape: WriteGridShape } | { name: string; parts: Omit<PartsToCollect, "bodies"> } | { name: string; edited: EditsOfJob };
 
 export type WorkerJob =
-  | { kind: "parse"; filePath: string }
+  | { kind: "parse"; filePath: string; readVia?: string }
   | { kind: "write"; sheets: SheetOfJob[]; bookType: WorkbookBookType; patch?: PatchJob };
 
 /** A sheet handed to a write: its cells collected, or the parts a page sent them in, which the worker collects. */
@@ -240,13 +240,14 @@ export function parseFileOffThread(
   inline: (filePath: string) => Promise<ParsedSpreadsheet>,
   limits: WorkerLimits = {},
   progress?: GridsInProgress,
+  readVia?: string,
 ): Promise<ParsedSpreadsheet> {
   type Meta = Extract<WorkerMessage, { type: "meta" }>;
   let meta: Meta | null = null;
   let packs: PackedCells[] = [];
   return withFallback(
     () =>
-      runJob<ParsedSpreadsheet>({ kind: "parse", filePath }, limits, (message) => {
+      runJob<ParsedSpreadsheet>({ kind: "parse", filePath, ...(readVia ? { readVia } : {}) }, limits, (message) => {
         if (message.type === "ready") return undefined;
         if (message.type === "meta") {
           // A second meta starts the record over: the worker read the file anew.

@@ -114,7 +114,7 @@ async function run(job: WorkerJob): Promise<void> {
   }
   // Each part goes as soon as it is made: the main thread only keeps it.
   try {
-    for await (const message of parseMessages(await parseFileRows(job.filePath, true))) post(message);
+    for await (const message of parseMessages(await parseFileRows(job.filePath, true, job.readVia))) post(message);
   } catch (error) {
     post({ type: "error", message: errorMessage(error) });
   }

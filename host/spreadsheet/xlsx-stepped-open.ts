@@ -27,10 +27,10 @@ function expandedSize(bytes: Uint8Array): number {
   return total;
 }
 
-/** The file opened in steps, or null when it is not one this path takes. */
-export async function openXlsxInSteps(filePath: string, size: number): Promise<ParsedSpreadsheet | null> {
+/** The file opened in steps, or null when it is not one this path takes. `readVia`: see `readFileWithFingerprint`. */
+export async function openXlsxInSteps(filePath: string, size: number, readVia?: string): Promise<ParsedSpreadsheet | null> {
   if (size > STEPPED_MAX_FILE_BYTES) return null;
-  const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath);
+  const { path: absolute, bytes, fingerprint } = await readFileWithFingerprint(filePath, { readVia });
   if (bytes[0] !== 0x50 || bytes[1] !== 0x4b || bytes[2] !== 0x03 || bytes[3] !== 0x04) return null;
   try {
     if (expandedSize(bytes) > STEPPED_MAX_EXPANDED_BYTES) return null;

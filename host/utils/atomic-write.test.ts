@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -11,6 +11,7 @@ import {
   writeFileAtomic,
   type AtomicWriteFs,
 } from "./atomic-write.ts";
+import type { WorkspaceConfinement } from "./confined-path.ts";
 
 // A pid no process can have (above every system's limit).
 const DEAD_PID = 2147483646;
@@ -88,6 +89,59 @@ describe("writeFileAtomic", () => {
     await writeFileAtomic(path.join(sub, "sheet.xlsx"), "data");
     assert.deepEqual((await readdir(sub)).sort(), [live, otherTarget, ".hidden-user-file", "sheet.xlsx"].sort());
     assert.deepEqual(await removeStaleTempFiles(sub), [otherTarget]);
+  });
+});
+
+describe("writeFileAtomic inside a workspace", () => {
+  let top = "";
+  before(async () => {
+    top = await realpath(await mkdtemp(path.join(tmpdir(), "atomic-confined-")));
+  });
+  after(() => rm(top, { recursive: true, force: true }));
+
+  /** A workspace with a folder "reports" and, outside it, a folder and a dot file of the user's. */
+  async function workspace(name: string) {
+    const ws = path.join(top, name, "ws");
+    const outside = path.join(top, name, "home");
+    await mkdir(path.join(ws, "reports"), { recursive: true });
+    await mkdir(path.join(outside, "Projects"), { recursive: true });
+    await writeFile(path.join(outside, ".bashrc"), "user's shell settings");
+    const confinement: WorkspaceConfinement = { root: ws, realRoot: ws };
+    return { ws, outside, confinement };
+  }
+
+  test("a folder swapped for a link after the check is refused and nothing lands outside", async () => {
+    const { ws, outside, confinement } = await workspace("swap");
+    const reports = path.join(ws, "reports");
+    const swapping: WorkspaceConfinement = {
+      ...confinement,
+      async afterCheck() {
+        await rename(reports, `${reports}.old`);
+        await symlink(path.join(outside, "Projects"), reports);
+      },
+    };
+    const { fs, calls } = recordingFs();
+    await assert.rejects(
+      writeFileAtomic(path.join(reports, "q1.csv"), "a,b", fs, { confinement: swapping, action: "saved" }),
+      /"reports\/q1\.csv" leads outside the workspace \(reports is a link to .*\/home\/Projects\); it was not saved\./,
+    );
+    assert.deepEqual(calls, [], "nothing was created, written or renamed");
+    assert.deepEqual(await readdir(path.join(outside, "Projects")), []);
+    assert.deepEqual(await readdir(`${reports}.old`), []);
+  });
+
+  test("writes land in the folder checked, missing folders made inside; a link at the file's name is replaced, never followed", async () => {
+    const { ws, outside, confinement } = await workspace("plain");
+    const deep = path.join(ws, "reports", "2026", "q1.csv");
+    await writeFileAtomic(deep, "v1", nodeAtomicWriteFs, { confinement });
+    assert.equal(await readFile(deep, "utf8"), "v1");
+    const planted = path.join(ws, "settings.csv");
+    await symlink(path.join(outside, ".bashrc"), planted);
+    await writeFileAtomic(planted, "a,b", nodeAtomicWriteFs, { confinement, action: "saved" });
+    assert.equal((await lstat(planted)).isSymbolicLink(), false);
+    assert.equal(await readFile(planted, "utf8"), "a,b");
+    assert.equal(await readFile(path.join(outside, ".bashrc"), "utf8"), "user's shell settings");
+    assert.deepEqual((await readdir(ws)).filter(isAtomicWriteTempName), []);
   });
 });
 

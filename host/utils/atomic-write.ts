@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { openConfinedFolder, OutsideWorkspaceError, outsideWorkspace, type ConfinedAction, type ConfinedFolder, type WorkspaceConfinement } from "./confined-path.ts";
 
 // The app's one name pattern of temporary files: ".{name}.{pid}.{12 hex}.gm-tmp".
 // The workspace listing and watcher leave exactly these out; the writer's pid
@@ -111,33 +112,59 @@ async function syncFolder(dir: string, fs: AtomicWriteFs): Promise<void> {
   }
 }
 
+/** A refusal of a file's folder, told as the refusal of the file. */
+function refusingFor(confinement: WorkspaceConfinement, filePath: string, action: ConfinedAction) {
+  return async (error: unknown): Promise<never> => {
+    throw error instanceof OutsideWorkspaceError ? await outsideWorkspace(confinement, filePath, action) : error;
+  };
+}
+
+/** Where a write must stay: inside a workspace, and how a refusal names the write. */
+export interface AtomicWriteOptions {
+  confinement?: WorkspaceConfinement;
+  action?: ConfinedAction;
+}
+
 /**
  * Replaces `filePath` with `data`. Missing parent folders are created; the
  * temporary files earlier saves of the same file left behind (their process
- * gone) are removed.
+ * gone) are removed. With a confinement, the folder is opened and verified
+ * first (see confined-path.ts) and the temporary file is created, renamed and
+ * flushed through it, so a folder swapped for a link at any point gains
+ * nothing; a link at the file's own name is replaced, never followed.
  */
 export async function writeFileAtomic(
   filePath: string,
   data: string | Uint8Array,
   fs: AtomicWriteFs = nodeAtomicWriteFs,
+  options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const dir = path.dirname(filePath);
   const name = path.basename(filePath);
-  await fs.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, atomicWriteTempName(name));
+  const { confinement, action = "written" } = options;
+  let folder: ConfinedFolder | null = null;
+  if (confinement) folder = await openConfinedFolder(confinement, path.dirname(filePath), action, { create: true }).catch(refusingFor(confinement, filePath, action));
+  else await fs.mkdir(path.dirname(filePath), { recursive: true });
+  const dir = folder ? folder.path : path.dirname(filePath);
   try {
-    const handle = await fs.open(temp, "wx");
+    const temp = path.join(dir, atomicWriteTempName(name));
     try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await fs.open(temp, "wx");
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // Through a held folder this never changes; elsewhere it is the last look before the rename.
+      await folder?.verify().catch(refusingFor(confinement!, filePath, action));
+      await fs.rename(temp, path.join(dir, name));
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => {});
+      throw error;
     }
-    await fs.rename(temp, filePath);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
+    await syncFolder(dir, fs);
+    await removeStaleTempFiles(dir, name, fs);
+  } finally {
+    await folder?.close().catch(() => {});
   }
-  await syncFolder(dir, fs);
-  await removeStaleTempFiles(dir, name, fs);
 }

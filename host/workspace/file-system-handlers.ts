@@ -1,20 +1,20 @@
 // The `fileSystem` group: files and folders on behalf of the pages. Paths arrive
-// absolute and are used as given; only the workspace listing keeps to its root.
+// absolute; a path inside the page's workspace is used only where its real path
+// stays inside it (workspace-roots.ts), any other is used as given.
 // Record replies carry failures as `success` false with `error`; the request
 // itself never fails.
 
-import { appendFile, lstat, mkdir, readFile, realpath, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { MAIN_LOG_FILE_NAME, type HostContext } from "../bridge/host-context.ts";
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/desktop-shell.ts";
 import { ensureWorkspaceMetadataDirectory } from "./workspace-metadata.ts";
 import { DEFAULT_TIMEOUT_MS, executeShellCommand } from "../shell/shell-command-executor.ts";
-import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
 import { requirePath } from "../utils/paths.ts";
-import { pathExists } from "./path-exists.ts";
 import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";
 import { listWorkspaceEntries } from "./workspace-listing.ts";
+import { pageConfinement, type WorkspaceRootsHost } from "./workspace-roots.ts";
+import { appendLogLine, createFolder, deleteForGood, existsAt, readFileBytes, writeFileBytes } from "./workspace-file-operations.ts";
 import { isRecord } from "../utils/is-record.ts";
 
 export const BACKEND_LOG_FILE_NAME = "backend.log";
@@ -83,35 +83,32 @@ async function attempt<T extends object, F extends object = object>(
 
 const nothing = {};
 
-/** Removes for good: a folder with its whole tree, a link itself and never its target. */
-async function deleteForGood(target: string): Promise<void> {
-  const found = await stat(target);
-  const link = (await lstat(target)).isSymbolicLink();
-  if (found.isDirectory() && !link) await rm(target, { recursive: true });
-  else await unlink(target);
-}
+/** A host whose file operations know each page's workspace. */
+export type FileSystemHost = HostContext & WorkspaceRootsHost;
 
-export function registerFileSystemHandlers(ctx: HostContext): void {
+export function registerFileSystemHandlers(ctx: FileSystemHost): void {
   registerFileOperations(ctx);
   registerLogsAndHandOffs(ctx);
   registerClipboardAndDeletion(ctx);
 }
 
 /** Reading and writing files, the file dialogs, the app's folders, listing and creating folders. */
-function registerFileOperations(ctx: HostContext): void {
+function registerFileOperations(ctx: FileSystemHost): void {
   const { channel, shell } = ctx;
+  const confinement = (sender: { pageId: number }, target: string) => pageConfinement(ctx, sender.pageId, target);
 
-  channel.handle("fileSystem:readFile", (_sender, filePath) =>
-    attempt(async () => ({ data: (await readFile(text(filePath, "filePath"))).toString("base64") })),
+  channel.handle("fileSystem:readFile", (sender, filePath) =>
+    attempt(async () => {
+      const given = text(filePath, "filePath");
+      return { data: (await readFileBytes(given, await confinement(sender, given))).toString("base64") };
+    }),
   );
 
-  channel.handle("fileSystem:writeFile", (_sender, filePath, data) =>
+  channel.handle("fileSystem:writeFile", (sender, filePath, data) =>
     attempt(async () => {
       const given = text(filePath, "filePath");
       const bytes = Buffer.from(text(data, "data"), "base64");
-      // The replacement lands where a link points, as a plain write would, not over the link.
-      const target = await realpath(given).catch(() => given);
-      await writeFileAtomic(target, bytes);
+      await writeFileBytes(given, bytes, await confinement(sender, given));
       return nothing;
     }),
   );
@@ -127,37 +124,46 @@ function registerFileOperations(ctx: HostContext): void {
   channel.handle("fileSystem:getAppPath", () => ctx.paths.userData);
   channel.handle("fileSystem:getHomeDirectory", () => ctx.paths.home);
 
-  channel.handle("fileSystem:exists", async (_sender, filePath) =>
-    typeof filePath === "string" ? pathExists(filePath) : false,
+  channel.handle("fileSystem:exists", async (sender, filePath) =>
+    typeof filePath === "string" && filePath !== "" ? existsAt(filePath, await confinement(sender, filePath)) : false,
   );
 
-  channel.handle("fileSystem:listWorkspaceEntries", (_sender, rootPath, limit, options) =>
-    attempt(async () => ({ entries: await listWorkspaceEntries(text(rootPath, "rootPath"), limit, options) }), { entries: [] }),
-  );
-
-  channel.handle("fileSystem:ensureWorkspaceMetadataDirectory", (_sender, rootPath) =>
-    attempt(async () => ({ path: await ensureWorkspaceMetadataDirectory(text(rootPath, "rootPath")) })),
-  );
-
-  channel.handle("fileSystem:createDirectory", (_sender, dirPath) =>
+  channel.handle("fileSystem:listWorkspaceEntries", (sender, rootPath, limit, options) =>
     attempt(async () => {
-      await mkdir(text(dirPath, "dirPath"));
+      const root = text(rootPath, "rootPath");
+      const within = root.trim() === "" ? null : await confinement(sender, root);
+      return { entries: await listWorkspaceEntries(root, limit, options, {}, within) };
+    }, { entries: [] }),
+  );
+
+  channel.handle("fileSystem:ensureWorkspaceMetadataDirectory", (sender, rootPath) =>
+    attempt(async () => {
+      const root = text(rootPath, "rootPath");
+      const within = root.trim() === "" ? null : await confinement(sender, root);
+      return { path: await ensureWorkspaceMetadataDirectory(root, within) };
+    }),
+  );
+
+  channel.handle("fileSystem:createDirectory", (sender, dirPath) =>
+    attempt(async () => {
+      const dir = text(dirPath, "dirPath");
+      await createFolder(dir, await confinement(sender, dir));
       return nothing;
     }),
   );
 }
 
 /** The page's log, and what is handed to the system: addresses, folders, terminals, shell commands. */
-function registerLogsAndHandOffs(ctx: HostContext): void {
+function registerLogsAndHandOffs(ctx: FileSystemHost): void {
   const { channel, shell } = ctx;
   const logPath = frontendLogPath(ctx.paths.userData);
 
-  channel.handle("fileSystem:appendLog", (_sender, message, logFile) =>
+  channel.handle("fileSystem:appendLog", (sender, message, logFile) =>
     attempt(async () => {
       const line = formatLogLine(text(message, "message"));
       const target = typeof logFile === "string" && logFile !== "" ? logFile : logPath;
-      await mkdir(path.dirname(target), { recursive: true });
-      await appendFile(target, line, "utf8");
+      const within = target === logPath ? null : await pageConfinement(ctx, sender.pageId, target);
+      await appendLogLine(target, line, within);
       return { path: target };
     }),
   );
@@ -205,7 +211,7 @@ function registerLogsAndHandOffs(ctx: HostContext): void {
 }
 
 /** Copying and pasting files through the clipboard, and deleting for good. */
-function registerClipboardAndDeletion(ctx: HostContext): void {
+function registerClipboardAndDeletion(ctx: FileSystemHost): void {
   const { channel, shell } = ctx;
 
   channel.handle("fileSystem:copyFile", (_sender, sourcePath) =>
@@ -215,13 +221,17 @@ function registerClipboardAndDeletion(ctx: HostContext): void {
     }),
   );
 
-  channel.handle("fileSystem:pasteFile", (_sender, destDir) =>
-    attempt(async () => ({ destPath: await pasteClipboardFile(shell.clipboard, text(destDir, "destDir")) })),
+  channel.handle("fileSystem:pasteFile", (sender, destDir) =>
+    attempt(async () => {
+      const dir = text(destDir, "destDir");
+      return { destPath: await pasteClipboardFile(shell.clipboard, dir, (target) => pageConfinement(ctx, sender.pageId, target)) };
+    }),
   );
 
-  channel.handle("fileSystem:deleteItem", (_sender, itemPath) =>
+  channel.handle("fileSystem:deleteItem", (sender, itemPath) =>
     attempt(async () => {
-      await deleteForGood(text(itemPath, "itemPath"));
+      const item = text(itemPath, "itemPath");
+      await deleteForGood(item, await pageConfinement(ctx, sender.pageId, item));
       return nothing;
     }),
   );

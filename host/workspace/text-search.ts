@@ -1,6 +1,14 @@
 // Text search through ripgrep, a page at a time.
 
 import { statSync } from "node:fs";
+import path from "node:path";
+import {
+  checkInsideWorkspace,
+  descriptorPathForChildren,
+  openConfinedFile,
+  VERIFIES_DESCRIPTORS,
+  type WorkspaceConfinement,
+} from "../utils/confined-path.ts";
 import { errorMessage } from "../utils/format.ts";
 import { pathExists } from "./path-exists.ts";
 import {
@@ -78,7 +86,37 @@ export function countMatches(lines: readonly string[]): { numFiles: number; numM
   return { numFiles, numMatches };
 }
 
-export async function searchFiles(request: unknown, host: RipgrepHost): Promise<GrepSearchResult> {
+/**
+ * Output lines with the path ripgrep was given replaced by the one the request
+ * named: ripgrep prints paths beginning with what it was given.
+ */
+export function renameSearchRoot(lines: readonly string[], given: string, named: string): string[] {
+  if (given === named) return [...lines];
+  return lines.map((line) => {
+    if (!line.startsWith(given)) return line;
+    const next = line.charAt(given.length);
+    return next === "" || next === "/" || next === ":" || next === "-" ? named + line.slice(given.length) : line;
+  });
+}
+
+type SearchRoot = { searched: string; close(): Promise<void> };
+
+/**
+ * What ripgrep is given for a search path of the page's workspace. It follows a
+ * link given as its root, so the root is opened and checked here, and ripgrep
+ * searches that very folder or file through the host's descriptor (Linux); elsewhere
+ * it gets the checked real path.
+ */
+async function confinedSearchRoot(confinement: WorkspaceConfinement, searchPath: string): Promise<SearchRoot> {
+  if (!VERIFIES_DESCRIPTORS) {
+    const real = await checkInsideWorkspace(confinement, searchPath, "searched");
+    return { searched: real, close: async () => {} };
+  }
+  const handle = await openConfinedFile(confinement, searchPath, "searched");
+  return { searched: descriptorPathForChildren(handle.fd), close: () => handle.close() };
+}
+
+export async function searchFiles(request: unknown, host: RipgrepHost, confinement: WorkspaceConfinement | null = null): Promise<GrepSearchResult> {
   const input = (request && typeof request === "object" ? request : {}) as GrepSearchInput;
   const searchPath = typeof input.path === "string" ? input.path : "";
   const pattern = typeof input.pattern === "string" ? input.pattern : "";
@@ -94,11 +132,16 @@ export async function searchFiles(request: unknown, host: RipgrepHost): Promise<
   const limit = wholeNumber(input.head_limit);
   const offset = wholeNumber(input.offset) ?? 0;
   let lines: string[];
+  let root: SearchRoot | null = null;
   try {
-    lines = await ripGrep(buildRipgrepArgs({ ...input, pattern }, mode), searchPath, host);
+    root = confinement ? await confinedSearchRoot(confinement, searchPath) : null;
+    const found = await ripGrep(buildRipgrepArgs({ ...input, pattern }, mode), root ? root.searched : searchPath, host);
+    lines = root ? renameSearchRoot(found, root.searched, path.resolve(searchPath)) : found;
   } catch (error) {
     const message = error instanceof RipgrepTimeoutError ? error.message : error == null ? "" : errorMessage(error);
     return failure(mode, message || "Search failed");
+  } finally {
+    await root?.close().catch(() => {});
   }
 
   if (mode === "content") {

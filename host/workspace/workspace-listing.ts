@@ -1,11 +1,19 @@
 // The workspace tree as a flat, depth-first list, and the root-containment rule.
 
-import { closeSync, constants, openSync, readlinkSync, type Dirent } from "node:fs";
+import { closeSync, constants, openSync, type Dirent } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { WORKSPACE_METADATA_DIR } from "./workspace-metadata.ts";
 import type { WorkspaceEntry } from "../bridge/records.ts";
 import { isAtomicWriteTempName } from "../utils/atomic-write.ts";
+import {
+  checkInsideWorkspace,
+  descriptorPath,
+  openedRealPathSync,
+  outsideWorkspace,
+  VERIFIES_DESCRIPTORS,
+  type WorkspaceConfinement,
+} from "../utils/confined-path.ts";
 import { isPathInside, requirePath } from "../utils/paths.ts";
 export type { WorkspaceEntry } from "../bridge/records.ts";
 
@@ -58,8 +66,6 @@ class ChangedUnderWalk extends Error {
   }
 }
 
-const PROC_FDS = process.platform === "linux" ? "/proc/self/fd" : null;
-
 /**
  * The entries of the folder `dir` holds now, provided it is a real folder (not
  * a link) inside `realRoot`. On Linux the folder is opened without following a
@@ -68,7 +74,7 @@ const PROC_FDS = process.platform === "linux" ? "/proc/self/fd" : null;
  * after the read.
  */
 async function readConfinedDirectory(dir: string, realRoot: string, isRoot: boolean): Promise<Dirent[]> {
-  if (PROC_FDS) {
+  if (VERIFIES_DESCRIPTORS) {
     // Opening and naming the handle are single quick system calls; done
     // synchronously they cost a fraction of the round trips of their async forms.
     let fd: number;
@@ -81,9 +87,8 @@ async function readConfinedDirectory(dir: string, realRoot: string, isRoot: bool
       throw error;
     }
     try {
-      const opened = `${PROC_FDS}/${fd}`;
-      if (!isPathInside(realRoot, readlinkSync(opened))) throw new ChangedUnderWalk(dir);
-      return await readdir(opened, { withFileTypes: true });
+      if (!isPathInside(realRoot, openedRealPathSync(fd))) throw new ChangedUnderWalk(dir);
+      return await readdir(descriptorPath(fd), { withFileTypes: true });
     } finally {
       closeSync(fd);
     }
@@ -101,6 +106,15 @@ async function readConfinedDirectory(dir: string, realRoot: string, isRoot: bool
   return children;
 }
 
+/** Why a root inside a workspace could not be listed: a link out (its refusal), or no folder there. */
+async function rootFailure(within: WorkspaceConfinement, root: string): Promise<Error> {
+  await checkInsideWorkspace(within, root, "listed");
+  const info = await lstat(root).catch(() => null);
+  if (!info) return Object.assign(new Error(`ENOENT: no such file or directory, scandir '${root}'`), { code: "ENOENT" });
+  if (!info.isDirectory() && !info.isSymbolicLink()) return Object.assign(new Error(`ENOTDIR: not a directory, scandir '${root}'`), { code: "ENOTDIR" });
+  return outsideWorkspace(within, root, "listed");
+}
+
 export interface ListingHooks {
   /** Runs before each folder is opened (tests change the tree there). */
   beforeOpen?: (relativeDir: string) => Promise<void> | void;
@@ -114,17 +128,24 @@ export interface ListingHooks {
  * neither a folder nor a regular file (symbolic links included) are left out;
  * no link is followed, not even one swapped in while the walk runs. Stops at
  * `limit` entries; any other read failure fails the whole walk.
+ *
+ * `within` is the workspace a root inside it belongs to (a folder of the tree
+ * listed on its own): the root must then lie inside the workspace by its real
+ * path, checked when it is opened, and the walk keeps to the workspace.
  */
 export async function listWorkspaceEntries(
   root: string,
   limit?: unknown,
   options?: unknown,
   hooks: ListingHooks = {},
+  within: WorkspaceConfinement | null = null,
 ): Promise<WorkspaceEntry[]> {
   const absoluteRoot = path.resolve(requirePath(root, "rootPath"));
   // The root may itself be reached through a link (a linked home folder): its
-  // real path is the boundary below.
-  const realRoot = await realpath(absoluteRoot).catch(() => absoluteRoot);
+  // real path is the boundary below, or the workspace's when it lies in one.
+  const realRoot = within ? await checkInsideWorkspace(within, absoluteRoot, "listed") : await realpath(absoluteRoot).catch(() => absoluteRoot);
+  const boundary = within ? within.realRoot : realRoot;
+  if (within) await within.afterCheck?.(absoluteRoot);
   const cap = listLimit(limit);
   const maxDepth = listDepth(options);
   const entries: WorkspaceEntry[] = [];
@@ -135,9 +156,11 @@ export async function listWorkspaceEntries(
     await hooks.beforeOpen?.(relativeDir);
     let children: Dirent[];
     try {
-      children = await readConfinedDirectory(dir, realRoot, relativeDir === "");
+      // A root inside a workspace is checked like any folder of the walk: what is opened must lie inside.
+      children = await readConfinedDirectory(dir, boundary, relativeDir === "" && !within);
     } catch (error) {
       if (error instanceof ChangedUnderWalk && relativeDir !== "") return;
+      if (error instanceof ChangedUnderWalk && within) throw await rootFailure(within, absoluteRoot);
       throw error;
     }
     for (const child of children) {

@@ -4,6 +4,11 @@
 // (no watcher) → watching (one watcher; a batch from the first change until it is
 // sent or cleared) → closed (nothing left). Every change of the configuration
 // restarts the watching as a whole; a pending batch is dropped unsent.
+//
+// The watcher is given real paths and never follows a link: a link planted in
+// the workspace (to the home folder, to "/") adds no watches and reports
+// nothing of what lies outside. Events are reported under the paths the page
+// named (its workspace folder may itself be reached through a link).
 
 import { statSync } from "node:fs";
 import path from "node:path";
@@ -22,6 +27,7 @@ import { isAtomicWriteTempName } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
 import { BACKEND_LOG_FILE_NAME } from "./file-system-handlers.ts";
 import { isPathInside } from "../utils/paths.ts";
+import { realPathAllowingMissingSync } from "../utils/confined-path.ts";
 
 export { WORKSPACE_EVENT_DEBOUNCE_MS };
 
@@ -135,10 +141,13 @@ export function syncWindowWatcher(ctx: WatchingHost, window: ShellWindow): void 
     watchTargets,
   });
 
-  const plan = planWatch(watchTargets);
+  const { targets, refused } = realWatchTargets(config.workspaceRoot, watchTargets);
+  for (const target of refused) ctx.log("observed path leads outside the workspace; not watched", { windowId: pageId, path: target });
+  const plan = planWatch(unique(targets.map((target) => target.real)));
   const isAppOwn = appOwnPathRule(ctx);
   const watcher = watch(plan.paths, {
     ignoreInitial: true,
+    followSymlinks: false,
     ignored: (candidate: string) => isIgnoredWorkspacePath(candidate) || isAppOwn(candidate) || !plan.admits(candidate),
     awaitWriteFinish: { stabilityThreshold: WATCH_STABILITY_THRESHOLD_MS, pollInterval: WATCH_POLL_INTERVAL_MS },
   });
@@ -149,8 +158,10 @@ export function syncWindowWatcher(ctx: WatchingHost, window: ShellWindow): void 
   watcher.on("all", (eventName, changedPath) => {
     const absolute = path.resolve(changedPath);
     if (!isCurrent() || !plan.reports(absolute)) return;
-    ctx.log("workspace watcher event", { windowId: pageId, changedPath: absolute, eventName });
-    scheduleWorkspaceFsChangedForPath(ctx, pageId, absolute);
+    for (const named of namedPaths(targets, absolute)) {
+      ctx.log("workspace watcher event", { windowId: pageId, changedPath: named, eventName });
+      scheduleWorkspaceFsChangedForPath(ctx, pageId, named);
+    }
   });
   watcher.on("error", (error) => {
     if (!isCurrent()) return;
@@ -243,6 +254,53 @@ export function appOwnPathRule(ctx: Pick<HostContext, "paths" | "shell">): (cand
     const absolute = path.resolve(candidate);
     return isPathInside(userData, absolute) || absolute === backendLog;
   };
+}
+
+/** A path the page watches, and the real path the watcher is given for it. */
+export interface RealWatchTarget {
+  named: string;
+  real: string;
+}
+
+/**
+ * The real paths to watch for the page's targets. The workspace folder and the
+ * paths outside it are the user's choice and are watched wherever they lead; a
+ * path inside the workspace that leads outside it is refused.
+ */
+export function realWatchTargets(
+  workspaceRoot: string | null,
+  targets: readonly string[],
+): { targets: RealWatchTarget[]; refused: string[] } {
+  const realOf = (target: string) => {
+    try {
+      return realPathAllowingMissingSync(target);
+    } catch {
+      return path.resolve(target);
+    }
+  };
+  const root = workspaceRoot ? path.resolve(workspaceRoot) : null;
+  const realRoot = root ? realOf(root) : null;
+  const accepted: RealWatchTarget[] = [];
+  const refused: string[] = [];
+  for (const target of targets) {
+    const named = path.resolve(target);
+    const real = realOf(named);
+    const inWorkspace = root !== null && realRoot !== null && (isPathInside(root, named) || isPathInside(realRoot, named));
+    if (inWorkspace && !isPathInside(realRoot, real)) refused.push(named);
+    else accepted.push({ named, real });
+  }
+  return { targets: accepted, refused };
+}
+
+/** The paths the page named that an event at the real path `changed` belongs to, each once. */
+export function namedPaths(targets: readonly RealWatchTarget[], changed: string): string[] {
+  const named = new Set<string>();
+  for (const target of targets) {
+    if (!isPathInside(target.real, changed)) continue;
+    const relative = path.relative(target.real, changed);
+    named.add(relative === "" ? target.named : path.join(target.named, relative));
+  }
+  return [...named];
 }
 
 interface WatchPlan {
