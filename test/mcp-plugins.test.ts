@@ -1,5 +1,7 @@
 // Tool plugins end to end: a host on the memory shell, its page's `desktopApi.mcp`,
 // and the fixture server started as real child processes from plugin folders.
+// Servers start only once approved (test/plugin-approval.test.ts tests that
+// gate): each test here approves its servers as the user would.
 
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
@@ -12,6 +14,7 @@ import { startHost } from "../host/app/start-host.ts";
 import type { HostOptions } from "../host/bridge/host-context.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 import {
+  approveServers,
   fixtureServer,
   makeWorkspace,
   pluginManifest,
@@ -48,6 +51,17 @@ describe("a workspace with working and broken plugins", async () => {
     assert.deepEqual(plugins.map((p) => p.id).sort(), ["ghost", "tools"]);
     assert.deepEqual(issues.map((i) => i.pluginPath), [badDir]);
     assert.equal(await startsIn(log), 0);
+  });
+
+  test("no server starts before the user approved it", async () => {
+    assert.deepEqual(await mcp.listTools(root), []);
+    const call = await mcp.callTool(root, "mcp__sample__status", {});
+    assert.equal(call.status, "error");
+    assert.match(call.message!, /needs your approval in the Plugins view/);
+    assert.equal(await startsIn(log), 0);
+    const approved = await approveServers(mcp, root);
+    assert.deepEqual(approved.map((s) => [s.serverId, s.state]).sort(), [["ghost", "approved"], ["sample", "approved"]]);
+    assert.equal(await startsIn(log), 0, "approving starts nothing by itself");
   });
 
   test("listTools offers the working server's tools; the broken one becomes an issue", async () => {
@@ -121,6 +135,10 @@ describe("a workspace with working and broken plugins", async () => {
     assert.ok(await waitForProcessGone(pid, 3000), "the server still runs after refresh");
 
     await writePlugin(root, "ghost", pluginManifest("ghost", [fixtureServer("ghost")]));
+    // The changed manifest is approved again; the new registry after the
+    // refresh keeps that approval (the manifest is the same).
+    assert.deepEqual((await approveServers(mcp, root, ["ghost"])).map((s) => s.state), ["approved", "approved"]);
+    await mcp.refresh(root);
     // Concurrent first callers share one discovery and one start of each server.
     const [tools] = await Promise.all([
       mcp.listTools(root),
@@ -162,6 +180,7 @@ describe("registry edge cases", async () => {
       pluginManifest("mixed", [fixtureServer("quiet", { FIXTURE_MODE: "silent" }), fixtureServer("placed", {}, { cwd: "/sub" })]),
     );
     await mkdir(path.join(dir, "sub"));
+    await approveServers(mcp, root);
     const names = (await mcp.listTools(root)).map((t) => t.name);
     assert.ok(names.includes("mcp__placed__cwd") && !names.some((n) => n.startsWith("mcp__quiet__")));
     const { issues } = await mcp.listPlugins(root);
@@ -183,6 +202,7 @@ describe("registry edge cases", async () => {
     const root = await makeWorkspace();
     const wrapper = await writeWrapperScript(root);
     await writePlugin(root, "wrapped", pluginManifest("wrapped", [{ id: "wrapped", command: wrapper, env: { FIXTURE_MODE: "linger" } }]));
+    await approveServers(mcp, root);
     const pid = Number(resultText((await mcp.callTool(root, "mcp__wrapped__pid", {})).data));
     assert.ok(pid > 0);
     shell.app.quit();
@@ -194,6 +214,7 @@ test("a dispose while a tool call runs ends the call and the server", async () =
   const { mcp } = await startTestHost();
   const root = await makeWorkspace();
   await writePlugin(root, "slow", pluginManifest("slow", [fixtureServer("slow")]));
+  await approveServers(mcp, root);
   const pid = Number(resultText((await mcp.callTool(root, "mcp__slow__pid", {})).data));
   const call = mcp.callTool(root, "mcp__slow__slow", { ms: 20000 });
   await new Promise((resolve) => setTimeout(resolve, 100));

@@ -16,6 +16,7 @@ import { isProcessAlive } from "../host/utils/process-tree.ts";
 import { processStartTicks, STARTED_PROCESSES_FILE } from "../host/utils/started-processes.ts";
 import { hasWorkspaceWatcher } from "../host/workspace/workspace-watching.ts";
 import {
+  approveServers,
   makeWorkspace,
   pluginManifest,
   resultText,
@@ -43,6 +44,7 @@ test("a quit ends running commands, wrapped plugin servers and watchers within t
   // A plugin server behind a wrapper that outlives its input and ignores SIGTERM.
   const wrapper = await writeWrapperScript(root);
   await writePlugin(root, "wrapped", pluginManifest("wrapped", [{ id: "wrapped", command: wrapper, env: { FIXTURE_MODE: "linger" } }]));
+  await approveServers(api.mcp, root);
   const reply = await api.mcp.callTool(root, "mcp__wrapped__pid", {});
   const serverPid = Number(resultText((reply as { data: unknown }).data));
   assert.ok(serverPid > 0, JSON.stringify(reply));

@@ -12,6 +12,8 @@ import type {
   GrepSearchResult,
   PluginIssue,
   PluginManifest,
+  PluginServerApproval,
+  PluginServerStatus,
   RipgrepStatus,
   Spreadsheet,
   SpreadsheetData,
@@ -98,6 +100,10 @@ export interface RequestChannels {
     reply: { status: "success" | "error"; data: unknown; message?: string };
   };
   "mcp:refresh": { args: [workspaceRoot: string]; reply: { refreshed: boolean } };
+  /** The enabled servers as the user must see them, each with whether it may start; starts none. */
+  "mcp:listServers": { args: [workspaceRoot: string]; reply: PluginServerStatus[] };
+  /** Allows a server to run exactly as shown (its `approvalKey`); refused when it changed since. Pages only. */
+  "mcp:approveServer": { args: [workspaceRoot: string, serverId: string, approvalKey: string]; reply: PluginServerApproval };
 
   // web
   "web:fetchRenderedPage": {

@@ -96,6 +96,8 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
       listTools: op("mcp:listTools"),
       callTool: op("mcp:callTool"),
       refresh: op("mcp:refresh"),
+      listServers: op("mcp:listServers"),
+      approveServer: op("mcp:approveServer"),
     },
     web: {
       fetchRenderedPage: op("web:fetchRenderedPage"),

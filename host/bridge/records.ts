@@ -363,3 +363,38 @@ export interface DeepLinkPayload {
   search: string;
   searchParams: Record<string, string>;
 }
+
+// Approval of plugin servers
+/**
+ * Whether a plugin server may start: "approved" (the user allowed it as it is
+ * now), "trusted" (its workspace is in the setting `trustedPluginWorkspaces`) or
+ * "needs-approval" (it does not start until the user allows it in the Plugins view).
+ */
+export type PluginServerApprovalState = "approved" | "trusted" | "needs-approval";
+
+/** One enabled plugin server as the user must see it before allowing it to run. */
+export interface PluginServerStatus {
+  serverId: string;
+  pluginId: string;
+  pluginRootPath: string;
+  state: PluginServerApprovalState;
+  command: string;
+  args: string[];
+  /** The folder it starts in (resolved from the manifest's `cwd`). */
+  cwd: string;
+  /** Whether it runs in the command sandbox (asked by its manifest, or every server by setting). */
+  sandboxed: boolean;
+  /** When sandboxed: the hosts it may reach. */
+  network: string[];
+  /** The names of the environment variables its manifest sets. */
+  envNames: string[];
+  /** The server's approval key as it is now: what `approveServer` allows. */
+  approvalKey: string;
+}
+
+/** The reply of `approveServer`; not approved when the server changed since it was shown (`server` is how it is now). */
+export interface PluginServerApproval {
+  approved: boolean;
+  message?: string;
+  server: PluginServerStatus;
+}

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { makeWorkspace, pluginFolder, pluginManifest, writePlugin } from "../../test/fixtures/mcp-workspace.ts";
@@ -125,6 +125,15 @@ describe("discoverWorkspacePlugins", () => {
     assert.deepEqual(await discoverWorkspacePlugins(path.join(root, "missing")), { plugins: [], issues: [] });
     await writeFile(path.join(root, "file"), "x");
     assert.deepEqual(await discoverWorkspacePlugins(path.join(root, "file")), { plugins: [], issues: [] });
+  });
+
+  test("the bytes of each manifest that parsed are handed on as read", async () => {
+    const root = await makeWorkspace();
+    const good = await writePlugin(root, "good", pluginManifest("good", [{ id: "g", command: "node" }]));
+    await writePlugin(root, "broken", "{ not json");
+    const read: Array<[string, string]> = [];
+    await discoverWorkspacePlugins(root, { onManifestRead: (pluginPath, bytes) => read.push([pluginPath, Buffer.from(bytes).toString("utf8")]) });
+    assert.deepEqual(read, [[good, await readFile(path.join(good, "plugin.json"), "utf8")]]);
   });
 
   test("good and broken plugins, files, links and folders without manifest", async () => {

@@ -113,11 +113,16 @@ async function listPluginsFolder(pluginsFolder: string) {
   }
 }
 
+export interface DiscoveryOptions {
+  /** Receives the bytes of each manifest that parsed, as they were read (the approval key covers them). */
+  onManifestRead?: (pluginPath: string, bytes: Uint8Array) => void;
+}
+
 /**
  * Scans a workspace for plugins. Fails only when the plugins folder exists but
  * cannot be listed; every problem of one plugin becomes an issue instead.
  */
-export async function discoverWorkspacePlugins(workspaceRoot: string): Promise<PluginDiscovery> {
+export async function discoverWorkspacePlugins(workspaceRoot: string, options: DiscoveryOptions = {}): Promise<PluginDiscovery> {
   const pluginsFolder = pluginsFolderOf(workspaceRoot);
   const entries = await listPluginsFolder(pluginsFolder);
   const plugins: PluginManifest[] = [];
@@ -126,15 +131,16 @@ export async function discoverWorkspacePlugins(workspaceRoot: string): Promise<P
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
     const pluginPath = path.join(pluginsFolder, entry.name);
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(path.join(pluginPath, PLUGIN_MANIFEST_FILE), "utf8");
+      bytes = await readFile(path.join(pluginPath, PLUGIN_MANIFEST_FILE));
     } catch (error) {
       if (errorCode(error) !== "ENOENT") issues.push({ pluginPath, message: errorMessage(error) });
       continue;
     }
     try {
-      plugins.push(parsePluginManifest(text, pluginPath));
+      plugins.push(parsePluginManifest(bytes.toString("utf8"), pluginPath));
+      options.onManifestRead?.(pluginPath, bytes);
     } catch (error) {
       issues.push({ pluginPath, message: errorMessage(error) });
     }

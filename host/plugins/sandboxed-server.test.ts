@@ -41,7 +41,13 @@ describe("plugin servers in the sandbox", { skip: availability.available ? false
         dataDir: path.join(home, ".config", "tablomir"),
         // The fixture server and the Node running it live outside the workspace (a checkout may sit under
         // /tmp or a home folder, which the sandbox empties): readable through the extra-folders setting.
-        readSettings: async () => normalizeSandboxSettings({ toolchainFolders: [REPO_ROOT, NODE_ROOT], sandboxPluginServers }),
+        // The test's workspaces are trusted, so their servers start without an approval each.
+        readSettings: async () =>
+          normalizeSandboxSettings({
+            toolchainFolders: [REPO_ROOT, NODE_ROOT],
+            sandboxPluginServers,
+            trustedPluginWorkspaces: [path.join(home, "ws"), path.join(home, "ws2")],
+          }),
       },
     );
 

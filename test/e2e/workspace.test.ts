@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fixtureServer, pluginManifest } from "../fixtures/mcp-workspace.ts";
+import { FIXTURE_SERVER, fixtureServer, pluginManifest } from "../fixtures/mcp-workspace.ts";
 import { buildUi, launchAgain, sel, withApp, type BuiltUi } from "./harness.ts";
 
 describe("the workspace, end to end", () => {
@@ -85,9 +85,14 @@ describe("the workspace, end to end", () => {
     const manifest = JSON.stringify(pluginManifest("fixture", [fixtureServer("fixture")]), null, 2);
     await withApp(ui, "plugin tool", { files: { ".gridmorrow/plugins/fixture/plugin.json": manifest } }, async (app) => {
       const echo = sel("pluginTool", { "data-tool-name": "mcp__fixture__echo" });
-      await app.step("see the plugin's tools", async () => {
+      const approval = '[data-testid="plugin-server-approval"][data-server-id="fixture"]';
+      await app.step("see the plugin's server wait for approval, and allow it", async () => {
         await app.click('[data-testid="sidebar-plugins"]', "the plugins tab");
         await app.waitForText(sel("pluginList"), "Plugin fixture", "the plugin list");
+        await app.waitForText(approval, FIXTURE_SERVER, "the server's command and arguments");
+        await app.click(`${approval} [data-testid="plugin-server-approve"]`, "the allow button");
+      });
+      await app.step("see the plugin's tools", async () => {
         await app.waitFor(echo, "the echo tool");
         await app.waitFor(sel("pluginTool", { "data-tool-name": "mcp__fixture__status" }), "the status tool");
       });

@@ -1,7 +1,10 @@
 // The plugins view of the sidebar: the workspace's tool plugins with their
-// issues, the tools their servers offer, and a way to call one with arguments.
+// issues, the servers waiting for the user's approval (a server starts only
+// once allowed here), the tools their servers offer, and a way to call one
+// with arguments.
 
 import "./plugins.css";
+import type { PluginServerStatus } from "../../../host/bridge/records.ts";
 import type { PluginIssue, PluginManifest } from "../../../host/plugins/plugin-manifest.ts";
 import type { FlattenedMcpTool } from "../../../host/plugins/tool-flattening.ts";
 import { errorText } from "../api.ts";
@@ -10,7 +13,7 @@ import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { toolNameText } from "../assistant/tool-names.ts";
 import { formatToolCallReply, parseToolArgs } from "./tool-call.ts";
-import { PLUGIN_TEST_IDS, pluginEntries, pluginNote, toolRows } from "./plugin-entries.ts";
+import { approvalEntry, PLUGIN_TEST_IDS, pluginEntries, pluginNote, toolRows } from "./plugin-entries.ts";
 
 export { PLUGIN_TEST_IDS } from "./plugin-entries.ts";
 
@@ -40,9 +43,13 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
 
   const note = pluginNote;
 
-  function showPlugins(plugins: PluginManifest[], issues: PluginIssue[]): void {
+  function showPlugins(plugins: PluginManifest[], issues: PluginIssue[], servers: PluginServerStatus[]): void {
+    const waiting = servers.filter((server) => server.state === "needs-approval");
     clear(pluginList);
-    pluginList.append(...pluginEntries(plugins, issues));
+    pluginList.append(
+      ...waiting.map((server) => approvalEntry(server, (shown, button) => void approve(shown, button))),
+      ...pluginEntries(plugins, issues, new Set(waiting.map((server) => server.serverId))),
+    );
   }
 
   function showTools(): void {
@@ -99,7 +106,7 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
       const listed = await api.mcp.listTools(folder);
       if (current !== run) return;
       tools = Array.isArray(listed) ? listed : [];
-      select(tools[0] ?? null);
+      select(tools.find((tool) => tool.name === selected?.name) ?? tools[0] ?? null);
     } catch (error) {
       if (current !== run) return;
       clear(toolList);
@@ -111,14 +118,33 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
 
   async function loadPlugins(folder: string, current: number): Promise<void> {
     try {
-      const reply = await api.mcp.listPlugins(folder);
+      const [reply, servers] = await Promise.all([api.mcp.listPlugins(folder), api.mcp.listServers(folder)]);
       if (current !== run) return;
-      showPlugins(reply.plugins ?? [], reply.issues ?? []);
+      showPlugins(reply.plugins ?? [], reply.issues ?? [], Array.isArray(servers) ? servers : []);
     } catch (error) {
       if (current !== run) return;
       clear(pluginList);
       pluginList.append(note(`无法读取插件：${errorText(error)}`, true));
     }
+  }
+
+  /** Allows a server exactly as shown; the host refuses when it changed since. */
+  async function approve(server: PluginServerStatus, button: HTMLButtonElement): Promise<void> {
+    const folder = app.workspaceRoot;
+    if (!folder) return;
+    const current = run;
+    button.disabled = true;
+    try {
+      const reply = await api.mcp.approveServer(folder, server.serverId, server.approvalKey);
+      if (current !== run) return;
+      if (!reply.approved) app.notice(`插件服务器 ${server.serverId} 在显示后已改变，请重新查看后再允许`, "error");
+    } catch (error) {
+      if (current !== run) return;
+      app.notice(`无法允许插件服务器：${errorText(error)}`, "error");
+    }
+    // Listing the tools starts the server just allowed; a refused one is shown as it is now.
+    if (isShown()) await loadTools(folder, current);
+    else await loadPlugins(folder, current);
   }
 
   async function refresh(): Promise<void> {
