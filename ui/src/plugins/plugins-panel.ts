@@ -43,8 +43,14 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
 
   const note = pluginNote;
 
+  /** What the plugin list shows now: the same reply again leaves its elements (and a button under the pointer) in place. */
+  let shownPlugins = "";
+
   function showPlugins(plugins: PluginManifest[], issues: PluginIssue[], servers: PluginServerStatus[]): void {
     const waiting = servers.filter((server) => server.state === "needs-approval");
+    const shown = JSON.stringify([plugins, issues, waiting]);
+    if (shown === shownPlugins) return;
+    shownPlugins = shown;
     clear(pluginList);
     pluginList.append(
       ...waiting.map((server) => approvalEntry(server, (shown, button) => void approve(shown, button))),
@@ -87,6 +93,7 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
     toolsFor = null;
     select(null);
     clear(pluginList);
+    shownPlugins = "";
     clear(toolList);
     if (!folder) {
       pluginList.append(note("请先打开一个文件夹"));
@@ -124,6 +131,7 @@ export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
     } catch (error) {
       if (current !== run) return;
       clear(pluginList);
+      shownPlugins = "";
       pluginList.append(note(`无法读取插件：${errorText(error)}`, true));
     }
   }
