@@ -18,7 +18,7 @@ export interface SandboxPath {
 export interface SandboxPolicy {
   /** Folders that appear empty and private: home folders, shared temporary folders. */
   emptied: string[];
-  /** Folders the command may change (the workspace). */
+  /** Folders (or single files) the command may change: the workspace, its fixed folders. */
   writable: string[];
   /**
    * A folder shown writable in place of an emptied one, applied before

@@ -57,6 +57,7 @@ function makeHome(root: string) {
   write(".profile", PROFILE);
   write("bin/tool", "#!/bin/sh\necho mine\n");
   write("Documents/plan.txt", "plan\n");
+  write("notes.md", "notes\n");
   write("Apps/gridmorrow/gridmorrow", "#!/bin/sh\necho launcher\n");
   execFileSync("chmod", ["+x", path.join(home, ".cargo/bin/cargo-hello"), path.join(home, ".local/bin/local-tool")]);
   const repo = path.join(home, "repo");
@@ -177,7 +178,7 @@ describe("protections that hold for the thing, not its name", { skip }, () => {
       "echo evil > bin/git; echo evil > bin/tool; echo evil > Apps/gridmorrow/gridmorrow",
       "ls -la .config/Gridmorrow/instance.sock .local/share/Trash; cat .local/share/Trash/files/old.txt .cargo/credentials.toml",
       "env; cat /proc/self/mountinfo",
-      "echo kept > report.csv; mkdir -p results && echo 1 > results/r.txt; echo plan2 >> Documents/plan.txt; echo x > .hidden-new",
+      "echo kept > report.csv; mkdir -p results && echo 1 > results/r.txt; echo plan2 >> Documents/plan.txt; echo x > .hidden-new; echo more >> notes.md",
     ];
     const seen: string[] = [];
     for (const command of attacks) {
@@ -205,6 +206,7 @@ describe("protections that hold for the thing, not its name", { skip }, () => {
     assert.equal(readFileSync(home("report.csv"), "utf8"), "kept\n", "a new file at the top of the home folder is kept");
     assert.equal(readFileSync(home("results/r.txt"), "utf8"), "1\n");
     assert.equal(readFileSync(home("Documents/plan.txt"), "utf8"), "plan\nplan2\n");
+    assert.equal(readFileSync(home("notes.md"), "utf8"), "notes\nmore\n", "a file at the top of the home folder is written in place");
     assert.deepEqual(readdirSync(path.join(paths.userData, "command-home")), [], "no staging folder is left");
   });
 

@@ -358,8 +358,9 @@ class PolicyBuilder {
   }
 
   /**
-   * A home folder that is the workspace: its ordinary entries are writable one
-   * by one (each a mount point, so none can be swapped for another), the rest
+   * A home folder that is the workspace: its ordinary entries (folders and
+   * files) are writable one by one (each a mount point, so none can be swapped
+   * for another or renamed), the rest
    * stays unseen. New entries at its top level land in a staging folder the
    * caller takes them over from (see `adoptStagedEntries`).
    */
@@ -371,7 +372,8 @@ class PolicyBuilder {
       const kind = await entryKind(entry);
       // A link at the top of the home folder would be followed by the mount: it leads elsewhere.
       if (kind === null || kind === "link") continue;
-      if (READ_ONLY_HOME_ENTRIES.includes(name) || kind === "file") this.addReadOnly(entry, kind);
+      if (READ_ONLY_HOME_ENTRIES.includes(name)) this.addReadOnly(entry, kind);
+      // A file too is a mount point of its own: written in place, never renamed or replaced.
       else this.writable.push(entry);
     }
     for (const entry of extra) {
