@@ -27,7 +27,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseFileRows } from "../host/spreadsheet/spreadsheet-files.ts";
 import { openSpreadsheetFileFromPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
-import { keepSpreadsheetWorkerReady } from "../host/spreadsheet/spreadsheet-worker-client.ts";
+import { keepSpreadsheetWorkerReady } from "../host/spreadsheet/worker/spreadsheet-worker-client.ts";
 import { sampleValue, writeSampleFiles, SAMPLE_COLS, SAMPLE_ROWS } from "./sample-workbook.ts";
 
 const self = fileURLToPath(import.meta.url);

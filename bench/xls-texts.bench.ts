@@ -9,7 +9,7 @@
 
 import * as XLSX from "@e965/xlsx";
 import { compare } from "./bench-support.ts";
-import { readWorkbookBytes, writeWorkbookBytes } from "../host/spreadsheet/workbook-codec.ts";
+import { readWorkbookBytes, writeWorkbookBytes } from "../host/spreadsheet/codec/workbook-codec.ts";
 import type { WriteGrid } from "../host/spreadsheet/spreadsheet-record.ts";
 
 const ROWS = 10_000;

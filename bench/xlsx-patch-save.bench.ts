@@ -18,7 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Spreadsheet } from "../host/bridge/records.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
-import { keepSpreadsheetWorkerReady } from "../host/spreadsheet/spreadsheet-worker-client.ts";
+import { keepSpreadsheetWorkerReady } from "../host/spreadsheet/worker/spreadsheet-worker-client.ts";
 import { median, startBenchShell, timeMs } from "./bench-support.ts";
 import { SAMPLE_COLS, SAMPLE_ROWS, sampleRows, writeSampleXlsx } from "./sample-workbook.ts";
 

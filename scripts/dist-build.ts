@@ -170,7 +170,7 @@ async function bundleHost(repoRoot: string, appDir: string, version: string): Pr
     entryPoints: [
       { in: "host/app/main.ts", out: "app/main" },
       // The worker client loads its worker by URL beside its own (bundled) file.
-      { in: "host/spreadsheet/spreadsheet-worker.ts", out: "app/spreadsheet-worker" },
+      { in: "host/spreadsheet/worker/spreadsheet-worker.ts", out: "app/spreadsheet-worker" },
     ],
     outdir: path.join(appDir, "host"),
     outExtension: { ".js": ".mjs" },

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { pixelsToFileWidth } from "../host/spreadsheet/column-widths.ts";
 import { OFF_THREAD_MIN_TEXT_BYTES, OFF_THREAD_MIN_WORKBOOK_BYTES } from "../host/spreadsheet/spreadsheet-files.ts";
-import { parseFileOffThread } from "../host/spreadsheet/spreadsheet-worker-client.ts";
+import { parseFileOffThread } from "../host/spreadsheet/worker/spreadsheet-worker-client.ts";
 import { biff5WithCodePage, sharedStringBomb, withDamagedSheetPart, xlsWithNumberBits } from "./fixtures/spreadsheet-fixtures.ts";
 import { openSpreadsheetFileFromPath, parseFile } from "../host/spreadsheet/spreadsheet-handlers.ts";
 import type { OpenDialogOptions } from "../host/platform/desktop-shell.ts";

@@ -3,18 +3,17 @@
 
 import {
   cellKey,
-  cloneSpreadsheet,
   findActiveSheet,
   parseCellKey,
-  toCellAddress,
   type CellValue,
   type Spreadsheet,
   type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
+import { cellAddress } from "../spreadsheet/grid-conventions.ts";
 import type { CellWrite } from "../bridge/workbook-change.ts";
 import type { RuntimeContext, ToolExecution } from "./tool-types.ts";
 import { isRecord } from "../utils/is-record.ts";
-import { splitCommaRows } from "../spreadsheet/comma-rows.ts";
+import { splitCommaRows } from "../spreadsheet/delimited/comma-rows.ts";
 
 export const PREVIEW_CELL_LIMIT = 100;
 /**
@@ -121,7 +120,7 @@ function readPreview(view: SheetView): ToolExecution {
     const value = cells[key];
     if (value === undefined || value === null || value === "") continue;
     const { row, col } = parseCellKey(key);
-    preview.push({ cell: toCellAddress(row, col), row: row + 1, col: col + 1, value });
+    preview.push({ cell: cellAddress(row, col), row: row + 1, col: col + 1, value });
   }
   return {
     spreadsheet,
@@ -165,22 +164,6 @@ export function normalizeBatchRows(payload: unknown): CellValue[][] {
 /** 0-based index from a 1-based coordinate; a missing or non-numeric one counts as 1. */
 function toZeroBasedIndex(value: unknown): number {
   return isFiniteNumber(value) ? Math.max(0, Math.floor(value) - 1) : 0;
-}
-
-/**
- * Writes into a new copy of the workbook, into its own `data` and into the
- * target sheet's grid alike, so the copy keeps both views of the active grid
- * equal.
- */
-export function setOpenSheetCellsBatch(payload: unknown, spreadsheet: Spreadsheet, runtime: RuntimeContext): ToolExecution {
-  const planned = planCellsBatch(payload, spreadsheet, runtime);
-  if (!planned.cellWrites) return planned;
-  const copy = cloneSpreadsheet(spreadsheet);
-  for (const [grid, key, value] of planned.cellWrites) {
-    const data = grid === -1 ? copy.data : copy.sheets?.[grid]?.data;
-    if (data) data.cells[key] = value;
-  }
-  return { ...planned, spreadsheet: copy };
 }
 
 /**

@@ -9,7 +9,7 @@ import { parseLaunchFlags } from "./launch-flags.ts";
 import { createChromiumShell } from "../platform/chromium-shell/chromium-shell.ts";
 import { installQuitHandling } from "./quit-handling.ts";
 import { startHost } from "./start-host.ts";
-import { keepSpreadsheetWorkerReady } from "../spreadsheet/spreadsheet-worker-client.ts";
+import { keepSpreadsheetWorkerReady } from "../spreadsheet/worker/spreadsheet-worker-client.ts";
 
 const APP_ROOT = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
 

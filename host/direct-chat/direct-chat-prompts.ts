@@ -1,7 +1,8 @@
 // The texts the direct chat sends its model besides the conversation: the system
 // prompt and the summary of the active sheet that precedes the user's request.
 
-import { cellValueToText, isEmptyCellValue, parseCellKey, toCellAddress, type SpreadsheetData } from "../spreadsheet/workbook.ts";
+import { cellAddress } from "../spreadsheet/grid-conventions.ts";
+import { cellValueToText, isEmptyCellValue, parseCellKey, type SpreadsheetData } from "../spreadsheet/workbook.ts";
 
 /** Cells listed in the context summary; the rest are only counted. */
 export const MAX_CONTEXT_CELLS = 50;
@@ -50,7 +51,7 @@ export function buildUserContext(data: SpreadsheetData): string {
     total += 1;
     if (cellLines.length < MAX_CONTEXT_CELLS) {
       const { row, col } = parseCellKey(key);
-      cellLines.push(`${toCellAddress(row, col)}: ${cellValueToText(value)}`);
+      cellLines.push(`${cellAddress(row, col)}: ${cellValueToText(value)}`);
     }
   }
   if (total === 0) {

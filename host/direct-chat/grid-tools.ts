@@ -14,7 +14,7 @@ import {
 } from "../spreadsheet/workbook.ts";
 import type { StructuralEdit } from "../bridge/records.ts";
 import { isRecord } from "../utils/is-record.ts";
-import { splitCommaRows } from "../spreadsheet/comma-rows.ts";
+import { splitCommaRows } from "../spreadsheet/delimited/comma-rows.ts";
 
 type ParameterSchema = {
   type: string;

@@ -4,6 +4,7 @@
 // default font), so a width never depends on which file was read before.
 
 import type { SpreadsheetData } from "./workbook.ts";
+import { MAX_COLUMNS } from "./grid-conventions.ts";
 
 /** One entry of a worksheet's column information, as the codec reads and writes it. */
 export interface ColumnInfo {
@@ -22,8 +23,6 @@ export interface WorksheetWithColumns {
 }
 
 export const MAX_DIGIT_WIDTH_PX = 7;
-/** Columns an XLSX worksheet can have (A to XFD); wider keys cannot be written. */
-export const MAX_FILE_COLUMNS = 16384;
 // The formula's padding, in 1/256 of a character: truncate(128 / MDW).
 const PADDING_256THS = Math.floor(128 / MAX_DIGIT_WIDTH_PX);
 
@@ -71,7 +70,7 @@ export function applyColumnWidthsToSheet(worksheet: WorksheetWithColumns, data: 
   if (!widths || typeof widths !== "object") return;
   const keys = Object.keys(widths)
     .map(Number)
-    .filter((key) => Number.isInteger(key) && key >= 0 && key < MAX_FILE_COLUMNS);
+    .filter((key) => Number.isInteger(key) && key >= 0 && key < MAX_COLUMNS);
   if (keys.length === 0) return;
   const cols: Array<ColumnInfo | undefined> = [];
   cols.length = Math.max(...keys) + 1;

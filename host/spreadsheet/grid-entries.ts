@@ -4,7 +4,7 @@
 // record's `cells` map on the thread that reads the file.
 
 import type { SpreadsheetContentCounts, SpreadsheetSource } from "../bridge/records.ts";
-import type { Separator } from "./delimited-text.ts";
+import type { Separator } from "./delimited/delimited-text.ts";
 import {
   buildSheetId,
   isEmptyCellValue,

@@ -10,20 +10,20 @@ import { cellValueToText, type Sheet, type Spreadsheet } from "./workbook.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { checkFolderInsideWorkspace, descriptorPath, openConfinedFile, VERIFIES_DESCRIPTORS, type WorkspaceConfinement } from "../utils/confined-path.ts";
 import { errorMessage } from "../utils/format.ts";
-import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
+import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited/delimited-text.ts";
 import { checkedEdits, checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, partsToCollect, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
-import { parseFileOffThread, patchWorkbookOffThread, workerIsReady, writeWorkbookOffThread, type SheetToPatchOrParts, type SheetToWrite } from "./spreadsheet-worker-client.ts";
-import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./text-encoding.ts";
+import { parseFileOffThread, patchWorkbookOffThread, workerIsReady, writeWorkbookOffThread, type SheetToPatchOrParts, type SheetToWrite } from "./worker/spreadsheet-worker-client.ts";
+import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./delimited/text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
-import { openXlsxInSteps } from "./xlsx-stepped-open.ts";
-import { countPackageContents, holdsAnything, NO_CONTENTS } from "./package-contents.ts";
+import { openXlsxInSteps } from "./xlsx-read/xlsx-stepped-open.ts";
+import { countPackageContents, holdsAnything, NO_CONTENTS } from "./xlsx-read/package-contents.ts";
 import { isRecord } from "../utils/is-record.ts";
 import { packedCellsOf, type GridsInProgress } from "../bridge/transfer-form.ts";
-import { PatchDeclined, patchedSheetParts, patchXlsxPackage, sheetToCheck, type SheetEdits, type SheetToPatch } from "./xlsx-patch.ts";
-import { isPatchedFrom, rememberPatchedFrom } from "./patch-lineage.ts";
-import { openXlsxRows, readXlsxRows } from "./xlsx-stream-reader.ts";
+import { PatchDeclined, patchedSheetParts, patchXlsxPackage, sheetToCheck, type SheetEdits, type SheetToPatch } from "./xlsx-patch/xlsx-patch.ts";
+import { isPatchedFrom, rememberPatchedFrom } from "./xlsx-patch/patch-lineage.ts";
+import { openXlsxRows, readXlsxRows } from "./xlsx-read/xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
 export type { ParsedSpreadsheet } from "./grid-entries.ts";
@@ -79,8 +79,8 @@ export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): Pa
  * XLSX or CSV starts without it (its code pages alone take a tenth of a second
  * to load).
  */
-export function loadCodec(): Promise<typeof import("./workbook-codec.ts")> {
-  return import("./workbook-codec.ts");
+export function loadCodec(): Promise<typeof import("./codec/workbook-codec.ts")> {
+  return import("./codec/workbook-codec.ts");
 }
 
 /**

@@ -7,7 +7,8 @@
 import type { TextEncodingName } from "../bridge/records.ts";
 import { isRecord } from "../utils/is-record.ts";
 import { packedCellsOf, readCellBody, type CellEdit, type CellSink } from "../bridge/transfer-form.ts";
-import { parseCellKey, toCellAddress, type CellValue, type Sheet, type Spreadsheet, type SpreadsheetData } from "./workbook.ts";
+import { cellAddress } from "./grid-conventions.ts";
+import { parseCellKey, type CellValue, type Sheet, type Spreadsheet, type SpreadsheetData } from "./workbook.ts";
 
 const CELL_KEY = /^(0|[1-9]\d*),(0|[1-9]\d*)$/;
 
@@ -89,7 +90,7 @@ export type EditedCells = Map<number, Map<number, CellValue | null>>;
 
 /** Where a refusal points: the grid's cell, and the sheet's name and the cell's address when the sheet is named. */
 function refuseCell(where: string, key: string, sheetName: string | undefined, row: number, col: number, what: string): Error {
-  const place = sheetName === undefined ? "" : ` (sheet "${sheetName}", cell ${toCellAddress(row, col)})`;
+  const place = sheetName === undefined ? "" : ` (sheet "${sheetName}", cell ${cellAddress(row, col)})`;
   return invalid(`${where}.cells["${key}"]`, `${what}${place}`);
 }
 

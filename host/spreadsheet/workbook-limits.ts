@@ -1,7 +1,7 @@
 // What XLSX and XLS files can hold, checked before a workbook is encoded so that
 // a refused save names the sheet and the cell and leaves the file untouched.
 
-import { toCellAddress } from "./workbook.ts";
+import { cellAddress, MAX_COLUMNS, MAX_ROWS } from "./grid-conventions.ts";
 import type { WriteGrid } from "./spreadsheet-record.ts";
 
 export type WorkbookBookType = "xlsx" | "xls";
@@ -13,7 +13,7 @@ export interface WorkbookSheetToWrite {
 
 /** The most rows and columns each workbook format holds. */
 export const FORMAT_LIMITS: Record<WorkbookBookType, { rows: number; cols: number }> = {
-  xlsx: { rows: 1_048_576, cols: 16_384 },
+  xlsx: { rows: MAX_ROWS, cols: MAX_COLUMNS },
   xls: { rows: 65_536, cols: 256 },
 };
 /** The longest text a cell holds, in either format. */
@@ -52,13 +52,13 @@ export function checkSheetsForFormat(sheets: readonly WorkbookSheetToWrite[], bo
       const col = colIndexes[i]!;
       if (row >= limits.rows || col >= limits.cols) {
         refuse(
-          `sheet "${name}" has a cell at ${toCellAddress(row, col)}, beyond ${limits.rows} rows or ${limits.cols} columns`,
+          `sheet "${name}" has a cell at ${cellAddress(row, col)}, beyond ${limits.rows} rows or ${limits.cols} columns`,
         );
       }
       const value = values[i];
       if (typeof value === "string" && value.length > MAX_CELL_TEXT_LENGTH) {
         refuse(
-          `sheet "${name}", cell ${toCellAddress(row, col)} holds a text of ${count(value.length)} characters; a cell holds at most ${count(MAX_CELL_TEXT_LENGTH)}`,
+          `sheet "${name}", cell ${cellAddress(row, col)} holds a text of ${count(value.length)} characters; a cell holds at most ${count(MAX_CELL_TEXT_LENGTH)}`,
         );
       }
     }

@@ -6,8 +6,6 @@ import {
   cloneSpreadsheet,
   jsonToSpreadsheetData,
   spreadsheetDataToRows,
-  toCellAddress,
-  toColumnLabel,
   type Spreadsheet,
 } from "./workbook.ts";
 
@@ -75,11 +73,7 @@ test("a deep copy shares nothing that can change", () => {
   assert.equal("columnWidths" in cloneSpreadsheet(source).sheets![1].data, false);
 });
 
-test("column labels, cell addresses and sheet ids", () => {
-  const labels = [0, 25, 26, 27, 51, 52, 701, 702].map(toColumnLabel);
-  assert.deepEqual(labels, ["A", "Z", "AA", "AB", "AZ", "BA", "ZZ", "AAA"]);
-  assert.equal(toCellAddress(0, 0), "A1");
-  assert.equal(toCellAddress(9, 27), "AB10");
+test("sheet ids", () => {
   assert.equal(buildSheetId(0), "sheet-1");
 });
 

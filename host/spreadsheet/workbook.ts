@@ -112,18 +112,3 @@ export function getActiveSheetData(spreadsheet: Spreadsheet): SpreadsheetData {
   const active = findActiveSheet(spreadsheet);
   return active ? active.data : spreadsheet.data;
 }
-
-/** Bijective base 26: 0 is A, 25 is Z, 26 is AA. */
-export function toColumnLabel(col: number): string {
-  let label = "";
-  let value = col;
-  while (value >= 0) {
-    label = String.fromCharCode(65 + (value % 26)) + label;
-    value = Math.floor(value / 26) - 1;
-  }
-  return label;
-}
-
-export function toCellAddress(row: number, col: number): string {
-  return `${toColumnLabel(col)}${row + 1}`;
-}

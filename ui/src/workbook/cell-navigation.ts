@@ -1,5 +1,7 @@
 // Moving the selected cell with the keyboard, inside the grid's extent.
 
+import { parseCellAddress as parseA1Address } from "../../../host/spreadsheet/grid-conventions.ts";
+
 export interface CellPosition {
   row: number;
   col: number;
@@ -83,11 +85,9 @@ export function looksNumeric(text: string): boolean {
 
 /** "B12" (any case, spaces around allowed) as a position; null for anything else. */
 export function parseCellAddress(text: string): CellPosition | null {
-  const match = /^\s*([A-Za-z]{1,4})([1-9][0-9]{0,6})\s*$/.exec(text);
-  if (!match) return null;
-  let col = 0;
-  for (const char of match[1]!.toUpperCase()) col = col * 26 + (char.charCodeAt(0) - 64);
-  return { row: Number(match[2]) - 1, col: col - 1 };
+  // Past the sheet's end is taken too: the selection stops at the grid's last cell.
+  const cell = parseA1Address(text.trim(), { marks: false, pastSheet: true });
+  return cell ? { row: cell.row, col: cell.col } : null;
 }
 
 /** The letter of a shortcut key: the typed letter on Latin layouts, else the key's place (Ctrl+Z on a Cyrillic layout). */

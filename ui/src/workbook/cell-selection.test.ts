@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { toCellAddress } from "../../../host/spreadsheet/workbook.ts";
+import { cellAddress } from "../../../host/spreadsheet/grid-conventions.ts";
 import { allCells, clampSelection, describeRange, extendTo, inRange, rangeOf, singleCell, wholeColumns, wholeLines, wholeRows, type CellSelection } from "./cell-selection.ts";
 
 const at = (row: number, col: number) => ({ row, col });
@@ -17,7 +17,7 @@ test("a selection's range, whichever way it was dragged", () => {
     ["everything", allCells(100, 26), "A1:Z100"],
     ["clamped into a smaller grid", clampSelection(extendTo(singleCell(at(0, 0)), at(50, 40)), 10, 5), "A1:E10"],
   ];
-  for (const [name, selection, expected] of cases) assert.equal(describeRange(rangeOf(selection), toCellAddress), expected, name);
+  for (const [name, selection, expected] of cases) assert.equal(describeRange(rangeOf(selection), cellAddress), expected, name);
 });
 
 test("the anchor stays the active cell: extending moves the focus, whole rows and columns are active at their first cell", () => {

@@ -1,7 +1,8 @@
 // The formula bar: the selected cell's address (type one to go there) and its
 // full text, editable; Enter writes it, Escape puts it back.
 
-import { cellKey, cellValueToText, toCellAddress, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
+import { cellAddress } from "../../../host/spreadsheet/grid-conventions.ts";
+import { cellKey, cellValueToText, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { parseCellAddress, type CellPosition } from "./cell-navigation.ts";
@@ -38,7 +39,7 @@ export class FormulaBar {
   /** Shows the selection's address and its active cell's full text (the anchor, where the selection began). */
   show(selection: CellSelection, grid: SpreadsheetData | null): void {
     this.cell = { ...selection.anchor };
-    this.shownAddress = describeRange(rangeOf(selection), toCellAddress);
+    this.shownAddress = describeRange(rangeOf(selection), cellAddress);
     if (document.activeElement !== this.address) this.address.value = this.shownAddress;
     const value = grid?.cells[cellKey(this.cell.row, this.cell.col)];
     this.shownText = value === undefined ? "" : cellValueToText(value);

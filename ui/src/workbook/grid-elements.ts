@@ -1,7 +1,7 @@
 // The elements of the drawn part of the grid: column labels, row numbers and the
 // cells, placed by the column layout (values are filled in afterwards).
 
-import { toCellAddress, toColumnLabel } from "../../../host/spreadsheet/workbook.ts";
+import { cellAddress, columnLetters } from "../../../host/spreadsheet/grid-conventions.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { ROW_HEIGHT, columnWidth, type ColumnLayout, type VisibleRange } from "./grid-layout.ts";
 
@@ -19,7 +19,7 @@ export function drawGridElements(range: VisibleRange, layout: ColumnLayout, head
     label.style.left = `${headerWidth + starts[c]!}px`;
     label.style.width = `${columnWidth(layout, c)}px`;
     label.dataset.col = String(c);
-    label.textContent = toColumnLabel(c);
+    label.textContent = columnLetters(c);
     columnLabels.append(label);
   }
   const rowLabels = document.createDocumentFragment();
@@ -34,7 +34,7 @@ export function drawGridElements(range: VisibleRange, layout: ColumnLayout, head
     for (let c = range.colStart; c < range.colEnd; c++) {
       const cell = div("wb-cell");
       cell.dataset.testid = TEST_IDS.cell;
-      cell.dataset.cell = toCellAddress(r, c);
+      cell.dataset.cell = cellAddress(r, c);
       cell.dataset.row = String(r);
       cell.dataset.col = String(c);
       cell.style.top = top;

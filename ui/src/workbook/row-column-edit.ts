@@ -2,21 +2,15 @@
 // after them move, and column widths move with their columns.
 
 import { cellKey, getActiveSheetData, type CellKey, type CellValue, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
+import { lineAfterEdit, type LineAxis } from "../../../host/spreadsheet/grid-conventions.ts";
 import { withStructuralEdit } from "./structural-log.ts";
 
-export type Axis = "rows" | "columns";
+export type Axis = LineAxis;
 
 function withActiveGrid(workbook: Spreadsheet, grid: SpreadsheetData): Spreadsheet {
   const copy: Spreadsheet = { ...workbook, data: grid };
   if (workbook.sheets) copy.sheets = workbook.sheets.map((sheet) => (sheet.id === workbook.activeSheetId ? { ...sheet, data: grid } : sheet));
   return copy;
-}
-
-/** Where index `i` goes when `count` indexes are inserted at `at` (count > 0) or deleted from `at` (count < 0); null: deleted. */
-function shifted(i: number, at: number, count: number): number | null {
-  if (i < at) return i;
-  if (count < 0 && i < at - count) return null;
-  return i + count;
 }
 
 /**
@@ -28,12 +22,13 @@ function shifted(i: number, at: number, count: number): number | null {
 export function shiftRowsOrColumns(workbook: Spreadsheet, axis: Axis, at: number, count: number): Spreadsheet {
   if (!Number.isInteger(at) || at < 0 || !Number.isInteger(count) || count === 0) return workbook;
   const source = getActiveSheetData(workbook);
+  const edit = { axis, at, count };
   const cells: Record<CellKey, CellValue> = {};
   for (const key of Object.keys(source.cells) as CellKey[]) {
     const comma = key.indexOf(",");
     const row = Number(key.slice(0, comma));
     const col = Number(key.slice(comma + 1));
-    const moved = shifted(axis === "rows" ? row : col, at, count);
+    const moved = lineAfterEdit(axis === "rows" ? row : col, edit);
     if (moved === null) continue;
     cells[axis === "rows" ? cellKey(moved, col) : cellKey(row, moved)] = source.cells[key]!;
   }
@@ -45,7 +40,7 @@ export function shiftRowsOrColumns(workbook: Spreadsheet, axis: Axis, at: number
   if (axis === "columns" && source.columnWidths) {
     const widths: Record<number, number> = {};
     for (const [index, width] of Object.entries(source.columnWidths)) {
-      const moved = shifted(Number(index), at, count);
+      const moved = lineAfterEdit(Number(index), edit);
       if (moved !== null) widths[moved] = width;
     }
     if (Object.keys(widths).length > 0) grid.columnWidths = widths;
