@@ -10,23 +10,31 @@ import type { HostOptions } from "../host/bridge/host-context.ts";
 import { createGate, type Gate } from "./fixtures/openai-compatible-server.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
 
-type Script = Array<TurnChunk | { gate: Gate } | { fail: Error }>;
+/** A turn's steps; a gate holds the turn, and its `reached` opens when the turn gets there. */
+type Script = Array<TurnChunk | { gate: Gate; reached?: Gate } | { fail: Error }>;
 
-/** A factory whose sessions play scripted turns; the ids are s-1, s-2, ... */
+/**
+ * A factory whose sessions play scripted turns; the ids are s-1, s-2, ... Each
+ * session's `ended` opens once its turn has played every step (the host has
+ * taken every chunk by then).
+ */
 function scriptedFactory(turns: Script[]) {
   let count = 0;
-  const made: Array<{ id: string; stops: number }> = [];
+  const made: Array<{ id: string; stops: number; ended: Gate }> = [];
   const factory = async (_command: AgentCommand): Promise<RuntimeSession> => {
-    const record = { id: `s-${++count}`, stops: 0 };
+    const record = { id: `s-${++count}`, stops: 0, ended: createGate() };
     made.push(record);
     return {
       id: record.id,
       async *runTurn() {
         for (const step of turns.shift() ?? []) {
-          if ("gate" in step) await step.gate.promise;
-          else if ("fail" in step) throw step.fail;
+          if ("gate" in step) {
+            step.reached?.open();
+            await step.gate.promise;
+          } else if ("fail" in step) throw step.fail;
           else yield step;
         }
+        record.ended.open();
       },
       async stop() {
         record.stops += 1;
@@ -71,7 +79,7 @@ test("agent channel: a turn reaches the page in order, neighbouring deltas merge
   const { factory } = scriptedFactory([
     [delta("He"), delta("l"), delta("lo"), { type: "thinking_delta", text: "hm" }, { type: "turn_completed", finalText: "Hello" }],
   ]);
-  const { api, events } = await start({ createPiSession: factory });
+  const { api, events, page } = await start({ createPiSession: factory });
   const received: unknown[] = [];
   const unsubscribe = api.onEvent((event) => received.push(event));
   assert.deepEqual(await api.send(command()), { ok: true, sessionId: "s-1" });
@@ -84,8 +92,8 @@ test("agent channel: a turn reaches the page in order, neighbouring deltas merge
     { type: "assistant_finished", sessionId: "s-1", content: "Hello" },
     { type: "session_completed", sessionId: "s-1", finalText: "Hello" },
   ]);
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(received.length, 7, "the subscription receives the same events");
+  await page.delivered();
+  assert.deepEqual(received, events(), "the subscription receives the same events");
   unsubscribe();
 });
 
@@ -112,22 +120,24 @@ test("agent channel: without a stored token the default factory fails the send w
   assert.ok(!console.all().some((line) => line.includes("Failed to start")));
 });
 
-test("agent channel: malformed commands fail with a clear error and the host keeps serving", async () => {
+test("agent channel: malformed commands fail with a clear error and the host keeps serving", async (t) => {
   const { factory, made } = scriptedFactory([[{ type: "turn_completed", finalText: "ok" }]]);
   const { api, events } = await start({ createPiSession: factory });
   const send = api.send as (command: unknown) => Promise<unknown>;
-  const cases: Array<[unknown, RegExp]> = [
-    [null, /expected a record/],
-    [[1, 2], /expected a record/],
-    [{ ...command(), content: 5 }, /content must be a text/],
-    [{ ...command(), content: undefined }, /content must be a text/],
-    [{ ...command(), spreadsheet: "book" }, /spreadsheet must be a workbook record/],
-    [{ ...command(), spreadsheet: { id: "b", name: "n" } }, /spreadsheet.data must be a record/],
-    [{ ...command(), spreadsheet: { id: "b", name: "n", data: { cells: {} }, sheets: [1] } }, /spreadsheet.sheets/],
-    [{ ...command(), sessionId: 7 }, /sessionId must be a text or null/],
-    [{ ...command(), workspaceRoot: ["/"] }, /workspaceRoot must be a text or null/],
+  const cases: Array<[string, unknown, RegExp]> = [
+    ["null", null, /expected a record/],
+    ["an array", [1, 2], /expected a record/],
+    ["a number as content", { ...command(), content: 5 }, /content must be a text/],
+    ["no content", { ...command(), content: undefined }, /content must be a text/],
+    ["a text as workbook", { ...command(), spreadsheet: "book" }, /spreadsheet must be a workbook record/],
+    ["a workbook without data", { ...command(), spreadsheet: { id: "b", name: "n" } }, /spreadsheet.data must be a record/],
+    ["a sheet that is no record", { ...command(), spreadsheet: { id: "b", name: "n", data: { cells: {} }, sheets: [1] } }, /spreadsheet.sheets/],
+    ["a number as session id", { ...command(), sessionId: 7 }, /sessionId must be a text or null/],
+    ["a list as workspace", { ...command(), workspaceRoot: ["/"] }, /workspaceRoot must be a text or null/],
   ];
-  for (const [bad, message] of cases) await assert.rejects(send(bad), message);
+  for (const [name, bad, message] of cases) {
+    await t.test(name, () => assert.rejects(send(bad), message));
+  }
   assert.equal(made.length, 0);
   assert.deepEqual(events(), []);
   assert.deepEqual(await api.send(command()), { ok: true, sessionId: "s-1" });
@@ -135,13 +145,14 @@ test("agent channel: malformed commands fail with a clear error and the host kee
 
 test("agent channel: two sessions of one window interleave, told apart by id", async () => {
   const firstGate = createGate();
+  const firstHeld = createGate();
   const { factory } = scriptedFactory([
-    [delta("a1"), { gate: firstGate }, delta("a2"), { type: "turn_completed", finalText: "" }],
+    [delta("a1"), { gate: firstGate, reached: firstHeld }, delta("a2"), { type: "turn_completed", finalText: "" }],
     [delta("b1"), { type: "turn_completed", finalText: "" }],
   ]);
   const { api, events } = await start({ createPiSession: factory });
   const first = api.send(command({ conversationId: "c-a" }));
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await firstHeld.promise;
   const second = await api.send(command({ conversationId: "c-b" }));
   firstGate.open();
   assert.equal((await first).sessionId, "s-1");
@@ -162,27 +173,30 @@ test("agent channel: two sessions of one window interleave, told apart by id", a
 
 test("agent channel: a destroyed page gets nothing more and loses its host; its turn runs to the end", async () => {
   const gate = createGate();
-  const { factory, made } = scriptedFactory([[delta("before"), { gate }, delta("after"), { type: "turn_completed", finalText: "" }]]);
+  const held = createGate();
+  const { factory, made } = scriptedFactory([[delta("before"), { gate, reached: held }, delta("after"), { type: "turn_completed", finalText: "" }]]);
   const { api, events, host, window, page } = await start({ createPiSession: factory });
   const pending = api.send(command());
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await held.promise;
   assert.deepEqual(listAgentSessionHostPages(host), [page.id]);
   const seen = events().length;
   window.close();
   assert.deepEqual(listAgentSessionHostPages(host), []);
   gate.open();
   await pending.catch(() => undefined);
-  await new Promise((resolve) => setTimeout(resolve, 70));
+  // Every chunk of the turn, its completion included, has been taken by now.
+  await made[0]!.ended.promise;
   assert.equal(events().length, seen);
   assert.equal(made[0]?.stops, 0, "the session is not stopped");
 });
 
 test("agent channel: stop is routed to the page's host and ends with session_paused", async () => {
   const gate = createGate();
-  const { factory, made } = scriptedFactory([[delta("x"), { gate }]]);
+  const held = createGate();
+  const { factory, made } = scriptedFactory([[delta("x"), { gate, reached: held }]]);
   const { api, events } = await start({ createPiSession: factory });
   const pending = api.send(command());
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await held.promise;
   assert.deepEqual(await api.stop("s-1"), { ok: true });
   assert.equal(made[0]?.stops, 1);
   gate.open();

@@ -102,12 +102,14 @@ describe("host start-up on the Chromium shell", () => {
     const page = (host.state.mainWindow as ChromiumWindow).page;
     assert.match(page.getURL(), /^file:\/\/.*\/resources\/frontend\/out\/index\.html$/);
     assert.equal(await page.executeJavaScript("window.firstScriptSaw"), true);
-    // Answered by the host: a reply, or the host's failure (whichever services have registered).
-    const outcome = (await page.executeJavaScript(`desktopApi.storage.getWorkspaceRoot().then(
-      (value) => ({ value: value ?? null }),
-      (error) => ({ error: error.message }),
-    )`)) as { value?: unknown; error?: string };
-    assert.ok("value" in outcome || outcome.error?.startsWith("Error invoking remote method 'storage:getWorkspaceRoot'"), JSON.stringify(outcome));
+    // Every group is registered once start-up has resolved: the host answers, from the data folder.
+    const workspace = path.join(root, "packaged-workspace");
+    const outcome = await page.executeJavaScript(`(async () => {
+      const api = desktopApi.storage;
+      const answers = [await api.getWorkspaceRoot(), await api.saveWorkspaceRoot(${JSON.stringify(workspace)}), await api.getWorkspaceRoot()];
+      return answers;
+    })().catch((error) => ({ error: error.message }))`);
+    assert.deepEqual(outcome, [null, { success: true }, workspace]);
   });
 
   it("fetches rendered pages for the UI through the hidden renderer, and leaves none open", async () => {

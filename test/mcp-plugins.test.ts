@@ -13,6 +13,7 @@ import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell
 import { startHost } from "../host/app/start-host.ts";
 import type { HostOptions } from "../host/bridge/host-context.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
+import { waitFor } from "./support/wait-for.ts";
 import {
   approveServers,
   fixtureServer,
@@ -106,7 +107,7 @@ describe("a workspace with working and broken plugins", async () => {
     assert.equal(await startsIn(log), 1);
   });
 
-  test("call errors: unknown server, failed server, bad arguments, malformed names", async () => {
+  test("call errors: unknown server, failed server, bad arguments, malformed names", async (t) => {
     assert.deepEqual(await mcp.callTool(root, "mcp__nobody__status", {}), {
       status: "error",
       message: 'MCP server "nobody" is not available',
@@ -119,12 +120,16 @@ describe("a workspace with working and broken plugins", async () => {
     assert.match(ghost.message!, /ENOENT/);
     assert.deepEqual(ghost.data, { tool_name: "mcp__ghost__run", server_id: "ghost" });
     for (const args of ["text", [1, 2], null, 7]) {
-      const reply = await mcp.callTool(root, "mcp__sample__echo", args);
-      assert.equal(reply.status, "error");
-      assert.equal(reply.message, "MCP tool arguments must be an object");
+      await t.test(`arguments ${JSON.stringify(args)}`, async () => {
+        const reply = await mcp.callTool(root, "mcp__sample__echo", args);
+        assert.equal(reply.status, "error");
+        assert.equal(reply.message, "MCP tool arguments must be an object");
+      });
     }
     for (const name of ["sample__status", "mcp___sample__status", "mcp__sample__"]) {
-      await assert.rejects(mcp.callTool(root, name, {}), { message: new RegExp(`Invalid MCP tool name: ${name}$`) });
+      await t.test(`tool name ${name}`, () =>
+        assert.rejects(mcp.callTool(root, name, {}), { message: new RegExp(`Invalid MCP tool name: ${name}$`) }),
+      );
     }
     await assert.rejects(mcp.listTools(42 as unknown as string), /Workspace root must be a non-empty string/);
   });
@@ -213,11 +218,12 @@ describe("registry edge cases", async () => {
 test("a dispose while a tool call runs ends the call and the server", async () => {
   const { mcp } = await startTestHost();
   const root = await makeWorkspace();
-  await writePlugin(root, "slow", pluginManifest("slow", [fixtureServer("slow")]));
+  const log = path.join(root, "slow.log");
+  await writePlugin(root, "slow", pluginManifest("slow", [fixtureServer("slow", { FIXTURE_LOG: log })]));
   await approveServers(mcp, root);
   const pid = Number(resultText((await mcp.callTool(root, "mcp__slow__pid", {})).data));
   const call = mcp.callTool(root, "mcp__slow__slow", { ms: 20000 });
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await waitFor(async () => existsSync(log) && (await readFile(log, "utf8")).split("\n").includes("slow"), "the call to reach the server");
   await mcp.refresh(root);
   const reply = await call;
   assert.equal(reply.status, "error");

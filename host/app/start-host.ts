@@ -29,7 +29,7 @@ import { registerAgentSessionHandlers } from "../agent/agent-session-handlers.ts
 import { createRequestChannel } from "../bridge/request-channel.ts";
 import { registerWindowHandlers } from "./window-handlers.ts";
 import { focusMainWindow } from "./main-window.ts";
-import { createWindow } from "./windows.ts";
+import { announceWindowSetUp, createWindow } from "./windows.ts";
 import { registerFileSystemHandlers } from "../workspace/file-system-handlers.ts";
 import { registerGrepHandlers } from "../workspace/grep-handlers.ts";
 import { registerWebHandlers } from "../web/web-handlers.ts";
@@ -64,7 +64,8 @@ function handleLaunchDeepLink(ctx: AppContext): void {
 /**
  * The start-up steps, run in this order once the shell is ready, each to its end
  * before the next. Every operation but the direct chat's and the updater's exists
- * before the main window's page starts to load.
+ * before the main window's page starts to load; the page is told once all of
+ * them exist.
  */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "leftover processes", run: endLeftoversOfKilledRun },
@@ -88,6 +89,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: "launch deep link", run: handleLaunchDeepLink },
   { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
+  { name: "main window set up", run: announceMainWindowSetUp },
 ];
 
 /**
@@ -100,6 +102,11 @@ function endLeftoversOfKilledRun(ctx: HostContext): void {
   recordStartedProcessesIn(ctx.paths.dataDir);
 }
 
+
+/** The main window's page learns that the steps before this one are done. */
+function announceMainWindowSetUp(ctx: AppContext): void {
+  if (ctx.state.mainWindow) announceWindowSetUp(ctx, ctx.state.mainWindow);
+}
 
 /** The update service serves the main window only, and checks by itself after a delay. */
 function startUpdateService(ctx: AppContext): void {
@@ -184,7 +191,10 @@ function installActivation(ctx: AppContext): void {
   ctx.shell.app.on("activate", () => {
     if (ctx.shell.windows.all().length > 0) return;
     openMainWindow(ctx)
-      .then((window) => registerAIAgentHandlers(ctx, window))
+      .then(async (window) => {
+        await registerAIAgentHandlers(ctx, window);
+        announceWindowSetUp(ctx, window);
+      })
       .catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));
   });
 }

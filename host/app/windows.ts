@@ -65,7 +65,8 @@ export interface CreateWindowRequest {
  * loaded; fails with the load error when the page cannot be loaded.
  *
  * Window life: created hidden → loading → shown (first ready-to-show) → loaded
- * (new-window flag set, workspace root sent, watching set) → open → closed.
+ * (new-window flag set, workspace root sent, watching set) → set up (the
+ * caller's remaining steps, then `announceWindowSetUp`) → open → closed.
  */
 export async function createWindow(ctx: AppContext, request: CreateWindowRequest = {}): Promise<ShellWindow> {
   const theme = await readStoredTheme(ctx.paths.dataDir);
@@ -93,4 +94,17 @@ export async function createWindow(ctx: AppContext, request: CreateWindowRequest
     if (ctx.state.mainWindow === window) ctx.state.mainWindow = null;
   });
   return window;
+}
+
+/**
+ * Tells the window's page that the host has set its window up, and again after
+ * every later load (a reload), so that the page starts what depends on the
+ * set-up (the new-window flag, its folder, the window's operations) when it is
+ * done instead of guessing a time. Called once, by whoever ran the last step.
+ */
+export function announceWindowSetUp(ctx: HostContext, window: ShellWindow): void {
+  if (window.isDestroyed()) return;
+  const announce = () => void ctx.channel.notify(window, NOTIFICATIONS.windowReady);
+  window.page.on("did-finish-load", announce);
+  announce();
 }

@@ -8,7 +8,7 @@ import { addRecentFile } from "../storage/recent-files.ts";
 import { ensureWorkspaceMetadataDirectory } from "../workspace/workspace-metadata.ts";
 import { setWindowWorkspaceWatcher } from "../workspace/workspace-watching.ts";
 import type { AppContext } from "./host-services.ts";
-import { createWindow, type CreateWindowRequest } from "./windows.ts";
+import { announceWindowSetUp, createWindow, type CreateWindowRequest } from "./windows.ts";
 
 /** Makes a folder a workspace, even one that does not exist yet, and puts it first among the recent entries. */
 export async function adoptWorkspaceFolder(ctx: AppContext, folder: string): Promise<void> {
@@ -22,9 +22,10 @@ export function showWorkspace(ctx: AppContext, window: ShellWindow | null, page:
   ctx.channel.notify(page, NOTIFICATIONS.workspaceChanged, folder);
 }
 
-/** A new window, its page loaded and the direct chat set up for it. */
+/** A new window, its page loaded, the direct chat set up for it and its page told so. */
 export async function openWindow(ctx: AppContext, request: CreateWindowRequest): Promise<ShellWindow> {
   const window = await createWindow(ctx, request);
   await registerAIAgentHandlers(ctx, window);
+  announceWindowSetUp(ctx, window);
   return window;
 }

@@ -182,6 +182,8 @@ export type RequestReply<N extends RequestName> = RequestChannels[N]["reply"];
 
 /** Notification channel names, shared by the host's senders and the bridge. */
 export const NOTIFICATIONS = {
+  /** The host has finished setting up the page's window (after each load, reloads too). */
+  windowReady: "window:ready",
   workspaceChanged: "workspace:changed",
   workspaceFsChanged: "workspace:fs-changed",
   deepLink: "deep-link",

@@ -153,6 +153,7 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
       onError: subscribe<{ message: string }>(N.updateError),
       onManualCheck: subscribe(N.updateManualCheck),
     },
+    onWindowReady: subscribe(N.windowReady),
     onWorkspaceChanged: subscribeNoHandle<string>(N.workspaceChanged),
     removeWorkspaceChangedListener: removeAll(N.workspaceChanged),
     onWorkspaceFsChanged: subscribe<{ changedPaths: string[] }>(N.workspaceFsChanged),

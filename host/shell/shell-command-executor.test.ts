@@ -86,12 +86,10 @@ describe("executeShellCommand", { skip: onWindows, concurrency: true }, () => {
 
   test("runs a command in the directory and reports its output", async () => {
     const result = await executeShellCommand("printf hello-shell; pwd >&2", dir, { timeoutMs: 5000 });
-    assert.equal(result.exitCode, 0);
-    assert.equal(result.stdout, "hello-shell");
-    assert.equal(result.stderr.trim(), await realpath(dir));
-    assert.equal(result.shell, "bash");
-    assert.equal(result.timedOut, false);
-    assert.equal(result.truncated, false);
+    assert.deepEqual(
+      { ...result, stderr: result.stderr.trim() },
+      { stdout: "hello-shell", stderr: await realpath(dir), exitCode: 0, shell: "bash", truncated: false },
+    );
   });
 
   test("a non-zero exit status is a result, not a failure", async () => {

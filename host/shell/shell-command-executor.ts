@@ -21,8 +21,7 @@ export const MAX_TIMEOUT_MS = 120000;
 export const DEFAULT_MAX_OUTPUT_LENGTH = 20000;
 export const MIN_MAX_OUTPUT_LENGTH = 1000;
 export const TRUNCATION_MARKER = "\n...[truncated]";
-/** How long a process group may take to honour the termination request before
- * it is killed outright. */
+/** The failure of a command whose call was aborted (its whole tree is ended). */
 export const ABORTED_MESSAGE = "Command was aborted";
 
 export type ShellLabel = "powershell" | "bash";
@@ -80,7 +79,6 @@ export interface ShellExecutionResult {
   stderr: string;
   exitCode: number | null;
   shell: ShellLabel;
-  timedOut: boolean;
   truncated: boolean;
   /** How an assistant's command ran: in the sandbox, stopped by it, or outside it with the user's leave. */
   sandbox?: "sandboxed" | "blocked" | "unsandboxed";
@@ -298,7 +296,6 @@ export function executeShellCommand(
             stderr: stderr.text,
             exitCode: typeof code === "number" ? code : null,
             shell: spawnCommand.shell,
-            timedOut: false,
             truncated: stdout.cut || stderr.cut,
           });
         });

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { isProcessAlive } from "./process-tree.ts";
 import { openConfinedFolder, OutsideWorkspaceError, outsideWorkspace, type ConfinedAction, type ConfinedFolder, type WorkspaceConfinement } from "./confined-path.ts";
 
 // The app's one name pattern of temporary files: ".{name}.{pid}.{12 hex}.gm-tmp".
@@ -53,17 +54,6 @@ export const nodeAtomicWriteFs: AtomicWriteFs = {
   readdir: (dir) => fsp.readdir(dir),
 };
 
-/** Whether a process runs now (a process of another user counts as running). */
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Removes the temporary files in `dir` whose writer no longer runs: of the one
  * target `targetName`, or of every target when it is absent. Never fails.
@@ -72,7 +62,7 @@ export async function removeStaleTempFiles(
   dir: string,
   targetName?: string,
   fs: AtomicWriteFs = nodeAtomicWriteFs,
-  running: (pid: number) => boolean = isRunning,
+  running: (pid: number) => boolean = isProcessAlive,
 ): Promise<string[]> {
   let names: string[];
   try {

@@ -26,11 +26,19 @@ export function procStatFields(pid: string): string[] | null {
   }
 }
 
-/** True while a process exists and is not a zombie waiting to be reaped. */
+/**
+ * True while a process exists and is not a zombie waiting to be reaped. A
+ * process of another user counts as alive: it exists, only signalling it is
+ * refused. The host's one test of a recorded pid (stale temporary files, the
+ * owners of sandboxes and command groups).
+ */
 export function isProcessAlive(pid: number): boolean {
+  // 0 and negative numbers name process groups to `kill`, never one process.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   if (process.platform === "linux") {
     const fields = procStatFields(String(pid));
-    return fields !== null && fields[0] !== "Z" && fields[0] !== "X";
+    if (fields !== null) return fields[0] !== "Z" && fields[0] !== "X";
+    // Gone, or hidden by a /proc mounted with hidepid: the kernel tells which.
   }
   try {
     process.kill(pid, 0);

@@ -203,9 +203,11 @@ function registerLogsAndHandOffs(ctx: FileSystemHost): void {
     attempt(async () => {
       const line = text(command, "command");
       const directory = path.resolve(requirePath(cwd, "cwd"));
-      return executeShellCommand(line, directory, {
+      const result = await executeShellCommand(line, directory, {
         timeoutMs: typeof timeoutMs === "number" ? timeoutMs : DEFAULT_TIMEOUT_MS,
       });
+      // Pages read `timedOut`; a timeout fails the call instead, so a delivered result never has it set.
+      return { ...result, timedOut: false };
     }),
   );
 }

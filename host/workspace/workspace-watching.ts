@@ -185,10 +185,6 @@ export function clearWorkspaceWatcher(ctx: WatchingHost, pageId: number): void {
 }
 
 /** Closes every window's watcher (the host is quitting); resolves when all have closed. */
-export function closeAllWorkspaceWatchers(ctx: WatchingHost): Promise<void> {
-  return closeWatchers(registryOf(ctx));
-}
-
 async function closeWatchers({ watchers, batches, ready }: WorkspaceWatching): Promise<void> {
   for (const batch of batches.values()) batch.clear();
   batches.clear();

@@ -311,16 +311,16 @@ describe("editing, end to end", () => {
       const layoutFile = path.join(app.userDataDir, DATA_DIR_NAME, LAYOUT_SIZE_FILE_NAME);
       await app.step("see the width stored", async () => {
         await app.page.waitForFunction(() => document.getElementById("assistant")!.getBoundingClientRect().width >= 470, { timeout: 8000 });
-        const deadline = Date.now() + 8000;
-        let stored: { chatWidth?: number } = {};
-        while (Date.now() < deadline) {
+        const storedWidth = (): number | null => {
           try {
-            stored = JSON.parse(readFileSync(layoutFile, "utf8"));
-            if (typeof stored.chatWidth === "number" && stored.chatWidth > 400) break;
-          } catch {}
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        assert.ok(Math.abs((stored.chatWidth ?? 0) - 480) <= 3, `the chat is stored about 480 px wide: ${JSON.stringify(stored)}`);
+            const { chatWidth } = JSON.parse(readFileSync(layoutFile, "utf8")) as { chatWidth?: unknown };
+            return typeof chatWidth === "number" && chatWidth > 400 ? chatWidth : null;
+          } catch {
+            return null; // not written yet, or being replaced
+          }
+        };
+        const stored = await waitFor(storedWidth, "the stored chat width", 8000);
+        assert.ok(Math.abs(stored - 480) <= 3, `the chat is stored about 480 px wide: ${stored}`);
       });
     });
   });
@@ -383,18 +383,28 @@ describe("editing, end to end", () => {
 
   it("offers to reload a file another program changed, and asks before saving over such a change", async () => {
     await withApp(ui, "changed on disk", { files: { "book.csv": "名称\n苹果\n" } }, async (app) => {
+      // Every reload question the page shows, counted in the page.
+      const diskQuestions = () => app.page.evaluate(() => (window as unknown as { diskQuestions: number }).diskQuestions);
       await app.step("open book.csv and save an edit: the page's own write asks nothing", async () => {
         await openFromTree(app, "book.csv");
         await app.waitForCells({ A2: "苹果" }, "book.csv's cells");
+        await app.page.evaluate((question: string) => {
+          const counts = window as unknown as { diskQuestions: number };
+          counts.diskQuestions = 0;
+          new MutationObserver((records) => {
+            for (const record of records) for (const node of record.addedNodes) if (node instanceof Element && node.matches(question)) counts.diskQuestions++;
+          }).observe(document.body, { childList: true });
+        }, sel("diskDialog"));
         await typeIntoCell(app, "A3", "梨");
         await app.click(sel("save"), "the save button");
         await app.waitForGone(sel("dirtyMarker"), "the unsaved-change marker");
-        // The watcher reports the page's own write within a few hundred ms; no question may follow it.
-        await new Promise((resolve) => setTimeout(resolve, 800));
-        assert.equal(await app.page.$(sel("diskDialog")), null, "no question after the page's own save");
       });
-      await app.step("another program changes the file: reload shows its content", async () => {
+      await app.step("another program changes the file: only that change is asked about, and reload shows its content", async () => {
         writeFileSync(app.file("book.csv"), "名称\n香蕉\n");
+        await app.waitFor(sel("diskReload"), "the question about the other program's change");
+        // The watcher reports changes in the order they settle, so a question about
+        // the page's own save would have come before this one.
+        assert.equal(await diskQuestions(), 1, "no question after the page's own save");
         await app.click(sel("diskReload"), "the reload answer");
         await app.waitForCells({ A2: "香蕉", A3: "" }, "the file's new content");
       });

@@ -8,7 +8,7 @@ import type { AppStore } from "./app-store.ts";
 import { h } from "./dom.ts";
 import { TEST_IDS } from "./test-ids.ts";
 import { summarizeDeepLink } from "./workspace/deep-link-summary.ts";
-import { afterPageSetUp } from "./workspace/page-ready.ts";
+import { windowSetUp } from "./workspace/page-ready.ts";
 import { describeUpdateState } from "./workspace/update-status.ts";
 
 /** Ids of the status bar beyond the shared ones. */
@@ -16,10 +16,6 @@ export const STATUS_TEST_IDS = {
   updateDownload: "update-download",
   updateInstall: "update-install",
 } as const;
-
-/** The update operations exist only once the main window's page has loaded; a few tries cover the gap. */
-const UPDATE_STATE_TRIES = 5;
-const UPDATE_STATE_RETRY_MS = 1000;
 
 export function mountStatusBar(root: HTMLElement, app: AppStore): void {
   const api = app.api;
@@ -132,18 +128,16 @@ export function mountStatusBar(root: HTMLElement, app: AppStore): void {
     }
   }
 
+  // The update operations exist once the main window is set up; other windows have none.
   async function loadInitialState(): Promise<void> {
-    await afterPageSetUp();
-    for (let attempt = 0; attempt < UPDATE_STATE_TRIES; attempt++) {
-      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, UPDATE_STATE_RETRY_MS));
-      try {
-        version = (await api.update.getCurrentVersion()).version;
-      } catch {
-        continue;
-      }
-      if (await readState()) return;
+    await windowSetUp(api);
+    try {
+      version = (await api.update.getCurrentVersion()).version;
+    } catch {
+      render();
+      return;
     }
-    render();
+    if (!(await readState())) render();
   }
 
   render();

@@ -20,6 +20,7 @@ const PAGE = `<!doctype html><title>ui</title><script>
   addEventListener("keydown", (e) => pageKeys.push(e.key));
   addEventListener("contextmenu", (e) => menus.push(e.defaultPrevented));
   addEventListener("beforeunload", (e) => { if (window.unsaved) e.preventDefault(); });
+  sessionStorage.loads = Number(sessionStorage.loads ?? 0) + 1;
 </script><body style="margin:0"><input id="field" value="some text" style="width:300px"><div style="height:400px"></div></body>`;
 
 interface ShellNode {
@@ -223,8 +224,11 @@ describe("chromium shell: application windows", { timeout: 120_000 }, () => {
     await window.page.executeJavaScript(`document.querySelector("gridmorrow-menu-bar").style.display = "none"`);
     await waitFor(async () => !/display: none/.test(attribute((await shellView(page)).host!, "style")), "the bar's own style");
     assert.equal((await tops(page)).some((node) => /active/.test(node.className)), false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(clicks, []);
+    // A real click after them: the bar reports in order, so a forged choice would have come first.
+    await clickNode(page, byText(await tops(page), "文件"), "文件");
+    await clickNode(page, byText(await rows(page), "保存"), "保存");
+    await waitFor(() => clicks.length > 0, "the real click");
+    assert.deepEqual(clicks, ["save"]);
     window.destroy();
   });
 
@@ -285,15 +289,19 @@ describe("chromium shell: application windows", { timeout: 120_000 }, () => {
     await clickNode(page, byText(await tops(page), "视图"), "视图");
     await clickNode(page, byText(await rows(page), "重新加载"), "重新加载");
     await waitFor(() => dialogs.shown.length === 2, "the reload's question");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The page runs nothing while its dialog is open: this answer comes after the
+    // dialog was closed and the shell had the user's answer.
     assert.equal(await window.page.executeJavaScript("window.marker"), "kept", "the page was not reloaded");
 
     dialogs.answerNextMessage(1);
     shell.app.quit();
     await waitFor(() => dialogs.shown.length === 3, "the quit's question");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(window.isDestroyed(), false, "the quit was cancelled");
+    // As above: by this answer the quit round has its answer, and a quit that went
+    // on would have destroyed the window already.
     assert.equal(await window.page.executeJavaScript("window.marker"), "kept");
+    assert.equal(window.isDestroyed(), false, "the quit was cancelled");
+    // A reload the user refused would have loaded the page again by now.
+    assert.equal(await window.page.executeJavaScript("sessionStorage.loads"), "1", "the page loaded once");
 
     dialogs.answerNextMessage(0);
     assert.equal(await window.close(), true);

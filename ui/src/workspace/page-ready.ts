@@ -1,15 +1,21 @@
-// The host finishes setting up a window only after its page has loaded: it then
-// sets the new-window flag, sends the window's folder, sets the window's watching
-// and, for the main window, registers the update operations. Work that depends on
-// any of that waits for the load and a short settling time.
+// The host finishes setting up a window only after its page has loaded: it sets
+// the new-window flag, sends the window's folder, sets the window's watching
+// and, for the main window, registers the update operations; then it tells the
+// page (`onWindowReady`, again after every reload). Work that depends on any of
+// that waits for the word.
 
-const SETTLE_MS = 400;
+import type { DesktopApi } from "../api.ts";
 
-export function afterPageSetUp(settleMs = SETTLE_MS): Promise<void> {
+/**
+ * Settles at the host's next word that the window is set up. Call it while the
+ * page starts (panels mount before the load that the word follows), not later.
+ */
+export function windowSetUp(api: Pick<DesktopApi, "onWindowReady">): Promise<void> {
   return new Promise((resolve) => {
-    const settle = () => setTimeout(resolve, settleMs);
-    if (document.readyState === "complete") settle();
-    else window.addEventListener("load", settle, { once: true });
+    const stop = api.onWindowReady(() => {
+      stop();
+      resolve();
+    });
   });
 }
 

@@ -10,7 +10,7 @@ import { TEST_IDS } from "../test-ids.ts";
 import { FileTreeView } from "./file-tree-view.ts";
 import { RecentList } from "./recent-list.ts";
 import { folderNodes, foldersToRelist, type FolderKey } from "./lazy-tree-model.ts";
-import { afterPageSetUp, isNewEmptyWindow } from "./page-ready.ts";
+import { isNewEmptyWindow, windowSetUp } from "./page-ready.ts";
 import { joinRootPath } from "./workspace-paths.ts";
 
 /** Ids of this view beyond the shared ones. */
@@ -83,7 +83,8 @@ export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
   }
 
   async function restoreStoredFolder(): Promise<void> {
-    await afterPageSetUp();
+    // The host sends a window's own folder before its word that the window is set up.
+    await windowSetUp(api);
     if (folderChosen || isNewEmptyWindow()) return;
     try {
       const stored = await api.storage.getWorkspaceRoot();
