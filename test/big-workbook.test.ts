@@ -8,6 +8,7 @@ import type { Spreadsheet } from "../host/bridge/records.ts";
 import { readSheetRows } from "./e2e/harness.ts";
 import { createGate, textTurn, toolCallTurn } from "./fixtures/openai-compatible-server.ts";
 import { agentCommand, startAgentTurnHarness } from "./support/agent-turns.ts";
+import { until } from "./support/direct-chat-host.ts";
 import { assertOpenedBig, BIG_ROWS, SMALL_TRANSFER, writeBigWorkbook, type OpenedSummary } from "./support/big-workbook.ts";
 
 test("a big workbook opens, saves and takes an agent write through the memory shell in pieces", async () => {
@@ -56,7 +57,7 @@ test("a big workbook opens, saves and takes an agent write through the memory sh
   }
 });
 
-test("agent writes reach the page as changes against the workbook it holds; a new document gets the whole one", async () => {
+test("agent writes reach the page as changes against the workbook it holds; a new document, or a page that lost its base, gets the whole one", async () => {
   const h = await startAgentTurnHarness({ transferLimits: SMALL_TRANSFER });
   try {
     const file = path.join(h.workspace(), "big.xlsx");
@@ -65,12 +66,14 @@ test("agent writes reach the page as changes against the workbook it holds; a ne
     const workbook: Spreadsheet = { id: "w", name: "big.xlsx", ...opened.data! };
     const write = (id: string, col: number, value: string) =>
       toolCallTurn([{ id, name: "set_open_sheet_cells_batch", args: { start_row: 1, start_col: col, value } }]);
-    const cases: Array<[string, boolean, Array<"change" | "whole">]> = [
+    const cases: Array<[string, "nothing" | "reload" | "forget the base", Array<"change" | "whole">]> = [
       // The first write is a change against the command's own workbook, which the page holds.
-      ["same document", false, ["change", "change", "change"]],
-      ["reloaded between the writes", true, ["change", "whole", "change"]],
+      ["same document", "nothing", ["change", "change", "change"]],
+      // The second change cannot apply: the page asks for it whole, and the third applies to that.
+      ["the page's base lost between the writes", "forget the base", ["change", "whole", "change"]],
+      ["reloaded between the writes", "reload", ["change", "whole", "change"]],
     ];
-    for (const [label, reload, forms] of cases) {
+    for (const [label, between, forms] of cases) {
       h.page.changingDeliveries.length = 0;
       const gate = createGate();
       const held = write("w2", 2, "second");
@@ -83,15 +86,17 @@ test("agent writes reach the page as changes against the workbook it holds; a ne
       listen();
       const sent = h.api.send(agentCommand({ spreadsheet: workbook, spreadsheetId: "w" }));
       while (seen.length < 1) await new Promise((resolve) => setTimeout(resolve, 2));
-      if (reload) {
+      if (between === "reload") {
         h.page.reload();
         while (h.page.isLoading()) await new Promise((resolve) => setTimeout(resolve, 2));
         listen();
       }
+      if (between === "forget the base") h.page.forgetWorkbookBase();
       gate.open();
       await sent;
-      while (h.page.changingDeliveries.length < 3) await new Promise((resolve) => setTimeout(resolve, 2));
+      await until(() => h.page.changingDeliveries.length >= 3 && seen.length >= 3, `${label}: three events in the page`);
       assert.deepEqual(h.page.changingDeliveries, forms, label);
+      assert.equal(seen.length, 3, `${label}: every write reached the page once`);
       const last = seen.at(-1)!;
       const cells = last.sheets![0]!.data.cells;
       assert.deepEqual([cells["0,0"], cells["0,1"], cells["0,2"]], ["first", "second", "third"], label);

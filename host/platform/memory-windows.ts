@@ -4,14 +4,15 @@
 import { existsSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { createDesktopApi, type DesktopApi, type RendererIpc } from "../bridge/desktop-api.ts";
-import type { TransferLimits } from "../bridge/transfer-form.ts";
-import { yieldTurn } from "../bridge/transfer-stream.ts";
-import { changeMarkOf, changeText, PageWorkbookBase, type WorkbookChangeMark } from "../bridge/workbook-change.ts";
-import { eventBaseOf, ReceivedWorkbooks, replyBaseOf, replyVersion, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "../bridge/request-change.ts";
-import { unpackGrids, ValueInProgress } from "../bridge/transfer-form.ts";
-import { GRID_PARTS_REQUESTS } from "../bridge/contract.ts";
+import { HostDocumentWire } from "../bridge/document-wire-host.ts";
+import { PageDocumentWire } from "../bridge/document-wire-page.ts";
+import { remoteFailureText } from "../bridge/remote-failure.ts";
+import { holdsGrid, ValueInProgress, type TransferLimits } from "../bridge/transfer-form.ts";
+import { sendInPieces } from "../bridge/transfer-stream.ts";
+import { changeMarkOf } from "../bridge/workbook-change.ts";
+import type { RequestChange } from "../bridge/request-change.ts";
+import { errorMessage } from "../utils/format.ts";
 import {
-  carryArgs,
   carryInPieces,
   decodeWireArgs,
   decodeWireValue,
@@ -48,18 +49,18 @@ type Listener = (event: unknown, payload?: unknown) => void;
 
 /** The failure text of a reply the page cannot receive (as the Chromium shell words it). */
 export function undeliverableReplyMessage(error: unknown): string {
-  return `The reply cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`;
+  return `The reply cannot be sent to the page: ${errorMessage(error)}`;
 }
 
-/** One document's renderer side: its listeners die with the document (a reload). */
+/**
+ * One document's renderer side: its listeners die with the document (a reload).
+ * Both halves of its document wire live here, joined by the page's ordered
+ * outbox: what the host half sends reaches the page half in its turn.
+ */
 class MemoryDocument implements RendererIpc {
   readonly listeners = new Map<string, Listener[]>();
-  /** The version of a changing workbook the host side believes this document holds, and the page side's base. */
-  hostHeld: object | null = null;
-  readonly pageBase = new PageWorkbookBase();
-  /** The workbooks this document's requests sent last (page side) and what the host rebuilt of them. */
-  readonly sent = new SentWorkbooks();
-  readonly received = new ReceivedWorkbooks();
+  readonly hostWire: HostDocumentWire;
+  readonly pageWire: PageDocumentWire;
   /** Numbers this document's calls, as the Chromium shell's host side does: an open's reply base is named by it. */
   private lastCall = 0;
   readonly desktopApi: DesktopApi;
@@ -67,27 +68,51 @@ class MemoryDocument implements RendererIpc {
 
   constructor(private readonly page: MemoryPage, platform: string) {
     this.desktopApi = createDesktopApi(this, { platform });
+    this.hostWire = new HostDocumentWire({
+      inOrder: (step) => page.inOrder(this, step),
+      sendBase: (call, member) => this.pageWire.based(call, member),
+      sendChange: (channel, text, sequence) => {
+        const payload = this.pageWire.change(text, sequence);
+        if (payload) page.deliverChanging(this, channel, payload, "change");
+      },
+      sendWhole: async (channel, payload, member) => {
+        let carried: unknown;
+        try {
+          carried = await carryInPieces(payload, page.host.transfer);
+        } catch {
+          // Not JSON at all: dropped, as a real page never gets it.
+          return false;
+        }
+        if (!page.isCurrent(this)) return false;
+        this.pageWire.whole(carried, member);
+        page.deliverChanging(this, channel, carried, "whole");
+        return true;
+      },
+    });
+    // The page's request for a whole value crosses back asynchronously, as a message does.
+    this.pageWire = new PageDocumentWire({ askWhole: (sequence) => queueMicrotask(() => this.hostWire.resend(sequence)) });
   }
 
-  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.call(channel, args, false);
+  }
+
+  /** A call of the page: its workbook as the change against the one sent before, sent again whole when the host lost that base. */
+  private async call(channel: string, args: unknown[], whole: boolean): Promise<unknown> {
+    const call = ++this.lastCall;
+    const encoded = this.pageWire.encode(call, channel, args, whole);
+    if (encoded) this.page.requestWorkbooks.push(encoded.asChange ? "change" : "whole");
     try {
-      return await this.replied(channel, ++this.lastCall, await this.send(channel, args, false));
+      const reply = await this.send(call, channel, encoded?.args ?? args, encoded?.change);
+      // The very object the page gets is an open's base on the page side.
+      this.pageWire.replied(channel, call, reply);
+      return reply;
     } catch (error) {
-      // The host lost the base of a change: the page side sends the request whole.
-      if (!(error instanceof Error && error.message.endsWith(STALE_BASE_TEXT))) throw error;
-      return this.replied(channel, ++this.lastCall, await this.send(channel, args, true));
+      if (!whole && error instanceof Error && this.pageWire.sendsAgainWhole(encoded, error.message)) return this.call(channel, args, true);
+      throw error;
+    } finally {
+      this.pageWire.settled(call);
     }
-  }
-
-  /** The reply as the page gets it; an open's workbook becomes its file's base on both sides. */
-  private replied(channel: string, call: number, { page, host }: { page: unknown; host: unknown }): unknown {
-    const pageBase = replyBaseOf(channel, page);
-    const hostBase = replyBaseOf(channel, host);
-    if (pageBase && hostBase && pageBase.key === hostBase.key) {
-      this.received.adopt(hostBase.key, replyVersion(call), hostBase.workbook);
-      this.sent.adopt(pageBase.key, replyVersion(call), pageBase.workbook);
-    }
-    return page;
   }
 
   /**
@@ -95,86 +120,67 @@ class MemoryDocument implements RendererIpc {
    * that went wrong would send); for tests of how the host side refuses it.
    */
   async invokeWithChange(channel: string, args: unknown[], change: unknown): Promise<unknown> {
-    return (await this.send(channel, args, true, { args, change: change as RequestChange })).page;
+    const given = change as RequestChange | undefined;
+    this.page.requestWorkbooks.push(given?.base === undefined ? "whole" : "change");
+    return this.send(++this.lastCall, channel, args, change);
   }
 
-  /** The reply as the page gets it, and as the handler made it. */
-  private async send(
-    channel: string,
-    pageArgs: unknown[],
-    whole: boolean,
-    given?: { args: unknown[]; change: RequestChange },
-  ): Promise<{ page: unknown; host: unknown }> {
-    // Arguments, replies and failures cross in the Chromium shell's wire form; a
-    // request's workbook as the change against the last one sent under its key.
+  /** The reply as the page gets it. */
+  private async send(call: number, channel: string, args: unknown[], change: unknown): Promise<unknown> {
+    // Arguments, replies and failures cross in the Chromium shell's wire form.
     const limits = this.page.host.transfer;
-    const changed = given ?? this.sent.encode(channel, pageArgs, whole);
-    if (changed) this.page.requestWorkbooks.push(changed.change?.base === undefined ? "whole" : "change");
-    const args = changed?.args ?? pageArgs;
-    let carried: unknown[] | null = null;
-    let wireArgs: ReturnType<typeof encodeWireArgs> | null = null;
+    const wire = this.hostWire;
+    let taken: Promise<unknown[]>;
     try {
       if (plainWireText(args, limits) === null) {
-        carried = await carryArgs(args, limits);
-        if (!GRID_PARTS_REQUESTS.has(channel)) await unpackGrids(carried, yieldTurn);
-      }
-      else wireArgs = encodeWireArgs(args);
+        const absent: number[] = [];
+        args.forEach((value, index) => value === undefined && absent.push(index));
+        const json = holdsGrid(args) ? null : JSON.stringify(args);
+        await sendInPieces(args, json, limits, (piece, end) => wire.piece(call, piece, end));
+        taken = wire.arguments(call, channel, null, absent, wireCopy(change));
+      } else taken = wire.arguments(call, channel, decodeWireArgs(encodeWireArgs(args)), [], wireCopy(change));
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(remoteFailureText(channel, errorMessage(error)));
     }
-    await Promise.resolve();
-    if (changed) {
-      try {
-        carried = this.received.rebuild(carried ?? decodeWireArgs(wireArgs!), JSON.parse(JSON.stringify(changed.change)));
-      } catch (error) {
-        throw new Error(`Error invoking remote method '${channel}': the request cannot be read: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      // The request's workbook is the base of the events it causes: on both sides, in order with the deliveries.
-      const hostBase = eventBaseOf(channel, carried);
-      const pageBase = eventBaseOf(channel, pageArgs);
-      if (hostBase && pageBase) {
-        this.page.inOrder(this, () => {
-          this.hostHeld = hostBase.workbook;
-          this.pageBase.resetTo(pageBase.workbook, pageBase.member);
-        });
-      }
-    }
+    const handlerArgs = await taken;
     const handler = this.page.host.handlerFor(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
+    if (!handler) throw new Error(remoteFailureText(channel, `No handler registered for '${channel}'`));
     const window = this.page.host.windowOf(this.page);
     const sender = { pageId: this.page.id, windowId: window?.id ?? -1, page: this.page, window };
     let reply: unknown;
     try {
-      reply = await handler(sender, ...(carried ?? decodeWireArgs(wireArgs!)));
+      reply = await handler(sender, ...handlerArgs);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`Error invoking remote method '${channel}': ${message}`);
+      // Notifications sent before the failure reach the page first, as a reply's do.
+      await this.page.delivered();
+      throw new Error(remoteFailureText(channel, errorMessage(error)));
     }
     if (reply instanceof ValueInProgress) {
       // A reply still being made travels as its grids fill; it fails as a handler does.
       await this.page.delivered();
       try {
         const page = await carryInPieces(reply, limits);
-        return { page, host: await reply.value };
+        wire.replied(channel, call, await reply.value);
+        return page;
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        throw new Error(`Error invoking remote method '${channel}': ${message}`);
+        throw new Error(remoteFailureText(channel, errorMessage(error)));
       }
     }
-    let wire: WireValue | null = null;
+    let encoded: WireValue | null = null;
     try {
       // The Chromium shell sends an absent reply as null.
-      if (plainWireText(reply ?? null, limits) !== null) wire = encodeWireValue(reply ?? null);
+      if (plainWireText(reply ?? null, limits) !== null) encoded = encodeWireValue(reply ?? null);
     } catch (error) {
       // A reply that cannot travel still settles the call.
       throw new Error(undeliverableReplyMessage(error));
     }
+    wire.replied(channel, call, reply);
     // Notifications sent before the reply reach the page first, as on one real
     // connection, also while a big one is still being encoded.
     await this.page.delivered();
-    if (wire) return { page: reply === undefined ? undefined : decodeWireValue(wire), host: reply };
+    if (encoded) return reply === undefined ? undefined : decodeWireValue(encoded);
     try {
-      return { page: await carryInPieces(reply, limits), host: reply };
+      return await carryInPieces(reply, limits);
     } catch (error) {
       throw new Error(undeliverableReplyMessage(error));
     }
@@ -206,29 +212,9 @@ class MemoryDocument implements RendererIpc {
   }
 }
 
-/**
- * A changing workbook's event as the page receives it: the changes, with the
- * workbook built from the page side's base on first read, when the document
- * holds the version before; the whole event in pieces otherwise, whose workbook
- * (the very object the page gets) then becomes the base.
- */
-async function carryChanging(
-  document: MemoryDocument,
-  payload: Record<string, unknown>,
-  mark: WorkbookChangeMark,
-  limits: TransferLimits,
-): Promise<{ value: unknown; form: "change" | "whole" } | null> {
-  if (document.hostHeld !== null && document.hostHeld === mark.base) {
-    document.hostHeld = mark.version;
-    const value = document.pageBase.payloadOf(changeText(payload, mark));
-    return value ? { value, form: "change" } : null;
-  }
-  document.hostHeld = null;
-  const whole = mark.whole ? await mark.whole(yieldTurn) : payload;
-  const carried = (await carryInPieces(whole, limits)) as Record<string, unknown>;
-  document.pageBase.reset(carried, mark.member);
-  document.hostHeld = mark.version;
-  return { value: carried, form: "whole" };
+/** A change description as it arrives over the wire: JSON text parsed again. */
+function wireCopy(change: unknown): unknown {
+  return change === undefined ? undefined : (JSON.parse(JSON.stringify(change) ?? "null") as unknown);
 }
 
 export class MemoryPage extends PageLife implements ShellPage {
@@ -268,11 +254,36 @@ export class MemoryPage extends PageLife implements ShellPage {
     return this.document.desktopApi;
   }
 
-  /** Runs `step` in order with the deliveries to `document`, while it is the current one. */
-  inOrder(document: MemoryDocument, step: () => void): void {
-    this.outbox = this.outbox.then(() => {
-      if (!this.isDestroyed() && document === this.document) step();
+  /** Runs `step` in order with the deliveries to `document`, while it is the current one; later ones wait for it. */
+  inOrder(document: MemoryDocument, step: () => void | Promise<void>): void {
+    this.piecesPending++;
+    this.outbox = this.outbox.then(async () => {
+      try {
+        if (this.isCurrent(document)) await step();
+      } catch {
+        // A step that fails delivers nothing, as a message that cannot be sent.
+      } finally {
+        this.piecesPending--;
+      }
     });
+  }
+
+  /** Whether `document` is the page's current one. */
+  isCurrent(document: MemoryDocument): boolean {
+    return !this.isDestroyed() && document === this.document;
+  }
+
+  /** A changing workbook's event as the page got it, in its turn: recorded with how it travelled, then delivered. */
+  deliverChanging(document: MemoryDocument, channel: string, payload: unknown, form: "change" | "whole"): void {
+    if (!this.isCurrent(document)) return;
+    this.changingDeliveries.push(form);
+    this.sentNotifications.push({ channel, payload });
+    document.deliver(channel, payload, true);
+  }
+
+  /** Makes the current document's page side forget its events' base, as a page that lost it would. */
+  forgetWorkbookBase(): void {
+    this.document.pageWire.dropBase();
   }
 
   /** Sends a request with a change description of the test's own (see MemoryDocument.invokeWithChange). */
@@ -391,14 +402,12 @@ export class MemoryPage extends PageLife implements ShellPage {
     this.outbox = this.outbox.then(async () => {
       try {
         if (mark) {
-          if (this.isDestroyed() || document !== this.document) return;
-          const carried = await carryChanging(document, payload as Record<string, unknown>, mark, limits);
-          // A change the page side cannot apply has nothing sound to show (as in the Chromium shell).
-          if (!carried) return;
-          record.payload = carried.value;
-          this.changingDeliveries.push(carried.form);
-        } else if (inPieces) {
-          if (this.isDestroyed() || document !== this.document) return;
+          // Recorded and delivered by the document's wire as it crosses, as the change or whole.
+          if (this.isCurrent(document)) await document.hostWire.sendEvent(channel, payload as Record<string, unknown>, mark);
+          return;
+        }
+        if (inPieces) {
+          if (!this.isCurrent(document)) return;
           record.payload = await carryInPieces(payload, limits);
         }
         this.sentNotifications.push(record);

@@ -59,18 +59,3 @@ export async function carryInPieces(value: unknown, limits: TransferLimits, pack
   await sendInPieces(value, json, limits, (piece, end) => assembler.add(piece, end));
   return assembler.result();
 }
-
-/** The value as it arrives at the other side of the wire: as JSON text when small, else in pieces. */
-export async function carryValue(value: unknown, limits: TransferLimits, packGrids = false): Promise<unknown> {
-  const text = plainWireText(value, limits);
-  return text !== null ? (JSON.parse(text) as unknown) : carryInPieces(value, limits, packGrids);
-}
-
-/** A request's arguments as they arrive at the host, absent ones kept absent. */
-export async function carryArgs(args: readonly unknown[], limits: TransferLimits): Promise<unknown[]> {
-  const absent: number[] = [];
-  args.forEach((value, index) => value === undefined && absent.push(index));
-  const carried = (await carryValue(args, limits, true)) as unknown[];
-  for (const index of absent) if (index < carried.length) carried[index] = undefined;
-  return carried;
-}

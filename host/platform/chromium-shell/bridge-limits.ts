@@ -1,6 +1,7 @@
 // Bounds of the page bridge's traffic, shared by the page side (bundled into the
 // isolated world) and the host side.
 
+import { remoteFailureText } from "../../bridge/remote-failure.ts";
 import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "../../bridge/transfer-form.ts";
 
 /**
@@ -71,5 +72,5 @@ export function exceedsProtocolChars(text: string, limit: number): boolean {
 export function tooLargeText(channel: string, limit: number): string {
   const megabytes = limit / (1024 * 1024);
   const bound = megabytes >= 1 ? `${Math.round(megabytes)} MB` : `${limit} characters`;
-  return `Error invoking remote method '${channel}': the request is too large for the bridge (more than ${bound})`;
+  return remoteFailureText(channel, `the request is too large for the bridge (more than ${bound})`);
 }

@@ -11,6 +11,7 @@
 
 import { keyEventAccelerator } from "./accelerators.ts";
 import { holdsGrid, PartJoiner, pieces, plainHead, transferParts } from "../../bridge/transfer-form.ts";
+import { remoteFailureText } from "../../bridge/remote-failure.ts";
 import { exceedsProtocolChars, pieceChars, tooLargeText, type BridgeLimits } from "./bridge-limits.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
@@ -30,7 +31,8 @@ export interface IsolatedBridgeConfig {
  * reply, failure or event with the stream's number and no text. `keep` names the
  * member of an event that the page's world keeps as the document's base workbook;
  * a "change" event (JSON text of the cells changed) applies to that base, and
- * goes to the page's world as it is.
+ * goes to the page's world as it is, with its number in place of the stream (the
+ * page's world names it when it cannot apply it, and the host sends it whole).
  */
 export type Receiver = (
   kind: string,
@@ -76,9 +78,7 @@ export function encodePageMessage(
 ): { texts: string[]; chars: number } | { error: string } {
   const absent: number[] = [];
   for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
-  const failed = (error: unknown) => ({
-    error: `Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`,
-  });
+  const failed = (error: unknown) => ({ error: remoteFailureText(channel, error instanceof Error ? error.message : String(error)) });
   const tooLarge = { error: tooLargeText(channel, limits.maxMessageChars) };
   let parts: string[];
   try {
@@ -202,7 +202,7 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
       if (last === "abort") partsFromPage.delete(pageId);
       if (last !== true) return;
       partsFromPage.delete(pageId);
-      toPage("fail", pageId, JSON.stringify(`Error invoking remote method '${channel}': too many requests with workbooks are on their way`), true);
+      toPage("fail", pageId, JSON.stringify(remoteFailureText(channel, "too many requests with workbooks are on their way")), true);
       return;
     }
     if (typeof text === "string") {
@@ -223,6 +223,11 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
 
   const onPageMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
+    // A change the page's world could not apply: ["resend", its number].
+    if (Array.isArray(data) && data.length === 2 && data[0] === "resend") {
+      if (Number.isSafeInteger(data[1])) send({ k: "resend", sequence: data[1] });
+      return;
+    }
     // [id, channel, args, change?], or a part: [id, channel, text, last, absent, change?].
     if (!Array.isArray(data) || data.length < 3 || data.length > 6) return;
     const [pageId, channel, args] = data as [unknown, unknown, unknown];
@@ -264,8 +269,11 @@ export function installIsolatedBridge(config: IsolatedBridgeConfig): void {
 
   const receiver: Receiver = (kind, key, encoded, present, stream, keep) => {
     if (kind === "change") {
-      // The page's world holds the base and builds the workbook when it is read.
-      toPage("change", key, encoded, true);
+      // The page's world holds the base and builds the workbook when it is read: [kind, channel, text, number].
+      if (!Number.isSafeInteger(stream)) return;
+      const message = ["change", key, encoded, stream];
+      if (port) port.postMessage(message);
+      else early.push(message);
       return;
     }
     if (kind === "base") {

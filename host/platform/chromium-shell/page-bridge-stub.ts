@@ -10,16 +10,14 @@
 // a `then` the page may have put on Object.prototype. Strict mode keeps V8's
 // stack-trace API and `caller` from handing out any function of this file.
 //
-// It also holds the document's workbook bases, where object identity tells what
-// changed: the workbook each agent conversation and the direct chat sent last
-// (request-change.ts), the workbook each open of a file received (so its save
-// crosses as the cells edited since), and the base of changing events
-// (workbook-change.ts).
+// It also holds the page's half of the document's wire (document-wire-page.ts):
+// the document's workbook bases, and the request for a whole value when a change
+// does not apply; this file is only its transport.
 
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
+import { PageDocumentWire, type EncodedRequest } from "../../bridge/document-wire-page.ts";
+import { remoteFailureText } from "../../bridge/remote-failure.ts";
 import { holdsGrid, TransferDecoder, transferParts } from "../../bridge/transfer-form.ts";
-import { eventBaseOf, replyBaseOf, replyVersion, SentWorkbooks, STALE_BASE_TEXT } from "../../bridge/request-change.ts";
-import { PageWorkbookBase } from "../../bridge/workbook-change.ts";
 import { isUiDocument, type UiRule } from "./ui-document.ts";
 
 export interface PageStubConfig {
@@ -38,10 +36,9 @@ interface Pending {
   channel: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  /** Sends the call again with its workbook whole, after the host lost the base of its change. */
+  /** How its workbook crossed as a change, and how to send it again whole after the host lost that change's base. */
+  encoded?: EncodedRequest;
   again?: () => void;
-  /** The workbook it sent that may become the base of the events it causes. */
-  base?: { workbook: object; member: string };
 }
 
 export function installPageStub(config: PageStubConfig): void {
@@ -61,19 +58,17 @@ export function installPageStub(config: PageStubConfig): void {
   const PromiseType = Promise;
   const ErrorType = Error;
   const later = setTimeout;
-  const endsWith = String.prototype.endsWith;
   const portPost = MessagePort.prototype.postMessage;
   const eventData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
 
   const pending: Record<number, Pending | undefined> = create(null);
-  const sentWorkbooks = new SentWorkbooks();
-  const base = new PageWorkbookBase();
   const listeners: Record<string, Record<number, Listener> | undefined> = create(null);
   let nextId = 1;
   let nextListener = 1;
 
   const channel = new MessageChannel();
   const port = channel.port1;
+  const wire = new PageDocumentWire({ askWhole: (sequence) => apply(portPost, port, [["resend", sequence]]) });
 
   // Resolving with an object reads its `then`; an own property that shadows the
   // prototype's for that one moment keeps the page's patches out of the reply.
@@ -142,14 +137,14 @@ export function installPageStub(config: PageStubConfig): void {
     }
     const present = data[3] === true;
     if (kind === "change") {
-      const payload = base.payloadOf(data[2] as string);
+      // [kind, channel, text, number]
+      const payload = wire.change(data[2] as string, data[3] as unknown as number);
       if (payload) dispatch(key as string, true, payload);
       return;
     }
     if (kind === "base") {
-      const sent = pending[key as number]?.base;
-      if (sent && parse(data[2] as string) === sent.member) base.resetTo(sent.workbook, sent.member);
-      else base.drop();
+      const member: unknown = parse(data[2] as string);
+      wire.based(key as number, typeof member === "string" ? member : "");
       return;
     }
     let value = present ? (data[4] === true ? data[2] : parse(data[2] as string)) : undefined;
@@ -166,25 +161,25 @@ export function installPageStub(config: PageStubConfig): void {
         value = `The reply cannot be read by the page: ${error instanceof ErrorType ? error.message : String(error)}`;
       }
     }
-    if (kind === "event" && typeof data[5] === "string") base.reset(value, data[5]);
+    if (kind === "event" && typeof data[5] === "string") wire.whole(value, data[5]);
     if (kind === "reply" || kind === "fail") {
       const call = pending[key as number];
       if (!call) return;
       delete pending[key as number];
+      wire.settled(key as number);
       if (kind === "reply") {
         // The very object the page gets is the file's base: its save names what it kept of it.
         const hostCall = data[7];
         if (typeof hostCall === "number") {
           try {
-            const opened = replyBaseOf(call.channel, value);
-            if (opened) sentWorkbooks.adopt(opened.key, replyVersion(hostCall), opened.workbook);
+            wire.replied(call.channel, hostCall, value);
           } catch {
             // Built-ins the page replaced: its next save crosses whole.
           }
         }
         fulfil(call, value);
       }
-      else if (call.again && typeof value === "string" && apply(endsWith, value, [STALE_BASE_TEXT])) call.again();
+      else if (call.again && typeof value === "string" && wire.sendsAgainWhole(call.encoded ?? null, value)) call.again();
       else call.reject(new ErrorType(value as string));
     } else if (kind === "event") {
       dispatch(key as string, present, value);
@@ -193,7 +188,7 @@ export function installPageStub(config: PageStubConfig): void {
 
   const now = performance.now.bind(performance);
   const cannotSend = (channelName: string, error: unknown) =>
-    new ErrorType(`Error invoking remote method '${channelName}': ${error instanceof ErrorType ? error.message : String(error)}`);
+    new ErrorType(remoteFailureText(channelName, error instanceof ErrorType ? error.message : String(error)));
   // A request with workbook grids goes to the isolated world as the parts of its
   // transfer form, made here a slice of time at a time so the page keeps running:
   // as one structured clone, a workbook of millions of cells would stop the page
@@ -218,6 +213,7 @@ export function installPageStub(config: PageStubConfig): void {
         apply(portPost, port, [message(null, "abort")]);
         const call = pending[id];
         delete pending[id];
+        wire.settled(id);
         call?.reject(cannotSend(channelName, error));
         return;
       }
@@ -233,24 +229,24 @@ export function installPageStub(config: PageStubConfig): void {
           const id = nextId++;
           // A workbook the page sent before under the same key crosses as the change.
           let message: unknown[] = [id, channelName, args];
-          let changed = false;
-          let sent: Pending["base"] | null = null;
+          let encoded: EncodedRequest | null = null;
           try {
-            const encoded = sentWorkbooks.encode(channelName, args, whole);
-            if (encoded) {
-              message = [id, channelName, encoded.args, encoded.change];
-              changed = !whole;
-              sent = eventBaseOf(channelName, args);
-            }
+            encoded = wire.encode(id, channelName, args, whole);
+            if (encoded) message = [id, channelName, encoded.args, encoded.change];
           } catch {
             // Built-ins the page replaced: the request goes as it is.
+            wire.settled(id);
           }
-          pending[id] = { channel: channelName, resolve, reject, ...(changed ? { again: () => post(true) } : {}), ...(sent ? { base: sent } : {}) };
+          // Literals only: an assignment would reach a setter the page put on Object.prototype.
+          pending[id] = encoded?.asChange
+            ? { channel: channelName, resolve, reject, encoded, again: () => post(true) }
+            : { channel: channelName, resolve, reject };
           let inParts: boolean;
           try {
             inParts = holdsGrid(message[2]);
           } catch (error) {
             delete pending[id];
+            wire.settled(id);
             reject(cannotSend(channelName, error));
             return;
           }
@@ -263,11 +259,8 @@ export function installPageStub(config: PageStubConfig): void {
             apply(portPost, port, [message]);
           } catch {
             delete pending[id];
-            reject(
-              new ErrorType(
-                `Error invoking remote method '${channelName}': an argument cannot be sent to the host (functions, symbols and page objects cannot)`,
-              ),
-            );
+            wire.settled(id);
+            reject(new ErrorType(remoteFailureText(channelName, "an argument cannot be sent to the host (functions, symbols and page objects cannot)")));
           }
         };
         post(false);

@@ -9,11 +9,12 @@
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
-import { DEFAULT_TRANSFER_LIMITS, holdsGrid, TransferAssembler, unpackGrids, ValueInProgress, type TransferLimits } from "../../bridge/transfer-form.ts";
-import { GRID_PARTS_REQUESTS } from "../../bridge/contract.ts";
-import { sendInPieces, yieldTurn } from "../../bridge/transfer-stream.ts";
-import { changeMarkOf, changeText, type WorkbookChangeMark } from "../../bridge/workbook-change.ts";
-import { eventBaseOf, ReceivedWorkbooks, replyBaseOf, replyVersion } from "../../bridge/request-change.ts";
+import { HostDocumentWire, UnreadableRequest } from "../../bridge/document-wire-host.ts";
+import { remoteFailureText } from "../../bridge/remote-failure.ts";
+import { DEFAULT_TRANSFER_LIMITS, holdsGrid, ValueInProgress, type TransferLimits } from "../../bridge/transfer-form.ts";
+import { sendInPieces } from "../../bridge/transfer-stream.ts";
+import { changeMarkOf } from "../../bridge/workbook-change.ts";
+import { errorMessage as errorText } from "../../utils/format.ts";
 
 export interface PageBridgeHandlers {
   /** A request of the page; resolves to the reply or rejects with the failure. */
@@ -52,19 +53,15 @@ interface DocumentBridge {
   contextId: number;
   /** The highest call id seen: the isolated world numbers its calls upwards. */
   lastId: number;
-  /** Requests arriving in pieces, by call id: their assembler, or why they cannot be read. */
-  incoming: Map<number, TransferAssembler | string>;
-  incomingChars: number;
-  /** The version of a changing workbook this document holds (see workbook-change.ts). */
-  held: object | null;
-  /** What this document's requests sent as workbooks, for those that send only the change (see request-change.ts). */
-  received: ReceivedWorkbooks;
+  /** The host's half of the document's wire: requests' parts and workbook changes, events' bases. */
+  wire: HostDocumentWire;
 }
 
 type Message =
   | { k: "hello" }
   | { k: "invoke"; id: number; channel: string; args?: unknown[]; absent?: number[]; parts?: true; change?: unknown }
   | { k: "piece"; id: number; text: string; end: boolean }
+  | { k: "resend"; sequence: number }
   | { k: "key"; accelerator: string }
   | { k: "focus" };
 
@@ -86,6 +83,7 @@ function parseMessage(payload: string, maxChars: number): Message | null {
       return valid ? message : null;
     }
     if (message.k === "key") return typeof message.accelerator === "string" ? message : null;
+    if (message.k === "resend") return Number.isSafeInteger(message.sequence) ? message : null;
     return message.k === "hello" || message.k === "focus" ? message : null;
   } catch {
     return null;
@@ -198,8 +196,9 @@ export class PageBridge {
     const document = this.document;
     if (document?.contextId !== event.executionContextId) return;
     if (message.k === "piece") {
-      if (message.id > document.lastId) this.onPiece(document, message);
-    } else if (message.k === "invoke") {
+      if (message.id > document.lastId) document.wire.piece(message.id, message.text, message.end);
+    } else if (message.k === "resend") document.wire.resend(message.sequence);
+    else if (message.k === "invoke") {
       // Ids only grow: none can answer another pending call.
       if (message.id <= document.lastId) return;
       document.lastId = message.id;
@@ -209,95 +208,43 @@ export class PageBridge {
   }
 
   private startDocument(contextId: number): void {
-    this.document = { contextId, lastId: 0, incoming: new Map(), incomingChars: 0, held: null, received: new ReceivedWorkbooks() };
+    const document: DocumentBridge = { contextId, lastId: 0, wire: null as unknown as HostDocumentWire };
+    document.wire = new HostDocumentWire(
+      {
+        inOrder: (step) => this.enqueue(document, step),
+        sendBase: (call, member) => this.sendNow(document, "base", call, JSON.stringify(member), true),
+        sendChange: (channel, text, sequence) => this.sendNow(document, "change", channel, text, true, sequence),
+        sendWhole: async (channel, payload, member) => this.wanted(document) && this.sendPieces(document, "event", channel, payload, null, member),
+      },
+      {
+        maxStreams: MAX_INCOMING_STREAMS,
+        maxRequestChars: this.setup.maxMessageChars,
+        maxCharsInFlight: this.setup.maxCharsInFlight ?? 2 * this.setup.maxMessageChars,
+      },
+    );
+    this.document = document;
     this.deliver("keys", null, this.accelerators, true);
   }
 
-  /** A piece of a request: each finished part is decoded as it arrives, so no big text is ever parsed at once. */
-  private onPiece(document: DocumentBridge, message: Extract<Message, { k: "piece" }>): void {
-    // The isolated world sends one call's pieces at a time; more open streams than
-    // that are no message of ours, and are not held.
-    if (!document.incoming.has(message.id) && document.incoming.size >= MAX_INCOMING_STREAMS) return;
-    // The host keeps a request's grids packed: a save hands them to the worker as they came.
-    const held = document.incoming.get(message.id) ?? new TransferAssembler({ packGrids: true });
-    document.incoming.set(message.id, held);
-    if (typeof held === "string") return;
-    const bound = this.setup.maxCharsInFlight ?? 2 * this.setup.maxMessageChars;
-    document.incomingChars += message.text.length;
-    if (document.incomingChars > bound || held.chars + message.text.length > this.setup.maxMessageChars) {
-      this.dropIncoming(document, message.id, "it is too large for the bridge");
-      return;
-    }
-    try {
-      held.add(message.text, message.end);
-    } catch (error) {
-      this.dropIncoming(document, message.id, errorText(error));
-    }
-  }
-
-  private dropIncoming(document: DocumentBridge, id: number, why: string): void {
-    const held = document.incoming.get(id);
-    if (held instanceof TransferAssembler) document.incomingChars -= held.chars;
-    document.incoming.set(id, why);
-  }
-
-  /** The arguments of a request that came in pieces, or why they cannot be read. */
-  private takeIncoming(document: DocumentBridge, id: number): unknown[] | string {
-    const held = document.incoming.get(id);
-    document.incoming.delete(id);
-    if (held === undefined) return "its pieces did not arrive";
-    if (typeof held === "string") return held;
-    document.incomingChars -= held.chars;
-    try {
-      const args = held.result();
-      return Array.isArray(args) ? args : "its arguments are no list";
-    } catch (error) {
-      return errorText(error);
-    }
+  /** Whether deliveries to `document` still reach it. */
+  private wanted(document: DocumentBridge): boolean {
+    return this.document === document && !this.closed;
   }
 
   private onInvoke(document: DocumentBridge, message: Extract<Message, { k: "invoke" }>): void {
-    if (message.parts !== true) {
-      this.invokeWith(document, message, [...(message.args as unknown[])]);
-      return;
-    }
-    const taken = this.takeIncoming(document, message.id);
-    if (typeof taken === "string") {
-      this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${taken}`, true);
-      return;
-    }
-    if (GRID_PARTS_REQUESTS.has(message.channel)) {
-      this.invokeWith(document, message, taken);
-      return;
-    }
-    unpackGrids(taken, yieldTurn).then(
-      () => {
-        if (this.document === document && !this.closed) this.invokeWith(document, message, taken);
+    const args = message.parts === true ? null : [...(message.args as unknown[])];
+    document.wire.arguments(message.id, message.channel, args, message.absent ?? [], message.change).then(
+      (taken) => {
+        if (this.wanted(document)) this.invokeWith(document, message, taken);
       },
-      (error: unknown) =>
-        this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${errorText(error)}`, true),
+      (error: unknown) => {
+        const text = error instanceof UnreadableRequest ? error.message : remoteFailureText(message.channel, errorText(error));
+        this.deliver("fail", message.id, text, true);
+      },
     );
   }
 
   private invokeWith(document: DocumentBridge, message: Extract<Message, { k: "invoke" }>, args: unknown[]): void {
-    for (const index of message.absent ?? []) if (Number.isInteger(index) && index < args.length) args[index] = undefined;
-    if (message.change !== undefined) {
-      try {
-        args = document.received.rebuild(args, message.change);
-      } catch (error) {
-        this.deliver("fail", message.id, `Error invoking remote method '${message.channel}': the request cannot be read: ${errorText(error)}`, true);
-        return;
-      }
-      // The request's workbook is the base of the events it causes; both sides
-      // switch to it at this point of the deliveries, in order.
-      const base = eventBaseOf(message.channel, args);
-      if (base) {
-        this.enqueue(document, () => {
-          document.held = base.workbook;
-          this.sendNow(document, "base", message.id, JSON.stringify(base.member), true);
-        });
-      }
-    }
     const reply = (kind: "reply" | "fail", value: unknown, present: boolean) => {
       if (this.document === document) this.deliver(kind, message.id, value, present);
     };
@@ -307,12 +254,11 @@ export class PageBridge {
     } catch (error) {
       pending = Promise.reject(error);
     }
-    const failure = (error: unknown) => `Error invoking remote method '${message.channel}': ${errorText(error)}`;
+    const failure = (error: unknown) => remoteFailureText(message.channel, errorText(error));
     // An open's workbook is its file's base from the moment it is sent: the page
     // takes it as such when the reply arrives (the same version, from the call's number).
     const adoptReply = (value: unknown) => {
-      const opened = replyBaseOf(message.channel, value);
-      if (opened && this.document === document) document.received.adopt(opened.key, replyVersion(message.id), opened.workbook);
+      if (this.document === document) document.wire.replied(message.channel, message.id, value);
     };
     pending.then(
       (value) => {
@@ -404,7 +350,7 @@ export class PageBridge {
     const mark = kind === "event" && present ? changeMarkOf(value) : null;
     if (mark) {
       // Read only when it is sent, and then as the change when the document holds its base.
-      this.enqueue(document, () => this.sendChanging(document, key, value as Record<string, unknown>, mark));
+      this.enqueue(document, () => document.wire.sendEvent(key as string, value as Record<string, unknown>, mark));
       return;
     }
     if (present) {
@@ -443,19 +389,6 @@ export class PageBridge {
     this.outbox = this.outbox.then(next, next);
   }
 
-  /** A changing workbook's event: only the cells written when the document holds the version before. */
-  private async sendChanging(document: DocumentBridge, key: unknown, payload: Record<string, unknown>, mark: WorkbookChangeMark): Promise<void> {
-    if (document.held !== null && document.held === mark.base) {
-      document.held = mark.version;
-      this.sendNow(document, "change", key, changeText(payload, mark), true);
-      return;
-    }
-    document.held = null;
-    const whole = mark.whole ? await mark.whole(yieldTurn) : payload;
-    if (this.document !== document || this.closed) return;
-    if (await this.sendPieces(document, "event", key, whole, null, mark.member)) document.held = mark.version;
-  }
-
   /** Sends a value in pieces; `keep`: the member the page keeps as its base. Answers whether all was sent. */
   private async sendPieces(
     document: DocumentBridge,
@@ -478,8 +411,10 @@ export class PageBridge {
     }
   }
 
-  private sendNow(document: DocumentBridge, kind: string, key: unknown, encoded: string | null, present: boolean): void {
+  /** `sequence`: a change's number, which the page names when it cannot apply it. */
+  private sendNow(document: DocumentBridge, kind: string, key: unknown, encoded: string | null, present: boolean, sequence?: number): void {
     const args: Protocol.Runtime.CallArgument[] = [{ value: kind }, { value: key }, { value: encoded }, { value: present }];
+    if (sequence !== undefined) args.push({ value: sequence });
     // A reply that does not arrive (too big for the protocol, say) fails its call
     // instead, so that every call of the page settles.
     const failed =
@@ -504,7 +439,3 @@ export class PageBridge {
 
 /** A piece the protocol did not deliver: the reply fails as undeliverable, not as the handler's failure. */
 class PieceNotSent extends Error {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
