@@ -372,7 +372,7 @@ describe("bash through the adapters", () => {
       const adapters = createToolAdapters(workbook(), { workspaceRoot: "/w" }, {
         executeShell: async (_command, _cwd, options) => {
           seen = options;
-          return { stdout: "", stderr: "", exitCode: 0, shell: "bash", timedOut: false, truncated: false };
+          return { stdout: "", stderr: "", exitCode: 0, shell: "bash", truncated: false };
         },
       });
       const execution = await adapters.bash({ command: "true", timeout_seconds });

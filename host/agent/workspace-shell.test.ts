@@ -74,7 +74,7 @@ describe("executePiWorkspaceShellCommand refusals run nothing", () => {
   let runs = 0;
   const counting: ShellCommandExecutor = async () => {
     runs++;
-    return { stdout: "", stderr: "", exitCode: 0, shell: "bash", timedOut: false, truncated: false };
+    return { stdout: "", stderr: "", exitCode: 0, shell: "bash", truncated: false };
   };
   for (const [label, workspaceRoot, payload, message] of [
     ["no workspace", null, { command: "ls" }, "Workspace is not available for shell command execution"],
@@ -149,7 +149,7 @@ describe("bash in a real workspace", { skip: process.platform === "win32", concu
       let runs = 0;
       const counting: ShellCommandExecutor = async (_command, cwd) => {
         runs++;
-        return { stdout: cwd, stderr: "", exitCode: 0, shell: "bash", timedOut: false, truncated: false };
+        return { stdout: cwd, stderr: "", exitCode: 0, shell: "bash", truncated: false };
       };
       for (const cwd of ["links/out", "links/out/", "links/out/.", "links/up/links/out", "/links/out"]) {
         await assert.rejects(executePiWorkspaceShellCommand({ workspaceRoot: workspace }, { command: "ls", cwd }, counting), {

@@ -207,7 +207,7 @@ describe("the executor's choice between the sandbox, the setting and the user", 
   const ran: Array<{ wrapped: boolean }> = [];
   const execute = async (_command: string, _cwd: string, options: { wrap?: unknown } = {}) => {
     ran.push({ wrapped: typeof options.wrap === "function" });
-    return { stdout: "", stderr: "", exitCode: 0, shell: "bash" as const, timedOut: false, truncated: false };
+    return { stdout: "", stderr: "", exitCode: 0, shell: "bash" as const, truncated: false };
   };
   const unavailable = { probe: async () => ({ available: false as const, reason: "none here" }), wrap: () => assert.fail("not wrapped") };
   const workspace = path.resolve("/ws-fallback");
