@@ -128,10 +128,11 @@ describe("host start-up on the Chromium shell", () => {
       const host = await startHost(shell, { console: createRecordingConsole() });
       assert.ok(host);
       const page = (host.state.mainWindow as ChromiumWindow).page;
-      const results = (await page.executeJavaScript(`Promise.all([
+      // The fixture site is on loopback, which pages reach only once the settings allow it.
+      const results = (await page.executeJavaScript(`desktopApi.storage.saveSandboxSettings({ allowedAddresses: ["127.0.0.1"] }).then(() => Promise.all([
         desktopApi.web.fetchRenderedPage(${JSON.stringify(`${site.url}/article`)}),
         desktopApi.web.fetchRenderedPage(${JSON.stringify(`${site.url}/never`)}, 1000).catch((e) => e.message),
-      ])`)) as [{ url: string; text: string; title: string }, string];
+      ]))`)) as [{ url: string; text: string; title: string }, string];
       assert.equal(results[0].url, `${site.url}/article`);
       assert.equal(results[0].title, "Article");
       assert.match(results[0].text, /body\s+late/);

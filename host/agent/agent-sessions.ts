@@ -6,6 +6,7 @@ import type { SessionFactory, SessionHost } from "./session-types.ts";
 import { hostBackendUrl } from "../backend/backend-settings.ts";
 import { readStoredAuthToken, type TokenStoreHost } from "../storage/token-store.ts";
 import { installationDir } from "../bridge/host-context.ts";
+import { hostPageRenderer } from "../web/page-renderer.ts";
 import type { DeltaBatcher } from "./agent-delta-batcher.ts";
 import { createSandboxedShellExecutor } from "../shell/sandboxed-shell.ts";
 import { sandboxSettingsFile } from "../storage/sandbox-settings.ts";
@@ -54,7 +55,7 @@ export function createDefaultPiSessionFactory(ctx: TokenStoreHost): SessionFacto
       backendBaseUrl,
       cwd: ctx.paths.cwd,
       logger: ctx.console,
-      renderer: ctx.shell.renderer,
+      renderer: hostPageRenderer(ctx),
       executeShell: createAssistantShellExecutor(ctx, surroundings),
     });
   };

@@ -2,7 +2,7 @@
 // private working copy of the open workbook, running each tool through an
 // executor. The desktop executor gives each tool its behaviour.
 
-import { fetchRenderedPage, type RenderedPage } from "../web/page-fetcher.ts";
+import { fetchRenderedPage, isWebAddress, type RenderedPage } from "../web/page-fetcher.ts";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
 import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
 import type { Spreadsheet } from "../spreadsheet/workbook.ts";
@@ -57,17 +57,6 @@ function completeRuntimeContext(partial: Partial<RuntimeContext> = {}): RuntimeC
     if (value !== undefined) (runtime as unknown as Record<string, unknown>)[key] = value;
   }
   return runtime;
-}
-
-// Only web addresses: the address comes from the model, and the page loader
-// would otherwise open local files or other schemes as readily.
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 function todo(payload: unknown, spreadsheet: Spreadsheet): ToolExecution {

@@ -312,6 +312,11 @@ export interface HiddenPageOptions {
   width: number;
   height: number;
   userAgent: string;
+  /**
+   * Loopback, link-local or private addresses the page's requests may reach;
+   * every other address they reach is public. None unless given.
+   */
+  allowedAddresses?: readonly string[];
 }
 
 /** A never-shown page with no bridge, for rendering web pages. */

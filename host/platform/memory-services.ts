@@ -1,6 +1,9 @@
 // The memory shell's operating-system pieces, each scriptable from a test.
 
 import { EventEmitter } from "node:events";
+import { isIP } from "node:net";
+import { isWellFormedHostName } from "../utils/address-rule.ts";
+import { bareHost, checkTarget, pageRefusalText } from "../utils/checked-proxy.ts";
 import type {
   DownloadProgress,
   HiddenPage,
@@ -228,16 +231,42 @@ export interface MemoryHiddenPageRecord {
 
 /**
  * Hidden pages over scripted web content. `evaluate` runs the given function
- * source against a small document made from that content.
+ * source against a small document made from that content. Addresses follow the
+ * real renderer's rule: a page, or the address it ends at, whose host is a
+ * loopback, link-local or private address (an IP literal, or a name scripted to
+ * resolve to one) fails unless the page was opened with that address allowed;
+ * names not scripted stand for public sites.
  */
 export class MemoryRenderer implements HiddenPageRenderer {
   readonly pages: MemoryHiddenPageRecord[] = [];
   private readonly sites = new Map<string, MemoryWebPage>();
+  private readonly hostAddresses = new Map<string, string[]>();
 
   constructor(private readonly onCountChange: () => void) {}
 
   setWebPage(url: string, page: MemoryWebPage): void {
     this.sites.set(url, page);
+  }
+
+  /** What a host name resolves to for the address rule. */
+  setHostAddresses(host: string, addresses: string[]): void {
+    this.hostAddresses.set(bareHost(host), [...addresses]);
+  }
+
+  /** The loader error the real renderer gives `url` by its address, or null when it may load. */
+  private async addressRefusal(url: string, allowedAddresses: readonly string[]): Promise<string | null> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return null;
+    }
+    const host = bareHost(target.hostname);
+    const scripted = this.hostAddresses.get(host);
+    if (!isIP(host) && !scripted) return isWellFormedHostName(host) ? null : pageRefusalText({ reason: "malformed", host, port: 0 });
+    const check = await checkTarget(target.hostname, 0, { allowedAddresses, resolve: async () => scripted ?? [] });
+    if (check.ok) return null;
+    return check.refusal.reason === "unresolved" ? `net::ERR_NAME_NOT_RESOLVED at ${url}` : pageRefusalText(check.refusal);
   }
 
   openCount(): number {
@@ -251,14 +280,21 @@ export class MemoryRenderer implements HiddenPageRenderer {
     let currentUrl = "about:blank";
     const sites = this.sites;
     const onCountChange = this.onCountChange;
+    const allowedAddresses = options.allowedAddresses ?? [];
+    const refusal = (url: string) => this.addressRefusal(url, allowedAddresses);
     return {
       async load(url: string) {
         record.loadedUrls.push(url);
+        const refused = await refusal(url);
+        if (refused) throw new Error(refused);
         const site = sites.get(url);
         if (site?.loadMs) await new Promise((resolve) => setTimeout(resolve, site.loadMs));
         if (record.destroyed) throw new Error("Page was destroyed while loading");
         if (!site) throw new Error(`net::ERR_NAME_NOT_RESOLVED at ${url}`);
         if ("error" in site) throw new Error(site.error);
+        // The address a redirect ends at is checked like the first.
+        const redirected = site.url && site.url !== url ? await refusal(site.url) : null;
+        if (redirected) throw new Error(redirected);
         current = site;
         currentUrl = site.url ?? url;
       },

@@ -36,7 +36,8 @@ export async function connectSandboxedServer(
   const availability = await sandboxing.sandbox.probe();
   if (!availability.available) throw new Error(noSandboxForServerMessage(config.serverId, availability.reason));
   const settings = await sandboxing.readSettings();
-  const proxy = availability.proxy && network.length > 0 ? await startDomainProxy(network) : null;
+  const proxy =
+    availability.proxy && network.length > 0 ? await startDomainProxy(network, { allowedAddresses: settings.allowedAddresses }) : null;
   let release: (() => Promise<void>) | null = null;
   try {
     const { policy, mountPoints } = await buildSandboxPolicy({

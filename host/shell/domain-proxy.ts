@@ -2,15 +2,27 @@
 // way out of a sandbox that has no network of its own. It listens on two Unix
 // sockets in a private folder that the sandbox mounts: an HTTP proxy (CONNECT
 // for HTTPS and any other TCP, plain HTTP forwarded) and a SOCKS5 proxy for
-// programs that speak it. Only hosts of the allow-list are reached; loopback
-// names and addresses only when listed themselves.
+// programs that speak it. Only well-formed names of the allow-list are
+// resolved, by the proxy itself, and only to public addresses or those the
+// settings allow; the connection goes to the address that was checked.
 
 import { mkdtemp, rm } from "node:fs/promises";
-import http from "node:http";
-import net from "node:net";
+import net, { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { HTTP_PROXY_SOCKET, SOCKS_PROXY_SOCKET } from "../platform/command-sandbox.ts";
+import { canonicalAddress, describeAddress, malformedHostMessage } from "../utils/address-rule.ts";
+import {
+  bareHost,
+  checkTarget,
+  createCheckedHttpProxy,
+  systemResolver,
+  trackConnections,
+  tunnel,
+  type ConnectPolicy,
+  type HostResolver,
+  type Refusal,
+} from "../utils/checked-proxy.ts";
 
 export interface DomainProxy {
   /** The folder holding the two sockets (mode 0700). */
@@ -20,9 +32,16 @@ export interface DomainProxy {
   close(): Promise<void>;
 }
 
+export interface DomainProxyOptions {
+  /** Loopback, link-local or private addresses commands may reach (the settings' `allowedAddresses`). */
+  allowedAddresses?: readonly string[];
+  /** Resolves host names; the system's resolver unless replaced. */
+  resolve?: HostResolver;
+}
+
 /** Whether `host` is allowed: listed exactly, or under a listed "*.domain". */
 export function isHostAllowed(host: string, allowed: readonly string[]): boolean {
-  const name = host.toLowerCase().replace(/^\[|\]$/g, "").replace(/\.$/, "");
+  const name = bareHost(host);
   return allowed.some((entry) => {
     if (entry.startsWith("*.")) return name.endsWith(entry.slice(1)) && name.length > entry.length - 1;
     return name === entry;
@@ -32,79 +51,69 @@ export function isHostAllowed(host: string, allowed: readonly string[]): boolean
 export const blockedHostMessage = (host: string): string =>
   `Blocked by the sandbox: ${host} is not an allowed domain. The user can allow it in the sandbox settings.`;
 
-function splitHostPort(authority: string, defaultPort: number): { host: string; port: number } | null {
-  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(authority);
-  if (!match) return null;
-  const port = match[2] ? Number(match[2]) : defaultPort;
-  if (!(port > 0 && port < 65536)) return null;
-  return { host: match[1]!.replace(/^\[|\]$/g, ""), port };
+/** What a command reads when the proxy did not connect it. */
+export function sandboxRefusalText(refusal: Refusal): string {
+  switch (refusal.reason) {
+    case "domain":
+      return blockedHostMessage(refusal.host);
+    case "malformed":
+      return `Blocked by the sandbox: ${malformedHostMessage(refusal.host)}.`;
+    case "unresolved":
+      return `The sandbox's proxy could not resolve ${refusal.host}.`;
+    case "address":
+      return (
+        `Blocked by the sandbox: the address ${describeAddress(bareHost(refusal.host), refusal.address)} is not allowed; ` +
+        "commands reach public addresses only. " +
+        "The user can allow a loopback, link-local or private address in the sandbox settings (allowedAddresses)."
+      );
+  }
 }
 
-function tunnel(client: net.Socket, host: string, port: number, onOpen: () => void, onFail: () => void): void {
-  const upstream = net.connect({ host, port });
-  upstream.once("connect", () => {
-    onOpen();
-    upstream.pipe(client);
-    client.pipe(upstream);
-  });
-  upstream.once("error", () => {
-    onFail();
-    client.destroy();
-  });
-  client.once("error", () => upstream.destroy());
-  client.once("close", () => upstream.destroy());
-}
-
-function httpProxy(allowed: readonly string[], refused: string[]): http.Server {
-  const server = http.createServer((request, response) => {
-    let target: URL;
-    try {
-      target = new URL(request.url ?? "");
-    } catch {
-      response.writeHead(400).end("The sandbox's proxy takes absolute http addresses only.\n");
-      return;
-    }
-    if (target.protocol !== "http:" || !isHostAllowed(target.hostname, allowed)) {
-      refused.push(target.hostname);
-      response.writeHead(403, { "content-type": "text/plain" }).end(`${blockedHostMessage(target.hostname)}\n`);
-      return;
-    }
-    const upstream = http.request(
-      target,
-      { method: request.method, headers: { ...request.headers, host: target.host } },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      },
-    );
-    upstream.once("error", () => {
-      if (!response.headersSent) response.writeHead(502).end("The sandbox's proxy could not reach the host.\n");
-      else response.destroy();
-    });
-    request.pipe(upstream);
-  });
-  server.on("connect", (request: http.IncomingMessage, client: net.Socket) => {
-    const target = splitHostPort(request.url ?? "", 443);
-    client.on("error", () => {});
-    if (!target || !isHostAllowed(target.host, allowed)) {
-      refused.push(target?.host ?? String(request.url));
-      client.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n\r\n${blockedHostMessage(target?.host ?? "this host")}\n`);
-      return;
-    }
-    tunnel(
-      client,
-      target.host,
-      target.port,
-      () => client.write("HTTP/1.1 200 Connection Established\r\n\r\n"),
-      () => client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n"),
-    );
-  });
-  server.on("clientError", (_error, socket) => socket.destroy());
-  return server;
+/** Listed names, and IP literals that are listed or named among the allowed addresses. */
+function connectPolicy(allowed: readonly string[], options: DomainProxyOptions): ConnectPolicy {
+  const allowedAddresses = options.allowedAddresses ?? [];
+  const named = new Set(allowedAddresses.map((address) => canonicalAddress(address)).filter((address) => address !== null));
+  return {
+    admitsName: (host) => isHostAllowed(host, allowed) || (isIP(host) !== 0 && named.has(canonicalAddress(host)!)),
+    allowedAddresses,
+    resolve: options.resolve ?? systemResolver,
+  };
 }
 
 // SOCKS5 without authentication, CONNECT only (RFC 1928).
-function socksProxy(allowed: readonly string[], refused: string[]): net.Server {
+const REPLY = { succeeded: 0, notAllowed: 2, hostUnreachable: 4, refused: 5, commandNotSupported: 7, addressNotSupported: 8 };
+
+/** The request's target once all its bytes are there, null before; `unsupported` for an unknown address type. */
+function socksTarget(buffer: Buffer): { host: string; port: number; end: number } | "unsupported" | null {
+  if (buffer.length < 5) return null;
+  let host: string;
+  let offset: number;
+  switch (buffer[3]) {
+    case 1:
+      if (buffer.length < 10) return null;
+      host = [...buffer.subarray(4, 8)].join(".");
+      offset = 8;
+      break;
+    case 3: {
+      const length = buffer[4]!;
+      if (buffer.length < 5 + length + 2) return null;
+      // One character per byte, so that the name check sees every byte as it came (a NUL included).
+      host = buffer.subarray(5, 5 + length).toString("latin1");
+      offset = 5 + length;
+      break;
+    }
+    case 4:
+      if (buffer.length < 22) return null;
+      host = Array.from({ length: 8 }, (_, i) => buffer.readUInt16BE(4 + i * 2).toString(16)).join(":");
+      offset = 20;
+      break;
+    default:
+      return "unsupported";
+  }
+  return { host, port: buffer.readUInt16BE(offset), end: offset + 2 };
+}
+
+function socksProxy(policy: ConnectPolicy, onRefused: (refusal: Refusal) => void): net.Server {
   return net.createServer((client) => {
     client.on("error", () => {});
     let buffer = Buffer.alloc(0);
@@ -120,43 +129,33 @@ function socksProxy(allowed: readonly string[], refused: string[]): net.Server {
         client.write(Buffer.from([5, 0]));
         stage = "request";
       }
-      if (stage !== "request" || buffer.length < 5) return;
-      const [version, command, , type] = buffer;
-      let host: string;
-      let offset: number;
-      if (type === 1) {
-        if (buffer.length < 10) return;
-        host = [...buffer.subarray(4, 8)].join(".");
-        offset = 8;
-      } else if (type === 3) {
-        const length = buffer[4]!;
-        if (buffer.length < 5 + length + 2) return;
-        host = buffer.subarray(5, 5 + length).toString("latin1");
-        offset = 5 + length;
-      } else if (type === 4) {
-        if (buffer.length < 22) return;
-        host = Array.from({ length: 8 }, (_, i) => buffer.readUInt16BE(4 + i * 2).toString(16)).join(":");
-        offset = 20;
-      } else return void client.end(reply(8));
-      const port = buffer.readUInt16BE(offset);
+      if (stage !== "request") return;
+      const target = socksTarget(buffer);
+      if (target === null) return;
       stage = "done";
       client.off("data", onData);
-      if (version !== 5 || command !== 1) return void client.end(reply(7));
-      if (!isHostAllowed(host, allowed)) {
-        refused.push(host);
-        return void client.end(reply(2));
-      }
-      const rest = buffer.subarray(offset + 2);
-      tunnel(
-        client,
-        host,
-        port,
-        () => {
-          client.write(reply(0));
-          if (rest.length) client.unshift(rest);
-        },
-        () => client.end(reply(5)),
-      );
+      if (target === "unsupported") return void client.end(reply(REPLY.addressNotSupported));
+      if (buffer[0] !== 5 || buffer[1] !== 1) return void client.end(reply(REPLY.commandNotSupported));
+      const rest = buffer.subarray(target.end);
+      client.pause();
+      void checkTarget(target.host, target.port, policy).then((check) => {
+        if (client.destroyed) return;
+        if (!check.ok) {
+          onRefused(check.refusal);
+          return void client.end(reply(check.refusal.reason === "unresolved" ? REPLY.hostUnreachable : REPLY.notAllowed));
+        }
+        tunnel(
+          client,
+          check.addresses,
+          target.port,
+          (upstream) => {
+            client.write(reply(REPLY.succeeded));
+            if (rest.length) upstream.write(rest);
+            client.resume();
+          },
+          () => client.end(reply(REPLY.refused)),
+        );
+      }).catch(() => client.destroy());
     };
     client.on("data", onData);
   });
@@ -172,13 +171,21 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
   });
 }
 
-/** Starts a proxy for one command; `close` ends it and every connection through it. */
-export async function startDomainProxy(allowed: readonly string[]): Promise<DomainProxy> {
+/**
+ * Starts a proxy for one command, reaching the names of `allowed` at public
+ * addresses and at the allowed ones; `close` ends it and every connection through it.
+ */
+export async function startDomainProxy(allowed: readonly string[], options: DomainProxyOptions = {}): Promise<DomainProxy> {
   const socketDir = await mkdtemp(path.join(tmpdir(), "gridmorrow-proxy-"));
   const refused: string[] = [];
-  const servers: net.Server[] = [httpProxy(allowed, refused), socksProxy(allowed, refused)];
-  const sockets = new Set<net.Socket>();
-  for (const server of servers) server.on("connection", (socket: net.Socket) => (sockets.add(socket), socket.once("close", () => sockets.delete(socket))));
+  const policy = connectPolicy(allowed, options);
+  // A name that does not resolve is the network's answer, not the sandbox's refusal.
+  const onRefused = (refusal: Refusal) => void (refusal.reason !== "unresolved" && refused.push(refusal.host));
+  const servers: net.Server[] = [
+    createCheckedHttpProxy({ ...policy, onRefused, refusalText: sandboxRefusalText }),
+    socksProxy(policy, onRefused),
+  ];
+  const connections = trackConnections(servers);
   try {
     await listen(servers[0]!, path.join(socketDir, HTTP_PROXY_SOCKET));
     await listen(servers[1]!, path.join(socketDir, SOCKS_PROXY_SOCKET));
@@ -191,7 +198,7 @@ export async function startDomainProxy(allowed: readonly string[]): Promise<Doma
     socketDir,
     refused,
     async close() {
-      for (const socket of sockets) socket.destroy();
+      connections.destroyAll();
       await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
       await rm(socketDir, { recursive: true, force: true });
     },

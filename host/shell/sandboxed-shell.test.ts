@@ -241,7 +241,9 @@ describe("the executor's choice between the sandbox, the setting and the user", 
 describe("allowed domains through the filtering proxy", { skip: skip || !(availability as { proxy?: boolean }).proxy }, () => {
   let root: string;
   let server: import("node:http").Server;
+  let other: import("node:http").Server;
   let port = 0;
+  let otherPort = 0;
   let hits = 0;
   let run: (command: string) => ReturnType<ReturnType<typeof createSandboxedShellExecutor>>;
 
@@ -253,16 +255,21 @@ describe("allowed domains through the filtering proxy", { skip: skip || !(availa
     server = createHttpServer((_request, response) => (hits++, response.end("hello-from-loopback")));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as { port: number }).port;
+    // A second loopback address, which the settings do not name.
+    other = createHttpServer((_request, response) => (hits++, response.end("hello-from-elsewhere")));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.2", resolve));
+    otherPort = (other.address() as { port: number }).port;
     const execute = createSandboxedShellExecutor({
       sandbox,
       home,
       dataDir: path.join(home, ".config", "tablomir"),
-      readSettings: async () => normalizeSandboxSettings({ allowedDomains: ["localhost"] }),
+      readSettings: async () => normalizeSandboxSettings({ allowedDomains: ["localhost"], allowedAddresses: ["127.0.0.1", "::1"] }),
     });
     run = (command) => execute(command, path.join(home, "ws"), { workspaceRoot: path.join(home, "ws"), timeoutMs: 20000, env: { ...process.env, HOME: home } });
   });
   after(async () => {
     await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => other.close(resolve));
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -271,8 +278,10 @@ describe("allowed domains through the filtering proxy", { skip: skip || !(availa
       ["http through the proxy", `curl -sS -m 5 http://localhost:${port}/`, true],
       ["a CONNECT tunnel", `curl -sS -m 5 -p http://localhost:${port}/`, true],
       ["SOCKS5", `curl -sS -m 5 -x "$ALL_PROXY" http://localhost:${port}/`, true],
-      ["an address that is not listed", `curl -sS -m 5 http://127.0.0.1:${port}/`, false],
-      ["a tunnel to a host that is not listed", `curl -sS -m 5 -p http://127.0.0.1:${port}/`, false],
+      ["an allowed address by itself", `curl -sS -m 5 http://127.0.0.1:${port}/`, true],
+      ["an address that is not listed", `curl -sS -m 5 http://127.0.0.2:${otherPort}/`, false],
+      ["a tunnel to an address that is not listed", `curl -sS -m 5 -p http://127.0.0.2:${otherPort}/`, false],
+      ["SOCKS5 to an address that is not listed", `curl -sS -m 5 -x "$ALL_PROXY" http://127.0.0.2:${otherPort}/`, false],
       ["around the proxy", `python3 -c "import socket; socket.create_connection(('127.0.0.1', ${port}), 3)"`, false],
     ];
     for (const [label, command, reaches] of cases) {

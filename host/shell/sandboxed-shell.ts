@@ -107,8 +107,12 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
     // Commands see the locale, the paths and their tool chains, never the session's tokens or sockets.
     const env = commandEnvironment(runOptions.env ?? process.env, settings.environmentVariables);
     if (availability.available) {
-      // A proxy only when some domain is allowed; otherwise there is no network at all.
-      const proxy = availability.proxy && settings.allowedDomains.length > 0 ? await startDomainProxy(settings.allowedDomains) : null;
+      // A proxy only when some domain or address is allowed; otherwise there is no network at all.
+      const reachable = settings.allowedDomains.length > 0 || settings.allowedAddresses.length > 0;
+      const proxy =
+        availability.proxy && reachable
+          ? await startDomainProxy(settings.allowedDomains, { allowedAddresses: settings.allowedAddresses })
+          : null;
       const staging = path.resolve(options.home) === workspace ? await makeHomeStaging(options.userData ?? options.dataDir) : null;
       try {
         const { policy, mountPoints } = await buildSandboxPolicy({

@@ -1,5 +1,7 @@
 // Rendered web pages: an address loaded in a never-shown page of the shell, its
 // scripts given a moment to run, then its markup and visible text extracted.
+// Only http and https addresses are loaded; where the page's requests may go
+// is the renderer's address rule, with the addresses the caller allows.
 
 import type { HostTimers } from "../bridge/host-context.ts";
 import { realTimers } from "../bridge/host-context.ts";
@@ -39,6 +41,21 @@ export const EXTRACT_RENDERED_PAGE_SOURCE = `function () {
   if (title) page.title = title;
   return page;
 }`;
+
+/**
+ * Whether `url` is an http or https address: the loader would open local files
+ * or other schemes as readily, and those never pass its network's checks.
+ */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export const NOT_A_WEB_ADDRESS_MESSAGE = "Only http and https addresses can be fetched";
 
 /** The bridge's time limit: 10000 ms unless a finite number, clamped to 1000..30000. */
 export function normalizeTimeoutMs(timeoutMs: unknown): number {
@@ -85,6 +102,7 @@ export async function fetchRenderedPage(
   const settleMs = options.settleMs ?? POST_LOAD_SETTLE_MS;
   const signal = options.signal;
   if (signal?.aborted) throw abortError();
+  if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS_MESSAGE);
 
   const page = await renderer.open({ width: RENDER_PAGE_WIDTH, height: RENDER_PAGE_HEIGHT, userAgent: RENDER_USER_AGENT });
 

@@ -2,11 +2,13 @@
 
 import type { HostContext } from "../bridge/host-context.ts";
 import { fetchRenderedPage, normalizeTimeoutMs } from "./page-fetcher.ts";
+import { hostPageRenderer } from "./page-renderer.ts";
 
 /** The `web` group: `fetchRenderedPage(url, timeoutMs?)` with the timeout clamped. */
 export function registerWebHandlers(ctx: HostContext): void {
+  const renderer = hostPageRenderer(ctx);
   ctx.channel.handle("web:fetchRenderedPage", (_sender, url, timeoutMs) => {
     if (typeof url !== "string" || url.trim() === "") throw new Error("A web page address is required");
-    return fetchRenderedPage(ctx.shell.renderer, url, normalizeTimeoutMs(timeoutMs), { timers: ctx.timers });
+    return fetchRenderedPage(renderer, url, normalizeTimeoutMs(timeoutMs), { timers: ctx.timers });
   });
 }

@@ -83,7 +83,7 @@ describe("chromium shell: windows and the bridge", () => {
     assert.deepEqual(await page.executeJavaScript("window.seenAtFirstScript"), [true, process.platform]);
 
     // The same page in the hidden renderer, which has no bridge, is the baseline.
-    const bare = await shell.renderer.open({ width: 800, height: 600, userAgent: "test" });
+    const bare = await shell.renderer.open({ width: 800, height: 600, userAgent: "test", allowedAddresses: ["127.0.0.1"] });
     try {
       await bare.load(`${ui.url}/`);
       const bareNames = new Set(await bare.evaluate<string[]>("() => window.ownNames"));
@@ -309,7 +309,7 @@ describe("chromium shell: windows and the bridge", () => {
   it("keeps fetched pages away from the application's cookies and bridge", async () => {
     const window = await openWindow(`${ui.url}/plain`);
     await window.page.executeJavaScript(`document.cookie = "session=secret; path=/"`);
-    const hidden = await shell.renderer.open({ width: 1280, height: 900, userAgent: "test" });
+    const hidden = await shell.renderer.open({ width: 1280, height: 900, userAgent: "test", allowedAddresses: ["127.0.0.1"] });
     try {
       await hidden.load(`${ui.url}/cookie`);
       const seen = await hidden.evaluate<[string, string, string]>(

@@ -1,13 +1,17 @@
 // The hidden page renderer: a headless Chromium of its own (so fetched pages never
 // share the application's cookies, storage or bridge), with a fresh browser
-// context per page that is thrown away with the page.
+// context per page that is thrown away with the page. Each context reaches the
+// network only through a proxy of its own that connects by checked address (see
+// hidden-page-proxy.ts): public addresses, and those the page was opened with.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "puppeteer-core";
+import type { Browser, BrowserContext, HTTPRequest, Page } from "puppeteer-core";
+import { pageRefusalText, type HostResolver } from "../../utils/checked-proxy.ts";
 import type { HiddenPage, HiddenPageOptions, HiddenPageRenderer } from "../desktop-shell.ts";
 import { closeChromium, launchChromium } from "./chromium-launcher.ts";
+import { startHiddenPageProxy, type HiddenPageProxy } from "./hidden-page-proxy.ts";
 
 const RENDERER_ARGS = [
   // Timers of a never-shown page run at full speed.
@@ -16,12 +20,21 @@ const RENDERER_ARGS = [
   "--disable-backgrounding-occluded-windows",
 ];
 
+// A context's proxy carries its HTTP, HTTPS and WebSocket traffic; WebRTC would
+// otherwise send UDP to any address a page names (loopback included), so it may
+// use nothing but the proxy.
+const PROFILE_PREFERENCES = { webrtc: { ip_handling_policy: "disable_non_proxied_udp" } };
+// Chromium sends loopback addresses past any proxy unless told not to.
+const PROXY_BYPASS_LIST = ["<-loopback>"];
+
 export interface HiddenRendererOptions {
   executablePath: string;
   /** Extra Chromium flags (tests, special set-ups). */
   args?: string[];
   /** The number of open hidden pages changed. */
   onCountChange?(): void;
+  /** Resolves the host names pages ask for; the system's resolver unless replaced (tests). */
+  resolve?: HostResolver;
 }
 
 export class ChromiumHiddenRenderer implements HiddenPageRenderer {
@@ -44,6 +57,8 @@ export class ChromiumHiddenRenderer implements HiddenPageRenderer {
     this.browser ??= (async () => {
       const profile = await mkdtemp(path.join(os.tmpdir(), "gridmorrow-renderer-"));
       try {
+        await mkdir(path.join(profile, "Default"));
+        await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify(PROFILE_PREFERENCES));
         const browser = await launchChromium({
           executablePath: this.options.executablePath,
           headless: true,
@@ -69,7 +84,15 @@ export class ChromiumHiddenRenderer implements HiddenPageRenderer {
 
   async open(options: HiddenPageOptions): Promise<HiddenPage> {
     const { browser } = await this.start();
-    const context = await browser.createBrowserContext();
+    const proxy = await startHiddenPageProxy(options.allowedAddresses ?? [], this.options.resolve);
+    let context: BrowserContext;
+    try {
+      context = await browser.createBrowserContext({ proxyServer: proxy.url, proxyBypassList: PROXY_BYPASS_LIST });
+    } catch (error) {
+      await proxy.close();
+      throw error;
+    }
+    this.proxies.set(context, proxy);
     this.openPages += 1;
     this.options.onCountChange?.();
     let page: Page;
@@ -83,10 +106,12 @@ export class ChromiumHiddenRenderer implements HiddenPageRenderer {
       await this.release(context);
       throw error;
     }
-    return new ChromiumHiddenPage(page, () => this.release(context));
+    return new ChromiumHiddenPage(page, proxy, () => this.release(context));
   }
 
   private released = new WeakSet<BrowserContext>();
+  /** The proxy of each open page's context, ended with it. */
+  private readonly proxies = new Map<BrowserContext, HiddenPageProxy>();
 
   private async release(context: BrowserContext): Promise<void> {
     if (this.released.has(context)) return;
@@ -96,6 +121,8 @@ export class ChromiumHiddenRenderer implements HiddenPageRenderer {
     } catch {
       // The browser has gone already.
     }
+    await this.proxies.get(context)?.close();
+    this.proxies.delete(context);
     this.openPages -= 1;
     this.options.onCountChange?.();
   }
@@ -103,6 +130,9 @@ export class ChromiumHiddenRenderer implements HiddenPageRenderer {
   async close(): Promise<void> {
     const starting = this.browser;
     this.browser = null;
+    const proxies = [...this.proxies.values()];
+    this.proxies.clear();
+    await Promise.all(proxies.map((proxy) => proxy.close()));
     if (!starting) return;
     try {
       const { browser, profile } = await starting;
@@ -119,12 +149,34 @@ class ChromiumHiddenPage implements HiddenPage {
 
   constructor(
     private readonly page: Page,
+    private readonly proxy: HiddenPageProxy,
     private readonly release: () => Promise<void>,
   ) {}
 
+  /**
+   * Loads `url`; a page (or a redirect's target) that the proxy refused fails
+   * with the refusal's reason rather than as the error page Chromium shows.
+   */
   async load(url: string): Promise<void> {
     if (this.destroyed) throw new Error("Page is destroyed");
-    await this.page.goto(url, { waitUntil: "load", timeout: 0 });
+    const since = this.proxy.refusalCount();
+    let lastHop = url;
+    const onRequest = (request: HTTPRequest) => {
+      if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) lastHop = request.url();
+    };
+    this.page.on("request", onRequest);
+    let failure: unknown = null;
+    try {
+      await this.page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      failure = error;
+    } finally {
+      this.page.off("request", onRequest);
+    }
+    const refusal = this.destroyed ? null : this.proxy.refusalOf(lastHop, since);
+    if (refusal?.reason === "unresolved") throw new Error(`net::ERR_NAME_NOT_RESOLVED at ${lastHop}`);
+    if (refusal) throw new Error(pageRefusalText(refusal));
+    if (failure) throw failure;
   }
 
   async evaluate<T>(functionSource: string): Promise<T> {
