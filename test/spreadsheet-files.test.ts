@@ -2,7 +2,7 @@ import * as XLSX from "@e965/xlsx";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -18,17 +18,19 @@ import { createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
 import type { Spreadsheet } from "../host/spreadsheet/workbook.ts";
 import { createRecordingConsole } from "./support/recording-console.ts";
+import { readMainLog } from "./support/main-log.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 async function start() {
   const shell = createMemoryShell({ platform: "linux" });
-  const host = await startHost(shell, { console: createRecordingConsole() });
+  const console = createRecordingConsole();
+  const host = await startHost(shell, { console });
   assert.ok(host);
   const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-sheets-"));
   const at = (name: string) => path.join(dir, name);
   const api = shell.controls.lastWindow()!.page.desktopApi;
-  return { shell, api, sheet: api.spreadsheet, dir, at };
+  return { shell, api, sheet: api.spreadsheet, dir, at, host, console };
 }
 
 /** The `source` member a file gets when read or written now. */
@@ -241,6 +243,26 @@ describe("saving and exporting", () => {
     const plain = await sheet.openFileFromPath(at("plain.xlsx"));
     assert.deepEqual(plain.data?.sheets?.map((s) => [s.name, s.data.cells]), [["Sheet1", { "0,0": "only data" }]]);
   });
+
+  // The reason a save could not patch its source reaches the host's own console and debug log.
+  const sourceLost: Array<[string, (file: string) => void]> = [
+    ["changed since it was read", (file) => writeFileSync(file, Buffer.concat([readFileSync(file), Buffer.from("changed")]))],
+    ["gone since it was read", (file) => rmSync(file)],
+  ];
+  for (const [what, lose] of sourceLost) {
+    it(`says in the host's console and debug log why a save wrote anew: the source ${what}`, async () => {
+      const { sheet, at, host, console } = await start();
+      await sheet.saveFile(at("source.xlsx"), workbook([{ id: "sheet-1", name: "Sheet1", data: grid({ "0,0": "kept" }) }]));
+      const opened = await sheet.openFileFromPath(at("source.xlsx"));
+      assert.ok(opened.data);
+      lose(at("source.xlsx"));
+      const saved = await sheet.saveFile(at("out.xlsx"), { id: "local-1", name: "out.xlsx", ...opened.data });
+      assert.equal(saved.success, true);
+      const line = `Spreadsheet written anew, its source changed or is gone since it was read: ${path.resolve(at("source.xlsx"))}`;
+      assert.deepEqual(console.logs.filter((text) => text.startsWith("Spreadsheet written anew")), [line]);
+      assert.ok((await readMainLog(host)).some((entry) => entry.message === line), "the debug log has the reason");
+    });
+  }
 
   it("a big workbook from the page is collected and checked on the worker, from the parts it came in", async () => {
     const { sheet, at } = await start();

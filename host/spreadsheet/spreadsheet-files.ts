@@ -18,11 +18,11 @@ import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerpr
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
 import { checkSheetsForFormat, type WorkbookBookType, type WorkbookSheetToWrite } from "./workbook-limits.ts";
 import { openXlsxInSteps } from "./xlsx-read/xlsx-stepped-open.ts";
-import { countPackageContents, holdsAnything, NO_CONTENTS } from "./xlsx-read/package-contents.ts";
+import { countPackageContents, holdsAnything, NO_CONTENTS, PackageCountFailed } from "./xlsx-read/package-contents.ts";
 import { isRecord } from "../utils/is-record.ts";
 import { packedCellsOf, type GridsInProgress } from "../bridge/transfer-form.ts";
 import { PatchDeclined, patchedSheetParts, patchXlsxPackage, sheetToCheck, type SheetEdits, type SheetToPatch } from "./xlsx-patch/xlsx-patch.ts";
-import { isPatchedFrom, rememberPatchedFrom } from "./xlsx-patch/patch-lineage.ts";
+import { PatchLineage } from "./xlsx-patch/patch-lineage.ts";
 import { openXlsxRows, readXlsxRows } from "./xlsx-read/xlsx-stream-reader.ts";
 import { rowsToParsedEntries, singleSheetRows, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows, type ParsedSpreadsheet } from "./grid-entries.ts";
 
@@ -176,6 +176,21 @@ export async function openSpreadsheetFileFromPath(
   }
 }
 
+/**
+ * What one host's saves keep between them: the lineage of the files they
+ * patched from edits, and where a save says why it wrote its file anew
+ * instead of patching the source (the host's console and debug log).
+ */
+export interface SpreadsheetSaving {
+  readonly lineage: PatchLineage;
+  plainWrite(reason: string, sourcePath: string): void;
+}
+
+/** A saving record; `note` gets each plain write's reason as one line (the process's console when no host gives one). */
+export function createSpreadsheetSaving(note: (line: string) => void = (line) => console.info(line)): SpreadsheetSaving {
+  return { lineage: new PatchLineage(), plainWrite: (reason, sourcePath) => note(`Spreadsheet written anew, ${reason}: ${sourcePath}`) };
+}
+
 type SaveFormat = { kind: "workbook"; bookType: WorkbookBookType } | { kind: "delimited"; separator: Separator; label: string };
 
 const SAVE_FORMATS: Record<string, SaveFormat> = {
@@ -303,7 +318,7 @@ async function sheetsForWriter(
  * page's edits since, no row or column moved since, and the source has the
  * sheet, so its cells are the source's everywhere but at edited cells.
  */
-function editedSheetOf(source: SpreadsheetSource): (sheet: Sheet, where: string) => SheetEdits | undefined {
+function editedSheetOf(source: SpreadsheetSource, lineage: PatchLineage): (sheet: Sheet, where: string) => SheetEdits | undefined {
   const log = source.structuralEdits as unknown;
   const moved = log !== undefined && log !== null && !(Array.isArray(log) && log.length === 0);
   const sourceSheets = new Set(Array.isArray(source.sheetParts) ? source.sheetParts.map((entry) => entry?.id) : []);
@@ -311,7 +326,7 @@ function editedSheetOf(source: SpreadsheetSource): (sheet: Sheet, where: string)
   return (sheet, where) => {
     const packed = packedCellsOf(sheet.data);
     if (moved || !packed || typeof packed.readFrom !== "string" || typeof sha256 !== "string") return undefined;
-    if (packed.readSheet !== sheet.id || !sourceSheets.has(sheet.id) || !isPatchedFrom(sha256, packed.readFrom)) return undefined;
+    if (packed.readSheet !== sheet.id || !sourceSheets.has(sheet.id) || !lineage.isPatchedFrom(sha256, packed.readFrom)) return undefined;
     const { columnWidths } = sheet.data;
     return { cells: checkedEdits(packed.edits ?? [], where, sheet.name), ...(columnWidths ? { columnWidths } : {}) };
   };
@@ -345,7 +360,7 @@ async function readUnchangedSource(source: SpreadsheetSource): Promise<Buffer | 
  * (its fingerprint tells) and the patch applies. Otherwise the record is written
  * plainly, and the result counts what the source held that the file does not.
  */
-async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
+async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat, saving: SpreadsheetSaving): Promise<EncodedFile> {
   const source = record.source;
   const sourceExtension = source && typeof source.path === "string" ? fileExtension(source.path) : "";
   if (!source || (sourceExtension !== ".xlsx" && sourceExtension !== ".xlsm")) return encodeSpreadsheetFile(record, format);
@@ -353,7 +368,7 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
   // A macro-enabled package saved under .xlsx would not open: it is written plainly.
   if (original && format.kind === "workbook" && format.bookType === "xlsx" && sourceExtension === ".xlsx") {
     try {
-      const { sheets, cells, allCollected, anyEdited } = await sheetsForWriter(record, "xlsx", editedSheetOf(source));
+      const { sheets, cells, allCollected, anyEdited } = await sheetsForWriter(record, "xlsx", editedSheetOf(source, saving.lineage));
       // Which part each sheet is written to: the result's list, so the next save patches again.
       const sheetParts = patchedSheetParts(original, source, sheets);
       const patch = (bytes: Buffer, from: SpreadsheetSource, to: SheetToPatch[]) => patchXlsxPackage(bytes, from, to);
@@ -367,15 +382,26 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
       return { bytes, details, text: { sheetParts, ...(source.contents ? { contents: source.contents } : {}) }, ...patchedFrom };
     } catch (error) {
       if (!(error instanceof PatchDeclined)) throw error;
-      console.info(`Spreadsheet written anew, the source not patched (${error.message}):`, source.path);
+      saving.plainWrite(`the source not patched (${error.message})`, source.path);
     }
   } else if (!original) {
-    console.info("Spreadsheet written anew: its source changed or is gone since it was read:", source.path);
+    saving.plainWrite("its source changed or is gone since it was read", source.path);
   }
   const encoded = await encodeSpreadsheetFile(record, format);
   // What the file held when it was read; counted now from the source when the reader did not say.
-  const counts = readContents(source.contents) ?? (original ? countPackageContents(original) : undefined);
+  const counts = readContents(source.contents) ?? (original ? countedContents(original, source.path, saving) : undefined);
   return counts && holdsAnything(counts) ? { ...encoded, details: { ...encoded.details, notKept: counts } } : encoded;
+}
+
+/** The source's counts, or undefined (unknown, and said so) where the package cannot be counted. */
+function countedContents(original: Buffer, sourcePath: string, saving: SpreadsheetSaving): SpreadsheetContentCounts | undefined {
+  try {
+    return countPackageContents(original);
+  } catch (error) {
+    if (!(error instanceof PackageCountFailed)) throw error;
+    saving.plainWrite(`and what its source held is unknown (${error.message})`, sourcePath);
+    return undefined;
+  }
 }
 
 /**
@@ -383,11 +409,14 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat): Pro
  * the save result. The file is replaced in one step, so a failed save leaves
  * the earlier file whole. With a confinement (a file of the page's workspace)
  * the file is written only inside the workspace (see `writeFileAtomic`).
+ * `saving` is the host's (see `createSpreadsheetSaving`); a caller without a
+ * host gets one of its own for this save.
  */
 export async function saveSpreadsheetFileToPath(
   filePath: string,
   record: unknown,
   confinement: WorkspaceConfinement | null = null,
+  saving: SpreadsheetSaving = createSpreadsheetSaving(),
 ): Promise<SpreadsheetSaveResult> {
   if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
   const format = saveFormatFor(filePath);
@@ -395,9 +424,9 @@ export async function saveSpreadsheetFileToPath(
   // Refused before any encoding; the write checks again where it writes. A link at
   // the file's own name is replaced by the save, never written through.
   if (confinement) await checkFolderInsideWorkspace(confinement, filePath, "saved");
-  const { bytes, details, text, patchedFrom } = await encodeKeepingSource(checked, format);
+  const { bytes, details, text, patchedFrom } = await encodeKeepingSource(checked, format, saving);
   await writeFileAtomic(filePath, bytes, undefined, confinement ? { confinement, action: "saved" } : {});
   const source: SpreadsheetSource = { path: path.resolve(filePath), fingerprint: await fingerprintWrittenFile(filePath, bytes), ...text };
-  if (patchedFrom !== undefined) rememberPatchedFrom(source.fingerprint.sha256, patchedFrom);
+  if (patchedFrom !== undefined) saving.lineage.remember(source.fingerprint.sha256, patchedFrom);
   return { success: true, source, ...details };
 }

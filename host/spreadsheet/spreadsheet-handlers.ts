@@ -1,5 +1,6 @@
 // The `spreadsheet` group: open through a dialog or by path, save, and export
-// through a dialog. The operations keep no state between calls. A path inside
+// through a dialog. What saves keep between calls (the lineage of patched
+// files) is the host's own record, made here. A path inside
 // the page's workspace is opened and saved only inside it by its real path; a
 // file the user picks in a dialog is used wherever it is.
 
@@ -8,7 +9,7 @@ import type { WorkspaceConfinement } from "../utils/confined-path.ts";
 import { pageConfinement, type WorkspaceRootsHost } from "../workspace/workspace-roots.ts";
 import type { FileFilter, RequestSender } from "../platform/desktop-shell.ts";
 import { GridsInProgress, ValueInProgress } from "../bridge/transfer-form.ts";
-import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath, type OpenResult } from "./spreadsheet-files.ts";
+import { createSpreadsheetSaving, openSpreadsheetFileFromPath, saveSpreadsheetFileToPath, type OpenResult } from "./spreadsheet-files.ts";
 import { openProgress, saveProgress, withProgress } from "./spreadsheet-progress.ts";
 
 export {
@@ -55,6 +56,11 @@ function confinementOf(ctx: WorkspaceRootsHost, sender: RequestSender, filePath:
 
 export function registerSpreadsheetHandlers(ctx: HostContext & WorkspaceRootsHost): void {
   const { dialogs } = ctx.shell;
+  // A save that cannot keep what the source holds says why, where the host's diagnostics go.
+  const saving = createSpreadsheetSaving((line) => {
+    ctx.console.log(line);
+    ctx.log(line);
+  });
 
   ctx.channel.handle("spreadsheet:openFile", async (sender, options) => {
     const result = await dialogs.showOpenDialog(null, {
@@ -74,7 +80,7 @@ export function registerSpreadsheetHandlers(ctx: HostContext & WorkspaceRootsHos
 
   ctx.channel.handle("spreadsheet:saveFile", async (sender, filePath, data) => {
     const confinement = await confinementOf(ctx, sender, filePath);
-    return withProgress(saveProgress(ctx, sender, filePath, data), () => saveSpreadsheetFileToPath(filePath, data, confinement));
+    return withProgress(saveProgress(ctx, sender, filePath, data), () => saveSpreadsheetFileToPath(filePath, data, confinement, saving));
   });
 
   ctx.channel.handle("spreadsheet:exportFile", async (sender, data, format, options) => {
@@ -84,7 +90,7 @@ export function registerSpreadsheetHandlers(ctx: HostContext & WorkspaceRootsHos
       ...defaultPathOf(options),
     });
     if (result.canceled || !result.filePath) return null;
-    await saveSpreadsheetFileToPath(result.filePath, data);
+    await saveSpreadsheetFileToPath(result.filePath, data, null, saving);
     return result.filePath;
   });
 }

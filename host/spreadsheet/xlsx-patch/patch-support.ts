@@ -3,7 +3,7 @@
 // and where the package keeps its workbook part.
 
 import { parseCellAddress, parseRangeAddress, type CellAddress } from "../grid-conventions.ts";
-import { readRelationships, REL_PREFIX } from "../xlsx-read/xlsx-package-parts.ts";
+import { workbookPartName } from "../xlsx-read/xlsx-package-parts.ts";
 import type { ZipArchive } from "../xlsx-read/zip-archive.ts";
 
 /** The patch cannot be applied to this part; the message says why. */
@@ -40,8 +40,7 @@ export function ownFormulaXml(name: string, attrs: string, text: string): string
 
 /** The package's workbook part, as its root relationships name it. */
 export function officeDocumentName(zip: ZipArchive): string {
-  const root = readRelationships(zip, "_rels/.rels", "");
-  const name = [...root.values()].find((rel) => rel.type === `${REL_PREFIX}officeDocument`)?.target;
-  if (!name || !zip.has(name)) throw new PatchDeclined("the package has no workbook part");
+  const name = workbookPartName(zip);
+  if (name === undefined) throw new PatchDeclined("the package has no workbook part");
   return name;
 }

@@ -10,6 +10,7 @@ import type { CellValue } from "../workbook.ts";
 import { shiftFormulaReferences } from "./formula-references.ts";
 import { dateTextToSerial } from "./date-serials.ts";
 import { cellAddress } from "../grid-conventions.ts";
+import { PartWriter } from "./part-writer.ts";
 import { escapeXmlText, ownFormulaXml, parseCellReference, parseRangeReference, PatchDeclined } from "./patch-support.ts";
 
 /** New values by row, then column (both from 0); null clears the cell. */
@@ -65,27 +66,140 @@ export function cellXml(ref: string, styleAttr: string, value: CellValue | null,
  * array formulas, whose cells a change reaches are known before the changes are.
  */
 export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: StyleContext = NO_STYLES, valueOf?: (cellStart: number) => unknown): WorksheetPatch {
-  const t = new XmlTokenizer(bytes);
-  const out = new PartWriter(bytes);
-  let copied = 0;
-  const copyTo = (at: number) => {
-    if (at > copied) out.copy(copied, at);
-    copied = at;
-  };
-  let formulasRemoved = false;
+  return new WorksheetPatcher(bytes, changes, styles, valueOf).patch();
+}
+
+/** Shared formula groups whose first cell was overwritten: the group's text and first cell, and the last row it spans. */
+interface SplitGroup {
+  text: string;
+  row: number;
+  col: number;
+  lastRow: number;
+}
+
+/**
+ * One pass over a worksheet part: the elements before the cell data (for the
+ * stated extent), then each row and cell of it, with a method per element
+ * kind. Rows and cells no change reaches are jumped over and copied whole.
+ */
+class WorksheetPatcher {
+  private readonly t: XmlTokenizer;
+  private readonly out: PartWriter;
+  /** Where the source's bytes are copied up to. */
+  private copied = 0;
+  private formulasRemoved = false;
   // Array formulas a change falls in, by their first cell; the rows that hold those cells are visited.
-  const arrays = arrayFormulasChanged(bytes, changes);
-  const arrayRows = new Set([...arrays.values()]);
-  let arrayFormulasToValues = 0;
-  const pendingRows = [...changes.keys()].sort((a, b) => a - b);
-  let nextRow = 0;
-  // The elements written carry the prefix the part's own have.
-  let p = "";
-  // The extent of the values written, to grow the sheet's stated extent by at the end.
-  let written: Extent | undefined;
-  const placed = (row: number, col: number, styleAttr: string, value: CellValue | null): string => {
+  private readonly arrays: Map<string, number>;
+  private readonly arrayRows: Set<number>;
+  private arrayFormulasToValues = 0;
+  /** The changed rows in order, and the first of them not yet reached. */
+  private readonly pendingRows: number[];
+  private nextRow = 0;
+  /** The prefix the part's own elements have, which the elements written carry too. */
+  private p = "";
+  /** The extent of the values written, to grow the sheet's stated extent by at the end. */
+  private written: Extent | undefined;
+  /** The stated extent: its place in the output and its text, replaced at the end if the values written reach past it. */
+  private dimension: { slot: number; ref: string } | undefined;
+  /** The row being read (from 0), and its changes while some are still to place. */
+  private row = -1;
+  private rowChanges: Map<number, CellValue | null> | undefined;
+  /** The changed row's closing tag, and the column of the cell last visited in it. */
+  private rowClose: Buffer | undefined;
+  private lastCol = -1;
+  /**
+   * The changed row's columns in order, and the first of them not yet passed
+   * (the changes are read, never consumed: they may be the caller's edits).
+   */
+  private rowCols: number[] = [];
+  private colAt = 0;
+  /** Split shared formula groups by their shared index, and the last row any of them spans. */
+  private readonly splits = new Map<string, SplitGroup>();
+  private lastSplitRow = -1;
+  /** Whether the row's cells are visited for a split group or an array formula, changed or not. */
+  private inSplitGroup = false;
+
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly changes: CellChanges,
+    private readonly styles: StyleContext,
+    private readonly valueOf: ((cellStart: number) => unknown) | undefined,
+  ) {
+    this.t = new XmlTokenizer(bytes);
+    this.out = new PartWriter(bytes);
+    this.arrays = arrayFormulasChanged(bytes, changes);
+    this.arrayRows = new Set(this.arrays.values());
+    this.pendingRows = [...changes.keys()].sort(ascending);
+  }
+
+  patch(): WorksheetPatch {
+    const { t } = this;
+    this.readToCellData();
+    const name = t.name();
+    this.p = namePrefix(name);
+    if (t.selfClosing) {
+      this.copyTo(t.start);
+      this.out.push(`<${name}>${this.newRowsBefore(Infinity)}</${name}>`);
+      this.copied = t.end;
+      return this.finish();
+    }
+    for (;;) {
+      const kind = t.next();
+      if (kind === TOKEN_END) throw new PatchDeclined("the worksheet's cell data never closes");
+      if (kind === TOKEN_CLOSE) {
+        if (t.isNamed(NAMES.row)) this.closeRow();
+        else if (t.isNamed(NAMES.sheetData)) break;
+      } else if (kind === TOKEN_OPEN) {
+        if (t.isNamed(NAMES.row)) this.openRow();
+        else if (t.isNamed(NAMES.c)) this.visitCell();
+        else if (!t.selfClosing) t.skipElement();
+      }
+    }
+    this.copyTo(t.start);
+    this.out.push(this.newRowsBefore(Infinity));
+    return this.finish();
+  }
+
+  /** Reads up to the cell data's open tag, noting the stated extent on the way. */
+  private readToCellData(): void {
+    const { t, bytes } = this;
+    for (;;) {
+      const kind = t.next();
+      if (kind === TOKEN_END) throw new PatchDeclined("the worksheet has no cell data");
+      if (kind !== TOKEN_OPEN) continue;
+      if (t.isNamed(NAMES.sheetData)) return;
+      if (t.isNamed(DIMENSION) && t.findAttribute(NAMES.ref) && t.valueEnd > t.valueStart) {
+        this.copyTo(t.valueStart);
+        this.dimension = { slot: this.out.copy(t.valueStart, t.valueEnd), ref: bytes.toString("latin1", t.valueStart, t.valueEnd) };
+        this.copied = t.valueEnd;
+      }
+    }
+  }
+
+  private finish(): WorksheetPatch {
+    const { out, dimension, written } = this;
+    out.copy(this.copied, this.bytes.length);
+    // Readers that trust the stated extent would leave out new cells beyond it.
+    const grown = dimension && written ? grownDimension(dimension.ref, written) : undefined;
+    if (grown) out.replace(dimension!.slot, grown);
+    return { bytes: out.join(), unchanged: out.verbatim(), formulasRemoved: this.formulasRemoved, arrayFormulasToValues: this.arrayFormulasToValues };
+  }
+
+  private copyTo(at: number): void {
+    if (at > this.copied) this.out.copy(this.copied, at);
+    this.copied = at;
+  }
+
+  /** Text in place of the source's bytes up to `end`, from where they are copied to. */
+  private putUntil(end: number, text: string): void {
+    this.out.push(text);
+    this.copied = end;
+  }
+
+  private placed(row: number, col: number, styleAttr: string, value: CellValue | null): string {
     if (value !== null) {
-      if (!written) written = { top: row, left: col, bottom: row, right: col };
+      const { written } = this;
+      if (!written) this.written = { top: row, left: col, bottom: row, right: col };
       else {
         written.top = Math.min(written.top, row);
         written.bottom = Math.max(written.bottom, row);
@@ -93,208 +207,166 @@ export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: Styl
         written.right = Math.max(written.right, col);
       }
     }
-    return cellXml(cellAddress(row, col), styleAttr, value, p);
-  };
+    return cellXml(cellAddress(row, col), styleAttr, value, this.p);
+  }
 
-  const newCells = (row: number, cols: Map<number, CellValue | null>): string => {
+  private newCells(row: number, cols: Map<number, CellValue | null>): string {
     let xml = "";
-    for (const col of sortedKeys(cols)) xml += placed(row, col, "", cols.get(col)!);
+    for (const col of sortedKeys(cols)) xml += this.placed(row, col, "", cols.get(col)!);
     return xml;
-  };
-  const newRowsBefore = (limit: number): string => {
+  }
+
+  /** The changed rows above `limit` not yet reached, as new rows. */
+  private newRowsBefore(limit: number): string {
+    const { pendingRows, p } = this;
     let xml = "";
-    while (nextRow < pendingRows.length && pendingRows[nextRow]! < limit) {
-      const row = pendingRows[nextRow++]!;
-      const cells = newCells(row, changes.get(row)!);
+    while (this.nextRow < pendingRows.length && pendingRows[this.nextRow]! < limit) {
+      const row = pendingRows[this.nextRow++]!;
+      const cells = this.newCells(row, this.changes.get(row)!);
       if (cells) xml += `<${p}row r="${row + 1}">${cells}</${p}row>`;
     }
     return xml;
-  };
-
-  // The stated extent: its place in the output and its text, replaced at the end if the values written reach past it.
-  let dimension: { slot: number; ref: string } | undefined;
-  const finish = (): WorksheetPatch => {
-    out.copy(copied, bytes.length);
-    // Readers that trust the stated extent would leave out new cells beyond it.
-    const grown = dimension && written ? grownDimension(dimension.ref, written) : undefined;
-    if (grown) out.replace(dimension!.slot, grown);
-    return { bytes: out.join(), unchanged: out.verbatim(), formulasRemoved, arrayFormulasToValues };
-  };
-
-  for (;;) {
-    const kind = t.next();
-    if (kind === TOKEN_END) throw new PatchDeclined("the worksheet has no cell data");
-    if (kind !== TOKEN_OPEN) continue;
-    if (t.isNamed(NAMES.sheetData)) break;
-    if (t.isNamed(DIMENSION) && t.findAttribute(NAMES.ref) && t.valueEnd > t.valueStart) {
-      copyTo(t.valueStart);
-      dimension = { slot: out.copy(t.valueStart, t.valueEnd), ref: bytes.toString("latin1", t.valueStart, t.valueEnd) };
-      copied = t.valueEnd;
-    }
-  }
-  const name = t.name();
-  p = namePrefix(name);
-  if (t.selfClosing) {
-    copyTo(t.start);
-    out.push(`<${name}>${newRowsBefore(Infinity)}</${name}>`);
-    copied = t.end;
-    return finish();
   }
 
-  let row = -1;
-  let rowChanges: Map<number, CellValue | null> | undefined;
-  // The changed row's closing tag, and the column of the cell last visited in it.
-  let rowClose: Buffer | undefined;
-  let lastCol = -1;
-  // The changed row's columns in order, and the first of them not yet passed
-  // (the changes are read, never consumed: they may be the caller's edits).
-  let rowCols: number[] = [];
-  let colAt = 0;
   /** The changed row's new cells left of `below`, in order. */
-  const newCellsBefore = (below: number): string => {
+  private newCellsBefore(below: number): string {
+    const { rowCols } = this;
     let xml = "";
-    while (colAt < rowCols.length && rowCols[colAt]! < below) {
-      const col = rowCols[colAt++]!;
-      xml += placed(row, col, "", rowChanges!.get(col)!);
+    while (this.colAt < rowCols.length && rowCols[this.colAt]! < below) {
+      const col = rowCols[this.colAt++]!;
+      xml += this.placed(this.row, col, "", this.rowChanges!.get(col)!);
     }
     return xml;
-  };
-  // Shared formula groups whose first cell was overwritten, by their shared index, and the last row any of them spans.
-  const splits = new Map<string, { text: string; row: number; col: number; lastRow: number }>();
-  let lastSplitRow = -1;
-  let inSplitGroup = false;
-  for (;;) {
-    const kind = t.next();
-    if (kind === TOKEN_END) throw new PatchDeclined("the worksheet's cell data never closes");
-    if (kind === TOKEN_CLOSE) {
-      if (t.isNamed(NAMES.row)) {
-        if (rowChanges) {
-          copyTo(t.start);
-          out.push(newCellsBefore(Infinity));
-          rowChanges = undefined;
-        }
-      } else if (t.isNamed(NAMES.sheetData)) {
-        copyTo(t.start);
-        out.push(newRowsBefore(Infinity));
-        break;
-      }
-      continue;
+  }
+
+  private openRow(): void {
+    const { t } = this;
+    const r = Number(t.attribute(NAMES.r));
+    if (!Number.isInteger(r) || r < 1 || r - 1 <= this.row) throw new PatchDeclined("a row without its number, or out of order");
+    const row = (this.row = r - 1);
+    const before = this.newRowsBefore(row);
+    if (before) {
+      this.copyTo(t.start);
+      this.out.push(before);
     }
-    if (kind !== TOKEN_OPEN) continue;
-    if (t.isNamed(NAMES.row)) {
-      const r = Number(t.attribute(NAMES.r));
-      if (!Number.isInteger(r) || r < 1 || r - 1 <= row) throw new PatchDeclined("a row without its number, or out of order");
-      row = r - 1;
-      const before = newRowsBefore(row);
-      if (before) {
-        copyTo(t.start);
-        out.push(before);
-      }
-      rowChanges = undefined;
-      inSplitGroup = row <= lastSplitRow || arrayRows.has(row);
-      const changed = nextRow < pendingRows.length && pendingRows[nextRow] === row;
-      // A row nothing changes in is copied as it is, found by its closing tag alone.
-      if (!changed && !inSplitGroup) {
-        t.jumpPastElement();
-        continue;
-      }
-      lastCol = -1;
-      if (changed) {
-        rowChanges = changes.get(row)!;
-        rowCols = sortedKeys(rowChanges);
-        colAt = 0;
-        nextRow++;
-        rowClose = t.closingTag(rowClose);
-        if (t.selfClosing) {
-          // The row opens for its new cells and closes after them.
-          copyTo(t.start);
-          const cells = newCells(row, rowChanges);
-          if (cells) out.push(`${bytes.toString("utf8", t.start, t.attrsEnd)}>${cells}</${t.name()}>`);
-          else out.copy(t.start, t.end);
-          copied = t.end;
-          rowChanges = undefined;
-        }
-      }
-      continue;
+    this.rowChanges = undefined;
+    this.inSplitGroup = row <= this.lastSplitRow || this.arrayRows.has(row);
+    const changed = this.nextRow < this.pendingRows.length && this.pendingRows[this.nextRow] === row;
+    // A row nothing changes in is copied as it is, found by its closing tag alone.
+    if (!changed && !this.inSplitGroup) {
+      t.jumpPastElement();
+      return;
     }
-    if (!t.isNamed(NAMES.c)) {
-      if (!t.selfClosing) t.skipElement();
-      continue;
+    this.lastCol = -1;
+    if (!changed) return;
+    const rowChanges = this.changes.get(row)!;
+    this.rowChanges = rowChanges;
+    this.rowCols = sortedKeys(rowChanges);
+    this.colAt = 0;
+    this.nextRow++;
+    this.rowClose = t.closingTag(this.rowClose);
+    if (t.selfClosing) {
+      // The row opens for its new cells and closes after them.
+      this.copyTo(t.start);
+      const cells = this.newCells(row, rowChanges);
+      if (cells) this.out.push(`${this.bytes.toString("utf8", t.start, t.attrsEnd)}>${cells}</${t.name()}>`);
+      else this.out.copy(t.start, t.end);
+      this.copied = t.end;
+      this.rowChanges = undefined;
     }
-    const refCol = cellColumnIn(t, row);
+  }
+
+  private closeRow(): void {
+    if (!this.rowChanges) return;
+    this.copyTo(this.t.start);
+    this.out.push(this.newCellsBefore(Infinity));
+    this.rowChanges = undefined;
+  }
+
+  private visitCell(): void {
+    const { t, rowChanges, rowCols, inSplitGroup } = this;
+    const col = cellColumnIn(t, this.row);
     if (!rowChanges && !inSplitGroup) {
       if (!t.selfClosing) t.jumpPastElement();
-      continue;
+      return;
     }
     // New cells go by column order, so the cells must keep it.
-    if (refCol <= lastCol) throw new PatchDeclined(`the cells of row ${row + 1} are out of order`);
-    lastCol = refCol;
-    if (rowChanges && colAt >= rowCols.length && !inSplitGroup) {
+    if (col <= this.lastCol) throw new PatchDeclined(`the cells of row ${this.row + 1} are out of order`);
+    this.lastCol = col;
+    if (rowChanges && this.colAt >= rowCols.length && !inSplitGroup) {
       // Every change of the row is in: the rest of it is copied as it is.
-      t.jumpToClose(rowClose!);
-      rowChanges = undefined;
-      continue;
+      t.jumpToClose(this.rowClose!);
+      this.rowChanges = undefined;
+      return;
     }
     const cellStart = t.start;
-    const before = rowChanges && colAt < rowCols.length && rowCols[colAt]! < refCol ? newCellsBefore(refCol) : "";
+    const before = rowChanges && this.colAt < rowCols.length && rowCols[this.colAt]! < col ? this.newCellsBefore(col) : "";
     if (before) {
-      copyTo(cellStart);
-      out.push(before);
+      this.copyTo(cellStart);
+      this.out.push(before);
     }
-    if (colAt < rowCols.length && rowCols[colAt] === refCol) colAt++;
-    let change = rowChanges?.get(refCol);
-    if (change !== undefined && valueOf) {
-      const had = valueOf(cellStart);
-      if (change === null ? had === undefined : had === change) change = undefined;
-    }
+    if (this.colAt < rowCols.length && rowCols[this.colAt] === col) this.colAt++;
+    const change = this.changeOf(cellStart, col);
     // A cell no change reaches, in a row of changes, is copied as it is.
     if (change === undefined && !inSplitGroup) {
       if (!t.selfClosing) t.jumpPastElement();
-      continue;
+      return;
     }
-    const ref = { row, col: refCol };
-    const style = t.findAttribute(NAMES.s) ? bytes.toString("latin1", t.valueStart, t.valueEnd) : undefined;
-    const styleAttr = style === undefined ? "" : ` s="${style}"`;
+    const style = t.findAttribute(NAMES.s) ? this.bytes.toString("latin1", t.valueStart, t.valueEnd) : undefined;
     const formula = t.selfClosing ? undefined : readCellFormula(t);
-    const where = cellAddress(row, ref.col);
-    const arrayHit = formula?.type === "array" && arrays.has(where);
+    const arrayHit = formula?.type === "array" && this.arrays.has(cellAddress(this.row, col));
     if (arrayHit) {
-      arrayFormulasToValues++;
-      formulasRemoved = true;
+      this.arrayFormulasToValues++;
+      this.formulasRemoved = true;
     }
-    if (change === undefined) {
-      if (arrayHit) {
-        // The cell keeps its cached value as a constant, as the range's other cells do already.
-        copyTo(formula!.start);
-        copied = formula!.end;
-        continue;
-      }
-      // A cell of a shared group whose first cell was overwritten gets its own formula.
-      const group = formula?.shared && formula.ref === undefined ? splits.get(formula.shared) : undefined;
-      if (group) {
-        copyTo(formula!.start);
-        out.push(ownFormulaXml(formula!.name, formula!.attrs, shiftFormulaReferences(group.text, row - group.row, ref.col - group.col)));
-        copied = formula!.end;
-      }
-      continue;
-    }
-    if (formula?.ref !== undefined && !arrayHit) {
-      const range = /^([A-Z]+[0-9]+)(?::([A-Z]+[0-9]+))?$/.exec(formula.ref);
-      const last = range ? parseCellReference(range[2] ?? range[1]!) : undefined;
-      if (!formula.shared || !range || range[1] !== where || !last) {
-        throw new PatchDeclined(`the cell ${where} holds a formula that spans other cells`);
-      }
-      splits.set(formula.shared, { text: formula.text, row, col: ref.col, lastRow: last.row });
-      if (last.row > lastSplitRow) lastSplitRow = last.row;
-      // The group's cells right of it in this row are visited too.
-      inSplitGroup = true;
-    }
-    copyTo(cellStart);
-    out.push(placed(row, ref.col, styleAttr, asDateSerial(change, style, styles)));
-    copied = t.end;
-    if (formula) formulasRemoved = true;
+    if (change === undefined) this.keepCell(col, formula, arrayHit);
+    else this.writeCell(cellStart, t.end, col, style, change, formula, arrayHit);
   }
-  return finish();
+
+  /** The change that reaches the cell at `col` of the row, undefined where none does (or an edit gives it what it has). */
+  private changeOf(cellStart: number, col: number): CellValue | null | undefined {
+    const change = this.rowChanges?.get(col);
+    if (change === undefined || !this.valueOf) return change;
+    const had = this.valueOf(cellStart);
+    return (change === null ? had === undefined : had === change) ? undefined : change;
+  }
+
+  /** A cell no change reaches, visited for an array formula or a split shared group. */
+  private keepCell(col: number, formula: CellFormula | undefined, arrayHit: boolean): void {
+    if (arrayHit) {
+      // The cell keeps its cached value as a constant, as the range's other cells do already.
+      this.copyTo(formula!.start);
+      this.copied = formula!.end;
+      return;
+    }
+    // A cell of a shared group whose first cell was overwritten gets its own formula.
+    const group = formula?.shared && formula.ref === undefined ? this.splits.get(formula.shared) : undefined;
+    if (!group) return;
+    this.copyTo(formula!.start);
+    this.putUntil(formula!.end, ownFormulaXml(formula!.name, formula!.attrs, shiftFormulaReferences(group.text, this.row - group.row, col - group.col)));
+  }
+
+  /** A changed cell, written anew with its style; the first cell of a shared group splits the group. */
+  private writeCell(cellStart: number, cellEnd: number, col: number, style: string | undefined, change: CellValue | null, formula: CellFormula | undefined, arrayHit: boolean): void {
+    if (formula?.ref !== undefined && !arrayHit) this.splitGroup(col, formula);
+    this.copyTo(cellStart);
+    this.putUntil(cellEnd, this.placed(this.row, col, style === undefined ? "" : ` s="${style}"`, asDateSerial(change, style, this.styles)));
+    if (formula) this.formulasRemoved = true;
+  }
+
+  /** The first cell of a shared formula group is overwritten: the group's other cells will get their own formulas. */
+  private splitGroup(col: number, formula: CellFormula): void {
+    const where = cellAddress(this.row, col);
+    const range = /^([A-Z]+[0-9]+)(?::([A-Z]+[0-9]+))?$/.exec(formula.ref!);
+    const last = range ? parseCellReference(range[2] ?? range[1]!) : undefined;
+    if (!formula.shared || !range || range[1] !== where || !last) {
+      throw new PatchDeclined(`the cell ${where} holds a formula that spans other cells`);
+    }
+    this.splits.set(formula.shared, { text: formula.text, row: this.row, col, lastRow: last.row });
+    if (last.row > this.lastSplitRow) this.lastSplitRow = last.row;
+    // The group's cells right of it in this row are visited too.
+    this.inSplitGroup = true;
+  }
 }
 
 /**
@@ -326,58 +398,6 @@ function declineCellReference(): never {
 
 const ascending = (a: number, b: number) => a - b;
 const sortedKeys = (cols: Map<number, unknown>) => Array.from(cols.keys()).sort(ascending);
-
-/**
- * A part written as ranges of the source's bytes and new texts, joined into
- * one buffer at the end: no piece is a buffer of its own.
- */
-class PartWriter {
-  // A range as its start and end, a text as its index in `texts` and -1.
-  private readonly pieces: number[] = [];
-  private readonly texts: string[] = [];
-
-  constructor(private readonly source: Buffer) {}
-
-  /** Copies the source's bytes [start, end); answers the piece's place, for `replace`. */
-  copy(start: number, end: number): number {
-    if (end > start) this.pieces.push(start, end);
-    return this.pieces.length - 2;
-  }
-
-  /** Puts a text in place of the piece `copy` answered (which must have copied some bytes). */
-  replace(slot: number, text: string): void {
-    this.pieces[slot] = this.texts.push(text) - 1;
-    this.pieces[slot + 1] = -1;
-  }
-
-  push(text: string): void {
-    if (text !== "") this.pieces.push(this.texts.push(text) - 1, -1);
-  }
-
-  /** Whether the part is the source's bytes, all of them in order. */
-  verbatim(): boolean {
-    const { pieces } = this;
-    let at = 0;
-    for (let i = 0; i < pieces.length; i += 2) {
-      if (pieces[i + 1]! < 0 || pieces[i] !== at) return false;
-      at = pieces[i + 1]!;
-    }
-    return at === this.source.length;
-  }
-
-  join(): Buffer {
-    const { pieces, texts, source } = this;
-    let length = 0;
-    for (let i = 0; i < pieces.length; i += 2) length += pieces[i + 1]! < 0 ? Buffer.byteLength(texts[pieces[i]!]!, "utf8") : pieces[i + 1]! - pieces[i]!;
-    const joined = Buffer.allocUnsafe(length);
-    let at = 0;
-    for (let i = 0; i < pieces.length; i += 2) {
-      const end = pieces[i + 1]!;
-      at += end < 0 ? joined.write(texts[pieces[i]!]!, at, "utf8") : source.copy(joined, at, pieces[i]!, end);
-    }
-    return joined;
-  }
-}
 
 interface Extent {
   top: number;

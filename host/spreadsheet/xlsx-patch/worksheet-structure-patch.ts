@@ -42,191 +42,268 @@ export const namesSheet = (sheetName: string) => {
 
 /** The worksheet part after the edit; `sheetName` is the sheet's own name, for references that name it. */
 export function applyLineEditToWorksheet(bytes: Buffer, edit: LineEdit, sheetName: string): Buffer {
-  const t = new XmlTokenizer(bytes);
-  const edits: ByteSplice[] = [];
-  const rows = edit.axis === "rows";
-  const isThis = namesSheet(sheetName);
-  const moveFormula = (text: string) => moveReferencesForEdit(text, edit, true, isThis);
-  const valueEdit = (text: string): ByteSplice => ({ start: t.valueStart, end: t.valueEnd, text });
-  const cut = (start: number) => edits.push({ start, end: t.end, text: "" });
-  let inSheetData = false;
+  return new WorksheetLineEditor(bytes, edit, sheetName).apply();
+}
+
+/** A list of merged ranges or validations: where it starts, its count's place, and how many items stay. */
+interface ListInEdit {
+  start: number;
+  count?: [number, number];
+  kept: number;
+  total: number;
+}
+
+/**
+ * One pass over a worksheet part, gathering the byte edits that move what an
+ * edit of rows or columns moves, with a method per element kind. Elements the
+ * edit deletes are cut whole; a list left empty goes with its last item.
+ */
+class WorksheetLineEditor {
+  private readonly t: XmlTokenizer;
+  private readonly edits: ByteSplice[] = [];
+  private readonly rows: boolean;
+  private readonly isThis: (names: string[]) => boolean;
+  private readonly masters: Map<string, SharedMaster>;
+  private inSheetData = false;
+  /** The cell being read (from 0), for the shared formulas inside it. */
+  private cellRow = -1;
+  private cellCol = -1;
   // A conditional format's or validation's formulas speak from its range's first cell: where an edit deletes
   // that cell, they first move, as a copy would, to the first cell left.
-  let reanchor: { rows: number; cols: number } | undefined;
-  // The filter's first column before and after a column edit (from 0): its columns' filters are numbered from there.
-  let filterLeft: { before: number; after: number } | undefined;
-  let cellRow = -1;
-  let cellCol = -1;
-  let colsStart = -1;
-  let colsKept = 0;
-  const masters = sharedFormulaMasters(bytes);
-  // A list of merged ranges or validations: where it starts, its count's place, and how many items stay.
-  let list: { start: number; count?: [number, number]; kept: number; total: number } | undefined;
-  while (t.next() !== TOKEN_END) {
-    if (t.kind === TOKEN_CLOSE) {
-      if (list && LISTS.some((name) => t.isNamed(name))) {
-        const { start, count, kept, total } = list;
-        list = undefined;
-        if (kept === 0) {
-          // A list may not be empty: it goes with its last item.
-          const first = edits.findIndex((e) => e.start >= start);
-          edits.splice(first < 0 ? edits.length : first, Infinity, { start, end: t.end, text: "" });
-        } else if (count && kept !== total) edits.push({ start: count[0], end: count[1], text: String(kept) });
-        continue;
-      }
-      if (t.isNamed(NAMES.sheetData)) inSheetData = false;
-      else if (RULE_HOLDERS.some((name) => t.isNamed(name))) reanchor = undefined;
-      else if (t.isNamed(NAMES.cols) && colsStart >= 0 && colsKept === 0) {
-        // Every column entry went with its columns: an empty list is not allowed.
-        const first = edits.findIndex((e) => e.start >= colsStart);
-        edits.splice(first < 0 ? edits.length : first, Infinity, { start: colsStart, end: t.end, text: "" });
-      }
-      continue;
+  private reanchor: { rows: number; cols: number } | undefined;
+  /** The filter's first column before and after a column edit (from 0): its columns' filters are numbered from there. */
+  private filterLeft: { before: number; after: number } | undefined;
+  /** Where the column entries start, and how many of them stay. */
+  private colsStart = -1;
+  private colsKept = 0;
+  private list: ListInEdit | undefined;
+
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly edit: LineEdit,
+    sheetName: string,
+  ) {
+    this.t = new XmlTokenizer(bytes);
+    this.rows = edit.axis === "rows";
+    this.isThis = namesSheet(sheetName);
+    this.masters = sharedFormulaMasters(bytes);
+  }
+
+  apply(): Buffer {
+    const { t, edits } = this;
+    while (t.next() !== TOKEN_END) {
+      if (t.kind === TOKEN_CLOSE) this.close();
+      else if (t.kind === TOKEN_OPEN) this.open();
     }
-    if (t.kind !== TOKEN_OPEN) continue;
+    edits.sort((a, b) => a.start - b.start);
+    return splicedBytes(this.bytes, edits);
+  }
+
+  private moveFormula(text: string): string {
+    return moveReferencesForEdit(text, this.edit, true, this.isThis);
+  }
+
+  /** A new text for the attribute value found last. */
+  private editValue(text: string): void {
+    this.edits.push({ start: this.t.valueStart, end: this.t.valueEnd, text });
+  }
+
+  /** The element whose open tag is current goes whole. */
+  private cutElement(): void {
+    const { t } = this;
     const start = t.start;
-    if (t.isNamed(NAMES.sheetData)) {
-      inSheetData = !t.selfClosing;
-    } else if (inSheetData && t.isNamed(NAMES.row)) {
-      const r = Number(t.attribute(NAMES.r));
-      if (!Number.isInteger(r) || r < 1) throw new PatchDeclined("a row without its number");
-      if (rows) {
-        const span = spanAfterEdit(r, r, edit);
-        if (!span) {
-          if (!t.selfClosing) t.skipElement();
-          cut(start);
-          continue;
-        }
-        if (span[0] !== r && t.findAttribute(NAMES.r)) edits.push(valueEdit(String(span[0])));
-      } else if (t.findAttribute(ATTR.spans)) {
-        // Which columns the row spans is only a hint, and no longer true.
-        const attrStart = bytes.lastIndexOf("spans", t.valueStart, "latin1");
-        edits.push({ start: attrStart - 1, end: t.valueEnd + 1, text: "" });
-      }
-    } else if (inSheetData && t.isNamed(NAMES.c)) {
-      const ref = parseCellReference(t.attribute(NAMES.r) ?? "");
-      if (!ref) throw new PatchDeclined("a cell without its own reference");
-      cellRow = ref.row;
-      cellCol = ref.col;
-      const span = rows ? spanAfterEdit(ref.row + 1, ref.row + 1, edit) : spanAfterEdit(ref.col + 1, ref.col + 1, edit);
-      if (!span) {
-        if (!t.selfClosing) t.skipElement();
-        cut(start);
-        continue;
-      }
-      const moved = rows ? cellAddress(span[0] - 1, ref.col) : cellAddress(ref.row, span[0] - 1);
-      if (moved !== cellAddress(ref.row, ref.col) && t.findAttribute(NAMES.r)) edits.push(valueEdit(moved));
-    } else if (inSheetData && t.isNamed(NAMES.f)) {
-      const type = t.attribute(ATTR.t);
-      if (type === "dataTable") throw new PatchDeclined("a data table on a sheet whose rows or columns moved");
-      const si = t.attribute(ATTR.si);
-      const range = t.attribute(ATTR.ref);
-      const openEnd = t.end;
-      const selfClosing = t.selfClosing;
-      const name = t.name();
-      const attrs = bytes.toString("latin1", t.attrsStart, t.attrsEnd);
-      const text = t.elementText();
-      if (type === "shared") {
-        const master = masters.get(si ?? "");
-        if (!master) throw new PatchDeclined("a shared formula without its first cell");
-        const own = range !== undefined ? text : shiftFormulaReferences(master.text, cellRow - master.row, cellCol - master.col);
-        edits.push({ start, end: t.end, text: ownFormulaXml(name, attrs, moveFormula(own)) });
-      } else {
-        if (range !== undefined) {
-          const moved = moveRangeListForEdit(range, edit);
-          if (!moved) throw new PatchDeclined("an array formula whose range was deleted in part");
-          if (moved !== range) {
-            const tag = new XmlTokenizer(bytes, start);
-            tag.next();
-            tag.findAttribute(ATTR.ref);
-            edits.push({ start: tag.valueStart, end: tag.valueEnd, text: moved });
-          }
-        }
-        const moved = moveFormula(text);
-        if (!selfClosing && moved !== text) edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
-      }
-    } else if (!inSheetData) {
-      if (LISTS.some((name) => t.isNamed(name)) && !t.selfClosing) {
-        list = { start, kept: 0, total: 0, ...(t.findAttribute(COUNT) ? { count: [t.valueStart, t.valueEnd] as [number, number] } : {}) };
-        continue;
-      }
-      if (list && LIST_ITEMS.some((name) => t.isNamed(name))) {
-        list.total++;
-        list.kept++;
-      }
-      if (t.isNamed(TABLE_PART)) throw new PatchDeclined("a table on a sheet whose rows or columns moved");
-      if (t.isNamed(NAMES.cols)) {
-        colsStart = start;
-        colsKept = 0;
-      } else if (t.isNamed(NAMES.col)) {
-        if (rows) {
-          colsKept++;
-          continue;
-        }
-        const min = Number(t.attribute(NAMES.min));
-        const max = Number(t.attribute(NAMES.max));
-        const span = spanAfterEdit(min, max, edit);
-        if (!span) {
-          if (!t.selfClosing) t.skipElement();
-          cut(start);
-          continue;
-        }
-        colsKept++;
-        if (t.findAttribute(NAMES.min) && span[0] !== min) edits.push(valueEdit(String(span[0])));
-        if (t.findAttribute(NAMES.max) && span[1] !== max) edits.push(valueEdit(String(span[1])));
-      } else if (t.isNamed(FILTER_COLUMN) && filterLeft && !rows && t.findAttribute(COL_ID)) {
-        // A filter of a column: numbered from the filter's first column; it goes with its column.
-        const before = filterLeft.before + Number(bytes.toString("latin1", t.valueStart, t.valueEnd));
-        const span = spanAfterEdit(before + 1, before + 1, edit);
-        if (!span) {
-          if (!t.selfClosing) t.skipElement();
-          cut(start);
-          continue;
-        }
-        const id = span[0] - 1 - filterLeft.after;
-        if (String(id) !== bytes.toString("latin1", t.valueStart, t.valueEnd)) edits.push(valueEdit(String(id)));
-      } else if (RANGE_ELEMENTS.some((name) => t.isNamed(name)) || SQREF_ELEMENTS.some((name) => t.isNamed(name)) || t.isNamed(PANE)) {
-        const attribute = t.isNamed(PANE) ? ATTR.topLeftCell : RANGE_ELEMENTS.some((name) => t.isNamed(name)) ? ATTR.ref : ATTR.sqref;
-        const goes = GO_WHEN_EMPTY.some((name) => t.isNamed(name));
-        if (t.isNamed(SELECTION) && t.findAttribute(ATTR.activeCell)) {
-          const moved = moveRangeListForEdit(bytes.toString("latin1", t.valueStart, t.valueEnd), edit);
-          edits.push(valueEdit(moved || "A1"));
-        }
-        if (RULE_HOLDERS.some((name) => t.isNamed(name))) {
-          reanchor = t.findAttribute(ATTR.sqref) ? firstCellReanchor(bytes.toString("latin1", t.valueStart, t.valueEnd), edit) : undefined;
-        }
-        if (!t.findAttribute(attribute)) continue;
-        const value = bytes.toString("latin1", t.valueStart, t.valueEnd);
-        const moved = moveRangeListForEdit(value, edit);
-        if (t.isNamed(AUTO_FILTER)) {
-          const from = parseCellReference(value.replace(/\$/g, "").split(":")[0] ?? "");
-          const to = parseCellReference(moved.replace(/\$/g, "").split(":")[0] ?? "");
-          filterLeft = from && to ? { before: from.col, after: to.col } : undefined;
-        }
-        const single = t.isNamed(NAMES.mergeCell) && /^(\$?[A-Za-z]+\$?[0-9]+)(?::\1)?$/.test(moved);
-        if ((moved === "" || single) && goes) {
-          // What it covered is gone (a merged range left with one cell merges nothing).
-          if (!t.selfClosing) t.skipElement();
-          cut(start);
-          if (list && LIST_ITEMS.some((name) => t.isNamed(name))) list.kept--;
-          continue;
-        }
-        if (moved !== value) edits.push(valueEdit(moved || "A1"));
-      } else if (FORMULA_ELEMENTS.some((name) => t.isNamed(name)) && !t.selfClosing) {
-        const openEnd = t.end;
-        const text = t.elementText();
-        const moved = moveFormula(reanchor ? shiftFormulaReferences(text, reanchor.rows, reanchor.cols) : text);
-        if (moved !== text) edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
-      } else if (t.isNamed(SQREF_TEXT) && !t.selfClosing) {
-        const openEnd = t.end;
-        const text = t.elementText();
-        const moved = moveRangeListForEdit(text, edit);
-        if (moved !== text) edits.push({ start: openEnd, end: t.start, text: moved || "A1" });
-      }
+    if (!t.selfClosing) t.skipElement();
+    this.edits.push({ start, end: t.end, text: "" });
+  }
+
+  /** Everything from `start` to the end of the closing tag that is current goes, the edits inside it with it. */
+  private cutThrough(start: number): void {
+    const { edits } = this;
+    const first = edits.findIndex((e) => e.start >= start);
+    edits.splice(first < 0 ? edits.length : first, Infinity, { start, end: this.t.end, text: "" });
+  }
+
+  /** The spans of `first` to `last` (from 1) after the edit, null when the edit deleted them all. */
+  private span(first: number, last = first): [number, number] | null {
+    return spanAfterEdit(first, last, this.edit);
+  }
+
+  private close(): void {
+    const { t, list } = this;
+    if (list && LISTS.some((name) => t.isNamed(name))) {
+      this.list = undefined;
+      // A list may not be empty: it goes with its last item.
+      if (list.kept === 0) this.cutThrough(list.start);
+      else if (list.count && list.kept !== list.total) this.edits.push({ start: list.count[0], end: list.count[1], text: String(list.kept) });
+    } else if (t.isNamed(NAMES.sheetData)) this.inSheetData = false;
+    else if (RULE_HOLDERS.some((name) => t.isNamed(name))) this.reanchor = undefined;
+    // Every column entry went with its columns: an empty list is not allowed.
+    else if (t.isNamed(NAMES.cols) && this.colsStart >= 0 && this.colsKept === 0) this.cutThrough(this.colsStart);
+  }
+
+  private open(): void {
+    const { t } = this;
+    if (t.isNamed(NAMES.sheetData)) this.inSheetData = !t.selfClosing;
+    else if (!this.inSheetData) this.openOutsideCellData();
+    else if (t.isNamed(NAMES.row)) this.openRow();
+    else if (t.isNamed(NAMES.c)) this.openCell();
+    else if (t.isNamed(NAMES.f)) this.openCellFormula();
+  }
+
+  private openOutsideCellData(): void {
+    const { t, list } = this;
+    if (LISTS.some((name) => t.isNamed(name)) && !t.selfClosing) {
+      this.list = { start: t.start, kept: 0, total: 0, ...(t.findAttribute(COUNT) ? { count: [t.valueStart, t.valueEnd] as [number, number] } : {}) };
+      return;
+    }
+    if (list && LIST_ITEMS.some((name) => t.isNamed(name))) {
+      list.total++;
+      list.kept++;
+    }
+    if (t.isNamed(TABLE_PART)) throw new PatchDeclined("a table on a sheet whose rows or columns moved");
+    if (t.isNamed(NAMES.cols)) {
+      this.colsStart = t.start;
+      this.colsKept = 0;
+    } else if (t.isNamed(NAMES.col)) this.openColumnEntry();
+    else if (t.isNamed(FILTER_COLUMN) && this.filterLeft && !this.rows && t.findAttribute(COL_ID)) this.openFilterColumn(this.filterLeft);
+    else if (RANGE_ELEMENTS.some((name) => t.isNamed(name)) || SQREF_ELEMENTS.some((name) => t.isNamed(name)) || t.isNamed(PANE)) this.openRangeHolder();
+    else if (FORMULA_ELEMENTS.some((name) => t.isNamed(name)) && !t.selfClosing) this.openRuleFormula();
+    else if (t.isNamed(SQREF_TEXT) && !t.selfClosing) this.openRangeListText();
+  }
+
+  private openRow(): void {
+    const { t } = this;
+    const r = Number(t.attribute(NAMES.r));
+    if (!Number.isInteger(r) || r < 1) throw new PatchDeclined("a row without its number");
+    if (this.rows) {
+      const span = this.span(r);
+      if (!span) this.cutElement();
+      else if (span[0] !== r && t.findAttribute(NAMES.r)) this.editValue(String(span[0]));
+    } else if (t.findAttribute(ATTR.spans)) {
+      // Which columns the row spans is only a hint, and no longer true.
+      const attrStart = this.bytes.lastIndexOf("spans", t.valueStart, "latin1");
+      this.edits.push({ start: attrStart - 1, end: t.valueEnd + 1, text: "" });
     }
   }
-  edits.sort((a, b) => a.start - b.start);
-  return splicedBytes(bytes, edits);
+
+  private openCell(): void {
+    const { t, rows } = this;
+    const ref = parseCellReference(t.attribute(NAMES.r) ?? "");
+    if (!ref) throw new PatchDeclined("a cell without its own reference");
+    this.cellRow = ref.row;
+    this.cellCol = ref.col;
+    const span = this.span(rows ? ref.row + 1 : ref.col + 1);
+    if (!span) return this.cutElement();
+    const moved = rows ? cellAddress(span[0] - 1, ref.col) : cellAddress(ref.row, span[0] - 1);
+    if (moved !== cellAddress(ref.row, ref.col) && t.findAttribute(NAMES.r)) this.editValue(moved);
+  }
+
+  private openCellFormula(): void {
+    const { t, bytes } = this;
+    const type = t.attribute(ATTR.t);
+    if (type === "dataTable") throw new PatchDeclined("a data table on a sheet whose rows or columns moved");
+    const start = t.start;
+    const si = t.attribute(ATTR.si);
+    const range = t.attribute(ATTR.ref);
+    const openEnd = t.end;
+    const selfClosing = t.selfClosing;
+    const name = t.name();
+    const attrs = bytes.toString("latin1", t.attrsStart, t.attrsEnd);
+    const text = t.elementText();
+    if (type === "shared") {
+      const master = this.masters.get(si ?? "");
+      if (!master) throw new PatchDeclined("a shared formula without its first cell");
+      const own = range !== undefined ? text : shiftFormulaReferences(master.text, this.cellRow - master.row, this.cellCol - master.col);
+      this.edits.push({ start, end: t.end, text: ownFormulaXml(name, attrs, this.moveFormula(own)) });
+      return;
+    }
+    if (range !== undefined) {
+      const moved = moveRangeListForEdit(range, this.edit);
+      if (!moved) throw new PatchDeclined("an array formula whose range was deleted in part");
+      if (moved !== range) {
+        const tag = new XmlTokenizer(bytes, start);
+        tag.next();
+        tag.findAttribute(ATTR.ref);
+        this.edits.push({ start: tag.valueStart, end: tag.valueEnd, text: moved });
+      }
+    }
+    const moved = this.moveFormula(text);
+    if (!selfClosing && moved !== text) this.edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
+  }
+
+  private openColumnEntry(): void {
+    const { t } = this;
+    if (this.rows) {
+      this.colsKept++;
+      return;
+    }
+    const min = Number(t.attribute(NAMES.min));
+    const max = Number(t.attribute(NAMES.max));
+    const span = this.span(min, max);
+    if (!span) return this.cutElement();
+    this.colsKept++;
+    if (t.findAttribute(NAMES.min) && span[0] !== min) this.editValue(String(span[0]));
+    if (t.findAttribute(NAMES.max) && span[1] !== max) this.editValue(String(span[1]));
+  }
+
+  /** A filter of a column: numbered from the filter's first column; it goes with its column. */
+  private openFilterColumn(filterLeft: { before: number; after: number }): void {
+    const { t, bytes } = this;
+    const before = filterLeft.before + Number(bytes.toString("latin1", t.valueStart, t.valueEnd));
+    const span = this.span(before + 1);
+    if (!span) return this.cutElement();
+    const id = span[0] - 1 - filterLeft.after;
+    if (String(id) !== bytes.toString("latin1", t.valueStart, t.valueEnd)) this.editValue(String(id));
+  }
+
+  /** An element holding a range or a range list in an attribute: merged ranges, hyperlinks, filters, rules, the extent, the selection, the pane. */
+  private openRangeHolder(): void {
+    const { t, bytes, edit } = this;
+    const attribute = t.isNamed(PANE) ? ATTR.topLeftCell : RANGE_ELEMENTS.some((name) => t.isNamed(name)) ? ATTR.ref : ATTR.sqref;
+    const goes = GO_WHEN_EMPTY.some((name) => t.isNamed(name));
+    if (t.isNamed(SELECTION) && t.findAttribute(ATTR.activeCell)) {
+      const moved = moveRangeListForEdit(bytes.toString("latin1", t.valueStart, t.valueEnd), edit);
+      this.editValue(moved || "A1");
+    }
+    if (RULE_HOLDERS.some((name) => t.isNamed(name))) {
+      this.reanchor = t.findAttribute(ATTR.sqref) ? firstCellReanchor(bytes.toString("latin1", t.valueStart, t.valueEnd), edit) : undefined;
+    }
+    if (!t.findAttribute(attribute)) return;
+    const value = bytes.toString("latin1", t.valueStart, t.valueEnd);
+    const moved = moveRangeListForEdit(value, edit);
+    if (t.isNamed(AUTO_FILTER)) {
+      const from = parseCellReference(value.replace(/\$/g, "").split(":")[0] ?? "");
+      const to = parseCellReference(moved.replace(/\$/g, "").split(":")[0] ?? "");
+      this.filterLeft = from && to ? { before: from.col, after: to.col } : undefined;
+    }
+    const single = t.isNamed(NAMES.mergeCell) && /^(\$?[A-Za-z]+\$?[0-9]+)(?::\1)?$/.test(moved);
+    if ((moved === "" || single) && goes) {
+      // What it covered is gone (a merged range left with one cell merges nothing).
+      const isItem = this.list && LIST_ITEMS.some((name) => t.isNamed(name));
+      this.cutElement();
+      if (isItem) this.list!.kept--;
+      return;
+    }
+    if (moved !== value) this.editValue(moved || "A1");
+  }
+
+  /** A rule's formula (conditional format, validation), moved from its range's first cell first where the edit deleted that cell. */
+  private openRuleFormula(): void {
+    const { t, reanchor } = this;
+    const openEnd = t.end;
+    const text = t.elementText();
+    const moved = this.moveFormula(reanchor ? shiftFormulaReferences(text, reanchor.rows, reanchor.cols) : text);
+    if (moved !== text) this.edits.push({ start: openEnd, end: t.start, text: escapeXmlText(moved) });
+  }
+
+  /** A range list written as element text (a validation's or a format's extension form). */
+  private openRangeListText(): void {
+    const { t } = this;
+    const openEnd = t.end;
+    const text = t.elementText();
+    const moved = moveRangeListForEdit(text, this.edit);
+    if (moved !== text) this.edits.push({ start: openEnd, end: t.start, text: moved || "A1" });
+  }
 }
 
 const RULE_HOLDERS = ["conditionalFormatting", "dataValidation"].map(asciiBytes);
@@ -250,9 +327,15 @@ function firstCellReanchor(sqref: string, edit: LineEdit): { rows: number; cols:
   return rows ? { rows: afterDeleted - top, cols: 0 } : { rows: 0, cols: afterDeleted - top };
 }
 
+interface SharedMaster {
+  text: string;
+  row: number;
+  col: number;
+}
+
 /** Each shared formula's text and first cell (from 0), by its index: read first, since the first cell's row may be deleted. */
-function sharedFormulaMasters(bytes: Buffer): Map<string, { text: string; row: number; col: number }> {
-  const masters = new Map<string, { text: string; row: number; col: number }>();
+function sharedFormulaMasters(bytes: Buffer): Map<string, SharedMaster> {
+  const masters = new Map<string, SharedMaster>();
   if (bytes.indexOf("shared", 0, "latin1") < 0) return masters;
   const t = new XmlTokenizer(bytes);
   let cell: { row: number; col: number } | undefined;

@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { gridOf } from "../../../test/fixtures/spreadsheet-fixtures.ts";
 import { CellPartWriter, packedGrid, type CellEdit } from "../../bridge/transfer-form.ts";
 import type { Spreadsheet, SpreadsheetSource } from "../../bridge/records.ts";
-import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../spreadsheet-files.ts";
+import { createSpreadsheetSaving, openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../spreadsheet-files.ts";
 import { checkedEdits } from "../spreadsheet-record.ts";
 import { patchWorkbookOffThread } from "../worker/spreadsheet-worker-client.ts";
 import type { CellValue, SpreadsheetData } from "../workbook.ts";
@@ -138,11 +138,13 @@ describe("which grids are patched from their edits", () => {
   // Parts that say A2 holds 777 where the file holds 2: a patch from the edits never
   // looks at them, a full compare writes them. Which of the two the save took shows.
   const LIE = { "1,0": 777 };
+  // One host's saves: the lineage of what they patched lives in its record.
+  const saving = createSpreadsheetSaving();
 
   async function saveWith(file: string, record: Spreadsheet, source: SpreadsheetSource, edits: CellEdit[], readFrom: string | undefined) {
     const [data, other] = record.sheets!;
     const sent: Spreadsheet = { ...record, source, sheets: [{ ...data!, data: packedSheet(cellsOf(record, 0), edits, readFrom, LIE) }, other!] };
-    return saveSpreadsheetFileToPath(file, sent);
+    return saveSpreadsheetFileToPath(file, sent, null, saving);
   }
   const cellsIn = async (file: string) => cellsOf((await open(await readFile(file), `${path.basename(file)}-read.xlsx`)).record, 0);
 

@@ -71,31 +71,30 @@ export async function deflatePart(content: Buffer, pieceBytes = DEFLATE_PIECE_BY
 
 function newEntryRecords(name: string, content: Buffer, packed: Buffer, offset: number): { local: Buffer; central: Buffer } {
   const nameBytes = Buffer.from(name, "utf8");
-  const crc = crc32(content);
+  const fields = { crc: crc32(content), packedLength: packed.length, length: content.length, nameLength: nameBytes.length };
   const local = Buffer.alloc(30 + nameBytes.length + packed.length);
   local.writeUInt32LE(LOCAL_SIGNATURE, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(UTF8_FLAG, 6);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(packed.length, 18);
-  local.writeUInt32LE(content.length, 22);
-  local.writeUInt16LE(nameBytes.length, 26);
+  writeEntryFields(local, 4, fields);
   nameBytes.copy(local, 30);
   packed.copy(local, 30 + nameBytes.length);
   const central = Buffer.alloc(46 + nameBytes.length);
   central.writeUInt32LE(0x02014b50, 0);
   central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(UTF8_FLAG, 8);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(packed.length, 20);
-  central.writeUInt32LE(content.length, 24);
-  central.writeUInt16LE(nameBytes.length, 28);
+  writeEntryFields(central, 6, fields);
   central.writeUInt32LE(offset, 42);
   nameBytes.copy(central, 46);
   return { local, central };
+}
+
+/** The fields a local header and a central record share, in the same order: from "version needed" on (at 4 in the one, 6 in the other). */
+function writeEntryFields(record: Buffer, at: number, fields: { crc: number; packedLength: number; length: number; nameLength: number }): void {
+  record.writeUInt16LE(20, at);
+  record.writeUInt16LE(UTF8_FLAG, at + 2);
+  record.writeUInt16LE(8, at + 4);
+  record.writeUInt32LE(fields.crc, at + 10);
+  record.writeUInt32LE(fields.packedLength, at + 14);
+  record.writeUInt32LE(fields.length, at + 18);
+  record.writeUInt16LE(fields.nameLength, at + 22);
 }
 
 /**

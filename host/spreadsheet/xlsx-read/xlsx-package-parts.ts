@@ -87,6 +87,13 @@ export function resolveTarget(baseDir: string, target: string): string {
   return target.startsWith("/") ? target.slice(1) : path.posix.normalize(path.posix.join(baseDir, target));
 }
 
+/** The package's workbook part, as its root relationships name it; undefined when they name none the package has. */
+export function workbookPartName(zip: ZipArchive): string | undefined {
+  const root = readRelationships(zip, "_rels/.rels", "");
+  const name = [...root.values()].find((rel) => rel.type === `${REL_PREFIX}officeDocument`)?.target;
+  return name !== undefined && zip.has(name) ? name : undefined;
+}
+
 export function relsNameFor(partName: string): string {
   return path.posix.join(path.posix.dirname(partName), "_rels", `${path.posix.basename(partName)}.rels`);
 }

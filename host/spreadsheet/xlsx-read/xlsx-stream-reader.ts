@@ -26,7 +26,7 @@ import {
 } from "./xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError, ZipTooLargeError } from "./zip-archive.ts";
 import type { SpreadsheetContentCounts } from "../../bridge/records.ts";
-import { countPackageParts } from "./package-contents.ts";
+import { countPackageParts, NO_CONTENTS } from "./package-contents.ts";
 import { MAX_OPEN_TEXT_CHARS, tooMuchTextError, WorkbookTooLargeError } from "../open-limits.ts";
 import {
   decline,
@@ -221,6 +221,8 @@ class SheetReader {
   private columnEntries = 0;
   private readonly t: XmlTokenizer;
   private rowClose?: Buffer;
+  /** The attributes of the cell being read, filled anew for each. */
+  private readonly cell: CellAttributes = { type: CELL_TYPE_N, style: 0, refCol: -1, refRow: -1 };
 
   /** The last row wanted, when only some are (`wanted`). */
   private readonly lastWanted: number;
@@ -317,49 +319,9 @@ class SheetReader {
         continue;
       }
 
-      // The cell's attributes in one pass: r (its reference), t (its type), s (its style).
-      let type = CELL_TYPE_N;
-      let style = 0;
-      let refCol = -1;
-      let refRow = -1;
-      {
-        const end = t.attrsEnd;
-        let at = t.attrsStart;
-        while (at < end) {
-          const byte = bytes[at]!;
-          if (byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09) {
-            at++;
-            continue;
-          }
-          const nameStart = at;
-          while (at < end && bytes[at] !== 0x3d) at++;
-          let nameEnd = at;
-          while (nameEnd > nameStart && bytes[nameEnd - 1]! <= 0x20) nameEnd--;
-          at++;
-          while (at < end && bytes[at]! <= 0x20) at++;
-          const quote = bytes[at]!;
-          if (quote !== 0x22 && quote !== 0x27) throw new XmlError("An attribute of the XML has no quoted value.");
-          const valueStart = at + 1;
-          const valueEnd = bytes.indexOf(quote, valueStart);
-          if (valueEnd < 0 || valueEnd > end) throw new XmlError("An attribute value of the XML never closes.");
-          at = valueEnd + 1;
-          if (nameEnd - nameStart !== 1) continue;
-          const name = bytes[nameStart];
-          if (name === 0x72) {
-            let c = 0;
-            let p = valueStart;
-            for (; p < valueEnd; p++) {
-              const letter = bytes[p]!;
-              if (letter >= 0x41 && letter <= 0x5a) c = c * 26 + (letter - 0x40);
-              else if (letter >= 0x61 && letter <= 0x7a) c = c * 26 + (letter - 0x60);
-              else break;
-            }
-            refCol = c - 1;
-            refRow = parseIndex(bytes, p, valueEnd);
-          } else if (name === 0x74) type = cellType(bytes, valueStart, valueEnd);
-          else if (name === 0x73) style = parseIndex(bytes, valueStart, valueEnd);
-        }
-      }
+      const cell = this.cell;
+      readCellAttributes(bytes, t.attrsStart, t.attrsEnd, cell);
+      const { type, style, refCol, refRow } = cell;
       if (style > 0) context.contents.styledCells++;
       col = refCol >= 0 ? refCol : col + 1;
       if (refRow > 0 && refRow - 1 !== rowIndex) {
@@ -402,6 +364,57 @@ class SheetReader {
     this.cellCount += cells;
     if (this.span > SPAN_PER_CELL * this.cellCount + MAX_PLAIN_SPAN) decline("cells spread thinly over very long rows");
     return !this.done;
+  }
+}
+
+/** A cell's attributes: its type, its style, and its reference's column (from 0) and row (from 1); -1 where it has none. */
+interface CellAttributes {
+  type: number;
+  style: number;
+  refCol: number;
+  refRow: number;
+}
+
+/** The cell's attributes in one pass over the bytes of its open tag's attributes: r (its reference), t (its type), s (its style). */
+function readCellAttributes(bytes: Buffer, start: number, end: number, cell: CellAttributes): void {
+  cell.type = CELL_TYPE_N;
+  cell.style = 0;
+  cell.refCol = -1;
+  cell.refRow = -1;
+  let at = start;
+  while (at < end) {
+    const byte = bytes[at]!;
+    if (byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09) {
+      at++;
+      continue;
+    }
+    const nameStart = at;
+    while (at < end && bytes[at] !== 0x3d) at++;
+    let nameEnd = at;
+    while (nameEnd > nameStart && bytes[nameEnd - 1]! <= 0x20) nameEnd--;
+    at++;
+    while (at < end && bytes[at]! <= 0x20) at++;
+    const quote = bytes[at]!;
+    if (quote !== 0x22 && quote !== 0x27) throw new XmlError("An attribute of the XML has no quoted value.");
+    const valueStart = at + 1;
+    const valueEnd = bytes.indexOf(quote, valueStart);
+    if (valueEnd < 0 || valueEnd > end) throw new XmlError("An attribute value of the XML never closes.");
+    at = valueEnd + 1;
+    if (nameEnd - nameStart !== 1) continue;
+    const name = bytes[nameStart];
+    if (name === 0x72) {
+      let c = 0;
+      let p = valueStart;
+      for (; p < valueEnd; p++) {
+        const letter = bytes[p]!;
+        if (letter >= 0x41 && letter <= 0x5a) c = c * 26 + (letter - 0x40);
+        else if (letter >= 0x61 && letter <= 0x7a) c = c * 26 + (letter - 0x60);
+        else break;
+      }
+      cell.refCol = c - 1;
+      cell.refRow = parseIndex(bytes, p, valueEnd);
+    } else if (name === 0x74) cell.type = cellType(bytes, valueStart, valueEnd);
+    else if (name === 0x73) cell.style = parseIndex(bytes, valueStart, valueEnd);
   }
 }
 
@@ -510,8 +523,15 @@ function readPackage(zip: ZipArchive, reading?: PackageReading): { parsed: Parse
     dateStyles: readDateStyles(stylesRel ? zip.read(stylesRel.target) : undefined),
     date1904: workbook.date1904,
     textChars: 0,
-    contents: countPackageParts(zip, workbookBytes),
+    contents: { ...NO_CONTENTS },
   };
+  // A part the count cannot read leaves what the package holds unknown, not short: the save counts again, and says so.
+  let counted = true;
+  try {
+    context.contents = countPackageParts(zip, workbookName!, workbookBytes);
+  } catch {
+    counted = false;
+  }
   const sheets = workbook.sheets.map(({ name, relId }, i): ParsedSheetRows => {
     const sheet: ParsedSheetRows = { id: buildSheetId(i), name, rows: [], preservePrimitiveType: true };
     const rel = rels.get(relId);
@@ -533,7 +553,7 @@ function readPackage(zip: ZipArchive, reading?: PackageReading): { parsed: Parse
     sheet.more = () => translateErrors(() => reader.readMore(CELLS_PER_READ));
     return sheet;
   });
-  return { parsed: { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0), contents: context.contents }, context };
+  return { parsed: { sheets, activeSheetId: sheets[0]?.id ?? buildSheetId(0), ...(counted ? { contents: context.contents } : {}) }, context };
 }
 
 

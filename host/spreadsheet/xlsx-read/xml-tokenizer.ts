@@ -66,20 +66,19 @@ function closeTagEnd(bytes: Buffer, nameEnd: number): number {
 }
 
 // Where the next closing tag `close` ("</name>", white space allowed before
-// its ">") starts from `from`, or -1; `closeEnd` is then where it ends.
-let closeEnd = -1;
+// its ">") starts from `from`, or -1 (`closeTagEnd` past its name tells where it ends).
 function findCloseTag(bytes: Buffer, close: Buffer, from: number): number {
   const stem = close.length - 1;
   const near = Math.min(from + NEAR_BYTES, bytes.length - stem + 1);
   outer: for (let at = from; at < near; at++) {
     if (bytes[at] !== 0x3c || bytes[at + 1] !== 0x2f) continue;
     for (let k = 2; k < stem; k++) if (bytes[at + k] !== close[k]) continue outer;
-    if ((closeEnd = closeTagEnd(bytes, at + stem)) >= 0) return at;
+    if (closeTagEnd(bytes, at + stem) >= 0) return at;
   }
   if (near < from) return -1;
   const name = close.subarray(0, stem);
   for (let at = bytes.indexOf(name, Math.max(from, near)); at >= 0; at = bytes.indexOf(name, at + 1)) {
-    if ((closeEnd = closeTagEnd(bytes, at + stem)) >= 0) return at;
+    if (closeTagEnd(bytes, at + stem) >= 0) return at;
   }
   return -1;
 }
@@ -357,7 +356,7 @@ export class XmlTokenizer {
     const at = findCloseTag(this.bytes, close, from);
     if (at < 0) throw new XmlError("The XML ends inside an element.");
     this.start = at;
-    this.end = this.pos = closeEnd;
+    this.end = this.pos = closeTagEnd(this.bytes, at + close.length - 1);
     this.kind = TOKEN_CLOSE;
     this.nameStart = at + 2;
     this.nameEnd = at + close.length - 1;
