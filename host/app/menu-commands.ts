@@ -2,7 +2,7 @@
 // without one; a failing command stops at the failing step and reaches the
 // process-wide handler for failed asynchronous work.
 
-import { NOTIFICATIONS, type NotificationName } from "../bridge/contract.ts";
+import { NOTIFICATIONS, type BareNotificationName } from "../bridge/contract.ts";
 import { addRecentFile } from "../storage/recent-files.ts";
 import { buildApplicationMenu, type MenuActions } from "./menu.ts";
 import type { FileFilter } from "../platform/desktop-shell.ts";
@@ -37,7 +37,7 @@ function guarded(ctx: AppContext, label: string, command: () => void | Promise<v
   };
 }
 
-function notifyMainWindow(ctx: AppContext, name: NotificationName): void {
+function notifyMainWindow(ctx: AppContext, name: BareNotificationName): void {
   const window = liveMainWindow(ctx);
   if (window) ctx.channel.notify(window, name);
 }

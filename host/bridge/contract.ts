@@ -1,12 +1,17 @@
 // The one contract between the host's handlers and the bridge: every request name
-// (`group:operation`) with its arguments and reply, and every notification name.
-// Both sides are typed from this file, so a renamed operation breaks both.
+// (`group:operation`) with its arguments and reply, and every notification name
+// with its payload. Both sides are typed from this file, so a renamed operation or
+// a changed payload breaks both.
 
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/desktop-shell.ts";
 import type {
+  AIEvent,
   AgentCommand,
+  CommandQuestion,
   CommandQuestionAnswer,
+  DeepLinkPayload,
   SandboxSettings,
+  SessionEvent,
   FlattenedMcpTool,
   GrepSearchInput,
   GrepSearchResult,
@@ -17,11 +22,14 @@ import type {
   RipgrepStatus,
   Spreadsheet,
   SpreadsheetData,
+  SpreadsheetProgress,
   SpreadsheetSaveResult,
   UpdateInfo,
+  UpdateProgress,
   UpdateState,
   WorkspaceEntry,
 } from "./records.ts";
+import type { PageChange } from "./workbook-change.ts";
 
 type Rec = Record<string, unknown>;
 /** An opened file: its grids (without the UI's `id` and `name`), or why it could not be read. */
@@ -170,13 +178,24 @@ export interface RequestChannels {
 
 export type RequestName = keyof RequestChannels;
 
+/** The requests the bridge itself tells apart (which carry a workbook, which call the backend). */
+export const REQUESTS = {
+  openFile: "spreadsheet:openFile",
+  openFileFromPath: "spreadsheet:openFileFromPath",
+  saveFile: "spreadsheet:saveFile",
+  exportFile: "spreadsheet:exportFile",
+  agentSend: "agentSession:send",
+  directChatSend: "ai:sendMessage",
+  pythonInvoke: "python:invoke",
+} as const satisfies Record<string, RequestName>;
+
 /**
  * Requests whose workbook records the host hands on to the spreadsheet worker in
  * the parts they came in. Every other request's grids get their cells built, a
  * part at a time, before its handler runs, so that no handler builds millions of
  * cells at once on the event loop.
  */
-export const GRID_PARTS_REQUESTS: ReadonlySet<string> = new Set<RequestName>(["spreadsheet:saveFile", "spreadsheet:exportFile"]);
+export const GRID_PARTS_REQUESTS: ReadonlySet<string> = new Set<RequestName>([REQUESTS.saveFile, REQUESTS.exportFile]);
 export type RequestArgs<N extends RequestName> = RequestChannels[N]["args"];
 export type RequestReply<N extends RequestName> = RequestChannels[N]["reply"];
 
@@ -206,3 +225,50 @@ export const NOTIFICATIONS = {
 } as const;
 
 export type NotificationName = (typeof NOTIFICATIONS)[keyof typeof NOTIFICATIONS];
+
+const N = NOTIFICATIONS;
+/** Each notification's payload as the host sends it; `void` for one that carries none. */
+export interface NotificationPayloads {
+  [N.windowReady]: void;
+  /** The window's workspace folder. */
+  [N.workspaceChanged]: string;
+  [N.workspaceFsChanged]: { changedPaths: string[] };
+  [N.deepLink]: DeepLinkPayload;
+  [N.newWindow]: void;
+  [N.newSpreadsheet]: void;
+  /** The file chosen in the menu's open dialog. */
+  [N.openFile]: string;
+  [N.save]: void;
+  [N.saveAs]: void;
+  [N.spreadsheetProgress]: SpreadsheetProgress;
+  [N.aiEvent]: AIEvent;
+  [N.agentSessionEvent]: SessionEvent;
+  [N.agentCommandQuestion]: CommandQuestion;
+  [N.updateChecking]: void;
+  [N.updateAvailable]: UpdateInfo;
+  [N.updateNotAvailable]: void;
+  [N.updateProgress]: UpdateProgress;
+  [N.updateDownloaded]: UpdateInfo;
+  [N.updateError]: { message: string };
+  [N.updateManualCheck]: void;
+}
+
+export type NotificationPayload<C extends NotificationName> = NotificationPayloads[C];
+
+/** The payload arguments of a send: none for a notification without payload, else exactly the payload. */
+export type NotificationArgs<C extends NotificationName> = [NotificationPayload<C>] extends [void] ? [] : [payload: NotificationPayload<C>];
+
+/** The notifications that carry no payload. */
+export type BareNotificationName = { [C in NotificationName]: NotificationArgs<C> extends [] ? C : never }[NotificationName];
+
+/** Notifications whose workbook may cross as the change against the one the page holds. */
+type ChangingNotification = typeof N.aiEvent | typeof N.agentSessionEvent;
+
+/**
+ * What a page's listener receives: the payload as sent, and, where its workbook
+ * crossed as a change, that change beside it (its workbook member is then built
+ * on first read).
+ */
+export type ReceivedPayload<C extends NotificationName> = C extends ChangingNotification
+  ? NotificationPayload<C> & { readonly change?: PageChange }
+  : NotificationPayload<C>;

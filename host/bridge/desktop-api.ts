@@ -2,8 +2,15 @@
 // renderer-side IPC object: it keeps no state, checks no argument and adds no
 // default. The Chromium shell bundles it, with the contract's names, into the pages.
 
-import { NOTIFICATIONS, type RequestArgs, type RequestName, type RequestReply } from "./contract.ts";
-import type { CommandQuestion, SpreadsheetProgress } from "./records.ts";
+import {
+  NOTIFICATIONS,
+  REQUESTS,
+  type NotificationName,
+  type ReceivedPayload,
+  type RequestArgs,
+  type RequestName,
+  type RequestReply,
+} from "./contract.ts";
 
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -32,21 +39,23 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
     else call(payload);
   };
 
+  // Listeners get the payload the contract gives the notification's name.
   const subscribe =
-    <P = void>(channel: string) =>
-    (callback: Callback<P>): Unsubscribe => {
+    <C extends NotificationName>(channel: C) =>
+    (callback: Callback<ReceivedPayload<C>>): Unsubscribe => {
       const listener = adapt(callback);
       ipc.on(channel, listener);
       return () => ipc.removeListener(channel, listener);
     };
 
   const subscribeNoHandle =
-    <P = void>(channel: string) =>
-    (callback: Callback<P>): void => {
+    <C extends NotificationName>(channel: C) =>
+    (callback: Callback<ReceivedPayload<C>>): void => {
       ipc.on(channel, adapt(callback));
     };
 
-  const removeAll = (channel: string) => (): void => ipc.removeAllListeners(channel);
+  const removeAll = (channel: NotificationName) => (): void => ipc.removeAllListeners(channel);
+  const invokePython = op(REQUESTS.pythonInvoke);
 
   const N = NOTIFICATIONS;
   return {
@@ -76,20 +85,20 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
     ai: {
       sendMessage: op("ai:sendMessage"),
       cancel: op("ai:cancel"),
-      onEvent: subscribe<Record<string, unknown>>(N.aiEvent),
+      onEvent: subscribe(N.aiEvent),
     },
     agentSession: {
       send: op("agentSession:send"),
       stop: op("agentSession:stop"),
       resume: op("agentSession:resume"),
       compact: op("agentSession:compact"),
-      onEvent: subscribe<Record<string, unknown>>(N.agentSessionEvent),
+      onEvent: subscribe(N.agentSessionEvent),
       answerCommandQuestion: op("agentSession:answerCommandQuestion"),
-      onCommandQuestion: subscribe<CommandQuestion>(N.agentCommandQuestion),
+      onCommandQuestion: subscribe(N.agentCommandQuestion),
     },
     python: {
       getBackendUrl: op("python:getBackendUrl"),
-      invoke: (endpoint: string, data?: unknown) => ipc.invoke("python:invoke", { endpoint, data }),
+      invoke: (endpoint: string, data?: unknown) => invokePython({ endpoint, data }),
     },
     mcp: {
       listPlugins: op("mcp:listPlugins"),
@@ -111,7 +120,7 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
       openFileFromPath: op("spreadsheet:openFileFromPath"),
       saveFile: op("spreadsheet:saveFile"),
       exportFile: op("spreadsheet:exportFile"),
-      onProgress: subscribe<SpreadsheetProgress>(N.spreadsheetProgress),
+      onProgress: subscribe(N.spreadsheetProgress),
     },
     storage: {
       getChatHistory: op("storage:getChatHistory"),
@@ -146,24 +155,24 @@ export function createDesktopApi(ipc: RendererIpc, constants: DesktopApiConstant
       getState: op("update:getState"),
       getCurrentVersion: op("update:getCurrentVersion"),
       onChecking: subscribe(N.updateChecking),
-      onAvailable: subscribe<Record<string, unknown>>(N.updateAvailable),
+      onAvailable: subscribe(N.updateAvailable),
       onNotAvailable: subscribe(N.updateNotAvailable),
-      onProgress: subscribe<Record<string, unknown>>(N.updateProgress),
-      onDownloaded: subscribe<Record<string, unknown>>(N.updateDownloaded),
-      onError: subscribe<{ message: string }>(N.updateError),
+      onProgress: subscribe(N.updateProgress),
+      onDownloaded: subscribe(N.updateDownloaded),
+      onError: subscribe(N.updateError),
       onManualCheck: subscribe(N.updateManualCheck),
     },
     onWindowReady: subscribe(N.windowReady),
-    onWorkspaceChanged: subscribeNoHandle<string>(N.workspaceChanged),
+    onWorkspaceChanged: subscribeNoHandle(N.workspaceChanged),
     removeWorkspaceChangedListener: removeAll(N.workspaceChanged),
-    onWorkspaceFsChanged: subscribe<{ changedPaths: string[] }>(N.workspaceFsChanged),
+    onWorkspaceFsChanged: subscribe(N.workspaceFsChanged),
     removeWorkspaceFsChangedListener: removeAll(N.workspaceFsChanged),
-    onDeepLink: subscribe<Record<string, unknown>>(N.deepLink),
+    onDeepLink: subscribe(N.deepLink),
     onNewWindow: subscribeNoHandle(N.newWindow),
     removeNewWindowListener: removeAll(N.newWindow),
     onNewSpreadsheet: subscribeNoHandle(N.newSpreadsheet),
     removeNewSpreadsheetListener: removeAll(N.newSpreadsheet),
-    onOpenFile: subscribeNoHandle<string>(N.openFile),
+    onOpenFile: subscribeNoHandle(N.openFile),
     removeOpenFileListener: removeAll(N.openFile),
     onSave: subscribeNoHandle(N.save),
     removeSaveListener: removeAll(N.save),

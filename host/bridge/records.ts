@@ -253,6 +253,16 @@ export type SessionEvent =
 
 export type SessionEventType = SessionEvent["type"];
 
+// The direct chat
+/** The events of a direct chat request, as its page receives them ("ai:event"). */
+export type AIEvent =
+  | { type: "thinking"; iteration: number; message: string }
+  | { type: "text"; content: string }
+  | { type: "tool_call"; name: string; args: unknown }
+  | { type: "data_update"; data: SpreadsheetData }
+  | { type: "complete"; data: { message: string; tool_calls: Array<{ name: string; input: unknown }> } }
+  | { type: "error"; message: string };
+
 // Tool plugins
 export interface PluginServer {
   id: string;

@@ -22,6 +22,7 @@
 // grid is still packed as a file's reader made it, packs them over its bodies.
 // Shared by the host and the page side (bundled into the page's stub).
 
+import { REQUESTS } from "./contract.ts";
 import { overlayCells } from "./overlay-cells.ts";
 import { applyCellEdits, packedCellsOf, packedOver, type CellEdit } from "./transfer-form.ts";
 
@@ -82,16 +83,16 @@ export const MAX_BASES = 8;
  * record was read from (so a save crosses as the edits since the open).
  */
 export function changingMember(channel: string, args: readonly unknown[]): { key: string; at: ValuePath; kind: Kind } | null {
-  if (channel === "spreadsheet:saveFile") return args.length === 2 && typeof args[0] === "string" ? fileMember(args, 1) : null;
-  if (channel === "spreadsheet:exportFile") return fileMember(args, 0);
+  if (channel === REQUESTS.saveFile) return args.length === 2 && typeof args[0] === "string" ? fileMember(args, 1) : null;
+  if (channel === REQUESTS.exportFile) return fileMember(args, 0);
   const first = args[0] as Record<string, unknown> | null | undefined;
   if (args.length !== 1 || first === null || typeof first !== "object" || Array.isArray(first)) return null;
-  if (channel === "agentSession:send") {
+  if (channel === REQUESTS.agentSend) {
     const id = first.conversationId;
     if (typeof id !== "string" || id.length > MAX_KEY_CHARS || !isObject(first.spreadsheet)) return null;
     return { key: `agent:${id}`, at: [0, "spreadsheet"], kind: "workbook" };
   }
-  if (channel === "ai:sendMessage" && isObject(first.spreadsheetData)) return { key: "direct-chat", at: [0, "spreadsheetData"], kind: "grid" };
+  if (channel === REQUESTS.directChatSend && isObject(first.spreadsheetData)) return { key: "direct-chat", at: [0, "spreadsheetData"], kind: "grid" };
   return null;
 }
 
@@ -110,7 +111,7 @@ function fileMember(args: readonly unknown[], at: number): { key: string; at: Va
  * since; null for other requests and for failed opens.
  */
 export function replyBaseOf(channel: string, reply: unknown): { key: string; workbook: object } | null {
-  if (channel !== "spreadsheet:openFile" && channel !== "spreadsheet:openFileFromPath") return null;
+  if (channel !== REQUESTS.openFile && channel !== REQUESTS.openFileFromPath) return null;
   if (!isObject(reply) || reply.error !== undefined) return null;
   const found = fileMember([reply.data], 0);
   return found ? { key: found.key, workbook: reply.data as object } : null;

@@ -1,4 +1,4 @@
-import type { NotificationName, RequestArgs, RequestName, RequestReply } from "./contract.ts";
+import type { NotificationArgs, NotificationName, RequestArgs, RequestName, RequestReply } from "./contract.ts";
 import type { DesktopShell, RequestSender, ShellPage, ShellWindow } from "../platform/desktop-shell.ts";
 import { redactError } from "../utils/secret-text.ts";
 import { ValueInProgress } from "./transfer-form.ts";
@@ -21,10 +21,11 @@ export interface RequestChannel {
   handle<N extends RequestName>(name: N, handler: TypedHandler<N>): void;
   has(name: RequestName): boolean;
   /**
-   * Sends a notification to one page (a page, its window, or a page id). Dropped,
-   * answering false, when that page no longer exists.
+   * Sends a notification to one page (a page, its window, or a page id), with the
+   * payload the contract gives its name. Dropped, answering false, when that page
+   * no longer exists.
    */
-  notify(target: NotificationTarget, name: NotificationName, payload?: unknown): boolean;
+  notify<C extends NotificationName>(target: NotificationTarget, name: C, ...payload: NotificationArgs<C>): boolean;
   /** From now on every request fails at once (the host is quitting); nothing new starts. */
   stopAccepting(): void;
 }
@@ -66,11 +67,10 @@ export function createRequestChannel(shell: DesktopShell, console: ErrorConsole)
     has(name) {
       return shell.channel.hasHandler(name);
     },
-    notify(target, name, payload) {
+    notify(target, name, ...payload) {
       const page = resolvePage(target);
       if (!page || page.isDestroyed()) return false;
-      if (payload === undefined) page.send(name);
-      else page.send(name, payload);
+      page.send(name, ...payload);
       return true;
     },
   };

@@ -5,6 +5,7 @@ import OpenAI, { APIUserAbortError } from "openai";
 import type { ChatCompletionMessageParam } from "openai/resources/chat/completions";
 import { NOTIFICATIONS } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
+import type { AIEvent } from "../bridge/records.ts";
 import type { ShellPage } from "../platform/desktop-shell.ts";
 import { cloneSpreadsheetData, type SpreadsheetData } from "../spreadsheet/workbook.ts";
 import { errorMessage } from "../utils/format.ts";
@@ -27,14 +28,6 @@ export const NO_CLIENT_MESSAGE = "OpenAI client not initialized. Check DEEPSEEK_
 export const DEEPSEEK_API_KEY_SETTING_ENV = "GRIDMORROW_DEEPSEEK_API_KEY";
 export const DEEPSEEK_ENDPOINT_SETTING_ENV = "GRIDMORROW_DEEPSEEK_ENDPOINT";
 export const BUSY_MESSAGE = "Another direct chat request is still running. Wait for it to finish or cancel it.";
-
-export type AIEvent =
-  | { type: "thinking"; iteration: number; message: string }
-  | { type: "text"; content: string }
-  | { type: "tool_call"; name: string; args: unknown }
-  | { type: "data_update"; data: SpreadsheetData }
-  | { type: "complete"; data: { message: string; tool_calls: Array<{ name: string; input: unknown }> } }
-  | { type: "error"; message: string };
 
 /** The direct chat's state of one host, shared by all its windows. */
 export interface DirectChat {

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { CellValue, SpreadsheetData } from "../spreadsheet/workbook.ts";
-import { defineTools, executeTool, MAX_RANGE_CELLS, readNumber, structuralEditOfTool } from "./grid-tools.ts";
+import { defineTools, executeTool, MAX_RANGE_CELLS, readNumber } from "./grid-tools.ts";
+import { structuralEditOfTool } from "./line-tools.ts";
 
 /** A frozen grid: any tool that wrote into its input would throw. */
 function grid(cells: Record<string, CellValue>, extra: Partial<SpreadsheetData> = {}): SpreadsheetData {

@@ -12,9 +12,10 @@ import {
   type CellValue,
   type SpreadsheetData,
 } from "../spreadsheet/workbook.ts";
-import type { StructuralEdit } from "../bridge/records.ts";
 import { isRecord } from "../utils/is-record.ts";
 import { splitCommaRows } from "../spreadsheet/delimited/comma-rows.ts";
+import { LINE_TOOLS, structuralEditOfTool, type GridStructuralEdit } from "./line-tools.ts";
+import { indexArg, ToolArgumentError, type ToolArgs } from "./tool-arguments.ts";
 
 type ParameterSchema = {
   type: string;
@@ -147,36 +148,8 @@ export interface ToolExecution {
   structuralEdit?: GridStructuralEdit;
 }
 
-/** A row or column insert or delete of the sheet the tools work on (its sheet is the caller's to name). */
-export type GridStructuralEdit = Omit<StructuralEdit, "sheetId">;
-
-const LINE_TOOLS: Record<string, { kind: GridStructuralEdit["kind"]; axis: GridStructuralEdit["axis"]; arg: string }> = {
-  insert_row: { kind: "insert", axis: "rows", arg: "row" },
-  delete_row: { kind: "delete", axis: "rows", arg: "row" },
-  insert_column: { kind: "insert", axis: "columns", arg: "col" },
-  delete_column: { kind: "delete", axis: "columns", arg: "col" },
-};
-
-/**
- * The row or column edit a tool call makes, read from its arguments as the
- * tool reads them; undefined for other tools and for arguments the tool refuses.
- */
-export function structuralEditOfTool(toolName: string, args: unknown): GridStructuralEdit | undefined {
-  const line = Object.hasOwn(LINE_TOOLS, toolName) ? LINE_TOOLS[toolName]! : undefined;
-  if (!line) return undefined;
-  try {
-    return { kind: line.kind, axis: line.axis, at: indexArg(isRecord(args) ? args : {}, line.arg), count: 1 };
-  } catch (error) {
-    if (error instanceof ToolArgumentError) return undefined;
-    throw error;
-  }
-}
-
 type Cells = Record<CellKey, CellValue>;
-type Args = Record<string, unknown>;
-
-/** An argument the tools cannot work with; it becomes an error result for the model. */
-class ToolArgumentError extends Error {}
+type Args = ToolArgs;
 
 const errorResult = (message: string): ToolExecution => ({ result: { status: "error", message }, newData: null });
 
@@ -190,25 +163,6 @@ function withCells(data: SpreadsheetData, cells: Cells): SpreadsheetData {
   const grid: SpreadsheetData = { ...data, cells };
   if (data.columnWidths) grid.columnWidths = { ...data.columnWidths };
   return grid;
-}
-
-/**
- * A cell index. Negative indexes would make keys outside the grid, so only a
- * range's end may be negative (which leaves the range empty).
- */
-function indexArg(args: Args, name: string, fallback?: number, allowNegative = false): number {
-  const value = args[name];
-  if (value === undefined || value === null) {
-    if (fallback !== undefined) return fallback;
-    throw new ToolArgumentError(`Missing argument ${name}`);
-  }
-  // Models sometimes quote numbers; a plain digit string is the same index.
-  const index = typeof value === "string" && /^\s*-?\d+\s*$/.test(value) ? Number(value) : value;
-  if (typeof index !== "number" || !Number.isSafeInteger(index) || (index < 0 && !allowNegative)) {
-    const expected = allowNegative ? "an integer" : "a non-negative integer";
-    throw new ToolArgumentError(`Invalid argument ${name}: expected ${expected}, got ${JSON.stringify(value)}`);
-  }
-  return index;
 }
 
 function scalarArg(args: Args, name: string): CellValue {

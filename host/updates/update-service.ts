@@ -1,7 +1,7 @@
 // The update service: the state of checking for, downloading and installing a
 // release through the shell's update client, whose events go to one target window.
 
-import { NOTIFICATIONS } from "../bridge/contract.ts";
+import { NOTIFICATIONS, type NotificationArgs, type NotificationName } from "../bridge/contract.ts";
 import type { HostContext } from "../bridge/host-context.ts";
 import type { ReleaseInfo, ShellWindow } from "../platform/desktop-shell.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
@@ -55,8 +55,8 @@ export function createUpdateService(ctx: HostContext, window: ShellWindow): Upda
     error: null,
     updateInfo: null,
   };
-  const notify = (name: (typeof NOTIFICATIONS)[keyof typeof NOTIFICATIONS], payload?: unknown) =>
-    ctx.channel.notify(window, name, payload);
+  const notify = <C extends NotificationName>(name: C, ...payload: NotificationArgs<C>) =>
+    ctx.channel.notify(window, name, ...payload);
 
   client.autoDownload = false;
   client.autoInstallOnAppQuit = true;
@@ -66,8 +66,9 @@ export function createUpdateService(ctx: HostContext, window: ShellWindow): Upda
     notify(NOTIFICATIONS.updateChecking);
   });
   client.on("update-available", (release) => {
-    Object.assign(state, { checking: false, available: true, updateInfo: toUpdateInfo(release) });
-    notify(NOTIFICATIONS.updateAvailable, { ...state.updateInfo });
+    const updateInfo = toUpdateInfo(release);
+    Object.assign(state, { checking: false, available: true, updateInfo });
+    notify(NOTIFICATIONS.updateAvailable, { ...updateInfo });
   });
   client.on("update-not-available", () => {
     Object.assign(state, { checking: false, available: false });
@@ -79,8 +80,9 @@ export function createUpdateService(ctx: HostContext, window: ShellWindow): Upda
     notify(NOTIFICATIONS.updateProgress, { percent, transferred, total, bytesPerSecond } satisfies UpdateProgress);
   });
   client.on("update-downloaded", (release) => {
-    Object.assign(state, { downloading: false, downloaded: true, updateInfo: toUpdateInfo(release) });
-    notify(NOTIFICATIONS.updateDownloaded, { ...state.updateInfo });
+    const updateInfo = toUpdateInfo(release);
+    Object.assign(state, { downloading: false, downloaded: true, updateInfo });
+    notify(NOTIFICATIONS.updateDownloaded, { ...updateInfo });
   });
   client.on("error", (error) => {
     const message = failureText(error);

@@ -3,17 +3,19 @@
 // update its own workbook's transcript, even when another workbook is shown
 // meanwhile, and only the running turn changes the workbook it started from.
 
-import type { AgentCommand, SessionEvent } from "../../../host/agent/session-types.ts";
-import type { DirectChatRequest } from "../../../host/bridge/contract.ts";
+import type { AgentCommand } from "../../../host/agent/session-types.ts";
+import type { DirectChatRequest, NOTIFICATIONS, ReceivedPayload } from "../../../host/bridge/contract.ts";
 import { getActiveSheetData, type Spreadsheet } from "../../../host/spreadsheet/workbook.ts";
 import type { AppStore } from "../app-store.ts";
 import { addNotice, applyDirectEvent, applySessionEvent, compactNotice, directHistory, finishTurn, startTurn, type ChatMode } from "./transcript.ts";
 import { newId, requestErrorText, type TranscriptStore } from "./transcript-store.ts";
 import { adoptAgentWorkbook, applyGridChanges, withSheetGrid } from "./workbook-updates.ts";
-import { structuralEditOfTool, type GridStructuralEdit } from "../../../host/direct-chat/grid-tools.ts";
+import { structuralEditOfTool, type GridStructuralEdit } from "../../../host/direct-chat/line-tools.ts";
 import { withStructuralEdit } from "../workbook/structural-log.ts";
-import type { PageChange } from "../../../host/bridge/workbook-change.ts";
 import type { SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
+
+/** An agent session's event as the page receives it (its workbook maybe as a change). */
+type AgentEvent = ReceivedPayload<typeof NOTIFICATIONS.agentSessionEvent>;
 
 /**
  * The agent's workbook as of the last "spreadsheet_updated" this page applied (or
@@ -67,7 +69,7 @@ export class AssistantTurns {
     private readonly transcripts: TranscriptStore,
     private readonly hooks: TurnHooks,
   ) {
-    app.api.agentSession.onEvent((payload) => this.onAgentEvent(payload as unknown as SessionEvent));
+    app.api.agentSession.onEvent((event) => this.onAgentEvent(event));
     app.api.ai.onEvent((event) => this.onDirectEvent(event));
   }
 
@@ -195,7 +197,7 @@ export class AssistantTurns {
 
   // ---- events --------------------------------------------------------------
 
-  private onAgentEvent(event: SessionEvent): void {
+  private onAgentEvent(event: AgentEvent): void {
     if (!event || typeof event.type !== "string") return;
     const current = this.turn?.mode === "agent" ? this.turn : null;
     let ownerId: string | null = null;
@@ -228,11 +230,11 @@ export class AssistantTurns {
    * touches are copied, and a grid this turn already copied is changed in place
    * while no other state holds it. Otherwise the event's whole workbook is read.
    */
-  private applyAgentWorkbook(ownerId: string, event: Extract<SessionEvent, { type: "spreadsheet_updated" }>, group: string): void {
+  private applyAgentWorkbook(ownerId: string, event: Extract<AgentEvent, { type: "spreadsheet_updated" }>, group: string): void {
     const base = this.agentBase;
     this.agentBase = null;
     const workbook = this.app.workbook;
-    const change = (event as { change?: PageChange }).change;
+    const change = event.change;
     let changed: Spreadsheet | null = null;
     let owned = new Set<SpreadsheetData>();
     const follows = !!change && !!base && change.basis === base.basis && change.sequence === base.sequence + 1;
@@ -252,7 +254,7 @@ export class AssistantTurns {
     this.agentBase = change?.basis ? { changed, produced, owned, basis: change.basis, sequence: change.sequence ?? 0 } : { changed, produced, owned, basis: changed, sequence: 0 };
   }
 
-  private onDirectEvent(event: Parameters<Parameters<AppStore["api"]["ai"]["onEvent"]>[0]>[0]): void {
+  private onDirectEvent(event: ReceivedPayload<typeof NOTIFICATIONS.aiEvent>): void {
     const current = this.turn?.mode === "direct" ? this.turn : null;
     if (!current || !event || typeof event.type !== "string") return;
     // A row or column tool's call comes just before the grid it makes.
