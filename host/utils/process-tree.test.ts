@@ -86,6 +86,8 @@ test("a process of another user is alive", { skip: onWindows }, (t) => {
     env: { PATH: process.env.PATH },
     encoding: "utf8",
   });
+  // A Node kept in a folder only its owner may enter (root's own cache) cannot be run by another user.
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === "EACCES") return t.skip(`${process.execPath} cannot be run by another user`);
   assert.equal(run.status, 0, run.stderr);
   assert.equal(run.stdout, "true");
 });
