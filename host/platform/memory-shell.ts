@@ -103,7 +103,40 @@ export interface MemoryShellControls {
 }
 
 
-export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
+/** What the scripted user and system have set, read by the shell's app and windows. */
+class ScriptedState {
+  isReady = false;
+  readonly whenReady: Promise<void>;
+  private resolveReady: () => void = () => {};
+  lockHeld = false;
+  workArea: WindowBounds = { x: 0, y: 0, width: 1920, height: 1080 };
+  urlLoader: UrlLoader = () => {};
+  protocolFailure: "refuse" | Error | null = null;
+  readonly protocolRegistrations: ProtocolRegistration[] = [];
+  menu: MenuItem[] | null = null;
+  lastCreated: MemoryWindow | null = null;
+
+  constructor() {
+    this.whenReady = new Promise<void>((resolve) => (this.resolveReady = resolve));
+  }
+
+  ready(): void {
+    if (this.isReady) return;
+    this.isReady = true;
+    this.resolveReady();
+  }
+}
+
+/** Where the run lives: the well-known paths under its root folder. */
+interface MemoryRun {
+  platform: ShellPlatform;
+  root: string;
+  paths: Record<PathName, string>;
+  cwd: string;
+  argv: string[];
+}
+
+function resolveRun(options: MemoryShellOptions): MemoryRun {
   const platform = options.platform ?? process.platform;
   const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), "gridmorrow-shell-"));
   const appData = path.join(root, "appData");
@@ -115,27 +148,20 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     exe: path.join(root, "bin", platform === "win32" ? "Gridmorrow.exe" : "gridmorrow"),
   };
   const cwd = options.cwd ?? path.join(root, "cwd");
-  const argv = options.argv ?? [paths.exe, "."];
+  return { platform, root, paths, cwd, argv: options.argv ?? [paths.exe, "."] };
+}
+
+export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
+  const run = resolveRun(options);
+  const { platform } = run;
+  const state = new ScriptedState();
   const appEvents = new EventEmitter();
   const processEvents = new EventEmitter();
   const windows = new WindowRegistry<MemoryWindow>();
   const handlers = new HandlerTable();
-  let lastCreated: MemoryWindow | null = null;
-  let nextWindowId = 1;
-  let nextPageId = 1;
-  let isReady = false;
-  let resolveReady: () => void = () => {};
-  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
-  let lockHeld = false;
-  let workArea: WindowBounds = { x: 0, y: 0, width: 1920, height: 1080 };
-  let urlLoader: UrlLoader = () => {};
-  let protocolFailure: "refuse" | Error | null = null;
-  const protocolRegistrations: ProtocolRegistration[] = [];
-  let menu: MenuItem[] | null = null;
 
-  const openWindowCount = () => windows.count + renderer.openCount();
   const maybeAllClosed = () => {
-    if (!quitRound.busy && openWindowCount() === 0) appEvents.emit("window-all-closed");
+    if (!quitRound.busy && windows.count + renderer.openCount() === 0) appEvents.emit("window-all-closed");
   };
   const dialogs = new MemoryDialogs();
   const quitRound = new QuitRound(
@@ -146,12 +172,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       appEvents.emit("quit");
     },
   );
+  const quit = () => quitRound.quit();
 
   const windowHost: MemoryWindowHost = {
     platform,
     transfer: { ...DEFAULT_TRANSFER_LIMITS, ...options.transferLimits },
     handlerFor: (channel) => handlers.get(channel),
-    urlLoader: () => urlLoader,
+    urlLoader: () => state.urlLoader,
     windowOf: (page: MemoryPage) => windows.fromPageId(page.id),
     onWindowFocused: (window) => {
       windows.focus(window);
@@ -164,121 +191,21 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   };
 
   const renderer = new MemoryRenderer(maybeAllClosed);
-  const updater = new MemoryUpdateClient(() => app.quit());
-
-  const app: ShellApp = {
-    isPackaged: options.isPackaged ?? false,
-    argv,
-    execPath: paths.exe,
-    resourcesPath: path.join(root, "resources"),
-    cwd: () => cwd,
-    getPath: (name) => paths[name],
-    requestSingleInstanceLock() {
-      lockHeld = options.lockAvailable !== false;
-      return lockHeld;
-    },
-    whenReady: () => readyPromise,
-    isReady: () => isReady,
-    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
-      appEvents.on(event, listener);
-    },
-    setAsDefaultProtocolClient(protocol, exePath, args) {
-      if (protocolFailure instanceof Error) throw protocolFailure;
-      if (protocolFailure === "refuse") return false;
-      const registration: ProtocolRegistration = { protocol };
-      if (exePath !== undefined) registration.path = exePath;
-      if (args !== undefined) registration.args = [...args];
-      protocolRegistrations.push(registration);
-      return true;
-    },
-    quit: () => quitRound.quit(),
-  };
-
-
-  const shellWindows = {
-    create(createOptions: WindowCreateOptions) {
-      const page = new MemoryPage(nextPageId++, windowHost);
-      const window = new MemoryWindow(nextWindowId++, page, { ...createOptions }, windowHost);
-      windows.add(window, createOptions.show !== false);
-      lastCreated = window;
-      return window;
-    },
-    all: () => windows.all(),
-    fromId: (id: number) => windows.fromId(id),
-    fromPageId: (pageId: number) => windows.fromPageId(pageId),
-    focused: () => windows.focused(),
-    workArea: async () => ({ ...workArea }),
-  };
-
-  const runItem = async (item: MenuItem | undefined, what: string) => {
-    if (!item) throw new Error(`No menu item ${what}`);
-    await runMenuItem(item, windows.focused(), () => app.quit());
-  };
-
+  const updater = new MemoryUpdateClient(quit);
   const processHooks: ProcessHooks = {
     onUncaughtException: (listener) => processEvents.on("uncaught", listener),
     onUnhandledRejection: (listener) => processEvents.on("rejection", listener),
   };
-
-  const controls: MemoryShellControls = {
-    root,
-    ready() {
-      if (isReady) return;
-      isReady = true;
-      resolveReady();
-    },
-    secondLaunch(launchArgv, workingDirectory = cwd) {
-      if (lockHeld) appEvents.emit("second-instance", [...launchArgv], workingDirectory);
-    },
-    openUrl(url) {
-      appEvents.emit("open-url", url);
-    },
-    activate() {
-      appEvents.emit("activate");
-    },
-    setUrlLoader(loader) {
-      urlLoader = loader;
-    },
-    failProtocolRegistration(mode) {
-      protocolFailure = mode;
-    },
-    protocolRegistrations,
-    get menu() {
-      return menu;
-    },
-    async clickMenu(...labels) {
-      await runItem(menuItemByLabels(menu ?? [], labels), labels.join(" > "));
-    },
-    async pressAccelerator(accelerator) {
-      await runItem(menuItemByAccelerator(menu ?? [], accelerator), `with accelerator ${accelerator}`);
-    },
-    raiseUncaughtException(error) {
-      processEvents.emit("uncaught", error);
-    },
-    raiseUnhandledRejection(reason, promise = Promise.resolve()) {
-      processEvents.emit("rejection", reason, promise);
-    },
-    setWorkArea(area) {
-      workArea = { ...area };
-    },
-    get quitCount() {
-      return quitRound.requests;
-    },
-    get hasQuit() {
-      return quitRound.quitting;
-    },
-    lastWindow: () => lastCreated,
-  };
-
+  const controls = scriptedControls(run, state, { appEvents, processEvents, windows, quitRound, quit });
   if (options.autoReady !== false) setImmediate(() => controls.ready());
 
   return {
     platform,
-    app,
-    windows: shellWindows,
+    app: memoryApp(run, options, state, appEvents, quit),
+    windows: memoryWindows(windows, windowHost, state),
     channel: handlers,
     setApplicationMenu(template) {
-      menu = template;
+      state.menu = template;
     },
     dialogs,
     clipboard: new MemoryClipboard(),
@@ -289,6 +216,118 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     sandbox: new MemorySandbox(options.sandbox ?? createBubblewrapSandbox()),
     process: processHooks,
     controls,
+  };
+}
+
+function memoryApp(run: MemoryRun, options: MemoryShellOptions, state: ScriptedState, appEvents: EventEmitter, quit: () => void): ShellApp {
+  const { root, paths, argv, cwd } = run;
+  return {
+    isPackaged: options.isPackaged ?? false,
+    argv,
+    execPath: paths.exe,
+    resourcesPath: path.join(root, "resources"),
+    cwd: () => cwd,
+    getPath: (name) => paths[name],
+    requestSingleInstanceLock() {
+      state.lockHeld = options.lockAvailable !== false;
+      return state.lockHeld;
+    },
+    whenReady: () => state.whenReady,
+    isReady: () => state.isReady,
+    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+      appEvents.on(event, listener);
+    },
+    setAsDefaultProtocolClient(protocol, exePath, args) {
+      if (state.protocolFailure instanceof Error) throw state.protocolFailure;
+      if (state.protocolFailure === "refuse") return false;
+      const registration: ProtocolRegistration = { protocol };
+      if (exePath !== undefined) registration.path = exePath;
+      if (args !== undefined) registration.args = [...args];
+      state.protocolRegistrations.push(registration);
+      return true;
+    },
+    quit,
+  };
+}
+
+function memoryWindows(windows: WindowRegistry<MemoryWindow>, windowHost: MemoryWindowHost, state: ScriptedState): MemoryShell["windows"] {
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  return {
+    create(createOptions: WindowCreateOptions) {
+      const page = new MemoryPage(nextPageId++, windowHost);
+      const window = new MemoryWindow(nextWindowId++, page, { ...createOptions }, windowHost);
+      windows.add(window, createOptions.show !== false);
+      state.lastCreated = window;
+      return window;
+    },
+    all: () => windows.all(),
+    fromId: (id: number) => windows.fromId(id),
+    fromPageId: (pageId: number) => windows.fromPageId(pageId),
+    focused: () => windows.focused(),
+    workArea: async () => ({ ...state.workArea }),
+  };
+}
+
+interface ShellEvents {
+  appEvents: EventEmitter;
+  processEvents: EventEmitter;
+  windows: WindowRegistry<MemoryWindow>;
+  quitRound: QuitRound;
+  quit(): void;
+}
+
+/** What a test does as the user or the system would. */
+function scriptedControls(run: MemoryRun, state: ScriptedState, shell: ShellEvents): MemoryShellControls {
+  const { appEvents, processEvents, quitRound } = shell;
+  const runItem = async (item: MenuItem | undefined, what: string) => {
+    if (!item) throw new Error(`No menu item ${what}`);
+    await runMenuItem(item, shell.windows.focused(), shell.quit);
+  };
+  return {
+    root: run.root,
+    ready: () => state.ready(),
+    secondLaunch(launchArgv, workingDirectory = run.cwd) {
+      if (state.lockHeld) appEvents.emit("second-instance", [...launchArgv], workingDirectory);
+    },
+    openUrl(url) {
+      appEvents.emit("open-url", url);
+    },
+    activate() {
+      appEvents.emit("activate");
+    },
+    setUrlLoader(loader) {
+      state.urlLoader = loader;
+    },
+    failProtocolRegistration(mode) {
+      state.protocolFailure = mode;
+    },
+    protocolRegistrations: state.protocolRegistrations,
+    get menu() {
+      return state.menu;
+    },
+    async clickMenu(...labels) {
+      await runItem(menuItemByLabels(state.menu ?? [], labels), labels.join(" > "));
+    },
+    async pressAccelerator(accelerator) {
+      await runItem(menuItemByAccelerator(state.menu ?? [], accelerator), `with accelerator ${accelerator}`);
+    },
+    raiseUncaughtException(error) {
+      processEvents.emit("uncaught", error);
+    },
+    raiseUnhandledRejection(reason, promise = Promise.resolve()) {
+      processEvents.emit("rejection", reason, promise);
+    },
+    setWorkArea(area) {
+      state.workArea = { ...area };
+    },
+    get quitCount() {
+      return quitRound.requests;
+    },
+    get hasQuit() {
+      return quitRound.quitting;
+    },
+    lastWindow: () => state.lastCreated,
   };
 }
 

@@ -208,6 +208,46 @@ describe("chromium shell: application windows", { timeout: 120_000 }, () => {
     window.destroy();
   });
 
+  it("walks submenus and the edit menu by keys: Up wraps, Right opens, Left and Escape close one level", async () => {
+    const { window, page } = await openWindow();
+    clicks.length = 0;
+    const fileRows = ["保存Ctrl+S", "----", "停用项", "✓自动保存", "更多▸"];
+    await page.keyboard.press("F10");
+    await waitFor(async () => /active/.test((await tops(page))[0].className), "the bar's focus");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowUp");
+    assert.match(byText(await rows(page), "更多")!.className, /selected/);
+    await page.keyboard.press("ArrowRight");
+    assert.deepEqual(await rowTexts(page), [...fileRows, "深处"]);
+    assert.match(byText(await rows(page), "深处")!.className, /selected/);
+    await page.keyboard.press("ArrowLeft");
+    assert.deepEqual(await rowTexts(page), fileRows);
+    await page.keyboard.press("Escape");
+    assert.deepEqual(await rowTexts(page), []);
+    assert.match((await tops(page))[0].className, /active/, "the bar keeps the keys");
+    await page.keyboard.press("Escape");
+    assert.equal((await tops(page)).some((node) => /active/.test(node.className)), false);
+    assert.deepEqual(clicks, []);
+
+    await page.click("#field");
+    await page.click("#field", { button: "right" });
+    await waitFor(async () => (await rows(page)).length === 4, "the edit menu");
+    await window.page.executeJavaScript("pageKeys.length = 0");
+    await page.keyboard.press("ArrowDown");
+    assert.match(byText(await rows(page), "剪切")!.className, /selected/);
+    await page.keyboard.press("ArrowUp");
+    assert.match(byText(await rows(page), "全选")!.className, /selected/);
+    await page.keyboard.press("Enter");
+    await waitFor(
+      async () => window.page.executeJavaScript(`(() => { const f = document.getElementById("field"); return f.selectionStart === 0 && f.selectionEnd === f.value.length; })()`),
+      "all of the field selected",
+    );
+    assert.deepEqual(await rowTexts(page), []);
+    // The menu's own keys never reached the page; the command arrives as the keyboard sends it.
+    assert.deepEqual(await window.page.executeJavaScript("pageKeys"), ["a"]);
+    window.destroy();
+  });
+
   it("cannot be reached, forged or removed by page scripts", async () => {
     const { window, page } = await openWindow();
     clicks.length = 0;

@@ -10,9 +10,7 @@ import path from "node:path";
 import type {
   AppEvents,
   DesktopShell,
-  MenuItem,
   ProcessHooks,
-  RequestSender,
   ShellApp,
   ShellDialogs,
   ShellPlatform,
@@ -21,34 +19,27 @@ import type {
 } from "../desktop-shell.ts";
 import { getRendererTarget } from "../renderer-target.ts";
 import { AppBrowser } from "./app-browser.ts";
+import { AppMenu } from "./app-menu.ts";
+import { AppWindows } from "./app-windows.ts";
 import { realProcessHooks, reportingHooks } from "./process-hooks.ts";
 import { uiLocationMatcher } from "./ui-location.ts";
-import { initialBounds, workAreaOf } from "./window-placement.ts";
-import { isolatedScriptSource, stubScriptSource } from "./bridge-bundle.ts";
-import { DEFAULT_BRIDGE_LIMITS, pieceChars, type BridgeLimits } from "./bridge-limits.ts";
+import { workAreaOf } from "./window-placement.ts";
+import { bridgeSetupOfRun } from "./bridge-setup.ts";
+import type { BridgeLimits } from "./bridge-limits.ts";
 import { findChromium } from "./chromium-launcher.ts";
-import { menuItemAt, runMenuItem } from "../menu-roles.ts";
 import { HandlerTable, WindowRegistry } from "../shell-registry.ts";
-import { APP_NAME } from "../app-name.ts";
-import { askToLeave, QuitRound } from "../unload-question.ts";
-import { indexMenu, type MenuIndex } from "./chromium-menu.ts";
-import { menuBarModel, type BarModel } from "./menu-bar-model.ts";
-import { iconDataUrl, SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE } from "./shell-world.ts";
-import { shellWorldScriptSource } from "./shell-world-bundle.ts";
-import { ChromiumPage } from "./chromium-page.ts";
-import { ChromiumWindow } from "./chromium-window.ts";
+import { QuitRound } from "../unload-question.ts";
+import type { ChromiumWindow } from "./chromium-window.ts";
 import { ChromiumHiddenRenderer } from "./hidden-renderer.ts";
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from "./instance-lock.ts";
-import { refusePopups } from "./navigation-guard.ts";
-import { randomBindingName, type PageBridgeSetup } from "./page-bridge.ts";
+import { refusePopups, type HandOver } from "./navigation-guard.ts";
 import { handlerArguments, registerProtocolClient } from "./protocol-client.ts";
 import { FileKeySafeStorage } from "./safe-storage.ts";
 import { isPackagedRun, resolveShellPaths, type ShellPaths } from "./shell-paths.ts";
 import { SystemClipboard } from "./system-clipboard.ts";
 import { SystemDialogs } from "./system-dialogs.ts";
 import { SystemOs } from "./system-opener.ts";
-import { createSystemTools } from "./system-tools.ts";
-import { uiRuleFor } from "./ui-rule.ts";
+import { createSystemTools, type SystemTools } from "./system-tools.ts";
 import { ReleaseFeedUpdateClient } from "./update-client.ts";
 import { APP_VERSION } from "../../utils/app-version.ts";
 import { createBubblewrapSandbox } from "../bubblewrap-sandbox.ts";
@@ -108,17 +99,24 @@ export type ChromiumShell = Omit<DesktopShell, "windows" | "renderer" | "updater
   readonly closed: Promise<void>;
 };
 
+/** What a run is, from the options and the process: where it lives and which documents are its UI. */
+interface ChromiumRun {
+  platform: ShellPlatform;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  cwd: string;
+  headless: boolean;
+  paths: ShellPaths;
+  isPackaged: boolean;
+  uiLocation: string;
+  isTrustedUrl: (url: string) => boolean;
+  /** The application's icon file, named by the desktop entry; none when the distribution has none. */
+  appIcon: string | undefined;
+}
 
-
-
-
-
-export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+function resolveRun(options: ChromiumShellOptions): ChromiumRun {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const argv = options.argv ?? [...process.argv];
-  const cwd = options.cwd ?? process.cwd();
-  const headless = options.headless ?? false;
   const paths = resolveShellPaths({
     platform,
     env,
@@ -129,10 +127,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   });
   const isPackaged = options.isPackaged ?? isPackagedRun(options.appRoot);
   const uiLocation = options.uiLocation ?? getRendererTarget(isPackaged, paths.resources).value;
-  const isTrustedUrl = uiLocationMatcher(uiLocation);
-  // The application's icon, named by the desktop entry.
   const iconFile = path.join(isPackaged ? paths.resources : options.appRoot, platform === "win32" ? "icon.ico" : "icon.png");
-  const appIcon = existsSync(iconFile) ? iconFile : undefined;
+  return {
+    platform,
+    env,
+    argv: options.argv ?? [...process.argv],
+    cwd: options.cwd ?? process.cwd(),
+    headless: options.headless ?? false,
+    paths,
+    isPackaged,
+    uiLocation,
+    isTrustedUrl: uiLocationMatcher(uiLocation),
+    appIcon: existsSync(iconFile) ? iconFile : undefined,
+  };
+}
+
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const run = resolveRun(options);
+  const { platform, env, paths, headless } = run;
   const tools = createSystemTools(platform, env);
   const systemOs = new SystemOs(tools);
   // Web addresses a window refused open in the system browser.
@@ -142,44 +154,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const lock: InstanceLock | null =
     options.singleInstance === false
       ? null
-      : await acquireInstanceLock(lockSocketPath(paths.userData, platform), { argv, workingDirectory: cwd });
+      : await acquireInstanceLock(lockSocketPath(paths.userData, platform), { argv: run.argv, workingDirectory: run.cwd });
   const lockGranted = options.singleInstance === false || lock !== null;
 
   const appEvents = new EventEmitter();
   const handlers = new HandlerTable();
   const windows = new WindowRegistry<ChromiumWindow>();
-  let nextWindowId = 1;
-  let nextPageId = 1;
-  let menuIndex: MenuIndex = { accelerators: [], byAccelerator: new Map() };
-  let menuTemplate: MenuItem[] = [];
-  let barModel: BarModel = menuBarModel([], platform, 0);
+  const menu = new AppMenu(platform);
   const dialogs = options.dialogs ?? new SystemDialogs(tools);
   let resolveClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
 
   const { processHooks, reportError } = reportingHooks(options.processHooks ?? realProcessHooks());
 
-  let executablePath: string | null = null;
-  const chromium = () => (executablePath ??= findChromium(env, platform, options.chromiumPath));
-
-  const renderer = new ChromiumHiddenRenderer({
-    get executablePath() {
-      return chromium();
-    },
-    args: options.rendererArgs,
-    onCountChange: () => maybeAllClosed(),
-  });
-
-  const appBrowser = new AppBrowser({
-    get executablePath() {
-      return chromium();
-    },
-    headless,
-    profileDir: paths.profile,
-    args: options.browserArgs,
-    onLaunch: (browser) => refusePopups(browser, isTrustedUrl, handOver),
+  const { renderer, appBrowser } = openBrowsers(options, run, {
+    handOver,
+    onRendererCount: () => maybeAllClosed(),
     // Chromium quits with its last window: every window it showed has closed.
-    onExit: () => {
+    onBrowserExit: () => {
       for (const window of windows.all()) window.page.destroy();
     },
   });
@@ -199,138 +191,116 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   );
 
-  const onWindowClosed = (window: ChromiumWindow) => {
-    windows.remove(window);
-    maybeAllClosed();
-  };
-
-  const runItem = (item: MenuItem | undefined, window: ChromiumWindow) => {
-    if (!item) return;
-    windows.focus(window);
-    runMenuItem(item, window, () => app.quit()).catch(reportError);
-  };
-
-  const invoke = async (window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown> => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    const sender: RequestSender = {
-      pageId: window.page.id,
-      windowId: window.id,
-      page: window.page,
-      window: window.isDestroyed() ? null : window,
-    };
-    return handler(sender, ...args);
-  };
-
-  const openTarget = async (window: ChromiumWindow, createOptions: WindowCreateOptions) => {
-    try {
-      const [target, bridge, worldSource] = await Promise.all([
-        appBrowser.openWindowTarget(),
-        bridgeSetup(),
-        shellWorldScriptSource(SHELL_WORLD_BINDING, SHELL_WORLD_HANDLE),
-      ]);
-      await window.page.attach(target, {
-        bridge,
-        isTrustedUrl,
-        handOver,
-        handlers: {
-          invoke: (channel, args) => invoke(window, channel, args),
-          accelerator: (accelerator) => runItem(menuIndex.byAccelerator.get(accelerator), window),
-          focus: () => window.focusedByUser(),
-        },
-        world: {
-          scriptSource: worldSource,
-          model: barModel,
-          handlers: {
-            run: (path, version) => {
-              if (version === barModel.version) runItem(menuItemAt(menuTemplate, path), window);
-            },
-            edit: (command) => window.page.editCommand(command),
-            resized: (width, height) => window.keepMinimumSize(width, height),
-          },
-          icon: iconDataUrl(createOptions.icon),
-        },
-        dialogs: {
-          askToLeave: () => askToLeave(dialogs, window, reportError),
-          showMessageBox: async (box) =>
-            (await dialogs.showMessageBox(window, { title: window.options.title || APP_NAME, ...box })).response,
-        },
-        backgroundColor: createOptions.backgroundColor,
-      });
-      // The menu may have changed while the window was opening.
-      window.page.setAccelerators(menuIndex.accelerators);
-      window.page.showMenu(barModel);
-      appBrowser.setWindowBounds(window.page, initialBounds(createOptions)).catch(() => {});
-    } catch (error) {
-      window.page.failAttach(error instanceof Error ? error : new Error(String(error)));
-      window.destroy();
-    }
-  };
-
-  // One set of names for this run: they only have to stay unknown to the pages.
-  let bridgeScripts: Promise<PageBridgeSetup> | null = null;
-  const bridgeSetup = () => {
-    bridgeScripts ??= (async () => {
-      const names = {
-        bindingName: randomBindingName(),
-        receiverName: randomBindingName(),
-        worldName: randomBindingName(),
-      };
-      const ui = uiRuleFor(uiLocation);
-      const portTag = randomBindingName();
-      const limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.bridgeLimits };
-      const [stubSource, isolatedSource] = await Promise.all([
-        stubScriptSource({ portTag, platform, ui, partCells: limits.partCells }),
-        isolatedScriptSource({ ...names, portTag, ui, limits }),
-      ]);
-      return {
-        ...names,
-        stubSource,
-        isolatedSource,
-        maxMessageChars: limits.maxMessageChars,
-        maxCharsInFlight: limits.maxCharsInFlight,
-        transfer: { partCells: limits.partCells, maxChunkChars: pieceChars(limits) },
-      };
-    })();
-    bridgeScripts.catch(() => (bridgeScripts = null));
-    return bridgeScripts;
-  };
+  const bridgeSetup = bridgeSetupOfRun(run.uiLocation, platform, options.bridgeLimits);
   // Bundled while the host starts its services, ready for the first window.
   bridgeSetup().catch(() => {});
 
-  const shellWindows = {
-    create(createOptions: WindowCreateOptions) {
-      if (quitRound.quitting) throw new Error("The application is quitting");
-      const page = new ChromiumPage(nextPageId++, platform);
-      const window = new ChromiumWindow(
-        nextWindowId++,
-        page,
-        { ...createOptions },
-        platform,
-        appBrowser,
-        onWindowClosed,
-        (focused) => windows.focus(focused),
-      );
-      windows.add(window, createOptions.show !== false || !windows.focused());
-      void openTarget(window, createOptions);
-      return window;
+  const appWindows = new AppWindows({
+    platform,
+    appBrowser,
+    registry: windows,
+    menu,
+    handlers,
+    dialogs,
+    isTrustedUrl: run.isTrustedUrl,
+    handOver,
+    bridgeSetup,
+    reportError,
+    quitting: () => quitRound.quitting,
+    quit: () => quitRound.quit(),
+    onWindowClosed: (window) => {
+      windows.remove(window);
+      maybeAllClosed();
     },
-    all: () => windows.all(),
-    fromId: (id: number) => windows.fromId(id),
-    fromPageId: (pageId: number) => windows.fromPageId(pageId),
-    focused: () => windows.focused(),
-    workArea: () => workAreaOf(windows.focused(), headless),
-  };
+  });
 
+  return {
+    platform,
+    app: shellApp(run, tools, appEvents, { lock, lockGranted, reportError, quit: () => quitRound.quit() }),
+    windows: {
+      create: (createOptions: WindowCreateOptions) => appWindows.create(createOptions),
+      all: () => windows.all(),
+      fromId: (id: number) => windows.fromId(id),
+      fromPageId: (pageId: number) => windows.fromPageId(pageId),
+      focused: () => windows.focused(),
+      workArea: () => workAreaOf(windows.focused(), headless),
+    },
+    channel: handlers,
+    setApplicationMenu(template) {
+      menu.set(template);
+      for (const window of windows.all()) menu.showIn(window.page);
+    },
+    dialogs,
+    clipboard: new SystemClipboard(tools),
+    os: systemOs,
+    safeStorage: new FileKeySafeStorage(paths.userData, platform),
+    updater: releaseUpdater(options, run, () => quitRound.quit()),
+    renderer,
+    sandbox: createBubblewrapSandbox(platform),
+    process: processHooks,
+    paths,
+    headless,
+    appBrowser,
+    closed,
+  };
+}
+
+interface BrowserEvents {
+  handOver: HandOver;
+  /** The hidden renderer opened or closed a page. */
+  onRendererCount(): void;
+  /** The windows' browser is gone, and every window with it. */
+  onBrowserExit(): void;
+}
+
+/** The windows' browser and the hidden renderer, both started on first use from the Chromium found then. */
+function openBrowsers(
+  options: ChromiumShellOptions,
+  run: ChromiumRun,
+  events: BrowserEvents,
+): { renderer: ChromiumHiddenRenderer; appBrowser: AppBrowser } {
+  let executablePath: string | null = null;
+  const chromium = () => (executablePath ??= findChromium(run.env, run.platform, options.chromiumPath));
+  const renderer = new ChromiumHiddenRenderer({
+    get executablePath() {
+      return chromium();
+    },
+    args: options.rendererArgs,
+    onCountChange: events.onRendererCount,
+  });
+  const appBrowser = new AppBrowser({
+    get executablePath() {
+      return chromium();
+    },
+    headless: run.headless,
+    profileDir: run.paths.profile,
+    args: options.browserArgs,
+    onLaunch: (browser) => refusePopups(browser, run.isTrustedUrl, events.handOver),
+    onExit: events.onBrowserExit,
+  });
+  return { renderer, appBrowser };
+}
+
+interface AppLife {
+  lock: InstanceLock | null;
+  lockGranted: boolean;
+  reportError(error: unknown): void;
+  quit(): void;
+}
+
+/** The application's side of the port: the run's facts, its events, the URL scheme and quitting. */
+function shellApp(run: ChromiumRun, tools: SystemTools, appEvents: EventEmitter, life: AppLife): ShellApp {
+  const { platform, paths, argv, cwd } = run;
+  const { lock } = life;
   let secondLaunchWired = false;
-  const app: ShellApp = {
-    isPackaged,
+  return {
+    isPackaged: run.isPackaged,
     argv,
     execPath: paths.exe,
     resourcesPath: paths.resources,
     cwd: () => cwd,
     getPath: (name) => paths[name],
-    requestSingleInstanceLock: () => lockGranted,
+    requestSingleInstanceLock: () => life.lockGranted,
     whenReady: () => Promise.resolve(),
     isReady: () => true,
     on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
@@ -343,7 +313,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             // Starting the application again is how it is activated on macOS.
             if (platform === "darwin") appEvents.emit("activate");
           } catch (error) {
-            reportError(error);
+            life.reportError(error);
           }
         });
       }
@@ -351,51 +321,27 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     setAsDefaultProtocolClient(protocol, program, args) {
       const executable = program ?? paths.exe;
       const handlerArgs = handlerArguments(executable, args ?? [], process.execPath, process.execArgv);
-      return registerProtocolClient(tools, paths.home, protocol, executable, handlerArgs, appIcon);
+      return registerProtocolClient(tools, paths.home, protocol, executable, handlerArgs, run.appIcon);
     },
-    quit: () => quitRound.quit(),
-  };
-
-
-  return {
-    platform,
-    app,
-    windows: shellWindows,
-    channel: handlers,
-    setApplicationMenu(template) {
-      menuTemplate = template;
-      menuIndex = indexMenu(template, platform);
-      barModel = menuBarModel(template, platform, barModel.version + 1);
-      for (const window of windows.all()) {
-        window.page.setAccelerators(menuIndex.accelerators);
-        window.page.showMenu(barModel);
-      }
-    },
-    dialogs,
-    clipboard: new SystemClipboard(tools),
-    os: systemOs,
-    safeStorage: new FileKeySafeStorage(paths.userData, platform),
-    updater: new ReleaseFeedUpdateClient({
-      feedUrl: options.releaseFeedUrl,
-      publicKeyPem: options.updatePublicKey,
-      installKind: options.installKind,
-      currentVersion: APP_VERSION,
-      platform,
-      arch: process.arch,
-      appRoot: options.appRoot,
-      home: paths.home,
-      dataDir: paths.userData,
-      quit: () => app.quit(),
-      // The new version starts as this one did, without a link that was already handled.
-      restartArgs: () => argv.slice(2).filter((arg) => !arg.startsWith("gridmorrow://")),
-    }),
-    renderer,
-    sandbox: createBubblewrapSandbox(platform),
-    process: processHooks,
-    paths,
-    headless,
-    appBrowser,
-    closed,
+    quit: life.quit,
   };
 }
+
+function releaseUpdater(options: ChromiumShellOptions, run: ChromiumRun, quit: () => void): ReleaseFeedUpdateClient {
+  return new ReleaseFeedUpdateClient({
+    feedUrl: options.releaseFeedUrl,
+    publicKeyPem: options.updatePublicKey,
+    installKind: options.installKind,
+    currentVersion: APP_VERSION,
+    platform: run.platform,
+    arch: process.arch,
+    appRoot: options.appRoot,
+    home: run.paths.home,
+    dataDir: run.paths.userData,
+    quit,
+    // The new version starts as this one did, without a link that was already handled.
+    restartArgs: () => run.argv.slice(2).filter((arg) => !arg.startsWith("gridmorrow://")),
+  });
+}
+
 export { uiLocationMatcher } from "./ui-location.ts";
