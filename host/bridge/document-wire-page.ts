@@ -11,16 +11,13 @@
 // never dropped silently: the page asks the host for the whole value again and
 // skips the changes that follow until it arrives (it holds them).
 //
-// In the page's world, page scripts run later and may replace any built-in; the
-// built-ins this module calls itself are taken when it is first evaluated, at
-// document start.
+// In the page's world, page scripts run later and may replace any built-in; this
+// module, like everything the stub bundles, calls only the built-ins taken at
+// document start (captured-builtins.ts).
 
+import { own, record, StringEndsWith } from "./captured-builtins.ts";
 import { eventBaseOf, replyBaseOf, replyVersion, SentWorkbooks, STALE_BASE_TEXT, type RequestChange } from "./request-change.ts";
 import { PageWorkbookBase } from "./workbook-change.ts";
-
-const apply = Reflect.apply;
-const create = Object.create;
-const endsWith = String.prototype.endsWith;
 
 /** How the page's half reaches the host. */
 export interface PageWireTransport {
@@ -40,7 +37,7 @@ export class PageDocumentWire {
   private readonly sent = new SentWorkbooks();
   private readonly base = new PageWorkbookBase();
   /** The workbook each pending call sent that may become the base of the events it causes, by call. */
-  private readonly eventBases: Record<number, { workbook: object; member: string } | undefined> = create(null);
+  private readonly eventBases: Record<number, { workbook: object; member: string } | undefined> = record();
   /** A change could not be applied: later ones are skipped until a new base arrives. */
   private waitingForBase = false;
 
@@ -56,12 +53,12 @@ export class PageDocumentWire {
     if (!encoded) return null;
     const base = eventBaseOf(channel, args);
     if (base) this.eventBases[call] = base;
-    return { args: encoded.args, change: encoded.change, asChange: encoded.change.base !== undefined };
+    return { args: encoded.args, change: encoded.change, asChange: own(encoded.change, "base") !== undefined };
   }
 
   /** Whether a call that failed with `failure` goes again whole: its change was against a base the host lost. */
   sendsAgainWhole(request: EncodedRequest | null, failure: string): boolean {
-    return request !== null && request.asChange && apply(endsWith, failure, [STALE_BASE_TEXT]) === true;
+    return request !== null && request.asChange && StringEndsWith(failure, STALE_BASE_TEXT);
   }
 
   /** The call is settled: what it sent is no longer pending. */

@@ -20,8 +20,29 @@
 // cells then cross as the cells that edit changed, and the host lays them over
 // the base's cells (overlay-cells.ts) instead of copying them, or, where the base's
 // grid is still packed as a file's reader made it, packs them over its bodies.
-// Shared by the host and the page side (bundled into the page's stub).
+// Shared by the host and the page side (bundled into the page's stub). What the
+// page side runs (SentWorkbooks and what it calls) uses only captured built-ins:
+// it runs in the page's own world, among page scripts that may have replaced any.
 
+import {
+  append,
+  ArrayIsArray,
+  asArray,
+  copyList,
+  defineMember,
+  derefWeak,
+  list,
+  MapCtor,
+  MapDelete,
+  MapFirstKey,
+  MapGet,
+  MapHas,
+  MapSet,
+  MapSize,
+  ObjectKeys,
+  own,
+  plainArray,
+} from "./captured-builtins.ts";
 import { REQUESTS } from "./contract.ts";
 import { overlayCells } from "./overlay-cells.ts";
 import { applyCellEdits, packedCellsOf, packedOver, type CellEdit } from "./transfer-form.ts";
@@ -85,22 +106,24 @@ export const MAX_BASES = 8;
 export function changingMember(channel: string, args: readonly unknown[]): { key: string; at: ValuePath; kind: Kind } | null {
   if (channel === REQUESTS.saveFile) return args.length === 2 && typeof args[0] === "string" ? fileMember(args, 1) : null;
   if (channel === REQUESTS.exportFile) return fileMember(args, 0);
-  const first = args[0] as Record<string, unknown> | null | undefined;
-  if (args.length !== 1 || first === null || typeof first !== "object" || Array.isArray(first)) return null;
+  if (args.length !== 1) return null;
+  const first = args[0];
+  if (first === null || typeof first !== "object" || ArrayIsArray(first)) return null;
   if (channel === REQUESTS.agentSend) {
-    const id = first.conversationId;
-    if (typeof id !== "string" || id.length > MAX_KEY_CHARS || !isObject(first.spreadsheet)) return null;
+    const id = own(first, "conversationId");
+    if (typeof id !== "string" || id.length > MAX_KEY_CHARS || !isObject(own(first, "spreadsheet"))) return null;
     return { key: `agent:${id}`, at: [0, "spreadsheet"], kind: "workbook" };
   }
-  if (channel === REQUESTS.directChatSend && isObject(first.spreadsheetData)) return { key: "direct-chat", at: [0, "spreadsheetData"], kind: "grid" };
+  if (channel === REQUESTS.directChatSend && isObject(own(first, "spreadsheetData"))) return { key: "direct-chat", at: [0, "spreadsheetData"], kind: "grid" };
   return null;
 }
 
 /** A workbook record at `args[at]` read from a file: the key of that file. */
 function fileMember(args: readonly unknown[], at: number): { key: string; at: ValuePath; kind: Kind } | null {
-  const record = args[at];
-  if (!isObject(record) || Array.isArray(record) || !isObject(record.source)) return null;
-  const path = record.source.path;
+  const record = at < args.length ? args[at] : undefined;
+  const source = own(record, "source");
+  if (!isObject(record) || ArrayIsArray(record) || !isObject(source)) return null;
+  const path = own(source, "path");
   if (typeof path !== "string" || path.length + 5 > MAX_KEY_CHARS) return null;
   return { key: `file:${path}`, at: [at], kind: "workbook" };
 }
@@ -112,9 +135,10 @@ function fileMember(args: readonly unknown[], at: number): { key: string; at: Va
  */
 export function replyBaseOf(channel: string, reply: unknown): { key: string; workbook: object } | null {
   if (channel !== REQUESTS.openFile && channel !== REQUESTS.openFileFromPath) return null;
-  if (!isObject(reply) || reply.error !== undefined) return null;
-  const found = fileMember([reply.data], 0);
-  return found ? { key: found.key, workbook: reply.data as object } : null;
+  if (!isObject(reply) || own(reply, "error") !== undefined) return null;
+  const data = own(reply, "data");
+  const found = fileMember([data], 0);
+  return found ? { key: found.key, workbook: data as object } : null;
 }
 
 /** The version both sides give the base a reply made: minus its call's number (requests' versions count up from 1). */
@@ -124,8 +148,9 @@ export function replyVersion(callId: number): number {
 
 /** `args` with the value at `at` (an argument, or a member of one) replaced. */
 function withValueAt(args: readonly unknown[], at: ValuePath, value: unknown): unknown[] {
-  const copy = [...args];
+  const copy = plainArray(args);
   const index = at[0] as number;
+  // A spread and a computed member define, never assign: no setter is reached.
   copy[index] = at.length === 1 ? value : { ...(args[index] as object), [at[1]]: value };
   return copy;
 }
@@ -133,7 +158,7 @@ function withValueAt(args: readonly unknown[], at: ValuePath, value: unknown): u
 /** The value at `at` of a request's arguments. */
 function valueAt(args: readonly unknown[], at: ValuePath): unknown {
   const argument = args[at[0] as number];
-  return at.length === 1 ? argument : (argument as Record<string, unknown>)[at[1] as string];
+  return at.length === 1 ? argument : own(argument, at[1]);
 }
 
 /**
@@ -144,7 +169,7 @@ function valueAt(args: readonly unknown[], at: ValuePath): unknown {
 export function eventBaseOf(channel: string, args: readonly unknown[]): { workbook: object; member: string } | null {
   const found = changingMember(channel, args);
   if (!found || found.at.length !== 2) return null;
-  const workbook = (args[0] as Record<string, unknown>)[found.at[1] as string];
+  const workbook = own(args[0], found.at[1]);
   return isObject(workbook) ? { workbook, member: found.kind === "grid" ? "data" : "spreadsheet" } : null;
 }
 
@@ -158,21 +183,29 @@ function childPlace(place: Place, key: string): Place {
   return "leaf";
 }
 
+/** The path one step further: a new list, without the array iterator a spread would use. */
+function stepInto(path: ValuePath, step: string | number): ValuePath {
+  const longer = copyList(path);
+  append(longer, step);
+  return asArray(longer);
+}
+
 /** Calls `visit` for every object at a place of the workbook's shape (never inside a grid's members). */
 function eachPlace(value: unknown, path: ValuePath, place: Place, visit: (object: object, path: ValuePath, place: Place) => boolean): void {
   if (!isObject(value) || !visit(value, path, place) || place === "leaf") return;
   if (place === "sheets") {
-    if (Array.isArray(value)) value.forEach((item, at) => eachPlace(item, [...path, at], "sheet", visit));
+    if (ArrayIsArray(value)) for (let at = 0; at < value.length; at++) eachPlace(value[at], stepInto(path, at), "sheet", visit);
     return;
   }
-  if (Array.isArray(value)) return;
-  for (const key of Object.keys(value)) eachPlace(value[key], [...path, key], childPlace(place, key), visit);
+  if (ArrayIsArray(value)) return;
+  const keys = ObjectKeys(value);
+  for (let at = 0; at < keys.length; at++) eachPlace(value[keys[at]], stepInto(path, keys[at]), childPlace(place, keys[at]), visit);
 }
 
 function indexOf(value: unknown, kind: Kind): Map<object, ValuePath> {
-  const index = new Map<object, ValuePath>();
+  const index = new MapCtor<object, ValuePath>();
   eachPlace(value, [], kind, (object, path) => {
-    if (!index.has(object)) index.set(object, path);
+    if (!MapHas(index, object)) MapSet(index, object, path);
     return true;
   });
   return index;
@@ -185,7 +218,7 @@ function isGridPlace(path: ValuePath): boolean {
 
 /** The page side: the workbook each key sent last. */
 export class SentWorkbooks {
-  private readonly last = new Map<string, { version: number; index: Map<object, ValuePath> }>();
+  private readonly last = new MapCtor<string, { version: number; index: Map<object, ValuePath> }>();
   private nextVersion = 1;
 
   /**
@@ -197,17 +230,18 @@ export class SentWorkbooks {
     const member = changingMember(channel, args);
     if (!member) return null;
     const workbook = valueAt(args, member.at);
-    const known = whole ? undefined : this.last.get(member.key);
+    const known = whole ? undefined : MapGet(this.last, member.key);
     const version = this.nextVersion++;
     const change: RequestChange = { key: member.key, at: member.at, version };
     let sent: unknown = workbook;
     if (known) {
-      const refs: ValueRef[] = [];
-      const cells: NonNullable<RequestChange["cells"]> = [];
+      const refs = list<ValueRef>();
+      const cells = list<NonNullable<RequestChange["cells"]>[number]>();
       sent = leaveOut(workbook, member.kind, known.index, refs, cells);
-      change.base = known.version;
-      change.refs = refs;
-      if (cells.length > 0) change.cells = cells;
+      // Defined, not assigned: a setter a page put on Object.prototype gets nothing.
+      defineMember(change, "base", known.version);
+      defineMember(change, "refs", asArray(refs));
+      if (cells.length > 0) defineMember(change, "cells", asArray(cells));
     }
     this.keep(member.key, version, indexOf(workbook, member.kind));
     return { args: withValueAt(args, member.at, sent), change };
@@ -219,61 +253,78 @@ export class SentWorkbooks {
   }
 
   private keep(key: string, version: number, index: Map<object, ValuePath>): void {
-    this.last.delete(key);
-    this.last.set(key, { version, index });
-    if (this.last.size > MAX_BASES) this.last.delete(this.last.keys().next().value as string);
+    MapDelete(this.last, key);
+    MapSet(this.last, key, { version, index });
+    if (MapSize(this.last) > MAX_BASES) MapDelete(this.last, MapFirstKey(this.last) as string);
   }
 
   forget(key: string): void {
-    this.last.delete(key);
+    MapDelete(this.last, key);
   }
 }
 
 /** The cells a grid's edits changed since one whose cells the base holds, oldest first; null when there is none such. */
 function editsSince(grid: object, base: Map<object, ValuePath>): { from: ValuePath; edits: CellEdit[] } | null {
-  const steps: Array<readonly CellEdit[]> = [];
-  let at = grid as { [GRID_DERIVATION]?: GridDerivation };
+  const steps = list<readonly CellEdit[]>();
+  let at: object = grid;
   let count = 0;
   for (let n = 0; n < MAX_DERIVATIONS; n++) {
-    const derivation = at[GRID_DERIVATION];
-    const parent = derivation?.from instanceof WeakRef ? derivation.from.deref() : undefined;
-    if (!derivation || !isObject(parent) || !Array.isArray(derivation.edits)) return null;
-    count += derivation.edits.length;
+    const derivation = own(at, GRID_DERIVATION);
+    const parent = derefWeak(own(derivation, "from"));
+    const edits = own(derivation, "edits");
+    if (!isObject(parent) || !ArrayIsArray(edits)) return null;
+    count += edits.length;
     if (count > MAX_EDITS) return null;
-    steps.push(derivation.edits);
-    const from = base.get(parent.cells);
-    if (from) return { from, edits: steps.reverse().flat() };
-    at = parent as typeof at;
+    append(steps, edits as readonly CellEdit[]);
+    const from = MapGet(base, own(parent, "cells") as object);
+    if (from) {
+      // Oldest first.
+      const all = list<CellEdit>();
+      for (let step = steps.length - 1; step >= 0; step--) {
+        const made = steps[step];
+        for (let e = 0; e < made.length; e++) append(all, made[e]);
+      }
+      return { from, edits: asArray(all) };
+    }
+    at = parent;
   }
   return null;
 }
 
 /** The workbook with objects of the base left out (null in their place) and listed in `refs`; edited cells in `cells`. */
 function leaveOut(workbook: unknown, kind: Kind, base: Map<object, ValuePath>, refs: ValueRef[], cells: NonNullable<RequestChange["cells"]>): unknown {
-  const placed = new Map<object, ValuePath>();
+  const placed = new MapCtor<object, ValuePath>();
   const walk = (value: unknown, path: ValuePath, place: Place): unknown => {
     if (!isObject(value)) return value;
-    const from = base.get(value);
+    const from = MapGet(base, value);
     if (from && path.length > 0) {
-      refs.push([path, from]);
+      append(refs, [path, from]);
       return null;
     }
-    const again = placed.get(value);
+    const again = MapGet(placed, value);
     if (again && isGridPlace(again) && isGridPlace(path)) {
-      refs.push([path, again, 1]);
+      append(refs, [path, again, 1]);
       return null;
     }
-    placed.set(value, path);
+    MapSet(placed, value, path);
     if (place === "leaf") return value;
-    if (place === "sheets") return Array.isArray(value) ? value.map((item, at) => walk(item, [...path, at], "sheet")) : value;
-    if (Array.isArray(value)) return value;
-    const edited = place === "grid" && isObject(value.cells) && !base.has(value.cells) ? editsSince(value, base) : null;
-    const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
+    if (place === "sheets") {
+      if (!ArrayIsArray(value)) return value;
+      const sheets = list<unknown>();
+      for (let at = 0; at < value.length; at++) append(sheets, walk(value[at], stepInto(path, at), "sheet"));
+      return asArray(sheets);
+    }
+    if (ArrayIsArray(value)) return value;
+    const ownCells = own(value, "cells");
+    const edited = place === "grid" && isObject(ownCells) && !MapHas(base, ownCells) ? editsSince(value, base) : null;
+    const copy = {};
+    const keys = ObjectKeys(value);
+    for (let at = 0; at < keys.length; at++) {
+      const key = keys[at];
       if (edited && key === "cells") {
-        cells.push([[...path, key], edited.from, edited.edits as CellEdit[]]);
-        copy[key] = null;
-      } else copy[key] = walk(value[key], [...path, key], childPlace(place, key));
+        append(cells, [stepInto(path, key), edited.from, edited.edits]);
+        defineMember(copy, key, null);
+      } else defineMember(copy, key, walk(value[key], stepInto(path, key), childPlace(place, key)));
     }
     return copy;
   };

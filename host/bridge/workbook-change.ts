@@ -12,8 +12,33 @@
 // Neither side changes a workbook it handed out. Both bases die with the document
 // (a reload or a navigation makes a new one), so a page never gets a change
 // against a base it does not hold.
-// Shared by the host and the page side (bundled into the page's stub): it
-// imports nothing.
+// Shared by the host and the page side (bundled into the page's stub). The page
+// side (PageWorkbookBase and what it calls) runs in the page's own world, so it
+// uses only captured built-ins and defines every member it sets.
+
+import {
+  accessorMember,
+  append,
+  ArrayIsArray,
+  copyList,
+  defineMember,
+  defineProperty,
+  ErrorCtor,
+  hasOwn,
+  hiddenMember,
+  isSafeInteger,
+  JSONparse,
+  list,
+  MapCtor,
+  MapGet,
+  MapSet,
+  ObjectKeys,
+  ObjectPrototype,
+  own,
+  plainArray,
+  record,
+  setPrototypeOf,
+} from "./captured-builtins.ts";
 
 /** One written cell: the grid (-1: the record's own `data`; n: `sheets[n].data`; -2: the member itself), its key and value. */
 export type CellWrite = [grid: number, key: string, value: string | number | boolean];
@@ -61,7 +86,7 @@ export function changeMarkOf(payload: unknown): WorkbookChangeMark | null {
 
 /** Marks a payload (the mark is not enumerable and not copied by spreads). */
 export function markChange<T extends object>(payload: T, mark: WorkbookChangeMark): T {
-  Object.defineProperty(payload, WORKBOOK_CHANGE, { value: mark, enumerable: false });
+  defineProperty(payload, WORKBOOK_CHANGE, { value: mark, enumerable: false });
   return payload;
 }
 
@@ -80,35 +105,35 @@ interface ReadChange {
 }
 
 function isGridIndex(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= MEMBER_GRID;
+  return typeof value === "number" && isSafeInteger(value) && value >= MEMBER_GRID;
 }
 
 /** A change's text read and checked; throws on anything malformed. */
 function readChange(text: string): ReadChange {
-  const change = JSON.parse(text) as { v?: unknown; m?: unknown; w?: unknown; g?: unknown };
-  const { v: rest, m: member, w: writes, g: grids } = change;
-  if (rest === null || typeof rest !== "object" || Array.isArray(rest) || typeof member !== "string" || !Array.isArray(writes) || !Array.isArray(grids)) {
-    throw new Error("malformed change");
+  const change = JSONparse(text) as unknown;
+  const rest = own(change, "v");
+  const member = own(change, "m");
+  const writes = own(change, "w");
+  const grids = own(change, "g");
+  if (rest === null || typeof rest !== "object" || ArrayIsArray(rest) || typeof member !== "string" || !ArrayIsArray(writes) || !ArrayIsArray(grids)) {
+    throw new ErrorCtor("malformed change");
   }
-  for (const write of writes as unknown[]) {
-    if (!Array.isArray(write) || (write.length !== 3 && write.length !== 2) || !isGridIndex(write[0]) || typeof write[1] !== "string") {
-      throw new Error("malformed change: write");
+  for (let at = 0; at < writes.length; at++) {
+    const write = writes[at] as unknown;
+    if (!ArrayIsArray(write) || (write.length !== 3 && write.length !== 2) || !isGridIndex(write[0]) || typeof write[1] !== "string") {
+      throw new ErrorCtor("malformed change: write");
     }
-    const value = write[2] as unknown;
+    const value = write.length === 3 ? (write[2] as unknown) : undefined;
     if (write.length === 3 && typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean" && value !== null) {
-      throw new Error("malformed change: value");
+      throw new ErrorCtor("malformed change: value");
     }
   }
-  for (const entry of grids as unknown[]) {
-    const valid = Array.isArray(entry) && entry.length === 2 && isGridIndex(entry[0]) && entry[1] !== null && typeof entry[1] === "object" && !Array.isArray(entry[1]);
-    if (!valid) throw new Error("malformed change: grid");
+  for (let at = 0; at < grids.length; at++) {
+    const entry = grids[at] as unknown;
+    const valid = ArrayIsArray(entry) && entry.length === 2 && isGridIndex(entry[0]) && entry[1] !== null && typeof entry[1] === "object" && !ArrayIsArray(entry[1]);
+    if (!valid) throw new ErrorCtor("malformed change: grid");
   }
   return { rest: rest as Record<string, unknown>, member, writes: writes as CellChange[], grids: grids as GridMembers[] };
-}
-
-function define(target: object, key: string, value: unknown): void {
-  // Defined, not assigned: no key reaches a prototype.
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /**
@@ -119,23 +144,23 @@ function define(target: object, key: string, value: unknown): void {
 export class PageWorkbookBase {
   private root: Record<string, unknown> | null = null;
   private member = "";
-  private texts: string[] = [];
+  private texts = list<string>();
 
   /** A whole payload's workbook, which the page holds: the base from now on. */
   reset(payload: unknown, member: string): void {
-    this.resetTo((payload as Record<string, unknown> | null)?.[member], member);
+    this.resetTo(own(payload, member), member);
   }
 
   /** A workbook the page holds (one it sent with a request, say) as the base of events' `member`. */
   resetTo(root: unknown, member: string): void {
     this.root = root !== null && typeof root === "object" ? (root as Record<string, unknown>) : null;
     this.member = member;
-    this.texts = [];
+    this.texts = list();
   }
 
   drop(): void {
     this.root = null;
-    this.texts = [];
+    this.texts = list();
   }
 
   /**
@@ -148,89 +173,109 @@ export class PageWorkbookBase {
     let change: ReadChange;
     try {
       change = readChange(text);
-      if (!root || change.member !== this.member) throw new Error("no base");
-      for (const [index] of [...change.writes, ...change.grids]) if (!hasGrid(root, index)) throw new Error("no such grid");
+      if (!root || change.member !== this.member) throw new ErrorCtor("no base");
+      for (let at = 0; at < change.writes.length; at++) if (!hasGrid(root, change.writes[at][0])) throw new ErrorCtor("no such grid");
+      for (let at = 0; at < change.grids.length; at++) if (!hasGrid(root, change.grids[at][0])) throw new ErrorCtor("no such grid");
     } catch {
       this.drop();
       return null;
     }
-    this.texts.push(text);
-    const texts = this.texts.slice();
+    append(this.texts, text);
+    const texts = copyList(this.texts);
     const payload = change.rest;
     let built: Record<string, unknown> | undefined;
-    Object.defineProperty(payload, change.member, {
-      enumerable: true,
-      configurable: true,
-      get: () => (built ??= buildVersion(root!, texts)),
-      set: (value: Record<string, unknown>) => void (built = value),
-    });
+    defineProperty(
+      payload,
+      change.member,
+      accessorMember(
+        () => (built ??= buildVersion(root!, texts)),
+        (value: Record<string, unknown>) => void (built = value),
+      ),
+    );
     const pageChange: PageChange = { writes: change.writes, grids: change.grids };
     // Which workbook the change applies to: the base's root and the changes since it, this one counted.
-    Object.defineProperty(pageChange, "basis", { value: root });
-    Object.defineProperty(pageChange, "sequence", { value: texts.length });
-    define(payload, "change", pageChange);
+    hiddenMember(pageChange, "basis", root);
+    hiddenMember(pageChange, "sequence", texts.length);
+    defineMember(payload, "change", pageChange);
     return payload;
   }
 }
 
+/** The base's grid `index` names (see CellWrite), or undefined; own members only. */
+function baseGrid(root: Record<string, unknown>, index: number): unknown {
+  if (index === MEMBER_GRID) return root;
+  if (index === -1) return own(root, "data");
+  const sheets = own(root, "sheets");
+  return ArrayIsArray(sheets) && index < sheets.length ? own(sheets[index], "data") : undefined;
+}
+
 function hasGrid(root: Record<string, unknown>, index: number): boolean {
-  const grid = index === MEMBER_GRID ? root : index === -1 ? root.data : Array.isArray(root.sheets) ? (root.sheets[index] as { data?: unknown } | null)?.data : undefined;
-  const cells = (grid as { cells?: unknown } | null | undefined)?.cells;
+  const cells = own(baseGrid(root, index), "cells");
   return cells !== null && typeof cells === "object";
 }
 
 /** A new copy of the base with the changes applied: the grids they touch copied, the others shared. */
 function buildVersion(root: Record<string, unknown>, texts: readonly string[]): Record<string, unknown> {
-  const copies = new Map<object, Record<string, unknown>>();
+  const copies = new MapCtor<object, Record<string, unknown>>();
   const copy: Record<string, unknown> = { ...root };
-  const sheets = Array.isArray(root.sheets) ? (root.sheets as unknown[]).map((sheet) => (sheet !== null && typeof sheet === "object" ? { ...sheet } : sheet)) : null;
-  if (sheets) copy.sheets = sheets;
-  const gridOf = (index: number): Record<string, unknown> => {
-    let grid: unknown;
-    let put: (grid: Record<string, unknown>) => void;
-    if (index === MEMBER_GRID) {
-      grid = root;
-      put = () => {};
-    } else if (index === -1) {
-      grid = root.data;
-      put = (made) => (copy.data = made);
-    } else {
-      // The base's grid, not the copy's (which may already be a copy made here).
-      const sheet = sheets?.[index] as Record<string, unknown> | undefined;
-      grid = ((root.sheets as unknown[])[index] as { data?: unknown } | null)?.data;
-      put = (made) => sheet && (sheet.data = made);
+  const baseSheets = own(root, "sheets");
+  let sheets: unknown[] | null = null;
+  if (ArrayIsArray(baseSheets)) {
+    const made = list<unknown>();
+    for (let at = 0; at < baseSheets.length; at++) {
+      const sheet = baseSheets[at] as unknown;
+      append(made, sheet !== null && typeof sheet === "object" ? { ...sheet } : sheet);
     }
-    const cells = (grid as { cells?: unknown } | undefined)?.cells;
-    if (grid === null || typeof grid !== "object" || cells === null || typeof cells !== "object") throw new Error("malformed change: no such grid");
-    let made = copies.get(grid);
+    sheets = plainArray(made);
+    defineMember(copy, "sheets", sheets);
+  }
+  const gridOf = (index: number): Record<string, unknown> => {
+    // The base's grid, not the copy's (which may already be a copy made here).
+    const grid = baseGrid(root, index);
+    const cells = own(grid, "cells");
+    if (grid === null || typeof grid !== "object" || cells === null || typeof cells !== "object") throw new ErrorCtor("malformed change: no such grid");
+    let made = MapGet(copies, grid);
     if (!made) {
       made = index === MEMBER_GRID ? copy : { ...(grid as Record<string, unknown>) };
-      const own: Record<string, unknown> = {};
-      for (const key in cells as Record<string, unknown>) own[key] = (cells as Record<string, unknown>)[key];
-      made.cells = own;
-      copies.set(grid, made);
+      // Filled without a prototype, so no cell reaches a setter on Object.prototype.
+      const ownCells = record();
+      for (const key in cells as Record<string, unknown>) if (hasOwn(cells, key)) ownCells[key] = (cells as Record<string, unknown>)[key];
+      defineMember(made, "cells", setPrototypeOf(ownCells, ObjectPrototype));
+      MapSet(copies, grid, made);
     }
-    put(made);
+    if (index === -1) defineMember(copy, "data", made);
+    else if (index >= 0) {
+      const sheet = sheets?.[index];
+      if (sheet !== null && typeof sheet === "object") defineMember(sheet, "data", made);
+    }
     return made;
   };
-  for (const text of texts) {
-    const change = readChange(text);
-    for (const [index, members] of change.grids) {
-      const grid = gridOf(index);
-      for (const key of Object.keys(members)) if (key !== "cells") define(grid, key, members[key]);
+  for (let t = 0; t < texts.length; t++) {
+    const change = readChange(texts[t]);
+    for (let at = 0; at < change.grids.length; at++) {
+      const entry = change.grids[at];
+      const grid = gridOf(entry[0]);
+      const members = entry[1];
+      const keys = ObjectKeys(members);
+      for (let k = 0; k < keys.length; k++) if (keys[k] !== "cells") defineMember(grid, keys[k], members[keys[k]]);
     }
-    for (const write of change.writes) {
+    for (let at = 0; at < change.writes.length; at++) {
+      const write = change.writes[at];
       const cells = gridOf(write[0]).cells as Record<string, unknown>;
-      if (write.length === 3) define(cells, write[1], write[2]);
+      if (write.length === 3) defineMember(cells, write[1], write[2]);
       else delete cells[write[1]];
     }
   }
   // A grid shared by two members stays one.
-  const made = (grid: unknown) => (grid !== null && typeof grid === "object" ? copies.get(grid) : undefined);
-  if (made(root.data)) copy.data = made(root.data);
-  sheets?.forEach((sheet, at) => {
-    const grid = made(((root.sheets as unknown[])[at] as { data?: unknown } | null)?.data);
-    if (grid) (sheet as { data?: unknown }).data = grid;
-  });
+  const made = (grid: unknown) => (grid !== null && typeof grid === "object" ? MapGet(copies, grid) : undefined);
+  const data = made(own(root, "data"));
+  if (data) defineMember(copy, "data", data);
+  if (sheets && ArrayIsArray(baseSheets)) {
+    for (let at = 0; at < sheets.length; at++) {
+      const grid = made(own(baseSheets[at], "data"));
+      const sheet = sheets[at];
+      if (grid && sheet !== null && typeof sheet === "object") defineMember(sheet, "data", grid);
+    }
+  }
   return copy;
 }

@@ -2,7 +2,10 @@
 // link, `location.href`, a form post, a popup steering its opener) is refused in
 // the window, which keeps its document; web addresses go to the system browser
 // instead, other schemes nowhere. Popups are never kept: they close, and their
-// web address goes to the system browser.
+// web address goes to the system browser. A document that is not the UI and
+// still commits (one a page made, the blank start of the window reached by going
+// back, an error page of a history entry that no longer loads) is replaced by a
+// fresh load of the UI, so a window never stays on a document without the bridge.
 
 import type { Browser, CDPSession, Protocol, Target } from "puppeteer-core";
 
@@ -22,7 +25,9 @@ const KEEP_DOCUMENT: Protocol.Fetch.FulfillRequestRequest = { requestId: "", res
 /**
  * Guards one window's top frame on its own session. Navigations over the network
  * are held before they leave; anything else that still commits a foreign
- * document (a file or blob address) is replaced by the last UI document's address.
+ * document (a file or blob address, `about:blank` after the UI was shown, the
+ * error page of an entry that no longer loads) is replaced by the last UI
+ * document's address.
  */
 export async function guardNavigation(
   session: CDPSession,
@@ -55,11 +60,14 @@ export async function guardNavigation(
   session.on("Page.frameNavigated", ({ frame }) => {
     if (frame.parentId) return;
     mainFrameId = frame.id;
-    if (frame.unreachableUrl || frame.url === "about:blank") return;
     if (isTrustedUrl(frame.url)) {
       lastUiUrl = frame.url;
       return;
     }
+    // The UI itself failed to load (its server is down, say): loading it again would only loop.
+    if (frame.unreachableUrl && isTrustedUrl(frame.unreachableUrl)) return;
+    // The window's blank start before any UI was shown: the UI is on its way.
+    if (frame.url === "about:blank" && !lastUiUrl) return;
     session.send("Page.navigate", { url: lastUiUrl || "about:blank" }).catch(() => {
       // The window is closing.
     });

@@ -3,17 +3,36 @@
 // It publishes a frozen `desktopApi` whose operations hand their arguments to the
 // isolated world over a MessagePort and whose replies come back the same way.
 //
-// Page scripts run later in this world and may replace any built-in or prototype
-// method. Everything this code does after start-up therefore goes through
-// functions captured now and through objects without prototype; a reply is made
-// here (structured clone, JSON.parse) and fulfils its promise without consulting
-// a `then` the page may have put on Object.prototype. Strict mode keeps V8's
-// stack-trace API and `caller` from handing out any function of this file.
+// Page scripts run later in this world and may replace any built-in, prototype
+// method, iterator or accessor. Everything this code and what it bundles does
+// after start-up therefore goes through the built-ins captured at document start
+// (bridge/captured-builtins.ts), through objects without prototype or literals
+// with every member own, and reads other objects' members only when they are
+// own; a reply is made here (structured clone, JSON.parse) and fulfils its
+// promise without consulting a `then` the page may have put on Object.prototype.
+// Strict mode keeps V8's stack-trace API and `caller` from handing out any
+// function of this file.
 //
 // It also holds the page's half of the document's wire (document-wire-page.ts):
 // the document's workbook bases, and the request for a whole value when a change
 // does not apply; this file is only its transport.
 
+import {
+  append,
+  apply,
+  createObject as create,
+  defineProperty,
+  deleteProperty,
+  ErrorCtor as ErrorType,
+  freeze,
+  GeneratorNext,
+  hasOwn,
+  JSONparse as parse,
+  list,
+  ObjectKeys as keys,
+  own,
+  thrownMessage,
+} from "../../bridge/captured-builtins.ts";
 import { createDesktopApi, type RendererIpc } from "../../bridge/desktop-api.ts";
 import { PageDocumentWire, type EncodedRequest } from "../../bridge/document-wire-page.ts";
 import { remoteFailureText } from "../../bridge/remote-failure.ts";
@@ -37,8 +56,8 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   /** How its workbook crossed as a change, and how to send it again whole after the host lost that change's base. */
-  encoded?: EncodedRequest;
-  again?: () => void;
+  encoded: EncodedRequest | undefined;
+  again: (() => void) | undefined;
 }
 
 export function installPageStub(config: PageStubConfig): void {
@@ -46,17 +65,8 @@ export function installPageStub(config: PageStubConfig): void {
   // Frames and documents that are not the UI get no bridge.
   if (scope.top !== scope.self || !isUiDocument(location.href, config.ui)) return;
 
-  // Captured before any page script exists.
-  const apply = Reflect.apply;
-  const create = Object.create;
-  const keys = Object.keys;
-  const hasOwn = Object.hasOwn;
-  const defineProperty = Object.defineProperty;
-  const deleteProperty = Reflect.deleteProperty;
-  const parse = JSON.parse;
-  const freeze = Object.freeze;
+  // Captured before any page script exists (the others in captured-builtins.ts).
   const PromiseType = Promise;
-  const ErrorType = Error;
   const later = setTimeout;
   const portPost = MessagePort.prototype.postMessage;
   const eventData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
@@ -116,10 +126,12 @@ export function installPageStub(config: PageStubConfig): void {
   const streams: Record<number, TransferDecoder | string | undefined> = create(null);
 
   port.onmessage = (event: MessageEvent) => {
-    // [kind, key, value, present, built, keep?, stream?, call?]
-    const data = apply(eventData, event, []) as [string, unknown, unknown, boolean, boolean, unknown, unknown, unknown];
-    let kind = data[0];
-    const key = data[1];
+    // [kind, key, value, present, built, keep?, stream?, call?]: the optional ones
+    // read as own members, never from an Array.prototype a page may have filled.
+    const data = apply(eventData, event, []) as unknown[];
+    const field = (at: number) => own(data, at);
+    let kind = field(0) as string;
+    const key = field(1);
     if (kind === "part" || kind === "drop") {
       const stream = key as number;
       if (kind === "drop") {
@@ -129,26 +141,26 @@ export function installPageStub(config: PageStubConfig): void {
       const decoder = (streams[stream] ??= new TransferDecoder());
       if (typeof decoder === "string") return;
       try {
-        decoder.part(data[2] as string);
+        decoder.part(field(2) as string);
       } catch (error) {
-        streams[stream] = error instanceof ErrorType ? error.message : "malformed transfer part";
+        streams[stream] = thrownMessage(error);
       }
       return;
     }
-    const present = data[3] === true;
+    const present = field(3) === true;
     if (kind === "change") {
       // [kind, channel, text, number]
-      const payload = wire.change(data[2] as string, data[3] as unknown as number);
+      const payload = wire.change(field(2) as string, field(3) as number);
       if (payload) dispatch(key as string, true, payload);
       return;
     }
     if (kind === "base") {
-      const member: unknown = parse(data[2] as string);
+      const member: unknown = parse(field(2) as string);
       wire.based(key as number, typeof member === "string" ? member : "");
       return;
     }
-    let value = present ? (data[4] === true ? data[2] : parse(data[2] as string)) : undefined;
-    const stream = data[6];
+    let value = present ? (field(4) === true ? field(2) : parse(field(2) as string)) : undefined;
+    const stream = field(6);
     if (typeof stream === "number") {
       const decoder = streams[stream];
       delete streams[stream];
@@ -158,10 +170,11 @@ export function installPageStub(config: PageStubConfig): void {
       } catch (error) {
         if (kind !== "reply") return;
         kind = "fail";
-        value = `The reply cannot be read by the page: ${error instanceof ErrorType ? error.message : String(error)}`;
+        value = `The reply cannot be read by the page: ${thrownMessage(error)}`;
       }
     }
-    if (kind === "event" && typeof data[5] === "string") wire.whole(value, data[5]);
+    const keep = field(5);
+    if (kind === "event" && typeof keep === "string") wire.whole(value, keep);
     if (kind === "reply" || kind === "fail") {
       const call = pending[key as number];
       if (!call) return;
@@ -169,7 +182,7 @@ export function installPageStub(config: PageStubConfig): void {
       wire.settled(key as number);
       if (kind === "reply") {
         // The very object the page gets is the file's base: its save names what it kept of it.
-        const hostCall = data[7];
+        const hostCall = field(7);
         if (typeof hostCall === "number") {
           try {
             wire.replied(call.channel, hostCall, value);
@@ -187,15 +200,14 @@ export function installPageStub(config: PageStubConfig): void {
   };
 
   const now = performance.now.bind(performance);
-  const cannotSend = (channelName: string, error: unknown) =>
-    new ErrorType(remoteFailureText(channelName, error instanceof ErrorType ? error.message : String(error)));
+  const cannotSend = (channelName: string, error: unknown) => new ErrorType(remoteFailureText(channelName, thrownMessage(error)));
   // A request with workbook grids goes to the isolated world as the parts of its
   // transfer form, made here a slice of time at a time so the page keeps running:
   // as one structured clone, a workbook of millions of cells would stop the page
   // for seconds on each side. Its change description goes with the last part.
   const sendInParts = (id: number, channelName: string, args: unknown[], change: unknown) => {
-    const absent: number[] = [];
-    for (let at = 0; at < args.length; at++) if (args[at] === undefined) absent.push(at);
+    const absent = list<number>();
+    for (let at = 0; at < args.length; at++) if (args[at] === undefined) append(absent, at);
     const parts = transferParts(args, config.partCells);
     const message = (text: string | null, last: boolean | "abort") =>
       change === undefined ? [id, channelName, text, last, absent] : [id, channelName, text, last, absent, change];
@@ -203,7 +215,7 @@ export function installPageStub(config: PageStubConfig): void {
       const started = now();
       try {
         for (;;) {
-          const next = parts.next();
+          const next = GeneratorNext(parts);
           apply(portPost, port, [message(next.done ? null : next.value, next.done === true)]);
           if (next.done) return;
           if (now() - started > ENCODE_SLICE_MS) break;
@@ -237,10 +249,11 @@ export function installPageStub(config: PageStubConfig): void {
             // Built-ins the page replaced: the request goes as it is.
             wire.settled(id);
           }
-          // Literals only: an assignment would reach a setter the page put on Object.prototype.
+          // Literals with every member: an assignment would reach a setter the page put
+          // on Object.prototype, and reading a missing member its getter.
           pending[id] = encoded?.asChange
             ? { channel: channelName, resolve, reject, encoded, again: () => post(true) }
-            : { channel: channelName, resolve, reject };
+            : { channel: channelName, resolve, reject, encoded: undefined, again: undefined };
           let inParts: boolean;
           try {
             inParts = holdsGrid(message[2]);
@@ -251,7 +264,7 @@ export function installPageStub(config: PageStubConfig): void {
             return;
           }
           if (inParts) {
-            sendInParts(id, channelName, message[2] as unknown[], message[3]);
+            sendInParts(id, channelName, message[2] as unknown[], own(message, 3));
             return;
           }
           try {
