@@ -20,7 +20,7 @@ import os from "node:os";
 import path from "node:path";
 import { startBenchShell } from "./bench-support.ts";
 import { performance } from "node:perf_hooks";
-import { createToolAdapters } from "../host/agent/tools.ts";
+import { createToolAdapters } from "../host/agent/tools/tool-adapters.ts";
 import { spreadsheetUpdatedEvent } from "../host/agent/workbook-events.ts";
 import { NOTIFICATIONS } from "../host/bridge/contract.ts";
 import { transferParts } from "../host/bridge/transfer-form.ts";

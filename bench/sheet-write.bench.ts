@@ -12,9 +12,9 @@
 import { performance } from "node:perf_hooks";
 import { defineTool } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
-import { createCustomTools } from "../host/agent/tool-definitions.ts";
-import type { ToolAdapters } from "../host/agent/tool-types.ts";
-import { createDesktopToolAdapters, createRuntimeContext } from "../host/agent/tools.ts";
+import { createCustomTools } from "../host/agent/tools/runtime-tool-definitions.ts";
+import type { ToolAdapters } from "../host/agent/tools/tool-records.ts";
+import { createDesktopToolAdapters, createRuntimeContext } from "../host/agent/tools/tool-adapters.ts";
 import { cloneSpreadsheet, type CellValue, type Spreadsheet } from "../host/spreadsheet/workbook.ts";
 
 const ROWS = 1000;

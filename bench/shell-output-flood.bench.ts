@@ -14,8 +14,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createBubblewrapSandbox } from "../host/platform/bubblewrap-sandbox.ts";
-import { createSandboxedShellExecutor } from "../host/shell/sandboxed-shell.ts";
-import { executeShellCommand, type ShellCommandExecutor } from "../host/shell/shell-command-executor.ts";
+import { createSandboxedShellExecutor } from "../host/commands/sandboxed-executor.ts";
+import { executeShellCommand, type ShellCommandExecutor } from "../host/commands/shell-command-executor.ts";
 import { normalizeSandboxSettings } from "../host/storage/sandbox-settings.ts";
 import { median } from "./bench-support.ts";
 

@@ -10,8 +10,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createBubblewrapSandbox } from "../host/platform/bubblewrap-sandbox.ts";
-import { createSandboxedShellExecutor } from "../host/shell/sandboxed-shell.ts";
-import { executeShellCommand } from "../host/shell/shell-command-executor.ts";
+import { createSandboxedShellExecutor } from "../host/commands/sandboxed-executor.ts";
+import { executeShellCommand } from "../host/commands/shell-command-executor.ts";
 import { normalizeSandboxSettings } from "../host/storage/sandbox-settings.ts";
 import { median, timeMs } from "./bench-support.ts";
 

@@ -27,7 +27,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseFileRows } from "../host/spreadsheet/spreadsheet-files.ts";
 import { openSpreadsheetFileFromPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
-import { keepSpreadsheetWorkerReady } from "../host/spreadsheet/worker/spreadsheet-worker-client.ts";
+import { SpreadsheetWorkers } from "../host/spreadsheet/worker/spreadsheet-workers.ts";
 import { sampleValue, writeSampleFiles, SAMPLE_COLS, SAMPLE_ROWS } from "./sample-workbook.ts";
 
 const self = fileURLToPath(import.meta.url);
@@ -53,6 +53,10 @@ async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; stall
     clearInterval(timer);
   }
 }
+
+// The workers of this process's host, one kept ready as the app keeps it.
+const workers = new SpreadsheetWorkers();
+const hostOpen = (file: string) => openSpreadsheetFileFromPath(file, undefined, null, workers);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
@@ -104,15 +108,15 @@ function sliceSplit(text: string): string[][] {
 
 /** One host open of an XLSX file, then the codec baseline in the same process. */
 async function measureXlsx(file: string, rounds: number): Promise<void> {
-  await keepSpreadsheetWorkerReady();
-  const first = await timed(() => openSpreadsheetFileFromPath(file));
+  await workers.keepReady();
+  const first = await timed(() => hostOpen(file));
   if ("error" in first.value) throw new Error(first.value.error);
   const cells = Object.keys(first.value.data.data.cells).length;
   const peak = peakMiB();
   const host = [first.ms];
   for (let i = 1; i < rounds; i++) {
-    await keepSpreadsheetWorkerReady();
-    host.push((await timed(() => openSpreadsheetFileFromPath(file))).ms);
+    await workers.keepReady();
+    host.push((await timed(() => hostOpen(file))).ms);
   }
   const reader: number[] = [];
   for (let i = 0; i < rounds; i++) reader.push((await timed(() => parseFileRows(file))).ms);
@@ -122,9 +126,9 @@ async function measureXlsx(file: string, rounds: number): Promise<void> {
 }
 
 async function measureCsv(file: string, rounds = 3): Promise<void> {
-  await keepSpreadsheetWorkerReady();
+  await workers.keepReady();
   const first = await timed(async () => {
-    const opened = await openSpreadsheetFileFromPath(file);
+    const opened = await hostOpen(file);
     if ("error" in opened) throw new Error(opened.error);
     return opened.data.sheets[0]!.data;
   });
@@ -135,8 +139,8 @@ async function measureCsv(file: string, rounds = 3): Promise<void> {
   const host = [ms];
   for (let i = 1; i < rounds; i++) {
     // Opens a user makes are seconds apart: the next worker is ready by then.
-    await keepSpreadsheetWorkerReady();
-    host.push((await timed(() => openSpreadsheetFileFromPath(file))).ms);
+    await workers.keepReady();
+    host.push((await timed(() => hostOpen(file))).ms);
   }
   const split: number[] = [];
   const reader: number[] = [];

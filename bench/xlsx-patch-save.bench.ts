@@ -18,7 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Spreadsheet } from "../host/bridge/records.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
-import { keepSpreadsheetWorkerReady } from "../host/spreadsheet/worker/spreadsheet-worker-client.ts";
+import { SpreadsheetWorkers } from "../host/spreadsheet/worker/spreadsheet-workers.ts";
 import { median, startBenchShell, timeMs } from "./bench-support.ts";
 import { SAMPLE_COLS, SAMPLE_ROWS, sampleRows, writeSampleXlsx } from "./sample-workbook.ts";
 
@@ -30,6 +30,9 @@ const out = path.join(root, "saved.xlsx");
 console.log(`writing the ${SAMPLE_ROWS} x ${SAMPLE_COLS} sample...`);
 writeSampleXlsx(file);
 
+// The workers of this run's host, one kept ready as the app keeps it.
+const workers = new SpreadsheetWorkers();
+
 /** The codec writing the same values anew, as a plain caller would. */
 const rows = sampleRows();
 const codecWrite = async () => {
@@ -40,7 +43,7 @@ const codecWrite = async () => {
 
 /** The saved file's cell, read back through the host's reader. */
 async function savedCell(row: number, col: number): Promise<unknown> {
-  const opened = await openSpreadsheetFileFromPath(out);
+  const opened = await openSpreadsheetFileFromPath(out, undefined, null, workers);
   if (!("data" in opened)) throw new Error(opened.error);
   return opened.data.sheets![0]!.data.cells[`${row},${col}`];
 }
@@ -53,7 +56,7 @@ async function compared(title: string, goal: number, save: () => Promise<unknown
   const ours: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    await keepSpreadsheetWorkerReady();
+    await workers.keepReady();
     ours.push(await timeMs(save));
     base.push(await timeMs(codecWrite));
   }
@@ -64,11 +67,11 @@ async function compared(title: string, goal: number, save: () => Promise<unknown
 
 const { shell, url, stop } = await startBenchShell(root, "<title>bench</title>");
 try {
-  shell.channel.handle("spreadsheet:openFileFromPath", (_sender, filePath) => openSpreadsheetFileFromPath(filePath as string));
-  shell.channel.handle("spreadsheet:saveFile", (_sender, filePath, data) => saveSpreadsheetFileToPath(filePath as string, data));
+  shell.channel.handle("spreadsheet:openFileFromPath", (_sender, filePath) => openSpreadsheetFileFromPath(filePath as string, undefined, null, workers));
+  shell.channel.handle("spreadsheet:saveFile", (_sender, filePath, data) => saveSpreadsheetFileToPath(filePath as string, data, null, undefined, workers));
   const window = shell.windows.create({ width: 1200, height: 800, show: false });
   await window.page.loadURL(url);
-  await keepSpreadsheetWorkerReady();
+  await workers.keepReady();
   await window.page.executeJavaScript(`(async () => {
     // Each case starts from the file as opened, as a user's first edits after an open do.
     window.openSample = async () => {
@@ -101,12 +104,13 @@ try {
   }
 
   // The record held on the host, as an agent's working copy is: its cells read, so a plain map.
-  const opened = await openSpreadsheetFileFromPath(file);
+  const opened = await openSpreadsheetFileFromPath(file, undefined, null, workers);
   if (!("data" in opened)) throw new Error(opened.error);
   const record: Spreadsheet = { id: "bench", name: "sample.xlsx", ...opened.data };
   record.sheets![0]!.data.cells["5,5"] = "changed";
-  await compared("host-held record, one changed cell (no goal)", 0, () => saveSpreadsheetFileToPath(out, record), async () => (await savedCell(5, 5)) === "changed");
+  await compared("host-held record, one changed cell (no goal)", 0, () => saveSpreadsheetFileToPath(out, record, null, undefined, workers), async () => (await savedCell(5, 5)) === "changed");
 } finally {
+  await workers.stop();
   await stop();
   rmSync(root, { recursive: true, force: true });
 }

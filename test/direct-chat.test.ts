@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import type { DirectChatRequest } from "../host/bridge/contract.ts";
 import { buildSystemPrompt, NO_CLIENT_MESSAGE } from "../host/direct-chat/direct-chat.ts";
-import { registerAIAgentHandlers } from "../host/direct-chat/direct-chat-handlers.ts";
+import { registerDirectChatHandlers } from "../host/direct-chat/direct-chat-handlers.ts";
 import { defineTools } from "../host/direct-chat/grid-tools.ts";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
@@ -248,7 +248,7 @@ test("without a key every request gets the not-initialized error, until a later 
   mkdirSync(path.join(shell.app.cwd(), "backend"), { recursive: true });
   writeFileSync(path.join(shell.app.cwd(), "backend", ".env"), "deepseek_api_key = sk-from-file\n");
   const second = await createWindow(host, { isNewWindow: true });
-  await registerAIAgentHandlers(host, second);
+  await registerDirectChatHandlers(host, second);
   server.enqueue(textTurn("now"));
   events.length = 0;
   await page.desktopApi.ai.sendMessage(request("hi"));

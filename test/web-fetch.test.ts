@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell, type MemoryShell } from "../host/platform/memory-shell.ts";
 import { startHost } from "../host/app/start-host.ts";
-import { createDesktopToolAdapters, createRuntimeContext } from "../host/agent/tools.ts";
+import { createDesktopToolAdapters, createRuntimeContext } from "../host/agent/tools/tool-adapters.ts";
 import type { Spreadsheet } from "../host/spreadsheet/workbook.ts";
 import { fetchRenderedPage, RENDER_USER_AGENT } from "../host/web/page-fetcher.ts";
 import { rendererWithAllowedAddresses } from "../host/web/page-renderer.ts";

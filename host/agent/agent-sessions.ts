@@ -5,13 +5,14 @@
 import type { SessionFactory, SessionHost } from "./session-types.ts";
 import { hostBackendUrl } from "../backend/backend-settings.ts";
 import { readStoredAuthToken, type TokenStoreHost } from "../storage/token-store.ts";
+import type { DataStoreHost } from "../storage/data-store-file.ts";
 import { installationDir } from "../bridge/host-context.ts";
 import { hostPageRenderer } from "../web/page-renderer.ts";
 import type { DeltaBatcher } from "./agent-delta-batcher.ts";
-import { createSandboxedShellExecutor } from "../shell/sandboxed-shell.ts";
+import { createSandboxedShellExecutor } from "../commands/sandboxed-executor.ts";
 import { sandboxSettingsFile } from "../storage/sandbox-settings.ts";
 import type { SessionSurroundings } from "../bridge/records.ts";
-import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
+import type { ShellCommandExecutor } from "../commands/shell-command-executor.ts";
 
 export const MISSING_TOKEN_MESSAGE = "User auth token is not configured for Pi runtime";
 
@@ -31,9 +32,13 @@ export function createAgentSessions(): AgentSessions {
 }
 
 /** A host that holds its agent sessions and the token store they sign in with. */
-export type AgentSessionsHost = TokenStoreHost & {
-  readonly services: TokenStoreHost["services"] & { readonly agentSessions: AgentSessions };
-};
+export type AgentSessionsHost = TokenStoreHost &
+  DataStoreHost & {
+    readonly services: TokenStoreHost["services"] & DataStoreHost["services"] & { readonly agentSessions: AgentSessions };
+  };
+
+/** What opening a runtime session reads: the token, and the data store the sandbox settings are kept in. */
+type SessionOpeningHost = TokenStoreHost & DataStoreHost;
 
 /** The ids of the pages that hold a session host now. */
 export function listAgentSessionHostPages(ctx: AgentSessionsHost): number[] {
@@ -41,7 +46,7 @@ export function listAgentSessionHostPages(ctx: AgentSessionsHost): number[] {
 }
 
 /** The factory that opens real runtime sessions for this host process. */
-export function createDefaultPiSessionFactory(ctx: TokenStoreHost): SessionFactory {
+export function createDefaultPiSessionFactory(ctx: SessionOpeningHost): SessionFactory {
   return async (command, surroundings) => {
     // The address first: without a backend origin the token is not even read.
     const backendBaseUrl = hostBackendUrl(ctx);
@@ -55,15 +60,15 @@ export function createDefaultPiSessionFactory(ctx: TokenStoreHost): SessionFacto
       backendBaseUrl,
       cwd: ctx.paths.cwd,
       logger: ctx.console,
-      renderer: hostPageRenderer(ctx),
+      renderer: hostPageRenderer(ctx, ctx.services.dataStore),
       executeShell: createAssistantShellExecutor(ctx, surroundings),
     });
   };
 }
 
 /** The executor of the assistant's `bash` tool: the shell's command sandbox, or the user's leave. */
-export function createAssistantShellExecutor(ctx: TokenStoreHost, surroundings: SessionSurroundings = {}): ShellCommandExecutor {
-  const settings = sandboxSettingsFile(ctx.paths.dataDir, (message, detail) => ctx.console.error(message, detail));
+export function createAssistantShellExecutor(ctx: SessionOpeningHost, surroundings: SessionSurroundings = {}): ShellCommandExecutor {
+  const settings = sandboxSettingsFile(ctx.paths.dataDir, (message, detail) => ctx.console.error(message, detail), ctx.services.dataStore);
   return createSandboxedShellExecutor({
     sandbox: ctx.shell.sandbox,
     home: ctx.paths.home,

@@ -14,11 +14,11 @@ import { logFetchesTo, type PiFetchLogger } from "./pi-fetch-logging.ts";
 import { buildPiSystemPrompt, buildPromptForCommand } from "./pi-prompts.ts";
 import { streamPiSessionPrompt } from "./pi-stream.ts";
 import { createTurnFailureWatch } from "./pi-turn-failure.ts";
-import { loadDesktopPiToolkit, type PiToolkit } from "./pi-toolkit.ts";
+import { loadDesktopPiToolkit, type PiToolkit } from "./tools/desktop-toolkit.ts";
 import type { AgentCommand, RuntimeSession, TurnChunk } from "./session-types.ts";
-import type { TodoItem, ToolAdapters, ToolExecution } from "./tool-types.ts";
+import type { TodoItem, ToolAdapters, ToolExecution } from "./tools/tool-records.ts";
 import { spreadsheetUpdatedEvent } from "./workbook-events.ts";
-import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
+import type { ShellCommandExecutor } from "../commands/shell-command-executor.ts";
 
 export const PI_PROVIDER = "deepseek";
 export const PI_MODEL_ID = "deepseek-v4-flash";

@@ -2,7 +2,7 @@
 // the model sometimes writes into its visible answer, also when a tag is split
 // over several streamed deltas.
 
-import { PI_CUSTOM_TOOL_NAMES } from "./tool-types.ts";
+import { PI_CUSTOM_TOOL_NAMES } from "./tools/tool-records.ts";
 
 export interface PiAssistantTextSanitizer {
   /** A streamed delta in, the text that may be shown now out (possibly empty). */

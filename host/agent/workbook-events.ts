@@ -2,7 +2,7 @@
 
 import { markChange } from "../bridge/workbook-change.ts";
 import type { SessionEvent } from "./session-types.ts";
-import type { ToolExecution } from "./tool-types.ts";
+import type { ToolExecution } from "./tools/tool-records.ts";
 
 /**
  * The event's workbook is the execution's (that version, rebuilt when first

@@ -9,7 +9,6 @@ import { parseLaunchFlags } from "./launch-flags.ts";
 import { createChromiumShell } from "../platform/chromium-shell/chromium-shell.ts";
 import { installQuitHandling } from "./quit-handling.ts";
 import { startHost } from "./start-host.ts";
-import { keepSpreadsheetWorkerReady } from "../spreadsheet/worker/spreadsheet-worker-client.ts";
 
 const APP_ROOT = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -33,7 +32,8 @@ async function main(): Promise<void> {
   // by a detached step after this process has exited.
   const quit = installQuitHandling(shell, process, () => shell.updater.installOnExit());
   const host = await startHost(shell, settings);
-  void keepSpreadsheetWorkerReady();
+  // The app keeps a spreadsheet worker started for the next big open or save.
+  void host?.services.spreadsheetWorkers.keepReady();
   quit.setHost(host);
   // No host: another copy holds the lock (it got our arguments), or start-up failed.
   if (!host && shell.app.requestSingleInstanceLock()) quit.exitCode = 1;

@@ -19,7 +19,7 @@ import { registerPythonHandlers } from "../backend/backend-handlers.ts";
 import { registerSpreadsheetHandlers } from "../spreadsheet/spreadsheet-handlers.ts";
 import { checkForUpdatesOnStartup, STARTUP_UPDATE_CHECK_DELAY_MS } from "../updates/update-service.ts";
 import { registerUpdateHandlers } from "../updates/update-handlers.ts";
-import { registerAIAgentHandlers } from "../direct-chat/direct-chat-handlers.ts";
+import { registerDirectChatHandlers } from "../direct-chat/direct-chat-handlers.ts";
 import { registerStorageHandlers } from "../storage/storage-handlers.ts";
 import { installApplicationMenu } from "./menu-commands.ts";
 import { createMainDebugLog, type MainDebugLog } from "./main-debug-log.ts";
@@ -81,13 +81,13 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     run: (ctx) => registerPythonHandlers(ctx, () => hostBackendUrl(ctx), () => readStoredAuthToken(ctx)),
   },
   { name: "web", run: (ctx) => registerWebHandlers(ctx) },
-  { name: "grep", run: (ctx) => void registerGrepHandlers(ctx) },
+  { name: "grep", run: (ctx) => void registerGrepHandlers(ctx, ctx.services.grep) },
   { name: "agentSession", run: registerAgentSessionHandlers },
   { name: "window handlers", run: registerWindowHandlers },
   { name: "menu", run: installApplicationMenu },
   { name: "main window", run: (ctx) => openMainWindow(ctx).then(() => undefined) },
   { name: "launch deep link", run: handleLaunchDeepLink },
-  { name: "direct chat", run: (ctx) => registerAIAgentHandlers(ctx, ctx.state.mainWindow) },
+  { name: "direct chat", run: (ctx) => registerDirectChatHandlers(ctx, ctx.state.mainWindow) },
   { name: "update service", run: (ctx) => startUpdateService(ctx) },
   { name: "main window set up", run: announceMainWindowSetUp },
 ];
@@ -192,7 +192,7 @@ function installActivation(ctx: AppContext): void {
     if (ctx.shell.windows.all().length > 0) return;
     openMainWindow(ctx)
       .then(async (window) => {
-        await registerAIAgentHandlers(ctx, window);
+        await registerDirectChatHandlers(ctx, window);
         announceWindowSetUp(ctx, window);
       })
       .catch((error: unknown) => reportUnhandledRejection(ctx.console, "activate", error));

@@ -2,7 +2,7 @@
 // page asks for it or the menu does.
 
 import { NOTIFICATIONS } from "../bridge/contract.ts";
-import { registerAIAgentHandlers } from "../direct-chat/direct-chat-handlers.ts";
+import { registerDirectChatHandlers } from "../direct-chat/direct-chat-handlers.ts";
 import type { ShellPage, ShellWindow } from "../platform/desktop-shell.ts";
 import { addRecentFile } from "../storage/recent-files.ts";
 import { ensureWorkspaceMetadataDirectory } from "../workspace/workspace-metadata.ts";
@@ -25,7 +25,7 @@ export function showWorkspace(ctx: AppContext, window: ShellWindow | null, page:
 /** A new window, its page loaded, the direct chat set up for it and its page told so. */
 export async function openWindow(ctx: AppContext, request: CreateWindowRequest): Promise<ShellWindow> {
   const window = await createWindow(ctx, request);
-  await registerAIAgentHandlers(ctx, window);
+  await registerDirectChatHandlers(ctx, window);
   announceWindowSetUp(ctx, window);
   return window;
 }

@@ -8,7 +8,7 @@ import { connectDirectChat, sendMessage, type DirectChatHost } from "./direct-ch
  * serve every window). Creates the chat client once a key is found, and
  * registers the operations on the first call only.
  */
-export async function registerAIAgentHandlers(ctx: DirectChatHost, _window: ShellWindow | null): Promise<void> {
+export async function registerDirectChatHandlers(ctx: DirectChatHost, _window: ShellWindow | null): Promise<void> {
   const chat = ctx.services.directChat;
   await connectDirectChat(ctx, chat);
   if (chat.registered) return;

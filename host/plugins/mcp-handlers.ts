@@ -3,7 +3,8 @@
 // their workspace or the host's quit. A server starts only as the user approved
 // it in the Plugins view (its approval key, see plugin-approval.ts), or when its
 // workspace is trusted by setting: a manifest or script that a sandboxed command
-// planted or changed is not run until the user has seen it.
+// planted or changed is not run until the user has seen it. The registries are
+// the host's, made at its start-up and kept in its services record.
 
 import { realpath } from "node:fs/promises";
 import path from "node:path";
@@ -21,6 +22,7 @@ import {
 } from "./plugin-approval-store.ts";
 import { connectSandboxedServer, type ServerSandboxing } from "./sandboxed-server.ts";
 import { sandboxSettingsFile } from "../storage/sandbox-settings.ts";
+import type { DataStore } from "../storage/data-store-file.ts";
 import {
   discoverWorkspacePlugins,
   flattenPluginServers,
@@ -328,14 +330,21 @@ function numberOption(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-export function registerMcpHandlers(ctx: HostContext): McpRegistries {
+/** A host that holds its plugin servers' registries. */
+export type McpHost = HostContext & { readonly services: { readonly mcp: McpRegistries } };
+
+/**
+ * The host's registries, with the approvals and sandbox settings of its data
+ * folder (read through the host's data `store`); no server outlives the host's quit.
+ */
+export function createHostMcpRegistries(ctx: HostContext, store: DataStore): McpRegistries {
   const clientOptions: StdioConnectionOptions = {};
   const requestTimeoutMs = numberOption(ctx.options.mcpRequestTimeoutMs);
   const closeGraceMs = numberOption(ctx.options.mcpCloseGraceMs);
   if (requestTimeoutMs !== undefined) clientOptions.requestTimeoutMs = requestTimeoutMs;
   if (closeGraceMs !== undefined) clientOptions.closeGraceMs = closeGraceMs;
   const report = (message: string, detail: string) => ctx.console.error(message, detail);
-  const settings = sandboxSettingsFile(ctx.paths.dataDir, report);
+  const settings = sandboxSettingsFile(ctx.paths.dataDir, report, store);
   const mcp = createMcpRegistries(
     clientOptions,
     {
@@ -347,10 +356,16 @@ export function registerMcpHandlers(ctx: HostContext): McpRegistries {
       readSettings: () => settings.read(),
     },
     {
-      store: pluginApprovalsFile(ctx.paths.dataDir, report),
+      store: pluginApprovalsFile(store, ctx.paths.dataDir, report),
       trustedWorkspaces: async () => (await settings.read()).trustedPluginWorkspaces,
     },
   );
+  onHostShutdown(ctx, "plugins", "MCP servers", () => disposeAllWorkspaceRegistries(mcp));
+  return mcp;
+}
+
+export function registerMcpHandlers(ctx: McpHost): McpRegistries {
+  const mcp = ctx.services.mcp;
 
   ctx.channel.handle("mcp:listPlugins", async (_sender, workspaceRoot) => {
     const registry = await getWorkspaceRegistry(mcp, workspaceRoot);
@@ -372,8 +387,5 @@ export function registerMcpHandlers(ctx: HostContext): McpRegistries {
   ctx.channel.handle("mcp:approveServer", (_sender, workspaceRoot, serverId, approvalKey) =>
     approveWorkspaceServer(mcp, workspaceRoot, serverId, approvalKey),
   );
-
-  // No server outlives the application: the quit closes them all.
-  onHostShutdown(ctx, "plugins", "MCP servers", () => disposeAllWorkspaceRegistries(mcp));
   return mcp;
 }

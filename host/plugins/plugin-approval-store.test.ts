@@ -11,6 +11,7 @@ import {
   pluginApprovalsFile,
   type ServerApprovals,
 } from "./plugin-approval-store.ts";
+import { createDataStore } from "../storage/data-store-file.ts";
 
 const KEY_A = "a".repeat(64);
 const KEY_B = "b".repeat(64);
@@ -18,7 +19,7 @@ const tempDir = async () => realpath(await mkdtemp(path.join(os.tmpdir(), "gridm
 
 test("approvals are kept per workspace and server; a new approval replaces the server's earlier one", async () => {
   const dataDir = await tempDir();
-  const store = pluginApprovalsFile(dataDir, () => assert.fail("nothing is damaged"), () => new Date("2027-01-04T00:00:00Z"));
+  const store = pluginApprovalsFile(createDataStore(), dataDir, () => assert.fail("nothing is damaged"), () => new Date("2027-01-04T00:00:00Z"));
   assert.equal(await store.approvedKey("/ws", "s"), undefined);
   await store.approve("/ws", "s", KEY_A);
   await store.approve("/other", "s", KEY_B);
@@ -40,7 +41,7 @@ test("a damaged approvals file is kept aside and approves nothing", async () => 
   const dataDir = await tempDir();
   await writeFile(path.join(dataDir, PLUGIN_APPROVALS_FILE_NAME), "{ broken");
   const reports: string[] = [];
-  const store = pluginApprovalsFile(dataDir, (message) => reports.push(message));
+  const store = pluginApprovalsFile(createDataStore(), dataDir, (message) => reports.push(message));
   assert.equal(await store.approvedKey("/ws", "s"), undefined);
   assert.equal(reports.length, 1);
   assert.ok((await readdir(dataDir)).some((name) => name.startsWith(`${PLUGIN_APPROVALS_FILE_NAME}.damaged-`)));

@@ -8,7 +8,7 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import type { PluginServerApprovalState } from "../bridge/records.ts";
-import { dataStoreFile, type DamageReport } from "../storage/data-store-file.ts";
+import { dataStoreFile, type DamageReport, type DataStore } from "../storage/data-store-file.ts";
 
 export const PLUGIN_APPROVALS_FILE_NAME = "plugin-approvals.json";
 
@@ -56,8 +56,14 @@ export function normalizePluginApprovals(value: unknown): PluginApproval[] {
   return [...byServer.values()];
 }
 
-export function pluginApprovalsFile(dataDir: string, report: DamageReport, now: () => Date = () => new Date()): PluginApprovalStore {
-  const file = dataStoreFile(path.join(dataDir, PLUGIN_APPROVALS_FILE_NAME), report);
+/** The approvals file of the data folder, on the host's data `store`. */
+export function pluginApprovalsFile(
+  store: DataStore,
+  dataDir: string,
+  report: DamageReport,
+  now: () => Date = () => new Date(),
+): PluginApprovalStore {
+  const file = dataStoreFile(store, path.join(dataDir, PLUGIN_APPROVALS_FILE_NAME), report);
   return {
     async approvedKey(workspaceRealPath, serverId) {
       const approvals = normalizePluginApprovals(await file.readJson());

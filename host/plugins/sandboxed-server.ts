@@ -7,9 +7,9 @@
 
 import type { CommandSandbox } from "../platform/command-sandbox.ts";
 import type { SandboxSettings } from "../bridge/records.ts";
-import { startDomainProxy } from "../shell/domain-proxy.ts";
-import { holdMountPoints } from "../shell/mount-points.ts";
-import { buildSandboxPolicy, withoutPaths } from "../shell/sandbox-policy.ts";
+import { startDomainProxy } from "../commands/domain-proxy.ts";
+import { holdMountPoints } from "../commands/mount-points.ts";
+import { buildSandboxPolicy, withoutPaths } from "../commands/sandbox-policy.ts";
 import { connectStdioServer, type McpConnection, type StdioConnectionOptions } from "./stdio-connection.ts";
 import type { McpClientConfig } from "./local-mcp-client.ts";
 

@@ -12,7 +12,7 @@ import { checkFolderInsideWorkspace, descriptorPath, openConfinedFile, VERIFIES_
 import { errorMessage } from "../utils/format.ts";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited/delimited-text.ts";
 import { checkedEdits, checkSpreadsheetRecord, collectWriteGrid, gridForSingleSheetFile, partsToCollect, sheetsToWrite, type WriteGrid } from "./spreadsheet-record.ts";
-import { parseFileOffThread, patchWorkbookOffThread, workerIsReady, writeWorkbookOffThread, type SheetToPatchOrParts, type SheetToWrite } from "./worker/spreadsheet-worker-client.ts";
+import { parseFileOffThread, patchWorkbookOffThread, SpreadsheetWorkers, writeWorkbookOffThread, type SheetToPatchOrParts, type SheetToWrite } from "./worker/spreadsheet-worker-client.ts";
 import { decodeTextFile, encodeTextFile, NEW_TEXT_FILE_ENCODING, type DecodedText } from "./delimited/text-encoding.ts";
 import { fingerprintWrittenFile, readFileWithFingerprint } from "./file-fingerprint.ts";
 import { assertOpenableSize, WorkbookTooLargeError } from "./open-limits.ts";
@@ -68,10 +68,6 @@ function assertLooksLikeSpreadsheet(bytes: Uint8Array): void {
 
 export function parseDelimitedSheetRows(bytes: Uint8Array, separator: Separator, decoded: DecodedText = decodeTextFile(bytes)): ParsedRows {
   return singleSheetRows(parseDelimitedRows(decoded.text, separator), false);
-}
-
-export function parseDelimitedBytes(bytes: Uint8Array, separator: Separator): ParsedSpreadsheet {
-  return toParsedSpreadsheet(rowsToParsedEntries(parseDelimitedSheetRows(bytes, separator)));
 }
 
 /**
@@ -147,11 +143,13 @@ export async function parseFile(filePath: string, readVia?: string): Promise<Par
  * worker fills them. With a confinement (a file of the page's workspace) the
  * file is opened and checked first and every read goes through that open
  * file, so a link planted or swapped in never hands over a file outside.
+ * `workers` are the host's; a caller without a host gets a worker of its own.
  */
 export async function openSpreadsheetFileFromPath(
   filePath: string,
   progress?: GridsInProgress,
   confinement: WorkspaceConfinement | null = null,
+  workers: SpreadsheetWorkers = new SpreadsheetWorkers(),
 ): Promise<OpenResult> {
   let held: Awaited<ReturnType<typeof openConfinedFile>> | null = null;
   try {
@@ -165,9 +163,9 @@ export async function openSpreadsheetFileFromPath(
     const offThread = info.size >= (text ? OFF_THREAD_MIN_TEXT_BYTES : OFF_THREAD_MIN_WORKBOOK_BYTES);
     // A small XLSX opens faster in steps on the event loop than a worker starts,
     // though not faster than a worker kept ready, which also leaves the loop free.
-    const stepped = offThread && !text && !workerIsReady() ? await openXlsxInSteps(filePath, info.size, readVia) : null;
+    const stepped = offThread && !text && !workers.isReady() ? await openXlsxInSteps(filePath, info.size, readVia) : null;
     const inline = (file: string) => parseFile(file, readVia);
-    const data = stepped ?? (offThread ? await parseFileOffThread(filePath, inline, {}, progress, readVia) : await inline(filePath));
+    const data = stepped ?? (offThread ? await parseFileOffThread(filePath, inline, {}, progress, readVia, workers) : await inline(filePath));
     return { path: filePath, data };
   } catch (error) {
     return { path: filePath, error: errorMessage(error) || OPEN_FAILED_MESSAGE };
@@ -231,12 +229,13 @@ function* delimitedRows(grid: WriteGrid): Generator<string[]> {
 type EncodedFile = {
   bytes: Uint8Array;
   details: Omit<SpreadsheetSaveResult, "success" | "source">;
-  text?: Pick<SpreadsheetSource, "encoding" | "bom" | "sheetParts" | "contents">;
+  /** What the written file's source record carries beside its path and fingerprint. */
+  writtenSource?: Pick<SpreadsheetSource, "encoding" | "bom" | "sheetParts" | "contents">;
   /** The SHA-256 of the source a patch from edits was applied to. */
   patchedFrom?: string;
 };
 
-async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): Promise<EncodedFile> {
+async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat, workers: SpreadsheetWorkers): Promise<EncodedFile> {
   if (format.kind === "delimited") {
     const { data, where, name } = gridForSingleSheetFile(record);
     const grid = await collectWriteGrid(data, where, name);
@@ -254,7 +253,7 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
         encoding: written.encoding,
         encodingChanged: written.encodingChanged,
       },
-      text: { encoding: written.encoding, bom: written.bom },
+      writtenSource: { encoding: written.encoding, bom: written.bom },
     };
   }
   const found = await sheetsForWriter(record, format.bookType);
@@ -265,7 +264,7 @@ async function encodeSpreadsheetFile(record: Spreadsheet, format: SaveFormat): P
   const offThread = cells >= OFF_THREAD_MIN_CELLS || format.bookType === "xls" || !allCollected;
   const { writeWorkbookBytes } = await loadCodec();
   const bytes = offThread
-    ? await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes)
+    ? await writeWorkbookOffThread(sheets, format.bookType, writeWorkbookBytes, {}, workers)
     : writeWorkbookBytes(sheets as WorkbookSheetToWrite[], format.bookType);
   return { bytes, details: {} };
 }
@@ -360,10 +359,10 @@ async function readUnchangedSource(source: SpreadsheetSource): Promise<Buffer | 
  * (its fingerprint tells) and the patch applies. Otherwise the record is written
  * plainly, and the result counts what the source held that the file does not.
  */
-async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat, saving: SpreadsheetSaving): Promise<EncodedFile> {
+async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat, saving: SpreadsheetSaving, workers: SpreadsheetWorkers): Promise<EncodedFile> {
   const source = record.source;
   const sourceExtension = source && typeof source.path === "string" ? fileExtension(source.path) : "";
-  if (!source || (sourceExtension !== ".xlsx" && sourceExtension !== ".xlsm")) return encodeSpreadsheetFile(record, format);
+  if (!source || (sourceExtension !== ".xlsx" && sourceExtension !== ".xlsm")) return encodeSpreadsheetFile(record, format, workers);
   const original = await readUnchangedSource(source);
   // A macro-enabled package saved under .xlsx would not open: it is written plainly.
   if (original && format.kind === "workbook" && format.bookType === "xlsx" && sourceExtension === ".xlsx") {
@@ -375,11 +374,11 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat, savi
       // A few edits of a big package still mean inflating and deflating its sheets: not on the event loop.
       const offThread = cells >= OFF_THREAD_MIN_CELLS || !allCollected || (anyEdited && original.length >= OFF_THREAD_MIN_WORKBOOK_BYTES);
       const { bytes, arrayFormulasToValues: arrays = 0 } = offThread
-        ? await patchWorkbookOffThread(original, source, sheets, patch)
+        ? await patchWorkbookOffThread(original, source, sheets, patch, {}, workers)
         : await patch(original, source, sheets as SheetToPatch[]);
       const details = arrays > 0 ? { arrayFormulasToValues: arrays } : {};
       const patchedFrom = anyEdited ? { patchedFrom: source.fingerprint.sha256 } : {};
-      return { bytes, details, text: { sheetParts, ...(source.contents ? { contents: source.contents } : {}) }, ...patchedFrom };
+      return { bytes, details, writtenSource: { sheetParts, ...(source.contents ? { contents: source.contents } : {}) }, ...patchedFrom };
     } catch (error) {
       if (!(error instanceof PatchDeclined)) throw error;
       saving.plainWrite(`the source not patched (${error.message})`, source.path);
@@ -387,7 +386,7 @@ async function encodeKeepingSource(record: Spreadsheet, format: SaveFormat, savi
   } else if (!original) {
     saving.plainWrite("its source changed or is gone since it was read", source.path);
   }
-  const encoded = await encodeSpreadsheetFile(record, format);
+  const encoded = await encodeSpreadsheetFile(record, format, workers);
   // What the file held when it was read; counted now from the source when the reader did not say.
   const counts = readContents(source.contents) ?? (original ? countedContents(original, source.path, saving) : undefined);
   return counts && holdsAnything(counts) ? { ...encoded, details: { ...encoded.details, notKept: counts } } : encoded;
@@ -409,14 +408,15 @@ function countedContents(original: Buffer, sourcePath: string, saving: Spreadshe
  * the save result. The file is replaced in one step, so a failed save leaves
  * the earlier file whole. With a confinement (a file of the page's workspace)
  * the file is written only inside the workspace (see `writeFileAtomic`).
- * `saving` is the host's (see `createSpreadsheetSaving`); a caller without a
- * host gets one of its own for this save.
+ * `saving` and `workers` are the host's (see `createSpreadsheetSaving`); a
+ * caller without a host gets its own for this save.
  */
 export async function saveSpreadsheetFileToPath(
   filePath: string,
   record: unknown,
   confinement: WorkspaceConfinement | null = null,
   saving: SpreadsheetSaving = createSpreadsheetSaving(),
+  workers: SpreadsheetWorkers = new SpreadsheetWorkers(),
 ): Promise<SpreadsheetSaveResult> {
   if (typeof filePath !== "string" || filePath === "") throw new Error("The file path must be a non-empty text.");
   const format = saveFormatFor(filePath);
@@ -424,9 +424,9 @@ export async function saveSpreadsheetFileToPath(
   // Refused before any encoding; the write checks again where it writes. A link at
   // the file's own name is replaced by the save, never written through.
   if (confinement) await checkFolderInsideWorkspace(confinement, filePath, "saved");
-  const { bytes, details, text, patchedFrom } = await encodeKeepingSource(checked, format, saving);
+  const { bytes, details, writtenSource, patchedFrom } = await encodeKeepingSource(checked, format, saving, workers);
   await writeFileAtomic(filePath, bytes, undefined, confinement ? { confinement, action: "saved" } : {});
-  const source: SpreadsheetSource = { path: path.resolve(filePath), fingerprint: await fingerprintWrittenFile(filePath, bytes), ...text };
+  const source: SpreadsheetSource = { path: path.resolve(filePath), fingerprint: await fingerprintWrittenFile(filePath, bytes), ...writtenSource };
   if (patchedFrom !== undefined) saving.lineage.remember(source.fingerprint.sha256, patchedFrom);
   return { success: true, source, ...details };
 }

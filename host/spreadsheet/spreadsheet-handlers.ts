@@ -1,16 +1,19 @@
 // The `spreadsheet` group: open through a dialog or by path, save, and export
 // through a dialog. What saves keep between calls (the lineage of patched
-// files) is the host's own record, made here. A path inside
+// files) is the host's own record, made here; the worker threads that open and
+// save big files are the host's too, kept in its services record. A path inside
 // the page's workspace is opened and saved only inside it by its real path; a
 // file the user picks in a dialog is used wherever it is.
 
 import type { HostContext } from "../bridge/host-context.ts";
+import { onHostShutdown } from "../bridge/shutdown-hooks.ts";
 import type { WorkspaceConfinement } from "../utils/confined-path.ts";
 import { pageConfinement, type WorkspaceRootsHost } from "../workspace/workspace-roots.ts";
 import type { FileFilter, RequestSender } from "../platform/desktop-shell.ts";
 import { GridsInProgress, ValueInProgress } from "../bridge/transfer-form.ts";
 import { createSpreadsheetSaving, openSpreadsheetFileFromPath, saveSpreadsheetFileToPath, type OpenResult } from "./spreadsheet-files.ts";
 import { openProgress, saveProgress, withProgress } from "./spreadsheet-progress.ts";
+import { SpreadsheetWorkers } from "./worker/spreadsheet-workers.ts";
 
 export {
   openSpreadsheetFileFromPath,
@@ -24,6 +27,16 @@ export const OPEN_FILE_FILTERS: FileFilter[] = [
   { name: "CSV Files", extensions: ["csv"] },
   { name: "TSV Files", extensions: ["tsv"] },
 ];
+
+/** A host whose spreadsheet jobs run on its own workers. */
+export type SpreadsheetWorkersHost = HostContext & { readonly services: { readonly spreadsheetWorkers: SpreadsheetWorkers } };
+
+/** The host's spreadsheet workers; the quit ends them, and a job still running fails. */
+export function createHostSpreadsheetWorkers(ctx: HostContext): SpreadsheetWorkers {
+  const workers = new SpreadsheetWorkers();
+  onHostShutdown(ctx, "watchers", "spreadsheet workers", () => workers.stop());
+  return workers;
+}
 
 type PathOptions = { defaultPath?: string } | undefined;
 
@@ -39,13 +52,14 @@ function defaultPathOf(options: PathOptions): { defaultPath?: string } {
  * the last row is read.
  */
 function openTravelling(
-  ctx: HostContext,
+  ctx: SpreadsheetWorkersHost,
   sender: RequestSender,
   filePath: string,
   confinement: WorkspaceConfinement | null,
 ): ValueInProgress<OpenResult> {
   const grids = new GridsInProgress();
-  const opened = withProgress(openProgress(ctx, sender, filePath), () => openSpreadsheetFileFromPath(filePath, grids, confinement));
+  const workers = ctx.services.spreadsheetWorkers;
+  const opened = withProgress(openProgress(ctx, sender, filePath), () => openSpreadsheetFileFromPath(filePath, grids, confinement, workers));
   return new ValueInProgress(grids, opened);
 }
 
@@ -54,8 +68,9 @@ function confinementOf(ctx: WorkspaceRootsHost, sender: RequestSender, filePath:
   return typeof filePath === "string" && filePath !== "" ? pageConfinement(ctx, sender.pageId, filePath) : Promise.resolve(null);
 }
 
-export function registerSpreadsheetHandlers(ctx: HostContext & WorkspaceRootsHost): void {
+export function registerSpreadsheetHandlers(ctx: SpreadsheetWorkersHost & WorkspaceRootsHost): void {
   const { dialogs } = ctx.shell;
+  const workers = ctx.services.spreadsheetWorkers;
   // A save that cannot keep what the source holds says why, where the host's diagnostics go.
   const saving = createSpreadsheetSaving((line) => {
     ctx.console.log(line);
@@ -80,7 +95,7 @@ export function registerSpreadsheetHandlers(ctx: HostContext & WorkspaceRootsHos
 
   ctx.channel.handle("spreadsheet:saveFile", async (sender, filePath, data) => {
     const confinement = await confinementOf(ctx, sender, filePath);
-    return withProgress(saveProgress(ctx, sender, filePath, data), () => saveSpreadsheetFileToPath(filePath, data, confinement, saving));
+    return withProgress(saveProgress(ctx, sender, filePath, data), () => saveSpreadsheetFileToPath(filePath, data, confinement, saving, workers));
   });
 
   ctx.channel.handle("spreadsheet:exportFile", async (sender, data, format, options) => {
@@ -90,7 +105,7 @@ export function registerSpreadsheetHandlers(ctx: HostContext & WorkspaceRootsHos
       ...defaultPathOf(options),
     });
     if (result.canceled || !result.filePath) return null;
-    await saveSpreadsheetFileToPath(result.filePath, data, null, saving);
+    await saveSpreadsheetFileToPath(result.filePath, data, null, saving, workers);
     return result.filePath;
   });
 }

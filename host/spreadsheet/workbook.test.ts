@@ -5,7 +5,6 @@ import {
   cellValueToText,
   cloneSpreadsheet,
   jsonToSpreadsheetData,
-  spreadsheetDataToRows,
   type Spreadsheet,
 } from "./workbook.ts";
 
@@ -39,14 +38,6 @@ test("holes, empty texts and non-list rows make no cells but keep row positions"
   const data = jsonToSpreadsheetData([["a", null, "", undefined, " "], "not a row", [undefined, "b"]]);
   assert.deepEqual(Object.keys(data.cells), ["0,0", "0,4", "2,1"]);
   assert.equal(data.cells["0,4"], " ");
-});
-
-test("a grid becomes rows of its extent", () => {
-  const data = { cells: { "0,0": "Name", "0,1": "Role", "1,0": "Ada", "1,1": "Engineer", "5,0": "outside" }, rows: 2, cols: 2 };
-  assert.deepEqual(spreadsheetDataToRows(data), [["Name", "Role"], ["Ada", "Engineer"]]);
-  const { "1,1": _dropped, ...rest } = data.cells;
-  assert.deepEqual(spreadsheetDataToRows({ ...data, cells: rest }), [["Name", "Role"], ["Ada", ""]]);
-  assert.deepEqual(spreadsheetDataToRows({ cells: {}, rows: 0, cols: 3 }), []);
 });
 
 test("a deep copy shares nothing that can change", () => {

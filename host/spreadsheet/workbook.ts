@@ -67,19 +67,6 @@ export function jsonToSpreadsheetData(rows: readonly unknown[], preservePrimitiv
   };
 }
 
-export function spreadsheetDataToRows(data: SpreadsheetData): CellValue[][] {
-  const result: CellValue[][] = [];
-  for (let r = 0; r < data.rows; r++) {
-    const row: CellValue[] = [];
-    for (let c = 0; c < data.cols; c++) {
-      const value = data.cells[cellKey(r, c)];
-      row.push(isEmptyCellValue(value) ? "" : value);
-    }
-    result.push(row);
-  }
-  return result;
-}
-
 function copyCells(cells: Record<CellKey, CellValue>): Record<CellKey, CellValue> {
   // A key-by-key loop copies large grids markedly faster than a spread, in the same order.
   const copy: Record<CellKey, CellValue> = {};

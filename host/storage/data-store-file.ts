@@ -2,21 +2,37 @@
 // order they were asked for, so of two overlapping saves the later one's content
 // is what stays. A file that exists but cannot be read or parsed is not lost:
 // before it would be overwritten (or read as its default) it is renamed beside
-// itself with a timestamp, and that is logged once.
+// itself with a timestamp, and that is logged once. What this needs to remember
+// (each file's queue, which files are known whole, which failures were told) is
+// one host's `DataStore`, made at its start-up and handed to every caller, so
+// that all of a host's handles on one file share one queue.
 
 import { readFile, rename } from "node:fs/promises";
 import path from "node:path";
+import type { HostContext } from "../bridge/host-context.ts";
 import { writeFileAtomic } from "../utils/atomic-write.ts";
 import { errorMessage } from "../utils/format.ts";
-import { createKeyedSerialQueue } from "../utils/serial-queue.ts";
+import { createKeyedSerialQueue, type KeyedSerialQueue } from "../utils/serial-queue.ts";
 
 /** Where the keeping of a damaged file is reported. */
 export type DamageReport = (message: string, detail: string) => void;
 
-const queue = createKeyedSerialQueue();
-// Files this run has read whole or written itself: a save over them needs no
-// check for damage first.
-const verified = new Set<string>();
+/** What one host's data-store files share. */
+export interface DataStore {
+  /** Each file's operations, by path, one after the other. */
+  readonly queue: KeyedSerialQueue;
+  /** Files this run has read whole or written itself: a save over them needs no check for damage first. */
+  readonly verified: Set<string>;
+  /** Files whose keeping aside failed, reported once per run rather than at every read. */
+  readonly reportedFailures: Set<string>;
+}
+
+export function createDataStore(): DataStore {
+  return { queue: createKeyedSerialQueue(), verified: new Set(), reportedFailures: new Set() };
+}
+
+/** A host that keeps its data-store files' record. */
+export type DataStoreHost = HostContext & { readonly services: { readonly dataStore: DataStore } };
 
 /** "{name}.damaged-{UTC time, file-name safe}" beside the file. */
 export function damagedCopyPath(filePath: string, date: Date = new Date()): string {
@@ -48,17 +64,14 @@ async function inspect(filePath: string, parse: boolean): Promise<Reading> {
   }
 }
 
-// Files whose keeping failed are reported once per run, not at every read.
-const reportedFailures = new Set<string>();
-
-async function keepDamaged(filePath: string, reason: string, report: DamageReport): Promise<void> {
+async function keepDamaged(store: DataStore, filePath: string, reason: string, report: DamageReport): Promise<void> {
   const copy = damagedCopyPath(filePath);
   try {
     await rename(filePath, copy);
     report(`Kept a damaged data file as ${path.basename(copy)}:`, `${filePath}: ${reason}`);
   } catch (error) {
-    if (reportedFailures.has(filePath)) return;
-    reportedFailures.add(filePath);
+    if (store.reportedFailures.has(filePath)) return;
+    store.reportedFailures.add(filePath);
     report(`A damaged data file could not be kept aside:`, `${filePath}: ${reason}; ${errorMessage(error)}`);
   }
 }
@@ -74,8 +87,10 @@ export interface DataStoreFile {
   update<T>(change: (current: unknown) => Promise<{ text: string; result: T }> | { text: string; result: T }): Promise<T>;
 }
 
-export function dataStoreFile(filePath: string, report: DamageReport, kind: "json" | "text" = "json"): DataStoreFile {
+/** One file of the host's data store; every handle on the same path shares the store's queue for it. */
+export function dataStoreFile(store: DataStore, filePath: string, report: DamageReport, kind: "json" | "text" = "json"): DataStoreFile {
   const json = kind === "json";
+  const { queue, verified } = store;
   const readNow = async (): Promise<unknown> => {
     const reading = await inspect(filePath, json);
     if (reading.state === "ok") {
@@ -83,13 +98,13 @@ export function dataStoreFile(filePath: string, report: DamageReport, kind: "jso
       return reading.value;
     }
     verified.delete(filePath);
-    if (reading.state === "damaged") await keepDamaged(filePath, reading.reason, report);
+    if (reading.state === "damaged") await keepDamaged(store, filePath, reading.reason, report);
     return undefined;
   };
   const writeNow = async (text: string | Uint8Array): Promise<void> => {
     if (json && !verified.has(filePath)) {
       const reading = await inspect(filePath, true);
-      if (reading.state === "damaged") await keepDamaged(filePath, reading.reason, report);
+      if (reading.state === "damaged") await keepDamaged(store, filePath, reading.reason, report);
     }
     await writeFileAtomic(filePath, text);
     verified.add(filePath);

@@ -3,10 +3,9 @@
 
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import type { HostContext } from "../bridge/host-context.ts";
 import { isoTimestamp, toPrettyJson } from "../utils/format.ts";
 import { isRecord } from "../utils/is-record.ts";
-import { dataStoreFile, type DamageReport } from "./data-store-file.ts";
+import { dataStoreFile, type DamageReport, type DataStore, type DataStoreHost } from "./data-store-file.ts";
 
 export const MAX_RECENT_FILES = 10;
 export const RECENT_FILES_FILE_NAME = "recent-files.json";
@@ -47,13 +46,13 @@ export function withRecentEntry(
 
 const silent: DamageReport = () => {};
 
-function recentFile(dataDir: string, report: DamageReport = silent) {
-  return dataStoreFile(recentFilesPath(dataDir), report);
+function recentFile(store: DataStore, dataDir: string, report: DamageReport = silent) {
+  return dataStoreFile(store, recentFilesPath(dataDir), report);
 }
 
 /** The parsed file, or undefined when it is missing, unreadable or not JSON (a damaged file is kept aside). */
-export async function readRecentFilesFile(dataDir: string, report?: DamageReport): Promise<unknown> {
-  return recentFile(dataDir, report).readJson();
+export async function readRecentFilesFile(store: DataStore, dataDir: string, report?: DamageReport): Promise<unknown> {
+  return recentFile(store, dataDir, report).readJson();
 }
 
 /** "folder" for a directory (symbolic links followed); anything else is "file". */
@@ -70,11 +69,11 @@ export async function recentEntryTypeOnDisk(filePath: string): Promise<RecentFil
  * on disk. A missing or damaged file starts a new list; a file that holds JSON
  * other than a list is left alone and the addition fails, as does a failed write.
  */
-export async function addRecentFile(ctx: HostContext, filePath: string, type?: RecentFileType): Promise<void> {
+export async function addRecentFile(ctx: DataStoreHost, filePath: string, type?: RecentFileType): Promise<void> {
   if (typeof filePath !== "string") throw new TypeError("The recent entry's path must be a text");
   // Read-modify-write is one step of the file's queue, so that two additions
   // that overlap both end up in the file, in the order they were asked for.
-  await recentFile(ctx.paths.dataDir, damageReport(ctx)).update(async (stored) => {
+  await recentFile(ctx.services.dataStore, ctx.paths.dataDir, damageReport(ctx)).update(async (stored) => {
     if (stored !== undefined && !Array.isArray(stored)) {
       throw new Error(`${RECENT_FILES_FILE_NAME} does not hold a list; not changed`);
     }
@@ -84,10 +83,10 @@ export async function addRecentFile(ctx: HostContext, filePath: string, type?: R
 }
 
 /** Empties the recent list (the file holds exactly "[]"). */
-export async function clearRecentFiles(ctx: HostContext): Promise<void> {
-  await recentFile(ctx.paths.dataDir, damageReport(ctx)).write("[]");
+export async function clearRecentFiles(ctx: DataStoreHost): Promise<void> {
+  await recentFile(ctx.services.dataStore, ctx.paths.dataDir, damageReport(ctx)).write("[]");
 }
 
-function damageReport(ctx: HostContext): DamageReport {
+function damageReport(ctx: DataStoreHost): DamageReport {
   return (message, detail) => ctx.console.error(message, detail);
 }

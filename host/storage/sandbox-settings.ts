@@ -5,7 +5,7 @@
 
 import { isIP } from "node:net";
 import path from "node:path";
-import { dataStoreFile, type DamageReport } from "./data-store-file.ts";
+import { dataStoreFile, type DamageReport, type DataStore } from "./data-store-file.ts";
 import type { SandboxLimits, SandboxSettings } from "../bridge/records.ts";
 
 export const SANDBOX_SETTINGS_FILE_NAME = "sandbox-settings.json";
@@ -74,8 +74,12 @@ export function normalizeSandboxSettings(value: unknown): SandboxSettings {
   };
 }
 
-export function sandboxSettingsFile(dataDir: string, report: DamageReport) {
-  const file = dataStoreFile(path.join(dataDir, SANDBOX_SETTINGS_FILE_NAME), report);
+/**
+ * The settings file of the data folder, on the host's data `store` (a caller
+ * without one gets a store of its own, shared with no other handle).
+ */
+export function sandboxSettingsFile(dataDir: string, report: DamageReport, store: DataStore) {
+  const file = dataStoreFile(store, path.join(dataDir, SANDBOX_SETTINGS_FILE_NAME), report);
   return {
     async read(): Promise<SandboxSettings> {
       return normalizeSandboxSettings(await file.readJson());

@@ -7,10 +7,9 @@
 import { normalizeSandboxSettings, sandboxSettingsFile } from "./sandbox-settings.ts";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { HostContext } from "../bridge/host-context.ts";
 import { toPrettyJson } from "../utils/format.ts";
 import { isRecord } from "../utils/is-record.ts";
-import { dataStoreFile, type DamageReport } from "./data-store-file.ts";
+import { dataStoreFile, type DamageReport, type DataStore, type DataStoreHost } from "./data-store-file.ts";
 import { addRecentFile, clearRecentFiles, readRecentFilesFile } from "./recent-files.ts";
 import {
   CHAT_HISTORY_DIR,
@@ -58,23 +57,25 @@ interface StorageFolders {
   prepare: () => Promise<void>;
   /** Where a damaged file that was kept aside is reported. */
   report: DamageReport;
+  /** The host's data store: every handle on one file shares its queue. */
+  store: DataStore;
 }
 
-export function registerStorageHandlers(ctx: HostContext): void {
+export function registerStorageHandlers(ctx: DataStoreHost): void {
   const dataDir = ctx.paths.dataDir;
   const chatHistoryDir = path.join(dataDir, CHAT_HISTORY_DIR);
   const sessionsDir = path.join(dataDir, SESSIONS_DIR);
   const prepare = folderPreparation([chatHistoryDir, sessionsDir]);
   const report: DamageReport = (message, detail) => ctx.console.error(message, detail);
-  const folders: StorageFolders = { dataDir, chatHistoryDir, sessionsDir, prepare, report };
+  const folders: StorageFolders = { dataDir, chatHistoryDir, sessionsDir, prepare, report, store: ctx.services.dataStore };
   registerConversationStorage(ctx, folders);
   registerPlaceStorage(ctx, folders);
   registerSandboxSettingsStorage(ctx, folders);
 }
 
 /** The command sandbox's settings, one file of the data folder. */
-function registerSandboxSettingsStorage(ctx: HostContext, { dataDir, prepare, report }: StorageFolders): void {
-  const settings = sandboxSettingsFile(dataDir, report);
+function registerSandboxSettingsStorage(ctx: DataStoreHost, { dataDir, prepare, report, store }: StorageFolders): void {
+  const settings = sandboxSettingsFile(dataDir, report, store);
   ctx.channel.handle("storage:getSandboxSettings", async () => {
     await prepare();
     return settings.read();
@@ -89,10 +90,10 @@ function registerSandboxSettingsStorage(ctx: HostContext, { dataDir, prepare, re
 }
 
 /** Chat histories by spreadsheet, and sessions by workspace. */
-function registerConversationStorage(ctx: HostContext, { chatHistoryDir, sessionsDir, prepare, report }: StorageFolders): void {
+function registerConversationStorage(ctx: DataStoreHost, { chatHistoryDir, sessionsDir, prepare, report, store }: StorageFolders): void {
   const { channel } = ctx;
-  const chatFile = (id: string) => dataStoreFile(path.join(chatHistoryDir, `${id}.json`), report);
-  const sessionFile = (root: unknown) => dataStoreFile(path.join(sessionsDir, sessionFileName(root)), report);
+  const chatFile = (id: string) => dataStoreFile(store, path.join(chatHistoryDir, `${id}.json`), report);
+  const sessionFile = (root: unknown) => dataStoreFile(store, path.join(sessionsDir, sessionFileName(root)), report);
   channel.handle("storage:getChatHistory", async (_sender, spreadsheetId) => {
     await prepare();
     if (!isValidChatHistoryId(spreadsheetId)) return [];
@@ -123,10 +124,10 @@ function registerConversationStorage(ctx: HostContext, { chatHistoryDir, session
 }
 
 /** The workspace to restore, the layout and the recent list. */
-function registerPlaceStorage(ctx: HostContext, { dataDir, prepare, report }: StorageFolders): void {
+function registerPlaceStorage(ctx: DataStoreHost, { dataDir, prepare, report, store }: StorageFolders): void {
   const { channel } = ctx;
-  const fileIn = (name: string) => dataStoreFile(path.join(dataDir, name), report);
-  const workspaceRootFile = dataStoreFile(path.join(dataDir, WORKSPACE_ROOT_FILE_NAME), report, "text");
+  const fileIn = (name: string) => dataStoreFile(store, path.join(dataDir, name), report);
+  const workspaceRootFile = dataStoreFile(store, path.join(dataDir, WORKSPACE_ROOT_FILE_NAME), report, "text");
 
   channel.handle("storage:getWorkspaceRoot", async () => {
     await prepare();
@@ -153,7 +154,7 @@ function registerPlaceStorage(ctx: HostContext, { dataDir, prepare, report }: St
 
   channel.handle("storage:getRecentFiles", async () => {
     await prepare();
-    return ((await readRecentFilesFile(dataDir, report)) ?? []) as Array<Rec & { path: string }>;
+    return ((await readRecentFilesFile(store, dataDir, report)) ?? []) as Array<Rec & { path: string }>;
   });
 
   channel.handle("storage:addRecentFile", async (_sender, filePath) => {

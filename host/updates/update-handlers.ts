@@ -1,15 +1,16 @@
 // The `update` group: checks for, downloads and installs releases through the
 // shell's update client, answered from the update service's state.
 
-import type { HostContext } from "../bridge/host-context.ts";
 import type { ShellWindow } from "../platform/desktop-shell.ts";
 import { APP_VERSION } from "../utils/app-version.ts";
 import { reportUncaughtException } from "../utils/process-errors.ts";
-import { copyState, createUpdateService, failureText, toUpdateInfo, type UpdateService } from "./update-service.ts";
+import { copyState, createUpdateService, failureText, toUpdateInfo, type UpdatesHost, type UpdateService } from "./update-service.ts";
 
-/** Creates the host's update service for `window` and installs the group's operations on it. */
-export function registerUpdateHandlers(ctx: HostContext, window: ShellWindow): UpdateService {
+/** Creates the host's update service for `window`, keeps it in the host's services and installs the group's operations on it. */
+export function registerUpdateHandlers(ctx: UpdatesHost, window: ShellWindow): UpdateService {
+  if (ctx.services.updates.service) throw new Error("The update service is already running");
   const service = createUpdateService(ctx, window);
+  ctx.services.updates.service = service;
   const { state } = service;
   const client = ctx.shell.updater;
 

@@ -17,6 +17,18 @@ export interface UpdateService {
   readonly target: ShellWindow;
 }
 
+/** The host's slot for its update service, filled once the main window exists (the service's events go there). */
+export interface HostUpdates {
+  service: UpdateService | null;
+}
+
+export function createHostUpdates(): HostUpdates {
+  return { service: null };
+}
+
+/** A host that keeps its update service. */
+export type UpdatesHost = HostContext & { readonly services: { readonly updates: HostUpdates } };
+
 export function toUpdateInfo(release: ReleaseInfo): UpdateInfo {
   const info: UpdateInfo = {
     version: release.version,

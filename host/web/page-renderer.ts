@@ -6,6 +6,7 @@
 import type { HostContext } from "../bridge/host-context.ts";
 import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
 import { sandboxSettingsFile } from "../storage/sandbox-settings.ts";
+import type { DataStore } from "../storage/data-store-file.ts";
 
 /** `renderer`, with each page's allowed addresses from `readAllowedAddresses`. */
 export function rendererWithAllowedAddresses(
@@ -19,8 +20,8 @@ export function rendererWithAllowedAddresses(
   };
 }
 
-/** The shell's renderer with the sandbox settings' `allowedAddresses`. */
-export function hostPageRenderer(ctx: Pick<HostContext, "shell" | "paths" | "console">): HiddenPageRenderer {
-  const settings = sandboxSettingsFile(ctx.paths.dataDir, (message, detail) => ctx.console.error(message, detail));
+/** The shell's renderer with the sandbox settings' `allowedAddresses`, read through the host's data `store`. */
+export function hostPageRenderer(ctx: Pick<HostContext, "shell" | "paths" | "console">, store: DataStore): HiddenPageRenderer {
+  const settings = sandboxSettingsFile(ctx.paths.dataDir, (message, detail) => ctx.console.error(message, detail), store);
   return rendererWithAllowedAddresses(ctx.shell.renderer, async () => (await settings.read()).allowedAddresses);
 }

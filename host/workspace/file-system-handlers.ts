@@ -8,7 +8,7 @@ import path from "node:path";
 import { MAIN_LOG_FILE_NAME, type HostContext } from "../bridge/host-context.ts";
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/desktop-shell.ts";
 import { ensureWorkspaceMetadataDirectory } from "./workspace-metadata.ts";
-import { DEFAULT_TIMEOUT_MS, executeShellCommand } from "../shell/shell-command-executor.ts";
+import { DEFAULT_TIMEOUT_MS, executeShellCommand } from "../commands/shell-command-executor.ts";
 import { errorMessage, isoTimestamp } from "../utils/format.ts";
 import { requirePath } from "../utils/paths.ts";
 import { clipboardFilePath, pasteClipboardFile } from "./file-clipboard.ts";

@@ -7,7 +7,7 @@ import { mountAccount } from "./account/account.ts";
 import { mountAssistantPanel } from "./assistant/assistant-panel.ts";
 import { mountPluginsPanel } from "./plugins/plugins-panel.ts";
 import { mountPaneLayout } from "./pane-splitters.ts";
-import { mountStatusBar } from "./status-bar.ts";
+import { mountStatusBar } from "./status-bar/status-bar.ts";
 import { mountWorkbookView } from "./workbook/workbook-view.ts";
 import { mountSearchPanel } from "./workspace/search-panel.ts";
 import { mountWorkspacePanel } from "./workspace/workspace-panel.ts";

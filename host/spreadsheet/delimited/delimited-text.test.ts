@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { formatDelimitedRows, parseDelimitedRows, type Separator } from "./delimited-text.ts";
-import { parseDelimitedBytes } from "../spreadsheet-files.ts";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { parseFile } from "../spreadsheet-files.ts";
 
 describe("reading delimited text", () => {
   const cases: Array<[string, Separator, string, string[][]]> = [
@@ -25,9 +28,12 @@ describe("reading delimited text", () => {
     it(name, () => assert.deepEqual(parseDelimitedRows(text, separator), rows));
   }
 
-  it("builds a one-sheet workbook of texts, dropping the BOM", () => {
-    const bytes = Buffer.from("\ufeffName,Amount\n007,1.50\nTRUE,\n", "utf8");
-    const parsed = parseDelimitedBytes(bytes, ",");
+  it("builds a one-sheet workbook of texts, dropping the BOM", async (t) => {
+    const folder = await mkdtemp(path.join(tmpdir(), "delimited-"));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    const file = path.join(folder, "amounts.csv");
+    await writeFile(file, Buffer.from("\ufeffName,Amount\n007,1.50\nTRUE,\n", "utf8"));
+    const parsed = await parseFile(file);
     assert.deepEqual(parsed.data.cells, { "0,0": "Name", "0,1": "Amount", "1,0": "007", "1,1": "1.50", "2,0": "TRUE" });
     assert.equal(parsed.data.rows, 100);
     assert.equal(parsed.data.cols, 26);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { decodeSpreadsheetText, decodeTextFile, decodeWithDetectedEncoding, encodeTextFile, type TextEncodingName } from "./text-encoding.ts";
+import { decodeTextFile, encodeTextFile, type TextEncodingName } from "./text-encoding.ts";
 
 const utf32 = (text: string, littleEndian: boolean) =>
   Buffer.concat(Array.from(text, (ch) => {
@@ -39,8 +39,9 @@ describe("decoding CSV and TSV bytes", () => {
   for (const [name, bytes, encoding, text] of cases) {
     it(name, () => {
       const input = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
-      assert.equal(decodeWithDetectedEncoding(input).encoding, encoding);
-      assert.equal(decodeSpreadsheetText(input), text);
+      const decoded = decodeTextFile(input);
+      assert.equal(decoded.encoding, encoding);
+      assert.equal(decoded.text, text);
     });
   }
 });

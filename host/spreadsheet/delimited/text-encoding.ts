@@ -155,17 +155,6 @@ export function decodeTextFile(bytes: Uint8Array): DecodedText {
   return { ...decodeUnmarked(bytes), bom: false };
 }
 
-/** The bytes' encoding and their text, a leading byte-order mark dropped. */
-export function decodeWithDetectedEncoding(bytes: Uint8Array): { encoding: TextEncodingName; text: string } {
-  const { encoding, text } = decodeTextFile(bytes);
-  return { encoding, text };
-}
-
-/** The text of a CSV or TSV file, without a leading byte-order mark. */
-export function decodeSpreadsheetText(bytes: Uint8Array): string {
-  return decodeTextFile(bytes).text;
-}
-
 // Encoding back. GB18030 holds every character (but for a few private-use ones
 // that the 2022 edition moved); its table is the decoder's own,
 // read backwards: the two-byte codes, then the four-byte codes of the BMP, then

@@ -3,9 +3,10 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { keepSpreadsheetWorkerReady, parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import { parseFileOffThread, writeWorkbookOffThread } from "./spreadsheet-worker-client.ts";
+import { SpreadsheetWorkers } from "./spreadsheet-workers.ts";
 import { readWorkbookBytes } from "../codec/workbook-codec.ts";
-import { packedCellsOf } from "../../bridge/transfer-form.ts";
+import { GridsInProgress, packedCellsOf } from "../../bridge/transfer-form.ts";
 import { parseFile } from "../spreadsheet-files.ts";
 
 const neverInline = () => {
@@ -36,17 +37,48 @@ describe("jobs on the worker thread fail alone", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-worker-"));
     const file = path.join(dir, "ready.csv");
     writeFileSync(file, "a,b\n1,2\n");
-    await keepSpreadsheetWorkerReady();
-    for (let round = 0; round < 2; round++) {
-      const opened = await parseFileOffThread(file, neverInline);
-      assert.deepEqual(opened.data.cells, { "0,0": "a", "0,1": "b", "1,0": "1", "1,1": "2" });
+    const workers = new SpreadsheetWorkers();
+    try {
+      await workers.keepReady();
+      for (let round = 0; round < 2; round++) {
+        assert.equal(workers.isReady(), true, `a loaded worker waits before job ${round}`);
+        const opened = await parseFileOffThread(file, neverInline, {}, undefined, undefined, workers);
+        assert.deepEqual(opened.data.cells, { "0,0": "a", "0,1": "b", "1,0": "1", "1,1": "2" });
+        // The job took the waiting worker; the next one starts once it is done.
+        await workers.keepReady();
+      }
+      const grid = { rowIndexes: [0], colIndexes: [0], values: ["x"], rows: 1, cols: 1 };
+      const bytes = await writeWorkbookOffThread([{ name: "S", grid }], "xlsx", neverInline, {}, workers);
+      assert.equal(readWorkbookBytes(Buffer.from(bytes)).data.cells["0,0"], "x");
+      await workers.keepReady();
+      const wide = path.join(dir, "wide.csv");
+      writeFileSync(wide, `${Array.from({ length: 50 }, (_, c) => `cell ${c}`).join(",")}\n`.repeat(60_000));
+      await assert.rejects(parseFileOffThread(wide, neverInline, { heapMb: 64 }, undefined, undefined, workers), /needs more than 64 MB of memory/);
+      assert.equal(workers.isReady(), true, "a job with a heap of its own leaves the waiting worker waiting");
+    } finally {
+      await workers.stop();
     }
-    const grid = { rowIndexes: [0], colIndexes: [0], values: ["x"], rows: 1, cols: 1 };
-    const bytes = await writeWorkbookOffThread([{ name: "S", grid }], "xlsx", neverInline);
-    assert.equal(readWorkbookBytes(Buffer.from(bytes)).data.cells["0,0"], "x");
-    const wide = path.join(dir, "wide.csv");
-    writeFileSync(wide, `${Array.from({ length: 50 }, (_, c) => `cell ${c}`).join(",")}\n`.repeat(60_000));
-    await assert.rejects(parseFileOffThread(wide, neverInline, { heapMb: 64 }), /needs more than 64 MB of memory/);
+  });
+
+  it("stopping a host's workers ends the waiting one and fails the running job, and starts none after", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-worker-"));
+    const file = path.join(dir, "long.csv");
+    writeFileSync(file, `${Array.from({ length: 20 }, (_, c) => `cell ${c}`).join(",")}\n`.repeat(20_000));
+    const workers = new SpreadsheetWorkers();
+    await workers.keepReady();
+    const grids = new GridsInProgress();
+    // Stopped once the job has begun handing over its grids, so it is surely running.
+    const begun = grids.changed();
+    const opening = parseFileOffThread(file, neverInline, { heapMb: 128 }, grids, undefined, workers);
+    await begun;
+    assert.equal(workers.runningJobs, 1);
+    const failed = assert.rejects(opening, /The file was not opened: the application is quitting\./);
+    await workers.stop();
+    await failed;
+    assert.equal(workers.isReady(), false);
+    assert.equal(workers.runningJobs, 0);
+    await workers.keepReady();
+    assert.equal(workers.isReady(), false, "nothing is started after the stop");
   });
 
   it("writes cells that share one long text, each cell whole", async () => {

@@ -4,12 +4,11 @@
 // thread keeps as they are: the grids it answers build their cells only when
 // something on the host reads them, and travel to a page as those parts. A worker that cannot start (a
 // build without the worker module) falls back to doing the job on the main
-// thread; a worker that fails mid-job fails the job.
+// thread; a worker that fails mid-job fails the job. Jobs run on the workers of
+// the caller's host (`SpreadsheetWorkers`); a caller that names none gets a
+// worker of its own for the job.
 
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { SpreadsheetContentCounts, SpreadsheetSource } from "../../bridge/records.ts";
 import { packedGrid, type GridsInProgress, type PackedCells } from "../../bridge/transfer-form.ts";
 import { withSource, type ParsedSpreadsheet } from "../grid-entries.ts";
@@ -20,11 +19,14 @@ import type { WorkbookBookType, WorkbookSheetToWrite } from "../codec/workbook-c
 import { PatchDeclined } from "../xlsx-patch/patch-support.ts";
 import { editsOfJob, type EditsOfJob, type SheetToPatch } from "../xlsx-patch/xlsx-patch.ts";
 import { createTextSharer, type SharedTextValues } from "./worker-slices.ts";
+import { SpreadsheetWorkers, WORKER_HEAP_MB } from "./spreadsheet-workers.ts";
 
 export type WriteGridShape = Omit<WriteGrid, "rowIndexes" | "colIndexes" | "values">;
 
 /** A sheet of a write job: the shape of its collected cells, where its parts sit in the record, or (for a patch) its edited cells. */
 export type SheetOfJob = { name: string; shape: WriteGridShape } | { name: string; parts: Omit<PartsToCollect, "bodies"> } | { name: string; edited: EditsOfJob };
+
+export { SpreadsheetWorkers } from "./spreadsheet-workers.ts";
 
 export type WorkerJob =
   | { kind: "parse"; filePath: string; readVia?: string }
@@ -65,14 +67,8 @@ export type WorkerMessage =
   | { type: "bytes"; bytes: ArrayBuffer; arrayFormulasToValues?: number }
   | { type: "declined"; message: string };
 
-const ownFile = fileURLToPath(import.meta.url);
-const workerUrl = new URL(`./spreadsheet-worker${path.extname(ownFile)}`, import.meta.url);
+export { WORKER_HEAP_MB } from "./spreadsheet-workers.ts";
 
-/**
- * The heap a job may use. A worker that runs out fails its job alone; without
- * a limit of its own it would take the whole host down with it.
- */
-export const WORKER_HEAP_MB = Math.max(512, Math.min(4096, Math.floor(os.totalmem() / 4 / 2 ** 20)));
 /** How long a workbook write may take before it is stopped: far beyond any real save (two million cells take seconds), short of forever. */
 export const WRITE_TIME_LIMIT_MS = 600_000;
 
@@ -81,89 +77,22 @@ export interface WorkerLimits {
   timeLimitMs?: number;
 }
 
-/** Starts a worker for `job`, or one that waits for its job as its first message (null). */
-function spawnWorker(job: WorkerJob | null, heapMb: number, transferList: ArrayBuffer[] = []): Worker {
-  const options = { workerData: job, transferList, resourceLimits: { maxOldGenerationSizeMb: heapMb } };
-  if (workerUrl.pathname.endsWith(".ts")) {
-    // Running from source: the worker needs the TypeScript loader of its own.
-    const loader = import.meta.resolve("tsx/esm/api");
-    const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
-    return new Worker(code, { ...options, eval: true });
-  }
-  return new Worker(workerUrl, options);
-}
-
 class WorkerStartFailure extends Error {}
-
-// A worker started ahead, with the default heap, for the next job without limits
-// of its own: starting one and loading its modules takes a tenth of a second in
-// the app (several from a checkout), which a big open or save would otherwise wait for.
-let readyWorker: Worker | null = null;
-/** Whether the ready worker has loaded its modules and waits, and when it will have. */
-let readyLoaded = false;
-let readyLoading: Promise<void> = Promise.resolve();
-let keepReady = false;
-
-const dropReadyWorker = () => {
-  readyWorker = null;
-  readyLoaded = false;
-};
-
-/** Whether a worker waits, loaded, for the next job: then even a small file is read faster there than on the event loop. */
-export function workerIsReady(): boolean {
-  return readyWorker !== null && readyLoaded;
-}
-
-/**
- * From now on a worker is kept started for the next big open or save (the app
- * does this at start); settles once the one started now has loaded.
- */
-export function keepSpreadsheetWorkerReady(): Promise<void> {
-  keepReady = true;
-  if (readyWorker) return readyLoading;
-  try {
-    const worker = spawnWorker(null, WORKER_HEAP_MB);
-    // Idle, it keeps nothing alive, and one that fails is simply not used.
-    worker.unref();
-    worker.once("error", dropReadyWorker);
-    worker.once("exit", dropReadyWorker);
-    readyWorker = worker;
-    readyLoaded = false;
-    readyLoading = new Promise((resolve) => {
-      worker.once("message", () => {
-        if (readyWorker === worker) readyLoaded = true;
-        resolve();
-      });
-      worker.once("error", () => resolve());
-      worker.once("exit", () => resolve());
-    });
-    return readyLoading;
-  } catch {
-    readyWorker = null;
-    return Promise.resolve();
-  }
-}
-
-/** The worker kept ready, given its job; null when there is none or the job has limits of its own. */
-function takeReadyWorker(job: WorkerJob, limits: WorkerLimits, transfer: ArrayBuffer[]): Worker | null {
-  const worker = readyWorker;
-  if (!worker || limits.heapMb !== undefined) return null;
-  readyWorker = null;
-  readyLoaded = false;
-  worker.off("error", dropReadyWorker);
-  worker.off("exit", dropReadyWorker);
-  worker.ref();
-  worker.postMessage(job, transfer);
-  return worker;
-}
 
 function jobFailure(job: WorkerJob, what: string): Error {
   if (job.kind === "parse") return new Error(`The file is too large to open: ${what}.`);
   return new Error(`Cannot save as ${job.bookType.toUpperCase()}: ${what}; nothing was written.`);
 }
 
+/** A job whose worker the host's quit ended. */
+function stoppedByQuit(job: WorkerJob): Error {
+  if (job.kind === "parse") return new Error("The file was not opened: the application is quitting.");
+  return new Error(`Cannot save as ${job.bookType.toUpperCase()}: the application is quitting; nothing was written.`);
+}
+
 /** Runs the job, handing it the buffers of `transfer` (which it then owns); `onMessage` answers the final value, or undefined to go on. */
 function runJob<T>(
+  workers: SpreadsheetWorkers,
   job: WorkerJob,
   limits: WorkerLimits,
   onMessage: (message: WorkerMessage, worker: Worker) => T | undefined,
@@ -173,7 +102,7 @@ function runJob<T>(
   return new Promise<T>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = takeReadyWorker(job, limits, transfer) ?? spawnWorker(job, heapMb, transfer);
+      worker = workers.startJob(job, limits.heapMb, transfer);
     } catch (error) {
       reject(new WorkerStartFailure(String(error)));
       return;
@@ -189,9 +118,7 @@ function runJob<T>(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate();
-      // The next one starts once this job is done, not while it runs.
-      if (keepReady) void keepSpreadsheetWorkerReady();
+      workers.jobEnded(worker);
       outcome();
     };
     worker.on("message", (message: WorkerMessage) => {
@@ -217,7 +144,11 @@ function runJob<T>(
       }
       finish(() => reject(started ? error : new WorkerStartFailure(String(error))));
     });
-    worker.on("exit", (code) => finish(() => reject(new Error(`The spreadsheet worker stopped unexpectedly (exit code ${code}).`))));
+    worker.on("exit", (code) =>
+      finish(() =>
+        reject(workers.stopped ? stoppedByQuit(job) : new Error(`The spreadsheet worker stopped unexpectedly (exit code ${code}).`)),
+      ),
+    );
   });
 }
 
@@ -241,13 +172,14 @@ export function parseFileOffThread(
   limits: WorkerLimits = {},
   progress?: GridsInProgress,
   readVia?: string,
+  workers: SpreadsheetWorkers = new SpreadsheetWorkers(),
 ): Promise<ParsedSpreadsheet> {
   type Meta = Extract<WorkerMessage, { type: "meta" }>;
   let meta: Meta | null = null;
   let packs: PackedCells[] = [];
   return withFallback(
     () =>
-      runJob<ParsedSpreadsheet>({ kind: "parse", filePath, ...(readVia ? { readVia } : {}) }, limits, (message) => {
+      runJob<ParsedSpreadsheet>(workers, { kind: "parse", filePath, ...(readVia ? { readVia } : {}) }, limits, (message) => {
         if (message.type === "ready") return undefined;
         if (message.type === "meta") {
           // A second meta starts the record over: the worker read the file anew.
@@ -323,8 +255,10 @@ export function writeWorkbookOffThread(
   bookType: WorkbookBookType,
   inline: (sheets: WorkbookSheetToWrite[], bookType: WorkbookBookType) => Uint8Array,
   limits: WorkerLimits = {},
+  workers: SpreadsheetWorkers = new SpreadsheetWorkers(),
 ): Promise<Uint8Array> {
-  return writeOffThread(sheets, bookType, undefined, () => ({ bytes: inline(sheets.map(collectedNow), bookType) }), limits).then(({ bytes }) => bytes);
+  const written = writeOffThread(workers, sheets, bookType, undefined, () => ({ bytes: inline(sheets.map(collectedNow), bookType) }), limits);
+  return written.then(({ bytes }) => bytes);
 }
 
 /** What a write job gives: the file's bytes and, for a patch, how many array formulas it turned into values. */
@@ -343,12 +277,14 @@ export function patchWorkbookOffThread(
   sheets: SheetToPatchOrParts[],
   inline: (bytes: Buffer, source: SpreadsheetSource, sheets: SheetToPatch[]) => WrittenBytes | Promise<WrittenBytes>,
   limits: WorkerLimits = {},
+  workers: SpreadsheetWorkers = new SpreadsheetWorkers(),
 ): Promise<WrittenBytes> {
   const patch: PatchJob = { bytes, source, ids: sheets.map(({ id }) => id) };
-  return writeOffThread(sheets, "xlsx", patch, () => inline(bytes, source, sheets.map(collectedNow)), limits);
+  return writeOffThread(workers, sheets, "xlsx", patch, () => inline(bytes, source, sheets.map(collectedNow)), limits);
 }
 
 function writeOffThread(
+  workers: SpreadsheetWorkers,
   sheets: ReadonlyArray<SheetToWrite | SheetToPatchOrParts>,
   bookType: WorkbookBookType,
   patch: PatchJob | undefined,
@@ -374,7 +310,7 @@ function writeOffThread(
   };
   return withFallback(
     () =>
-      runJob<WrittenBytes>(job, limits, (message, worker) => {
+      runJob<WrittenBytes>(workers, job, limits, (message, worker) => {
         if (message.type === "ready") {
           // A worker that ends meanwhile fails the job through its own events.
           sendCells(worker, sheets).catch(() => {});

@@ -2,7 +2,7 @@
 // whose record is the same object as last time is left alone; a changed reply is
 // patched in place, which keeps the reader's open blocks and the scroll position.
 
-import type { TodoItem } from "../../../host/agent/tool-types.ts";
+import type { TodoItem } from "../../../host/agent/tools/tool-records.ts";
 import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
 import { renderMarkdown } from "./markdown.ts";

@@ -3,7 +3,7 @@
 // ends. The panel keeps the state; the chat view draws it.
 
 import type { SessionEvent } from "../../../host/agent/session-types.ts";
-import type { TodoItem } from "../../../host/agent/tool-types.ts";
+import type { TodoItem } from "../../../host/agent/tools/tool-records.ts";
 
 export type ChatMode = "agent" | "direct";
 export type ToolCallStatus = "running" | "done" | "error";

@@ -6,7 +6,7 @@ import { getActiveSheetData, type Spreadsheet } from "../../../host/spreadsheet/
 import { baseName, type AppStore, type WorkbookChange } from "../app-store.ts";
 import { h } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
-import { WorkbookFiles } from "./file-actions.ts";
+import { WorkbookFiles } from "./workbook-files.ts";
 import { GridView } from "./grid-view.ts";
 import { shortcutLetter } from "./cell-navigation.ts";
 import { cellMatcher, findMatchingCell } from "./find-cell.ts";

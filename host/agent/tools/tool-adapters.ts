@@ -2,12 +2,12 @@
 // private working copy of the open workbook, running each tool through an
 // executor. The desktop executor gives each tool its behaviour.
 
-import { fetchRenderedPage, isWebAddress, type RenderedPage } from "../web/page-fetcher.ts";
-import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
-import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
-import type { Spreadsheet } from "../spreadsheet/workbook.ts";
+import { fetchRenderedPage, isWebAddress, type RenderedPage } from "../../web/page-fetcher.ts";
+import type { HiddenPageRenderer } from "../../platform/desktop-shell.ts";
+import type { ShellCommandExecutor } from "../../commands/shell-command-executor.ts";
+import type { Spreadsheet } from "../../spreadsheet/workbook.ts";
 import { asPayload, planCellsBatch, readOpenSheetData } from "./sheet-tools.ts";
-import { WorkingWorkbook } from "./working-workbook.ts";
+import { WorkingWorkbook } from "../working-workbook.ts";
 import {
   PI_TOOL_DEFINITIONS,
   type FetchWebpageRequest,
@@ -20,8 +20,8 @@ import {
   type ToolExecutor,
   type ToolHelpers,
   type ToolResult,
-} from "./tool-types.ts";
-import { executePiWorkspaceShellCommand, workspaceShellFailureMessage } from "./workspace-shell.ts";
+} from "./tool-records.ts";
+import { executeWorkspaceCommand, workspaceCommandFailureMessage } from "./workspace-commands.ts";
 
 export const DEFAULT_OPEN_SHEET_TAB_ID = "pi-open-sheet";
 /** The fixed time limit of the `fetch_webpage` tool. */
@@ -84,11 +84,11 @@ async function bash(request: ToolExecutionRequest): Promise<ToolExecution> {
   const { spreadsheet, runtime, payload, helpers, signal } = request;
   let result: ToolResult;
   try {
-    const data = await executePiWorkspaceShellCommand(runtime, payload, helpers.executeShell, { signal });
+    const data = await executeWorkspaceCommand(runtime, payload, helpers.executeShell, { signal });
     // A failing command still shows its output to the model, flagged as an error.
     result = data.exit_code === 0 ? { status: "success", data } : { status: "error", data };
   } catch (error) {
-    result = { status: "error", message: workspaceShellFailureMessage(error) };
+    result = { status: "error", message: workspaceCommandFailureMessage(error) };
   }
   return { spreadsheet, result, dataChanged: false };
 }

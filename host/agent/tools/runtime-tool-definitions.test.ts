@@ -14,11 +14,11 @@ import {
   SettingsManager,
 } from "@mariozechner/pi-coding-agent";
 import { Type } from "typebox";
-import type { Spreadsheet } from "../spreadsheet/workbook.ts";
-import { readPidFile, waitForProcessExit } from "../../test/support/process-liveness.ts";
-import { createCustomTools, PiToolError, toPiToolResult } from "./tool-definitions.ts";
-import type { TodoItem, ToolAdapters } from "./tool-types.ts";
-import { createToolAdapters } from "./tools.ts";
+import type { Spreadsheet } from "../../spreadsheet/workbook.ts";
+import { readPidFile, waitForProcessExit } from "../../../test/support/process-liveness.ts";
+import { createCustomTools, PiToolError, toPiToolResult } from "./runtime-tool-definitions.ts";
+import type { TodoItem, ToolAdapters } from "./tool-records.ts";
+import { createToolAdapters } from "./tool-adapters.ts";
 
 const book = (): Spreadsheet => ({
   id: "local-1",

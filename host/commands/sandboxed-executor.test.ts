@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createBubblewrapSandbox } from "../platform/bubblewrap-sandbox.ts";
 import { normalizeSandboxSettings, type SandboxSettings } from "../storage/sandbox-settings.ts";
-import { createSandboxedShellExecutor, SANDBOX_BLOCKED_NOTE } from "./sandboxed-shell.ts";
+import { createSandboxedShellExecutor, SANDBOX_BLOCKED_NOTE } from "./sandboxed-executor.ts";
 
 const sandbox = createBubblewrapSandbox();
 const availability = await sandbox.probe();

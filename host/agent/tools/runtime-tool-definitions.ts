@@ -7,7 +7,7 @@
 
 import type { defineTool as DefineTool } from "@mariozechner/pi-coding-agent";
 import type { Type as TypeBuilder } from "typebox";
-import type { Spreadsheet } from "../spreadsheet/workbook.ts";
+import type { Spreadsheet } from "../../spreadsheet/workbook.ts";
 import {
   PI_CUSTOM_TOOL_NAMES,
   type PiToolName,
@@ -15,7 +15,7 @@ import {
   type ToolAdapters,
   type ToolExecution,
   type ToolResult,
-} from "./tool-types.ts";
+} from "./tool-records.ts";
 
 /** The descriptions the model reads (the catalogue's are shorter). */
 export const PI_TOOL_MODEL_DESCRIPTIONS: Readonly<Record<PiToolName, string>> = {

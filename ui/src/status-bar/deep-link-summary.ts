@@ -1,7 +1,7 @@
 // What the page makes of a deep link: a short label for the status bar and, for
 // gridmorrow://open?path=<file>, the spreadsheet file to open.
 
-import { isLocalAbsolutePath, isSpreadsheetPath } from "./workspace-paths.ts";
+import { isLocalAbsolutePath, isSpreadsheetPath } from "../workspace/workspace-paths.ts";
 
 export interface DeepLinkSummary {
   /** The link as received, or rebuilt from its parts when the payload has no `url`. */

@@ -3,16 +3,16 @@
 
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage } from "../utils/format.ts";
-import { isPathInside } from "../utils/paths.ts";
-import { executeShellCommand, type ShellCommandExecutor } from "../shell/shell-command-executor.ts";
-import type { RuntimeContext, WorkspaceShellResult } from "./tool-types.ts";
-import { isRecord } from "../utils/is-record.ts";
-import { boundedNumber } from "../utils/bounded-number.ts";
+import { errorMessage } from "../../utils/format.ts";
+import { isPathInside } from "../../utils/paths.ts";
+import { executeShellCommand, type ShellCommandExecutor } from "../../commands/shell-command-executor.ts";
+import type { RuntimeContext, WorkspaceCommandResult } from "./tool-records.ts";
+import { isRecord } from "../../utils/is-record.ts";
+import { boundedNumber } from "../../utils/bounded-number.ts";
 
-export const DEFAULT_PI_SHELL_TIMEOUT_SECONDS = 60;
-export const MIN_PI_SHELL_TIMEOUT_SECONDS = 1;
-export const MAX_PI_SHELL_TIMEOUT_SECONDS = 120;
+export const DEFAULT_COMMAND_TIMEOUT_SECONDS = 60;
+export const MIN_COMMAND_TIMEOUT_SECONDS = 1;
+export const MAX_COMMAND_TIMEOUT_SECONDS = 120;
 
 // "Word" means not joined to a letter, digit or underscore on that side.
 const W = "[A-Za-z0-9_]";
@@ -20,7 +20,7 @@ const before = `(?<!${W})`;
 const after = `(?!${W})`;
 
 /** Commands the tool refuses to run, wherever the match lies in the command. */
-export const BLOCKED_PI_SHELL_PATTERNS: readonly RegExp[] = [
+export const BLOCKED_COMMAND_PATTERNS: readonly RegExp[] = [
   new RegExp(`${before}rm\\s+-rf${after}`, "i"),
   new RegExp(`${before}del\\s+/f${after}`, "i"),
   new RegExp(`${before}rd\\s+/s${after}`, "i"),
@@ -35,8 +35,8 @@ export const BLOCKED_PI_SHELL_PATTERNS: readonly RegExp[] = [
 export const BLOCKED_COMMAND_MESSAGE = "Blocked dangerous shell command. Use safe workspace-local commands only.";
 export const CWD_OUTSIDE_WORKSPACE_MESSAGE = "bash.cwd must stay inside the current workspace";
 
-export function isBlockedPiShellCommand(command: string): boolean {
-  return BLOCKED_PI_SHELL_PATTERNS.some((pattern) => pattern.test(command));
+export function isBlockedCommand(command: string): boolean {
+  return BLOCKED_COMMAND_PATTERNS.some((pattern) => pattern.test(command));
 }
 
 type PathRules = Pick<typeof path, "resolve" | "relative" | "isAbsolute">;
@@ -46,7 +46,7 @@ type PathRules = Pick<typeof path, "resolve" | "relative" | "isAbsolute">;
  * relative to the workspace (leading slashes and backslashes do not make it
  * absolute); anything that resolves outside the workspace is refused.
  */
-export function resolvePiWorkspaceShellCwd(workspaceRoot: string, cwd: unknown, pathRules: PathRules = path): string {
+export function resolveWorkspaceCommandCwd(workspaceRoot: string, cwd: unknown, pathRules: PathRules = path): string {
   const workspace = pathRules.resolve(workspaceRoot);
   if (typeof cwd !== "string" || cwd.trim() === "") return workspace;
   const requested = cwd.replace(/\\/g, "/").replace(/^\/+/, "");
@@ -73,8 +73,8 @@ async function realPathOrNull(target: string): Promise<string | null> {
  * a symbolic link inside the workspace cannot lead out. A folder that does not
  * exist is passed on as it is (starting there fails).
  */
-export async function confinePiWorkspaceShellCwd(workspaceRoot: string, cwd: unknown): Promise<string> {
-  const lexical = resolvePiWorkspaceShellCwd(workspaceRoot, cwd);
+export async function confineWorkspaceCommandCwd(workspaceRoot: string, cwd: unknown): Promise<string> {
+  const lexical = resolveWorkspaceCommandCwd(workspaceRoot, cwd);
   const real = await realPathOrNull(lexical);
   if (real === null) return lexical;
   const realRoot = (await realPathOrNull(path.resolve(workspaceRoot))) ?? path.resolve(workspaceRoot);
@@ -82,17 +82,17 @@ export async function confinePiWorkspaceShellCwd(workspaceRoot: string, cwd: unk
   return real;
 }
 
-export function piShellTimeoutMs(timeoutSeconds: unknown): number {
+export function commandTimeoutMs(timeoutSeconds: unknown): number {
   const seconds = boundedNumber(
     timeoutSeconds,
-    MIN_PI_SHELL_TIMEOUT_SECONDS,
-    MAX_PI_SHELL_TIMEOUT_SECONDS,
-    DEFAULT_PI_SHELL_TIMEOUT_SECONDS,
+    MIN_COMMAND_TIMEOUT_SECONDS,
+    MAX_COMMAND_TIMEOUT_SECONDS,
+    DEFAULT_COMMAND_TIMEOUT_SECONDS,
   );
   return seconds * 1000;
 }
 
-export interface WorkspaceShellOptions {
+export interface WorkspaceCommandOptions {
   signal?: AbortSignal;
 }
 
@@ -102,25 +102,25 @@ export interface WorkspaceShellOptions {
  * workspace; a started command's own failure (timeout, abort, start error)
  * passes on.
  */
-export async function executePiWorkspaceShellCommand(
+export async function executeWorkspaceCommand(
   runtime: Pick<RuntimeContext, "workspaceRoot">,
   payload: unknown,
   executeShell: ShellCommandExecutor = executeShellCommand,
-  options: WorkspaceShellOptions = {},
-): Promise<WorkspaceShellResult> {
+  options: WorkspaceCommandOptions = {},
+): Promise<WorkspaceCommandResult> {
   if (!runtime.workspaceRoot) throw new Error("Workspace is not available for shell command execution");
   const args = isRecord(payload) ? payload : {};
   const command = typeof args.command === "string" ? args.command.trim() : "";
   if (!command) throw new Error("bash.command is required");
-  if (isBlockedPiShellCommand(command)) throw new Error(BLOCKED_COMMAND_MESSAGE);
-  const cwd = resolvePiWorkspaceShellCwd(runtime.workspaceRoot, args.cwd);
+  if (isBlockedCommand(command)) throw new Error(BLOCKED_COMMAND_MESSAGE);
+  const cwd = resolveWorkspaceCommandCwd(runtime.workspaceRoot, args.cwd);
   // Run in the real folder that was checked, not through links that may change.
-  const realCwd = await confinePiWorkspaceShellCwd(runtime.workspaceRoot, args.cwd);
-  const timeoutMs = piShellTimeoutMs(args.timeout_seconds);
+  const realCwd = await confineWorkspaceCommandCwd(runtime.workspaceRoot, args.cwd);
+  const timeoutMs = commandTimeoutMs(args.timeout_seconds);
 
   const workspaceRoot = (await realPathOrNull(path.resolve(runtime.workspaceRoot))) ?? path.resolve(runtime.workspaceRoot);
   const result = await executeShell(command, realCwd, { timeoutMs, signal: options.signal, workspaceRoot });
-  const data: WorkspaceShellResult = {
+  const data: WorkspaceCommandResult = {
     command,
     cwd,
     shell: result.shell,
@@ -135,6 +135,6 @@ export async function executePiWorkspaceShellCommand(
 }
 
 /** The failure text of a `bash` run, as the model reads it. */
-export function workspaceShellFailureMessage(error: unknown): string {
+export function workspaceCommandFailureMessage(error: unknown): string {
   return errorMessage(error, "Failed to execute workspace shell command");
 }

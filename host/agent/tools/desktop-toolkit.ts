@@ -2,12 +2,12 @@
 // the desktop tools by default, loaded together with the runtime library.
 
 import type { ToolDefinition } from "@mariozechner/pi-coding-agent";
-import type { HiddenPageRenderer } from "../platform/desktop-shell.ts";
-import type { Spreadsheet } from "../spreadsheet/workbook.ts";
-import type { CustomToolsOptions } from "./tool-definitions.ts";
-import type { RuntimeContextSource } from "./tools.ts";
-import type { RuntimeContext, ToolAdapters } from "./tool-types.ts";
-import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
+import type { HiddenPageRenderer } from "../../platform/desktop-shell.ts";
+import type { Spreadsheet } from "../../spreadsheet/workbook.ts";
+import type { CustomToolsOptions } from "./runtime-tool-definitions.ts";
+import type { RuntimeContextSource } from "./tool-adapters.ts";
+import type { RuntimeContext, ToolAdapters } from "./tool-records.ts";
+import type { ShellCommandExecutor } from "../../commands/shell-command-executor.ts";
 
 export interface PiToolkit {
   createRuntimeContext(command: RuntimeContextSource): RuntimeContext;
@@ -26,8 +26,8 @@ export interface DesktopToolkitOptions {
 
 export async function loadDesktopPiToolkit({ renderer, executeShell }: DesktopToolkitOptions = {}): Promise<PiToolkit> {
   const [{ createCustomTools }, { createRuntimeContext, createDesktopToolAdapters }] = await Promise.all([
-    import("./tool-definitions.ts"),
-    import("./tools.ts"),
+    import("./runtime-tool-definitions.ts"),
+    import("./tool-adapters.ts"),
   ]);
   return {
     createRuntimeContext,

@@ -3,15 +3,15 @@ import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { readPidFile, waitForProcessExit } from "../../test/support/process-liveness.ts";
-import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
-import { createToolAdapters } from "./tools.ts";
+import { readPidFile, waitForProcessExit } from "../../../test/support/process-liveness.ts";
+import type { ShellCommandExecutor } from "../../commands/shell-command-executor.ts";
+import { createToolAdapters } from "./tool-adapters.ts";
 import {
   BLOCKED_COMMAND_MESSAGE,
-  executePiWorkspaceShellCommand,
-  isBlockedPiShellCommand,
-  resolvePiWorkspaceShellCwd,
-} from "./workspace-shell.ts";
+  executeWorkspaceCommand,
+  isBlockedCommand,
+  resolveWorkspaceCommandCwd,
+} from "./workspace-commands.ts";
 
 test("blocked command forms, wherever they stand and in any letter case", () => {
   const blocked = [
@@ -39,8 +39,8 @@ test("blocked command forms, wherever they stand and in any letter case", () => 
     "remove-item x -force -recurse", // the flags in the other order
     "deltree /f",
   ];
-  for (const command of blocked) assert.equal(isBlockedPiShellCommand(command), true, command);
-  for (const command of allowed) assert.equal(isBlockedPiShellCommand(command), false, command);
+  for (const command of blocked) assert.equal(isBlockedCommand(command), true, command);
+  for (const command of allowed) assert.equal(isBlockedCommand(command), false, command);
 });
 
 test("the working directory stays inside the workspace", () => {
@@ -56,21 +56,21 @@ test("the working directory stays inside the workspace", () => {
     ["a/../b", "/home/u/ws/b"],
     [".", ws],
   ] as const) {
-    assert.equal(resolvePiWorkspaceShellCwd(ws, cwd, path.posix), expected, String(cwd));
+    assert.equal(resolveWorkspaceCommandCwd(ws, cwd, path.posix), expected, String(cwd));
   }
   for (const cwd of ["..", "../other", "a/../../other", "..\\other"]) {
-    assert.throws(() => resolvePiWorkspaceShellCwd(ws, cwd, path.posix), { message: "bash.cwd must stay inside the current workspace" }, cwd);
+    assert.throws(() => resolveWorkspaceCommandCwd(ws, cwd, path.posix), { message: "bash.cwd must stay inside the current workspace" }, cwd);
   }
 
   const winWs = "C:\\Users\\u\\ws";
-  assert.equal(resolvePiWorkspaceShellCwd(winWs, "frontend", path.win32), "C:\\Users\\u\\ws\\frontend");
-  assert.equal(resolvePiWorkspaceShellCwd(winWs, "/sub", path.win32), "C:\\Users\\u\\ws\\sub");
+  assert.equal(resolveWorkspaceCommandCwd(winWs, "frontend", path.win32), "C:\\Users\\u\\ws\\frontend");
+  assert.equal(resolveWorkspaceCommandCwd(winWs, "/sub", path.win32), "C:\\Users\\u\\ws\\sub");
   for (const cwd of ["D:\\other", "..\\other", "D:/x"]) {
-    assert.throws(() => resolvePiWorkspaceShellCwd(winWs, cwd, path.win32), /must stay inside/, cwd);
+    assert.throws(() => resolveWorkspaceCommandCwd(winWs, cwd, path.win32), /must stay inside/, cwd);
   }
 });
 
-describe("executePiWorkspaceShellCommand refusals run nothing", () => {
+describe("executeWorkspaceCommand refusals run nothing", () => {
   let runs = 0;
   const counting: ShellCommandExecutor = async () => {
     runs++;
@@ -85,7 +85,7 @@ describe("executePiWorkspaceShellCommand refusals run nothing", () => {
     ["cwd outside", "/w", { command: "ls", cwd: "../other" }, "bash.cwd must stay inside the current workspace"],
   ] as const) {
     test(label, async () => {
-      await assert.rejects(executePiWorkspaceShellCommand({ workspaceRoot }, payload, counting), { message });
+      await assert.rejects(executeWorkspaceCommand({ workspaceRoot }, payload, counting), { message });
       assert.equal(runs, 0);
     });
   }
@@ -152,14 +152,14 @@ describe("bash in a real workspace", { skip: process.platform === "win32", concu
         return { stdout: cwd, stderr: "", exitCode: 0, shell: "bash", truncated: false };
       };
       for (const cwd of ["links/out", "links/out/", "links/out/.", "links/up/links/out", "/links/out"]) {
-        await assert.rejects(executePiWorkspaceShellCommand({ workspaceRoot: workspace }, { command: "ls", cwd }, counting), {
+        await assert.rejects(executeWorkspaceCommand({ workspaceRoot: workspace }, { command: "ls", cwd }, counting), {
           message: "bash.cwd must stay inside the current workspace",
         }, cwd);
       }
       assert.equal(runs, 0);
-      const inside = await executePiWorkspaceShellCommand({ workspaceRoot: workspace }, { command: "ls", cwd: "links/front" }, counting);
+      const inside = await executeWorkspaceCommand({ workspaceRoot: workspace }, { command: "ls", cwd: "links/front" }, counting);
       assert.equal(inside.stdout, path.join(workspace, "frontend"), "runs in the real folder");
-      const up = await executePiWorkspaceShellCommand({ workspaceRoot: workspace }, { command: "ls", cwd: "links/up" }, counting);
+      const up = await executeWorkspaceCommand({ workspaceRoot: workspace }, { command: "ls", cwd: "links/up" }, counting);
       assert.equal(up.stdout, workspace);
     } finally {
       await rm(outside, { recursive: true, force: true });

@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { RenderedPage } from "../web/page-fetcher.ts";
-import { createMemoryShell } from "../platform/memory-shell.ts";
-import type { ShellExecutionOptions } from "../shell/shell-command-executor.ts";
-import { getActiveSheetData, type Spreadsheet } from "../spreadsheet/workbook.ts";
+import type { RenderedPage } from "../../web/page-fetcher.ts";
+import { createMemoryShell } from "../../platform/memory-shell.ts";
+import type { ShellExecutionOptions } from "../../commands/shell-command-executor.ts";
+import { getActiveSheetData, type Spreadsheet } from "../../spreadsheet/workbook.ts";
 import { MAX_RANGE_READ_CELLS } from "./sheet-tools.ts";
-import { PI_CUSTOM_TOOL_NAMES, type RuntimeContext, type ToolExecutionRequest, type ToolExecutor } from "./tool-types.ts";
+import { PI_CUSTOM_TOOL_NAMES, type RuntimeContext, type ToolExecutionRequest, type ToolExecutor } from "./tool-records.ts";
 import {
   createDesktopToolAdapters,
   createDesktopToolExecutor,
   createRuntimeContext,
   createToolAdapters,
-} from "./tools.ts";
+} from "./tool-adapters.ts";
 
 function workbook(cells: Spreadsheet["data"]["cells"] = {}): Spreadsheet {
   return {

@@ -8,12 +8,12 @@ import {
   type CellValue,
   type Spreadsheet,
   type SpreadsheetData,
-} from "../spreadsheet/workbook.ts";
-import { cellAddress } from "../spreadsheet/grid-conventions.ts";
-import type { CellWrite } from "../bridge/workbook-change.ts";
-import type { RuntimeContext, ToolExecution } from "./tool-types.ts";
-import { isRecord } from "../utils/is-record.ts";
-import { splitCommaRows } from "../spreadsheet/delimited/comma-rows.ts";
+} from "../../spreadsheet/workbook.ts";
+import { cellAddress } from "../../spreadsheet/grid-conventions.ts";
+import type { CellWrite } from "../../bridge/workbook-change.ts";
+import type { RuntimeContext, ToolExecution } from "./tool-records.ts";
+import { isRecord } from "../../utils/is-record.ts";
+import { splitCommaRows } from "../../spreadsheet/delimited/comma-rows.ts";
 
 export const PREVIEW_CELL_LIMIT = 100;
 /**

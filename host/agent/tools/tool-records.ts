@@ -1,10 +1,10 @@
 // The records the assistant's tools exchange: their surroundings, results and
 // the catalogue of the five tools.
 
-import type { RenderedPage } from "../web/page-fetcher.ts";
-import type { ShellCommandExecutor } from "../shell/shell-command-executor.ts";
-import type { Spreadsheet } from "../spreadsheet/workbook.ts";
-import type { CellWrite } from "../bridge/workbook-change.ts";
+import type { RenderedPage } from "../../web/page-fetcher.ts";
+import type { ShellCommandExecutor } from "../../commands/shell-command-executor.ts";
+import type { Spreadsheet } from "../../spreadsheet/workbook.ts";
+import type { CellWrite } from "../../bridge/workbook-change.ts";
 
 /** The five tool names, in the order the model and the catalogue list them. */
 export const PI_CUSTOM_TOOL_NAMES = [
@@ -50,8 +50,8 @@ export interface RuntimeContext {
   isCurrentOpenSheetAvailable: () => boolean;
 }
 
-import type { TodoItem } from "../bridge/records.ts";
-export type { TodoItem, TodoStatus } from "../bridge/records.ts";
+import type { TodoItem } from "../../bridge/records.ts";
+export type { TodoItem, TodoStatus } from "../../bridge/records.ts";
 
 /**
  * The status record of one tool run. A failing `bash` command is the one error
@@ -60,7 +60,7 @@ export type { TodoItem, TodoStatus } from "../bridge/records.ts";
 export type ToolResult =
   | { status: "success"; data: unknown }
   | { status: "error"; message: string }
-  | { status: "error"; data: WorkspaceShellResult };
+  | { status: "error"; data: WorkspaceCommandResult };
 
 export interface ToolExecution {
   /** A new workbook value after a write, otherwise the workbook handed in. */
@@ -83,7 +83,7 @@ export interface ToolExecution {
   };
 }
 
-export interface WorkspaceShellResult {
+export interface WorkspaceCommandResult {
   command: string;
   cwd: string;
   shell: string;

@@ -1,15 +1,15 @@
 // The status bar: the latest notice of the app, the last deep link received, and
 // the update state with its actions (download, restart to install).
 
-import "./workspace/status-bar.css";
-import type { UpdateState } from "../../host/updates/update-service.ts";
-import { errorText } from "./api.ts";
-import type { AppStore } from "./app-store.ts";
-import { h } from "./dom.ts";
-import { TEST_IDS } from "./test-ids.ts";
-import { summarizeDeepLink } from "./workspace/deep-link-summary.ts";
-import { windowSetUp } from "./workspace/page-ready.ts";
-import { describeUpdateState } from "./workspace/update-status.ts";
+import "./status-bar.css";
+import type { UpdateState } from "../../../host/updates/update-service.ts";
+import { errorText } from "../api.ts";
+import type { AppStore } from "../app-store.ts";
+import { h } from "../dom.ts";
+import { TEST_IDS } from "../test-ids.ts";
+import { summarizeDeepLink } from "./deep-link-summary.ts";
+import { windowSetUp } from "../workspace/page-ready.ts";
+import { describeUpdateState } from "./update-status.ts";
 
 /** Ids of the status bar beyond the shared ones. */
 export const STATUS_TEST_IDS = {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { DesktopApi } from "../api.ts";
 import { AppStore } from "../app-store.ts";
-import { WorkbookFiles } from "./file-actions.ts";
+import { WorkbookFiles } from "./workbook-files.ts";
 import { createEmptyWorkbook, setCellValue } from "./workbook-edit.ts";
 
 /** The bridge calls a save makes, with a recent list that may fail. */

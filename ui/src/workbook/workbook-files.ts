@@ -20,7 +20,7 @@ const SAVE_FILTERS = [
 ];
 const SAVE_AS_EXTENSIONS = new Set(["xlsx", "csv"]);
 
-export interface FileActionHooks {
+export interface WorkbookFileHooks {
   /** Writes an open cell editor into the workbook before it is saved. */
   flushEdits(): void;
   /** Shows (or, with null, clears) a failure inside the workbook view. */
@@ -45,7 +45,7 @@ export class WorkbookFiles {
 
   constructor(
     private readonly app: AppStore,
-    private readonly hooks: FileActionHooks,
+    private readonly hooks: WorkbookFileHooks,
   ) {
     this.disk = new DiskCopy(app.api.fileSystem);
   }
