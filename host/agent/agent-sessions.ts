@@ -6,10 +6,9 @@ import type { SessionFactory, SessionHost } from "./session-types.ts";
 import { hostBackendUrl } from "../backend/backend-settings.ts";
 import { readStoredAuthToken, type TokenStoreHost } from "../storage/token-store.ts";
 import type { DataStoreHost } from "../storage/data-store-file.ts";
-import { installationDir } from "../bridge/host-context.ts";
 import { hostPageRenderer } from "../web/page-renderer.ts";
 import type { DeltaBatcher } from "./agent-delta-batcher.ts";
-import { createSandboxedShellExecutor } from "../commands/sandboxed-executor.ts";
+import { createSandboxedShellExecutor, hostSandboxSurroundings } from "../commands/sandboxed-executor.ts";
 import { sandboxSettingsFile } from "../storage/sandbox-settings.ts";
 import type { SessionSurroundings } from "../bridge/records.ts";
 import type { ShellCommandExecutor } from "../commands/shell-command-executor.ts";
@@ -70,12 +69,7 @@ export function createDefaultPiSessionFactory(ctx: SessionOpeningHost): SessionF
 export function createAssistantShellExecutor(ctx: SessionOpeningHost, surroundings: SessionSurroundings = {}): ShellCommandExecutor {
   const settings = sandboxSettingsFile(ctx.paths.dataDir, (message, detail) => ctx.console.error(message, detail), ctx.services.dataStore);
   return createSandboxedShellExecutor({
-    sandbox: ctx.shell.sandbox,
-    home: ctx.paths.home,
-    dataDir: ctx.paths.dataDir,
-    userData: ctx.paths.userData,
-    installDir: installationDir(ctx),
-    readSettings: () => settings.read(),
+    ...hostSandboxSurroundings(ctx, () => settings.read()),
     askUser: surroundings.askToRunUnsandboxed?.bind(surroundings),
   });
 }

@@ -17,19 +17,39 @@ import {
 import { mkdir, mkdtemp, readdir, realpath, rm } from "node:fs/promises";
 import { isProcessAlive } from "../utils/process-tree.ts";
 import path from "node:path";
+import { installationDir, type HostContext } from "../bridge/host-context.ts";
 
 export type UnsandboxedDecision = "allow_once" | "deny" | "timeout";
 
-export interface SandboxedShellOptions {
+/** What sandboxed programs of a host (the assistant's commands, plugin servers) run within. */
+export interface SandboxSurroundings {
   sandbox: CommandSandbox;
   home: string;
-  /** The app's data folder: never readable by a command. */
+  /** The app's data folder: never readable. */
   dataDir: string;
-  /** The app's whole user-data folder: never readable by a command. */
+  /** The app's whole user-data folder: never readable. */
   userData?: string;
-  /** The app's installation: never writable by a command. */
+  /** The app's installation: never writable. */
   installDir?: string;
   readSettings(): Promise<SandboxSettings>;
+}
+
+/** The host's surroundings, with its sandbox settings read through `readSettings`. */
+export function hostSandboxSurroundings(
+  ctx: Pick<HostContext, "shell" | "paths" | "isPackaged">,
+  readSettings: () => Promise<SandboxSettings>,
+): SandboxSurroundings {
+  return {
+    sandbox: ctx.shell.sandbox,
+    home: ctx.paths.home,
+    dataDir: ctx.paths.dataDir,
+    userData: ctx.paths.userData,
+    installDir: installationDir(ctx),
+    readSettings,
+  };
+}
+
+export interface SandboxedShellOptions extends SandboxSurroundings {
   /** Asks the window's user whether the command may run without a sandbox; absent: refused. */
   askUser?(question: { command: string; cwd: string; reason: string }, signal?: AbortSignal): Promise<UnsandboxedDecision>;
   /** The executor underneath (the real one by default). */

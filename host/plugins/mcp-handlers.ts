@@ -8,7 +8,8 @@
 
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { installationDir, type HostContext } from "../bridge/host-context.ts";
+import type { HostContext } from "../bridge/host-context.ts";
+import { hostSandboxSurroundings } from "../commands/sandboxed-executor.ts";
 import type { PluginServerApproval, PluginServerStatus } from "../bridge/records.ts";
 import { onHostShutdown } from "../bridge/shutdown-hooks.ts";
 import { createLocalMcpClient, type LocalMcpClient, type McpClientConfig } from "./local-mcp-client.ts";
@@ -347,14 +348,7 @@ export function createHostMcpRegistries(ctx: HostContext, store: DataStore): Mcp
   const settings = sandboxSettingsFile(ctx.paths.dataDir, report, store);
   const mcp = createMcpRegistries(
     clientOptions,
-    {
-      sandbox: ctx.shell.sandbox,
-      home: ctx.paths.home,
-      dataDir: ctx.paths.dataDir,
-      userData: ctx.paths.userData,
-      installDir: installationDir(ctx),
-      readSettings: () => settings.read(),
-    },
+    hostSandboxSurroundings(ctx, () => settings.read()),
     {
       store: pluginApprovalsFile(store, ctx.paths.dataDir, report),
       trustedWorkspaces: async () => (await settings.read()).trustedPluginWorkspaces,

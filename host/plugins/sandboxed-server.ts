@@ -5,23 +5,15 @@
 // which lives as long as the server). Where no sandbox can start such a server
 // is not started.
 
-import type { CommandSandbox } from "../platform/command-sandbox.ts";
-import type { SandboxSettings } from "../bridge/records.ts";
 import { startDomainProxy } from "../commands/domain-proxy.ts";
 import { holdMountPoints } from "../commands/mount-points.ts";
 import { buildSandboxPolicy, withoutPaths } from "../commands/sandbox-policy.ts";
+import type { SandboxSurroundings } from "../commands/sandboxed-executor.ts";
 import { connectStdioServer, type McpConnection, type StdioConnectionOptions } from "./stdio-connection.ts";
 import type { McpClientConfig } from "./local-mcp-client.ts";
 
-export interface ServerSandboxing {
-  sandbox: CommandSandbox;
-  home: string;
-  dataDir: string;
-  /** The app's whole user-data folder and its installation, kept from servers like from commands. */
-  userData?: string;
-  installDir?: string;
-  readSettings(): Promise<SandboxSettings>;
-}
+/** Servers run within the same surroundings as the assistant's commands. */
+export type ServerSandboxing = SandboxSurroundings;
 
 export const noSandboxForServerMessage = (serverId: string, reason: string): string =>
   `MCP server "${serverId}" runs only in the sandbox, and none can start here (${reason}); it was not started.`;
