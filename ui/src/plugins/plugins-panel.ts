@@ -7,7 +7,7 @@ import "./plugins.css";
 import type { PluginServerStatus } from "../../../host/bridge/records.ts";
 import type { PluginIssue, PluginManifest } from "../../../host/plugins/plugin-manifest.ts";
 import type { FlattenedMcpTool } from "../../../host/plugins/tool-flattening.ts";
-import { errorText } from "../api.ts";
+import { errorText, type DesktopApi } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
@@ -18,192 +18,211 @@ import { approvalEntry, PLUGIN_TEST_IDS, pluginEntries, pluginNote, toolRows } f
 export { PLUGIN_TEST_IDS } from "./plugin-entries.ts";
 
 export function mountPluginsPanel(root: HTMLElement, app: AppStore): void {
-  const api = app.api;
-  const refreshButton = h("button", { className: "plugin-small", testid: TEST_IDS.pluginRefresh, onclick: () => void refresh() }, "刷新");
-  const pluginList = h("div", { className: "plugin-list", testid: TEST_IDS.pluginList });
-  const toolList = h("div", { className: "plugin-tools", testid: PLUGIN_TEST_IDS.toolList });
-  const selectedLabel = h("div", { className: "tool-selected", testid: PLUGIN_TEST_IDS.selectedTool }, "未选择工具");
-  const argsInput = h("textarea", { className: "tool-args", testid: TEST_IDS.pluginToolArgs, rows: 4, spellcheck: "false" });
-  argsInput.value = "{}";
-  const callButton = h("button", { className: "primary", testid: TEST_IDS.pluginToolCall, disabled: true, onclick: () => void callSelected() }, "调用");
-  const result = h("pre", { className: "tool-result", testid: TEST_IDS.pluginToolResult });
+  new PluginsPanel(root, app);
+}
 
-  root.append(
-    h("h3", { className: "plugin-heading" }, h("span", {}, "插件"), refreshButton),
-    pluginList,
-    h("h3", { className: "plugin-heading" }, "工具"),
-    toolList,
-    h("div", { className: "tool-call" }, selectedLabel, h("label", { className: "tool-args-label" }, "参数（JSON）"), argsInput, h("div", {}, callButton), result),
-  );
+class PluginsPanel {
+  private readonly api: DesktopApi;
+  private readonly refreshButton = h("button", { className: "plugin-small", testid: TEST_IDS.pluginRefresh, onclick: () => void this.refresh() }, "刷新");
+  private readonly pluginList = h("div", { className: "plugin-list", testid: TEST_IDS.pluginList });
+  private readonly toolList = h("div", { className: "plugin-tools", testid: PLUGIN_TEST_IDS.toolList });
+  private readonly selectedLabel = h("div", { className: "tool-selected", testid: PLUGIN_TEST_IDS.selectedTool }, "未选择工具");
+  private readonly argsInput = h("textarea", { className: "tool-args", testid: TEST_IDS.pluginToolArgs, rows: 4, spellcheck: "false" });
+  private readonly callButton = h("button", { className: "primary", testid: TEST_IDS.pluginToolCall, disabled: true, onclick: () => void this.callSelected() }, "调用");
+  private readonly result = h("pre", { className: "tool-result", testid: TEST_IDS.pluginToolResult });
 
-  let tools: FlattenedMcpTool[] = [];
-  let selected: FlattenedMcpTool | null = null;
+  private tools: FlattenedMcpTool[] = [];
+  private selected: FlattenedMcpTool | null = null;
   /** Bumped on every reload, so replies for an earlier workspace are dropped. */
-  let run = 0;
-
-  const note = pluginNote;
-
+  private run = 0;
   /** What the plugin list shows now: the same reply again leaves its elements (and a button under the pointer) in place. */
-  let shownPlugins = "";
-
-  function showPlugins(plugins: PluginManifest[], issues: PluginIssue[], servers: PluginServerStatus[]): void {
-    const waiting = servers.filter((server) => server.state === "needs-approval");
-    const shown = JSON.stringify([plugins, issues, waiting]);
-    if (shown === shownPlugins) return;
-    shownPlugins = shown;
-    clear(pluginList);
-    pluginList.append(
-      ...waiting.map((server) => approvalEntry(server, (shown, button) => void approve(shown, button))),
-      ...pluginEntries(plugins, issues, new Set(waiting.map((server) => server.serverId))),
-    );
-  }
-
-  function showTools(): void {
-    clear(toolList);
-    toolList.append(...toolRows(tools, selected, select));
-  }
-
-  function select(tool: FlattenedMcpTool | null): void {
-    const changed = tool?.name !== selected?.name;
-    selected = tool;
-    if (changed) {
-      argsInput.value = "{}";
-      result.textContent = "";
-      delete result.dataset.status;
-    }
-    const properties = tool?.parameters?.properties;
-    const names = properties && typeof properties === "object" ? Object.keys(properties) : [];
-    selectedLabel.textContent = tool ? `${toolNameText(tool.name)}${names.length ? `　参数：${names.join(", ")}` : ""}` : "未选择工具";
-    callButton.disabled = !tool || !app.workspaceRoot;
-    showTools();
-  }
-
+  private shownPlugins = "";
   /** The workspace whose tools are listed (or being listed); null when none are. */
-  let toolsFor: string | null = null;
+  private toolsFor: string | null = null;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly app: AppStore,
+  ) {
+    this.api = app.api;
+    this.argsInput.value = "{}";
+    root.append(
+      h("h3", { className: "plugin-heading" }, h("span", {}, "插件"), this.refreshButton),
+      this.pluginList,
+      h("h3", { className: "plugin-heading" }, "工具"),
+      this.toolList,
+      h("div", { className: "tool-call" }, this.selectedLabel, h("label", { className: "tool-args-label" }, "参数（JSON）"), this.argsInput, h("div", {}, this.callButton), this.result),
+    );
+    app.on("workspace", () => void this.reload());
+    this.watchShown();
+    void this.reload();
+  }
 
   // Listing tools starts the plugins' servers, which run commands named in the
   // workspace's own files; that happens when this view is shown, not merely
   // because a folder was opened.
-  const isShown = () => root.closest("[hidden]") === null;
-
-  async function reload(): Promise<void> {
-    const current = ++run;
-    const folder = app.workspaceRoot;
-    tools = [];
-    toolsFor = null;
-    select(null);
-    clear(pluginList);
-    shownPlugins = "";
-    clear(toolList);
-    if (!folder) {
-      pluginList.append(note("请先打开一个文件夹"));
-      return;
-    }
-    pluginList.append(note("正在读取插件…"));
-    toolList.append(note("打开此视图时列出工具"));
-    await loadPlugins(folder, current);
-    if (current === run && isShown() && toolsFor !== folder) await loadTools(folder, current);
+  private isShown(): boolean {
+    return this.root.closest("[hidden]") === null;
   }
 
-  async function loadTools(folder: string, current: number): Promise<void> {
-    toolsFor = folder;
-    clear(toolList);
-    toolList.append(note("正在启动插件服务器…"));
+  /** Lists the tools once this view (or a panel holding it) is no longer hidden. */
+  private watchShown(): void {
+    const showWatcher = new MutationObserver(() => {
+      const folder = this.app.workspaceRoot;
+      if (folder && this.toolsFor !== folder && this.isShown()) void this.loadTools(folder, this.run);
+    });
+    for (let element: HTMLElement | null = this.root; element; element = element.parentElement) {
+      showWatcher.observe(element, { attributes: true, attributeFilter: ["hidden"] });
+    }
+  }
+
+  // --- drawing ------------------------------------------------------------------
+
+  private showPlugins(plugins: PluginManifest[], issues: PluginIssue[], servers: PluginServerStatus[]): void {
+    const waiting = servers.filter((server) => server.state === "needs-approval");
+    const shown = JSON.stringify([plugins, issues, waiting]);
+    if (shown === this.shownPlugins) return;
+    this.shownPlugins = shown;
+    clear(this.pluginList);
+    this.pluginList.append(
+      ...waiting.map((server) => approvalEntry(server, (shown, button) => void this.approve(shown, button))),
+      ...pluginEntries(plugins, issues, new Set(waiting.map((server) => server.serverId))),
+    );
+  }
+
+  private showTools(): void {
+    clear(this.toolList);
+    this.toolList.append(...toolRows(this.tools, this.selected, (tool) => this.select(tool)));
+  }
+
+  private select(tool: FlattenedMcpTool | null): void {
+    const changed = tool?.name !== this.selected?.name;
+    this.selected = tool;
+    if (changed) {
+      this.argsInput.value = "{}";
+      this.result.textContent = "";
+      delete this.result.dataset.status;
+    }
+    const properties = tool?.parameters?.properties;
+    const names = properties && typeof properties === "object" ? Object.keys(properties) : [];
+    this.selectedLabel.textContent = tool ? `${toolNameText(tool.name)}${names.length ? `　参数：${names.join(", ")}` : ""}` : "未选择工具";
+    this.callButton.disabled = !tool || !this.app.workspaceRoot;
+    this.showTools();
+  }
+
+  // --- loading ------------------------------------------------------------------
+
+  private async reload(): Promise<void> {
+    const current = ++this.run;
+    const folder = this.app.workspaceRoot;
+    this.tools = [];
+    this.toolsFor = null;
+    this.select(null);
+    clear(this.pluginList);
+    this.shownPlugins = "";
+    clear(this.toolList);
+    if (!folder) {
+      this.pluginList.append(pluginNote("请先打开一个文件夹"));
+      return;
+    }
+    this.pluginList.append(pluginNote("正在读取插件…"));
+    this.toolList.append(pluginNote("打开此视图时列出工具"));
+    await this.loadPlugins(folder, current);
+    if (current === this.run && this.isShown() && this.toolsFor !== folder) await this.loadTools(folder, current);
+  }
+
+  private async loadTools(folder: string, current: number): Promise<void> {
+    this.toolsFor = folder;
+    clear(this.toolList);
+    this.toolList.append(pluginNote("正在启动插件服务器…"));
     try {
-      const listed = await api.mcp.listTools(folder);
-      if (current !== run) return;
-      tools = Array.isArray(listed) ? listed : [];
-      select(tools.find((tool) => tool.name === selected?.name) ?? tools[0] ?? null);
+      const listed = await this.api.mcp.listTools(folder);
+      if (current !== this.run) return;
+      this.tools = Array.isArray(listed) ? listed : [];
+      this.select(this.tools.find((tool) => tool.name === this.selected?.name) ?? this.tools[0] ?? null);
     } catch (error) {
-      if (current !== run) return;
-      clear(toolList);
-      toolList.append(note(`无法列出工具：${errorText(error)}`, true));
+      if (current !== this.run) return;
+      clear(this.toolList);
+      this.toolList.append(pluginNote(`无法列出工具：${errorText(error)}`, true));
     }
     // Servers that failed to start while the tools were listed are now issues.
-    await loadPlugins(folder, current);
+    await this.loadPlugins(folder, current);
   }
 
-  async function loadPlugins(folder: string, current: number): Promise<void> {
+  private async loadPlugins(folder: string, current: number): Promise<void> {
     try {
-      const [reply, servers] = await Promise.all([api.mcp.listPlugins(folder), api.mcp.listServers(folder)]);
-      if (current !== run) return;
-      showPlugins(reply.plugins ?? [], reply.issues ?? [], Array.isArray(servers) ? servers : []);
+      const [reply, servers] = await Promise.all([this.api.mcp.listPlugins(folder), this.api.mcp.listServers(folder)]);
+      if (current !== this.run) return;
+      this.showPlugins(reply.plugins ?? [], reply.issues ?? [], Array.isArray(servers) ? servers : []);
     } catch (error) {
-      if (current !== run) return;
-      clear(pluginList);
-      shownPlugins = "";
-      pluginList.append(note(`无法读取插件：${errorText(error)}`, true));
+      if (current !== this.run) return;
+      clear(this.pluginList);
+      this.shownPlugins = "";
+      this.pluginList.append(pluginNote(`无法读取插件：${errorText(error)}`, true));
     }
   }
+
+  // --- actions ------------------------------------------------------------------
 
   /** Allows a server exactly as shown; the host refuses when it changed since. */
-  async function approve(server: PluginServerStatus, button: HTMLButtonElement): Promise<void> {
-    const folder = app.workspaceRoot;
+  private async approve(server: PluginServerStatus, button: HTMLButtonElement): Promise<void> {
+    const folder = this.app.workspaceRoot;
     if (!folder) return;
-    const current = run;
+    const current = this.run;
     button.disabled = true;
     try {
-      const reply = await api.mcp.approveServer(folder, server.serverId, server.approvalKey);
-      if (current !== run) return;
-      if (!reply.approved) app.notice(`插件服务器 ${server.serverId} 在显示后已改变，请重新查看后再允许`, "error");
+      const reply = await this.api.mcp.approveServer(folder, server.serverId, server.approvalKey);
+      if (current !== this.run) return;
+      if (!reply.approved) this.app.notice(`插件服务器 ${server.serverId} 在显示后已改变，请重新查看后再允许`, "error");
     } catch (error) {
-      if (current !== run) return;
-      app.notice(`无法允许插件服务器：${errorText(error)}`, "error");
+      if (current !== this.run) return;
+      this.app.notice(`无法允许插件服务器：${errorText(error)}`, "error");
     }
     // Listing the tools starts the server just allowed; a refused one is shown as it is now.
-    if (isShown()) await loadTools(folder, current);
-    else await loadPlugins(folder, current);
+    if (this.isShown()) await this.loadTools(folder, current);
+    else await this.loadPlugins(folder, current);
   }
 
-  async function refresh(): Promise<void> {
-    const folder = app.workspaceRoot;
+  private async refresh(): Promise<void> {
+    const folder = this.app.workspaceRoot;
     if (!folder) return;
-    refreshButton.disabled = true;
+    this.refreshButton.disabled = true;
     try {
-      await api.mcp.refresh(folder);
+      await this.api.mcp.refresh(folder);
     } catch (error) {
-      app.notice(`无法刷新插件：${errorText(error)}`, "error");
+      this.app.notice(`无法刷新插件：${errorText(error)}`, "error");
     } finally {
-      refreshButton.disabled = false;
+      this.refreshButton.disabled = false;
     }
-    await reload();
+    await this.reload();
   }
 
-  async function callSelected(): Promise<void> {
-    const folder = app.workspaceRoot;
-    const tool = selected;
+  private async callSelected(): Promise<void> {
+    const folder = this.app.workspaceRoot;
+    const tool = this.selected;
     if (!folder || !tool) return;
-    const parsed = parseToolArgs(argsInput.value);
+    const parsed = parseToolArgs(this.argsInput.value);
     if (!parsed.ok) {
-      result.dataset.status = "invalid";
-      result.textContent = parsed.message;
+      this.showResult("invalid", parsed.message);
       return;
     }
-    const current = run;
-    callButton.disabled = true;
-    result.dataset.status = "running";
-    result.textContent = `正在调用 ${tool.name}…`;
+    const current = this.run;
+    this.callButton.disabled = true;
+    this.showResult("running", `正在调用 ${tool.name}…`);
     try {
-      const reply = await api.mcp.callTool(folder, tool.name, parsed.args);
-      if (current !== run || selected !== tool) return;
-      result.dataset.status = reply.status;
-      result.textContent = formatToolCallReply(reply);
+      const reply = await this.api.mcp.callTool(folder, tool.name, parsed.args);
+      if (current !== this.run || this.selected !== tool) return;
+      this.showResult(reply.status, formatToolCallReply(reply));
     } catch (error) {
-      if (current !== run || selected !== tool) return;
-      result.dataset.status = "error";
-      result.textContent = `调用失败：${errorText(error)}`;
+      if (current !== this.run || this.selected !== tool) return;
+      this.showResult("error", `调用失败：${errorText(error)}`);
     } finally {
-      if (current === run) callButton.disabled = !selected || !app.workspaceRoot;
+      if (current === this.run) this.callButton.disabled = !this.selected || !this.app.workspaceRoot;
     }
   }
 
-  app.on("workspace", () => void reload());
-  const showWatcher = new MutationObserver(() => {
-    const folder = app.workspaceRoot;
-    if (folder && toolsFor !== folder && isShown()) void loadTools(folder, run);
-  });
-  for (let element: HTMLElement | null = root; element; element = element.parentElement) {
-    showWatcher.observe(element, { attributes: true, attributeFilter: ["hidden"] });
+  private showResult(status: string, text: string): void {
+    this.result.dataset.status = status;
+    this.result.textContent = text;
   }
-  void reload();
 }

@@ -3,7 +3,7 @@
 // folders (recent-list.ts).
 
 import "./workspace.css";
-import { errorText } from "../api.ts";
+import { errorText, type DesktopApi } from "../api.ts";
 import type { AppStore } from "../app-store.ts";
 import { h, clear } from "../dom.ts";
 import { TEST_IDS } from "../test-ids.ts";
@@ -23,170 +23,182 @@ const LISTING_LIMIT = 5000;
 /** Quiet time after a change notification before the tree is listed again. */
 const FS_REFRESH_DELAY_MS = 120;
 
-
 export function mountWorkspacePanel(root: HTMLElement, app: AppStore): void {
-  const api = app.api;
+  new WorkspacePanel(root, app);
+}
 
-  const rootLabel = h("div", { className: "ws-root", testid: TEST_IDS.workspaceRoot }, "未打开文件夹");
-  const openButton = h("button", { className: "primary", testid: TEST_IDS.openFolder, onclick: () => void chooseFolder() }, "打开文件夹");
-  const treeStatus = h("div", { className: "ws-status", testid: WORKSPACE_TEST_IDS.treeStatus });
-  const treeElement = h("div", { className: "file-tree", testid: TEST_IDS.fileTree, role: "tree" });
+class WorkspacePanel {
+  private readonly api: DesktopApi;
+  private readonly rootLabel = h("div", { className: "ws-root", testid: TEST_IDS.workspaceRoot }, "未打开文件夹");
+  private readonly treeStatus = h("div", { className: "ws-status", testid: WORKSPACE_TEST_IDS.treeStatus });
+  private readonly treeElement = h("div", { className: "file-tree", testid: TEST_IDS.fileTree, role: "tree" });
+  private readonly recent: RecentList;
+  private readonly tree: FileTreeView;
 
-  const recent = new RecentList(app, {
-    openFile: (filePath) => app.emit("open-file", filePath),
-    openFolder: (folder) => void openFolder(folder),
-  });
-  root.append(
-    h("div", { className: "ws-header" }, openButton, rootLabel),
-    h("section", { className: "ws-section ws-tree-section" }, h("h3", { className: "ws-heading" }, "文件"), treeStatus, treeElement),
-    recent.element,
-  );
+  /** Set once the window's folder is known, so a late restore of the stored one cannot replace it. */
+  private folderChosen = false;
+  /** The latest request per folder; an older reply is dropped. */
+  private readonly listingRuns = new Map<FolderKey, number>();
+  private listingRun = 0;
+  /** Folders to list again once change notifications go quiet. */
+  private readonly pendingFolders = new Set<FolderKey>();
+  private fsTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const tree = new FileTreeView(treeElement, {
-    openFile: (filePath) => app.emit("open-file", filePath),
-    revealInFolder: (filePath) => void revealInFolder(filePath),
-    listFolder: (folder) => void listFolder(folder),
-  });
+  constructor(
+    root: HTMLElement,
+    private readonly app: AppStore,
+  ) {
+    this.api = app.api;
+    const openButton = h("button", { className: "primary", testid: TEST_IDS.openFolder, onclick: () => void this.chooseFolder() }, "打开文件夹");
+    this.recent = new RecentList(app, {
+      openFile: (filePath) => app.emit("open-file", filePath),
+      openFolder: (folder) => void this.openFolder(folder),
+    });
+    root.append(
+      h("div", { className: "ws-header" }, openButton, this.rootLabel),
+      h("section", { className: "ws-section ws-tree-section" }, h("h3", { className: "ws-heading" }, "文件"), this.treeStatus, this.treeElement),
+      this.recent.element,
+    );
+    this.tree = new FileTreeView(this.treeElement, {
+      openFile: (filePath) => app.emit("open-file", filePath),
+      revealInFolder: (filePath) => void this.revealInFolder(filePath),
+      listFolder: (folder) => void this.listFolder(folder),
+    });
+    this.wire();
+    this.reloadTree();
+    void this.recent.reload();
+    void this.restoreStoredFolder();
+  }
+
+  private wire(): void {
+    const app = this.app;
+    this.api.onWorkspaceFsChanged((change) => this.relistChanged(Array.isArray(change?.changedPaths) ? change.changedPaths : []));
+    app.on("workspace", (folder) => {
+      this.rootLabel.textContent = folder ?? "未打开文件夹";
+      this.rootLabel.title = folder ?? "";
+      this.reloadTree();
+      this.recent.reloadSoon();
+    });
+    app.on("workbook", (change) => {
+      this.tree.setActivePath(app.filePath);
+      if (change === "opened" || change === "saved") this.recent.reloadSoon();
+    });
+    app.on("open-folder", (folder) => void this.openFolder(folder));
+    this.api.onWorkspaceChanged((folder) => {
+      if (typeof folder === "string" && folder !== "") this.adopt(folder);
+    });
+  }
 
   // --- opening a folder -------------------------------------------------------
 
-  /** Set once the window's folder is known, so a late restore of the stored one cannot replace it. */
-  let folderChosen = false;
-
   /** Takes a folder the host has opened for this window as the workspace. */
-  function adopt(folder: string): void {
-    folderChosen = true;
-    if (app.workspaceRoot === folder) return;
-    app.setWorkspaceRoot(folder);
-    api.storage.saveWorkspaceRoot(folder).catch((error: unknown) => app.notice(`无法保存工作区：${errorText(error)}`, "error"));
+  private adopt(folder: string): void {
+    this.folderChosen = true;
+    if (this.app.workspaceRoot === folder) return;
+    this.app.setWorkspaceRoot(folder);
+    this.api.storage.saveWorkspaceRoot(folder).catch((error: unknown) => this.app.notice(`无法保存工作区：${errorText(error)}`, "error"));
   }
 
-  async function openFolder(folder: string): Promise<void> {
-    folderChosen = true;
+  private async openFolder(folder: string): Promise<void> {
+    this.folderChosen = true;
     try {
-      await api.window.openFolder(folder, false);
+      await this.api.window.openFolder(folder, false);
     } catch (error) {
-      app.notice(`无法打开文件夹：${errorText(error)}`, "error");
+      this.app.notice(`无法打开文件夹：${errorText(error)}`, "error");
       return;
     }
-    adopt(folder);
+    this.adopt(folder);
   }
 
-  async function chooseFolder(): Promise<void> {
+  private async chooseFolder(): Promise<void> {
     try {
-      const result = await api.fileSystem.showOpenDialog({ title: "选择工作区文件夹", properties: ["openDirectory"] });
+      const result = await this.api.fileSystem.showOpenDialog({ title: "选择工作区文件夹", properties: ["openDirectory"] });
       const folder = result.canceled ? undefined : result.filePaths[0];
-      if (folder) await openFolder(folder);
+      if (folder) await this.openFolder(folder);
     } catch (error) {
-      app.notice(`无法打开文件夹：${errorText(error)}`, "error");
+      this.app.notice(`无法打开文件夹：${errorText(error)}`, "error");
     }
   }
 
-  async function restoreStoredFolder(): Promise<void> {
+  private async restoreStoredFolder(): Promise<void> {
     // The host sends a window's own folder before its word that the window is set up.
-    await windowSetUp(api);
-    if (folderChosen || isNewEmptyWindow()) return;
+    await windowSetUp(this.api);
+    if (this.folderChosen || isNewEmptyWindow()) return;
     try {
-      const stored = await api.storage.getWorkspaceRoot();
-      if (!stored || folderChosen) return;
+      const stored = await this.api.storage.getWorkspaceRoot();
+      if (!stored || this.folderChosen) return;
       // Opening a folder creates it when it is missing; a folder removed since
       // the last run is not brought back.
-      if (!(await api.fileSystem.exists(stored))) {
-        app.notice(`上次的工作区已不存在：${stored}`);
+      if (!(await this.api.fileSystem.exists(stored))) {
+        this.app.notice(`上次的工作区已不存在：${stored}`);
         return;
       }
-      if (!folderChosen) await openFolder(stored);
+      if (!this.folderChosen) await this.openFolder(stored);
     } catch (error) {
-      app.notice(`无法恢复上次的工作区：${errorText(error)}`, "error");
+      this.app.notice(`无法恢复上次的工作区：${errorText(error)}`, "error");
     }
   }
 
   // --- the tree ----------------------------------------------------------------
 
-  /** The latest request per folder; an older reply is dropped. */
-  const listingRuns = new Map<FolderKey, number>();
-  let listingRun = 0;
-
-  async function listFolder(folder: FolderKey): Promise<void> {
-    const root = app.workspaceRoot;
+  private async listFolder(folder: FolderKey): Promise<void> {
+    const root = this.app.workspaceRoot;
     if (!root) return;
-    const run = ++listingRun;
-    listingRuns.set(folder, run);
-    const current = () => listingRuns.get(folder) === run && app.workspaceRoot === root;
+    const run = ++this.listingRun;
+    this.listingRuns.set(folder, run);
+    const current = () => this.listingRuns.get(folder) === run && this.app.workspaceRoot === root;
+    const tree = this.tree;
     try {
-      const reply = await api.fileSystem.listWorkspaceEntries(joinRootPath(root, folder), LISTING_LIMIT, { depth: 1 });
+      const reply = await this.api.fileSystem.listWorkspaceEntries(joinRootPath(root, folder), LISTING_LIMIT, { depth: 1 });
       if (!current()) return;
       if (reply.success) tree.setListing(folder, { nodes: folderNodes(root, folder, reply.entries), complete: reply.entries.length < LISTING_LIMIT });
       // A folder removed since it was listed goes quietly; the root's failure is shown.
-      else if (folder === "") showTreeError(reply.error ?? "未知错误");
+      else if (folder === "") this.showTreeError(reply.error ?? "未知错误");
       else tree.setListing(folder, tree.expanded.has(folder) ? { error: reply.error ?? "未知错误" } : null);
-      if (reply.success && folder === "") showTreeError(null);
+      if (reply.success && folder === "") this.showTreeError(null);
     } catch (error) {
       if (!current()) return;
-      if (folder === "") showTreeError(errorText(error));
+      if (folder === "") this.showTreeError(errorText(error));
       else tree.setListing(folder, { error: errorText(error) });
     }
   }
 
-  function showTreeError(text: string | null): void {
-    treeStatus.textContent = text === null ? "" : `无法读取文件夹：${text}`;
-    treeStatus.classList.toggle("error", text !== null);
+  private showTreeError(text: string | null): void {
+    this.treeStatus.textContent = text === null ? "" : `无法读取文件夹：${text}`;
+    this.treeStatus.classList.toggle("error", text !== null);
   }
 
-  function reloadTree(): void {
-    const folder = app.workspaceRoot;
-    tree.reset();
-    showTreeError(null);
+  private reloadTree(): void {
+    const folder = this.app.workspaceRoot;
+    this.tree.reset();
+    this.showTreeError(null);
     if (!folder) {
-      clear(treeElement);
-      treeElement.append(h("div", { className: "ws-empty" }, "打开一个文件夹以浏览其中的表格"));
+      clear(this.treeElement);
+      this.treeElement.append(h("div", { className: "ws-empty" }, "打开一个文件夹以浏览其中的表格"));
       return;
     }
-    void listFolder("");
+    void this.listFolder("");
   }
 
-  let fsTimer: ReturnType<typeof setTimeout> | undefined;
-  const pendingFolders = new Set<FolderKey>();
-  api.onWorkspaceFsChanged((change) => {
-    const folder = app.workspaceRoot;
-    const paths = Array.isArray(change?.changedPaths) ? change.changedPaths : [];
+  /** Lists the shown folders under the changed paths again, once the notifications go quiet. */
+  private relistChanged(paths: string[]): void {
+    const folder = this.app.workspaceRoot;
     if (!folder) return;
-    for (const listed of foldersToRelist(folder, paths, tree.listedFolders)) pendingFolders.add(listed);
-    if (pendingFolders.size === 0) return;
-    clearTimeout(fsTimer);
-    fsTimer = setTimeout(() => {
-      for (const listed of pendingFolders) void listFolder(listed);
-      pendingFolders.clear();
+    for (const listed of foldersToRelist(folder, paths, this.tree.listedFolders)) this.pendingFolders.add(listed);
+    if (this.pendingFolders.size === 0) return;
+    clearTimeout(this.fsTimer);
+    this.fsTimer = setTimeout(() => {
+      for (const listed of this.pendingFolders) void this.listFolder(listed);
+      this.pendingFolders.clear();
     }, FS_REFRESH_DELAY_MS);
-  });
+  }
 
-  async function revealInFolder(filePath: string): Promise<void> {
+  private async revealInFolder(filePath: string): Promise<void> {
     try {
-      const reply = await api.fileSystem.showItemInFolder(filePath);
-      if (!reply.success) app.notice(`无法在文件夹中显示：${reply.error ?? filePath}`, "error");
+      const reply = await this.api.fileSystem.showItemInFolder(filePath);
+      if (!reply.success) this.app.notice(`无法在文件夹中显示：${reply.error ?? filePath}`, "error");
     } catch (error) {
-      app.notice(`无法在文件夹中显示：${errorText(error)}`, "error");
+      this.app.notice(`无法在文件夹中显示：${errorText(error)}`, "error");
     }
   }
-
-  // --- wiring -----------------------------------------------------------------
-
-  app.on("workspace", (folder) => {
-    rootLabel.textContent = folder ?? "未打开文件夹";
-    rootLabel.title = folder ?? "";
-    reloadTree();
-    recent.reloadSoon();
-  });
-  app.on("workbook", (change) => {
-    tree.setActivePath(app.filePath);
-    if (change === "opened" || change === "saved") recent.reloadSoon();
-  });
-  app.on("open-folder", (folder) => void openFolder(folder));
-  api.onWorkspaceChanged((folder) => {
-    if (typeof folder === "string" && folder !== "") adopt(folder);
-  });
-
-  reloadTree();
-  void recent.reload();
-  void restoreStoredFolder();
 }
