@@ -5,7 +5,7 @@
 import { NOTIFICATIONS, type BareNotificationName } from "../bridge/contract.ts";
 import { addRecentFile } from "../storage/recent-files.ts";
 import { buildApplicationMenu, type MenuActions } from "./menu.ts";
-import type { FileFilter } from "../platform/desktop-shell.ts";
+import type { FileFilter, OpenDialogOptions, ShellWindow } from "../platform/desktop-shell.ts";
 import { reportUnhandledRejection } from "../utils/process-errors.ts";
 import { APP_VERSION } from "../utils/app-version.ts";
 import type { AppContext } from "./host-services.ts";
@@ -42,32 +42,32 @@ function notifyMainWindow(ctx: AppContext, name: BareNotificationName): void {
   if (window) ctx.channel.notify(window, name);
 }
 
-async function openWorkspace(ctx: AppContext): Promise<void> {
+/** The main window and the path picked in an open dialog over it; null when there is no window or nothing was picked. */
+async function pickPath(ctx: AppContext, options: OpenDialogOptions): Promise<{ window: ShellWindow; picked: string } | null> {
   const window = liveMainWindow(ctx);
-  if (!window) return;
-  const answer = await ctx.shell.dialogs.showOpenDialog(window, {
-    title: OPEN_WORKSPACE_DIALOG_TITLE,
-    properties: ["openDirectory"],
-  });
-  const folder = answer.canceled ? undefined : answer.filePaths[0];
+  if (!window) return null;
+  const answer = await ctx.shell.dialogs.showOpenDialog(window, options);
+  const picked = answer.canceled ? undefined : answer.filePaths[0];
   // The window may have closed while the dialog was open: then nothing is left to tell.
-  if (!folder || window.isDestroyed()) return;
-  await adoptWorkspaceFolder(ctx, folder);
-  showWorkspace(ctx, window, window, folder);
+  return picked && !window.isDestroyed() ? { window, picked } : null;
+}
+
+async function openWorkspace(ctx: AppContext): Promise<void> {
+  const chosen = await pickPath(ctx, { title: OPEN_WORKSPACE_DIALOG_TITLE, properties: ["openDirectory"] });
+  if (!chosen) return;
+  await adoptWorkspaceFolder(ctx, chosen.picked);
+  showWorkspace(ctx, chosen.window, chosen.window, chosen.picked);
 }
 
 async function openFile(ctx: AppContext): Promise<void> {
-  const window = liveMainWindow(ctx);
-  if (!window) return;
-  const answer = await ctx.shell.dialogs.showOpenDialog(window, {
+  const chosen = await pickPath(ctx, {
     title: OPEN_FILE_DIALOG_TITLE,
     properties: ["openFile"],
     filters: OPEN_FILE_FILTERS.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
   });
-  const file = answer.canceled ? undefined : answer.filePaths[0];
-  if (!file || window.isDestroyed()) return;
-  await addRecentFile(ctx, file, "file");
-  ctx.channel.notify(window, NOTIFICATIONS.openFile, file);
+  if (!chosen) return;
+  await addRecentFile(ctx, chosen.picked, "file");
+  ctx.channel.notify(chosen.window, NOTIFICATIONS.openFile, chosen.picked);
 }
 
 async function openNewWindow(ctx: AppContext): Promise<void> {

@@ -1,7 +1,7 @@
 // The application menu as data. One pure builder, with the platform as a
 // parameter: the menu is the same everywhere but for the command key and quit.
 
-import type { MenuItem, ShellPlatform } from "../platform/desktop-shell.ts";
+import type { MenuItem, MenuRole, ShellPlatform } from "../platform/desktop-shell.ts";
 
 /** What the menu's own commands do; standard edit and view actions are roles. */
 export interface MenuActions {
@@ -17,6 +17,23 @@ export interface MenuActions {
 
 const SEPARATOR: MenuItem = { type: "separator" };
 
+/** The standard actions on the command key (the others have keys of their own). */
+type CommandKeyRole = Exclude<MenuRole, "togglefullscreen" | "toggleDevTools" | "quit">;
+/** Each one's label and key. */
+const STANDARD_ITEMS: Record<CommandKeyRole, readonly [label: string, key: string]> = {
+  undo: ["撤销", "Z"],
+  redo: ["重做", "Shift+Z"],
+  cut: ["剪切", "X"],
+  copy: ["复制", "C"],
+  paste: ["粘贴", "V"],
+  selectAll: ["全选", "A"],
+  reload: ["重新加载", "R"],
+  forceReload: ["强制重新加载", "Shift+R"],
+  zoomIn: ["放大", "Plus"],
+  zoomOut: ["缩小", "Minus"],
+  resetZoom: ["重置缩放", "0"],
+};
+
 /** `key` with the platform's command modifier: Cmd on macOS, Ctrl elsewhere. */
 export function commandAccelerator(platform: ShellPlatform, key: string): string {
   return `${platform === "darwin" ? "Cmd" : "Ctrl"}+${key}`;
@@ -28,6 +45,11 @@ export function quitAccelerator(platform: ShellPlatform): string {
 
 export function buildApplicationMenu(platform: ShellPlatform, actions: MenuActions): MenuItem[] {
   const cmd = (key: string) => commandAccelerator(platform, key);
+  const standard = (...roles: CommandKeyRole[]): MenuItem[] =>
+    roles.map((role) => {
+      const [label, key] = STANDARD_ITEMS[role];
+      return { label, accelerator: cmd(key), role };
+    });
   return [
     {
       label: "文件",
@@ -43,27 +65,13 @@ export function buildApplicationMenu(platform: ShellPlatform, actions: MenuActio
         { label: "退出", accelerator: quitAccelerator(platform), role: "quit" },
       ],
     },
-    {
-      label: "编辑",
-      submenu: [
-        { label: "撤销", accelerator: cmd("Z"), role: "undo" },
-        { label: "重做", accelerator: cmd("Shift+Z"), role: "redo" },
-        SEPARATOR,
-        { label: "剪切", accelerator: cmd("X"), role: "cut" },
-        { label: "复制", accelerator: cmd("C"), role: "copy" },
-        { label: "粘贴", accelerator: cmd("V"), role: "paste" },
-        { label: "全选", accelerator: cmd("A"), role: "selectAll" },
-      ],
-    },
+    { label: "编辑", submenu: [...standard("undo", "redo"), SEPARATOR, ...standard("cut", "copy", "paste", "selectAll")] },
     {
       label: "视图",
       submenu: [
-        { label: "重新加载", accelerator: cmd("R"), role: "reload" },
-        { label: "强制重新加载", accelerator: cmd("Shift+R"), role: "forceReload" },
+        ...standard("reload", "forceReload"),
         SEPARATOR,
-        { label: "放大", accelerator: cmd("Plus"), role: "zoomIn" },
-        { label: "缩小", accelerator: cmd("Minus"), role: "zoomOut" },
-        { label: "重置缩放", accelerator: cmd("0"), role: "resetZoom" },
+        ...standard("zoomIn", "zoomOut", "resetZoom"),
         SEPARATOR,
         { label: "切换全屏", accelerator: "F11", role: "togglefullscreen" },
         SEPARATOR,

@@ -117,23 +117,27 @@ export function copyList<T>(from: readonly T[]): T[] {
   return copy;
 }
 
-/** A descriptor of a plain data member; without a prototype, so nothing on Object.prototype can change what it says. */
-export function dataMember(value: unknown): PropertyDescriptor {
+/** A descriptor of an enumerable, configurable member; without a prototype, so nothing on Object.prototype can change what it says. */
+function memberDescriptor(): PropertyDescriptor {
   const descriptor = createObject(null) as PropertyDescriptor;
-  descriptor.value = value;
   descriptor.enumerable = true;
-  descriptor.writable = true;
   descriptor.configurable = true;
   return descriptor;
 }
 
-/** A descriptor of an accessor; without a prototype, like `dataMember`. */
+/** A descriptor of a plain data member. */
+export function dataMember(value: unknown): PropertyDescriptor {
+  const descriptor = memberDescriptor();
+  descriptor.value = value;
+  descriptor.writable = true;
+  return descriptor;
+}
+
+/** A descriptor of an accessor. */
 export function accessorMember(get: () => unknown, set: (value: never) => void): PropertyDescriptor {
-  const descriptor = createObject(null) as PropertyDescriptor;
+  const descriptor = memberDescriptor();
   descriptor.get = get;
   descriptor.set = set;
-  descriptor.enumerable = true;
-  descriptor.configurable = true;
   return descriptor;
 }
 

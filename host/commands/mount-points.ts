@@ -5,7 +5,8 @@
 // a `commondir` of "."), so a host killed mid-command leaves nothing that acts.
 // The file system is one per process, and so is this ledger.
 
-import { lstat, mkdir, readFile, rmdir, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rmdir, unlink, writeFile } from "node:fs/promises";
+import { somethingAt } from "../workspace/path-exists.ts";
 import type { MountPoint } from "./sandbox-policy.ts";
 
 interface Held {
@@ -54,7 +55,7 @@ export async function holdMountPoints(points: readonly MountPoint[]): Promise<He
     } else if (await make(point)) {
       held.set(point.path, { holders: 1, point });
       mine.push(point);
-    } else if (!(await exists(point.path))) {
+    } else if (!(await somethingAt(point.path))) {
       unmade.push(point.path);
     }
   }
@@ -70,13 +71,4 @@ export async function holdMountPoints(points: readonly MountPoint[]): Promise<He
     }
   };
   return { release, unmade };
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -70,14 +70,9 @@ export function createLocalMcpClient(config: McpClientConfig, options: StdioConn
       const current = connection;
       connection = null;
       tools = null;
-      if (!current) return;
-      let live: McpConnection;
-      try {
-        live = await current;
-      } catch {
-        return;
-      }
-      await live.close();
+      // A start that failed has nothing to close.
+      const live = await current?.catch(() => null);
+      await live?.close();
     },
   };
 }

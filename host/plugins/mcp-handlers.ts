@@ -251,14 +251,9 @@ export async function disposeWorkspaceRegistry(mcp: McpRegistries, workspaceRoot
   const key = toWorkspaceKey(workspaceRoot);
   const entry = mcp.registries.get(key);
   mcp.registries.delete(key);
-  if (!entry) return;
-  let registry: WorkspaceRegistry;
-  try {
-    registry = await entry;
-  } catch {
-    return;
-  }
-  await disposeClients(registry);
+  // A registry that failed to load has no servers to close.
+  const registry = await entry?.catch(() => null);
+  if (registry) await disposeClients(registry);
 }
 
 /** Closes every server of every registry (the host is quitting). */

@@ -2,24 +2,14 @@
 // carries a path, never file data or a system file list.
 
 import { constants, createReadStream } from "node:fs";
-import { copyFile, lstat, open, rm } from "node:fs/promises";
+import { copyFile, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ShellClipboard } from "../platform/desktop-shell.ts";
 import { openConfinedFile, openConfinedFolder, type WorkspaceConfinement } from "../utils/confined-path.ts";
-import { pathExists } from "./path-exists.ts";
+import { pathExists, somethingAt } from "./path-exists.ts";
 
 export const NO_FILE_IN_CLIPBOARD = "No file in clipboard";
-
-/** Anything at all at the path, a dangling symbolic link included. */
-async function somethingAt(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Name and extension from the last dot; a name whose only dot leads it has none. */
 export function splitExtension(name: string): { base: string; ext: string } {

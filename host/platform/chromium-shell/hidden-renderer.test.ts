@@ -25,10 +25,12 @@ type Route = string | ((request: http.IncomingMessage, response: http.ServerResp
 async function startSite(host: "127.0.0.1" | "::1", routes: (origin: string) => Record<string, Route>) {
   const requests: string[] = [];
   const sockets: string[] = [];
+  const arrivals = new Map<string, () => void>();
   let table: Record<string, Route> = {};
   const server = http.createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0]!;
     requests.push(path);
+    arrivals.get(path)?.();
     const route = table[path];
     if (typeof route === "function") return route(request, response);
     response.writeHead(route === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
@@ -51,6 +53,9 @@ async function startSite(host: "127.0.0.1" | "::1", routes: (origin: string) => 
     port,
     requests,
     sockets,
+    /** Resolves once a request for `path` has arrived (at once when one has). */
+    requested: (path: string) =>
+      requests.includes(path) ? Promise.resolve() : new Promise<void>((resolve) => arrivals.set(path, resolve)),
     /** Resolves once every WebSocket connection the site took has ended. */
     socketsEnded: () => Promise.all([...upgraded].map((socket) => (socket.destroyed ? null : new Promise((resolve) => socket.once("close", resolve))))),
     close: () =>
@@ -166,10 +171,24 @@ describe("hidden page renderer", () => {
     udp?.close();
   });
 
-  async function pageTargets(): Promise<number> {
+  /**
+   * After a destroy: the page's context is disposed at once, and its page
+   * targets go as Chromium reports them destroyed, which may come after the
+   * disposal's reply. A target never destroyed holds the test to its time limit.
+   */
+  async function noPageLeftBehind(): Promise<void> {
     const browser = await renderer.currentBrowser();
-    return browser ? browser.targets().filter((target) => target.type() === "page").length : 0;
+    assert.ok(browser, "the renderer's browser runs");
+    assert.deepEqual(browser.browserContexts(), [browser.defaultBrowserContext()], "only the default context is left");
+    const pages = () => browser.targets().filter((target) => target.type() === "page");
+    while (pages().length > 0) await new Promise((resolve) => browser.once("targetdestroyed", resolve));
   }
+
+  /** Waits in the page until an element with `id` is in the document. */
+  const elementShown = (id: string) => `() => document.getElementById(${JSON.stringify(id)}) ? true : new Promise((resolve) => {
+    const observer = new MutationObserver(() => document.getElementById(${JSON.stringify(id)}) && (observer.disconnect(), resolve(true)));
+    observer.observe(document, { childList: true, subtree: true });
+  })`;
 
   it("refuses a page at a loopback, private or link-local address unless allowed, and names the address", { timeout: 60_000 }, async () => {
     const leak = Buffer.from("Q1 revenue,1200").toString("base64url");
@@ -261,7 +280,7 @@ describe("hidden page renderer", () => {
   it("renders late content at the final address after a redirect, with the user agent and size asked for", { timeout: 20_000 }, async () => {
     const page = await renderer.open({ ...SIZE, allowedAddresses: ["127.0.0.1"] });
     await page.load(`${site.origin}/moved`);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await page.evaluate(elementShown("late"));
     const result = await page.evaluate<{ url: string; html: string; text: string; title: string }>(EXTRACT);
     assert.equal(result.url, `${site.origin}/late`);
     assert.equal(result.title, "Late page");
@@ -270,21 +289,22 @@ describe("hidden page renderer", () => {
     assert.deepEqual(await page.evaluate("() => window.seen"), [USER_AGENT, 1280, 900, "undefined"]);
     await page.destroy();
     assert.equal(page.isDestroyed(), true);
-    assert.equal(await pageTargets(), 0);
+    await noPageLeftBehind();
   });
 
-  it("leaves no target behind when destroyed mid-load or when the host does not resolve", async () => {
+  it("leaves no target behind when destroyed mid-load or when the host does not resolve", { timeout: 30_000 }, async () => {
     const slow = await renderer.open({ ...SIZE, allowedAddresses: ["127.0.0.1"] });
     const loading = slow.load(`${site.origin}/slow`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Destroyed while the page's request is at the site, which never answers it.
+    await site.requested("/slow");
     await slow.destroy();
     await assert.rejects(loading);
-    assert.equal(await pageTargets(), 0);
+    await noPageLeftBehind();
 
     const unresolved = await renderer.open(SIZE);
     await assert.rejects(unresolved.load("http://nowhere.invalid/"), /^Error: net::ERR_NAME_NOT_RESOLVED at http:\/\/nowhere\.invalid\/$/);
     await unresolved.destroy();
-    assert.equal(await pageTargets(), 0);
+    await noPageLeftBehind();
     await assert.rejects(unresolved.evaluate(EXTRACT), /destroyed/);
     assert.equal(renderer.openCount(), 0);
     assert.deepEqual(counts.slice(-4), [1, 0, 1, 0]);

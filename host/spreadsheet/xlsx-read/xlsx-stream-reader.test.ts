@@ -4,8 +4,9 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { rowsToParsedEntries, toParsedSpreadsheet, type ParsedRows } from "../grid-entries.ts";
-import { OFF_THREAD_MIN_WORKBOOK_BYTES, openSpreadsheetFileFromPath } from "../spreadsheet-files.ts";
+import type { SpreadsheetSource } from "../../bridge/records.ts";
+import { rowsToParsedEntries, sourceWithSheetParts, toParsedSpreadsheet, type ParsedRows } from "../grid-entries.ts";
+import { OFF_THREAD_MIN_WORKBOOK_BYTES, openSpreadsheetFileFromPath, type OpenResult } from "../spreadsheet-files.ts";
 import { readWorkbookRows } from "../codec/workbook-codec.ts";
 import { MAX_OPEN_TEXT_CHARS } from "../open-limits.ts";
 import { readXlsxRows, WorkbookNotStreamable, WorkbookTooLargeError } from "./xlsx-stream-reader.ts";
@@ -208,20 +209,48 @@ describe("the streaming reader on texts decoded once, non-finite numbers and mis
   });
 });
 
+type Reading = "streaming" | "codec";
+
+/** One reader's answer for the bytes, as an open result: the record it reads with the file's source, or its error. */
+function readingBy(reader: Reading, bytes: Uint8Array, source: SpreadsheetSource): string {
+  try {
+    const parsed = reader === "codec" ? readWorkbookRows(bytes) : readXlsxRows(bytes);
+    // The streaming reader names each sheet's part, which lets a save patch the package.
+    const withSource = { ...parsed, source: reader === "codec" ? source : sourceWithSheetParts(source, parsed.sheets) };
+    return JSON.stringify({ data: toParsedSpreadsheet(rowsToParsedEntries(withSource)) });
+  } catch (error) {
+    return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** Which reader an open result is the answer of, told apart by what each gives for the same bytes. */
+function readerOf(result: OpenResult, bytes: Uint8Array): Reading | "neither" {
+  // The file's source as the readers are given it: what each adds to it is part of its answer.
+  const { path: file, fingerprint } = "data" in result ? result.data.source! : { path: result.path, fingerprint: { size: 0, mtimeMs: 0, sha256: "" } };
+  const source = { path: file, fingerprint };
+  const [streaming, codec] = [readingBy("streaming", bytes, source), readingBy("codec", bytes, source)];
+  assert.notEqual(streaming, codec, "the two readers' answers differ, so the result tells which one it is");
+  const opened = JSON.stringify("data" in result ? { data: result.data } : { error: result.error });
+  return opened === streaming ? "streaming" : opened === codec ? "codec" : "neither";
+}
+
 describe("what the streaming reader leaves to the codec, and what no reader opens", () => {
   const good = codecBook([["S", aoa([["a", 1]])]]);
-  const declined: Array<[string, () => Uint8Array, RegExp]> = [
-    ["a truncated ZIP", () => good.subarray(0, good.length >> 1), /ZIP/],
-    ["an XLS file", () => codecBook([["S", aoa([["a", 1]])]], { bookType: "biff8" }), /ZIP/],
+  // Each file, what the streaming reader says when it declines it, and whether the codec then opens it or refuses it.
+  const declined: Array<[string, () => Uint8Array, RegExp, "opens" | "refuses"]> = [
+    ["a truncated ZIP", () => good.subarray(0, good.length >> 1), /ZIP/, "refuses"],
+    ["an XLS file", () => codecBook([["S", aoa([["a", 1]])]], { bookType: "biff8" }), /ZIP/, "opens"],
     [
       "a sheet whose cell data never closes",
       () => handWorkbook({ sheets: [{ name: "S", xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c></row>' }] }),
       /never closes|ends inside/,
+      "opens",
     ],
     [
       "a cell pointing at a missing shared-string part",
       () => handWorkbook({ sheets: [{ name: "S", xml: '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData>' }] }),
       /shared string/,
+      "opens",
     ],
     [
       "cells spread thinly over very long rows",
@@ -230,6 +259,7 @@ describe("what the streaming reader leaves to the codec, and what no reader open
           sheets: [{ name: "S", xml: `<sheetData>${Array.from({ length: 400 }, (_, r) => `<row r="${r + 1}"><c r="XFD${r + 1}"><v>1</v></c></row>`).join("")}</sheetData>` }],
         }),
       /spread thinly/,
+      "opens",
     ],
     [
       "column widths given over and over",
@@ -238,6 +268,7 @@ describe("what the streaming reader leaves to the codec, and what no reader open
           sheets: [{ name: "S", xml: `<cols>${'<col min="1" max="16384" width="9"/>'.repeat(5)}</cols><sheetData/>` }],
         }),
       /over and over/,
+      "opens",
     ],
     [
       "a document type declaration",
@@ -246,6 +277,7 @@ describe("what the streaming reader leaves to the codec, and what no reader open
           sheets: [{ name: "S", xml: '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "aaaa">]><worksheet><sheetData/></worksheet>', wholePart: true }],
         }),
       /document type/,
+      "opens",
     ],
     [
       "a strict OOXML workbook",
@@ -256,6 +288,7 @@ describe("what the streaming reader leaves to the codec, and what no reader open
           "xl/workbook.xml": '<workbook xmlns="http://purl.oclc.org/ooxml/spreadsheetml/main"><sheets/></workbook>',
         }),
       /strict/,
+      "refuses",
     ],
     [
       "a binary workbook",
@@ -266,6 +299,7 @@ describe("what the streaming reader leaves to the codec, and what no reader open
           "xl/workbook.bin": Buffer.from([0x83, 0x01, 0x00]),
         }),
       /workbook\.bin/,
+      "refuses",
     ],
   ];
   for (const [name, make, reason] of declined) {
@@ -279,16 +313,21 @@ describe("what the streaming reader leaves to the codec, and what no reader open
 
   it("opens every declined file through the codec, or answers its error, and keeps serving", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "gridmorrow-xlsx-"));
+    const outcomes: Array<[string, string, string]> = [];
     for (const [name, make] of declined) {
       const file = path.join(dir, `${name.replace(/\W+/g, "-")}.xlsx`);
-      writeFileSync(file, make());
+      const bytes = make();
+      writeFileSync(file, bytes);
       const result = await openSpreadsheetFileFromPath(file);
       assert.equal(result.path, file);
-      assert.ok("data" in result || result.error.length > 0, name);
+      outcomes.push([name, readerOf(result, bytes), "data" in result ? "opens" : "refuses"]);
+      if ("error" in result) assert.ok(result.error.length > 0, name);
     }
+    assert.deepEqual(outcomes, declined.map(([name, , , codecAnswer]) => [name, "codec", codecAnswer]));
     const file = path.join(dir, "good.xlsx");
     writeFileSync(file, good);
     const result = await openSpreadsheetFileFromPath(file);
+    assert.equal(readerOf(result, good), "streaming");
     assert.deepEqual("data" in result && result.data.data.cells, { "0,0": "a", "0,1": 1 });
   });
 
@@ -357,6 +396,7 @@ describe("what the streaming reader leaves to the codec, and what no reader open
       sharedStrings: [`<si><t>${huge}</t></si>`],
       sheets: [{ name: "S", xml: `<sheetData>${cells.map((c, i) => `<row r="${i + 1}">${c}</row>`).reverse().join("")}</sheetData>` }],
     });
+    assert.throws(() => readXlsxRows(reversed), (error: unknown) => error instanceof WorkbookNotStreamable && /out of order/.test(error.message));
     writeFileSync(file, reversed);
     const byCodec = await openSpreadsheetFileFromPath(file);
     assert.match("error" in byCodec ? byCodec.error : "", tooLarge);
