@@ -48,8 +48,8 @@ describe("bounded pipe transport", () => {
       maxMessageBytes: 1024 * 1024,
     });
     try {
-      // The start page may not be attached yet when the browser answers.
-      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      // A page of the test's own: the start page may still be navigating, which destroys its context under load.
+      const page = await browser.newPage();
       await assert.rejects(page.evaluate(() => "x".repeat(2_000_000)), /too large for the host/);
       assert.equal(await page.evaluate(() => 1 + 1), 2);
     } finally {
