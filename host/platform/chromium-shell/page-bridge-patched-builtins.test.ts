@@ -33,7 +33,7 @@ const PAGE = `<!doctype html><title>ui</title><script>
   desktopApi.ai.onEvent((event) => { events[eventCount] = event; events[eventCount + 0.5] = event.data; eventCount += 1; });
 </script>`;
 
-// Names of the members the bridge's records, lists and messages have, and those of the calls' arguments and replies
+// Names of the members the bridge's records (the stub's state too), lists and messages have, and those of the calls' arguments and replies
 // ("get" and "set" would break the UI's own property descriptors; page-bridge-isolation.test.ts tries them).
 const MEMBER_NAMES = [
   "args", "change", "key", "at", "version", "base", "refs", "cells", "edits", "from", "grids", "writes", "member",
@@ -42,6 +42,7 @@ const MEMBER_NAMES = [
   "data", "sheets", "source", "path", "spreadsheet", "conversationId", "content", "rows", "cols", "columnWidths",
   "error", "success", "files", "message", "name", "id", "value", "done", "enumerable", "writable", "configurable",
   "0,0", "1,0", "2,0", "7,1", "9,9", "kind", "type", "sender", "length",
+  "post", "defer", "now", "partCells", "wire", "pending", "listeners", "streams", "nextId", "nextListener",
 ];
 
 /** The hostile script: patches everything, records what any patch sees while `recording`. */
