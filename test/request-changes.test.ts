@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import path from "node:path";
-import { GRID_DERIVATION, STALE_BASE_TEXT, type CellEdit } from "../host/bridge/request-change.ts";
+import { GRID_DERIVATION, STALE_BASE_TEXT, type PackedCellEdit } from "../host/bridge/request-change.ts";
 import { readSheetRows } from "./e2e/harness.ts";
 import { SMALL_TRANSFER, writeBigWorkbook } from "./support/big-workbook.ts";
 import type { SessionEvent } from "../host/agent/session-types.ts";
@@ -124,7 +124,7 @@ test("a save of an opened file crosses as the cells edited since the open, and t
     const opened = await h.page.desktopApi.spreadsheet.openFileFromPath(file);
     let workbook: Spreadsheet = { id: "w", name: "big.xlsx", ...opened.data! };
     // As the UI's cell edit makes it: a new grid that says which grid it came from.
-    const edit = (edits: CellEdit[]) => {
+    const edit = (edits: PackedCellEdit[]) => {
       const from = workbook.data;
       const grid = { ...from, cells: { ...from.cells } };
       for (const e of edits) if (e.length === 2) grid.cells[e[0]] = e[1];

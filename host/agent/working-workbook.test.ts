@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Spreadsheet } from "../spreadsheet/workbook.ts";
 import { WorkingWorkbook } from "./working-workbook.ts";
+import { GRID_PLACE } from "../bridge/workbook-change.ts";
 
 function book(shared: boolean): Spreadsheet {
   const data = { cells: { "0,0": "a", "0,1": 1 } as Record<string, string | number | boolean>, rows: 2, cols: 2 };
@@ -17,8 +18,8 @@ test("writes change the working copy in place; every version's workbook stays as
       const before = JSON.stringify(source);
       const working = new WorkingWorkbook(source, owned);
       const v0 = working.version;
-      const first = working.apply([[-1, "0,0", "b"], [0, "0,0", "b"], [0, "5,5", true]]);
-      const second = working.apply([[-1, "0,0", "c"], [0, "0,0", "c"], [-1, "0,1", 2], [0, "0,1", 2], [7, "0,0", "no such grid"]]);
+      const first = working.apply([[GRID_PLACE.recordData, "0,0", "b"], [0, "0,0", "b"], [0, "5,5", true]]);
+      const second = working.apply([[GRID_PLACE.recordData, "0,0", "c"], [0, "0,0", "c"], [GRID_PLACE.recordData, "0,1", 2], [0, "0,1", 2], [7, "0,0", "no such grid"], [GRID_PLACE.member, "0,0", "the record is no grid"]]);
       assert.equal(first.base, v0, label);
       assert.equal(second.base, first.version, label);
       const cellsAt = (version: object) => working.snapshot(version).sheets![0]!.data.cells;
@@ -40,7 +41,7 @@ test("writes land over the caller's cells without copying them; the working grid
   const source = book(true);
   const before = JSON.stringify(source);
   const working = new WorkingWorkbook(source);
-  working.apply([[-1, "0,0", "new"], [-1, "3,3", true], [0, "0,0", "new"], [0, "3,3", true]]);
+  working.apply([[GRID_PLACE.recordData, "0,0", "new"], [GRID_PLACE.recordData, "3,3", true], [0, "0,0", "new"], [0, "3,3", true]]);
   const cells = working.view().data.cells;
   assert.equal(JSON.stringify(source), before, "the caller's workbook is left alone");
   assert.equal(working.view().data, working.view().sheets![0]!.data, "a grid shared by two members stays one");

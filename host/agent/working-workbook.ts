@@ -4,7 +4,7 @@
 // current one and the writes since), so a workbook handed out in an event never
 // changes afterwards, although no write copies the whole workbook.
 
-import type { CellWrite } from "../bridge/workbook-change.ts";
+import { GRID_PLACE, type CellWrite, type GridPlace } from "../bridge/workbook-change.ts";
 import { eachCell, overlayCells } from "../bridge/overlay-cells.ts";
 import type { CellValue, Spreadsheet, SpreadsheetData } from "../spreadsheet/workbook.ts";
 
@@ -89,9 +89,10 @@ export class WorkingWorkbook {
     return this.record;
   }
 
-  /** The grid a write names: -1 the record's own `data`, n the n-th sheet's. */
-  private grid(index: number): SpreadsheetData | undefined {
-    return index === -1 ? this.record.data : this.record.sheets?.[index]?.data;
+  /** The grid at a write's place: the record's own `data` or a sheet's (the record is no grid itself). */
+  private grid(index: GridPlace): SpreadsheetData | undefined {
+    if (index === GRID_PLACE.recordData) return this.record.data;
+    return index >= 0 ? this.record.sheets?.[index]?.data : undefined;
   }
 
   /** Writes cells in place; answers the version written against and the new one. */

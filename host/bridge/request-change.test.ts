@@ -11,7 +11,7 @@ import {
   replyVersion,
   SentWorkbooks,
   STALE_BASE_TEXT,
-  type CellEdit,
+  type PackedCellEdit,
   type GridDerivation,
   type RequestChange,
 } from "./request-change.ts";
@@ -142,7 +142,7 @@ test("a grid an edit made from a sent one crosses as the cells edited, laid over
   const first = carry(sent, received, "agentSession:send", [command(book)]);
   const base = (first.args[0] as { spreadsheet: ReturnType<typeof workbook> }).spreadsheet;
   const baseCells = JSON.stringify(base.data.cells);
-  const edit = (from: ReturnType<typeof grid>, edits: CellEdit[]) => {
+  const edit = (from: ReturnType<typeof grid>, edits: PackedCellEdit[]) => {
     const cells: Record<string, unknown> = { ...from.cells };
     for (const e of edits) if (e.length === 2) cells[e[0]] = e[1]; else delete cells[e[0]];
     const made = { ...from, cells };
@@ -179,7 +179,7 @@ test("a grid an edit made from a sent one crosses as the cells edited, laid over
 });
 
 /** A grid made from `from` by the page's cell edit, as the UI records it. */
-function edited<G extends { cells: Record<string, unknown> }>(from: G, edits: CellEdit[], extra: Partial<G> = {}): G {
+function edited<G extends { cells: Record<string, unknown> }>(from: G, edits: PackedCellEdit[], extra: Partial<G> = {}): G {
   const cells: Record<string, unknown> = { ...from.cells };
   for (const e of edits) if (e.length === 2) cells[e[0]] = e[1];
   else delete cells[e[0]];

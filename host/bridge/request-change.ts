@@ -45,7 +45,7 @@ import {
 } from "./captured-builtins.ts";
 import { REQUESTS } from "./contract.ts";
 import { overlayCells } from "./overlay-cells.ts";
-import { applyCellEdits, packedCellsOf, packedOver, type CellEdit } from "./transfer-form.ts";
+import { applyCellEdits, packedCellsOf, packedOver, type PackedCellEdit } from "./transfer-form.ts";
 
 /** A place in a value: member names and list positions from its root. */
 export type ValuePath = Array<string | number>;
@@ -53,7 +53,7 @@ export type ValuePath = Array<string | number>;
 /** Where one left-out object goes (`to`, in the new workbook), and where it is (`from`: in the base, or with `own` in the new workbook). */
 export type ValueRef = [to: ValuePath, from: ValuePath, own?: 1];
 
-export type { CellEdit } from "./transfer-form.ts";
+export type { PackedCellEdit } from "./transfer-form.ts";
 
 /**
  * What a page records on a grid it made from `from` by changing cells: a symbol
@@ -64,7 +64,7 @@ export const GRID_DERIVATION = Symbol.for("gridmorrow.grid-derivation");
 export interface GridDerivation {
   /** Held weakly: a grid nothing else keeps (an old undo state) may go, and then the grid crosses whole. */
   from: WeakRef<{ cells: object }>;
-  edits: readonly CellEdit[];
+  edits: readonly PackedCellEdit[];
 }
 
 /** Derivations followed back to a grid that was sent, and the most cells they may change. */
@@ -81,7 +81,7 @@ export interface RequestChange {
   base?: number;
   refs?: ValueRef[];
   /** Cells objects rebuilt from the base's (`from`) with the cells edited since. */
-  cells?: Array<[to: ValuePath, from: ValuePath, edits: CellEdit[]]>;
+  cells?: Array<[to: ValuePath, from: ValuePath, edits: PackedCellEdit[]]>;
 }
 
 /** The end of the failure of a change whose base the host does not hold (then the page side sends it whole). */
@@ -264,8 +264,8 @@ export class SentWorkbooks {
 }
 
 /** The cells a grid's edits changed since one whose cells the base holds, oldest first; null when there is none such. */
-function editsSince(grid: object, base: Map<object, ValuePath>): { from: ValuePath; edits: CellEdit[] } | null {
-  const steps = list<readonly CellEdit[]>();
+function editsSince(grid: object, base: Map<object, ValuePath>): { from: ValuePath; edits: PackedCellEdit[] } | null {
+  const steps = list<readonly PackedCellEdit[]>();
   let at: object = grid;
   let count = 0;
   for (let n = 0; n < MAX_DERIVATIONS; n++) {
@@ -275,11 +275,11 @@ function editsSince(grid: object, base: Map<object, ValuePath>): { from: ValuePa
     if (!isObject(parent) || !ArrayIsArray(edits)) return null;
     count += edits.length;
     if (count > MAX_EDITS) return null;
-    append(steps, edits as readonly CellEdit[]);
+    append(steps, edits as readonly PackedCellEdit[]);
     const from = MapGet(base, own(parent, "cells") as object);
     if (from) {
       // Oldest first.
-      const all = list<CellEdit>();
+      const all = list<PackedCellEdit>();
       for (let step = steps.length - 1; step >= 0; step--) {
         const made = steps[step];
         for (let e = 0; e < made.length; e++) append(all, made[e]);
@@ -469,7 +469,7 @@ function putBack(value: unknown, base: unknown, refs: ValueRef[], cells: NonNull
  * saves applies them to those. False when the base's cells there are not
  * packed so, or too many edits are.
  */
-function packedOverBase(value: object, base: unknown, to: ValuePath, from: ValuePath, edits: CellEdit[], putIn: Set<object>): boolean {
+function packedOverBase(value: object, base: unknown, to: ValuePath, from: ValuePath, edits: PackedCellEdit[], putIn: Set<object>): boolean {
   if (from.length === 0 || from[from.length - 1] !== "cells" || to.length < 2 || to[to.length - 1] !== "cells") return false;
   const packed = packedCellsOf(objectAt(base, from.slice(0, -1)));
   if (!packed || (packed.readFrom === undefined && (edits.length > 0 || packed.edits !== undefined))) return false;

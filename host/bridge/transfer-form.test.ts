@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { applyCellEdits, MAX_PACKED_EDITS, packedOver, type CellEdit } from "./transfer-form.ts";
+import { applyCellEdits, MAX_PACKED_EDITS, packedOver, type PackedCellEdit } from "./transfer-form.ts";
 import { CellPartWriter, decodeCellBodies, GridsInProgress, holdsGrid, unpackGrids, TransferAssembler, partsInProgress, ValueInProgress, type PackedCells, packedCellsOf, packedGrid, pieces, transferCopy, TransferDecoder, transferParts } from "./transfer-form.ts";
 
 const grid = (cells: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ cells, rows: 3, cols: 4, ...extra });
@@ -238,7 +238,7 @@ test("a packed grid with edits reads, unpacks and travels as its bodies' cells w
   const base: PackedCells = { bodies, cellCount: 4, readFrom: "f00d", readSheet: "sheet-2" };
   const members = { rows: 40, cols: 9, columnWidths: { 1: 80 } };
   type G = { cells: Record<string, unknown>; rows: number; cols: number; columnWidths?: Record<number, number> };
-  const cases: Array<[string, CellEdit[], Record<string, unknown>]> = [
+  const cases: Array<[string, PackedCellEdit[], Record<string, unknown>]> = [
     ["sets over cells and after them", [["0,1", "two"], ["9,9", 1], ["x", false]], { "0,0": "a", "0,1": "two", "1,0": true, "2,3": "d", "9,9": 1, x: false }],
     ["empties, and a cell emptied then set again keeps its place", [["1,0"], ["0,0"], ["0,0", "again"], ["5,5"]], { "0,0": "again", "0,1": 2, "2,3": "d" }],
     ["a new cell set, emptied and set again goes where it was first set", [["7,0", 1], ["8,0", 2], ["7,0"], ["7,0", 3]], { "0,0": "a", "0,1": 2, "1,0": true, "2,3": "d", "7,0": 3, "8,0": 2 }],
@@ -278,7 +278,7 @@ test("a packed grid with edits reads, unpacks and travels as its bodies' cells w
   assert.equal(packedCellsOf(sets)?.bodies, bodies, "sending builds no cells");
 
   // Beyond the bound the edits are not carried along.
-  const many: CellEdit[] = Array.from({ length: MAX_PACKED_EDITS }, (_, n) => [`${n},0`, n]);
+  const many: PackedCellEdit[] = Array.from({ length: MAX_PACKED_EDITS }, (_, n) => [`${n},0`, n]);
   const full = packedOver<G>(members, base, many)!;
   assert.equal(packedCellsOf(full)?.edits?.length, MAX_PACKED_EDITS);
   assert.equal(packedOver<G>(members, packedCellsOf(full)!, [["0,0", 1]]), undefined);
@@ -286,7 +286,7 @@ test("a packed grid with edits reads, unpacks and travels as its bodies' cells w
 
 test("cell edits apply to plain cells as overlaid cells list them", async () => {
   const { overlayCells } = await import("./overlay-cells.ts");
-  const edits: CellEdit[] = [["b", 2], ["new", 1], ["a"], ["a", 9], ["gone", 0], ["gone"], ["b", 3]];
+  const edits: PackedCellEdit[] = [["b", 2], ["new", 1], ["a"], ["a", 9], ["gone", 0], ["gone"], ["b", 3]];
   const plain: Record<string, unknown> = { a: 1, b: 1, c: 1 };
   applyCellEdits(plain, edits);
   const overlaid = overlayCells({ a: 1, b: 1, c: 1 });

@@ -14,7 +14,7 @@
 
 export { CellPartWriter, decodeCellBodies, readCellBody, type CellSink } from "./transfer/cell-parts.ts";
 export { holdsGrid } from "./transfer/grid-discovery.ts";
-export { applyCellEdits, MAX_PACKED_EDITS, packedCellsOf, packedGrid, packedOver, type CellEdit, type PackedCells } from "./transfer/packed-grids.ts";
+export { applyCellEdits, MAX_PACKED_EDITS, packedCellsOf, packedGrid, packedOver, type PackedCellEdit, type PackedCells } from "./transfer/packed-grids.ts";
 export { GridsInProgress, partsInProgress, ValueInProgress } from "./transfer/parts-in-progress.ts";
 export { PartJoiner, pieces, TransferAssembler } from "./transfer/piece-joiner.ts";
 export { TransferDecoder, transferCopy, unpackGrids } from "./transfer/transfer-decoder.ts";

@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { changeText, markChange, MEMBER_GRID, PageWorkbookBase, type CellChange, type GridMembers, type PageChange } from "./workbook-change.ts";
+import { changeText, GRID_PLACE, markChange, PageWorkbookBase, sheetGridPlace, type CellChange, type GridMembers, type PageChange } from "./workbook-change.ts";
 
 const text = (member: string, writes: CellChange[], grids: GridMembers[] = [], rest: Record<string, unknown> = { type: "spreadsheet_updated" }) =>
   changeText({ ...rest, [member]: null }, { base: {}, version: {}, member, writes, grids });
@@ -15,8 +15,8 @@ test("changes build on the base in order; the base and every workbook handed out
   const before = JSON.stringify(root);
   const base = new PageWorkbookBase();
   base.reset({ type: "spreadsheet_updated", spreadsheet: root }, "spreadsheet");
-  const first = base.payloadOf(text("spreadsheet", [[-1, "0,0", "b"], [0, "0,0", "b"], [0, "0,1"]], [[0, { rows: 50 }]]))!;
-  const second = base.payloadOf(text("spreadsheet", [[1, "3,3", true]]))!;
+  const first = base.payloadOf(text("spreadsheet", [[GRID_PLACE.recordData, "0,0", "b"], [sheetGridPlace(0), "0,0", "b"], [sheetGridPlace(0), "0,1"]], [[sheetGridPlace(0), { rows: 50 }]]))!;
+  const second = base.payloadOf(text("spreadsheet", [[sheetGridPlace(1), "3,3", true]]))!;
   const built = second.spreadsheet as typeof root;
   assert.deepEqual(built.sheets[0]!.data.cells, { "0,0": "b" });
   assert.equal(built.data, built.sheets[0]!.data, "a grid shared by two members stays one");
@@ -35,16 +35,16 @@ test("changes build on the base in order; the base and every workbook handed out
 test("a grid as the member itself, a request's workbook as base, and changes that cannot apply", () => {
   const base = new PageWorkbookBase();
   const grid = { cells: { "0,0": 1 }, rows: 5, cols: 5 };
-  assert.equal(base.payloadOf(text("data", [[MEMBER_GRID, "0,0", 2]])), null, "no base yet");
+  assert.equal(base.payloadOf(text("data", [[GRID_PLACE.member, "0,0", 2]])), null, "no base yet");
   base.resetTo(grid, "data");
-  const update = base.payloadOf(text("data", [[MEMBER_GRID, "1,1", "x"], [MEMBER_GRID, "0,0"]], [[MEMBER_GRID, { cols: 9 }]], { type: "data_update" }))!;
+  const update = base.payloadOf(text("data", [[GRID_PLACE.member, "1,1", "x"], [GRID_PLACE.member, "0,0"]], [[GRID_PLACE.member, { cols: 9 }]], { type: "data_update" }))!;
   assert.deepEqual(update.data, { cells: { "1,1": "x" }, rows: 5, cols: 9 });
   assert.deepEqual(grid, { cells: { "0,0": 1 }, rows: 5, cols: 5 });
   const refused: Array<[string, string]> = [
     ["not JSON", "{"],
     ["another member", text("spreadsheet", [])],
     ["a grid the base lacks", text("data", [[3, "0,0", 1]])],
-    ["a value no cell holds", JSON.stringify({ v: {}, m: "data", w: [[MEMBER_GRID, "0,0", { a: 1 }]], g: [] })],
+    ["a value no cell holds", JSON.stringify({ v: {}, m: "data", w: [[GRID_PLACE.member, "0,0", { a: 1 }]], g: [] })],
   ];
   for (const [label, change] of refused) {
     base.resetTo(grid, "data");
@@ -52,4 +52,15 @@ test("a grid as the member itself, a request's workbook as base, and changes tha
     assert.equal(base.payloadOf(text("data", [])), null, `${label}: the base is dropped`);
   }
   assert.equal(markChange({ a: 1 }, { base: {}, version: {}, member: "a", writes: [] }).a, 1);
+});
+
+test("grid places travel as the numbers pages of every build read", () => {
+  assert.deepEqual(GRID_PLACE, { recordData: -1, member: -2 });
+  assert.deepEqual([sheetGridPlace(0), sheetGridPlace(3)], [0, 3]);
+  const wire = JSON.parse(changeText({ data: null }, { base: {}, version: {}, member: "data", writes: [[GRID_PLACE.member, "0,0", 1], [GRID_PLACE.recordData, "0,1"]], grids: [[sheetGridPlace(2), { rows: 4 }]] }));
+  assert.deepEqual([wire.w, wire.g], [[[-2, "0,0", 1], [-1, "0,1"]], [[2, { rows: 4 }]]]);
+  for (const bad of [-1, -2, 1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 1]) assert.throws(() => sheetGridPlace(bad), /not a sheet index/, String(bad));
+  const base = new PageWorkbookBase();
+  base.resetTo({ cells: {} }, "data");
+  assert.equal(base.payloadOf(JSON.stringify({ v: {}, m: "data", w: [[-3, "0,0", 1]], g: [] })), null, "a place below the named ones is refused");
 });

@@ -40,15 +40,29 @@ import {
   setPrototypeOf,
 } from "./captured-builtins.ts";
 
-/** One written cell: the grid (-1: the record's own `data`; n: `sheets[n].data`; -2: the member itself), its key and value. */
-export type CellWrite = [grid: number, key: string, value: string | number | boolean];
-/** A cell written, or (without a value) removed. */
-export type CellChange = CellWrite | [grid: number, key: string];
-/** Members of a grid other than its cells (`rows`, `cols`, `columnWidths`), set whole. */
-export type GridMembers = [grid: number, members: Record<string, unknown>];
+/**
+ * Where a change's grid is, as the number that travels: the record's own `data`,
+ * the payload member itself (when that member is a grid, as the direct chat's
+ * `data` is), or the n-th sheet's `data` as n itself (see `sheetGridPlace`).
+ * The numbers are part of the wire: pages of an older build read them.
+ */
+export const GRID_PLACE = { recordData: -1, member: -2 } as const;
 
-/** The grid index of a payload member that is itself a grid. */
-export const MEMBER_GRID = -2;
+/** A grid's place as it travels: one of GRID_PLACE, or a sheet's index. */
+export type GridPlace = number;
+
+/** The place of `sheets[index].data`; throws on an index no sheet can have. */
+export function sheetGridPlace(index: number): GridPlace {
+  if (!isSafeInteger(index) || index < 0) throw new ErrorCtor(`not a sheet index: ${index}`);
+  return index;
+}
+
+/** One written cell as a change carries it (a cell edit of spreadsheet/cell-edit.ts with its grid's place): the place, the "row,col" key and the value. */
+export type CellWrite = [grid: GridPlace, key: string, value: string | number | boolean];
+/** A cell written, or (without a value) removed. */
+export type CellChange = CellWrite | [grid: GridPlace, key: string];
+/** Members of a grid other than its cells (`rows`, `cols`, `columnWidths`), set whole. */
+export type GridMembers = [grid: GridPlace, members: Record<string, unknown>];
 
 /**
  * What a page's payload of a change holds as `change`. Not enumerated: `basis`,
@@ -104,8 +118,8 @@ interface ReadChange {
   grids: GridMembers[];
 }
 
-function isGridIndex(value: unknown): value is number {
-  return typeof value === "number" && isSafeInteger(value) && value >= MEMBER_GRID;
+function isGridIndex(value: unknown): value is GridPlace {
+  return typeof value === "number" && isSafeInteger(value) && value >= GRID_PLACE.member;
 }
 
 /** A change's text read and checked; throws on anything malformed. */
@@ -201,15 +215,15 @@ export class PageWorkbookBase {
   }
 }
 
-/** The base's grid `index` names (see CellWrite), or undefined; own members only. */
-function baseGrid(root: Record<string, unknown>, index: number): unknown {
-  if (index === MEMBER_GRID) return root;
-  if (index === -1) return own(root, "data");
+/** The base's grid at place `index`, or undefined; own members only. */
+function baseGrid(root: Record<string, unknown>, index: GridPlace): unknown {
+  if (index === GRID_PLACE.member) return root;
+  if (index === GRID_PLACE.recordData) return own(root, "data");
   const sheets = own(root, "sheets");
   return ArrayIsArray(sheets) && index < sheets.length ? own(sheets[index], "data") : undefined;
 }
 
-function hasGrid(root: Record<string, unknown>, index: number): boolean {
+function hasGrid(root: Record<string, unknown>, index: GridPlace): boolean {
   const cells = own(baseGrid(root, index), "cells");
   return cells !== null && typeof cells === "object";
 }
@@ -229,21 +243,21 @@ function buildVersion(root: Record<string, unknown>, texts: readonly string[]): 
     sheets = plainArray(made);
     defineMember(copy, "sheets", sheets);
   }
-  const gridOf = (index: number): Record<string, unknown> => {
+  const gridOf = (index: GridPlace): Record<string, unknown> => {
     // The base's grid, not the copy's (which may already be a copy made here).
     const grid = baseGrid(root, index);
     const cells = own(grid, "cells");
     if (grid === null || typeof grid !== "object" || cells === null || typeof cells !== "object") throw new ErrorCtor("malformed change: no such grid");
     let made = MapGet(copies, grid);
     if (!made) {
-      made = index === MEMBER_GRID ? copy : { ...(grid as Record<string, unknown>) };
+      made = index === GRID_PLACE.member ? copy : { ...(grid as Record<string, unknown>) };
       // Filled without a prototype, so no cell reaches a setter on Object.prototype.
       const ownCells = record();
       for (const key in cells as Record<string, unknown>) if (hasOwn(cells, key)) ownCells[key] = (cells as Record<string, unknown>)[key];
       defineMember(made, "cells", setPrototypeOf(ownCells, ObjectPrototype));
       MapSet(copies, grid, made);
     }
-    if (index === -1) defineMember(copy, "data", made);
+    if (index === GRID_PLACE.recordData) defineMember(copy, "data", made);
     else if (index >= 0) {
       const sheet = sheets?.[index];
       if (sheet !== null && typeof sheet === "object") defineMember(sheet, "data", made);

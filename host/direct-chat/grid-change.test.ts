@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { gridChange } from "./grid-change.ts";
+import { GRID_PLACE } from "../bridge/workbook-change.ts";
 import type { SpreadsheetData } from "../spreadsheet/workbook.ts";
 
 const grid = (cells: Record<string, string | number | boolean>, extra: Partial<SpreadsheetData> = {}): SpreadsheetData => ({ cells, rows: 10, cols: 5, ...extra });
@@ -13,8 +14,8 @@ test("a grid tool's change: cells written and removed, members set; whole when m
   for (let n = 0; n < 100; n++) shifted[`${n + 1},0`] = n;
   const cases: Array<[string, SpreadsheetData, SpreadsheetData, unknown]> = [
     ["nothing", grid({ "0,0": 1 }), grid({ "0,0": 1 }), { writes: [], grids: [] }],
-    ["written, changed and removed", grid({ "0,0": 1, "1,1": "a" }), grid({ "0,0": 2, "2,2": true }), { writes: [[-2, "0,0", 2], [-2, "2,2", true], [-2, "1,1"]], grids: [] }],
-    ["rows and widths", grid({}), grid({}, { rows: 20, columnWidths: { 1: 90 } }), { writes: [], grids: [[-2, { rows: 20, columnWidths: { 1: 90 } }]] }],
+    ["written, changed and removed", grid({ "0,0": 1, "1,1": "a" }), grid({ "0,0": 2, "2,2": true }), { writes: [[GRID_PLACE.member, "0,0", 2], [GRID_PLACE.member, "2,2", true], [GRID_PLACE.member, "1,1"]], grids: [] }],
+    ["rows and widths", grid({}), grid({}, { rows: 20, columnWidths: { 1: 90 } }), { writes: [], grids: [[GRID_PLACE.member, { rows: 20, columnWidths: { 1: 90 } }]] }],
     ["rows inserted: every cell moved", grid(many), grid(shifted, { rows: 11 }), null],
     ["a member removed", grid({}, { columnWidths: { 1: 90 } }), grid({}), null],
   ];

@@ -3,7 +3,7 @@
 // Both grids are whole values nobody changes afterwards; they are compared in
 // slices that yield, so a big grid does not hold up the event loop.
 
-import { MEMBER_GRID, type CellChange, type GridMembers } from "../bridge/workbook-change.ts";
+import { GRID_PLACE, type CellChange, type GridMembers } from "../bridge/workbook-change.ts";
 import type { SpreadsheetData } from "../spreadsheet/workbook.ts";
 
 /** Cells compared between two pauses. */
@@ -35,12 +35,12 @@ export async function gridChange(
     const value = now[key];
     if (!has(old, key) || old[key] !== value) {
       if (!isCellValue(value)) return null;
-      writes.push([MEMBER_GRID, key, value]);
+      writes.push([GRID_PLACE.member, key, value]);
     }
     if (++count % SLICE_CELLS === 0) await pause();
   }
   for (const key in old) {
-    if (!has(now, key)) writes.push([MEMBER_GRID, key]);
+    if (!has(now, key)) writes.push([GRID_PLACE.member, key]);
     if (++count % SLICE_CELLS === 0) await pause();
   }
   if (writes.length > size / 2 + 16) return null;
@@ -55,5 +55,5 @@ export async function gridChange(
       changed = true;
     }
   }
-  return { writes, grids: changed ? [[MEMBER_GRID, members]] : [] };
+  return { writes, grids: changed ? [[GRID_PLACE.member, members]] : [] };
 }

@@ -6,8 +6,9 @@
 
 import type { TextEncodingName } from "../bridge/records.ts";
 import { isRecord } from "../utils/is-record.ts";
-import { packedCellsOf, readCellBody, type CellEdit, type CellSink } from "../bridge/transfer-form.ts";
+import { packedCellsOf, readCellBody, type PackedCellEdit, type CellSink } from "../bridge/transfer-form.ts";
 import { cellAddress } from "./grid-conventions.ts";
+import { putEdit, type EditsByRow } from "./cell-edit.ts";
 import { parseCellKey, type CellValue, type Sheet, type Spreadsheet, type SpreadsheetData } from "./workbook.ts";
 
 const CELL_KEY = /^(0|[1-9]\d*),(0|[1-9]\d*)$/;
@@ -85,9 +86,6 @@ export interface WriteGrid {
 const KEYS_PER_TURN = 20_000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The last value each edited cell was given, by row and then column; null empties the cell. */
-export type EditedCells = Map<number, Map<number, CellValue | null>>;
-
 /** Where a refusal points: the grid's cell, and the sheet's name and the cell's address when the sheet is named. */
 function refuseCell(where: string, key: string, sheetName: string | undefined, row: number, col: number, what: string): Error {
   const place = sheetName === undefined ? "" : ` (sheet "${sheetName}", cell ${cellAddress(row, col)})`;
@@ -109,16 +107,14 @@ function checkedCell(key: unknown, value: unknown, where: string, sheetName: str
  * cell they touch: a set (`[key, value]`) gives the cell its value, an empty
  * (`[key]`) removes it, a later edit of a cell overrides an earlier one.
  */
-export function checkedEdits(edits: unknown, where: string, sheetName?: string): EditedCells {
+export function checkedEdits(edits: unknown, where: string, sheetName?: string): EditsByRow {
   if (!Array.isArray(edits)) throw invalid(`${where}.edits`, "must be a list");
-  const cells: EditedCells = new Map();
+  const cells: EditsByRow = new Map();
   for (let i = 0; i < edits.length; i++) {
     const edit = edits[i];
     if (!Array.isArray(edit) || edit.length < 1 || edit.length > 2) throw invalid(`${where}.edits[${i}]`, "must be [key, value] or [key]");
     const { row, col, value } = checkedCell(edit[0], edit.length === 2 ? edit[1] : null, where, sheetName);
-    let cols = cells.get(row);
-    if (!cols) cells.set(row, (cols = new Map()));
-    cols.set(col, value);
+    putEdit(cells, row, col, value);
   }
   return cells;
 }
@@ -138,12 +134,12 @@ export class WriteGridCollector implements CellSink {
   private rows = 0;
   private cols = 0;
   /** Edited cells not met among the cells yet. */
-  private readonly pending: EditedCells | undefined;
+  private readonly pending: EditsByRow | undefined;
 
   constructor(
     private readonly where: string,
     private readonly sheetName?: string,
-    edits?: EditedCells,
+    edits?: EditsByRow,
   ) {
     if (edits && edits.size > 0) this.pending = new Map([...edits].map(([row, cols]) => [row, new Map(cols)]));
   }
@@ -222,7 +218,7 @@ export interface PartsToCollect {
   cellCount: number;
   /** Where the grid sits in the record, and its sheet's name, for a refusal. */
   /** Cells set or emptied after the bodies' cells, in order, and the file the bodies were read from (see `PackedCells`). */
-  edits?: readonly CellEdit[];
+  edits?: readonly PackedCellEdit[];
   readFrom?: string;
   where: string;
   sheetName?: string;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { CellPartWriter, packedGrid, type CellEdit } from "../bridge/transfer-form.ts";
+import { CellPartWriter, packedGrid, type PackedCellEdit } from "../bridge/transfer-form.ts";
 import { collectWriteGrid, partsCollector, partsToCollect, type WriteGrid } from "./spreadsheet-record.ts";
 import { readCellBody } from "../bridge/transfer-form.ts";
 import type { SpreadsheetData } from "./workbook.ts";
@@ -14,7 +14,7 @@ function packed(cells: Array<[number, number, string | number | boolean]>, edits
     if (writer.count >= perPart) bodies.push(writer.take());
   }
   if (writer.count > 0) bodies.push(writer.take());
-  return packedGrid<SpreadsheetData>({ rows: 3, cols: 3 }, { bodies, cellCount: cells.length, edits: edits as CellEdit[], readFrom: "f".repeat(64) });
+  return packedGrid<SpreadsheetData>({ rows: 3, cols: 3 }, { bodies, cellCount: cells.length, edits: edits as PackedCellEdit[], readFrom: "f".repeat(64) });
 }
 
 const listed = (grid: WriteGrid) => grid.values.map((value, i) => [grid.rowIndexes[i], grid.colIndexes[i], value]);
@@ -72,7 +72,7 @@ describe("a packed grid's edits, collected after its cells", () => {
       for (let col = 0; col < 20; col++) writer.cell(row, col, row * 20 + col);
       if (writer.count >= 20_000) bodies.push(writer.take());
     }
-    const edits: CellEdit[] = [];
+    const edits: PackedCellEdit[] = [];
     for (let row = 0; row < 100_000; row++) edits.push(row % 2 === 0 ? [`${row},3`, "even"] : [`${row},3`]);
     const grid = await collectWriteGrid(packedGrid<SpreadsheetData>({ rows: 100_000, cols: 20 }, { bodies, cellCount: 2_000_000, edits }), "data");
     assert.equal(grid.values.length, 2_000_000 - 50_000);

@@ -10,7 +10,7 @@ import {
   type SpreadsheetData,
 } from "../../spreadsheet/workbook.ts";
 import { cellAddress } from "../../spreadsheet/grid-conventions.ts";
-import type { CellWrite } from "../../bridge/workbook-change.ts";
+import { GRID_PLACE, sheetGridPlace, type CellWrite } from "../../bridge/workbook-change.ts";
 import type { RuntimeContext, ToolExecution } from "./tool-records.ts";
 import { isRecord } from "../../utils/is-record.ts";
 import { splitCommaRows } from "../../spreadsheet/delimited/comma-rows.ts";
@@ -184,14 +184,15 @@ export function planCellsBatch(payload: unknown, spreadsheet: Spreadsheet, runti
       ? (findActiveSheet(spreadsheet) ?? spreadsheet.sheets[0])
       : undefined;
   const targetIndex = target ? spreadsheet.sheets!.indexOf(target) : -1;
+  const sheetPlace = targetIndex >= 0 ? sheetGridPlace(targetIndex) : undefined;
 
   const cellWrites: CellWrite[] = [];
   let written = 0;
   rows.forEach((row, r) => {
     row.forEach((value, c) => {
       const key = cellKey(top + r, left + c);
-      cellWrites.push([-1, key, value]);
-      if (targetIndex >= 0) cellWrites.push([targetIndex, key, value]);
+      cellWrites.push([GRID_PLACE.recordData, key, value]);
+      if (sheetPlace !== undefined) cellWrites.push([sheetPlace, key, value]);
       written++;
     });
   });

@@ -12,15 +12,15 @@
 import { defineMember, defineProperty, ObjectKeys, WeakMapCtor, WeakMapDelete, WeakMapGet, WeakMapHas, WeakMapSet } from "../captured-builtins.ts";
 import { decodeCellBodies } from "./cell-parts.ts";
 
-/** A cell an edit set (`[key, value]`) or emptied (`[key]`). */
-export type CellEdit = [key: string, value: string | number | boolean] | [key: string];
+/** A cell edit as a packed grid carries it: set (`[key, value]`) or emptied (`[key]`); see spreadsheet/cell-edit.ts. */
+export type PackedCellEdit = [key: string, value: string | number | boolean] | [key: string];
 
 /** The cells of a grid as the bodies of their parts, and how many cells they hold. */
 export interface PackedCells {
   bodies: string[];
   cellCount: number;
   /** Cells set or emptied after the bodies' cells, in order: a page's edits since the grid the bodies hold. */
-  edits?: readonly CellEdit[];
+  edits?: readonly PackedCellEdit[];
   /** The SHA-256 of the file whose reader made the bodies, while they hold exactly what it read. */
   readFrom?: string;
   /** With `readFrom`: the id the reader gave the sheet whose cells the bodies hold. */
@@ -74,7 +74,7 @@ export const MAX_PACKED_EDITS = 1_000_000;
  * made after its own: the same bodies and `readFrom`, the edits of both in order.
  * Undefined when the edits together pass MAX_PACKED_EDITS.
  */
-export function packedOver<T extends { cells: unknown }>(members: Omit<T, "cells">, base: Readonly<PackedCells>, edits: readonly CellEdit[]): T | undefined {
+export function packedOver<T extends { cells: unknown }>(members: Omit<T, "cells">, base: Readonly<PackedCells>, edits: readonly PackedCellEdit[]): T | undefined {
   const before = base.edits ?? [];
   if (before.length + edits.length > MAX_PACKED_EDITS) return undefined;
   let sets = 0;
@@ -90,7 +90,7 @@ export function packedOver<T extends { cells: unknown }>(members: Omit<T, "cells
 export const DELETED: unique symbol = Symbol("deleted");
 
 /** What edits leave of each cell they touch, in the order each was first touched: its last value, or DELETED. */
-export function lastEdits(edits: readonly CellEdit[]): Map<string, string | number | boolean | typeof DELETED> {
+export function lastEdits(edits: readonly PackedCellEdit[]): Map<string, string | number | boolean | typeof DELETED> {
   const last = new Map<string, string | number | boolean | typeof DELETED>();
   for (const edit of edits) last.set(edit[0], edit.length === 2 ? edit[1] : DELETED);
   return last;
@@ -101,7 +101,7 @@ export function lastEdits(edits: readonly CellEdit[]): Map<string, string | numb
  * end up in the order overlaid cells list them (overlay-cells.ts): the cells
  * there before in their places, then the new ones in the order first edited.
  */
-export function applyCellEdits(cells: Record<string, unknown>, edits: readonly CellEdit[]): void {
+export function applyCellEdits(cells: Record<string, unknown>, edits: readonly PackedCellEdit[]): void {
   for (const [key, value] of lastEdits(edits)) {
     if (value === DELETED) delete cells[key];
     // Defined, not assigned: a key "__proto__" is a member, as the page has it.

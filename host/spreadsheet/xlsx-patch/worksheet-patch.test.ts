@@ -2,19 +2,17 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { CellValue } from "../workbook.ts";
 import { PatchDeclined } from "./patch-support.ts";
-import { patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
+import { patchWorksheet, type StyleContext } from "./worksheet-patch.ts";
+import { putEdit, type EditsByRow } from "../cell-edit.ts";
 
 const sheet = (data: string) => `<worksheet xmlns="m"><dimension ref="A1:C3"/>${data}<mergeCells count="1"><mergeCell ref="C1:D1"/></mergeCells></worksheet>`;
 const ROWS =
   '<sheetData><row r="1" spans="1:3"><c r="A1" s="2"><v>1</v></c><c r="C1" t="s"><v>0</v></c></row>' +
   '<row r="3"><c r="A3" s="1"><f>A1*2</f><v>2</v></c><c r="B3"><v>5</v></c></row></sheetData>';
 
-function changesOf(list: Array<[number, number, CellValue | null]>): CellChanges {
-  const changes: CellChanges = new Map();
-  for (const [row, col, value] of list) {
-    if (!changes.has(row)) changes.set(row, new Map());
-    changes.get(row)!.set(col, value);
-  }
+function changesOf(list: Array<[number, number, CellValue | null]>): EditsByRow {
+  const changes: EditsByRow = new Map();
+  for (const [row, col, value] of list) putEdit(changes, row, col, value);
   return changes;
 }
 

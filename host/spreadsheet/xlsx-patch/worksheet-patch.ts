@@ -7,14 +7,12 @@
 import { NAMES } from "../xlsx-read/xlsx-package-parts.ts";
 import { asciiBytes, namePrefix, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlTokenizer } from "../xlsx-read/xml-tokenizer.ts";
 import type { CellValue } from "../workbook.ts";
+import type { EditsByRow } from "../cell-edit.ts";
 import { shiftFormulaReferences } from "./formula-references.ts";
 import { dateTextToSerial } from "./date-serials.ts";
 import { cellAddress } from "../grid-conventions.ts";
 import { PartWriter } from "./part-writer.ts";
 import { escapeXmlText, ownFormulaXml, parseCellReference, parseRangeReference, PatchDeclined } from "./patch-support.ts";
-
-/** New values by row, then column (both from 0); null clears the cell. */
-export type CellChanges = Map<number, Map<number, CellValue | null>>;
 
 export interface WorksheetPatch {
   bytes: Buffer;
@@ -65,7 +63,7 @@ export function cellXml(ref: string, styleAttr: string, value: CellValue | null,
  * edit that gives a cell the value it has changes nothing: for parts without
  * array formulas, whose cells a change reaches are known before the changes are.
  */
-export function patchWorksheet(bytes: Buffer, changes: CellChanges, styles: StyleContext = NO_STYLES, valueOf?: (cellStart: number) => unknown): WorksheetPatch {
+export function patchWorksheet(bytes: Buffer, changes: EditsByRow, styles: StyleContext = NO_STYLES, valueOf?: (cellStart: number) => unknown): WorksheetPatch {
   return new WorksheetPatcher(bytes, changes, styles, valueOf).patch();
 }
 
@@ -121,7 +119,7 @@ class WorksheetPatcher {
 
   constructor(
     private readonly bytes: Buffer,
-    private readonly changes: CellChanges,
+    private readonly changes: EditsByRow,
     private readonly styles: StyleContext,
     private readonly valueOf: ((cellStart: number) => unknown) | undefined,
   ) {
@@ -432,7 +430,7 @@ function asDateSerial(value: CellValue | null, style: string | undefined, styles
  * The array formulas of the part that a change falls in: each one's first cell
  * (A1) and its row. Parts without the word "array" are not read for this.
  */
-function arrayFormulasChanged(bytes: Buffer, changes: CellChanges): Map<string, number> {
+function arrayFormulasChanged(bytes: Buffer, changes: EditsByRow): Map<string, number> {
   const hit = new Map<string, number>();
   if (!mayHoldArrayFormula(bytes)) return hit;
   const t = new XmlTokenizer(bytes);

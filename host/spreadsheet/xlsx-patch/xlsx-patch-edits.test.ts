@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gridOf } from "../../../test/fixtures/spreadsheet-fixtures.ts";
-import { CellPartWriter, packedGrid, type CellEdit } from "../../bridge/transfer-form.ts";
+import { CellPartWriter, packedGrid, type PackedCellEdit } from "../../bridge/transfer-form.ts";
 import type { Spreadsheet, SpreadsheetSource } from "../../bridge/records.ts";
 import { createSpreadsheetSaving, openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../spreadsheet-files.ts";
 import { checkedEdits } from "../spreadsheet-record.ts";
@@ -56,7 +56,7 @@ async function open(bytes: Buffer, name: string): Promise<{ file: string; record
  * A sheet's grid as the host holds it after an open: the cells as parts, then its
  * edits; `lie` alters the parts first; `readSheet`, the sheet the reader read them for.
  */
-function packedSheet(cells: Record<string, unknown>, edits: CellEdit[], readFrom: string | undefined, lie: Record<string, CellValue> = {}, readSheet = "sheet-1"): SpreadsheetData {
+function packedSheet(cells: Record<string, unknown>, edits: PackedCellEdit[], readFrom: string | undefined, lie: Record<string, CellValue> = {}, readSheet = "sheet-1"): SpreadsheetData {
   const writer = new CellPartWriter();
   const all = { ...cells, ...lie } as Record<string, CellValue>;
   for (const [key, value] of Object.entries(all)) {
@@ -68,7 +68,7 @@ function packedSheet(cells: Record<string, unknown>, edits: CellEdit[], readFrom
 }
 
 /** The cells with the edits applied, as the page has them. */
-function edited(cells: Record<string, unknown>, edits: CellEdit[]): Record<string, CellValue> {
+function edited(cells: Record<string, unknown>, edits: PackedCellEdit[]): Record<string, CellValue> {
   const result = { ...cells } as Record<string, CellValue>;
   for (const [key, ...value] of edits) {
     if (value.length === 0 || value[0] === "") delete result[key];
@@ -80,7 +80,7 @@ function edited(cells: Record<string, unknown>, edits: CellEdit[]): Record<strin
 const cellsOf = (record: Spreadsheet, sheet: number) => ({ ...(record.sheets![sheet]!.data.cells as Record<string, unknown>) });
 
 describe("a sheet patched from its edits alone", () => {
-  const cases: Array<{ name: string; edits: CellEdit[] }> = [
+  const cases: Array<{ name: string; edits: PackedCellEdit[] }> = [
     { name: "a changed value", edits: [["1,0", 10]] },
     { name: "a cleared styled cell", edits: [["0,0"]] },
     { name: "a formula cell set and set back to its value, which keeps the formula", edits: [["2,0", 99], ["2,0", 3]] },
@@ -125,7 +125,7 @@ describe("a sheet patched from its edits alone", () => {
     const source = sourceBook();
     const { record } = await open(source, "worker.xlsx");
     // An empty far beyond the rows a sheet holds empties nothing, wherever the patch runs.
-    const edits: CellEdit[] = [["0,2", 5], ["1,1", "changed"], ["3,3", "2024-03-01"], ["9,7", "far"], ["4294967296,0"], ["1,4294967297"]];
+    const edits: PackedCellEdit[] = [["0,2", 5], ["1,1", "changed"], ["3,3", "2024-03-01"], ["9,7", "far"], ["4294967296,0"], ["1,4294967297"]];
     const sheets: SheetToPatch[] = record.sheets!.map((sheet, i) =>
       i === 0 ? { id: sheet.id, name: sheet.name, edited: { cells: checkedEdits(edits, "data") } } : { id: sheet.id, name: sheet.name, grid: gridOf(cellsOf(record, i) as Record<string, CellValue>) },
     );
@@ -141,7 +141,7 @@ describe("which grids are patched from their edits", () => {
   // One host's saves: the lineage of what they patched lives in its record.
   const saving = createSpreadsheetSaving();
 
-  async function saveWith(file: string, record: Spreadsheet, source: SpreadsheetSource, edits: CellEdit[], readFrom: string | undefined) {
+  async function saveWith(file: string, record: Spreadsheet, source: SpreadsheetSource, edits: PackedCellEdit[], readFrom: string | undefined) {
     const [data, other] = record.sheets!;
     const sent: Spreadsheet = { ...record, source, sheets: [{ ...data!, data: packedSheet(cellsOf(record, 0), edits, readFrom, LIE) }, other!] };
     return saveSpreadsheetFileToPath(file, sent, null, saving);
@@ -150,12 +150,12 @@ describe("which grids are patched from their edits", () => {
 
   it("patches from the edits a grid read from a file patched from edits before, and keeps doing so", async () => {
     const { file, record } = await open(sourceBook(), "lineage.xlsx");
-    const first: CellEdit[] = [["0,0", 5]];
+    const first: PackedCellEdit[] = [["0,0", 5]];
     const once = await saveWith(file, record, record.source!, first, record.source!.fingerprint.sha256);
     assert.equal((await cellsIn(file))["1,0"], 2);
     const afterFirst = await readFile(file);
     // The page's edits since the open, the first save's among them; the parts are still the open's.
-    const second: CellEdit[] = [...first, ["4,0", "more"], ["0,1", "renamed"]];
+    const second: PackedCellEdit[] = [...first, ["4,0", "more"], ["0,1", "renamed"]];
     await saveWith(file, record, once.source!, second, record.source!.fingerprint.sha256);
     const cells = await cellsIn(file);
     assert.equal(cells["1,0"], 2);
@@ -221,7 +221,7 @@ describe("a big workbook saved from its edits", () => {
     assert.ok(source.length >= 64 * 1024, `${source.length} bytes`);
     const { file, record } = await open(source, "big.xlsx");
     const sheet = record.sheets![0]!;
-    const edits: CellEdit[] = [["0,0", "first"], ["2999,1"], ["5999,3", 1.5], ["6000,0", true]];
+    const edits: PackedCellEdit[] = [["0,0", "first"], ["2999,1"], ["5999,3", 1.5], ["6000,0", true]];
     const sent: Spreadsheet = { ...record, sheets: [{ ...sheet, data: packedSheet(cellsOf(record, 0), edits, record.source!.fingerprint.sha256, { "10,2": -1 }) }] };
     const expected = (await patchXlsxPackage(source, record.source!, [{ id: sheet.id, name: sheet.name, edited: { cells: checkedEdits(edits, "data") } }])).bytes;
     await saveSpreadsheetFileToPath(file, sent);

@@ -6,7 +6,8 @@
 
 import path from "node:path";
 import type { SpreadsheetSource } from "../../bridge/records.ts";
-import type { EditedCells, WriteGrid } from "../spreadsheet-record.ts";
+import type { WriteGrid } from "../spreadsheet-record.ts";
+import { putEdit, type EditsByRow } from "../cell-edit.ts";
 import type { CellValue } from "../workbook.ts";
 import { findByType, NAMES, readDateStyles, readRelationships, readWorkbookPart, REL_PREFIX, relsNameFor, resolveTarget } from "../xlsx-read/xlsx-package-parts.ts";
 import type { ParsedSheetRows } from "../grid-entries.ts";
@@ -14,7 +15,7 @@ import { readXlsxCells, type WantedCells } from "../xlsx-read/xlsx-stream-reader
 import { asciiBytes, namePrefix, TOKEN_CLOSE, TOKEN_END, TOKEN_OPEN, XmlError, XmlTokenizer } from "../xlsx-read/xml-tokenizer.ts";
 import { ZipArchive, ZipFormatError } from "../xlsx-read/zip-archive.ts";
 import { partAsWritten, rewriteZip, type ZipChanges } from "./zip-rewrite.ts";
-import { mayHoldArrayFormula, patchWorksheet, type CellChanges, type StyleContext } from "./worksheet-patch.ts";
+import { mayHoldArrayFormula, patchWorksheet, type StyleContext } from "./worksheet-patch.ts";
 import { officeDocumentName, PatchDeclined } from "./patch-support.ts";
 import { columnWidthChanges, patchColumnWidths } from "./worksheet-columns.ts";
 import { applySheetPlan, partsWithFormulas, planSheets, plannedSheetParts, type SheetPlan } from "./workbook-sheets-patch.ts";
@@ -35,7 +36,7 @@ export type SheetToPatch = { id: string; name: string; grid: WriteGrid } | { id:
 
 /** The cells edited in a sheet that is the source's sheet everywhere else, and the sheet's column widths. */
 export interface SheetEdits {
-  cells: EditedCells;
+  cells: EditsByRow;
   columnWidths?: Record<number, number>;
 }
 
@@ -56,13 +57,8 @@ const FULL_CALC = asciiBytes("fullCalcOnLoad");
 const AFTER_CALC_PR = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"].map(asciiBytes);
 
 /** The cells whose value in the record differs from the value read: new values, and null for those cleared. */
-export function cellChanges(read: readonly unknown[], grid: WriteGrid): CellChanges {
-  const changes: CellChanges = new Map();
-  const put = (row: number, col: number, value: CellValue | null) => {
-    let cols = changes.get(row);
-    if (!cols) changes.set(row, (cols = new Map()));
-    cols.set(col, value);
-  };
+export function cellChanges(read: readonly unknown[], grid: WriteGrid): EditsByRow {
+  const changes: EditsByRow = new Map();
   // Which cells read the record still has: every other one was cleared.
   const kept: Array<Uint8Array | undefined> = [];
   for (let i = 0; i < grid.values.length; i++) {
@@ -73,19 +69,19 @@ export function cellChanges(read: readonly unknown[], grid: WriteGrid): CellChan
     const was = row?.[c];
     if (was !== undefined) (kept[r] ??= new Uint8Array(row!.length))[c] = 1;
     // A cell the grid lists twice holds its last value, as the grid's reader gives it.
-    if (was !== value) put(r, c, value);
+    if (was !== value) putEdit(changes, r, c, value);
     else changes.get(r)?.delete(c);
   }
   for (let r = 0; r < read.length; r++) {
     const row = read[r];
     if (!Array.isArray(row)) continue;
     const marks = kept[r];
-    for (let c = 0; c < row.length; c++) if (row[c] !== undefined && !marks?.[c]) put(r, c, null);
+    for (let c = 0; c < row.length; c++) if (row[c] !== undefined && !marks?.[c]) putEdit(changes, r, c, null);
   }
   return changes;
 }
 
-/** A sheet's edited cells as a job carries them: flat lists copy across threads far faster than a map per row. */
+/** A sheet's edited cells (EditsByRow) as a job carries them, in columns: flat lists copy across threads far faster than a map per row. */
 export interface EditsOfJob {
   // Doubles, not 32-bit integers: an empty far beyond the format's rows must not wrap onto a real cell.
   rowIndexes: Float64Array;
@@ -113,13 +109,8 @@ export function editsOfJob({ cells, columnWidths }: SheetEdits): EditsOfJob {
 
 /** The edits a job carries, as the patch takes them. */
 export function sheetEditsOf(job: EditsOfJob): SheetEdits {
-  const cells: EditedCells = new Map();
-  for (let i = 0; i < job.values.length; i++) {
-    const row = job.rowIndexes[i]!;
-    let cols = cells.get(row);
-    if (!cols) cells.set(row, (cols = new Map()));
-    cols.set(job.colIndexes[i]!, job.values[i]!);
-  }
+  const cells: EditsByRow = new Map();
+  for (let i = 0; i < job.values.length; i++) putEdit(cells, job.rowIndexes[i]!, job.colIndexes[i]!, job.values[i]!);
   return job.columnWidths ? { cells, columnWidths: job.columnWidths } : { cells };
 }
 
@@ -139,8 +130,8 @@ export function sheetToCheck(sheet: SheetToPatch): { name: string; grid: WriteGr
 }
 
 /** The edited cells whose value differs from the value read (null for one that had a value and was emptied). */
-export function editedCellChanges(read: readonly unknown[], edited: EditedCells): CellChanges {
-  const changes: CellChanges = new Map();
+export function editedCellChanges(read: readonly unknown[], edited: EditsByRow): EditsByRow {
+  const changes: EditsByRow = new Map();
   for (const [r, cols] of edited) {
     const row = read[r] as unknown[] | undefined;
     let changed: Map<number, CellValue | null> | undefined;

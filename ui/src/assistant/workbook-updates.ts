@@ -2,7 +2,7 @@
 // `data` is always the active sheet's grid.
 
 import { cloneSpreadsheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
-import { MEMBER_GRID, type PageChange } from "../../../host/bridge/workbook-change.ts";
+import { GRID_PLACE, type GridPlace, type PageChange } from "../../../host/bridge/workbook-change.ts";
 
 /**
  * The workbook with `grid` as the grid of sheet `sheetId` (the sheet that was
@@ -52,8 +52,8 @@ export function adoptAgentWorkbook(current: Spreadsheet, changed: Spreadsheet): 
  */
 export function applyGridChanges(changed: Spreadsheet, change: PageChange, owned: Set<SpreadsheetData>, inPlace: boolean): Spreadsheet | null {
   const made = new Map<SpreadsheetData, SpreadsheetData>();
-  const gridAt = (index: number): SpreadsheetData | null => {
-    const grid = index === -1 ? changed.data : index === MEMBER_GRID ? null : changed.sheets?.[index]?.data;
+  const gridAt = (index: GridPlace): SpreadsheetData | null => {
+    const grid = index === GRID_PLACE.recordData ? changed.data : index === GRID_PLACE.member ? null : changed.sheets?.[index]?.data;
     if (!grid) return null;
     let target = made.get(grid);
     if (!target) {

@@ -3,7 +3,8 @@
 
 import { cellKey, cellValueToText, getActiveSheetData, type Spreadsheet, type SpreadsheetData } from "../../../host/spreadsheet/workbook.ts";
 import type { CellRange } from "./cell-selection.ts";
-import { parseCellInput, setCells, type CellChange } from "./workbook-edit.ts";
+import type { CellEdit } from "../../../host/spreadsheet/cell-edit.ts";
+import { parseCellInput, setCells } from "./workbook-edit.ts";
 
 /** The cells of a grid's range as texts, row by row (empty cells as ""). */
 export function rangeTexts({ cells }: SpreadsheetData, range: CellRange): string[][] {
@@ -22,10 +23,10 @@ export function rangeTexts({ cells }: SpreadsheetData, range: CellRange): string
 /** The workbook with every cell of the range emptied (only the filled ones are visited). */
 export function clearRange(workbook: Spreadsheet, range: CellRange): Spreadsheet {
   const { cells } = getActiveSheetData(workbook);
-  const changes: CellChange[] = [];
+  const changes: CellEdit[] = [];
   for (const key of Object.keys(cells)) {
     const [row, col] = key.split(",").map(Number) as [number, number];
-    if (row >= range.top && row <= range.bottom && col >= range.left && col <= range.right) changes.push([row, col, null]);
+    if (row >= range.top && row <= range.bottom && col >= range.left && col <= range.right) changes.push({ row, col, value: null });
   }
   return setCells(workbook, changes);
 }
@@ -50,10 +51,10 @@ export function pasteTexts(workbook: Spreadsheet, range: CellRange, texts: reado
   const width = texts.reduce((most, line) => Math.max(most, line.length), 0);
   if (texts.length === 0 || width === 0) return { workbook, range: null };
   const area = pasteArea(range, texts.length, width);
-  const changes: CellChange[] = [];
+  const changes: CellEdit[] = [];
   for (let r = area.top; r <= area.bottom; r++) {
     const line = texts[(r - area.top) % texts.length]!;
-    for (let c = area.left; c <= area.right; c++) changes.push([r, c, parseCellInput(line[(c - area.left) % width] ?? "")]);
+    for (let c = area.left; c <= area.right; c++) changes.push({ row: r, col: c, value: parseCellInput(line[(c - area.left) % width] ?? "") });
   }
   return { workbook: setCells(workbook, changes), range: area };
 }

@@ -17,7 +17,8 @@ import {
   type Spreadsheet,
   type SpreadsheetData,
 } from "../../../host/spreadsheet/workbook.ts";
-import { GRID_DERIVATION, type CellEdit, type GridDerivation } from "../../../host/bridge/request-change.ts";
+import { GRID_DERIVATION, type PackedCellEdit, type GridDerivation } from "../../../host/bridge/request-change.ts";
+import type { CellEdit } from "../../../host/spreadsheet/cell-edit.ts";
 
 export function emptyGrid(): SpreadsheetData {
   return jsonToSpreadsheetData([]);
@@ -67,19 +68,16 @@ function withActiveGrid(workbook: Spreadsheet, grid: SpreadsheetData): Spreadshe
   return copy;
 }
 
-/** One cell to set: its row, column and value (null empties it). */
-export type CellChange = readonly [row: number, col: number, value: CellValue | null];
-
 /**
  * The workbook with cells of the active sheet set (or emptied by null), in one
  * new grid. The grid grows so a filled cell keeps a grid's usual margin below and
  * to its right. Returns the same record when no cell changes.
  */
-export function setCells(workbook: Spreadsheet, changes: Iterable<CellChange>): Spreadsheet {
+export function setCells(workbook: Spreadsheet, changes: Iterable<CellEdit>): Spreadsheet {
   const source = getActiveSheetData(workbook);
   let grid: SpreadsheetData | null = null;
-  const edits: CellEdit[] = [];
-  for (const [row, col, value] of changes) {
+  const edits: PackedCellEdit[] = [];
+  for (const { row, col, value } of changes) {
     const key = cellKey(row, col);
     const current = (grid ?? source).cells[key];
     const empty = value === null || isEmptyCellValue(value);
@@ -104,7 +102,7 @@ export function setCells(workbook: Spreadsheet, changes: Iterable<CellChange>): 
 
 /** The workbook with one cell of the active sheet set; the same record when it already holds that value. */
 export function setCellValue(workbook: Spreadsheet, row: number, col: number, value: CellValue | null): Spreadsheet {
-  return setCells(workbook, [[row, col, value]]);
+  return setCells(workbook, [{ row, col, value }]);
 }
 
 /** The workbook with the active sheet's column `col` at `width` pixels (stored with the file). */
