@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { asMemoryWindow, createMemoryShell } from "../host/platform/memory-shell.ts";
+import { writeFileWithFolders } from "./support/files.ts";
 import { startHost } from "../host/app/start-host.ts";
 import { shutDownHost } from "../host/app/host-shutdown.ts";
 import { openSpreadsheetFileFromPath, saveSpreadsheetFileToPath } from "../host/spreadsheet/spreadsheet-handlers.ts";
@@ -38,10 +39,7 @@ function plant(top: string) {
     [path.join(ws, "data", "ok.csv")]: "inside,needle\n",
     [path.join(ws, "live", "kept.txt")]: "inside\n",
   };
-  for (const [file, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, content);
-  }
+  for (const [file, content] of Object.entries(files)) writeFileWithFolders(file, content);
   symlinkSync(path.join(home, ".ssh", "id_ed25519"), path.join(ws, "key-report.csv"));
   symlinkSync(path.join(home, "Projects"), path.join(ws, "reports"));
   symlinkSync(path.join(home, ".bashrc"), path.join(ws, "settings.csv"));

@@ -4,10 +4,11 @@
 
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { writeFileWithFolders } from "../../test/support/files.ts";
 import { createBubblewrapSandbox } from "../platform/bubblewrap-sandbox.ts";
 import { normalizeSandboxSettings, type SandboxSettings } from "../storage/sandbox-settings.ts";
 import { createSandboxedShellExecutor } from "./sandboxed-executor.ts";
@@ -27,7 +28,6 @@ const SECRET = {
   github: "github-token-holds-test",
 };
 const PROFILE = "export FROM_PROFILE=yes\n";
-const GIT_CONFIG = "[core]\n\trepositoryformatversion = 0\n\tbare = false\n";
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.invalid", ...args], { cwd, encoding: "utf8" });
@@ -36,12 +36,7 @@ function git(cwd: string, ...args: string[]): string {
 /** A fake home: the app's folders, a browser profile, tool chains with credentials, the Trash, a repository and a plain project. */
 function makeHome(root: string) {
   const home = path.join(root, "home");
-  const write = (relative: string, text: string) => {
-    const file = path.join(home, relative);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, text);
-    return file;
-  };
+  const write = (relative: string, text: string) => writeFileWithFolders(path.join(home, relative), text);
   const userData = path.join(home, ".config", "Gridmorrow");
   write(".config/Gridmorrow/tablomir/auth-token.bin", SECRET.token);
   write(".config/Gridmorrow/tablomir/sandbox-settings.json", "{}\n");

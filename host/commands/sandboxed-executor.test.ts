@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { writeFileWithFolders } from "../../test/support/files.ts";
 import { createBubblewrapSandbox } from "../platform/bubblewrap-sandbox.ts";
 import { normalizeSandboxSettings, type SandboxSettings } from "../storage/sandbox-settings.ts";
 import { createSandboxedShellExecutor, SANDBOX_BLOCKED_NOTE } from "./sandboxed-executor.ts";
@@ -24,12 +25,7 @@ const noSettings = async (): Promise<SandboxSettings> => normalizeSandboxSetting
 /** A fake home folder with secrets, a profile, another document and a workspace with a CSV. */
 function makeHome(root: string) {
   const home = path.join(root, "home");
-  const write = (relative: string, text: string) => {
-    const file = path.join(home, relative);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, text);
-    return file;
-  };
+  const write = (relative: string, text: string) => writeFileWithFolders(path.join(home, relative), text);
   write(".ssh/id_rsa", SSH_KEY);
   write(".config/google-chrome/Default/Cookies", COOKIE);
   write(".config/tablomir/auth-token.bin", TOKEN);
