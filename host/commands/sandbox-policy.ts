@@ -12,7 +12,7 @@
 // missing gets a mount point made for the command and taken away after it,
 // with content that changes nothing for git or the app.
 
-import { lstat, readdir, realpath, rename, stat } from "node:fs/promises";
+import { lstat, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { SandboxLimits } from "../bridge/records.ts";
 import type { SandboxPath, SandboxPolicy } from "../platform/command-sandbox.ts";
@@ -270,7 +270,7 @@ export interface CommandPolicy {
 type Kind = "dir" | "file" | "link" | null;
 
 /** What is at `target` itself, a link not followed. */
-async function entryKind(target: string): Promise<Kind> {
+export async function entryKind(target: string): Promise<Kind> {
   try {
     const stats = await lstat(target);
     if (stats.isSymbolicLink()) return "link";
@@ -362,7 +362,7 @@ class PolicyBuilder {
    * files) are writable one by one (each a mount point, so none can be swapped
    * for another or renamed), the rest
    * stays unseen. New entries at its top level land in a staging folder the
-   * caller takes them over from (see `adoptStagedEntries`).
+   * caller takes them over from (home-staging.ts).
    */
   async homeAsWorkspace(): Promise<void> {
     const extra = new Set((this.input.writableHomeEntries ?? []).map((entry) => path.normalize(entry)));
@@ -511,31 +511,6 @@ export async function buildSandboxPolicy(input: SandboxPolicyInput): Promise<Com
     ...(workspace === home && input.homeStaging ? { stagedFolder: { source: path.resolve(input.homeStaging), target: home } } : {}),
   };
   return { policy, mountPoints: builder.mountPoints };
-}
-
-/**
- * Moves what a command made at the top of a home folder that is the workspace
- * from its staging folder into the home folder: ordinary entries only (no
- * dot-entries, no links, nothing of `READ_ONLY_HOME_ENTRIES`), never over an
- * entry that exists. Answers the names left behind.
- */
-export async function adoptStagedEntries(staging: string, home: string): Promise<string[]> {
-  const left: string[] = [];
-  for (const name of await entriesOf(staging)) {
-    const from = path.join(staging, name);
-    const kind = await entryKind(from);
-    const ordinary = !name.startsWith(".") && !READ_ONLY_HOME_ENTRIES.includes(name) && (kind === "dir" || kind === "file");
-    if (!ordinary || (await entryKind(path.join(home, name))) !== null) {
-      left.push(name);
-      continue;
-    }
-    try {
-      await rename(from, path.join(home, name));
-    } catch {
-      left.push(name);
-    }
-  }
-  return left;
 }
 
 /** The policy without mounts at or below `paths` (mount points that could not be made). */

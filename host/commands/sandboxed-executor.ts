@@ -5,7 +5,8 @@
 
 import type { CommandSandbox } from "../platform/command-sandbox.ts";
 import type { SandboxSettings } from "../storage/sandbox-settings.ts";
-import { adoptStagedEntries, buildSandboxPolicy, commandEnvironment, withoutPaths } from "./sandbox-policy.ts";
+import { buildSandboxPolicy, commandEnvironment, withoutPaths } from "./sandbox-policy.ts";
+import { openHomeStaging } from "./home-staging.ts";
 import { holdMountPoints } from "./mount-points.ts";
 import { startDomainProxy } from "./domain-proxy.ts";
 import {
@@ -14,8 +15,7 @@ import {
   type ShellExecutionOptions,
   type ShellExecutionResult,
 } from "./shell-command-executor.ts";
-import { mkdir, mkdtemp, readdir, realpath, rm } from "node:fs/promises";
-import { isProcessAlive } from "../utils/process-tree.ts";
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { installationDir, type HostContext } from "../bridge/host-context.ts";
 
@@ -102,23 +102,6 @@ function markSandboxed(result: ShellExecutionResult, refusedByProxy: boolean): S
   return { ...result, stderr: `${stderr}${SANDBOX_BLOCKED_NOTE}\n`, sandbox: "blocked" };
 }
 
-/**
- * A private, empty folder beside the app's data, on the home folder's disk, for
- * one command's new top-level entries. Folders a killed host left behind hold
- * only what a command made there and are removed.
- */
-async function makeHomeStaging(appFolder: string): Promise<string> {
-  const base = path.join(appFolder, "command-home");
-  await mkdir(base, { recursive: true, mode: 0o700 });
-  for (const name of await readdir(base).catch(() => [])) {
-    const owner = Number(/^run-(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(owner) && owner !== process.pid && !isProcessAlive(owner)) {
-      await rm(path.join(base, name), { recursive: true, force: true }).catch(() => undefined);
-    }
-  }
-  return mkdtemp(path.join(base, `run-${process.pid}-`));
-}
-
 export function createSandboxedShellExecutor(options: SandboxedShellOptions): ShellCommandExecutor {
   const execute = options.execute ?? executeShellCommand;
   return async (command: string, cwd: string, runOptions: ShellExecutionOptions = {}): Promise<ShellExecutionResult> => {
@@ -133,7 +116,7 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
         availability.proxy && reachable
           ? await startDomainProxy(settings.allowedDomains, { allowedAddresses: settings.allowedAddresses })
           : null;
-      const staging = path.resolve(options.home) === workspace ? await makeHomeStaging(options.userData ?? options.dataDir) : null;
+      const staging = path.resolve(options.home) === workspace ? await openHomeStaging(options.userData ?? options.dataDir, workspace) : null;
       try {
         const { policy, mountPoints } = await buildSandboxPolicy({
           home: options.home,
@@ -144,7 +127,7 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
           extraToolchainFolders: settings.toolchainFolders,
           writableHomeEntries: settings.writableHomeEntries,
           limits: settings.limits,
-          homeStaging: staging ?? undefined,
+          homeStaging: staging?.folder,
           network: proxy ? { mode: "proxy", socketDir: proxy.socketDir } : { mode: "none" },
         });
         const { release, unmade } = await holdMountPoints(mountPoints);
@@ -156,10 +139,7 @@ export function createSandboxedShellExecutor(options: SandboxedShellOptions): Sh
           await release();
         }
       } finally {
-        if (staging) {
-          await adoptStagedEntries(staging, workspace).catch(() => []);
-          await rm(staging, { recursive: true, force: true }).catch(() => undefined);
-        }
+        await staging?.finish();
         await proxy?.close();
       }
     }
